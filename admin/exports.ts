@@ -1,0 +1,3 @@
+// CSV exports.
+
+export function onExportClick(_event: Event): void {}

@@ -1,0 +1,3 @@
+// Review of pending withdrawals.
+
+export function onPendingWithdrawalsClick(_event: Event): void {}

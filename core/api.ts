@@ -1,0 +1,88 @@
+import { settings } from './settings.ts';
+import { state } from './state.ts';
+
+export const API_FALLBACK_ERROR = 'Error conectando con el servidor';
+export const EXPORT_FALLBACK_ERROR = 'No se pudo exportar';
+
+/** A backend answer outside 2xx; the message is the text the user sees. */
+export class ApiError extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+export interface ApiOptions {
+  method?: string;
+  body?: string;
+}
+
+export type ApiRecord = Record<string, any>;
+
+function bearer(): string | null {
+  const token = state.session?.token;
+  return typeof token === 'string' && token !== '' ? `Bearer ${token}` : null;
+}
+
+async function readJson(response: Response): Promise<ApiRecord> {
+  try {
+    const text = await response.text();
+    const value = text ? JSON.parse(text) : {};
+    return value !== null && typeof value === 'object' ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+function failureText(record: ApiRecord, fallback: string): string {
+  return typeof record.error === 'string' && record.error !== '' ? record.error : fallback;
+}
+
+export async function api(path: string, options: ApiOptions = {}): Promise<ApiRecord> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const auth = bearer();
+  if (auth) headers.Authorization = auth;
+  const init: RequestInit = { method: options.method ?? 'GET', headers };
+  if (options.body !== undefined) init.body = options.body;
+  // A transport failure rejects here with the platform's own error and text.
+  const response = await fetch(settings.apiBaseUrl + path, init);
+  const record = await readJson(response);
+  if (!response.ok) throw new ApiError(failureText(record, API_FALLBACK_ERROR), response.status);
+  return record;
+}
+
+export async function triggerDownload(path: string, fileName: string): Promise<void> {
+  const headers: Record<string, string> = {};
+  const auth = bearer();
+  if (auth) headers.Authorization = auth;
+  const response = await fetch(settings.apiBaseUrl + path, { method: 'GET', headers });
+  if (!response.ok) {
+    throw new ApiError(failureText(await readJson(response), EXPORT_FALLBACK_ERROR), response.status);
+  }
+  const blob = await response.blob();
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.hidden = true;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+/** The submission record of a form: every value a text, as the form holds it. */
+export function readForm(form: HTMLFormElement): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const [name, value] of new FormData(form).entries()) {
+    if (typeof value === 'string') record[name] = value;
+  }
+  return record;
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,50 @@
+import type { Amount } from './types.ts';
+
+const moneyFormat = new Intl.NumberFormat('es-EC', {
+  style: 'currency',
+  currency: 'USD',
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  signDisplay: 'negative',
+});
+
+const numberFormat = new Intl.NumberFormat('es-EC', { maximumFractionDigits: 3, signDisplay: 'negative' });
+const dayMonthFormat = new Intl.DateTimeFormat('es-EC', { day: '2-digit', month: '2-digit' });
+
+/** Amounts arrive as numbers or numeric texts; anything unreadable counts as 0. */
+export function toNumber(value: Amount): number {
+  if (value === null || value === undefined || value === '') return 0;
+  const n = typeof value === 'number' ? value : Number(String(value).trim());
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function money(value: Amount): string {
+  return moneyFormat.format(toNumber(value));
+}
+
+export function formatNumber(value: Amount): string {
+  return numberFormat.format(toNumber(value));
+}
+
+function parseDate(value: string | null | undefined): Date | null {
+  if (!value) return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** Date and time in the device's locale; `fallback` when missing or unreadable. */
+export function formatDateTime(value: string | null | undefined, fallback = ''): string {
+  const date = parseDate(value);
+  return date ? date.toLocaleString() : fallback;
+}
+
+export function formatTime(value: string | null | undefined, fallback = ''): string {
+  const date = parseDate(value);
+  return date ? date.toLocaleTimeString() : fallback;
+}
+
+/** 25/11 */
+export function formatDayMonth(value: string | null | undefined, fallback = ''): string {
+  const date = parseDate(value);
+  return date ? dayMonthFormat.format(date) : fallback;
+}

@@ -1,0 +1,82 @@
+// The main module: builds the client state, publishes appApi, wires the page
+// and shows the right view.
+import { api, readForm } from './api.ts';
+import type { AppApi } from './app-api.ts';
+import { byId } from './dom.ts';
+import { money } from './format.ts';
+import { clearSession, render, setAuthTab, submitLogin } from './session.ts';
+import { state } from './state.ts';
+import { showToast } from './toast.ts';
+import { onTabBarClick, onTopNavClick, setAdminStoreTab, setAdminUsersTab } from '../shell/menu.ts';
+import { onGlobalSearchInput } from '../shell/search.ts';
+import { toggleSidebar } from '../shell/sidebar.ts';
+import { copyReferralLink, getReferralSponsorId } from '../access/referral.ts';
+import { submitRegistration } from '../access/signup.ts';
+import { submitDashboardRegistration } from '../access/partner.ts';
+import { loadDashboard } from '../member/dashboard.ts';
+import { loadMatrix } from '../member/matrix.ts';
+import { submitWithdrawal } from '../member/withdrawals.ts';
+import { loadAdmin, rebuildMatrices, resetTestData } from '../admin/console.ts';
+import { onPendingWithdrawalsClick } from '../admin/withdrawals.ts';
+import {
+  closeUserOverview,
+  onAdminUserSearch,
+  onUsersListClick,
+  submitAdminUser,
+  submitAdminUserEdit,
+  toggleUsersView,
+} from '../admin/users.ts';
+import { onExportClick } from '../admin/exports.ts';
+import { closeNotificationsOnOutsideClick, markNotificationsRead, toggleNotifications } from '../live/notifications.ts';
+import './base.css';
+
+function on(id: string, type: string, handler: (event: Event) => void): void {
+  byId(id)?.addEventListener(type, handler);
+}
+
+function onSubmit(id: string, handler: (form: HTMLFormElement) => unknown): void {
+  on(id, 'submit', (event) => {
+    event.preventDefault();
+    void handler(event.currentTarget as HTMLFormElement);
+  });
+}
+
+function wireControls(): void {
+  on('topNav', 'click', onTopNavClick);
+  on('sidebarToggleBtn', 'click', toggleSidebar);
+  on('globalSearchInput', 'input', onGlobalSearchInput);
+  on('notificationBellBtn', 'click', toggleNotifications);
+  on('markNotificationsReadBtn', 'click', markNotificationsRead);
+  on('adminUsersTabs', 'click', onTabBarClick(setAdminUsersTab));
+  on('adminStoreTabs', 'click', onTabBarClick(setAdminStoreTab));
+  document.addEventListener('click', (event) => {
+    closeNotificationsOnOutsideClick(event);
+    if ((event.target as Element | null)?.closest?.('#copyReferralBtn')) copyReferralLink();
+  });
+  on('authTabLogin', 'click', () => setAuthTab('login'));
+  on('authTabRegister', 'click', () => setAuthTab('register'));
+  onSubmit('loginForm', submitLogin);
+  onSubmit('registerForm', submitRegistration);
+  onSubmit('dashboardRegisterForm', submitDashboardRegistration);
+  onSubmit('withdrawForm', submitWithdrawal);
+  on('pendingWithdrawals', 'click', onPendingWithdrawalsClick);
+  on('usersList', 'click', onUsersListClick);
+  on('closeUserOverviewBtn', 'click', closeUserOverview);
+  onSubmit('adminUserForm', submitAdminUser);
+  on('adminUserSearch', 'input', onAdminUserSearch);
+  on('toggleUsersViewBtn', 'click', toggleUsersView);
+  on('rebuildMatricesBtn', 'click', () => void rebuildMatrices());
+  on('resetTestDataBtn', 'click', () => void resetTestData());
+  on('logoutBtn', 'click', clearSession);
+  on('refreshBtn', 'click', () => void loadDashboard());
+  on('adminRefreshBtn', 'click', () => void loadAdmin());
+  on('matrixRefreshBtn', 'click', () => void loadMatrix());
+  onSubmit('adminUserEditForm', submitAdminUserEdit);
+  on('adminView', 'click', onExportClick);
+}
+
+const appApi: AppApi = { api, state, showToast, money, readForm, loadDashboard };
+window.appApi = appApi;
+wireControls();
+state.referralSponsorId = getReferralSponsorId();
+render();

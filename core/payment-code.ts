@@ -1,0 +1,75 @@
+import type { Amount, PaymentRequest } from './types.ts';
+
+/** The public QR image service; the only place its origin is named. */
+export const QR_SERVICE_ORIGIN = 'https://api.qrserver.com';
+export const QR_PATH = '/v1/create-qr-code/';
+export const QR_SIZE = 220;
+
+export const QR_ALT = {
+  activation: 'QR activacion registro',
+  order: 'QR de pago',
+  treasury: 'QR tesoreria',
+} as const;
+
+function amountText(value: Amount): string {
+  if (value === null || value === undefined) return '';
+  // Numbers in their shortest decimal form; texts exactly as received.
+  return typeof value === 'number' ? String(value) : value;
+}
+
+function paymentLines(payment: PaymentRequest, lastLabel: string): string[] {
+  return [
+    `Wallet: ${payment.admin_wallet || ''}`,
+    `Monto: ${amountText(payment.total_usdt)} USDT`,
+    `Red: ${payment.network || 'BEP20'}`,
+    `${lastLabel}: ${payment.reference ?? ''}`,
+  ];
+}
+
+export function activationQrText(payment: PaymentRequest): string {
+  return paymentLines(payment, 'Registro').join('\n');
+}
+
+export function orderQrText(payment: PaymentRequest): string {
+  return paymentLines(payment, 'Orden').join('\n');
+}
+
+export function treasuryQrText(address: string | null | undefined): string {
+  return [`Wallet: ${address ?? ''}`, 'Deposito a tesoreria'].join('\n');
+}
+
+/** encodeURIComponent already leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) unescaped. */
+export function qrQuery(text: string): string {
+  return `size=${QR_SIZE}x${QR_SIZE}&data=${encodeURIComponent(text)}`;
+}
+
+export function qrImageUrl(text: string): string {
+  return `${QR_SERVICE_ORIGIN}${QR_PATH}?${qrQuery(text)}`;
+}
+
+/** Time left of a payment window as mm:ss; minutes may run past two digits. */
+export function formatCountdown(createdAt: string | null | undefined, minutes = 15, now: number = Date.now()): string {
+  const start = createdAt ? new Date(createdAt).getTime() : NaN;
+  if (Number.isNaN(start)) return '--:--';
+  const left = Math.max(0, start + minutes * 60 * 1000 - now);
+  const seconds = Math.floor(left / 1000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
+}
+
+/** The QR picture of a payment box; when no picture comes, its text alternative stands in. */
+export function qrImage(text: string, alt: string): HTMLElement {
+  const img = document.createElement('img');
+  img.className = 'qr-image';
+  img.src = qrImageUrl(text);
+  img.alt = alt;
+  img.width = QR_SIZE;
+  img.height = QR_SIZE;
+  img.addEventListener('error', () => {
+    const fallback = document.createElement('div');
+    fallback.className = 'qr-image qr-fallback';
+    fallback.textContent = alt;
+    img.replaceWith(fallback);
+  });
+  return img;
+}

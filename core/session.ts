@@ -1,0 +1,108 @@
+import { api, errorText, readForm } from './api.ts';
+import { byId, show } from './dom.ts';
+import { isAdmin, isSignedIn, state } from './state.ts';
+import { removeStored, STORAGE_KEYS, writeStored } from './storage.ts';
+import { showToast } from './toast.ts';
+import type { Session, UserRecord } from './types.ts';
+import { renderTopNav, setDashboardSection } from '../shell/menu.ts';
+import { renderContentChrome } from '../shell/header.ts';
+import { applySidebarState } from '../shell/sidebar.ts';
+import { isAllowedSection } from '../shell/sections.ts';
+import { applyReferralToRegisterForm, renderReferralCard } from '../access/referral.ts';
+import { renderRegistrationPayment, stopRegistrationPolling, watchRegistrationPayment } from '../access/signup.ts';
+import {
+  renderDashboardRegisterCard,
+  stopDashboardRegistrationPolling,
+  watchDashboardRegistrationPayment,
+} from '../access/partner.ts';
+import { loadDashboard } from '../member/dashboard.ts';
+import { startLiveRefresh, stopLiveRefresh, teardownRealtime } from '../live/refresh.ts';
+import type { PaymentRequest } from './types.ts';
+
+export function setAuthTab(tab: 'login' | 'register'): void {
+  state.authTab = tab;
+  byId('authTabLogin')?.classList.toggle('active', tab === 'login');
+  byId('authTabRegister')?.classList.toggle('active', tab === 'register');
+  byId('authTabLogin')?.setAttribute('aria-selected', String(tab === 'login'));
+  byId('authTabRegister')?.setAttribute('aria-selected', String(tab === 'register'));
+  show(byId('loginPane'), tab === 'login');
+  show(byId('registerPane'), tab === 'register');
+}
+
+function isPending(payment: PaymentRequest | null): payment is PaymentRequest & { id: string } {
+  return Boolean(payment?.id) && !payment?.expired && payment?.payment_status !== 'confirmado';
+}
+
+function renderSignedOut(): void {
+  stopLiveRefresh();
+  renderTopNav();
+  setAuthTab(state.authTab);
+  applyReferralToRegisterForm();
+  renderRegistrationPayment(state.registrationPayment);
+  const payment = state.registrationPayment;
+  if (isPending(payment)) watchRegistrationPayment(payment.id);
+}
+
+function renderSignedIn(user: UserRecord): void {
+  stopRegistrationPolling();
+  const welcome = byId('welcomeTitle');
+  if (welcome) welcome.textContent = user.nombre ? String(user.nombre) : String(user.email ?? '');
+  const meta = byId('userMeta');
+  if (meta) meta.textContent = `ID ${user.id}`;
+  const search = byId<HTMLInputElement>('globalSearchInput');
+  if (search) search.value = state.globalSearch;
+  const admin = isAdmin();
+  show(byId('adminView'), admin);
+  if (!isAllowedSection(String(state.currentSection), admin)) state.currentSection = admin ? 'admin' : 'resumen';
+  renderTopNav();
+  renderContentChrome();
+  applySidebarState();
+  setDashboardSection(String(state.currentSection));
+  renderReferralCard();
+  renderDashboardRegisterCard();
+  const partnerPayment = state.dashboardRegistrationPayment;
+  if (isPending(partnerPayment)) watchDashboardRegistrationPayment(partnerPayment.id);
+  startLiveRefresh();
+  void loadDashboard();
+}
+
+/** The top-level view switch: at start, after a sign-in and after a sign-out. */
+export function render(): void {
+  const signedIn = isSignedIn();
+  show(byId('heroBanner'), !signedIn);
+  show(byId('authView'), !signedIn);
+  show(byId('dashboardView'), signedIn);
+  show(byId('logoutBtn'), signedIn);
+  const user = state.session?.user;
+  if (signedIn && user) renderSignedIn(user);
+  else renderSignedOut();
+}
+
+export function setSession(session: Session): void {
+  state.session = session;
+  writeStored(STORAGE_KEYS.session, session);
+  state.currentSection = session.user?.rol === 'admin' ? 'admin' : 'resumen';
+  render();
+}
+
+export function clearSession(): void {
+  state.session = null;
+  removeStored(STORAGE_KEYS.session);
+  state.currentSection = 'resumen';
+  teardownRealtime();
+  stopLiveRefresh();
+  stopDashboardRegistrationPolling();
+  state.liveActivityPrimed = false;
+  state.liveActivityIds = [];
+  render();
+}
+
+export async function submitLogin(form: HTMLFormElement): Promise<void> {
+  try {
+    const answer = await api('/login', { method: 'POST', body: JSON.stringify(readForm(form)) });
+    setSession({ token: answer.token, user: answer.user });
+    showToast('Sesion iniciada correctamente');
+  } catch (error) {
+    showToast(errorText(error), true);
+  }
+}

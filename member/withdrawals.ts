@@ -1,0 +1,3 @@
+// Withdrawal requests.
+
+export async function submitWithdrawal(_form: HTMLFormElement): Promise<void> {}

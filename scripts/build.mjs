@@ -1,0 +1,64 @@
+// npm run build: type-check, bundle the two modules, vendor the realtime
+// library and write the deployment settings into public/.
+import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { configScript } from './config.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'public');
+const skipTypecheck = process.argv.includes('--no-typecheck');
+
+if (!skipTypecheck) {
+  try {
+    execFileSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root], {
+      stdio: 'inherit',
+    });
+  } catch {
+    console.error('Type check failed.');
+    process.exit(1);
+  }
+}
+
+const common = {
+  bundle: true,
+  format: 'iife',
+  target: 'es2020',
+  minify: true,
+  sourcemap: false,
+  legalComments: 'none',
+  logLevel: 'warning',
+};
+
+await build({ ...common, entryPoints: { app: path.join(root, 'core/main.ts') }, outdir: out });
+await build({ ...common, entryPoints: { store: path.join(root, 'store/main.ts') }, outdir: out });
+
+const vendorSrc = path.join(root, 'node_modules/@supabase/supabase-js/dist/umd');
+const vendorOut = path.join(out, 'vendor');
+fs.rmSync(vendorOut, { recursive: true, force: true });
+fs.mkdirSync(vendorOut, { recursive: true });
+for (const file of fs.readdirSync(vendorSrc)) fs.copyFileSync(path.join(vendorSrc, file), path.join(vendorOut, file));
+
+fs.writeFileSync(
+  path.join(out, 'config.js'),
+  configScript({
+    apiOrigin: process.env.MLM_API_ORIGIN ?? '',
+    supabaseUrl: process.env.MLM_SUPABASE_URL ?? '',
+    supabaseAnonKey: process.env.MLM_SUPABASE_ANON_KEY ?? '',
+  }),
+);
+
+const size = (file) => {
+  const p = path.join(out, file);
+  if (!fs.existsSync(p)) return null;
+  const raw = fs.readFileSync(p);
+  return { file, raw: raw.length, gzip: gzipSync(raw, { level: 9 }).length };
+};
+const rows = ['app.js', 'app.css', 'store.js', 'store.css', 'config.js', 'vendor/supabase.js'].map(size).filter(Boolean);
+console.log('Built public/:');
+for (const row of rows) {
+  console.log(`  ${row.file.padEnd(20)} ${(row.raw / 1024).toFixed(1).padStart(7)} KiB   gzip ${(row.gzip / 1024).toFixed(1).padStart(6)} KiB`);
+}

@@ -1,0 +1,21 @@
+// The deployment settings script (public/config.js), written at build time.
+
+export function configScript({ apiOrigin = '', supabaseUrl = '', supabaseAnonKey = '' } = {}) {
+  return `// Deployment settings. Written by the build; do not edit by hand.
+(function () {
+  var PUBLISHED_API_ORIGIN = ${JSON.stringify(apiOrigin)};
+  var loc = window.location;
+  // Inside the phone container or on a local host, requests go to the published backend;
+  // anywhere else they go to the origin that served the page.
+  var local =
+    loc.protocol === 'file:' ||
+    loc.protocol === 'capacitor:' ||
+    loc.protocol === 'ionic:' ||
+    loc.hostname === 'localhost' ||
+    loc.hostname === '127.0.0.1';
+  window.MLM_API_BASE_URL = local ? PUBLISHED_API_ORIGIN : '';
+  window.MLM_SUPABASE_URL = ${JSON.stringify(supabaseUrl)};
+  window.MLM_SUPABASE_ANON_KEY = ${JSON.stringify(supabaseAnonKey)};
+})();
+`;
+}

@@ -1,0 +1,52 @@
+// npm test: type-check, unit tests, build, end-to-end tests in the system Chromium.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from './chromium.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+function run(label, command, args, env = {}) {
+  console.log(`\n== ${label}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) {
+    console.error(`\n${label} failed.`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function ensureChromium() {
+  let found = findChromium();
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot) {
+    console.error(
+      'Chromium was not found. Install Debian\'s chromium package (sudo apt-get install chromium) ' +
+        'or set CHROME_PATH to a Chromium binary, then run npm test again.',
+    );
+    process.exit(1);
+  }
+  console.log('Chromium is missing: installing Debian\'s chromium package with apt-get.');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'chromium']]) {
+    const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
+    if (result.status !== 0) {
+      console.error(`apt-get ${args.join(' ')} failed; install chromium by hand or set CHROME_PATH.`);
+      process.exit(1);
+    }
+  }
+  found = findChromium();
+  if (!found) {
+    console.error('chromium was installed but is not on PATH; set CHROME_PATH.');
+    process.exit(1);
+  }
+  return found;
+}
+
+const chrome = ensureChromium();
+run('Type check', process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root]);
+run('Unit tests', bin('vitest'), ['run']);
+run('Build', process.execPath, [path.join(root, 'scripts/build.mjs'), '--no-typecheck']);
+run('End-to-end tests', bin('playwright'), ['test'], { CHROME_PATH: chrome, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' });
+console.log('\nAll checks passed.');

@@ -1,0 +1,46 @@
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export type { Database };
+
+export interface Migration {
+  up: (db: Database) => void;
+}
+
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+/** Migration files are applied once each, in the order of their names (001-..., 010-...). */
+export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<string[]> {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+  const applied = new Set(
+    (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((row) => row.id),
+  );
+  const files = fs
+    .readdirSync(dir)
+    .filter((name) => /^\d{3}-[\w-]+\.ts$/.test(name))
+    .sort();
+  const ran: string[] = [];
+  for (const file of files) {
+    const id = file.replace(/\.ts$/, '');
+    if (applied.has(id)) continue;
+    const migration = (await import(pathToFileURL(path.join(dir, file)).href)) as Migration;
+    db.transaction(() => {
+      migration.up(db);
+      db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(id, new Date().toISOString());
+    })();
+    ran.push(id);
+  }
+  return ran;
+}
+
+export async function openDatabase(file: string): Promise<Database> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  await migrate(db);
+  return db;
+}

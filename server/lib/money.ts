@@ -1,0 +1,21 @@
+// Money is held as integer cents; texts are parsed and written exactly.
+
+const AMOUNT = /^(\d{1,12})(?:\.(\d{1,2}))?$/;
+
+/** "12.5" -> 1250; null when the text is not a plain non-negative amount with at most two decimals. */
+export function parseCents(text: unknown): number | null {
+  if (typeof text === 'number') text = String(text);
+  if (typeof text !== 'string') return null;
+  const match = AMOUNT.exec(text.trim());
+  if (!match) return null;
+  const whole = Number(match[1]);
+  const frac = Number((match[2] ?? '').padEnd(2, '0') || '0');
+  return whole * 100 + frac;
+}
+
+/** 1250 -> "12.50" */
+export function centsToText(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(Math.trunc(cents));
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}

@@ -1,0 +1,88 @@
+// The chain simulator: a page listing pending payments with a button to mark
+// each one paid, and the same as JSON routes for tests. Only when enabled.
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { paymentKinds, type PendingPayment } from '../../chain/payments.ts';
+import { notFound } from '../../http/errors.ts';
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
+function page(pending: PendingPayment[], message: string): string {
+  const rows = pending
+    .map(
+      (p) => `<tr><td>${escapeHtml(p.kind)}</td><td><code>${escapeHtml(p.reference)}</code></td><td>${escapeHtml(p.label)}</td>
+<td>${escapeHtml(p.total_usdt)} USDT</td><td>${escapeHtml(p.expires_at)}</td>
+<td><form method="post" action="/simulator/confirm"><input type="hidden" name="reference" value="${escapeHtml(p.reference)}">
+<button type="submit">Marcar pagado</button></form></td></tr>`,
+    )
+    .join('\n');
+  return `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Simulador de cadena</title>
+<link rel="stylesheet" href="/simulator/style.css"></head><body><main>
+<h1>Simulador de cadena</h1>
+<p>Pagos pendientes que el vigilante de la cadena aun no ha visto. Marcar uno como pagado lo confirma como lo haria la red.</p>
+${message ? `<p class="message">${escapeHtml(message)}</p>` : ''}
+<table><thead><tr><th>Tipo</th><th>Referencia</th><th>Detalle</th><th>Monto</th><th>Vence</th><th></th></tr></thead>
+<tbody>${rows || '<tr><td colspan="6">No hay pagos pendientes.</td></tr>'}</tbody></table>
+</main></body></html>`;
+}
+
+const STYLE = `body{font-family:system-ui,sans-serif;background:#f3f5fa;color:#0f1c2e;margin:0}
+main{max-width:1100px;margin:0 auto;padding:32px}table{width:100%;border-collapse:collapse;background:#fff}
+th,td{padding:10px;border-bottom:1px solid #dfe4ee;text-align:left;font-size:14px}
+button{background:#10284d;color:#fff;border:0;border-radius:8px;padding:8px 12px;cursor:pointer}
+.message{background:#e6f4f2;padding:10px;border-radius:8px}`;
+
+async function confirmReference(app: FastifyInstance, reference: string): Promise<{ kind: string; tx_hash: string }> {
+  const kinds = await paymentKinds();
+  const kind = kinds.find((k) => k.owns(app.db, reference));
+  if (!kind) throw notFound('Referencia de pago desconocida');
+  const txHash = `0x${randomBytes(32).toString('hex')}`;
+  kind.confirm(app.db, reference, txHash, new Date());
+  return { kind: kind.name, tx_hash: txHash };
+}
+
+async function pending(app: FastifyInstance): Promise<PendingPayment[]> {
+  const now = new Date();
+  return (await paymentKinds()).flatMap((kind) => kind.listPending(app.db, now));
+}
+
+export default async function simulatorRoutes(app: FastifyInstance): Promise<void> {
+  if (!app.settings.simulator) return;
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+
+  app.get('/simulator', async (_request, reply) => {
+    reply.type('text/html; charset=utf-8').send(page(await pending(app), ''));
+  });
+
+  app.get('/simulator/style.css', async (_request, reply) => {
+    reply.type('text/css').send(STYLE);
+  });
+
+  app.post<{ Body: { reference: string } }>(
+    '/simulator/confirm',
+    {
+      schema: {
+        body: { type: 'object', required: ['reference'], properties: { reference: { type: 'string', minLength: 1, maxLength: 200 } } },
+      },
+    },
+    async (request, reply) => {
+      const isForm = String(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+      if (!isForm) return confirmReference(app, request.body.reference);
+      let message: string;
+      try {
+        const done = await confirmReference(app, request.body.reference);
+        message = `Pago ${request.body.reference} confirmado (${done.tx_hash}).`;
+      } catch (error) {
+        message = error instanceof Error ? error.message : String(error);
+      }
+      return reply.type('text/html; charset=utf-8').send(page(await pending(app), message));
+    },
+  );
+
+  app.get('/simulator/pending', async () => ({ pending: await pending(app) }));
+}

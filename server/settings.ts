@@ -1,0 +1,58 @@
+// Every setting of the reference server, read from the environment with safe defaults.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  databasePath: string;
+  publicDir: string;
+  corsOrigins: string[];
+  /** The chain simulator page and routes; only for demos and tests. */
+  simulator: boolean;
+  /** Seed passwords; a missing one is generated at random and printed once. */
+  adminPassword: string | null;
+  memberPassword: string | null;
+  /** The treasury's receiving address shown in every payment request. */
+  treasuryWallet: string;
+  activationFeeUsdt: string;
+  registrationWindowMinutes: number;
+  orderWindowMinutes: number;
+  /** Origins the page may reach besides its own (realtime service), for the content policy. */
+  connectOrigins: string[];
+  logRequests: boolean;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return {
+    port: int(env.VELMORA_PORT, 8787),
+    host: env.VELMORA_HOST || '127.0.0.1',
+    databasePath: env.VELMORA_DB || path.join(ROOT_DIR, 'data', 'velmora.db'),
+    publicDir: env.VELMORA_PUBLIC_DIR || path.join(ROOT_DIR, 'public'),
+    corsOrigins: list(env.VELMORA_CORS_ORIGINS),
+    simulator: env.VELMORA_SIMULATOR === '1' || env.VELMORA_SIMULATOR === 'true',
+    adminPassword: env.VELMORA_ADMIN_PASSWORD || null,
+    memberPassword: env.VELMORA_MEMBER_PASSWORD || null,
+    treasuryWallet: env.VELMORA_TREASURY_WALLET || '0x8f3a21c94b7d6e05a1f2c3d4e5f60718293a4b5c',
+    activationFeeUsdt: env.VELMORA_ACTIVATION_FEE || '100',
+    registrationWindowMinutes: int(env.VELMORA_REGISTRATION_WINDOW_MINUTES, 15),
+    orderWindowMinutes: int(env.VELMORA_ORDER_WINDOW_MINUTES, 15),
+    connectOrigins: list(env.VELMORA_CONNECT_ORIGINS ?? env.MLM_SUPABASE_URL),
+    logRequests: env.VELMORA_LOG === '1',
+    ...overrides,
+  };
+}

@@ -1,0 +1,75 @@
+import type { AdminSectionKey, SectionKey } from '../core/types.ts';
+import { capitalize } from '../core/dom.ts';
+
+export const SECTION_REGIONS: Record<SectionKey, string> = {
+  resumen: 'accountSection',
+  matriz: 'matrixSection',
+  tienda: 'storeSection',
+  'nuevo-socio': 'userRegisterSection',
+  retiros: 'userWithdrawSection',
+  movimientos: 'transactionsSection',
+  admin: 'adminView',
+};
+
+export const MEMBER_SECTIONS: SectionKey[] = ['resumen', 'matriz', 'tienda', 'nuevo-socio', 'movimientos', 'retiros'];
+export const ADMIN_SECTIONS: AdminSectionKey[] = ['dashboard', 'tesoreria', 'retiros', 'usuarios', 'tienda'];
+
+export function sectionRegionId(section: string): string {
+  return SECTION_REGIONS[section as SectionKey] ?? 'accountSection';
+}
+
+export function adminSectionRegionId(section: string): string {
+  return `adminSection${capitalize(section)}`;
+}
+
+export function isAllowedSection(section: string, isAdmin: boolean): boolean {
+  return isAdmin ? section === 'admin' : MEMBER_SECTIONS.includes(section as SectionKey);
+}
+
+export interface NavItem {
+  section: SectionKey;
+  adminSection?: AdminSectionKey;
+  label: string;
+  icon: string;
+  countId?: string;
+}
+
+export interface NavGroup {
+  title: string;
+  items: NavItem[];
+}
+
+export const MEMBER_MENU: NavGroup[] = [
+  {
+    title: 'Principal',
+    items: [
+      { section: 'resumen', label: 'Resumen', icon: 'resumen' },
+      { section: 'matriz', label: 'Matriz', icon: 'matriz' },
+      { section: 'tienda', label: 'Tienda', icon: 'tienda' },
+      { section: 'nuevo-socio', label: 'Nuevo socio', icon: 'nuevo-socio' },
+      { section: 'retiros', label: 'Retiros', icon: 'retiros' },
+    ],
+  },
+  { title: 'Cuenta', items: [{ section: 'movimientos', label: 'Movimientos', icon: 'movimientos' }] },
+];
+
+const ADMIN_LABELS: Record<AdminSectionKey, string> = {
+  dashboard: 'Dashboard',
+  tesoreria: 'Tesoreria',
+  retiros: 'Retiros',
+  usuarios: 'Usuarios',
+  tienda: 'Tienda',
+};
+
+export const ADMIN_MENU: NavGroup[] = [
+  {
+    title: 'Panel',
+    items: ADMIN_SECTIONS.map((key) => ({
+      section: 'admin' as const,
+      adminSection: key,
+      label: ADMIN_LABELS[key],
+      icon: key,
+      countId: `adminCount${capitalize(key)}`,
+    })),
+  },
+];

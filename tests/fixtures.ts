@@ -1,0 +1,88 @@
+// Shared end-to-end fixtures: one reference server per worker on a free port
+// with a fresh temporary database, and a page that fails the test on any
+// uncaught error or content-policy violation.
+import { test as base, expect, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../server/app.ts';
+import { seedIfEmpty } from '../server/seed/index.ts';
+
+export const ADMIN = { email: 'admin@velmora.test', password: 'admin-e2e-pass' };
+export const MEMBER = { email: 'ana@velmora.test', password: 'member-e2e-pass' };
+
+export interface Backend {
+  url: string;
+  app: FastifyInstance;
+  /** Signs in through the API and returns the session record the client stores. */
+  session(account: { email: string; password: string }): Promise<{ token: string; user: Record<string, any> }>;
+}
+
+export const test = base.extend<{}, { backend: Backend }>({
+  backend: [
+    async ({}, use) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+      const app = await buildApp({
+        settings: {
+          databasePath: path.join(dir, 'test.db'),
+          simulator: true,
+          adminPassword: ADMIN.password,
+          memberPassword: MEMBER.password,
+          connectOrigins: [],
+          corsOrigins: [],
+        },
+      });
+      await seedIfEmpty(app.db, app.settings);
+      const url = await app.listen({ port: 0, host: '127.0.0.1' });
+      const session = async (account: { email: string; password: string }) => {
+        const res = await app.inject({ method: 'POST', url: '/login', payload: account });
+        if (res.statusCode !== 200) throw new Error(`login failed: ${res.body}`);
+        return res.json();
+      };
+      await use({ url, app, session });
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ backend }, use) => {
+    await use(backend.url);
+  },
+
+  page: async ({ page }, use) => {
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy|CSP violation/i.test(message.text())) {
+        problems.push(`csp: ${message.text()}`);
+      }
+    });
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        console.error(`CSP violation: ${event.violatedDirective} ${event.blockedURI}`);
+      });
+    });
+    await use(page);
+    expect(problems, 'uncaught page errors or content-policy violations').toEqual([]);
+  },
+});
+
+export { expect };
+
+/** Opens the client with a stored session, as if the member had signed in earlier. */
+export async function openWithSession(page: Page, session: unknown, url = '/'): Promise<void> {
+  await page.addInitScript((value) => {
+    window.localStorage.setItem('mlm_session', JSON.stringify(value));
+  }, session);
+  await page.goto(url);
+}
+
+export async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
+  await page.goto('/');
+  await page.locator('#loginForm input[name="email"]').fill(account.email);
+  await page.locator('#loginForm input[name="password"]').fill(account.password);
+  await page.getByRole('button', { name: 'Entrar ahora' }).click();
+  await expect(page.locator('#dashboardView')).toBeVisible();
+}

@@ -1,0 +1,78 @@
+import { ADMIN, MEMBER, expect, openWithSession, signIn, test } from './fixtures.ts';
+import { seriousViolations } from './axe.ts';
+
+test.describe('sign-in and session', () => {
+  test('an administrator lands on the admin console with the Panel menu and five counters', async ({ page }) => {
+    await signIn(page, ADMIN);
+    await expect(page.locator('#toast')).toHaveText('Sesion iniciada correctamente');
+    await expect(page.locator('#adminView')).toBeVisible();
+    await expect(page.locator('#adminSectionDashboard')).toBeVisible();
+    await expect(page.locator('#topNav .nav-group-title')).toHaveText(['Panel']);
+    await expect(page.locator('#topNav .nav-label')).toHaveText(['Dashboard', 'Tesoreria', 'Retiros', 'Usuarios', 'Tienda']);
+    await expect(page.locator('#topNav .nav-count')).toHaveCount(5);
+    await expect(page.locator('#contentEyebrow')).toHaveText('Administracion');
+    await expect(page.locator('#contentTitle')).toHaveText('Panel Admin');
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('a member lands on Resumen with the member menu', async ({ page }) => {
+    await signIn(page, MEMBER);
+    await expect(page.locator('#accountSection')).toBeVisible();
+    await expect(page.locator('#adminView')).toBeHidden();
+    await expect(page.locator('#topNav .nav-group-title')).toHaveText(['Principal', 'Cuenta']);
+    await expect(page.locator('#topNav .nav-label')).toHaveText(['Resumen', 'Matriz', 'Tienda', 'Nuevo socio', 'Retiros', 'Movimientos']);
+    await expect(page.locator('#topNav .nav-count')).toHaveCount(0);
+    await expect(page.locator('#welcomeTitle')).toHaveText('Ana Torres');
+    await expect(page.locator('#topbarSummaryText')).toHaveText('Ana Torres');
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('a wrong password shows the backend error in the error colour and keeps both fields', async ({ page }) => {
+    await page.goto('/');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.locator('#loginForm input[name="email"]').fill(MEMBER.email);
+    await page.locator('#loginForm input[name="password"]').fill('not-the-password');
+    await page.getByRole('button', { name: 'Entrar ahora' }).click();
+    const toast = page.locator('#toast');
+    await expect(toast).toHaveText('Email o password incorrectos');
+    await expect(toast).toHaveCSS('background-color', 'rgb(127, 29, 29)');
+    await expect(page.locator('#loginForm input[name="email"]')).toHaveValue(MEMBER.email);
+    await expect(page.locator('#loginForm input[name="password"]')).toHaveValue('not-the-password');
+    await expect(page.locator('#authView')).toBeVisible();
+  });
+
+  test('a stored session restores the workspace without a request checking it', async ({ page, backend }) => {
+    const session = await backend.session(MEMBER);
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+    await openWithSession(page, session);
+    await expect(page.locator('#dashboardView')).toBeVisible();
+    await expect(page.locator('#welcomeTitle')).toHaveText('Ana Torres');
+    expect(requests.filter((p) => p === '/login')).toEqual([]);
+  });
+
+  for (const [label, stored] of [
+    ['a stored session without token', JSON.stringify({ user: { id: 'x', nombre: 'X' } })],
+    ['a stored value that is not JSON', '{not json'],
+  ] as const) {
+    test(`${label} shows the sign-in view`, async ({ page }) => {
+      await page.addInitScript((value) => window.localStorage.setItem('mlm_session', value), stored);
+      await page.goto('/');
+      await expect(page.locator('#authView')).toBeVisible();
+      await expect(page.locator('#loginPane')).toBeVisible();
+      await expect(page.locator('#dashboardView')).toBeHidden();
+      await expect(page.locator('#topNav')).toBeHidden();
+    });
+  }
+
+  test('sign-out returns to the sign-in view and sends nothing', async ({ page }) => {
+    await signIn(page, MEMBER);
+    const sent: string[] = [];
+    page.on('request', (request) => sent.push(request.url()));
+    await page.getByRole('button', { name: 'Cerrar sesion' }).click();
+    await expect(page.locator('#authView')).toBeVisible();
+    await expect(page.locator('#dashboardView')).toBeHidden();
+    expect(await page.evaluate(() => window.localStorage.getItem('mlm_session'))).toBeNull();
+    expect(sent).toEqual([]);
+  });
+});
