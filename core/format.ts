@@ -43,8 +43,11 @@ export function formatTime(value: string | null | undefined, fallback = ''): str
   return date ? date.toLocaleTimeString() : fallback;
 }
 
-/** 25/11 */
+/** 25/11: the locale's day and month, each padded to two digits (its own pattern may drop the zero). */
 export function formatDayMonth(value: string | null | undefined, fallback = ''): string {
   const date = parseDate(value);
-  return date ? dayMonthFormat.format(date) : fallback;
+  if (!date) return fallback;
+  const parts = dayMonthFormat.formatToParts(date);
+  const part = (type: string) => (parts.find((p) => p.type === type)?.value ?? '').padStart(2, '0');
+  return `${part('day')}/${part('month')}`;
 }

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+// @ts-ignore plain ESM build helper
+import { configScript } from './config.mjs';
+
+function settingsFor(href: string, apiOrigin = 'https://api.velmora.example'): Record<string, string> {
+  const url = new URL(href);
+  const win: Record<string, unknown> = { location: { protocol: url.protocol, hostname: url.hostname } };
+  new Function('window', configScript({ apiOrigin, supabaseUrl: 'https://rt.example', supabaseAnonKey: 'key' }))(win);
+  return win as Record<string, string>;
+}
+
+describe('deployment settings script', () => {
+  it.each([
+    ['file:///android_asset/index.html', 'https://api.velmora.example'],
+    ['capacitor://localhost/index.html', 'https://api.velmora.example'],
+    ['ionic://app/index.html', 'https://api.velmora.example'],
+    ['http://localhost:8787/', 'https://api.velmora.example'],
+    ['http://127.0.0.1:5000/', 'https://api.velmora.example'],
+    ['https://app.velmora.example/', ''],
+    ['https://localhost.evil.example/', ''],
+  ])('a page at %s talks to "%s"', (href, base) => {
+    expect(settingsFor(href).MLM_API_BASE_URL).toBe(base);
+  });
+
+  it('writes the realtime values as given, quoted safely', () => {
+    const win = settingsFor('https://app.velmora.example/');
+    expect(win.MLM_SUPABASE_URL).toBe('https://rt.example');
+    expect(win.MLM_SUPABASE_ANON_KEY).toBe('key');
+    expect(configScript({ apiOrigin: '"</script><script>x' })).toContain('"\\"</script><script>x"');
+  });
+});
