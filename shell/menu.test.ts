@@ -99,6 +99,7 @@ describe('sections', () => {
     expect(visible('adminSectionUsuarios')).toBe(true);
     expect(visible('adminUsersTabLista')).toBe(true);
     expect(visible('adminUsersTabCrear')).toBe(false);
+    expect(visible('adminUsersTabs')).toBe(true);
     expect(document.getElementById('contentTitle')?.textContent).toBe('Usuarios');
   });
 });

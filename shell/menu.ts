@@ -101,9 +101,12 @@ function selectTab(barId: string, sectionId: string, prefix: string, tab: string
     button.classList.toggle('active', active);
     button.setAttribute('aria-selected', String(active));
   });
+  // The bar's own id shares the prefix (adminUsersTabs): only the tab regions are switched.
   byId(sectionId)
     ?.querySelectorAll<HTMLElement>(`[id^="${prefix}"]`)
-    .forEach((region) => show(region, false));
+    .forEach((region) => {
+      if (region.id !== barId) show(region, false);
+    });
   show(byId(prefix + capitalize(tab)), true);
   renderContentChrome();
   applyGlobalSearch();

@@ -1,0 +1,83 @@
+import { ADMIN, MEMBER, expect, openWithSession, test } from './fixtures.ts';
+
+test.describe('workspace shell', () => {
+  test('member section switches show one region and set the header titles', async ({ page, backend }) => {
+    await openWithSession(page, await backend.session(MEMBER));
+    const cases = [
+      ['Matriz', 'matrixSection', 'Red', 'Matriz'],
+      ['Tienda', 'storeSection', 'Tienda', 'Catalogo'],
+      ['Nuevo socio', 'userRegisterSection', 'Cuenta', 'Resumen'],
+      ['Retiros', 'userWithdrawSection', 'Cuenta', 'Retiros'],
+      ['Movimientos', 'transactionsSection', 'Cuenta', 'Movimientos'],
+      ['Resumen', 'accountSection', 'Cuenta', 'Resumen'],
+    ] as const;
+    const regions = cases.map((c) => c[1]);
+    for (const [label, region, eyebrow, title] of cases) {
+      await page.locator('#topNav .nav-item', { hasText: label }).click();
+      for (const other of regions) {
+        const shown = page.locator(`#${other}`);
+        if (other === region) await expect(shown).not.toHaveAttribute('hidden');
+        else await expect(shown).toHaveAttribute('hidden');
+      }
+      await expect(page.locator('#contentEyebrow')).toHaveText(eyebrow);
+      await expect(page.locator('#contentTitle')).toHaveText(title);
+      await expect(page.locator('#topNav .nav-item.active')).toHaveText(label);
+      await expect(page.locator('#topbarSummaryText')).toHaveText('Ana Torres');
+    }
+  });
+
+  test('admin sections and tabs switch with their titles and keep the tab on return', async ({ page, backend }) => {
+    await openWithSession(page, await backend.session(ADMIN));
+    await expect(page.locator('#adminSectionDashboard')).toBeVisible();
+    await page.locator('#topNav .nav-item', { hasText: 'Usuarios' }).click();
+    await expect(page.locator('#adminSectionUsuarios')).not.toHaveAttribute('hidden');
+    await expect(page.locator('#adminUsersTabs')).toBeVisible();
+    await expect(page.locator('#adminSectionDashboard')).toBeHidden();
+    await expect(page.locator('#contentTitle')).toHaveText('Crear usuario');
+    await page.locator('#adminUsersTabs [data-tab="lista"]').click();
+    await expect(page.locator('#adminUsersTabLista')).not.toHaveAttribute('hidden');
+    await expect(page.locator('#adminUsersTabCrear')).toHaveAttribute('hidden');
+    await expect(page.locator('#contentTitle')).toHaveText('Usuarios');
+    await page.locator('#adminUsersTabs [data-tab="detalle"]').click();
+    await expect(page.locator('#contentTitle')).toHaveText('Detalle de usuario');
+    await expect(page.locator('#topbarSummaryText')).toHaveText('Detalle de usuario');
+
+    await page.locator('#topNav .nav-item', { hasText: 'Tienda' }).click();
+    await expect(page.locator('#adminSectionTienda')).not.toHaveAttribute('hidden');
+    await expect(page.locator('#contentTitle')).toHaveText('Crear producto');
+    await page.locator('#adminStoreTabs [data-tab="ordenes"]').click();
+    await expect(page.locator('#contentTitle')).toHaveText('Ordenes ecommerce');
+    await expect(page.locator('#topNav .nav-item.active')).toContainText('Tienda');
+    await expect(page.locator('#topNav .nav-count')).toHaveText(['0', '0', '0', '0', '0']);
+
+    await page.locator('#topNav .nav-item', { hasText: 'Usuarios' }).click();
+    await expect(page.locator('#adminUsersTabDetalle')).not.toHaveAttribute('hidden');
+    await expect(page.locator('#contentTitle')).toHaveText('Detalle de usuario');
+  });
+
+  test('collapsing the sidebar hides labels and leaves section and menu as they were', async ({ page, backend }) => {
+    await openWithSession(page, await backend.session(MEMBER));
+    await page.locator('#topNav .nav-item', { hasText: 'Matriz' }).click();
+    const sidebar = page.locator('.sidebar');
+    const wide = (await sidebar.boundingBox())?.width;
+    await page.getByRole('button', { name: 'Colapsar menu' }).click();
+    await expect(page.locator('#topNav .nav-label').first()).toBeHidden();
+    await expect(page.locator('#sidebarContext')).toBeHidden();
+    await expect(page.locator('.logout-label')).toBeHidden();
+    await expect.poll(async () => (await sidebar.boundingBox())?.width).toBe(88);
+    expect(wide).toBe(260);
+    await expect(page.locator('#matrixSection')).toBeVisible();
+    await page.getByRole('button', { name: 'Colapsar menu' }).click();
+    await expect(page.locator('#topNav .nav-label').first()).toBeVisible();
+    await expect(page.locator('#topNav .nav-item.active')).toHaveText('Matriz');
+  });
+
+  test('below 640 px the sidebar sits above the content in one column', async ({ page, backend }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openWithSession(page, await backend.session(MEMBER));
+    const sidebar = await page.locator('.sidebar').boundingBox();
+    const content = await page.locator('.content').boundingBox();
+    expect(sidebar && content && sidebar.y + sidebar.height <= content.y + 1).toBe(true);
+    expect(Math.round(sidebar?.width ?? 0)).toBe(390);
+  });
+});
