@@ -1,5 +1,7 @@
 // npm test: type-check, unit tests, build, end-to-end tests in the system Chromium.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
@@ -44,9 +46,32 @@ function ensureChromium() {
   return found;
 }
 
+function readJson(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+const unitReport = path.join(reports, 'unit.json');
+const e2eReport = path.join(reports, 'e2e.json');
+
 const chrome = ensureChromium();
 run('Type check', process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root]);
-run('Unit tests', bin('vitest'), ['run']);
+run('Unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
 run('Build', process.execPath, [path.join(root, 'scripts/build.mjs'), '--no-typecheck']);
-run('End-to-end tests', bin('playwright'), ['test'], { CHROME_PATH: chrome, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' });
+run('End-to-end tests', bin('playwright'), ['test', '--reporter=list,json'], {
+  CHROME_PATH: chrome,
+  PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
+  PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport,
+});
+
+const unit = readJson(unitReport);
+const e2e = readJson(e2eReport);
+const passed = (unit?.numPassedTests ?? 0) + (e2e?.stats?.expected ?? 0);
+const failed = (unit?.numFailedTests ?? 0) + (e2e?.stats?.unexpected ?? 0);
+fs.rmSync(reports, { recursive: true, force: true });
 console.log('\nAll checks passed.');
+console.log(`Total: ${passed} passed, ${failed} failed`);
