@@ -1,0 +1,118 @@
+// The account ledger. A balance column is only ever changed here, together
+// with the row that explains the change, inside one transaction.
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { HttpError } from '../http/errors.ts';
+import { centsToText } from '../lib/money.ts';
+
+export type Cuenta = 'wallet' | 'reinversion';
+
+const COLUMN: Record<Cuenta, 'wallet_cents' | 'reinversion_cents'> = {
+  wallet: 'wallet_cents',
+  reinversion: 'reinversion_cents',
+};
+
+export class InsufficientFundsError extends HttpError {
+  constructor(message = 'Saldo insuficiente para esta operacion') {
+    super(400, message);
+  }
+}
+
+export interface LedgerEntry {
+  userId: string;
+  cuenta: Cuenta;
+  tipo: string;
+  referencia?: string;
+  /** Signed: credits are positive, debits negative. */
+  montoCents: number;
+  nivel?: number | null;
+  at?: Date;
+}
+
+export interface LedgerRow {
+  id: string;
+  user_id: string;
+  cuenta: Cuenta;
+  tipo: string;
+  referencia: string;
+  monto_cents: number;
+  nivel: number | null;
+  created_at: string;
+}
+
+/**
+ * Writes one entry and moves the balance by its amount. A debit that would take
+ * the account below zero changes nothing and throws; the guard sits in the
+ * UPDATE itself so no reader can slip between a check and the write.
+ */
+export function postEntry(db: Database, entry: LedgerEntry): LedgerRow {
+  if (!Number.isSafeInteger(entry.montoCents) || entry.montoCents === 0) {
+    throw new Error(`ledger amount must be a non-zero whole number of cents: ${entry.montoCents}`);
+  }
+  const column = COLUMN[entry.cuenta];
+  const row: LedgerRow = {
+    id: randomUUID(),
+    user_id: entry.userId,
+    cuenta: entry.cuenta,
+    tipo: entry.tipo,
+    referencia: entry.referencia ?? '',
+    monto_cents: entry.montoCents,
+    nivel: entry.nivel ?? null,
+    created_at: (entry.at ?? new Date()).toISOString(),
+  };
+  db.transaction(() => {
+    const moved = db
+      .prepare(`UPDATE users SET ${column} = ${column} + @amount WHERE id = @id AND ${column} + @amount >= 0`)
+      .run({ amount: entry.montoCents, id: entry.userId });
+    if (moved.changes !== 1) {
+      const exists = db.prepare('SELECT 1 FROM users WHERE id = ?').get(entry.userId);
+      if (!exists) throw new HttpError(404, 'Usuario no encontrado');
+      throw new InsufficientFundsError();
+    }
+    db.prepare(
+      `INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, nivel, created_at)
+       VALUES (@id, @user_id, @cuenta, @tipo, @referencia, @monto_cents, @nivel, @created_at)`,
+    ).run(row);
+  })();
+  return row;
+}
+
+/** What the ledger says each account holds; equals the user's balance columns. */
+export function ledgerTotals(db: Database, userId: string): { wallet: number; reinversion: number } {
+  const rows = db
+    .prepare('SELECT cuenta, COALESCE(SUM(monto_cents), 0) AS total FROM transacciones WHERE user_id = ? GROUP BY cuenta')
+    .all(userId) as { cuenta: Cuenta; total: number }[];
+  const totals = { wallet: 0, reinversion: 0 };
+  for (const row of rows) totals[row.cuenta] = row.total;
+  return totals;
+}
+
+export interface MovementRecord {
+  id: string;
+  tipo: string;
+  referencia: string;
+  cuenta: Cuenta;
+  monto: string;
+  nivel: number | null;
+  created_at: string;
+}
+
+export function toMovementRecord(row: LedgerRow): MovementRecord {
+  return {
+    id: row.id,
+    tipo: row.tipo,
+    referencia: row.referencia,
+    cuenta: row.cuenta,
+    monto: centsToText(row.monto_cents),
+    nivel: row.nivel,
+    created_at: row.created_at,
+  };
+}
+
+/** Newest first. */
+export function listMovements(db: Database, userId: string): MovementRecord[] {
+  const rows = db
+    .prepare('SELECT * FROM transacciones WHERE user_id = ? ORDER BY created_at DESC, rowid DESC')
+    .all(userId) as LedgerRow[];
+  return rows.map(toMovementRecord);
+}

@@ -1,0 +1,69 @@
+// A member's withdrawal request. Administrators decide on them elsewhere.
+import type { FastifyInstance } from 'fastify';
+import { access } from '../../http/access.ts';
+import { badRequest, forbidden } from '../../http/errors.ts';
+import { requestWithdrawal, toRetiroRecord } from '../../ledger/withdrawals.ts';
+import { parseCents } from '../../lib/money.ts';
+import { MIN_WITHDRAWAL_CENTS } from '../../matrix/rules.ts';
+import { logActivity } from '../../repos/activity.ts';
+import type { UserRow } from '../../repos/users.ts';
+
+interface WithdrawalBody {
+  monto: string | number;
+  user_id: string;
+  wallet_address?: string;
+  red?: string;
+}
+
+// At most two decimals, nothing else: "1e3", " 5", "1.005" and "-2" are refused.
+const AMOUNT_TEXT = /^\d{1,12}(\.\d{1,2})?$/;
+
+export function readWithdrawalAmount(value: unknown): number {
+  const text = typeof value === 'number' ? String(value) : value;
+  if (typeof text !== 'string' || !AMOUNT_TEXT.test(text)) {
+    throw badRequest('El monto debe ser un numero con hasta dos decimales');
+  }
+  const cents = parseCents(text);
+  if (cents === null) throw badRequest('El monto debe ser un numero con hasta dos decimales');
+  if (cents < MIN_WITHDRAWAL_CENTS) throw badRequest('El monto minimo de retiro es 1.00');
+  return cents;
+}
+
+export default async function retirosRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: WithdrawalBody }>(
+    '/retiros',
+    {
+      preHandler: access.signedIn,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['monto', 'user_id'],
+          properties: {
+            monto: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'number' }] },
+            user_id: { type: 'string', minLength: 1, maxLength: 100 },
+            wallet_address: { type: 'string', maxLength: 200 },
+            red: { type: 'string', maxLength: 40 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const caller = request.user as UserRow;
+      const body = request.body;
+      // Nobody, an administrator included, asks for a withdrawal on someone else's behalf.
+      if (body.user_id !== caller.id) throw forbidden('Solo puedes solicitar retiros de tu propia cuenta');
+      const montoCents = readWithdrawalAmount(body.monto);
+      const retiro = app.db.transaction(() => {
+        const row = requestWithdrawal(app.db, {
+          userId: caller.id,
+          montoCents,
+          walletAddress: (body.wallet_address ?? '').trim(),
+          red: (body.red ?? '').trim(),
+        });
+        logActivity(app.db, 'request_withdrawal', row.id, { monto: toRetiroRecord(row).monto, user_id: caller.id });
+        return row;
+      })();
+      return { retiro: toRetiroRecord(retiro) };
+    },
+  );
+}

@@ -1,0 +1,38 @@
+// A member's own account: balance, movements, withdrawals and matrix.
+import type { FastifyInstance } from 'fastify';
+import { access } from '../../http/access.ts';
+import { notFound } from '../../http/errors.ts';
+import { listMovements } from '../../ledger/ledger.ts';
+import { listRetiros } from '../../ledger/withdrawals.ts';
+import { matrixView } from '../../matrix/view.ts';
+import { findUserById, toUserRecord, type UserRow } from '../../repos/users.ts';
+
+type IdParams = { Params: { id: string } };
+
+const params = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
+} as const;
+
+export default async function userRoutes(app: FastifyInstance): Promise<void> {
+  const options = { preHandler: access.selfOrAdmin('id'), schema: { params } };
+
+  function target(id: string): UserRow {
+    const user = findUserById(app.db, id);
+    if (!user) throw notFound('Usuario no encontrado');
+    return user;
+  }
+
+  app.get<IdParams>('/user/:id/balance', options, async (request) => ({ user: toUserRecord(target(request.params.id)) }));
+
+  app.get<IdParams>('/user/:id/transacciones', options, async (request) => ({
+    transacciones: listMovements(app.db, target(request.params.id).id),
+  }));
+
+  app.get<IdParams>('/user/:id/retiros', options, async (request) => ({
+    retiros: listRetiros(app.db, target(request.params.id).id),
+  }));
+
+  app.get<IdParams>('/user/:id/matriz', options, async (request) => matrixView(app.db, target(request.params.id)));
+}
