@@ -1,8 +1,73 @@
-// The account summary pass.
-import { applyGlobalSearch } from '../shell/search.ts';
+// The account summary pass: one settle-all load that feeds every member view.
+import { renderReferralActivations } from '../access/partner.ts';
+import { loadAdmin } from '../admin/console.ts';
+import { api, errorText, type ApiRecord } from '../core/api.ts';
+import { callHook } from '../core/app-api.ts';
+import { byId } from '../core/dom.ts';
+import { currentUser, isAdmin } from '../core/state.ts';
+import { showToast } from '../core/toast.ts';
+import { renderStats, setLoading } from '../core/view.ts';
 import { renderContentChrome } from '../shell/header.ts';
+import { applyGlobalSearch } from '../shell/search.ts';
+import { balanceCards } from './balance-cards.ts';
+import { LEVEL_COUNT, renderLevelRibbon } from './level-ribbon.ts';
+import { loadMatrix } from './matrix.ts';
+import { renderMatrixTree } from './matrix-tree.ts';
+import { renderUserTransactions, renderUserWithdrawals } from './movements.ts';
+import { listOf, levelOrOne } from './report-data.ts';
+import { renderUserReports } from './reports.ts';
+import './member.css';
+
+export const SUMMARY_ERROR = 'No se pudo cargar el resumen del usuario';
+
+function answerOf(result: PromiseSettledResult<ApiRecord>): ApiRecord | null {
+  return result.status === 'fulfilled' ? result.value : null;
+}
+
+function startDetached(name: string, run: () => Promise<unknown>): void {
+  // These loads report their own failures; a stray rejection must not escape as a page error.
+  run().catch((error) => console.error(`${name}:`, error));
+}
 
 export async function loadDashboard(): Promise<void> {
-  renderContentChrome();
-  applyGlobalSearch();
+  const user = currentUser();
+  if (!user) return;
+  try {
+    setLoading(byId('transactionsList'), 'Cargando transacciones...');
+    setLoading(byId('retirosList'), 'Cargando retiros...');
+    setLoading(byId('userReportsGrid'), 'Generando reportes...');
+
+    const base = `/user/${user.id}`;
+    const [balance, movements, retiros, activations] = await Promise.allSettled([
+      api(`${base}/balance`),
+      api(`${base}/transacciones`),
+      api(`${base}/retiros`),
+      api(`${base}/referral-activations`),
+    ]);
+    // Signed out (or in as someone else) while the answers were on their way: drop them.
+    if (currentUser()?.id !== user.id) return;
+
+    const balanceAnswer = answerOf(balance);
+    const record = balanceAnswer?.user;
+    if (!record || typeof record !== 'object') throw new Error(SUMMARY_ERROR);
+    const movementsAnswer = answerOf(movements) ?? { transacciones: [] };
+    const retirosAnswer = answerOf(retiros) ?? { retiros: [] };
+
+    renderStats(byId('balanceCards'), balanceCards(record));
+    renderUserReports(balanceAnswer, movementsAnswer, retirosAnswer);
+    renderLevelRibbon(levelOrOne(record.nivel_actual), LEVEL_COUNT);
+    renderMatrixTree({ owner: record, error: 'Cargando matriz...', slots: [], matrix: null });
+    renderUserTransactions(listOf(movementsAnswer, 'transacciones'));
+    renderUserWithdrawals(listOf(retirosAnswer, 'retiros'));
+    renderReferralActivations(listOf(answerOf(activations), 'activations'));
+
+    if (isAdmin()) startDetached('loadAdmin', loadAdmin);
+    startDetached('loadMatrix', loadMatrix);
+    callHook('loadCommerceSection');
+
+    renderContentChrome();
+    applyGlobalSearch();
+  } catch (error) {
+    showToast(errorText(error), true);
+  }
 }
