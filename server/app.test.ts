@@ -33,7 +33,8 @@ describe('POST /login', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.token).toMatch(/^[\w-]{40,}$/);
-    expect(body.user).toMatchObject({ email: ANA.email, nombre: 'Ana Torres', rol: 'user', nivel_actual: 1, activo: true });
+    // The demo network has closed two of Ana's matrices, so she stands at level 3.
+    expect(body.user).toMatchObject({ email: ANA.email, nombre: 'Ana Torres', rol: 'user', nivel_actual: 3, activo: true });
     expect(JSON.stringify(body)).not.toMatch(/scrypt|password/);
   });
 

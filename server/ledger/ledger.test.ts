@@ -1,0 +1,85 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { migrate, type Database } from '../db/database.ts';
+import { placeNewMember } from '../matrix/placement.ts';
+import { insertUser } from '../repos/users.ts';
+import { InsufficientFundsError, ledgerTotals, postEntry } from './ledger.ts';
+import { requestWithdrawal, setWithdrawalState } from './withdrawals.ts';
+
+let db: Database;
+let counter = 0;
+
+function member(sponsorId: string | null = null): string {
+  counter += 1;
+  return insertUser(db, { nombre: `Socio ${counter}`, email: `s${counter}@test.local`, passwordHash: 'x', sponsorId }).id;
+}
+
+function balances(id: string): { wallet: number; reinversion: number } {
+  const row = db.prepare('SELECT wallet_cents, reinversion_cents FROM users WHERE id = ?').get(id) as {
+    wallet_cents: number;
+    reinversion_cents: number;
+  };
+  return { wallet: row.wallet_cents, reinversion: row.reinversion_cents };
+}
+
+function expectLedgerMatchesBalances(): void {
+  const ids = (db.prepare('SELECT id FROM users').all() as { id: string }[]).map((r) => r.id);
+  for (const id of ids) expect(balances(id), `user ${id}`).toEqual(ledgerTotals(db, id));
+}
+
+beforeEach(async () => {
+  db = new BetterSqlite3(':memory:');
+  db.pragma('foreign_keys = ON');
+  await migrate(db);
+});
+
+describe('ledger', () => {
+  it('keeps every balance equal to its ledger rows through placements, payouts, holds and refunds', () => {
+    const owner = member();
+    placeNewMember(db, null, owner);
+    // Eleven members close two matrices (six, then five beside one donation) and start a third.
+    for (let i = 0; i < 11; i += 1) placeNewMember(db, owner, member(owner));
+    expectLedgerMatchesBalances();
+    expect(balances(owner)).toEqual({ wallet: 3600 + 7200, reinversion: 2400 + 4800 });
+
+    const paid = requestWithdrawal(db, { userId: owner, montoCents: 2550 });
+    const rejected = requestWithdrawal(db, { userId: owner, montoCents: 1000 });
+    setWithdrawalState(db, paid.id, 'aprobado');
+    setWithdrawalState(db, paid.id, 'pagado');
+    setWithdrawalState(db, rejected.id, 'rechazado');
+    expect(() => requestWithdrawal(db, { userId: owner, montoCents: 999_999 })).toThrow(InsufficientFundsError);
+    expectLedgerMatchesBalances();
+    // Paying moves no money (it left at the request); rejecting gives the hold back.
+    expect(balances(owner).wallet).toBe(10800 - 2550);
+  });
+
+  it('refuses a debit below zero and writes nothing', () => {
+    const id = member();
+    postEntry(db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 500 });
+    expect(() => postEntry(db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: -501 })).toThrow(InsufficientFundsError);
+    expect(() => postEntry(db, { userId: id, cuenta: 'reinversion', tipo: 'ajuste', montoCents: -1 })).toThrow(InsufficientFundsError);
+    expect(balances(id)).toEqual({ wallet: 500, reinversion: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM transacciones').get()).toEqual({ n: 1 });
+  });
+
+  it('rolls a failed withdrawal back whole: no request row without its hold', () => {
+    const id = member();
+    postEntry(db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 100 });
+    expect(() => requestWithdrawal(db, { userId: id, montoCents: 101 })).toThrow(InsufficientFundsError);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM retiros').get()).toEqual({ n: 0 });
+    expectLedgerMatchesBalances();
+  });
+
+  it.each([
+    ['pagado', 'rechazado'],
+    ['rechazado', 'pagado'],
+    ['rechazado', 'rechazado'],
+  ] as const)('a withdrawal already %s cannot become %s (no double refund)', (first, second) => {
+    const id = member();
+    postEntry(db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 1000 });
+    const retiro = requestWithdrawal(db, { userId: id, montoCents: 400 });
+    setWithdrawalState(db, retiro.id, first);
+    expect(() => setWithdrawalState(db, retiro.id, second)).toThrow(/ya esta/);
+    expectLedgerMatchesBalances();
+  });
+});

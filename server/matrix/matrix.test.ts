@@ -1,0 +1,133 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { migrate, type Database } from '../db/database.ts';
+import { findUserById, insertUser } from '../repos/users.ts';
+import { findOpenMatrix, listPositions } from './matrices.ts';
+import { placeNewMember } from './placement.ts';
+import { donationsForNewMatrix, MAX_LEVEL, payoutCents } from './rules.ts';
+import { matrixView } from './view.ts';
+
+let db: Database;
+let counter = 0;
+
+function member(sponsorId: string | null = null, rol = 'user'): string {
+  counter += 1;
+  return insertUser(db, { nombre: `Socio ${counter}`, email: `m${counter}@test.local`, passwordHash: 'x', sponsorId, rol }).id;
+}
+
+function join(sponsorId: string | null): string {
+  const id = member(sponsorId);
+  placeNewMember(db, sponsorId, id);
+  return id;
+}
+
+beforeEach(async () => {
+  db = new BetterSqlite3(':memory:');
+  db.pragma('foreign_keys = ON');
+  await migrate(db);
+});
+
+describe('placement', () => {
+  it('fills positions 1 to 6 in order and opens the new member a matrix of their own', () => {
+    const owner = join(null);
+    const first = join(owner);
+    const second = join(owner);
+    const matrix = findOpenMatrix(db, owner)!;
+    expect(listPositions(db, matrix.id).map((p) => [p.slot, p.user_id])).toEqual([
+      [1, first],
+      [2, second],
+    ]);
+    expect(findOpenMatrix(db, first)).toMatchObject({ nivel: 1, ciclo: 1, estado: 'abierta' });
+    expect(listPositions(db, findOpenMatrix(db, first)!.id)).toEqual([]);
+  });
+
+  it('closes a full matrix: level up, split payout, and a new matrix with its donation', () => {
+    const owner = join(null);
+    const firstMatrix = findOpenMatrix(db, owner)!;
+    for (let i = 0; i < 6; i += 1) join(owner);
+    const row = findUserById(db, owner)!;
+    expect(row.nivel_actual).toBe(2);
+    expect([row.wallet_cents, row.reinversion_cents]).toEqual([3600, 2400]);
+    expect(db.prepare('SELECT estado FROM matrices WHERE id = ?').get(firstMatrix.id)).toEqual({ estado: 'cerrada' });
+    const next = findOpenMatrix(db, owner)!;
+    expect(next).toMatchObject({ nivel: 2, temporada: 1, ciclo: 2 });
+    expect(listPositions(db, next.id).map((p) => [p.slot, p.user_id, p.virtual_donation])).toEqual([[1, null, 1]]);
+  });
+
+  it('places a member only once even when the confirmation repeats', () => {
+    const owner = join(null);
+    const id = member(owner);
+    placeNewMember(db, owner, id);
+    placeNewMember(db, owner, id);
+    expect(listPositions(db, findOpenMatrix(db, owner)!.id)).toHaveLength(1);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM matrices WHERE owner_id = ?').get(id)).toEqual({ n: 1 });
+  });
+
+  it('gives members of the company (an administrator sponsor, or none) only their own matrix', () => {
+    const admin = member(null, 'admin');
+    const id = member(admin);
+    placeNewMember(db, admin, id);
+    expect(findOpenMatrix(db, admin)).toBeNull();
+    expect(findOpenMatrix(db, id)).not.toBeNull();
+  });
+
+  it('never raises an owner past level 15', () => {
+    const owner = join(null);
+    db.prepare('UPDATE users SET nivel_actual = ? WHERE id = ?').run(MAX_LEVEL, owner);
+    db.prepare("DELETE FROM matrices WHERE owner_id = ?").run(owner);
+    placeNewMember(db, null, owner);
+    const free = 6 - listPositions(db, findOpenMatrix(db, owner)!.id).length;
+    for (let i = 0; i < free; i += 1) join(owner);
+    expect(findUserById(db, owner)!.nivel_actual).toBe(MAX_LEVEL);
+    expect(findOpenMatrix(db, owner)).toMatchObject({ nivel: MAX_LEVEL, temporada: 3 });
+  });
+});
+
+describe('rules', () => {
+  it.each([
+    [1, 6000, 3600, 2400],
+    [3, 18000, 10800, 7200],
+    [15, 90000, 54000, 36000],
+  ])('payout of level %i is %i cents: %i to the wallet, %i reinvested', (level, total, wallet, reinversion) => {
+    expect(payoutCents(level)).toEqual({ total, wallet, reinversion });
+  });
+
+  it.each([
+    [1, 1, 0],
+    [2, 2, 1],
+    [5, 5, 1],
+    [6, 6, 2],
+    [11, 11, 3],
+    [15, 20, 3],
+  ])('a matrix of level %i, cycle %i opens with %i donations', (level, ciclo, donations) => {
+    expect(donationsForNewMatrix(level, ciclo)).toBe(donations);
+  });
+});
+
+describe('matrix view', () => {
+  it('lists six slots in order, counts taken positions and reports season progress', () => {
+    const owner = join(null);
+    for (let i = 0; i < 8; i += 1) join(owner);
+    const view = matrixView(db, findUserById(db, owner)!);
+    expect(view.global_level).toBe(2);
+    expect(view.slots.map((s) => s.estado)).toEqual(['donacion', 'ocupado', 'ocupado', 'vacio', 'vacio', 'vacio']);
+    expect(view.slots.map((s) => s.slot)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(view.matrix).toMatchObject({ nivel: 2, temporada: 1, estado: 'abierta', posiciones_ocupadas: 3 });
+    expect(view.season_progress[0]).toMatchObject({
+      temporada: 1,
+      unlocked: false,
+      completed_levels: 1,
+      target_levels: 5,
+      progress_percent: 20,
+      donations: 1,
+    });
+    expect(view.season_progress.map((s) => s.temporada)).toEqual([1, 2, 3]);
+  });
+
+  it('answers an error text and six free slots for someone without a matrix', () => {
+    const view = matrixView(db, findUserById(db, member())!);
+    expect(view.matrix).toBeUndefined();
+    expect(view.error).toBe('Aun no tienes una matriz activa');
+    expect(view.slots.every((s) => s.estado === 'vacio' && s.user === null)).toBe(true);
+  });
+});
