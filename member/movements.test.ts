@@ -1,0 +1,55 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { formatDateTime, money } from '../core/format.ts';
+import { renderUserTransactions, renderUserWithdrawals } from './movements.ts';
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="transactionsList"></div><div id="retirosList"></div>';
+});
+
+const rows = (id: string) =>
+  [...document.querySelectorAll(`#${id} .row-card`)].map((row) => [...row.children].map((cell) => [...cell.children].map((c) => c.textContent)));
+
+describe('movement list', () => {
+  it('shows every field, in the order received', () => {
+    const at = '2026-03-05T15:00:00Z';
+    renderUserTransactions([
+      { tipo: 'pago_matriz', referencia: 'Matriz nivel 1', monto: '36', nivel: 1, created_at: at },
+      { tipo: 'retiro_solicitado', referencia: 'Retiro r1', monto: -20, nivel: null, created_at: at },
+    ]);
+    expect(rows('transactionsList')).toEqual([
+      [['pago_matriz', 'Matriz nivel 1'], ['Monto', money(36)], ['Nivel', '1'], ['Fecha', formatDateTime(at)]],
+      [['retiro_solicitado', 'Retiro r1'], ['Monto', money(-20)], ['Nivel', '-'], ['Fecha', formatDateTime(at)]],
+    ]);
+    expect(document.querySelectorAll('#transactionsList .searchable')).toHaveLength(2);
+  });
+
+  it('falls back for a movement without tipo, referencia, nivel or date', () => {
+    renderUserTransactions([{ nivel: 0 }]);
+    expect(rows('transactionsList')).toEqual([[['Movimiento', 'Sin referencia'], ['Monto', money(0)], ['Nivel', '-'], ['Fecha', '-']]]);
+  });
+
+  it('shows its empty text for no list', () => {
+    renderUserTransactions(undefined);
+    expect(document.getElementById('transactionsList')!.textContent).toBe('No hay movimientos registrados.');
+  });
+});
+
+describe('withdrawal list', () => {
+  it('shows amount, wallet, network, state and date, with fallbacks for empty ones', () => {
+    renderUserWithdrawals([
+      { monto: '20', wallet_address: '0xabc', red: 'BEP20', estado: 'pendiente', created_at: '2026-03-05T15:00:00Z' },
+      { monto: 5, wallet_address: '', red: '', estado: 'rechazado' },
+      { monto: 1 },
+    ]);
+    const [first, second, third] = rows('retirosList');
+    expect(first![0]).toEqual([money(20), '0xabc']);
+    expect(first![2]).toEqual(['Estado', 'pendiente']);
+    expect(second).toEqual([[money(5), 'Wallet pendiente'], ['Red', '-'], ['Estado', 'rechazado'], ['Fecha', '-']]);
+    expect(third![2]).toEqual(['Estado', '-']);
+  });
+
+  it('shows its empty text for an empty list', () => {
+    renderUserWithdrawals([]);
+    expect(document.getElementById('retirosList')!.textContent).toBe('No hay retiros registrados.');
+  });
+});
