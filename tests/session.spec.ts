@@ -67,6 +67,8 @@ test.describe('sign-in and session', () => {
 
   test('sign-out returns to the sign-in view and sends nothing', async ({ page }) => {
     await signIn(page, MEMBER);
+    // The sign-in's own loads (summary, then matrix) must be over before listening.
+    await page.waitForLoadState('networkidle');
     const sent: string[] = [];
     page.on('request', (request) => sent.push(request.url()));
     await page.getByRole('button', { name: 'Cerrar sesion' }).click();
