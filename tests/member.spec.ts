@@ -75,8 +75,10 @@ test.describe('member workspace', () => {
     await expect(newest).toContainText('0x1111222233334444555566667777888899990000');
     await expect(newest.locator('.estado')).toHaveText('pendiente');
     await expect(page.locator('#balanceCards .stat-value').first()).toHaveText(money(before - 10));
+    expect(await seriousViolations(page)).toEqual([]);
     await openSection(page, 'Movimientos');
     await expect(page.locator('#transactionsList .row-card').first()).toContainText(money(-10));
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   test('the form refuses amounts below 1 or with more than two decimals before any request', async ({ page, backend }) => {
