@@ -81,3 +81,20 @@ test.describe('workspace shell', () => {
     expect(Math.round(sidebar?.width ?? 0)).toBe(390);
   });
 });
+
+test('the global search hides and shows the stat cards of the section on show', async ({ page, backend }) => {
+  await openWithSession(page, await backend.session(MEMBER));
+  const cards = page.locator('#balanceCards .stat-card');
+  await expect(cards).toHaveCount(3);
+  await page.locator('#globalSearchInput').fill('  REINVERSION ');
+  await expect(cards.filter({ hasText: 'Reinversion' })).toBeVisible();
+  await expect(cards.filter({ hasText: 'Balance disponible' })).toBeHidden();
+  await expect(cards.filter({ hasText: 'Nivel actual' })).toBeHidden();
+  // The query stays and applies again on the next section.
+  await page.locator('#topNav .nav-item', { hasText: 'Movimientos' }).click();
+  await page.locator('#topNav .nav-item', { hasText: 'Resumen' }).click();
+  await expect(cards.filter({ hasText: 'Balance disponible' })).toBeHidden();
+  await page.locator('#globalSearchInput').fill('');
+  await expect(cards.filter({ hasText: 'Balance disponible' })).toBeVisible();
+  await expect(cards.filter({ hasText: 'Nivel actual' })).toBeVisible();
+});
