@@ -2,9 +2,9 @@
 // kind of payment (activations, store orders, ...) lives in its own file in
 // kinds/ and exports `kind`: how to list what waits for a payment and how to
 // confirm one. Confirming refuses what a real watcher would never see.
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { importInOrder } from '../lib/modules.ts';
 import type { Database } from 'better-sqlite3';
 
 export interface PendingPayment {
@@ -38,15 +38,7 @@ let cached: PaymentKind[] | null = null;
 
 export async function paymentKinds(): Promise<PaymentKind[]> {
   if (cached) return cached;
-  const files = fs
-    .readdirSync(KINDS_DIR)
-    .filter((name) => /^[\w-]+\.ts$/.test(name) && !name.endsWith('.test.ts'))
-    .sort();
-  const kinds: PaymentKind[] = [];
-  for (const file of files) {
-    const mod = (await import(pathToFileURL(path.join(KINDS_DIR, file)).href)) as { kind?: PaymentKind };
-    if (mod.kind) kinds.push(mod.kind);
-  }
-  cached = kinds;
-  return kinds;
+  const files = await importInOrder<{ kind?: PaymentKind }>(KINDS_DIR, /^[\w-]+\.ts$/);
+  cached = files.flatMap((file) => (file.module.kind ? [file.module.kind] : []));
+  return cached;
 }

@@ -1,7 +1,8 @@
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { importInOrder, NUMBERED_FILE } from '../lib/modules.ts';
 
 export type { Database };
 
@@ -17,15 +18,10 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
   const applied = new Set(
     (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((row) => row.id),
   );
-  const files = fs
-    .readdirSync(dir)
-    .filter((name) => /^\d{3}-[\w-]+\.ts$/.test(name))
-    .sort();
   const ran: string[] = [];
-  for (const file of files) {
-    const id = file.replace(/\.ts$/, '');
+  for (const { name, module: migration } of await importInOrder<Migration>(dir, NUMBERED_FILE)) {
+    const id = name.replace(/\.ts$/, '');
     if (applied.has(id)) continue;
-    const migration = (await import(pathToFileURL(path.join(dir, file)).href)) as Migration;
     db.transaction(() => {
       migration.up(db);
       db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(id, new Date().toISOString());

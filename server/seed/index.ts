@@ -1,8 +1,8 @@
 // Demo data for a first start on an empty database. Each file in this folder
 // named NNN-*.ts adds its part, in the order of the names.
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { importInOrder, NUMBERED_FILE } from '../lib/modules.ts';
 import type { Database } from 'better-sqlite3';
 import type { ServerSettings } from '../settings.ts';
 
@@ -34,15 +34,7 @@ export function isEmpty(db: Database): boolean {
 /** Seeds an empty database; returns the demo accounts, or null when there was data already. */
 export async function seedIfEmpty(db: Database, settings: ServerSettings): Promise<SeedAccount[] | null> {
   if (!isEmpty(db)) return null;
-  const files = fs
-    .readdirSync(SEED_DIR)
-    .filter((name) => /^\d{3}-[\w-]+\.ts$/.test(name))
-    .sort();
-  const steps: SeedStep[] = [];
-  for (const file of files) {
-    const mod = (await import(pathToFileURL(path.join(SEED_DIR, file)).href)) as { seed: SeedStep };
-    steps.push(mod.seed);
-  }
+  const steps = (await importInOrder<{ seed: SeedStep }>(SEED_DIR, NUMBERED_FILE)).map((file) => file.module.seed);
   const ctx: SeedContext = { db, settings, accounts: [], users: {} };
   db.transaction(() => {
     for (const step of steps) step(ctx);
