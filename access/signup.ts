@@ -67,4 +67,6 @@ export async function submitRegistration(form: HTMLFormElement): Promise<void> {
   if (payment.id) watchRegistrationPayment(String(payment.id));
   else stopRegistrationPolling();
   showToast('Registro iniciado. Completa el pago de activacion.');
+  // On a phone the panel opens below the fold; bring what must be paid into view.
+  byId('registerPaymentPanel')?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
 }
