@@ -268,3 +268,28 @@ test.describe('referral card', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   });
 });
+
+test.describe('paying from the panel', () => {
+  test('the address and the exact amount copy as a wallet wants them', async ({ page, context, backend }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.setViewportSize({ width: 390, height: 860 });
+    const registration = await startRegistration(backend, uniqueEmail('copia'));
+    await routeQrToBackend(page, backend);
+    await page.addInitScript((value) => localStorage.setItem('mlm_registration_payment', JSON.stringify(value)), registration);
+    await page.goto('/');
+    await page.locator('#authTabRegister').click();
+    const panel = page.locator('#registerPaymentPanel');
+
+    await panel.getByRole('button', { name: 'Copiar direccion' }).click();
+    await expect(page.locator('#toast')).toHaveText('Direccion de pago copiada');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(backend.app.settings.treasuryWallet);
+
+    await panel.getByRole('button', { name: 'Copiar monto' }).click();
+    await expect(page.locator('#toast')).toHaveText('Monto copiado');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('100.00');
+
+    // Nothing of the panel runs past a phone screen.
+    const overflow = await panel.evaluate((el) => el.scrollWidth - el.clientWidth);
+    expect(overflow).toBe(0);
+  });
+});
