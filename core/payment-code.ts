@@ -38,9 +38,20 @@ export function treasuryQrText(address: string | null | undefined): string {
   return [`Wallet: ${address ?? ''}`, 'Deposito a tesoreria'].join('\n');
 }
 
-/** encodeURIComponent already leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) unescaped. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Percent-encodes one URI component from the text's UTF-8 bytes.
+ * encodeURIComponent already leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) as
+ * they are, but throws on a lone surrogate, which has no UTF-8 form; such a
+ * half character is sent as U+FFFD instead of breaking the drawing.
+ */
+export function encodeComponent(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
 export function qrQuery(text: string): string {
-  return `size=${QR_SIZE}x${QR_SIZE}&data=${encodeURIComponent(text)}`;
+  return `size=${QR_SIZE}x${QR_SIZE}&data=${encodeComponent(text)}`;
 }
 
 export function qrImageUrl(text: string): string {

@@ -17,7 +17,7 @@ import {
 } from '../access/partner.ts';
 import { loadDashboard } from '../member/dashboard.ts';
 import { startLiveRefresh, stopLiveRefresh, teardownRealtime } from '../live/refresh.ts';
-import type { PaymentRequest } from './types.ts';
+import { shouldResumeWatch } from '../access/activation.ts';
 
 export function setAuthTab(tab: 'login' | 'register'): void {
   state.authTab = tab;
@@ -29,10 +29,6 @@ export function setAuthTab(tab: 'login' | 'register'): void {
   show(byId('registerPane'), tab === 'register');
 }
 
-function isPending(payment: PaymentRequest | null): payment is PaymentRequest & { id: string } {
-  return Boolean(payment?.id) && !payment?.expired && payment?.payment_status !== 'confirmado';
-}
-
 function renderSignedOut(): void {
   stopLiveRefresh();
   renderTopNav();
@@ -40,7 +36,7 @@ function renderSignedOut(): void {
   applyReferralToRegisterForm();
   renderRegistrationPayment(state.registrationPayment);
   const payment = state.registrationPayment;
-  if (isPending(payment)) watchRegistrationPayment(payment.id);
+  if (shouldResumeWatch(payment)) watchRegistrationPayment(payment.id);
 }
 
 function renderSignedIn(user: UserRecord): void {
@@ -61,7 +57,7 @@ function renderSignedIn(user: UserRecord): void {
   renderReferralCard();
   renderDashboardRegisterCard();
   const partnerPayment = state.dashboardRegistrationPayment;
-  if (isPending(partnerPayment)) watchDashboardRegistrationPayment(partnerPayment.id);
+  if (shouldResumeWatch(partnerPayment)) watchDashboardRegistrationPayment(partnerPayment.id);
   startLiveRefresh();
   void loadDashboard();
 }

@@ -1,0 +1,124 @@
+// The activation payment panel, shared by the public sign-up and by new
+// partners registered from the workspace; only regions and texts differ.
+import { byId, h, reset, show } from '../core/dom.ts';
+import { money } from '../core/format.ts';
+import { activationQrText, formatCountdown, QR_ALT, qrImage } from '../core/payment-code.ts';
+import { showToast } from '../core/toast.ts';
+import type { Amount, PaymentRequest } from '../core/types.ts';
+import { activationOutcome, windowMinutes } from './activation.ts';
+import { copyText } from './clipboard.ts';
+import './access.css';
+
+export interface PanelOptions {
+  panelId: string;
+  statusId: string;
+  successTitle: string;
+  successMessage: string;
+  pendingTitle: string;
+  pendingMessage: string;
+  expiredTitle: string;
+  expiredMessage: string;
+}
+
+export const SIGNUP_PANEL: PanelOptions = {
+  panelId: 'registerPaymentPanel',
+  statusId: 'registerPaymentStatus',
+  successTitle: 'Pago recibido',
+  successMessage: 'Tu cuenta ya fue activada. Ahora ya puedes iniciar sesion.',
+  pendingTitle: 'Esperando activacion',
+  pendingMessage: 'Estamos revisando automaticamente la blockchain para confirmar el pago.',
+  expiredTitle: 'Registro expirado',
+  expiredMessage: 'El tiempo de pago termino. Puedes volver a generar una activacion desde este mismo formulario.',
+};
+
+export const MISSING_WALLET = 'Wallet de tesoreria pendiente de configurar';
+
+/** The amount as a wallet wants it typed: the backend's exact figure with a dot, never the es-EC display form. */
+function exactAmount(value: Amount): string {
+  if (value === null || value === undefined || value === '') return '0';
+  return String(value);
+}
+
+function copyButton(action: string, value: string, label: string): HTMLElement {
+  return h('button.btn.btn-secondary.copy-btn', { type: 'button', 'data-action': action, 'data-copy': value }, label);
+}
+
+function panelBody(payment: PaymentRequest, now: number): HTMLElement[] {
+  const wallet = payment.admin_wallet ? String(payment.admin_wallet) : '';
+  const amount = exactAmount(payment.total_usdt);
+  const token = payment.token_symbol || 'USDT';
+  return [
+    h('strong.pay-reference', `Registro en proceso: ${payment.reference ?? ''}`),
+    h('div.pay-qr', qrImage(activationQrText(payment), QR_ALT.activation)),
+    h('strong.pay-amount', `Paga exactamente ${money(payment.total_usdt)}`),
+    h(
+      'div.pay-copy-row',
+      h('span.pay-label', 'Monto exacto'),
+      h('code.pay-value', `${amount} ${token}`),
+      copyButton('copy-amount', amount, 'Copiar monto'),
+    ),
+    h('strong.pay-label-strong', 'Direccion de pago:'),
+    wallet
+      ? h('div.pay-copy-row', h('code.pay-value.pay-address', wallet), copyButton('copy-address', wallet, 'Copiar direccion'))
+      : h('code.pay-value.pay-address.pay-missing', MISSING_WALLET),
+    h('p.muted', `Token: ${token} | Red: ${payment.network || 'BEP20'}`),
+    h(
+      'p.muted',
+      'Tiempo restante estimado: ',
+      h('strong', formatCountdown(payment.created_at, windowMinutes(payment), now)),
+    ),
+  ];
+}
+
+function statusBody(payment: PaymentRequest, options: PanelOptions): { look: string; children: HTMLElement[] } {
+  const outcome = activationOutcome(payment);
+  const [title, message] =
+    outcome === 'confirmed'
+      ? [options.successTitle, options.successMessage]
+      : outcome === 'expired'
+        ? [options.expiredTitle, options.expiredMessage]
+        : [options.pendingTitle, options.pendingMessage];
+  return {
+    look: outcome === 'confirmed' ? 'success' : 'neutral',
+    children: [h('strong.pay-status-title', title), h('p.pay-status-message', message)],
+  };
+}
+
+/** Draws the panel and its status for a registration record, or hides both without one. */
+export function renderRegistrationPayment(
+  payment: PaymentRequest | null | undefined,
+  options: Partial<PanelOptions> = {},
+  now: number = Date.now(),
+): void {
+  const texts = { ...SIGNUP_PANEL, ...options };
+  const panel = byId(texts.panelId);
+  const status = byId(texts.statusId);
+  if (!payment) {
+    show(panel, false);
+    show(status, false);
+    return;
+  }
+  reset(panel, panelBody(payment, now));
+  show(panel, true);
+  const { look, children } = statusBody(payment, texts);
+  if (status) {
+    status.classList.add('pay-status');
+    status.classList.toggle('pay-status-success', look === 'success');
+    status.classList.toggle('pay-status-neutral', look === 'neutral');
+  }
+  reset(status, children);
+  show(status, true);
+}
+
+const COPY_TEXTS: Record<string, [string, string]> = {
+  'copy-address': ['Direccion de pago copiada', 'No se pudo copiar la direccion'],
+  'copy-amount': ['Monto copiado', 'No se pudo copiar el monto'],
+};
+
+/** Click listener of a payment panel region: its copy buttons. */
+export function onPaymentPanelClick(event: Event): void {
+  const target = (event.target as Element | null)?.closest?.('[data-action]') as HTMLElement | null;
+  const texts = target ? COPY_TEXTS[target.dataset.action ?? ''] : undefined;
+  if (!target || !texts) return;
+  void copyText(target.dataset.copy ?? '').then((ok) => showToast(ok ? texts[0] : texts[1], !ok));
+}

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import {
+  activationQrText,
+  encodeComponent,
+  formatCountdown,
+  orderQrText,
+  QR_ALT,
+  qrImage,
+  qrImageUrl,
+  qrQuery,
+  treasuryQrText,
+} from './payment-code.ts';
+import type { PaymentRequest } from './types.ts';
+
+describe('QR texts', () => {
+  const cases: [string, PaymentRequest, string][] = [
+    [
+      'a full activation',
+      { admin_wallet: '0xABC', total_usdt: '100.50', network: 'TRC20', reference: 'R-9' },
+      'Wallet: 0xABC\nMonto: 100.50 USDT\nRed: TRC20\nRegistro: R-9',
+    ],
+    ['no wallet, number amount, no network', { total_usdt: 100, reference: 'R1' }, 'Wallet: \nMonto: 100 USDT\nRed: BEP20\nRegistro: R1'],
+    ['empty wallet and network', { admin_wallet: '', network: '', total_usdt: 99.5, reference: 'X' }, 'Wallet: \nMonto: 99.5 USDT\nRed: BEP20\nRegistro: X'],
+    ['token symbol never enters the code', { total_usdt: '5', token_symbol: 'BUSD', reference: 'T' }, 'Wallet: \nMonto: 5 USDT\nRed: BEP20\nRegistro: T'],
+  ];
+  it.each(cases)('activation form: %s', (_label, payment, text) => {
+    expect(activationQrText(payment)).toBe(text);
+  });
+
+  it('the order form differs only in its last label', () => {
+    expect(orderQrText({ admin_wallet: 'W', total_usdt: '12.00', reference: 'O-1' })).toBe(
+      'Wallet: W\nMonto: 12.00 USDT\nRed: BEP20\nOrden: O-1',
+    );
+  });
+
+  it('the treasury form has two lines and no trailing line feed', () => {
+    expect(treasuryQrText('0xT')).toBe('Wallet: 0xT\nDeposito a tesoreria');
+  });
+});
+
+describe('QR image request', () => {
+  it('matches the example query exactly', () => {
+    const text = activationQrText({ total_usdt: 100, reference: 'R1' });
+    expect(qrQuery(text)).toBe('size=220x220&data=Wallet%3A%20%0AMonto%3A%20100%20USDT%0ARed%3A%20BEP20%0ARegistro%3A%20R1');
+    expect(qrImageUrl(text)).toBe(`https://api.qrserver.com/v1/create-qr-code/?${qrQuery(text)}`);
+  });
+
+  const encodings: [string, string, string][] = [
+    ['unreserved marks stay as they are', "aZ09-_.!~*'()", "aZ09-_.!~*'()"],
+    ['reserved marks are escaped in upper-case hex', ' :/?#&=+,;@$', '%20%3A%2F%3F%23%26%3D%2B%2C%3B%40%24'],
+    ['a two-byte letter becomes its UTF-8 bytes', 'Pañal', 'Pa%C3%B1al'],
+    ['a three-byte sign', '€', '%E2%82%AC'],
+    ['a four-byte character', '😀', '%F0%9F%98%80'],
+    ['a lone surrogate becomes U+FFFD instead of throwing', 'a\uD800b', 'a%EF%BF%BDb'],
+  ];
+  it.each(encodings)('%s', (_label, text, encoded) => {
+    expect(encodeComponent(text)).toBe(encoded);
+  });
+
+  it('encodes a non-ASCII reference and wallet byte by byte', () => {
+    const query = qrQuery(activationQrText({ admin_wallet: 'ñ', total_usdt: 1, reference: 'Año-1' }));
+    expect(query).toContain('Wallet%3A%20%C3%B1%0A');
+    expect(query).toContain('Registro%3A%20A%C3%B1o-1');
+    expect(query.startsWith('size=220x220&data=')).toBe(true);
+  });
+});
+
+describe('formatCountdown', () => {
+  const now = Date.parse('2025-03-10T12:00:00.000Z');
+  const ago = (ms: number) => new Date(now - ms).toISOString();
+  const cases: [string, string | null | undefined, number | undefined, string][] = [
+    ['a 15-minute window created 20 minutes ago', ago(20 * 60_000), 15, '00:00'],
+    ['created 5 min 30.4 s ago: 9 min 29.6 s left, rounded down', ago(5 * 60_000 + 30_400), 15, '09:29'],
+    ['a 120-minute window created one second ago', ago(1000), 120, '119:59'],
+    ['the window defaults to 15 minutes', ago(0), undefined, '15:00'],
+    ['exactly at the end', ago(15 * 60_000), 15, '00:00'],
+    ['a creation time in the future keeps more than the window', new Date(now + 60_000).toISOString(), 15, '16:00'],
+    ['single-digit seconds get a leading zero', ago(14 * 60_000 + 51_000), 15, '00:09'],
+    ['a missing creation time', undefined, 15, '--:--'],
+    ['an unreadable creation time', 'not a date', 15, '--:--'],
+  ];
+  it.each(cases)('%s', (_label, createdAt, minutes, shown) => {
+    expect(formatCountdown(createdAt, minutes, now)).toBe(shown);
+  });
+});
+
+describe('qrImage', () => {
+  it('asks for the 220 px picture with its text alternative', () => {
+    const img = qrImage('Wallet: x', QR_ALT.activation) as HTMLImageElement;
+    expect(img.alt).toBe('QR activacion registro');
+    expect(img.width).toBe(220);
+    expect(img.getAttribute('src')).toBe(qrImageUrl('Wallet: x'));
+  });
+
+  it('puts the text alternative in its place when no picture comes', () => {
+    const box = document.createElement('div');
+    const img = qrImage('Wallet: x', QR_ALT.order);
+    box.append(img);
+    img.dispatchEvent(new Event('error'));
+    expect(box.querySelector('img')).toBeNull();
+    expect(box.textContent).toBe('QR de pago');
+  });
+});

@@ -1,0 +1,62 @@
+// Activation payments of sign-ups. Confirming one creates the member.
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { conflict, HttpError, notFound } from '../../http/errors.ts';
+import { centsToText } from '../../lib/money.ts';
+import { placeNewMember } from '../../matrix/placement.ts';
+import { logActivity } from '../../repos/activity.ts';
+import {
+  expiresAt,
+  findRegistrationByReference,
+  isConfirmed,
+  isExpired,
+  listOpenRegistrations,
+  markRegistrationConfirmed,
+} from '../../repos/registrations.ts';
+import { findUserByEmail, findUserById, insertUser } from '../../repos/users.ts';
+import type { PaymentKind } from '../payments.ts';
+
+export const kind: PaymentKind = {
+  name: 'registration',
+
+  listPending(db, now) {
+    return listOpenRegistrations(db, now).map((row) => ({
+      kind: 'registration',
+      reference: row.reference,
+      label: `Activacion de ${row.nombre} (${row.email})`,
+      total_usdt: centsToText(row.total_cents),
+      created_at: row.created_at,
+      expires_at: expiresAt(row).toISOString(),
+    }));
+  },
+
+  owns(db, reference) {
+    return findRegistrationByReference(db, reference) !== null;
+  },
+
+  confirm(db: Database, reference: string, txHash: string, now: Date) {
+    db.transaction(() => {
+      const row = findRegistrationByReference(db, reference);
+      if (!row) throw notFound('Referencia de registro desconocida');
+      if (isConfirmed(row)) throw conflict('Este registro ya fue confirmado');
+      if (isExpired(row, now)) throw new HttpError(410, 'El registro expiro: su ventana de pago ya termino');
+      if (!row.password_hash) throw conflict('El registro no tiene credenciales para crear la cuenta');
+      if (findUserByEmail(db, row.email)) throw conflict('Ya existe una cuenta con este email');
+      const sponsor = findUserById(db, row.sponsor_id);
+      if (!sponsor || sponsor.activo !== 1) throw conflict('El sponsor del registro ya no esta activo');
+
+      const user = insertUser(db, {
+        id: randomUUID(),
+        nombre: row.nombre,
+        email: row.email,
+        passwordHash: row.password_hash,
+        sponsorId: sponsor.id,
+        activo: true,
+        createdAt: now.toISOString(),
+      });
+      markRegistrationConfirmed(db, row.id, user.id, txHash, now);
+      placeNewMember(db, sponsor.id, user.id);
+      logActivity(db, 'create_user', user.id, { email: user.email, sponsor_id: sponsor.id, reference: row.reference });
+    })();
+  },
+};

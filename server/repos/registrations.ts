@@ -1,0 +1,182 @@
+import { randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { centsToText } from '../lib/money.ts';
+
+export interface RegistrationRow {
+  id: string;
+  reference: string;
+  nombre: string;
+  email: string;
+  password_hash: string | null;
+  sponsor_id: string;
+  admin_wallet: string;
+  total_cents: number;
+  network: string;
+  token_symbol: string;
+  expires_in_minutes: number;
+  payment_status: string;
+  status: string;
+  payment_detected_at: string | null;
+  tx_hash: string | null;
+  user_id: string | null;
+  created_at: string;
+}
+
+/** What the payer sees of a registration: never the password hash. */
+export interface RegistrationRecord {
+  id: string;
+  reference: string;
+  admin_wallet: string;
+  total_usdt: string;
+  network: string;
+  token_symbol: string;
+  created_at: string;
+  expires_in_minutes: number;
+  payment_status: string;
+  status: string;
+  expired: boolean;
+  payment_detected_at: string | null;
+  tx_hash: string | null;
+}
+
+/** A sponsor's view of one of its activations adds who is being registered. */
+export interface ActivationRecord extends RegistrationRecord {
+  nombre: string;
+  email: string;
+  sponsor_id: string;
+  user_id: string | null;
+}
+
+export function isConfirmed(row: RegistrationRow): boolean {
+  return row.payment_status === 'confirmado';
+}
+
+export function expiresAt(row: RegistrationRow): Date {
+  return new Date(Date.parse(row.created_at) + row.expires_in_minutes * 60_000);
+}
+
+/** Expiry is not stored: it follows from the creation time and the window. */
+export function isExpired(row: RegistrationRow, now: Date = new Date()): boolean {
+  return !isConfirmed(row) && now.getTime() >= expiresAt(row).getTime();
+}
+
+export function toRegistrationRecord(row: RegistrationRow, now: Date = new Date()): RegistrationRecord {
+  const expired = isExpired(row, now);
+  return {
+    id: row.id,
+    reference: row.reference,
+    admin_wallet: row.admin_wallet,
+    total_usdt: centsToText(row.total_cents),
+    network: row.network,
+    token_symbol: row.token_symbol,
+    created_at: row.created_at,
+    expires_in_minutes: row.expires_in_minutes,
+    payment_status: expired ? 'expirada' : row.payment_status,
+    status: expired ? 'expirada' : row.status,
+    expired,
+    payment_detected_at: row.payment_detected_at,
+    tx_hash: row.tx_hash,
+  };
+}
+
+export function toActivationRecord(row: RegistrationRow, now: Date = new Date()): ActivationRecord {
+  return {
+    ...toRegistrationRecord(row, now),
+    nombre: row.nombre,
+    email: row.email,
+    sponsor_id: row.sponsor_id,
+    user_id: row.user_id,
+  };
+}
+
+export function findRegistrationById(db: Database, id: string): RegistrationRow | null {
+  return (db.prepare('SELECT * FROM registration_payments WHERE id = ?').get(id) as RegistrationRow | undefined) ?? null;
+}
+
+export function findRegistrationByReference(db: Database, reference: string): RegistrationRow | null {
+  return (
+    (db.prepare('SELECT * FROM registration_payments WHERE reference = ?').get(reference) as RegistrationRow | undefined) ??
+    null
+  );
+}
+
+/** Registrations still waiting for their payment inside their window. */
+export function listOpenRegistrations(db: Database, now: Date = new Date()): RegistrationRow[] {
+  const rows = db
+    .prepare("SELECT * FROM registration_payments WHERE payment_status <> 'confirmado' ORDER BY created_at")
+    .all() as RegistrationRow[];
+  return rows.filter((row) => !isExpired(row, now));
+}
+
+export function hasOpenRegistrationForEmail(db: Database, email: string, now: Date = new Date()): boolean {
+  const rows = db
+    .prepare("SELECT * FROM registration_payments WHERE email = ? AND payment_status <> 'confirmado'")
+    .all(email) as RegistrationRow[];
+  return rows.some((row) => !isExpired(row, now));
+}
+
+export function listRegistrationsBySponsor(db: Database, sponsorId: string): RegistrationRow[] {
+  return db
+    .prepare('SELECT * FROM registration_payments WHERE sponsor_id = ? ORDER BY created_at DESC, rowid DESC')
+    .all(sponsorId) as RegistrationRow[];
+}
+
+export interface NewRegistration {
+  nombre: string;
+  email: string;
+  passwordHash: string;
+  sponsorId: string;
+  adminWallet: string;
+  totalCents: number;
+  expiresInMinutes: number;
+  createdAt?: string;
+}
+
+/** The id is the payer's only key to the status route, so it is long and random. */
+function newId(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+/** Short enough to read out and type into a wallet memo; unique by the table's constraint. */
+function newReference(): string {
+  return `REG-${randomBytes(5).toString('hex').toUpperCase()}`;
+}
+
+export function insertRegistration(db: Database, input: NewRegistration): RegistrationRow {
+  const id = newId();
+  const insert = db.prepare(
+    `INSERT INTO registration_payments
+       (id, reference, nombre, email, password_hash, sponsor_id, admin_wallet, total_cents, expires_in_minutes, created_at)
+     VALUES (@id, @reference, @nombre, @email, @password_hash, @sponsor_id, @admin_wallet, @total_cents, @expires_in_minutes, @created_at)`,
+  );
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      insert.run({
+        id,
+        reference: newReference(),
+        nombre: input.nombre,
+        email: input.email,
+        password_hash: input.passwordHash,
+        sponsor_id: input.sponsorId,
+        admin_wallet: input.adminWallet,
+        total_cents: input.totalCents,
+        expires_in_minutes: input.expiresInMinutes,
+        created_at: input.createdAt ?? new Date().toISOString(),
+      });
+      break;
+    } catch (error) {
+      // A reference collision is astronomically rare; try a fresh one a few times.
+      if (attempt >= 4 || !String((error as Error).message).includes('reference')) throw error;
+    }
+  }
+  return findRegistrationById(db, id) as RegistrationRow;
+}
+
+export function markRegistrationConfirmed(db: Database, id: string, userId: string, txHash: string, now: Date): void {
+  db.prepare(
+    `UPDATE registration_payments
+        SET payment_status = 'confirmado', status = 'completado', payment_detected_at = ?, tx_hash = ?,
+            user_id = ?, password_hash = NULL
+      WHERE id = ?`,
+  ).run(now.toISOString(), txHash, userId, id);
+}

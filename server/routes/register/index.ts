@@ -1,0 +1,96 @@
+// Public sign-up and new partners: a registration is a payment request for the
+// activation fee; the account only exists once the chain confirms the payment.
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../../auth/passwords.ts';
+import { access } from '../../http/access.ts';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../../http/errors.ts';
+import { parseCents } from '../../lib/money.ts';
+import {
+  findRegistrationById,
+  hasOpenRegistrationForEmail,
+  insertRegistration,
+  toRegistrationRecord,
+} from '../../repos/registrations.ts';
+import { findUserByEmail, findUserById } from '../../repos/users.ts';
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+// Deliberately loose: one @, something on each side, a dot in the domain, no blanks.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+interface RegisterBody {
+  nombre: string;
+  email: string;
+  password: string;
+  sponsor_id: string;
+}
+
+const registerSchema = {
+  body: {
+    type: 'object',
+    required: ['nombre', 'email', 'password', 'sponsor_id'],
+    properties: {
+      nombre: { type: 'string', maxLength: 120 },
+      email: { type: 'string', maxLength: 254 },
+      password: { type: 'string', maxLength: 1024 },
+      sponsor_id: { type: 'string', maxLength: 200 },
+    },
+  },
+};
+
+export default async function registerRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: RegisterBody }>('/register', { preHandler: access.anyone, schema: registerSchema }, async (request, reply) => {
+    const nombre = request.body.nombre.trim();
+    const email = request.body.email.trim();
+    const sponsorId = request.body.sponsor_id.trim();
+    const { password } = request.body;
+
+    if (!nombre) throw badRequest('El nombre es obligatorio');
+    if (!EMAIL.test(email)) throw badRequest('Ingresa un email valido');
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw badRequest(`La password debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`);
+    }
+    if (!sponsorId) throw badRequest('El ID del sponsor es obligatorio');
+
+    // A member registering a partner always sponsors it; only an administrator may name another sponsor.
+    const caller = request.user;
+    if (caller && caller.rol !== 'admin' && caller.id !== sponsorId) {
+      throw forbidden('Solo puedes registrar nuevos socios bajo tu propia cuenta');
+    }
+    const sponsor = findUserById(app.db, sponsorId);
+    if (!sponsor || sponsor.activo !== 1) throw badRequest('El sponsor indicado no existe o no esta activo');
+
+    if (findUserByEmail(app.db, email)) throw conflict('Ya existe una cuenta con este email');
+    if (hasOpenRegistrationForEmail(app.db, email)) {
+      throw conflict('Ya hay un registro pendiente de pago con este email');
+    }
+
+    const totalCents = parseCents(app.settings.activationFeeUsdt);
+    if (totalCents === null || totalCents <= 0) throw new HttpError(500, 'Cuota de activacion mal configurada');
+
+    const row = insertRegistration(app.db, {
+      nombre,
+      email,
+      passwordHash: hashPassword(password),
+      sponsorId: sponsor.id,
+      adminWallet: app.settings.treasuryWallet,
+      totalCents,
+      expiresInMinutes: app.settings.registrationWindowMinutes,
+    });
+    reply.status(201);
+    return { registration: toRegistrationRecord(row) };
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/register/status/:id',
+    {
+      preHandler: access.anyone,
+      schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 200 } } } },
+    },
+    async (request) => {
+      const row = findRegistrationById(app.db, request.params.id);
+      if (!row) throw notFound('Registro no encontrado');
+      return { registration: toRegistrationRecord(row) };
+    },
+  );
+}

@@ -1,0 +1,282 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../app.ts';
+import { seedIfEmpty } from '../../seed/index.ts';
+
+const MEMBER_PASSWORD = 'member-test-pass';
+let app: FastifyInstance;
+let ids: Record<string, string>;
+let seq = 0;
+
+function idOf(email: string): string {
+  return (app.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string }).id;
+}
+
+async function tokenOf(email: string): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/login', payload: { email, password: MEMBER_PASSWORD } });
+  return res.json().token;
+}
+
+function newEmail(): string {
+  seq += 1;
+  return `nuevo${seq}@velmora.test`;
+}
+
+function body(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return { nombre: 'Nuevo Socio', email: newEmail(), password: 'una-password', sponsor_id: ids.ana, ...overrides };
+}
+
+async function register(payload: Record<string, unknown>, token?: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/register',
+    payload,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+}
+
+async function confirm(reference: string) {
+  return app.inject({ method: 'POST', url: '/simulator/confirm', payload: { reference } });
+}
+
+beforeAll(async () => {
+  app = await buildApp({
+    settings: { databasePath: ':memory:', simulator: true, adminPassword: MEMBER_PASSWORD, memberPassword: MEMBER_PASSWORD },
+  });
+  await seedIfEmpty(app.db, app.settings);
+  ids = {
+    admin: idOf('admin@velmora.test'),
+    ana: idOf('ana@velmora.test'),
+    bruno: idOf('bruno@velmora.test'),
+  };
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
+describe('POST /register', () => {
+  it('answers a payment request with the treasury, the fee and the window, and no secret', async () => {
+    const res = await register(body({ password: 'secreto-largo-1' }));
+    expect(res.statusCode).toBe(201);
+    const { registration } = res.json();
+    expect(registration).toMatchObject({
+      admin_wallet: app.settings.treasuryWallet,
+      total_usdt: '100.00',
+      network: 'BEP20',
+      token_symbol: 'USDT',
+      expires_in_minutes: 15,
+      payment_status: 'pendiente',
+      status: 'pendiente',
+      expired: false,
+    });
+    expect(registration.id).toMatch(/^[\w-]{24,}$/);
+    expect(registration.reference).toMatch(/^REG-[0-9A-F]{10}$/);
+    expect(Number.isNaN(Date.parse(registration.created_at))).toBe(false);
+    expect(res.body).not.toContain('secreto-largo-1');
+    expect(res.body).not.toContain('password');
+
+    const row = app.db.prepare('SELECT * FROM registration_payments WHERE id = ?').get(registration.id) as Record<string, string>;
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(JSON.stringify(row)).not.toContain('secreto-largo-1');
+  });
+
+  it('gives every registration its own id and reference', async () => {
+    const a = (await register(body())).json().registration;
+    const b = (await register(body())).json().registration;
+    expect(a.id).not.toBe(b.id);
+    expect(a.reference).not.toBe(b.reference);
+  });
+
+  const refusals: [string, Record<string, unknown>, number, string][] = [
+    ['a blank name', { nombre: '   ' }, 400, 'El nombre es obligatorio'],
+    ['an e-mail without domain', { email: 'sin-dominio@' }, 400, 'Ingresa un email valido'],
+    ['an e-mail with a blank inside', { email: 'a b@x.test' }, 400, 'Ingresa un email valido'],
+    ['a short password', { password: '1234567' }, 400, 'La password debe tener al menos 8 caracteres'],
+    ['an empty sponsor', { sponsor_id: '  ' }, 400, 'El ID del sponsor es obligatorio'],
+    ['an unknown sponsor', { sponsor_id: 'no-existe' }, 400, 'El sponsor indicado no existe o no esta activo'],
+    ['an e-mail of an existing account, in other case', { email: 'ANA@velmora.test' }, 409, 'Ya existe una cuenta con este email'],
+    ['a missing field', { sponsor_id: undefined }, 400, 'Falta el campo sponsor_id'],
+    ['a number where a text goes', { password: 12345678 }, 400, 'Valor invalido en password'],
+  ];
+  it.each(refusals)('refuses %s', async (_label, overrides, status, error) => {
+    const payload = body(overrides);
+    for (const key of Object.keys(payload)) if (payload[key] === undefined) delete payload[key];
+    const res = await register(payload);
+    expect([res.statusCode, res.json()]).toEqual([status, { error }]);
+  });
+
+  it('refuses an inactive sponsor', async () => {
+    app.db.prepare('UPDATE users SET activo = 0 WHERE id = ?').run(ids.bruno);
+    try {
+      const res = await register(body({ sponsor_id: ids.bruno }));
+      expect([res.statusCode, res.json().error]).toEqual([400, 'El sponsor indicado no existe o no esta activo']);
+    } finally {
+      app.db.prepare('UPDATE users SET activo = 1 WHERE id = ?').run(ids.bruno);
+    }
+  });
+
+  it('refuses a second pending registration for the same e-mail, but not after the first one expired', async () => {
+    const email = newEmail();
+    const first = (await register(body({ email }))).json().registration;
+    const again = await register(body({ email: email.toUpperCase() }));
+    expect([again.statusCode, again.json().error]).toEqual([409, 'Ya hay un registro pendiente de pago con este email']);
+    app.db.prepare('UPDATE registration_payments SET created_at = ? WHERE id = ?').run(new Date(Date.now() - 16 * 60_000).toISOString(), first.id);
+    expect((await register(body({ email }))).statusCode).toBe(201);
+  });
+
+  it('with a member token the sponsor must be that member; an administrator may name anyone', async () => {
+    const bruno = await tokenOf('bruno@velmora.test');
+    const other = await register(body({ sponsor_id: ids.ana }), bruno);
+    expect([other.statusCode, other.json().error]).toEqual([403, 'Solo puedes registrar nuevos socios bajo tu propia cuenta']);
+    expect((await register(body({ sponsor_id: ids.bruno }), bruno)).statusCode).toBe(201);
+    expect((await register(body({ sponsor_id: ids.ana }), await tokenOf('admin@velmora.test'))).statusCode).toBe(201);
+  });
+});
+
+describe('GET /register/status/:id', () => {
+  it('answers the current record and reports expiry from the creation time and the window', async () => {
+    const { id } = (await register(body())).json().registration;
+    const fresh = await app.inject({ method: 'GET', url: `/register/status/${id}` });
+    expect(fresh.json().registration).toMatchObject({ id, expired: false, payment_status: 'pendiente' });
+    expect(fresh.body).not.toContain('password');
+
+    app.db.prepare('UPDATE registration_payments SET created_at = ? WHERE id = ?').run(new Date(Date.now() - 15 * 60_000 - 1).toISOString(), id);
+    const late = await app.inject({ method: 'GET', url: `/register/status/${id}` });
+    expect(late.json().registration).toMatchObject({ expired: true, status: 'expirada', payment_status: 'expirada' });
+  });
+
+  it('answers 404 for an unknown id', async () => {
+    const res = await app.inject({ method: 'GET', url: '/register/status/nope' });
+    expect([res.statusCode, res.json()]).toEqual([404, { error: 'Registro no encontrado' }]);
+  });
+});
+
+describe('chain confirmation of a registration', () => {
+  it('creates the active member under the sponsor, completes the record and logs it, in one go', async () => {
+    const email = newEmail();
+    const { id, reference } = (await register(body({ email, nombre: 'Rosa Luna', password: 'rosa-pass-12' }))).json().registration;
+    const res = await confirm(reference);
+    expect(res.statusCode).toBe(200);
+    const { tx_hash } = res.json();
+    expect(tx_hash).toMatch(/^0x[0-9a-f]{64}$/);
+
+    const status = (await app.inject({ method: 'GET', url: `/register/status/${id}` })).json().registration;
+    expect(status).toMatchObject({ payment_status: 'confirmado', status: 'completado', expired: false, tx_hash });
+    expect(Number.isNaN(Date.parse(status.payment_detected_at))).toBe(false);
+
+    const login = await app.inject({ method: 'POST', url: '/login', payload: { email, password: 'rosa-pass-12' } });
+    expect(login.statusCode).toBe(200);
+    expect(login.json().user).toMatchObject({ nombre: 'Rosa Luna', sponsor_id: ids.ana, activo: true });
+
+    const log = app.db.prepare("SELECT * FROM admin_logs WHERE action = 'create_user' AND target_id = ?").get(login.json().user.id) as
+      | { details: string }
+      | undefined;
+    expect(JSON.parse(log?.details ?? '{}').email).toBe(email);
+    // The hash moved to the account; the registration keeps no copy.
+    const row = app.db.prepare('SELECT password_hash FROM registration_payments WHERE id = ?').get(id) as { password_hash: string | null };
+    expect(row.password_hash).toBeNull();
+  });
+
+  const refusalCases: [string, (reference: string, id: string) => void | Promise<unknown>, number, string][] = [
+    ['an unknown reference', () => undefined, 404, 'Referencia de pago desconocida'],
+    [
+      'an expired window',
+      (_reference, id) => {
+        app.db.prepare('UPDATE registration_payments SET created_at = ? WHERE id = ?').run(new Date(Date.now() - 20 * 60_000).toISOString(), id);
+      },
+      410,
+      'El registro expiro: su ventana de pago ya termino',
+    ],
+    ['an already confirmed payment', (reference) => confirm(reference), 409, 'Este registro ya fue confirmado'],
+    [
+      'an e-mail taken meanwhile by another account',
+      (_reference, id) => {
+        const { email } = app.db.prepare('SELECT email FROM registration_payments WHERE id = ?').get(id) as { email: string };
+        app.db
+          .prepare("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES (?, 'x', ?, 'x', ?)")
+          .run(`taken-${id}`, email, new Date().toISOString());
+      },
+      409,
+      'Ya existe una cuenta con este email',
+    ],
+  ];
+  it.each(refusalCases)('refuses %s and changes nothing', async (label, prepare, status, error) => {
+    const { id, reference } = (await register(body())).json().registration;
+    await prepare(reference, id);
+    const users = (app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const res = await confirm(label === 'an unknown reference' ? 'REG-NOPE' : reference);
+    expect([res.statusCode, res.json()]).toEqual([status, { error }]);
+    expect((app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(users);
+  });
+
+  it('lists only open registrations as pending, and the page shows them', async () => {
+    const open = (await register(body())).json().registration;
+    const paid = (await register(body())).json().registration;
+    await confirm(paid.reference);
+    const { pending } = (await app.inject({ method: 'GET', url: '/simulator/pending' })).json();
+    const references = pending.map((p: { reference: string }) => p.reference);
+    expect(references).toContain(open.reference);
+    expect(references).not.toContain(paid.reference);
+    const page = await app.inject({ method: 'GET', url: '/simulator' });
+    expect(page.body).toContain(open.reference);
+  });
+});
+
+describe('GET /user/:id/referral-activations', () => {
+  it('lists what the member sponsors, newest first, with name, e-mail and detection time', async () => {
+    const carlaToken = await tokenOf('carla@velmora.test');
+    const carla = idOf('carla@velmora.test');
+    const first = (await register(body({ nombre: 'Uno', sponsor_id: carla }), carlaToken)).json().registration;
+    const second = (await register(body({ nombre: 'Dos', sponsor_id: carla }), carlaToken)).json().registration;
+    await confirm(first.reference);
+    const res = await app.inject({
+      method: 'GET',
+      url: `/user/${carla}/referral-activations`,
+      headers: { authorization: `Bearer ${carlaToken}` },
+    });
+    expect(res.statusCode).toBe(200);
+    const { activations } = res.json();
+    expect(activations.map((a: { nombre: string }) => a.nombre)).toEqual(['Dos', 'Uno']);
+    expect(activations[0]).toMatchObject({ id: second.id, payment_detected_at: null, payment_status: 'pendiente' });
+    expect(activations[1]).toMatchObject({ payment_status: 'confirmado' });
+    expect(typeof activations[1].payment_detected_at).toBe('string');
+    expect(res.body).not.toContain('password');
+  });
+
+  it.each([
+    ['another member', 'bruno@velmora.test', 403],
+    ['nobody', null, 401],
+    ['an administrator', 'admin@velmora.test', 200],
+  ])('answers %s with %s', async (_label, email, status) => {
+    const headers = email ? { authorization: `Bearer ${await tokenOf(email)}` } : {};
+    const res = await app.inject({ method: 'GET', url: `/user/${ids.ana}/referral-activations`, headers });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('carries the demo activations of ana: one pending, one paid', async () => {
+    const token = await tokenOf('ana@velmora.test');
+    const res = await app.inject({ method: 'GET', url: `/user/${ids.ana}/referral-activations`, headers: { authorization: `Bearer ${token}` } });
+    const demo = res.json().activations.filter((a: { email: string }) => ['elena@velmora.test', 'bruno@velmora.test'].includes(a.email));
+    expect(demo.map((a: { payment_status: string }) => a.payment_status).sort()).toEqual(['confirmado', 'pendiente']);
+  });
+});
+
+describe('QR image route', () => {
+  it('draws the text as a PNG of the size asked for', async () => {
+    const res = await app.inject({ method: 'GET', url: `/v1/create-qr-code/?size=220x220&data=${encodeURIComponent('Wallet: ñ\nRed: BEP20')}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    // PNG width lives in bytes 16-19 of the header chunk.
+    expect(res.rawPayload.readUInt32BE(16)).toBe(220);
+  });
+
+  it.each([
+    ['no data', '/v1/create-qr-code/?size=220x220'],
+    ['a bad size', '/v1/create-qr-code/?size=big&data=x'],
+    ['a text too long for a code', `/v1/create-qr-code/?size=220x220&data=${encodeURIComponent('ñ'.repeat(1500))}`],
+  ])('refuses %s', async (_label, url) => {
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(400);
+  });
+});

@@ -1,0 +1,35 @@
+// Two activations sponsored by ana: one waiting for its payment (so the chain
+// simulator has something to confirm) and one already paid by bruno.
+import { hashPassword, randomPassword } from '../auth/passwords.ts';
+import { parseCents } from '../lib/money.ts';
+import { insertRegistration, markRegistrationConfirmed } from '../repos/registrations.ts';
+import { findUserByEmail } from '../repos/users.ts';
+import type { SeedContext } from './index.ts';
+
+export function seed(ctx: SeedContext): void {
+  const sponsorId = ctx.users.ana;
+  if (!sponsorId) return;
+  const common = {
+    sponsorId,
+    adminWallet: ctx.settings.treasuryWallet,
+    totalCents: parseCents(ctx.settings.activationFeeUsdt) ?? 10000,
+    expiresInMinutes: ctx.settings.registrationWindowMinutes,
+  };
+  insertRegistration(ctx.db, {
+    ...common,
+    nombre: 'Elena Rios',
+    email: 'elena@velmora.test',
+    passwordHash: hashPassword(randomPassword()),
+  });
+
+  const bruno = findUserByEmail(ctx.db, 'bruno@velmora.test');
+  if (!bruno) return;
+  const paid = insertRegistration(ctx.db, {
+    ...common,
+    nombre: bruno.nombre,
+    email: bruno.email,
+    passwordHash: bruno.password_hash,
+    createdAt: bruno.created_at,
+  });
+  markRegistrationConfirmed(ctx.db, paid.id, bruno.id, `0x${'b'.repeat(64)}`, new Date(bruno.created_at));
+}
