@@ -105,6 +105,12 @@ test.describe('sign-up through a referral link', () => {
     await page.getByRole('button', { name: 'Entrar ahora' }).click();
     await expect(page.locator('#dashboardView')).toBeVisible();
     await expect(page.locator('#welcomeTitle')).toHaveText('Valeria Cruz');
+
+    // The chain confirmation placed her in her sponsor's matrix.
+    const placed = backend.app.db
+      .prepare('SELECT m.owner_id FROM matrix_positions p JOIN matrices m ON m.id = p.matrix_id WHERE p.user_id = ?')
+      .get(userIdOf(backend, email)) as { owner_id: string } | undefined;
+    expect(placed?.owner_id).toBe(sponsorId);
   });
 
   test('the backend refusal of an unknown sponsor shows its text and stores nothing', async ({ page }) => {
@@ -226,7 +232,6 @@ test.describe('new partners from the workspace', () => {
   });
 
   test('a confirmed partner starts a new account summary pass', async ({ page, backend }) => {
-    test.fixme(true, 'the account summary pass on this branch loads nothing yet; enable once it requests the balance');
     const session = await backend.session(MEMBER);
     await page.clock.install();
     await openWithSession(page, session);

@@ -79,6 +79,8 @@ test.describe('workspace shell', () => {
     const content = await page.locator('.content').boundingBox();
     expect(sidebar && content && sidebar.y + sidebar.height <= content.y + 1).toBe(true);
     expect(Math.round(sidebar?.width ?? 0)).toBe(390);
+    // Nothing pushes the page sideways on a phone.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   });
 });
 
