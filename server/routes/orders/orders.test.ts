@@ -219,3 +219,17 @@ describe('confirming an order payment through the chain simulator', () => {
     expect((await confirm('ORD-NOPE')).statusCode).toBe(404);
   });
 });
+
+describe('request bodies', () => {
+  it('deletes with the JSON content type and no body, as the client sends it, and still refuses broken JSON', async () => {
+    const mine = await order('ana', { items: [{ product_id: digital.id, quantity: 1 }] });
+    const headers = { authorization: `Bearer ${tokens.ana}`, 'content-type': 'application/json' };
+    const res = await app.inject({ method: 'DELETE', url: `/orders/${mine.id}`, headers });
+    expect(res.statusCode, res.body).toBe(200);
+    const broken = await app.inject({ method: 'POST', url: '/orders', headers, payload: '{"items": [' });
+    expect(broken.statusCode).toBe(400);
+    expect(broken.json().error).toBe('El cuerpo de la solicitud no es JSON valido');
+    const empty = await app.inject({ method: 'POST', url: '/orders', headers, payload: '' });
+    expect(empty.statusCode).toBe(400);
+  });
+});
