@@ -285,6 +285,29 @@ describe('the payment watcher', () => {
   });
 });
 
+describe('overlapping watcher ticks', () => {
+  it('show the confirmation toast once when a slow tick and the next one both see the payment', async () => {
+    vi.useFakeTimers();
+    let release: () => void = () => {};
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    routes['GET /orders/my'] = async () => {
+      if (first) {
+        first = false;
+        await slow;
+      }
+      return { orders: [{ ...ORDER, payment_status: 'confirmado' }] };
+    };
+    watchPayment('o1');
+    await vi.advanceTimersByTimeAsync(PAYMENT_POLL_MS);
+    await vi.advanceTimersByTimeAsync(PAYMENT_POLL_MS);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.filter((c) => c.path === '/orders/my')).toHaveLength(2);
+    expect(toasts).toEqual([['Pago recibido', false]]);
+  });
+});
+
 describe('deleting with Eliminar pedido in the payment step', () => {
   it('without an active order and only paid or expired orders, says there is nothing to delete', async () => {
     commerceState.orders = [{ ...ORDER, payment_status: 'confirmado' }, { ...ORDER, id: 'o2', expired: true }];

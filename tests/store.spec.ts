@@ -73,6 +73,7 @@ test.describe('the member store', () => {
     await expect(page.locator('#cartList')).toContainText('Total carrito: $135,00');
     await expect(page.locator('#cartList')).toContainText('Incluye productos fisicos: completa direccion de envio.');
     await expect(page.locator('#cartList')).toContainText('4 items');
+    expect(await seriousViolations(page)).toEqual([]);
 
     await page.locator('#goToCheckoutBtn').click();
     await expect(page.locator('#storeStepCheckout')).toBeVisible();
@@ -92,6 +93,7 @@ test.describe('the member store', () => {
     await expect(qr).toHaveAttribute('src', /^https:\/\/api\.qrserver\.com\/v1\/create-qr-code\/\?size=220x220&data=Wallet%3A%20/);
     await expect(page.locator('#paymentStatusBanner')).toContainText('Esperando pago');
     await expect(page.locator('#cancelOrderBtn')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
     const orderCard = page.locator('#ordersList .order-card').first();
     await expect(orderCard).toContainText('TX');
     await expect(orderCard).toContainText('Pendiente');
