@@ -1,26 +1,63 @@
 import './store.css';
-// The store module: reaches the main module only through appApi and answers
-// through the two page-global hooks.
-import type { AppApi } from '../core/app-api.ts';
+// The store module: starts after the main module, reaches it only through
+// appApi and answers through the two page-global hooks.
+import { byId, delegate } from '../core/dom.ts';
+import { app, toastError } from './app.ts';
+import { changeCartEntry, clearCart, loadStore, onAddToCart, setCategory } from './catalog.ts';
+import { cancelActiveOrder, deleteOrderFromList, loadCommerceSection, refreshOrders, submitCheckout } from './orders.ts';
+import { commerceState } from './state.ts';
+import { isStoreStep, setStoreStep } from './steps.ts';
 
-const app = window.appApi as AppApi | undefined;
+export { commerceState };
 
-export interface CommerceState {
-  products: unknown[];
-  cart: unknown[];
-  orders: unknown[];
-}
-
-export const commerceState: CommerceState = { products: [], cart: [], orders: [] };
-
-async function loadCommerceSection(): Promise<void> {}
-
+/** Store administration is built later; the hook exists so callers find it. */
 async function loadCommerceAdmin(): Promise<void> {}
 
-window.loadCommerceSection = loadCommerceSection;
-window.loadCommerceAdmin = loadCommerceAdmin;
-
-if (app?.state.session?.token) {
-  void loadCommerceSection();
-  if (app.state.session.user?.rol === 'admin') void loadCommerceAdmin();
+function goToCheckout(): void {
+  if (commerceState.cart.length === 0) {
+    app().showToast('Tu carrito esta vacio', true);
+    return;
+  }
+  setStoreStep('checkout');
 }
+
+function wireStore(): void {
+  const section = byId('storeSection');
+  delegate(section, {
+    'add-to-cart': (button) => onAddToCart(button),
+    filter: (button) => setCategory(button.dataset.category ?? ''),
+    'cart-dec': (button) => changeCartEntry(button.dataset.productId ?? '', 'dec'),
+    'cart-inc': (button) => changeCartEntry(button.dataset.productId ?? '', 'inc'),
+    'cart-remove': (button) => changeCartEntry(button.dataset.productId ?? '', 'remove'),
+    'delete-order': (button) => void deleteOrderFromList(button.dataset.orderId ?? ''),
+  });
+  // Every button naming a step moves there freely; two buttons have their own rules below.
+  section?.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest?.('[data-store-step]') as HTMLElement | null;
+    const step = button?.dataset.storeStep;
+    if (button && section.contains(button) && isStoreStep(step)) setStoreStep(step);
+  });
+  byId('storeRefreshBtn')?.addEventListener('click', () => {
+    loadStore().catch(toastError);
+  });
+  byId('goToCartBtn')?.addEventListener('click', () => setStoreStep('carrito'));
+  byId('goToCheckoutBtn')?.addEventListener('click', goToCheckout);
+  byId('clearCartBtn')?.addEventListener('click', clearCart);
+  byId('checkoutForm')?.addEventListener('submit', submitCheckout);
+  byId('cancelOrderBtn')?.addEventListener('click', () => void cancelActiveOrder());
+  byId('ordersRefreshBtn')?.addEventListener('click', () => void refreshOrders());
+}
+
+function start(): void {
+  wireStore();
+  window.loadCommerceSection = loadCommerceSection;
+  window.loadCommerceAdmin = loadCommerceAdmin;
+  const session = window.appApi?.state.session;
+  if (session?.token) {
+    // Not awaited: each hook reports its own failure.
+    void loadCommerceSection();
+    if (session.user?.rol === 'admin') void loadCommerceAdmin();
+  }
+}
+
+start();

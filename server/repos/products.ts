@@ -1,0 +1,91 @@
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { centsToText } from '../lib/money.ts';
+
+export type ProductKind = 'digital' | 'fisico';
+
+export interface ProductRow {
+  id: string;
+  nombre: string;
+  descripcion: string;
+  tipo: ProductKind;
+  categoria: string;
+  precio_cents: number;
+  stock: number;
+  activo: number;
+  imagen_url: string;
+  contenido_digital: string;
+  created_at: string;
+}
+
+/** The catalog entry members see; the digital content is only for buyers and never part of it. */
+export interface ProductRecord {
+  id: string;
+  nombre: string;
+  descripcion: string;
+  tipo: ProductKind;
+  categoria: string;
+  precio_usdt: string;
+  stock: number;
+  activo: boolean;
+  imagen_url: string;
+  created_at: string;
+}
+
+export function toProductRecord(row: ProductRow): ProductRecord {
+  return {
+    id: row.id,
+    nombre: row.nombre,
+    descripcion: row.descripcion,
+    tipo: row.tipo,
+    categoria: row.categoria,
+    precio_usdt: centsToText(row.precio_cents),
+    stock: row.stock,
+    activo: row.activo === 1,
+    imagen_url: row.imagen_url,
+    created_at: row.created_at,
+  };
+}
+
+export function listActiveProducts(db: Database): ProductRow[] {
+  return db.prepare('SELECT * FROM products WHERE activo = 1 ORDER BY created_at, rowid').all() as ProductRow[];
+}
+
+export function findProductById(db: Database, id: string): ProductRow | null {
+  return (db.prepare('SELECT * FROM products WHERE id = ?').get(id) as ProductRow | undefined) ?? null;
+}
+
+export interface NewProduct {
+  id?: string;
+  nombre: string;
+  descripcion?: string;
+  tipo: ProductKind;
+  categoria?: string;
+  precioCents: number;
+  stock?: number;
+  activo?: boolean;
+  imagenUrl?: string;
+  contenidoDigital?: string;
+  createdAt?: string;
+}
+
+export function insertProduct(db: Database, product: NewProduct): ProductRow {
+  const id = product.id ?? randomUUID();
+  db.prepare(
+    `INSERT INTO products (id, nombre, descripcion, tipo, categoria, precio_cents, stock, activo, imagen_url, contenido_digital, created_at)
+     VALUES (@id, @nombre, @descripcion, @tipo, @categoria, @precio_cents, @stock, @activo, @imagen_url, @contenido_digital, @created_at)`,
+  ).run({
+    id,
+    nombre: product.nombre,
+    descripcion: product.descripcion ?? '',
+    tipo: product.tipo,
+    categoria: product.categoria ?? '',
+    precio_cents: product.precioCents,
+    stock: product.stock ?? 0,
+    activo: product.activo === false ? 0 : 1,
+    imagen_url: product.imagenUrl ?? '',
+    contenido_digital: product.contenidoDigital ?? '',
+    created_at: product.createdAt ?? new Date().toISOString(),
+  });
+  return findProductById(db, id) as ProductRow;
+}

@@ -1,0 +1,150 @@
+// Store orders of the signed-in member. Every price comes from the catalog
+// here; whatever price a client sends along is never read.
+import type { FastifyInstance } from 'fastify';
+import { access } from '../../http/access.ts';
+import { badRequest, conflict, forbidden, notFound } from '../../http/errors.ts';
+import { logActivity } from '../../repos/activity.ts';
+import {
+  PAID,
+  deleteOrder,
+  findOrderById,
+  insertOrder,
+  listOrdersForUser,
+  toOrderRecord,
+  type NewOrderItem,
+  type Shipping,
+} from '../../repos/orders.ts';
+import { findProductById } from '../../repos/products.ts';
+
+/** Whole units only: half a bottle cannot be shipped and cents must stay exact. */
+const MAX_QUANTITY = 1000;
+
+const SHIPPING_FIELDS = [
+  'shipping_name',
+  'shipping_phone',
+  'shipping_country',
+  'shipping_city',
+  'shipping_address',
+  'shipping_notes',
+] as const;
+
+interface OrderBody extends Partial<Shipping> {
+  items: { product_id: string; quantity: number }[];
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+
+const createSchema = {
+  body: {
+    type: 'object',
+    required: ['items'],
+    properties: {
+      items: {
+        type: 'array',
+        minItems: 1,
+        maxItems: 100,
+        items: {
+          type: 'object',
+          required: ['product_id', 'quantity'],
+          properties: { product_id: { type: 'string', minLength: 1, maxLength: 100 }, quantity: { type: 'number' } },
+        },
+      },
+      shipping_name: text(120),
+      shipping_phone: text(40),
+      shipping_country: text(80),
+      shipping_city: text(80),
+      shipping_address: text(300),
+      shipping_notes: text(500),
+    },
+  },
+};
+
+const idParams = {
+  params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 100 } } },
+};
+
+/** Prices each line from the catalog; lines naming the same product are merged before the stock check. */
+function priceItems(app: FastifyInstance, body: OrderBody): NewOrderItem[] {
+  const lines = new Map<string, NewOrderItem>();
+  for (const { product_id, quantity } of body.items) {
+    if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_QUANTITY) {
+      throw badRequest('La cantidad de cada producto debe ser un numero entero mayor que cero');
+    }
+    const product = findProductById(app.db, product_id);
+    if (!product || product.activo !== 1) throw badRequest('Uno de los productos ya no esta disponible');
+    const line = lines.get(product.id);
+    if (line) line.quantity += quantity;
+    else
+      lines.set(product.id, {
+        product_id: product.id,
+        product_name: product.nombre,
+        tipo: product.tipo,
+        quantity,
+        unit_cents: product.precio_cents,
+      });
+  }
+  for (const line of lines.values()) {
+    if (line.quantity > MAX_QUANTITY) throw badRequest('La cantidad de cada producto debe ser un numero entero mayor que cero');
+    const product = findProductById(app.db, line.product_id);
+    if (line.tipo === 'fisico' && product && line.quantity > product.stock) {
+      throw badRequest(`No hay stock suficiente de ${line.product_name} (disponible: ${product.stock})`);
+    }
+  }
+  return [...lines.values()];
+}
+
+function readShipping(body: OrderBody): Shipping {
+  const shipping = {} as Shipping;
+  for (const field of SHIPPING_FIELDS) shipping[field] = (body[field] ?? '').trim();
+  return shipping;
+}
+
+/**
+ * The client sends its JSON content type on every call, also on a DELETE
+ * without a body; inside this plugin an empty body reads as no body.
+ */
+function acceptEmptyJson(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+}
+
+export default async function ordersRoutes(app: FastifyInstance): Promise<void> {
+  acceptEmptyJson(app);
+  const target = () => ({ admin_wallet: app.settings.treasuryWallet });
+
+  app.post<{ Body: OrderBody }>('/orders', { preHandler: access.signedIn, schema: createSchema }, async (request, reply) => {
+    const user = request.user!;
+    const items = priceItems(app, request.body);
+    const shipping = readShipping(request.body);
+    if (items.some((item) => item.tipo === 'fisico') && (!shipping.shipping_name || !shipping.shipping_address)) {
+      throw badRequest('Para productos fisicos completa el nombre y la direccion de envio');
+    }
+    const row = insertOrder(app.db, { userId: user.id, items, shipping, windowMinutes: app.settings.orderWindowMinutes });
+    logActivity(app.db, 'create_order', row.id, { reference: row.reference, user_id: user.id });
+    reply.status(201);
+    return { order: toOrderRecord(app.db, row, target(), new Date()) };
+  });
+
+  app.get('/orders/my', { preHandler: access.signedIn, schema: {} }, async (request) => {
+    const now = new Date();
+    return { orders: listOrdersForUser(app.db, request.user!.id).map((row) => toOrderRecord(app.db, row, target(), now)) };
+  });
+
+  app.delete<{ Params: { id: string } }>('/orders/:id', { preHandler: access.signedIn, schema: idParams }, async (request) => {
+    const order = findOrderById(app.db, request.params.id);
+    if (!order) throw notFound('La orden no existe');
+    if (order.user_id !== request.user!.id) throw forbidden('Solo puedes eliminar tus propias ordenes');
+    if (order.payment_status === PAID) throw conflict('La orden ya fue pagada y no se puede eliminar');
+    deleteOrder(app.db, order.id);
+    logActivity(app.db, 'delete_order', order.id, { reference: order.reference, user_id: order.user_id });
+    return { ok: true };
+  });
+}

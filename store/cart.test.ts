@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import {
+  addEntry,
+  cartHasPhysical,
+  cartItemCount,
+  cartTotal,
+  categories,
+  parseStoredCart,
+  quantityFromField,
+  removeEntry,
+  stepEntry,
+  visibleProducts,
+} from './cart.ts';
+import type { CartEntry, Product } from './types.ts';
+
+const CATALOG: Product[] = [
+  { id: 1, nombre: 'Curso', tipo: 'digital', categoria: 'Formacion', precio_usdt: '49.90' },
+  { id: '2', nombre: 'Termo', tipo: 'fisico', categoria: 'Accesorios', precio_usdt: 18.5 },
+  { id: '3', nombre: 'Sin categoria', tipo: 'digital', categoria: '', precio_usdt: null },
+  { id: '4', nombre: 'Agenda', tipo: 'fisico', categoria: 'accesorios ', precio_usdt: '10' },
+  { id: '5', nombre: 'Otro sin categoria', tipo: 'digital' },
+];
+
+describe('adding to the cart', () => {
+  it.each([
+    ['a new product goes to the end', [{ product_id: '2', quantity: 1 }], '1', 2, [{ product_id: '2', quantity: 1 }, { product_id: '1', quantity: 2 }]],
+    ['the same product adds up in one entry', [{ product_id: '1', quantity: 1 }, { product_id: '2', quantity: 1 }], '1', 3, [{ product_id: '1', quantity: 4 }, { product_id: '2', quantity: 1 }]],
+    ['a fraction is kept', [{ product_id: '1', quantity: 1 }], '1', 2.5, [{ product_id: '1', quantity: 3.5 }]],
+    ['an entry without quantity counts as one before adding', [{ product_id: '1' }], '1', 1, [{ product_id: '1', quantity: 2 }]],
+    ['only the first of two stored duplicates grows', [{ product_id: '1', quantity: 1 }, { product_id: '1', quantity: 1 }], '1', 1, [{ product_id: '1', quantity: 2 }, { product_id: '1', quantity: 1 }]],
+  ] as [string, CartEntry[], string, number, CartEntry[]][])('%s', (_label, cart, id, quantity, expected) => {
+    expect(addEntry(cart, id, quantity)).toEqual(expected);
+  });
+
+  it.each([
+    ['', 1],
+    ['   ', 1],
+    ['0', 1],
+    ['-3', 1],
+    ['0.5', 1],
+    ['1', 1],
+    ['3', 3],
+    ['2.5', 2.5],
+    ['abc', 1],
+  ])('the Cantidad field %j adds %d', (field, quantity) => {
+    expect(quantityFromField(field)).toBe(quantity);
+  });
+});
+
+describe('the cart buttons', () => {
+  const cart: CartEntry[] = [{ product_id: '1', quantity: 1 }, { product_id: '2', quantity: 2.5 }, { product_id: '1', quantity: 3 }];
+
+  it('"-" never goes below 1 and "+" adds one unit to a fraction', () => {
+    expect(stepEntry(cart, '1', -1)).toEqual([{ product_id: '1', quantity: 1 }, { product_id: '2', quantity: 2.5 }, { product_id: '1', quantity: 2 }]);
+    expect(stepEntry(cart, '2', 1)[1]).toEqual({ product_id: '2', quantity: 3.5 });
+  });
+
+  it('"Quitar" removes every entry of the product and leaves the rest in order', () => {
+    expect(removeEntry(cart, '1')).toEqual([{ product_id: '2', quantity: 2.5 }]);
+    expect(removeEntry(cart, 'nope')).toEqual(cart);
+  });
+});
+
+describe('cart totals', () => {
+  it.each([
+    ['empty cart', [], 0, 0, false],
+    ['number id in the catalog matches a text entry', [{ product_id: '1', quantity: 2 }], 99.8, 2, false],
+    ['a product that left the catalog adds nothing but still counts', [{ product_id: '2', quantity: 2 }, { product_id: 'gone', quantity: 5 }], 37, 7, true],
+    ['a product without price adds 0', [{ product_id: '3', quantity: 4 }], 0, 4, false],
+    ['a missing or zero quantity counts as 1', [{ product_id: '2' }, { product_id: '4', quantity: 0 }], 28.5, 2, true],
+    ['fractions are not rounded', [{ product_id: '2', quantity: 2.5 }], 46.25, 2.5, true],
+  ] as [string, CartEntry[], number, number, boolean][])('%s', (_label, cart, total, count, physical) => {
+    expect(cartTotal(cart, CATALOG)).toBeCloseTo(total, 10);
+    expect(cartItemCount(cart)).toBe(count);
+    expect(cartHasPhysical(cart, CATALOG)).toBe(physical);
+  });
+});
+
+describe('categories and the visible products', () => {
+  it('lists categories in order of first occurrence, exactly as written, with general for none', () => {
+    expect(categories(CATALOG)).toEqual(['Formacion', 'Accesorios', 'general', 'accesorios ']);
+  });
+
+  it.each([
+    ['todos', ['Curso', 'Termo', 'Sin categoria', 'Agenda', 'Otro sin categoria']],
+    ['Accesorios', ['Termo']],
+    ['accesorios ', ['Agenda']],
+    ['general', ['Sin categoria', 'Otro sin categoria']],
+    ['Desaparecida', []],
+  ])('%j shows %j', (category, names) => {
+    expect(visibleProducts(CATALOG, category).map((p) => p.nombre)).toEqual(names);
+  });
+});
+
+describe('reading the stored cart', () => {
+  it.each([
+    ['nothing stored', null, []],
+    ['an object instead of a list', { product_id: '1', quantity: 1 }, []],
+    ['a text', 'carrito', []],
+    ['a number', 7, []],
+    ['good entries, numeric ids as text', [{ product_id: 1, quantity: 2 }, { product_id: 'b', quantity: 0.5 }], [{ product_id: '1', quantity: 2 }, { product_id: 'b', quantity: 0.5 }]],
+    ['an entry without quantity stays', [{ product_id: 'a' }], [{ product_id: 'a' }]],
+    [
+      'unreadable entries are dropped, the rest kept',
+      [null, 'x', { quantity: 1 }, { product_id: '', quantity: 1 }, { product_id: 'a', quantity: 'two' }, { product_id: 'b', quantity: -1 }, { product_id: 'c', quantity: 1 }],
+      [{ product_id: 'c', quantity: 1 }],
+    ],
+  ])('%s', (_label, stored, cart) => {
+    expect(parseStoredCart(stored)).toEqual(cart);
+  });
+});

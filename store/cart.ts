@@ -1,0 +1,90 @@
+// Cart arithmetic. Every function takes the cart and the catalog as plain
+// lists, so the rules hold whatever the screen shows.
+import { toNumber } from '../core/format.ts';
+import type { CartEntry, Product } from './types.ts';
+
+export const DEFAULT_CATEGORY = 'general';
+export const ALL_CATEGORIES = 'todos';
+
+/** Ids are compared as text: the backend may send numbers, buttons always hold text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return String(a) === String(b);
+}
+
+export function findProduct(products: Product[], productId: unknown): Product | undefined {
+  return products.find((product) => sameId(product.id, productId));
+}
+
+export function categoryOf(product: Product): string {
+  return product.categoria ? String(product.categoria) : DEFAULT_CATEGORY;
+}
+
+export function categories(products: Product[]): string[] {
+  return [...new Set(products.map(categoryOf))];
+}
+
+export function visibleProducts(products: Product[], category: string): Product[] {
+  if (category === ALL_CATEGORIES) return products;
+  return products.filter((product) => categoryOf(product) === category);
+}
+
+/** A missing or zero quantity counts as one unit, as in the stored carts of older pages. */
+export function entryQuantity(entry: CartEntry): number {
+  return entry.quantity ? entry.quantity : 1;
+}
+
+/** The value of a "Cantidad" field: nothing or anything below 1 adds one unit; fractions stay. */
+export function quantityFromField(value: string): number {
+  const n = Number(value.trim());
+  if (value.trim() === '' || !Number.isFinite(n) || n < 1) return 1;
+  return n;
+}
+
+export function addEntry(cart: CartEntry[], productId: string, quantity: number): CartEntry[] {
+  const id = String(productId);
+  const at = cart.findIndex((entry) => entry.product_id === id);
+  if (at < 0) return [...cart, { product_id: id, quantity }];
+  return cart.map((entry, index) => (index === at ? { ...entry, quantity: entryQuantity(entry) + quantity } : entry));
+}
+
+export function stepEntry(cart: CartEntry[], productId: string, delta: 1 | -1): CartEntry[] {
+  return cart.map((entry) =>
+    entry.product_id === productId ? { ...entry, quantity: Math.max(1, entryQuantity(entry) + delta) } : entry,
+  );
+}
+
+export function removeEntry(cart: CartEntry[], productId: string): CartEntry[] {
+  return cart.filter((entry) => entry.product_id !== productId);
+}
+
+export function priceOf(product: Product | undefined): number {
+  return product ? toNumber(product.precio_usdt) : 0;
+}
+
+/** Entries whose product left the catalog add nothing to the total. */
+export function cartTotal(cart: CartEntry[], products: Product[]): number {
+  return cart.reduce((sum, entry) => sum + priceOf(findProduct(products, entry.product_id)) * entryQuantity(entry), 0);
+}
+
+export function cartHasPhysical(cart: CartEntry[], products: Product[]): boolean {
+  return cart.some((entry) => findProduct(products, entry.product_id)?.tipo === 'fisico');
+}
+
+/** Counts every entry, also those whose product is no longer listed. */
+export function cartItemCount(cart: CartEntry[]): number {
+  return cart.reduce((sum, entry) => sum + entryQuantity(entry), 0);
+}
+
+/** A stored cart written by an older page or damaged by hand: keep what reads as entries, drop the rest. */
+export function parseStoredCart(value: unknown): CartEntry[] {
+  if (!Array.isArray(value)) return [];
+  const cart: CartEntry[] = [];
+  for (const item of value) {
+    if (item === null || typeof item !== 'object') continue;
+    const { product_id: id, quantity } = item as Record<string, unknown>;
+    if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') continue;
+    if (quantity === undefined || quantity === null) cart.push({ product_id: String(id) });
+    else if (typeof quantity === 'number' && Number.isFinite(quantity) && quantity >= 0) cart.push({ product_id: String(id), quantity });
+  }
+  return cart;
+}

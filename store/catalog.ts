@@ -1,0 +1,53 @@
+// The catalog load and the cart's operations.
+import { app } from './app.ts';
+import { addEntry, quantityFromField, removeEntry, stepEntry } from './cart.ts';
+import { renderCart } from './cart-view.ts';
+import { renderCategoryFilters, renderProducts, renderStoreHighlights } from './catalog-view.ts';
+import { commerceState, saveCart } from './state.ts';
+import type { Product } from './types.ts';
+
+export async function loadStore(): Promise<void> {
+  const data = await app().api('/productos');
+  commerceState.products = Array.isArray(data.products) ? (data.products as Product[]) : [];
+  renderStoreHighlights();
+  renderCategoryFilters();
+  renderProducts();
+  renderCart();
+}
+
+function cartChanged(): void {
+  saveCart();
+  renderCart();
+}
+
+export function addToCart(productId: string, quantity: number): void {
+  commerceState.cart = addEntry(commerceState.cart, productId, quantity);
+  cartChanged();
+  app().showToast('Producto agregado al carrito');
+}
+
+/** "Agregar al carrito" on a product card: the card's own "Cantidad" field gives the quantity. */
+export function onAddToCart(button: HTMLElement): void {
+  const productId = button.dataset.productId;
+  if (productId === undefined) return;
+  const field = button.closest('.product-card')?.querySelector<HTMLInputElement>('input[name="quantity"]');
+  addToCart(productId, quantityFromField(field?.value ?? ''));
+}
+
+export function setCategory(category: string): void {
+  commerceState.activeCategory = category;
+  renderCategoryFilters();
+  renderProducts();
+}
+
+export function changeCartEntry(productId: string, change: 'inc' | 'dec' | 'remove'): void {
+  const cart = commerceState.cart;
+  if (!cart.some((entry) => entry.product_id === productId)) return;
+  commerceState.cart = change === 'remove' ? removeEntry(cart, productId) : stepEntry(cart, productId, change === 'inc' ? 1 : -1);
+  cartChanged();
+}
+
+export function clearCart(): void {
+  commerceState.cart = [];
+  cartChanged();
+}
