@@ -73,6 +73,8 @@ describe('error envelope', () => {
     ['bad JSON', { method: 'POST', url: '/login', payload: '{bad', headers: { 'content-type': 'application/json' } }, 400],
     ['a wrong type', { method: 'POST', url: '/login', payload: { email: 5, password: 'x' } }, 400],
     ['a missing field', { method: 'POST', url: '/login', payload: { email: 'a@b.c' } }, 400],
+    ['an empty JSON body', { method: 'POST', url: '/login', payload: '', headers: { 'content-type': 'application/json' } }, 400],
+    ['a body that is not a record', { method: 'POST', url: '/login', payload: '[1]', headers: { 'content-type': 'application/json' } }, 400],
     ['an unknown route', { method: 'GET', url: '/no/such/route' }, 404],
   ] as const)('%s gives %i with a Spanish error and no stack', async (_label, request, status) => {
     const res = await app.inject(request as never);

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { openDatabase } from './db/database.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { acceptEmptyJson } from './http/json-body.ts';
 import { contentSecurityPolicy } from './http/security.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 
@@ -53,6 +54,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('settings', settings);
   app.decorateRequest('user', null);
   installErrorHandling(app);
+  acceptEmptyJson(app);
 
   const policy = contentSecurityPolicy(settings);
   app.addHook('onSend', async (_request, reply, payload) => {

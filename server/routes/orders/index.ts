@@ -99,25 +99,7 @@ function readShipping(body: OrderBody): Shipping {
   return shipping;
 }
 
-/**
- * The client sends its JSON content type on every call, also on a DELETE
- * without a body; inside this plugin an empty body reads as no body.
- */
-function acceptEmptyJson(app: FastifyInstance): void {
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
-}
-
 export default async function ordersRoutes(app: FastifyInstance): Promise<void> {
-  acceptEmptyJson(app);
   const target = () => ({ admin_wallet: app.settings.treasuryWallet });
 
   app.post<{ Body: OrderBody }>('/orders', { preHandler: access.signedIn, schema: createSchema }, async (request, reply) => {
