@@ -6,6 +6,10 @@ import { insertRegistration, markRegistrationConfirmed } from '../repos/registra
 import { findUserByEmail } from '../repos/users.ts';
 import type { SeedContext } from './index.ts';
 
+function memberPassword(ctx: SeedContext): string | null {
+  return ctx.accounts.find((account) => account.role === 'miembro')?.password ?? null;
+}
+
 export function seed(ctx: SeedContext): void {
   const sponsorId = ctx.users.ana;
   if (!sponsorId) return;
@@ -17,9 +21,10 @@ export function seed(ctx: SeedContext): void {
   };
   insertRegistration(ctx.db, {
     ...common,
-    nombre: 'Elena Rios',
-    email: 'elena@velmora.test',
-    passwordHash: hashPassword(randomPassword()),
+    nombre: 'Rocio Andrade',
+    email: 'rocio@velmora.test',
+    // The demo members' password, so the account can sign in once the simulator confirms it.
+    passwordHash: hashPassword(memberPassword(ctx) ?? randomPassword()),
   });
 
   const bruno = findUserByEmail(ctx.db, 'bruno@velmora.test');

@@ -257,7 +257,7 @@ describe('GET /user/:id/referral-activations', () => {
   it('carries the demo activations of ana: one pending, one paid', async () => {
     const token = await tokenOf('ana@velmora.test');
     const res = await app.inject({ method: 'GET', url: `/user/${ids.ana}/referral-activations`, headers: { authorization: `Bearer ${token}` } });
-    const demo = res.json().activations.filter((a: { email: string }) => ['elena@velmora.test', 'bruno@velmora.test'].includes(a.email));
+    const demo = res.json().activations.filter((a: { email: string }) => ['rocio@velmora.test', 'bruno@velmora.test'].includes(a.email));
     expect(demo.map((a: { payment_status: string }) => a.payment_status).sort()).toEqual(['confirmado', 'pendiente']);
   });
 });
