@@ -93,6 +93,17 @@ describe('error envelope', () => {
   });
 });
 
+describe('content policy origins', () => {
+  it('lets the page reach the realtime service and a published backend, and nothing else', async () => {
+    const { readSettings } = await import('./settings.ts');
+    const { contentSecurityPolicy } = await import('./http/security.ts');
+    const settings = readSettings({ MLM_SUPABASE_URL: 'https://abc.supabase.co', MLM_API_ORIGIN: 'https://api.velmora.example' });
+    const connect = contentSecurityPolicy(settings).split('; ').find((d) => d.startsWith('connect-src'));
+    expect(connect).toBe("connect-src 'self' https://abc.supabase.co wss://abc.supabase.co https://api.velmora.example wss://api.velmora.example");
+    expect(contentSecurityPolicy(readSettings({})).split('; ')).toContain("connect-src 'self'");
+  });
+});
+
 describe('cross-origin requests', () => {
   it('are allowed only from the configured origins', async () => {
     const other = await buildApp({ settings: { databasePath: ':memory:', corsOrigins: ['https://app.velmora.example'], publicDir: '/nonexistent' } });

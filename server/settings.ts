@@ -20,7 +20,7 @@ export interface ServerSettings {
   activationFeeUsdt: string;
   registrationWindowMinutes: number;
   orderWindowMinutes: number;
-  /** Origins the page may reach besides its own (realtime service), for the content policy. */
+  /** Origins the page may reach besides its own (realtime service, a published backend), for the content policy. */
   connectOrigins: string[];
   logRequests: boolean;
 }
@@ -51,7 +51,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     activationFeeUsdt: env.VELMORA_ACTIVATION_FEE || '100',
     registrationWindowMinutes: int(env.VELMORA_REGISTRATION_WINDOW_MINUTES, 15),
     orderWindowMinutes: int(env.VELMORA_ORDER_WINDOW_MINUTES, 15),
-    connectOrigins: list(env.VELMORA_CONNECT_ORIGINS ?? env.MLM_SUPABASE_URL),
+    connectOrigins: list(env.VELMORA_CONNECT_ORIGINS ?? [env.MLM_SUPABASE_URL, env.MLM_API_ORIGIN].filter(Boolean).join(',')),
     logRequests: env.VELMORA_LOG === '1',
     ...overrides,
   };
