@@ -97,6 +97,23 @@ describe('new-partner submission', () => {
   });
 });
 
+describe('new-partner answered after the view changed', () => {
+  it('a sign-out while the request was on its way keeps the record but starts no watcher beside the sign-in view', async () => {
+    const calls = scriptBackend({
+      'POST /register': [{ status: 201, body: { registration: registration() } }],
+      'GET /register/status/p-1': [{ body: { registration: registration() } }],
+    });
+    fillForm(form(), { nombre: 'Martin', email: 'martin@x.test', password: 'martin-pass' });
+    const sent = submitDashboardRegistration(form());
+    state.session = null;
+    await sent;
+    expect(stored().id).toBe('p-1');
+    expect(state.dashboardRegistrationPollTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(calls.filter((c) => c.path.startsWith('/register/status/'))).toEqual([]);
+  });
+});
+
 describe('new-partner watcher', () => {
   it('a confirmed answer: toast, emptied form, a summary pass, and the record stays with "Pago recibido"', async () => {
     const confirmed = registration({ payment_status: 'confirmado', status: 'completado' });

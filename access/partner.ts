@@ -2,7 +2,7 @@
 import { errorText, readForm } from '../core/api.ts';
 import { byId, h, show } from '../core/dom.ts';
 import { formatDateTime, money } from '../core/format.ts';
-import { currentUser, state } from '../core/state.ts';
+import { currentUser, isSignedIn, state } from '../core/state.ts';
 import { STORAGE_KEYS, writeStored } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
 import type { Amount, PaymentRequest } from '../core/types.ts';
@@ -83,7 +83,9 @@ export async function submitDashboardRegistration(form: HTMLFormElement): Promis
   }
   setDashboardRegistrationPayment(payment);
   renderDashboardRegisterCard();
-  if (payment.id) watchDashboardRegistrationPayment(String(payment.id));
+  // Signed out while the request was on its way: the record stays for the next
+  // workspace, which resumes it, but no watcher runs beside the sign-in view.
+  if (payment.id && isSignedIn()) watchDashboardRegistrationPayment(String(payment.id));
   else stopDashboardRegistrationPolling();
   form.reset();
   showToast('Registro del nuevo socio iniciado. Completa el pago de activacion.');

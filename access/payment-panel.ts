@@ -2,7 +2,7 @@
 // partners registered from the workspace; only regions and texts differ.
 import { byId, h, reset, show } from '../core/dom.ts';
 import { money } from '../core/format.ts';
-import { activationQrText, formatCountdown, QR_ALT, qrImage } from '../core/payment-code.ts';
+import { activationQrText, exactAmountText, formatCountdown, QR_ALT, qrImage } from '../core/payment-code.ts';
 import { showToast } from '../core/toast.ts';
 import type { Amount, PaymentRequest } from '../core/types.ts';
 import { activationOutcome, windowMinutes } from './activation.ts';
@@ -36,7 +36,7 @@ export const MISSING_WALLET = 'Wallet de tesoreria pendiente de configurar';
 /** The amount as a wallet wants it typed: the backend's exact figure with a dot, never the es-EC display form. */
 function exactAmount(value: Amount): string {
   if (value === null || value === undefined || value === '') return '0';
-  return String(value);
+  return exactAmountText(value);
 }
 
 function copyButton(action: string, value: string, label: string): HTMLElement {

@@ -126,6 +126,23 @@ describe('sign-up submission', () => {
   });
 });
 
+describe('sign-up answered after the view changed', () => {
+  it('a sign-in while the request was on its way keeps the record but starts no watcher beside the workspace', async () => {
+    const calls = scriptBackend({
+      'POST /register': [{ status: 201, body: { registration: registration() } }],
+      'GET /register/status/reg-1': [{ body: { registration: registration() } }],
+    });
+    fillForm(form(), { nombre: 'Vale', email: 'vale@x.test', password: 'vale-pass-1', sponsor_id: 'S1' });
+    const sent = submitRegistration(form());
+    state.session = { token: 't', user: { id: 'u1', rol: 'user' } };
+    await sent;
+    expect(JSON.parse(stored() ?? 'null').id).toBe('reg-1');
+    expect(state.registrationPollTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(calls.filter((c) => c.path.startsWith('/register/status/'))).toEqual([]);
+  });
+});
+
 describe('sign-up watcher', () => {
   it('checks first after 10 s, then confirms: toast, cleared form and storage, sign-in tab', async () => {
     const calls = scriptBackend({

@@ -2,7 +2,7 @@
 import { errorText, readForm } from '../core/api.ts';
 import { byId } from '../core/dom.ts';
 import { setAuthTab } from '../core/session.ts';
-import { state } from '../core/state.ts';
+import { isSignedIn, state } from '../core/state.ts';
 import { removeStored, STORAGE_KEYS, writeStored } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
 import type { PaymentRequest } from '../core/types.ts';
@@ -64,7 +64,9 @@ export async function submitRegistration(form: HTMLFormElement): Promise<void> {
   }
   setRegistrationPayment(payment);
   renderRegistrationPayment(payment);
-  if (payment.id) watchRegistrationPayment(String(payment.id));
+  // Signed in while the request was on its way: the sign-up watcher never runs
+  // beside the workspace; the next sign-in view resumes it from the stored record.
+  if (payment.id && !isSignedIn()) watchRegistrationPayment(String(payment.id));
   else stopRegistrationPolling();
   showToast('Registro iniciado. Completa el pago de activacion.');
   // On a phone the panel opens below the fold; bring what must be paid into view.

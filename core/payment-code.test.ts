@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   activationQrText,
   encodeComponent,
+  exactAmountText,
   formatCountdown,
   orderQrText,
   QR_ALT,
@@ -25,6 +26,21 @@ describe('QR texts', () => {
   ];
   it.each(cases)('activation form: %s', (_label, payment, text) => {
     expect(activationQrText(payment)).toBe(text);
+  });
+
+  const amounts: [string, PaymentRequest['total_usdt'], string][] = [
+    ['a text keeps its trailing zero', '100.50', '100.50'],
+    ['a whole number', 100, '100'],
+    ['a number with a fraction', 99.5, '99.5'],
+    ['a tiny number is written out, not as 1e-7', 0.0000001, '0.0000001'],
+    ['a tiny number with several digits', 1.25e-7, '0.000000125'],
+    ['a huge number is written out, not as 1e+21', 1e21, '1000000000000000000000'],
+    ['a huge number with several digits', 1.2345e21, '1234500000000000000000'],
+    ['a negative tiny number', -5e-7, '-0.0000005'],
+  ];
+  it.each(amounts)('amount line: %s', (_label, amount, text) => {
+    expect(exactAmountText(amount)).toBe(text);
+    expect(activationQrText({ total_usdt: amount, reference: 'R' }).split('\n')[1]).toBe(`Monto: ${text} USDT`);
   });
 
   it('the order form differs only in its last label', () => {

@@ -11,16 +11,33 @@ export const QR_ALT = {
   treasury: 'QR tesoreria',
 } as const;
 
-function amountText(value: Amount): string {
+/**
+ * A number in its shortest decimal form. String() already gives the shortest
+ * digits, but switches to exponent notation below 1e-6 and from 1e21 up, which
+ * a wallet would read as a different amount; those are written out in full.
+ */
+export function plainDecimal(value: number): string {
+  const text = String(value);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign = '', lead = '', fraction = '', exponent = '0'] = match;
+  const digits = lead + fraction;
+  const point = 1 + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** The amount a payment code carries: numbers in their shortest decimal form, texts exactly as received. */
+export function exactAmountText(value: Amount): string {
   if (value === null || value === undefined) return '';
-  // Numbers in their shortest decimal form; texts exactly as received.
-  return typeof value === 'number' ? String(value) : value;
+  return typeof value === 'number' ? plainDecimal(value) : String(value);
 }
 
 function paymentLines(payment: PaymentRequest, lastLabel: string): string[] {
   return [
     `Wallet: ${payment.admin_wallet || ''}`,
-    `Monto: ${amountText(payment.total_usdt)} USDT`,
+    `Monto: ${exactAmountText(payment.total_usdt)} USDT`,
     `Red: ${payment.network || 'BEP20'}`,
     `${lastLabel}: ${payment.reference ?? ''}`,
   ];

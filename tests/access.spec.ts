@@ -257,6 +257,22 @@ test.describe('new partners from the workspace', () => {
   });
 });
 
+test.describe('signing out on a referral link', () => {
+  test('the sign-up tab comes back with the sponsor locked in', async ({ page, backend }) => {
+    const session = await backend.session(MEMBER);
+    const sponsorId = userIdOf(backend, MEMBER.email);
+    await openWithSession(page, session, `/?ref=${encodeURIComponent(sponsorId)}`);
+    await expect(page.locator('#dashboardView')).toBeVisible();
+    await page.locator('#logoutBtn').click();
+
+    await expect(page.locator('#registerPane')).toBeVisible();
+    await expect(page.locator('#loginPane')).toBeHidden();
+    await expect(page.locator('#sponsorInput')).toHaveValue(sponsorId);
+    await expect(page.locator('#sponsorInput')).toHaveJSProperty('readOnly', true);
+    await expect(page.locator('#referralHint')).toBeVisible();
+  });
+});
+
 test.describe('referral card', () => {
   test('the copy button writes the member referral link to the clipboard', async ({ page, context, backend }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
