@@ -1,5 +1,7 @@
 // The main module: builds the client state, publishes appApi, wires the page
 // and shows the right view.
+// The base styles come first so that every feature's styles build on them.
+import './base.css';
 import { api, readForm } from './api.ts';
 import type { AppApi } from './app-api.ts';
 import { byId } from './dom.ts';
@@ -29,7 +31,6 @@ import {
 } from '../admin/users.ts';
 import { onExportClick } from '../admin/exports.ts';
 import { closeNotificationsOnOutsideClick, markNotificationsRead, toggleNotifications } from '../live/notifications.ts';
-import './base.css';
 
 function on(id: string, type: string, handler: (event: Event) => void): void {
   byId(id)?.addEventListener(type, handler);
