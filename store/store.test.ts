@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppApi } from '../core/app-api.ts';
 import { money } from '../core/format.ts';
-import { addToCart, loadStore } from './catalog.ts';
+import { addToCart, loadStore, onAddToCart, setCategory } from './catalog.ts';
 import { renderCart } from './cart-view.ts';
 import { cancelActiveOrder, createOrder, deleteOrderFromList, loadCommerceSection, PAYMENT_POLL_MS, refreshOrders, watchPayment } from './orders.ts';
 import { renderOrders } from './orders-view.ts';
@@ -466,5 +466,52 @@ describe('another member signing in on the same device', () => {
     expect(commerceState.activePaymentOrderId).toBe('o1');
     expect(commerceState.paymentPollTimer).not.toBeNull();
     expect(commerceState.orders).toHaveLength(1);
+  });
+});
+
+describe('the catalog step', () => {
+  const filterLabels = () => [...document.querySelectorAll('#storeCategoryFilters button')].map((b) => b.textContent);
+  const marked = () => [...document.querySelectorAll('#storeCategoryFilters .btn-primary')].map((b) => b.textContent);
+
+  it('an empty catalog shows four zeros, only the Todo filter and the empty text', async () => {
+    routes['GET /productos'] = () => ({});
+    await loadStore();
+    expect([...document.querySelectorAll('#storeHighlights .stat-value')].map((v) => v.textContent)).toEqual(['0', '0', '0', '0']);
+    expect(filterLabels()).toEqual(['Todo']);
+    expect(text('productsGrid')).toBe('No hay productos disponibles todavia.');
+  });
+
+  it('a category chosen before a reload that no longer has it stays chosen, with no filter marked', async () => {
+    await loadStore();
+    setCategory('Accesorios');
+    expect(marked()).toEqual(['Accesorios']);
+    expect([...document.querySelectorAll('#productsGrid .product-name')].map((n) => n.textContent)).toEqual(['Termo']);
+    routes['GET /productos'] = () => ({ products: [PRODUCTS[0]] });
+    await loadStore();
+    expect(commerceState.activeCategory).toBe('Accesorios');
+    expect(filterLabels()).toEqual(['Todo', 'Formacion']);
+    expect(marked()).toEqual([]);
+    expect(text('productsGrid')).toBe('No hay productos disponibles todavia.');
+    setCategory('todos');
+    expect(marked()).toEqual(['Todo']);
+    expect(document.querySelectorAll('#productsGrid .product-card')).toHaveLength(1);
+  });
+
+  it('Agregar al carrito reads its own card’s Cantidad field and leaves it as typed', async () => {
+    await loadStore();
+    const cardOf = (id: string) => document.querySelector<HTMLElement>(`#productsGrid .product-card[data-product-id="${id}"]`)!;
+    const press = (id: string, value: string) => {
+      const field = cardOf(id).querySelector<HTMLInputElement>('input[name="quantity"]')!;
+      field.value = value;
+      onAddToCart(cardOf(id).querySelector<HTMLButtonElement>('[data-action="add-to-cart"]')!);
+      return field;
+    };
+    press('p1', '0');
+    const field = press('p2', '2.5');
+    press('p1', '');
+    expect(commerceState.cart).toEqual([{ product_id: 'p1', quantity: 2 }, { product_id: 'p2', quantity: 2.5 }]);
+    expect(field.value).toBe('2.5');
+    expect(toasts).toEqual(Array(3).fill(['Producto agregado al carrito', false]));
+    expect(commerceState.currentStep).toBe('catalogo');
   });
 });
