@@ -27,6 +27,7 @@ describe('adding to the cart', () => {
     ['the same product adds up in one entry', [{ product_id: '1', quantity: 1 }, { product_id: '2', quantity: 1 }], '1', 3, [{ product_id: '1', quantity: 4 }, { product_id: '2', quantity: 1 }]],
     ['a fraction is kept', [{ product_id: '1', quantity: 1 }], '1', 2.5, [{ product_id: '1', quantity: 3.5 }]],
     ['an entry without quantity counts as one before adding', [{ product_id: '1' }], '1', 1, [{ product_id: '1', quantity: 2 }]],
+    ['fractions add up without binary noise', [{ product_id: '1', quantity: 1.1 }], '1', 2.2, [{ product_id: '1', quantity: 3.3 }]],
     ['only the first of two stored duplicates grows', [{ product_id: '1', quantity: 1 }, { product_id: '1', quantity: 1 }], '1', 1, [{ product_id: '1', quantity: 2 }, { product_id: '1', quantity: 1 }]],
   ] as [string, CartEntry[], string, number, CartEntry[]][])('%s', (_label, cart, id, quantity, expected) => {
     expect(addEntry(cart, id, quantity)).toEqual(expected);
@@ -53,6 +54,7 @@ describe('the cart buttons', () => {
   it('"-" never goes below 1 and "+" adds one unit to a fraction', () => {
     expect(stepEntry(cart, '1', -1)).toEqual([{ product_id: '1', quantity: 1 }, { product_id: '2', quantity: 2.5 }, { product_id: '1', quantity: 2 }]);
     expect(stepEntry(cart, '2', 1)[1]).toEqual({ product_id: '2', quantity: 3.5 });
+    expect(stepEntry([{ product_id: '1', quantity: 2.3 }], '1', -1)).toEqual([{ product_id: '1', quantity: 1.3 }]);
   });
 
   it('"Quitar" removes every entry of the product and leaves the rest in order', () => {
@@ -69,6 +71,7 @@ describe('cart totals', () => {
     ['a product without price adds 0', [{ product_id: '3', quantity: 4 }], 0, 4, false],
     ['a missing or zero quantity counts as 1', [{ product_id: '2' }, { product_id: '4', quantity: 0 }], 28.5, 2, true],
     ['fractions are not rounded', [{ product_id: '2', quantity: 2.5 }], 46.25, 2.5, true],
+    ['fractional counts add up without binary noise', [{ product_id: '2', quantity: 1.1 }, { product_id: 'gone', quantity: 2.2 }], 20.35, 3.3, true],
   ] as [string, CartEntry[], number, number, boolean][])('%s', (_label, cart, total, count, physical) => {
     expect(cartTotal(cart, CATALOG)).toBeCloseTo(total, 10);
     expect(cartItemCount(cart)).toBe(count);

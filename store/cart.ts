@@ -40,16 +40,25 @@ export function quantityFromField(value: string): number {
   return n;
 }
 
+/**
+ * Sums of fractional quantities without binary noise: 1.1 + 2.2 must read 3.3,
+ * not 3.3000000000000003, in the cart row, the item count and the order sent.
+ * Fifteen significant digits keep every quantity a person can type.
+ */
+export function addQuantities(a: number, b: number): number {
+  return Number((a + b).toPrecision(15));
+}
+
 export function addEntry(cart: CartEntry[], productId: string, quantity: number): CartEntry[] {
   const id = String(productId);
   const at = cart.findIndex((entry) => entry.product_id === id);
   if (at < 0) return [...cart, { product_id: id, quantity }];
-  return cart.map((entry, index) => (index === at ? { ...entry, quantity: entryQuantity(entry) + quantity } : entry));
+  return cart.map((entry, index) => (index === at ? { ...entry, quantity: addQuantities(entryQuantity(entry), quantity) } : entry));
 }
 
 export function stepEntry(cart: CartEntry[], productId: string, delta: 1 | -1): CartEntry[] {
   return cart.map((entry) =>
-    entry.product_id === productId ? { ...entry, quantity: Math.max(1, entryQuantity(entry) + delta) } : entry,
+    entry.product_id === productId ? { ...entry, quantity: Math.max(1, addQuantities(entryQuantity(entry), delta)) } : entry,
   );
 }
 
@@ -72,7 +81,7 @@ export function cartHasPhysical(cart: CartEntry[], products: Product[]): boolean
 
 /** Counts every entry, also those whose product is no longer listed. */
 export function cartItemCount(cart: CartEntry[]): number {
-  return cart.reduce((sum, entry) => sum + entryQuantity(entry), 0);
+  return cart.reduce((sum, entry) => addQuantities(sum, entryQuantity(entry)), 0);
 }
 
 /** A stored cart written by an older page or damaged by hand: keep what reads as entries, drop the rest. */

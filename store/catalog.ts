@@ -3,12 +3,13 @@ import { app } from './app.ts';
 import { addEntry, quantityFromField, removeEntry, stepEntry } from './cart.ts';
 import { renderCart } from './cart-view.ts';
 import { renderCategoryFilters, renderProducts, renderStoreHighlights } from './catalog-view.ts';
+import { recordsOf } from './records.ts';
 import { commerceState, saveCart } from './state.ts';
 import type { Product } from './types.ts';
 
 export async function loadStore(): Promise<void> {
   const data = await app().api('/productos');
-  commerceState.products = Array.isArray(data.products) ? (data.products as Product[]) : [];
+  commerceState.products = recordsOf<Product>(data.products);
   renderStoreHighlights();
   renderCategoryFilters();
   renderProducts();

@@ -3,8 +3,9 @@ import { byId, h } from '../core/dom.ts';
 import { renderList } from '../core/view.ts';
 import { app } from './app.ts';
 import { PAID } from './payment-view.ts';
+import { recordsOf } from './records.ts';
 import { commerceState } from './state.ts';
-import type { Order } from './types.ts';
+import type { Order, OrderItem } from './types.ts';
 
 export const NO_ORDERS = 'No tienes ordenes ecommerce todavia.';
 
@@ -15,6 +16,12 @@ export function isOpenOrder(order: Order): boolean {
 function badgeLook(order: Order): string {
   if (order.payment_status === PAID) return 'badge-success';
   return order.expired ? 'badge-danger' : 'badge-neutral';
+}
+
+function itemPills(order: Order): HTMLElement | null {
+  const items = recordsOf<OrderItem>(order.items);
+  if (items.length === 0) return null;
+  return h('div.order-items', items.map((item) => h('span.pill', `${item.product_name ?? ''} x${item.quantity ?? ''}`)));
 }
 
 export function orderCard(order: Order): HTMLElement {
@@ -30,9 +37,7 @@ export function orderCard(order: Order): HTMLElement {
     ),
     h('p.muted.order-line', order.expired ? 'Orden expirada' : ''),
     h('p.muted.order-line', order.tracking_number ? `Tracking: ${order.tracking_number}` : ''),
-    Array.isArray(order.items) && order.items.length > 0
-      ? h('div.order-items', order.items.map((item) => h('span.pill', `${item.product_name ?? ''} x${item.quantity ?? ''}`)))
-      : null,
+    itemPills(order),
     isOpenOrder(order)
       ? h('button.btn.btn-danger.btn-small', { type: 'button', 'data-action': 'delete-order', 'data-order-id': String(order.id) }, 'Eliminar pedido')
       : null,

@@ -5,6 +5,7 @@ import { entryQuantity } from './cart.ts';
 import { renderCart } from './cart-view.ts';
 import { isOpenOrder, renderOrders } from './orders-view.ts';
 import { PAID, renderPaymentInstructions } from './payment-view.ts';
+import { recordsOf } from './records.ts';
 import { commerceState, saveCart } from './state.ts';
 import { setStoreStep } from './steps.ts';
 import type { Order } from './types.ts';
@@ -15,7 +16,7 @@ const SHIPPING_FIELDS = ['shipping_name', 'shipping_phone', 'shipping_country', 
 
 export async function loadMyOrders(): Promise<void> {
   const data = await app().api('/orders/my');
-  commerceState.orders = Array.isArray(data.orders) ? (data.orders as Order[]) : [];
+  commerceState.orders = recordsOf<Order>(data.orders);
   renderOrders();
 }
 
@@ -134,12 +135,21 @@ export async function refreshOrders(): Promise<void> {
   }
 }
 
-/** A different member signed in on this device: the previous member's order watch ends here. */
+/**
+ * A different member signed in on this device: the previous member's order
+ * watch ends here, and their orders, payment box and delete button leave the
+ * screen at once, so that a load that fails never leaves them to the next member.
+ */
 function forgetOtherMembersOrder(): void {
-  const userId = app().state.session?.user?.id ?? null;
+  const id = app().state.session?.user?.id;
+  const userId = id === undefined || id === null ? null : String(id);
   if (commerceState.ordersUserId !== null && commerceState.ordersUserId !== userId) {
     stopPaymentPolling();
     commerceState.activePaymentOrderId = null;
+    commerceState.orders = [];
+    renderOrders();
+    renderPaymentInstructions(null);
+    hideCancel();
   }
   commerceState.ordersUserId = userId;
 }

@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppApi } from '../core/app-api.ts';
 import { money } from '../core/format.ts';
-import { addToCart, loadStore } from './catalog.ts';
+import { addToCart, loadStore, onAddToCart, setCategory } from './catalog.ts';
 import { renderCart } from './cart-view.ts';
-import { cancelActiveOrder, createOrder, loadCommerceSection, PAYMENT_POLL_MS, watchPayment } from './orders.ts';
+import { cancelActiveOrder, createOrder, deleteOrderFromList, loadCommerceSection, PAYMENT_POLL_MS, refreshOrders, watchPayment } from './orders.ts';
 import { renderOrders } from './orders-view.ts';
 import { paymentBanner, renderPaymentInstructions } from './payment-view.ts';
 import { commerceState, resetCommerceState } from './state.ts';
@@ -347,5 +347,171 @@ describe('the section hook', () => {
     expect(isShown('storeStepCatalogo')).toBe(false);
     expect(document.querySelector('#storeSteps [aria-current="step"]')!.textContent).toBe('2. Carrito');
     expect(text('paymentInstructions')).toContain('ORD-1');
+  });
+});
+
+describe('deleting from the order list', () => {
+  const OTHER: Order = { ...ORDER, id: 'o2', reference: 'ORD-2' };
+
+  it.each([
+    ['the active order stops the watch', 'o1', null, false],
+    ['another order leaves the watch running', 'o2', 'o1', true],
+  ] as const)('%s; the box shows the first order left and the delete button hides', async (_label, target, active, watching) => {
+    vi.useFakeTimers();
+    commerceState.orders = [ORDER, OTHER];
+    watchPayment('o1');
+    routes[`DELETE /orders/${target}`] = () => ({ ok: true });
+    const left = [ORDER, OTHER].filter((order) => order.id !== target);
+    routes['GET /orders/my'] = () => ({ orders: left });
+    setStoreStep('pago');
+    await deleteOrderFromList(target);
+    expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual([`DELETE /orders/${target}`, 'GET /orders/my']);
+    expect(commerceState.activePaymentOrderId).toBe(active);
+    expect(commerceState.paymentPollTimer !== null).toBe(watching);
+    expect(text('paymentInstructions')).toContain(left[0]!.reference!);
+    expect(isShown('cancelOrderBtn')).toBe(false);
+    expect(toasts).toEqual([['Pedido eliminado', false]]);
+    expect(commerceState.currentStep).toBe('pago');
+  });
+
+  it('a refused deletion keeps the list, the box, the active order and the watcher', async () => {
+    vi.useFakeTimers();
+    commerceState.orders = [ORDER];
+    renderOrders();
+    renderPaymentInstructions(ORDER);
+    watchPayment('o1');
+    routes['DELETE /orders/o1'] = () => {
+      throw new Error('La orden ya fue pagada y no se puede eliminar');
+    };
+    await deleteOrderFromList('o1');
+    expect(toasts).toEqual([['La orden ya fue pagada y no se puede eliminar', true]]);
+    expect(commerceState.activePaymentOrderId).toBe('o1');
+    expect(commerceState.paymentPollTimer).not.toBeNull();
+    expect(isShown('cancelOrderBtn')).toBe(true);
+    expect(text('ordersList')).toContain('ORD-1');
+  });
+});
+
+describe('Actualizar ordenes', () => {
+  it.each([
+    ['the active order when it is listed', 'o2', 'ORD-2'],
+    ['the first order when the active one is gone', 'o9', 'ORD-1'],
+    ['the first order when none is active', null, 'ORD-1'],
+  ] as const)('draws %s', async (_label, active, shown) => {
+    routes['GET /orders/my'] = () => ({ orders: [ORDER, { ...ORDER, id: 'o2', reference: 'ORD-2' }] });
+    commerceState.activePaymentOrderId = active;
+    await refreshOrders();
+    expect(document.querySelector('#paymentInstructions .payment-reference')!.textContent).toBe(shown);
+  });
+
+  it('without orders draws the empty box and shows a failure in the toast', async () => {
+    await refreshOrders();
+    expect(text('paymentInstructions')).toBe('Aun no hay una orden creada para pagar.');
+    routes['GET /orders/my'] = () => {
+      throw new Error('Error conectando con el servidor');
+    };
+    await refreshOrders();
+    expect(toasts).toEqual([['Error conectando con el servidor', true]]);
+  });
+});
+
+describe('lists from the backend with entries that are not records', () => {
+  it('draws the records around them instead of failing the whole load', async () => {
+    routes['GET /productos'] = () => ({ products: [null, PRODUCTS[0], 7, 'x'] });
+    routes['GET /orders/my'] = () => ({ orders: [null, { ...ORDER, items: [null, { product_name: 'Termo', quantity: 2 }, 'x'] }] });
+    await loadCommerceSection();
+    expect(toasts).toEqual([]);
+    expect(document.querySelectorAll('#productsGrid .product-card')).toHaveLength(1);
+    expect(text('storeHighlights')).toContain('Productos1');
+    expect(document.querySelectorAll('#ordersList .order-card')).toHaveLength(1);
+    expect([...document.querySelectorAll('#ordersList .pill')].map((pill) => pill.textContent)).toEqual(['Termo x2']);
+    expect(text('paymentInstructions')).toContain('ORD-1');
+  });
+});
+
+describe('another member signing in on the same device', () => {
+  function signInAs(id: string): void {
+    window.appApi!.state.session = { token: `t-${id}`, user: { id, rol: 'user' } } as never;
+  }
+
+  it('never sees the previous member’s orders, payment box or watch, even when their own load fails', async () => {
+    vi.useFakeTimers();
+    routes['GET /orders/my'] = () => ({ orders: [ORDER] });
+    await loadCommerceSection();
+    watchPayment('o1');
+    expect(isShown('cancelOrderBtn')).toBe(true);
+
+    signInAs('u2');
+    routes['GET /productos'] = () => {
+      throw new Error('Error conectando con el servidor');
+    };
+    await loadCommerceSection();
+    expect(toasts).toEqual([['Error conectando con el servidor', true]]);
+    expect(commerceState.orders).toEqual([]);
+    expect(text('ordersList')).toBe('No tienes ordenes ecommerce todavia.');
+    expect(text('paymentInstructions')).toBe('Aun no hay una orden creada para pagar.');
+    expect(isShown('paymentStatusBanner')).toBe(false);
+    expect(isShown('cancelOrderBtn')).toBe(false);
+    expect(commerceState.activePaymentOrderId).toBeNull();
+    expect(commerceState.paymentPollTimer).toBeNull();
+  });
+
+  it('the same member signing in again keeps the watch of their order', async () => {
+    vi.useFakeTimers();
+    routes['GET /orders/my'] = () => ({ orders: [ORDER] });
+    await loadCommerceSection();
+    watchPayment('o1');
+    signInAs('u1');
+    await loadCommerceSection();
+    expect(commerceState.activePaymentOrderId).toBe('o1');
+    expect(commerceState.paymentPollTimer).not.toBeNull();
+    expect(commerceState.orders).toHaveLength(1);
+  });
+});
+
+describe('the catalog step', () => {
+  const filterLabels = () => [...document.querySelectorAll('#storeCategoryFilters button')].map((b) => b.textContent);
+  const marked = () => [...document.querySelectorAll('#storeCategoryFilters .btn-primary')].map((b) => b.textContent);
+
+  it('an empty catalog shows four zeros, only the Todo filter and the empty text', async () => {
+    routes['GET /productos'] = () => ({});
+    await loadStore();
+    expect([...document.querySelectorAll('#storeHighlights .stat-value')].map((v) => v.textContent)).toEqual(['0', '0', '0', '0']);
+    expect(filterLabels()).toEqual(['Todo']);
+    expect(text('productsGrid')).toBe('No hay productos disponibles todavia.');
+  });
+
+  it('a category chosen before a reload that no longer has it stays chosen, with no filter marked', async () => {
+    await loadStore();
+    setCategory('Accesorios');
+    expect(marked()).toEqual(['Accesorios']);
+    expect([...document.querySelectorAll('#productsGrid .product-name')].map((n) => n.textContent)).toEqual(['Termo']);
+    routes['GET /productos'] = () => ({ products: [PRODUCTS[0]] });
+    await loadStore();
+    expect(commerceState.activeCategory).toBe('Accesorios');
+    expect(filterLabels()).toEqual(['Todo', 'Formacion']);
+    expect(marked()).toEqual([]);
+    expect(text('productsGrid')).toBe('No hay productos disponibles todavia.');
+    setCategory('todos');
+    expect(marked()).toEqual(['Todo']);
+    expect(document.querySelectorAll('#productsGrid .product-card')).toHaveLength(1);
+  });
+
+  it('Agregar al carrito reads its own card’s Cantidad field and leaves it as typed', async () => {
+    await loadStore();
+    const cardOf = (id: string) => document.querySelector<HTMLElement>(`#productsGrid .product-card[data-product-id="${id}"]`)!;
+    const press = (id: string, value: string) => {
+      const field = cardOf(id).querySelector<HTMLInputElement>('input[name="quantity"]')!;
+      field.value = value;
+      onAddToCart(cardOf(id).querySelector<HTMLButtonElement>('[data-action="add-to-cart"]')!);
+      return field;
+    };
+    press('p1', '0');
+    const field = press('p2', '2.5');
+    press('p1', '');
+    expect(commerceState.cart).toEqual([{ product_id: 'p1', quantity: 2 }, { product_id: 'p2', quantity: 2.5 }]);
+    expect(field.value).toBe('2.5');
+    expect(toasts).toEqual(Array(3).fill(['Producto agregado al carrito', false]));
+    expect(commerceState.currentStep).toBe('catalogo');
   });
 });

@@ -222,4 +222,35 @@ test.describe('the member store', () => {
     await expect(page.locator('#cartList')).toHaveText('Tu carrito esta vacio.');
     expect(await page.evaluate(() => window.localStorage.getItem('mlm_cart'))).toBe('[]');
   });
+
+  test('the next member on the device finds the cart but none of the previous member’s orders', async ({ page, backend }) => {
+    await page.clock.install();
+    await openStore(page, backend, 'diego');
+    await addProduct(page, 'Curso de Trading Inicial');
+    await page.locator('#goToCartBtn').click();
+    await page.locator('#goToCheckoutBtn').click();
+    await page.getByRole('button', { name: 'Crear orden' }).click();
+    await expect(page.locator('#storeStepPago')).toBeVisible();
+    const reference = (await page.locator('#paymentInstructions .payment-reference').textContent())!;
+    await page.locator('#storeSteps').getByRole('button', { name: '1. Tienda' }).click();
+    await addProduct(page, 'Termo Velmora Acero', '2');
+
+    // Signing out and in again on the same page, without a reload.
+    await page.locator('#logoutBtn').click();
+    await page.locator('#loginForm input[name="email"]').fill(member('bruno').email);
+    await page.locator('#loginForm input[name="password"]').fill(member('bruno').password);
+    await page.getByRole('button', { name: 'Entrar ahora' }).click();
+    await expect(page.locator('#dashboardView')).toBeVisible();
+    await page.locator('#topNav .nav-item', { hasText: 'Tienda' }).click();
+    await page.locator('#storeSteps').getByRole('button', { name: '2. Carrito' }).click();
+    await expect(page.locator('#cartList .cart-row')).toHaveText([/Termo Velmora Acero[\s\S]*x 2/]);
+
+    await page.locator('#storeSteps').getByRole('button', { name: '4. Pago' }).click();
+    await expect(page.locator('#ordersList')).toHaveText('No tienes ordenes ecommerce todavia.');
+    await expect(page.locator('#paymentInstructions')).toHaveText('Aun no hay una orden creada para pagar.');
+    await expect(page.locator('#cancelOrderBtn')).toBeHidden();
+    // The previous member's watch is over: its periods no longer redraw their order here.
+    await page.clock.runFor(20000);
+    await expect(page.locator('#storeStepPago')).not.toContainText(reference);
+  });
 });

@@ -18,6 +18,8 @@ import { findProductById } from '../../repos/products.ts';
 
 /** Whole units only: half a bottle cannot be shipped and cents must stay exact. */
 const MAX_QUANTITY = 1000;
+/** Names the upper bound too: a member who asks for 1500 units must not read that 1500 is below one. */
+const QUANTITY_ERROR = `La cantidad de cada producto debe ser un numero entero entre 1 y ${MAX_QUANTITY}`;
 
 const SHIPPING_FIELDS = [
   'shipping_name',
@@ -68,7 +70,7 @@ function priceItems(app: FastifyInstance, body: OrderBody): NewOrderItem[] {
   const lines = new Map<string, NewOrderItem>();
   for (const { product_id, quantity } of body.items) {
     if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_QUANTITY) {
-      throw badRequest('La cantidad de cada producto debe ser un numero entero mayor que cero');
+      throw badRequest(QUANTITY_ERROR);
     }
     const product = findProductById(app.db, product_id);
     if (!product || product.activo !== 1) throw badRequest('Uno de los productos ya no esta disponible');
@@ -84,7 +86,7 @@ function priceItems(app: FastifyInstance, body: OrderBody): NewOrderItem[] {
       });
   }
   for (const line of lines.values()) {
-    if (line.quantity > MAX_QUANTITY) throw badRequest('La cantidad de cada producto debe ser un numero entero mayor que cero');
+    if (line.quantity > MAX_QUANTITY) throw badRequest(QUANTITY_ERROR);
     const product = findProductById(app.db, line.product_id);
     if (line.tipo === 'fisico' && product && line.quantity > product.stock) {
       throw badRequest(`No hay stock suficiente de ${line.product_name} (disponible: ${product.stock})`);

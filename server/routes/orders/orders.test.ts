@@ -125,9 +125,15 @@ describe('POST /orders', () => {
   it.each([
     ['an unknown product', { items: [{ product_id: 'nope', quantity: 1 }] }, 'no esta disponible'],
     ['an inactive product', () => ({ items: [{ product_id: inactive.id, quantity: 1 }] }), 'no esta disponible'],
-    ['a zero quantity', () => ({ items: [{ product_id: digital.id, quantity: 0 }] }), 'entero mayor que cero'],
-    ['a negative quantity', () => ({ items: [{ product_id: digital.id, quantity: -2 }] }), 'entero mayor que cero'],
-    ['a fractional quantity', () => ({ items: [{ product_id: digital.id, quantity: 2.5 }] }), 'entero mayor que cero'],
+    ['a zero quantity', () => ({ items: [{ product_id: digital.id, quantity: 0 }] }), 'numero entero entre 1 y 1000'],
+    ['a negative quantity', () => ({ items: [{ product_id: digital.id, quantity: -2 }] }), 'numero entero entre 1 y 1000'],
+    ['a fractional quantity', () => ({ items: [{ product_id: digital.id, quantity: 2.5 }] }), 'numero entero entre 1 y 1000'],
+    ['a quantity above the largest allowed', () => ({ items: [{ product_id: digital.id, quantity: 1001 }] }), 'numero entero entre 1 y 1000'],
+    [
+      'a quantity above the largest allowed only once its lines are added together',
+      () => ({ items: [{ product_id: digital.id, quantity: 600 }, { product_id: digital.id, quantity: 600 }] }),
+      'numero entero entre 1 y 1000',
+    ],
     ['a quantity sent as text', () => ({ items: [{ product_id: digital.id, quantity: '2' }] }), 'quantity'],
     ['an empty item list', { items: [] }, ''],
     ['more than the stock of a physical product', () => ({ ...SHIPPING, items: [{ product_id: physical.id, quantity: 6 }] }), 'stock'],
