@@ -5,7 +5,7 @@ import type { ProductKind } from './products.ts';
 
 export const PAID = 'confirmado';
 
-export interface OrderRow {
+export interface OrderRow extends Shipping {
   id: string;
   reference: string;
   user_id: string;
@@ -15,12 +15,6 @@ export interface OrderRow {
   tx_hash: string | null;
   tracking_number: string | null;
   tracking_url: string | null;
-  shipping_name: string;
-  shipping_phone: string;
-  shipping_country: string;
-  shipping_city: string;
-  shipping_address: string;
-  shipping_notes: string;
   window_minutes: number;
   created_at: string;
   expires_at: string;
