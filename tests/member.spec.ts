@@ -81,6 +81,26 @@ test.describe('member workspace', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  test('on a phone each withdrawal status stays on one line inside its row', async ({ page, backend }) => {
+    await page.setViewportSize({ width: 390, height: 900 });
+    await openWithSession(page, await backend.session(MEMBER));
+    await openSection(page, 'Retiros');
+    await expect(page.locator('#retirosList .estado', { hasText: 'rechazado' })).toBeVisible();
+    const boxes = await page.locator('#retirosList .row-card').evaluateAll((rows) =>
+      rows.map((row) => {
+        const pill = row.querySelector('.estado')!;
+        const lineHeight = parseFloat(getComputedStyle(pill).lineHeight) || 20;
+        return {
+          text: pill.textContent,
+          oneLine: pill.getBoundingClientRect().height < lineHeight * 1.6,
+          inside: pill.getBoundingClientRect().right <= row.getBoundingClientRect().right,
+        };
+      }),
+    );
+    expect(boxes.length).toBeGreaterThan(0);
+    for (const box of boxes) expect(box, String(box.text)).toMatchObject({ oneLine: true, inside: true });
+  });
+
   test('the form refuses amounts below 1 or with more than two decimals before any request', async ({ page, backend }) => {
     await openWithSession(page, await backend.session(MEMBER));
     await openSection(page, 'Retiros');
