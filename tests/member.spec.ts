@@ -81,6 +81,20 @@ test.describe('member workspace', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  test('report cards share a line from 900 px wide and take a line each below it', async ({ page, backend }) => {
+    await openWithSession(page, await backend.session(MEMBER));
+    const cards = page.locator('#userReportsGrid .report-card');
+    await expect(cards).toHaveCount(3);
+    for (const [width, sideBySide] of [
+      [900, true],
+      [899, false],
+    ] as const) {
+      await page.setViewportSize({ width, height: 900 });
+      const [wide, normal] = await cards.evaluateAll((nodes) => nodes.slice(0, 2).map((n) => n.getBoundingClientRect().toJSON()));
+      expect(Math.abs(wide.top - normal.top) < 2, `${width} px`).toBe(sideBySide);
+    }
+  });
+
   test('on a phone each withdrawal status stays on one line inside its row', async ({ page, backend }) => {
     await page.setViewportSize({ width: 390, height: 900 });
     await openWithSession(page, await backend.session(MEMBER));
