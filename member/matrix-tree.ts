@@ -46,7 +46,10 @@ export function matrixPlaces(slots: MatrixTreeInput['slots']): SlotRecord[] {
   const list = Array.isArray(slots) ? slots : [];
   return Array.from({ length: MATRIX_SLOTS }, (_, place) => {
     const entry = list[place];
-    return isEmptyEntry(entry) ? defaultSlot(place) : (entry as SlotRecord);
+    if (isEmptyEntry(entry)) return defaultSlot(place);
+    const slot = entry as SlotRecord;
+    // A position without its number is labelled by its place, never "Posicion " alone.
+    return slot.slot === null || slot.slot === undefined || slot.slot === '' ? { ...slot, slot: place + 1 } : slot;
   });
 }
 

@@ -66,6 +66,13 @@ describe('season bonus cards', () => {
     expect(cards.every((c) => c.classList.contains('searchable'))).toBe(true);
   });
 
+  it('draws a null entry as a locked card of dashes and keeps the others', () => {
+    renderSeasonBonuses([null, { temporada: 3, title: 'Bono embajador', unlocked: true }]);
+    const cards = [...document.querySelectorAll('#seasonBonusRibbon .season-card')];
+    expect(cards.map((c) => c.querySelector('.season-head')!.textContent)).toEqual(['Temporada --', 'Temporada 3Bono embajador']);
+    expect(cards[0]!.classList.contains('season-locked')).toBe(true);
+  });
+
   it('leaves the region empty for an empty or missing list', () => {
     renderSeasonBonuses([{ temporada: 1 }]);
     renderSeasonBonuses(undefined);
@@ -97,6 +104,12 @@ describe('matrix tree', () => {
     const free = nodeTexts().filter((t) => t[1] === 'Disponible');
     expect(free.map((t) => t[0])).toEqual(['Posicion 3', 'Posicion 4', 'Posicion 5', 'Posicion 6']);
     expect(free.every((t) => t[2] === 'Recuadro vacio')).toBe(true);
+  });
+
+  it('labels a position that came without its number by its place', () => {
+    renderMatrixTree({ slots: [{ user: { nombre: 'A' } }, { slot: '', virtual_donation: true }, { slot: 7, user: { nombre: 'C' } }] });
+    const labels = Object.fromEntries(nodeTexts().slice(1).map((t) => [t[1], t[0]]));
+    expect(labels).toMatchObject({ A: 'Posicion 1', 'Donacion de red': 'Posicion 2', C: 'Posicion 7' });
   });
 
   it.each([

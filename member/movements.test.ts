@@ -53,3 +53,17 @@ describe('withdrawal list', () => {
     expect(document.getElementById('retirosList')!.textContent).toBe('No hay retiros registrados.');
   });
 });
+
+describe('entries that are not records', () => {
+  it.each([
+    ['movements', renderUserTransactions, 'transactionsList', [['Movimiento', 'Sin referencia'], ['Monto', money(0)], ['Nivel', '-'], ['Fecha', '-']]],
+    ['withdrawals', renderUserWithdrawals, 'retirosList', [[money(0), 'Wallet pendiente'], ['Red', '-'], ['Estado', '-'], ['Fecha', '-']]],
+  ] as const)('%s: a null or numeric entry draws as an empty row beside the good ones', (_name, render, id, emptyRow) => {
+    (render as (list: unknown[]) => void)([null, 7, { monto: '3' }]);
+    const drawn = rows(id);
+    expect(drawn).toHaveLength(3);
+    expect(drawn[0]).toEqual(emptyRow);
+    expect(drawn[1]).toEqual(emptyRow);
+    expect(drawn[2]!.flat()).toContain(money(3));
+  });
+});

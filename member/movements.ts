@@ -30,7 +30,14 @@ function cell(caption: string, value: string, cls = ''): HTMLElement {
   return h(`div.row-cell${cls}`, h('span.row-caption', caption), h('span.row-value', value));
 }
 
-export function movementRow(movement: MovementRecord): HTMLElement {
+// A list entry that is not a record (null, a number) draws as a record with no
+// fields, so one bad entry cannot stop the whole summary from drawing.
+function recordOf<T extends object>(entry: T | null | undefined): Partial<T> {
+  return entry && typeof entry === 'object' ? entry : {};
+}
+
+export function movementRow(entry: MovementRecord | null | undefined): HTMLElement {
+  const movement = recordOf(entry);
   const nivel = text(movement.nivel);
   return h(
     'article.row-card',
@@ -41,7 +48,8 @@ export function movementRow(movement: MovementRecord): HTMLElement {
   );
 }
 
-export function withdrawalRow(retiro: WithdrawalRecord): HTMLElement {
+export function withdrawalRow(entry: WithdrawalRecord | null | undefined): HTMLElement {
+  const retiro = recordOf(entry);
   const estado = text(retiro.estado);
   const stateClass = KNOWN_STATES.includes(estado) ? `.estado-${estado}` : '';
   return h(
@@ -54,10 +62,10 @@ export function withdrawalRow(retiro: WithdrawalRecord): HTMLElement {
   );
 }
 
-export function renderUserTransactions(list: MovementRecord[] | null | undefined): void {
+export function renderUserTransactions(list: (MovementRecord | null)[] | null | undefined): void {
   renderList(byId('transactionsList'), list, 'No hay movimientos registrados.', movementRow);
 }
 
-export function renderUserWithdrawals(list: WithdrawalRecord[] | null | undefined): void {
+export function renderUserWithdrawals(list: (WithdrawalRecord | null)[] | null | undefined): void {
   renderList(byId('retirosList'), list, 'No hay retiros registrados.', withdrawalRow);
 }

@@ -19,7 +19,9 @@ function shown(value: unknown): string {
   return value === null || value === undefined || value === '' ? '-' : String(value);
 }
 
-export function seasonBonusCard(season: SeasonProgress): HTMLElement {
+export function seasonBonusCard(entry: SeasonProgress | null | undefined): HTMLElement {
+  // A malformed entry shows as a locked card of dashes rather than stopping the drawing.
+  const season: SeasonProgress = entry && typeof entry === 'object' ? entry : {};
   const unlocked = season.unlocked === true;
   const percent = Math.max(0, toNumber(season.progress_percent as never));
   return h(
@@ -35,7 +37,7 @@ export function seasonBonusCard(season: SeasonProgress): HTMLElement {
   );
 }
 
-export function renderSeasonBonuses(seasons: SeasonProgress[] | null | undefined): void {
+export function renderSeasonBonuses(seasons: (SeasonProgress | null)[] | null | undefined): void {
   const region = byId('seasonBonusRibbon');
   if (!region) return;
   reset(region, (Array.isArray(seasons) ? seasons : []).map(seasonBonusCard));

@@ -81,6 +81,40 @@ test.describe('member workspace', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  test('report cards share a line from 900 px wide and take a line each below it', async ({ page, backend }) => {
+    await openWithSession(page, await backend.session(MEMBER));
+    const cards = page.locator('#userReportsGrid .report-card');
+    await expect(cards).toHaveCount(3);
+    for (const [width, sideBySide] of [
+      [900, true],
+      [899, false],
+    ] as const) {
+      await page.setViewportSize({ width, height: 900 });
+      const [wide, normal] = await cards.evaluateAll((nodes) => nodes.slice(0, 2).map((n) => n.getBoundingClientRect().toJSON()));
+      expect(Math.abs(wide.top - normal.top) < 2, `${width} px`).toBe(sideBySide);
+    }
+  });
+
+  test('on a phone each withdrawal status stays on one line inside its row', async ({ page, backend }) => {
+    await page.setViewportSize({ width: 390, height: 900 });
+    await openWithSession(page, await backend.session(MEMBER));
+    await openSection(page, 'Retiros');
+    await expect(page.locator('#retirosList .estado', { hasText: 'rechazado' })).toBeVisible();
+    const boxes = await page.locator('#retirosList .row-card').evaluateAll((rows) =>
+      rows.map((row) => {
+        const pill = row.querySelector('.estado')!;
+        const lineHeight = parseFloat(getComputedStyle(pill).lineHeight) || 20;
+        return {
+          text: pill.textContent,
+          oneLine: pill.getBoundingClientRect().height < lineHeight * 1.6,
+          inside: pill.getBoundingClientRect().right <= row.getBoundingClientRect().right,
+        };
+      }),
+    );
+    expect(boxes.length).toBeGreaterThan(0);
+    for (const box of boxes) expect(box, String(box.text)).toMatchObject({ oneLine: true, inside: true });
+  });
+
   test('the form refuses amounts below 1 or with more than two decimals before any request', async ({ page, backend }) => {
     await openWithSession(page, await backend.session(MEMBER));
     await openSection(page, 'Retiros');
