@@ -1,4 +1,4 @@
-import { api, errorText, readForm } from './api.ts';
+import { API_FALLBACK_ERROR, api, errorText, readForm, type ApiRecord } from './api.ts';
 import { byId, show } from './dom.ts';
 import { isAdmin, isSignedIn, state } from './state.ts';
 import { removeStored, STORAGE_KEYS, writeStored } from './storage.ts';
@@ -93,9 +93,17 @@ export function clearSession(): void {
   render();
 }
 
+function isSession(answer: ApiRecord): answer is { token: string; user: UserRecord } {
+  const user = answer.user;
+  return typeof answer.token === 'string' && answer.token !== '' && user !== null && typeof user === 'object' && !Array.isArray(user);
+}
+
 export async function submitLogin(form: HTMLFormElement): Promise<void> {
   try {
     const answer = await api('/login', { method: 'POST', body: JSON.stringify(readForm(form)) });
+    // A 2xx answer without a token or a user record cannot sign anyone in: storing it
+    // would leave the page signed out (or half drawn) under a success toast.
+    if (!isSession(answer)) throw new Error(API_FALLBACK_ERROR);
     setSession({ token: answer.token, user: answer.user });
     showToast('Sesion iniciada correctamente');
   } catch (error) {

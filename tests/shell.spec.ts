@@ -100,3 +100,61 @@ test('the global search hides and shows the stat cards of the section on show', 
   await expect(cards.filter({ hasText: 'Balance disponible' })).toBeVisible();
   await expect(cards.filter({ hasText: 'Nivel actual' })).toBeVisible();
 });
+
+test.describe('layout breakpoints', () => {
+  // "Narrower than" is strict: a window exactly 900 or 640 px wide keeps the wider layout.
+  const box = (page: import('@playwright/test').Page, selector: string) =>
+    page.locator(selector).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+
+  test('the search field takes its own full row only below 900 px', async ({ page, backend }) => {
+    await openWithSession(page, await backend.session(MEMBER));
+    for (const [width, fullRow] of [
+      [901, false],
+      [900, false],
+      [899, true],
+    ] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      const search = await box(page, '.search-field');
+      const row = await box(page, '.topbar-right');
+      expect(Math.abs(search.width - row.width) < 1, `${width} px`).toBe(fullRow);
+      if (!fullRow) expect(Math.round(search.width), `${width} px`).toBe(Math.round(Math.min(520, width * 0.52)));
+    }
+  });
+
+  test('the workspace and the sign-in cards go to one column only below 640 px', async ({ page, backend }) => {
+    for (const [width, oneColumn] of [
+      [640, false],
+      [639, true],
+    ] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto('/');
+      const [showcase, access] = await page
+        .locator('#authView .auth-card')
+        .evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect().toJSON() as DOMRect));
+      expect(Math.abs((showcase?.top ?? 0) - (access?.top ?? 0)) < 2, `sign-in at ${width} px`).toBe(!oneColumn);
+    }
+    await openWithSession(page, await backend.session(MEMBER));
+    for (const [width, oneColumn] of [
+      [640, false],
+      [639, true],
+    ] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      const sidebar = await box(page, '.sidebar');
+      expect(Math.round(sidebar.width), `workspace at ${width} px`).toBe(oneColumn ? width : 260);
+    }
+  });
+
+  test('the toast floats at the bottom-right, at most 360 px wide', async ({ page }) => {
+    for (const width of [1280, 390]) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto('/');
+      await page.evaluate(() =>
+        window.appApi?.showToast('Un mensaje bastante largo para llenar la caja del aviso de principio a fin, y un poco mas'),
+      );
+      const toast = await box(page, '#toast');
+      expect(toast.width, `${width} px`).toBeLessThanOrEqual(360);
+      expect(width - toast.right, `${width} px`).toBeLessThanOrEqual(24);
+      expect(800 - toast.bottom, `${width} px`).toBeLessThanOrEqual(24);
+    }
+  });
+});

@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from './state.ts';
+import { clearSession, render, setSession, submitLogin } from './session.ts';
+import { showToast, TOAST_ERROR, TOAST_NORMAL } from './toast.ts';
+import { fillForm, isShown, loadPage, scriptBackend, text } from '../access/test-page.ts';
+
+vi.mock('../member/dashboard.ts', () => ({ loadDashboard: vi.fn(async () => undefined) }));
+vi.mock('../live/refresh.ts', () => ({
+  startLiveRefresh: vi.fn(),
+  stopLiveRefresh: vi.fn(),
+  teardownRealtime: vi.fn(),
+}));
+
+const ANA = { id: 'ana-1', nombre: 'Ana Torres', email: 'ana@velmora.test', rol: 'user' };
+const loginForm = () => document.getElementById('loginForm') as HTMLFormElement;
+const toast = () => document.getElementById('toast') as HTMLElement;
+
+beforeEach(() => {
+  loadPage();
+  vi.useFakeTimers();
+  state.currentSection = 'resumen';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('sign-in', () => {
+  it('a good answer stores the session, shows the workspace and then the success toast', async () => {
+    scriptBackend({ 'POST /login': [{ body: { token: 'tok-1', user: ANA } }] });
+    fillForm(loginForm(), { email: ANA.email, password: 'secreto' });
+    await submitLogin(loginForm());
+    expect(JSON.parse(localStorage.getItem('mlm_session') ?? 'null')).toEqual({ token: 'tok-1', user: ANA });
+    expect(isShown('dashboardView')).toBe(true);
+    expect(isShown('authView')).toBe(false);
+    expect(text('welcomeTitle')).toBe('Ana Torres');
+    expect(text('userMeta')).toBe('ID ana-1');
+    expect(text('toast')).toBe('Sesion iniciada correctamente');
+    expect(toast().style.background).toBe(TOAST_NORMAL);
+  });
+
+  // A 2xx answer that cannot make a session must not be reported as a sign-in.
+  it.each([
+    ['a refusal', { status: 401, body: { error: 'Email o password incorrectos' } }, 'Email o password incorrectos'],
+    ['a refusal without text', { status: 500, body: {} }, 'Error conectando con el servidor'],
+    ['an empty 2xx answer', { body: {} }, 'Error conectando con el servidor'],
+    ['a 2xx answer without token', { body: { user: ANA } }, 'Error conectando con el servidor'],
+    ['a 2xx answer with an empty token', { body: { token: '', user: ANA } }, 'Error conectando con el servidor'],
+    ['a 2xx answer without user', { body: { token: 'tok-1' } }, 'Error conectando con el servidor'],
+  ])('%s shows the error, stores nothing and keeps the form', async (_label, answer, message) => {
+    scriptBackend({ 'POST /login': [answer] });
+    fillForm(loginForm(), { email: ANA.email, password: 'secreto' });
+    await submitLogin(loginForm());
+    expect(text('toast')).toBe(message);
+    expect(toast().style.background).toBe(TOAST_ERROR);
+    expect(localStorage.getItem('mlm_session')).toBeNull();
+    expect(state.session).toBeNull();
+    expect(isShown('authView')).toBe(true);
+    expect(isShown('dashboardView')).toBe(false);
+    expect((loginForm().elements.namedItem('password') as HTMLInputElement).value).toBe('secreto');
+  });
+
+  it.each([
+    ['admin', 'admin', 'adminView'],
+    ['user', 'resumen', 'accountSection'],
+    [undefined, 'resumen', 'accountSection'],
+  ])('a user with rol %s lands on %s', (rol, section, region) => {
+    state.currentSection = 'movimientos';
+    setSession({ token: 't', user: { id: 'u', nombre: 'X', rol } });
+    expect(state.currentSection).toBe(section);
+    expect(isShown(region)).toBe(true);
+    expect(isShown('adminView')).toBe(rol === 'admin');
+  });
+});
+
+describe('sign-out', () => {
+  it('drops the session only, keeping the pending new-partner payment, the tab and the search', () => {
+    const pending = { id: 'p-1', payment_status: 'pendiente', expired: false };
+    localStorage.setItem('mlm_dashboard_registration_payment', JSON.stringify(pending));
+    state.dashboardRegistrationPayment = pending;
+    state.globalSearch = 'ana';
+    state.adminSection = 'usuarios';
+    setSession({ token: 't', user: ANA });
+    state.currentSection = 'retiros';
+    clearSession();
+    expect(state.session).toBeNull();
+    expect(localStorage.getItem('mlm_session')).toBeNull();
+    expect(state.currentSection).toBe('resumen');
+    expect(JSON.parse(localStorage.getItem('mlm_dashboard_registration_payment') ?? 'null')).toEqual(pending);
+    expect(state.dashboardRegistrationPayment).toEqual(pending);
+    expect(state.globalSearch).toBe('ana');
+    expect(state.adminSection).toBe('usuarios');
+    expect(isShown('authView')).toBe(true);
+    expect(isShown('heroBanner')).toBe(true);
+    expect(isShown('logoutBtn')).toBe(false);
+    expect(isShown('topNav')).toBe(false);
+  });
+
+  it('a restored session whose section a member may not show falls back to the role home', () => {
+    state.session = { token: 't', user: { id: 'a', rol: 'admin', email: 'a@x.test' } };
+    state.currentSection = 'resumen';
+    render();
+    expect(state.currentSection).toBe('admin');
+    state.session = { token: 't', user: ANA };
+    state.currentSection = 'admin';
+    render();
+    expect(state.currentSection).toBe('resumen');
+    expect(isShown('adminView')).toBe(false);
+  });
+});
+
+describe('toast', () => {
+  it('an earlier hide timer also hides a newer message; colours follow the last call', () => {
+    showToast('uno', true);
+    vi.advanceTimersByTime(1000);
+    showToast('dos');
+    expect(toast().style.background).toBe(TOAST_NORMAL);
+    expect(text('toast')).toBe('dos');
+    vi.advanceTimersByTime(3199);
+    expect(toast().hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(toast().hidden).toBe(true);
+  });
+
+  it('shows markup in the message as plain text', () => {
+    showToast('<img src=x onerror=alert(1)>', true);
+    expect(toast().children).toHaveLength(0);
+    expect(text('toast')).toBe('<img src=x onerror=alert(1)>');
+  });
+});
