@@ -158,3 +158,27 @@ test.describe('layout breakpoints', () => {
     }
   });
 });
+
+test('the sidebar brand: a small logo with its text for the administrator, a large centred logo for a member', async ({
+  page,
+  backend,
+}) => {
+  for (const [account, width, size, withText] of [
+    [ADMIN, 1280, 48, true],
+    [MEMBER, 1280, 92, false],
+    [MEMBER, 390, 92, false],
+  ] as const) {
+    await page.setViewportSize({ width, height: 860 });
+    await openWithSession(page, await backend.session(account));
+    const label = `${account.email} at ${width} px`;
+    const logo = await page.locator('#sidebarBrand .brand-logo').evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    const brand = await page.locator('#sidebarBrand').evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    expect(Math.round(logo.width), label).toBe(size);
+    if (withText) {
+      await expect(page.locator('#sidebarBrandText'), label).toHaveText(/Velmora\s*Panel/);
+    } else {
+      await expect(page.locator('#sidebarBrandText'), label).toBeHidden();
+      expect(Math.abs(logo.left - brand.left - (brand.right - logo.right)) < 2, label).toBe(true);
+    }
+  }
+});
