@@ -1,0 +1,56 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { h } from './dom.ts';
+import { renderList, renderStats, setLoading, SEARCHABLE } from './view.ts';
+
+let region: HTMLElement;
+beforeEach(() => {
+  document.body.innerHTML = '<div id="r"><p>antes</p></div>';
+  region = document.getElementById('r') as HTMLElement;
+});
+
+describe('stat cards', () => {
+  it.each([
+    [{ label: 'Balance', value: '$12,50', meta: 'Capital operativo' }, ['Balance', '$12,50', 'Capital operativo']],
+    [{ label: 'Nivel', value: 0, meta: '' }, ['Nivel', '0']],
+    [{ label: 'Nivel', value: 3, meta: null }, ['Nivel', '3']],
+    [{ label: '<b>x</b>', value: '<i>1</i>' }, ['<b>x</b>', '<i>1</i>']],
+  ])('%j draws the lines %j as searchable text', (entry, lines) => {
+    renderStats(region, [entry]);
+    const card = region.querySelector('.stat-card') as HTMLElement;
+    expect([...card.children].map((child) => child.textContent)).toEqual(lines);
+    expect(card.classList.contains(SEARCHABLE)).toBe(true);
+    expect(card.querySelector('b, i')).toBeNull();
+  });
+});
+
+describe('lists', () => {
+  it.each([
+    ['missing', undefined],
+    ['null', null],
+    ['empty', []],
+  ])('a %s list shows only the muted empty text', (_label, items) => {
+    renderList(region, items as string[] | null | undefined, 'Sin movimientos', (item) => h('div', item));
+    expect(region.children).toHaveLength(1);
+    expect(region.firstElementChild?.matches('p.muted')).toBe(true);
+    expect(region.textContent).toBe('Sin movimientos');
+  });
+
+  it('draws the mapped cards in order, each a searchable list entry', () => {
+    renderList(region, ['b', 'a'], 'Sin datos', (item, index) => h('article', `${index}:${item}`));
+    expect([...region.children].map((el) => [el.textContent, el.classList.contains('list-item'), el.classList.contains(SEARCHABLE)])).toEqual([
+      ['0:b', true, true],
+      ['1:a', true, true],
+    ]);
+  });
+});
+
+describe('loading placeholder', () => {
+  it('replaces the region with the pulsing dot and the message, "Cargando..." by default', () => {
+    setLoading(region);
+    expect(region.textContent).toBe('Cargando...');
+    expect(region.querySelector('.loading-dot')).not.toBeNull();
+    setLoading(region, 'Cargando matriz...');
+    expect(region.textContent).toBe('Cargando matriz...');
+    expect(() => setLoading(null)).not.toThrow();
+  });
+});
