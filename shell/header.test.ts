@@ -12,6 +12,7 @@ describe('header titles', () => {
     [{ currentSection: 'retiros' }, false, 'Cuenta', 'Retiros'],
     [{ currentSection: 'nuevo-socio' }, false, 'Cuenta', 'Resumen'],
     [{ currentSection: 'desconocida' }, false, 'Cuenta', 'Resumen'],
+    [{ currentSection: 'toString' }, false, 'Cuenta', 'Resumen'],
     // A member whose section is somehow admin gets the section table, not the admin titles.
     [{ currentSection: 'admin', adminSection: 'tesoreria' }, false, 'Administracion', 'Panel Admin'],
     [{ currentSection: 'admin', adminSection: 'dashboard' }, true, 'Administracion', 'Panel Admin'],

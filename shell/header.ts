@@ -36,7 +36,8 @@ export function getContentContext(
   admin: boolean = isAdmin(),
 ): ContentContext {
   if (admin && s.currentSection === 'admin') return { eyebrow: 'Administracion', title: adminTitle(s) };
-  return SECTION_TITLES[s.currentSection] ?? { eyebrow: 'Cuenta', title: 'Resumen' };
+  const titles = Object.prototype.hasOwnProperty.call(SECTION_TITLES, s.currentSection) ? SECTION_TITLES[s.currentSection] : undefined;
+  return titles ?? { eyebrow: 'Cuenta', title: 'Resumen' };
 }
 
 export function renderContentChrome(): void {

@@ -84,10 +84,13 @@ describe('sections', () => {
     expect(visible('matrixSection')).toBe(true);
     expect(visible('accountSection')).toBe(false);
     expect(document.querySelector('.nav-item.active .nav-label')?.textContent).toBe('Matriz');
-    setDashboardSection('nada');
-    expect(visible('accountSection')).toBe(true);
-    expect(visible('matrixSection')).toBe(false);
-    expect(document.querySelector('.nav-item.active')).toBeNull();
+    for (const key of ['nada', 'toString', 'constructor']) {
+      setDashboardSection('matriz');
+      setDashboardSection(key);
+      expect(visible('accountSection'), key).toBe(true);
+      expect(visible('matrixSection'), key).toBe(false);
+      expect(document.querySelector('.nav-item.active'), key).toBeNull();
+    }
   });
 
   it('re-entering admin restores the last admin section and tab', () => {

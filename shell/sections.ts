@@ -15,7 +15,8 @@ export const MEMBER_SECTIONS: SectionKey[] = ['resumen', 'matriz', 'tienda', 'nu
 export const ADMIN_SECTIONS: AdminSectionKey[] = ['dashboard', 'tesoreria', 'retiros', 'usuarios', 'tienda'];
 
 export function sectionRegionId(section: string): string {
-  return SECTION_REGIONS[section as SectionKey] ?? 'accountSection';
+  // Own keys only: inherited names such as toString are keys without an entry too.
+  return Object.prototype.hasOwnProperty.call(SECTION_REGIONS, section) ? SECTION_REGIONS[section as SectionKey] : 'accountSection';
 }
 
 export function adminSectionRegionId(section: string): string {
