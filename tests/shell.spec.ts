@@ -1,4 +1,5 @@
 import { ADMIN, MEMBER, expect, openWithSession, test } from './fixtures.ts';
+import { seriousViolations } from './axe.ts';
 
 test.describe('workspace shell', () => {
   test('member section switches show one region and set the header titles', async ({ page, backend }) => {
@@ -64,6 +65,10 @@ test.describe('workspace shell', () => {
     await expect(page.locator('#topNav .nav-label').first()).toBeHidden();
     await expect(page.locator('#sidebarContext')).toBeHidden();
     await expect(page.locator('.logout-label')).toBeHidden();
+    await expect(page.locator('#logoutBtn .logout-icon')).toBeVisible();
+    // With its label hidden the sign-out button still has a name for assistive technology.
+    await expect(page.getByRole('button', { name: 'Cerrar sesion' })).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
     await expect.poll(async () => (await sidebar.boundingBox())?.width).toBe(88);
     expect(wide).toBe(260);
     await expect(page.locator('#matrixSection')).toBeVisible();
