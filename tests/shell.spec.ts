@@ -71,6 +71,10 @@ test.describe('workspace shell', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await expect.poll(async () => (await sidebar.boundingBox())?.width).toBe(88);
     expect(wide).toBe(260);
+    const transition = await page
+      .locator('#dashboardView')
+      .evaluate((el) => [getComputedStyle(el).transitionProperty, getComputedStyle(el).transitionDuration]);
+    expect(transition).toEqual(['grid-template-columns', '0.24s']);
     await expect(page.locator('#matrixSection')).toBeVisible();
     await page.getByRole('button', { name: 'Colapsar menu' }).click();
     await expect(page.locator('#topNav .nav-label').first()).toBeVisible();
