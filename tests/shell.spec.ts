@@ -153,6 +153,26 @@ test.describe('layout breakpoints', () => {
     }
   });
 
+  test('sidebar and header stay at the top while the content scrolls; on a phone the sidebar scrolls away', async ({
+    page,
+    backend,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 500 });
+    await openWithSession(page, await backend.session(MEMBER));
+    await expect(page.locator('#balanceCards .stat-card')).toHaveCount(3);
+    await page.evaluate(() => window.scrollTo(0, 400));
+    expect(await page.evaluate(() => window.scrollY)).toBe(400);
+    expect(Math.round((await box(page, '.sidebar')).top)).toBe(0);
+    expect(Math.round((await box(page, '.topbar')).top)).toBe(0);
+    expect(Math.round((await box(page, '.sidebar')).height)).toBe(500);
+    await page.setViewportSize({ width: 390, height: 700 });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    const before = await box(page, '.sidebar');
+    await page.evaluate(() => window.scrollTo(0, 300));
+    expect(await page.evaluate(() => window.scrollY)).toBe(300);
+    expect(Math.round((await box(page, '.sidebar')).top)).toBe(Math.round(before.top) - 300);
+  });
+
   test('the toast floats at the bottom-right, at most 360 px wide', async ({ page }) => {
     for (const width of [1280, 390]) {
       await page.setViewportSize({ width, height: 800 });
