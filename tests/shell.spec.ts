@@ -173,6 +173,13 @@ test.describe('layout breakpoints', () => {
     expect(Math.round((await box(page, '.sidebar')).top)).toBe(Math.round(before.top) - 300);
   });
 
+  test('the page is at most 1520 px wide and centred', async ({ page, backend }) => {
+    await page.setViewportSize({ width: 1700, height: 800 });
+    await openWithSession(page, await backend.session(MEMBER));
+    const frame = await box(page, '.page');
+    expect([Math.round(frame.width), Math.round(frame.left)]).toEqual([1520, 90]);
+  });
+
   test('the toast floats at the bottom-right, at most 360 px wide', async ({ page }) => {
     for (const width of [1280, 390]) {
       await page.setViewportSize({ width, height: 800 });
