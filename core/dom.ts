@@ -6,12 +6,12 @@ export type Attrs = Record<string, string | number | boolean | null | undefined>
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-function parseTag(spec: string): { tag: string; id: string; classes: string[] } {
-  const match = /^[a-zA-Z][a-zA-Z0-9-]*/.exec(spec);
+function parseTag(selector: string): { tag: string; id: string; classes: string[] } {
+  const match = /^[a-zA-Z][a-zA-Z0-9-]*/.exec(selector);
   const tag = match ? match[0] : 'div';
   let id = '';
   const classes: string[] = [];
-  const rest = spec.slice(tag.length);
+  const rest = selector.slice(tag.length);
   const re = /([.#])([^.#]+)/g;
   let part: RegExpExecArray | null;
   while ((part = re.exec(rest))) {
@@ -52,13 +52,13 @@ function isAttrs(value: unknown): value is Attrs {
 
 /** h('button.primary#save', { type: 'submit' }, 'Guardar') */
 export function h<K extends keyof HTMLElementTagNameMap>(
-  spec: K | `${K}${'.' | '#'}${string}`,
+  selector: K | `${K}${'.' | '#'}${string}`,
   attrs?: Attrs | Child,
   ...children: Child[]
 ): HTMLElementTagNameMap[K];
-export function h(spec: string, attrs?: Attrs | Child, ...children: Child[]): HTMLElement;
-export function h(spec: string, attrs?: Attrs | Child, ...children: Child[]): HTMLElement {
-  const { tag, id, classes } = parseTag(spec);
+export function h(selector: string, attrs?: Attrs | Child, ...children: Child[]): HTMLElement;
+export function h(selector: string, attrs?: Attrs | Child, ...children: Child[]): HTMLElement {
+  const { tag, id, classes } = parseTag(selector);
   const el = document.createElement(tag);
   if (id) el.id = id;
   for (const cls of classes) el.classList.add(cls);
