@@ -2,7 +2,7 @@
 import { errorText, readForm } from '../core/api.ts';
 import { byId, h, show } from '../core/dom.ts';
 import { formatDateTime, money } from '../core/format.ts';
-import { currentUser, isSignedIn, state } from '../core/state.ts';
+import { currentUser, isAdmin, isSignedIn, state } from '../core/state.ts';
 import { STORAGE_KEYS, writeStored } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
 import type { Amount, PaymentRequest } from '../core/types.ts';
@@ -34,7 +34,7 @@ export function setDashboardRegistrationPayment(payment: PaymentRequest): void {
 export function renderDashboardRegisterCard(): void {
   const card = byId('dashboardRegisterCard');
   const user = currentUser();
-  if (!user || user.rol === 'admin') {
+  if (!user || isAdmin()) {
     show(card, false);
     return;
   }

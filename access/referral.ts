@@ -2,7 +2,7 @@
 import { byId, h, reset, show } from '../core/dom.ts';
 import { encodeComponent } from '../core/payment-code.ts';
 import { setAuthTab } from '../core/session.ts';
-import { currentUser, state } from '../core/state.ts';
+import { currentUser, isAdmin, state } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import { copyText } from './clipboard.ts';
 import './access.css';
@@ -60,7 +60,7 @@ export function restoreReferralSponsor(): void {
 export function renderReferralCard(): void {
   const card = byId('referralCard');
   const user = currentUser();
-  if (!user || user.rol === 'admin') {
+  if (!user || isAdmin()) {
     show(card, false);
     return;
   }

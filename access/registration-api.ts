@@ -1,5 +1,5 @@
 // The two backend calls of an activation: start it, then ask how it stands.
-import { api } from '../core/api.ts';
+import { api, errorText } from '../core/api.ts';
 import type { PaymentRequest } from '../core/types.ts';
 import { asRegistration } from './activation.ts';
 
@@ -24,7 +24,7 @@ export async function fetchRegistrationStatus(id: string, logPrefix: string): Pr
     if (!registration) console.warn(`${logPrefix} respuesta sin registro`);
     return registration;
   } catch (error) {
-    console.warn(`${logPrefix} ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`${logPrefix} ${errorText(error)}`);
     return null;
   }
 }

@@ -1,6 +1,8 @@
 import { settings } from './settings.ts';
 import { state } from './state.ts';
 
+export { errorText } from './error-text.ts';
+
 export const API_FALLBACK_ERROR = 'Error conectando con el servidor';
 export const EXPORT_FALLBACK_ERROR = 'No se pudo exportar';
 
@@ -80,9 +82,4 @@ export function readForm(form: HTMLFormElement): Record<string, string> {
     if (typeof value === 'string') record[name] = value;
   }
   return record;
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

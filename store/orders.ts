@@ -1,5 +1,6 @@
 // Checkout, the payment watcher, the member's orders and the section hook.
-import { app, errorText, toastError } from './app.ts';
+import { errorText } from '../core/error-text.ts';
+import { app, toastError } from './app.ts';
 import { loadStore } from './catalog.ts';
 import { entryQuantity } from './cart.ts';
 import { renderCart } from './cart-view.ts';
@@ -89,6 +90,14 @@ function hideCancel(): void {
   if (button) button.hidden = true;
 }
 
+/** What both delete paths do once the backend has removed the order: redraw from what remains. */
+async function showOrdersAfterDelete(): Promise<void> {
+  await loadMyOrders();
+  renderPaymentInstructions(commerceState.orders[0] ?? null);
+  hideCancel();
+  app().showToast('Pedido eliminado');
+}
+
 export async function deleteOrderFromList(orderId: string): Promise<void> {
   try {
     await app().api(`/orders/${orderId}`, { method: 'DELETE' });
@@ -96,10 +105,7 @@ export async function deleteOrderFromList(orderId: string): Promise<void> {
       commerceState.activePaymentOrderId = null;
       stopPaymentPolling();
     }
-    await loadMyOrders();
-    renderPaymentInstructions(commerceState.orders[0] ?? null);
-    hideCancel();
-    app().showToast('Pedido eliminado');
+    await showOrdersAfterDelete();
   } catch (error) {
     toastError(error);
   }
@@ -115,10 +121,7 @@ export async function cancelActiveOrder(): Promise<void> {
     await app().api(`/orders/${target}`, { method: 'DELETE' });
     commerceState.activePaymentOrderId = null;
     stopPaymentPolling();
-    await loadMyOrders();
-    renderPaymentInstructions(commerceState.orders[0] ?? null);
-    hideCancel();
-    app().showToast('Pedido eliminado');
+    await showOrdersAfterDelete();
     setStoreStep('catalogo');
   } catch (error) {
     toastError(error);
