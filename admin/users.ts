@@ -11,3 +11,6 @@ export function onAdminUserSearch(_event: Event): void {}
 export function toggleUsersView(): void {}
 
 export async function submitAdminUserEdit(_form: HTMLFormElement): Promise<void> {}
+
+/** Light refresh of the user list, used by the live layer. */
+export async function refreshAdminUsersList(): Promise<void> {}

@@ -125,10 +125,10 @@ describe('access rules', () => {
     probe.decorate('db', app.db);
     probe.decorateRequest('user', null);
     installErrorHandling(probe);
-    probe.get('/open', { preHandler: access.anyone }, async (req) => ({ who: req.user?.email ?? null }));
-    probe.get('/mine', { preHandler: access.signedIn }, async (req) => ({ who: req.user?.email }));
-    probe.get('/user/:id/thing', { preHandler: access.selfOrAdmin('id') }, async () => ({ ok: true }));
-    probe.get('/admin-only', { preHandler: access.admin }, async () => ({ ok: true }));
+    probe.get('/open', { onRequest: access.anyone }, async (req) => ({ who: req.user?.email ?? null }));
+    probe.get('/mine', { onRequest: access.signedIn }, async (req) => ({ who: req.user?.email }));
+    probe.get('/user/:id/thing', { onRequest: access.selfOrAdmin('id') }, async () => ({ ok: true }));
+    probe.get('/admin-only', { onRequest: access.admin }, async () => ({ ok: true }));
     const bruno = { email: 'bruno@velmora.test', password: ANA.password };
     const [a, b, c] = await Promise.all([login(ADMIN), login(ANA), login(bruno)]);
     tokens = { admin: a.json().token, ana: b.json().token, bruno: c.json().token };

@@ -12,7 +12,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { email: string; password: string } }>(
     '/login',
     {
-      preHandler: access.anyone,
+      onRequest: access.anyone,
       schema: {
         body: {
           type: 'object',

@@ -104,7 +104,7 @@ function readShipping(body: OrderBody): Shipping {
 export default async function ordersRoutes(app: FastifyInstance): Promise<void> {
   const target = () => ({ admin_wallet: app.settings.treasuryWallet });
 
-  app.post<{ Body: OrderBody }>('/orders', { preHandler: access.signedIn, schema: createSchema }, async (request, reply) => {
+  app.post<{ Body: OrderBody }>('/orders', { onRequest: access.signedIn, schema: createSchema }, async (request, reply) => {
     const user = request.user!;
     const items = priceItems(app, request.body);
     const shipping = readShipping(request.body);
@@ -117,12 +117,12 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
     return { order: toOrderRecord(app.db, row, target(), new Date()) };
   });
 
-  app.get('/orders/my', { preHandler: access.signedIn, schema: {} }, async (request) => {
+  app.get('/orders/my', { onRequest: access.signedIn, schema: {} }, async (request) => {
     const now = new Date();
     return { orders: listOrdersForUser(app.db, request.user!.id).map((row) => toOrderRecord(app.db, row, target(), now)) };
   });
 
-  app.delete<{ Params: { id: string } }>('/orders/:id', { preHandler: access.signedIn, schema: idParams }, async (request) => {
+  app.delete<{ Params: { id: string } }>('/orders/:id', { onRequest: access.signedIn, schema: idParams }, async (request) => {
     const order = findOrderById(app.db, request.params.id);
     if (!order) throw notFound('La orden no existe');
     if (order.user_id !== request.user!.id) throw forbidden('Solo puedes eliminar tus propias ordenes');

@@ -14,7 +14,7 @@ export default async function productImagesRoutes(app: FastifyInstance): Promise
   app.get<{ Params: { file: string } }>(
     `${PRODUCT_IMAGES_PATH}/:file`,
     {
-      preHandler: access.anyone,
+      onRequest: access.anyone,
       schema: {
         params: {
           type: 'object',

@@ -4,7 +4,7 @@ import { access } from '../../http/access.ts';
 import { listActiveProducts, toProductRecord } from '../../repos/products.ts';
 
 export default async function productosRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/productos', { preHandler: access.signedIn, schema: {} }, async () => ({
+  app.get('/productos', { onRequest: access.signedIn, schema: {} }, async () => ({
     products: listActiveProducts(app.db).map(toProductRecord),
   }));
 }

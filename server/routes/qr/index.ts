@@ -11,7 +11,7 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { size?: string; data: string } }>(
     '/v1/create-qr-code/',
     {
-      preHandler: access.anyone,
+      onRequest: access.anyone,
       schema: {
         querystring: {
           type: 'object',

@@ -7,7 +7,7 @@ export default async function referralActivationRoutes(app: FastifyInstance): Pr
   app.get<{ Params: { id: string } }>(
     '/user/:id/referral-activations',
     {
-      preHandler: access.selfOrAdmin('id'),
+      onRequest: access.selfOrAdmin('id'),
       schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 200 } } } },
     },
     async (request) => {

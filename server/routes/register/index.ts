@@ -39,7 +39,7 @@ const registerSchema = {
 };
 
 export default async function registerRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: RegisterBody }>('/register', { preHandler: access.anyone, schema: registerSchema }, async (request, reply) => {
+  app.post<{ Body: RegisterBody }>('/register', { onRequest: access.anyone, schema: registerSchema }, async (request, reply) => {
     const nombre = request.body.nombre.trim();
     const email = request.body.email.trim();
     const sponsorId = request.body.sponsor_id.trim();
@@ -84,7 +84,7 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
   app.get<{ Params: { id: string } }>(
     '/register/status/:id',
     {
-      preHandler: access.anyone,
+      onRequest: access.anyone,
       schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 200 } } } },
     },
     async (request) => {

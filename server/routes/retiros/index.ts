@@ -33,7 +33,7 @@ export default async function retirosRoutes(app: FastifyInstance): Promise<void>
   app.post<{ Body: WithdrawalBody }>(
     '/retiros',
     {
-      preHandler: access.signedIn,
+      onRequest: access.signedIn,
       schema: {
         body: {
           type: 'object',

@@ -16,7 +16,7 @@ const params = {
 } as const;
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
-  const options = { preHandler: access.selfOrAdmin('id'), schema: { params } };
+  const options = { onRequest: access.selfOrAdmin('id'), schema: { params } };
 
   function target(id: string): UserRow {
     const user = findUserById(app.db, id);
