@@ -24,6 +24,7 @@ export interface OrderRow extends Shipping {
   paid_at: string | null;
   /** 1 while the order's physical units are out of stock on its behalf; NULL for orders from before reservations. */
   stock_held: number | null;
+  status_updated_at: string | null;
 }
 
 export interface OrderItemRow {
@@ -117,6 +118,11 @@ export function findOrderByReference(db: Database, reference: string): OrderRow 
 /** Newest first, so the member's latest order heads the list. */
 export function listOrdersForUser(db: Database, userId: string): OrderRow[] {
   return db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').all(userId) as OrderRow[];
+}
+
+/** Every order, newest first, for the store administration. */
+export function listAllOrders(db: Database): OrderRow[] {
+  return db.prepare('SELECT * FROM orders ORDER BY created_at DESC, rowid DESC').all() as OrderRow[];
 }
 
 export function listUnpaidOrders(db: Database): OrderRow[] {

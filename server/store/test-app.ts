@@ -1,0 +1,49 @@
+// A fresh seeded server for the store and treasury tests, with a session per demo role.
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../app.ts';
+import type { ServerSettings } from '../settings.ts';
+import { issueToken } from '../auth/tokens.ts';
+import { findUserByEmail } from '../repos/users.ts';
+import { seedIfEmpty } from '../seed/index.ts';
+
+export const TREASURY_WALLET = '0x8f3a21c94b7d6e05a1f2c3d4e5f60718293a4b5c';
+export const SHIPPING = { shipping_name: 'Ana Torres', shipping_address: 'Av. Amazonas 123' };
+
+export type Who = 'anonymous' | 'member' | 'admin' | 'bruno';
+
+export interface StoreTestApp {
+  app: FastifyInstance;
+  tokens: Record<Exclude<Who, 'anonymous'>, string>;
+  call(method: InjectOptions['method'], url: string, who: Who, payload?: unknown): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export async function storeTestApp(settings: Partial<ServerSettings> = {}): Promise<StoreTestApp> {
+  const app = await buildApp({
+    settings: {
+      databasePath: ':memory:',
+      adminPassword: 'admin-unit-pass',
+      memberPassword: 'member-unit-pass',
+      publicDir: '/nonexistent',
+      simulator: true,
+      treasuryWallet: TREASURY_WALLET,
+      ...settings,
+    },
+  });
+  await seedIfEmpty(app.db, app.settings);
+  const token = (email: string) => issueToken(app.db, findUserByEmail(app.db, email)!.id);
+  const tokens = {
+    admin: token('admin@velmora.test'),
+    member: token('ana@velmora.test'),
+    bruno: token('bruno@velmora.test'),
+  };
+  return {
+    app,
+    tokens,
+    call(method, url, who, payload) {
+      const headers = who === 'anonymous' ? {} : { authorization: `Bearer ${tokens[who]}` };
+      return app.inject({ method, url, headers, payload: payload as InjectOptions['payload'] });
+    },
+    close: () => app.close(),
+  };
+}
