@@ -47,3 +47,33 @@ export async function storeTestApp(settings: Partial<ServerSettings> = {}): Prom
     close: () => app.close(),
   };
 }
+
+export interface AdminRoute {
+  method: NonNullable<InjectOptions['method']>;
+  url: string;
+  /** A body the admin call succeeds with. */
+  body?: unknown;
+  /** The status an administrator gets. */
+  ok: number;
+}
+
+/**
+ * Each route x {anonymous 401, member 403, admin ok}. The refused callers send
+ * broken JSON as well: the access rule must answer before the body is read.
+ */
+export function accessCases(routes: AdminRoute[]) {
+  return routes.flatMap((route) => [
+    { ...route, who: 'anonymous' as const, expected: 401, raw: true },
+    { ...route, who: 'anonymous' as const, expected: 401, raw: false },
+    { ...route, who: 'member' as const, expected: 403, raw: true },
+    { ...route, who: 'member' as const, expected: 403, raw: false },
+    { ...route, who: 'admin' as const, expected: route.ok, raw: false },
+  ]);
+}
+
+export async function callForAccess(t: StoreTestApp, c: ReturnType<typeof accessCases>[number]) {
+  if (!c.raw) return t.call(c.method, c.url, c.who, c.body);
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (c.who !== 'anonymous') headers.authorization = `Bearer ${t.tokens[c.who]}`;
+  return t.app.inject({ method: c.method, url: c.url, headers, payload: '{"broken": ' });
+}
