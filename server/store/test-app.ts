@@ -1,5 +1,6 @@
 // A fresh seeded server for the store and treasury tests, with a session per demo role.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { expect } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { ServerSettings } from '../settings.ts';
 import { issueToken } from '../auth/tokens.ts';
@@ -71,9 +72,17 @@ export function accessCases(routes: AdminRoute[]) {
   ]);
 }
 
-export async function callForAccess(t: StoreTestApp, c: ReturnType<typeof accessCases>[number]) {
-  if (!c.raw) return t.call(c.method, c.url, c.who, c.body);
+/** `url` replaces the case's own where it names a record made at run time. */
+export async function callForAccess(t: StoreTestApp, c: ReturnType<typeof accessCases>[number], url = c.url) {
+  const res = await send(t, c, url);
+  expect(res.statusCode, `${c.method} ${url} as ${c.who}: ${res.body}`).toBe(c.expected);
+  if (c.expected >= 400) expect(typeof res.json().error).toBe('string');
+  return res;
+}
+
+async function send(t: StoreTestApp, c: ReturnType<typeof accessCases>[number], url: string) {
+  if (!c.raw) return t.call(c.method, url, c.who, c.body);
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (c.who !== 'anonymous') headers.authorization = `Bearer ${t.tokens[c.who]}`;
-  return t.app.inject({ method: c.method, url: c.url, headers, payload: '{"broken": ' });
+  return t.app.inject({ method: c.method, url, headers, payload: '{"broken": ' });
 }
