@@ -144,7 +144,13 @@ test.describe('store administration', () => {
     const buyer = await backend.session(member('diego'));
     const products = (await inject(backend, buyer.token, 'GET', '/productos')).json().products as { id: string; nombre: string }[];
     const product = products.find((p) => p.nombre === 'Termo Velmora Acero')!;
-    const created = await inject(backend, buyer.token, 'POST', '/orders', { items: [{ product_id: product.id, quantity: 1 }] });
+    const created = await inject(backend, buyer.token, 'POST', '/orders', {
+      shipping_name: 'Diego Salazar',
+      shipping_address: 'Av. Amazonas 123',
+      shipping_city: 'Quito',
+      items: [{ product_id: product.id, quantity: 1 }],
+    });
+    expect(created.statusCode, created.body).toBeLessThan(300);
     const order = created.json().order as { id: string; reference: string };
 
     await openAdmin(page, backend, 'tienda');
@@ -153,6 +159,20 @@ test.describe('store administration', () => {
     const entry = page.locator('#adminOrdersList .admin-entry', { hasText: order.reference });
     await expect(entry).toContainText(`Usuario: ${buyer.user.id}`);
     await expect(entry).toContainText('TX: Pendiente de deteccion');
+
+    // The backend refuses to move an unpaid order: the error reaches the toast and the order stays.
+    await entry.getByRole('button', { name: 'Aprobar' }).click();
+    await expect(toast(page)).toHaveClass(/toast-error/);
+    await expect(toast(page)).not.toHaveText('Orden actualizada');
+    await expect(entry).toContainText('Estado: pendiente');
+
+    const confirmed = await backend.app.inject({ method: 'POST', url: '/simulator/confirm', payload: { reference: order.reference } });
+    expect(confirmed.statusCode).toBe(200);
+    await page.reload();
+    await page.locator('#topNav .nav-item[data-admin-section="tienda"]').click();
+    await storeTab(page, 'Ordenes');
+    await expect(entry.locator('.badge')).toHaveText('confirmado');
+    await expect(entry).toContainText(`TX: ${confirmed.json().tx_hash}`);
 
     const questions: string[] = [];
     const answers = ['GUIA-7731', ''];
