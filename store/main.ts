@@ -1,7 +1,9 @@
 import './store.css';
+import './admin.css';
 // The store module: starts after the main module, reaches it only through
 // appApi and answers through the two page-global hooks.
 import { byId, delegate } from '../core/dom.ts';
+import { loadCommerceAdmin, wireStoreAdmin } from './admin-store.ts';
 import { app, toastError } from './app.ts';
 import { changeCartEntry, clearCart, loadStore, onAddToCart, setCategory } from './catalog.ts';
 import { cancelActiveOrder, deleteOrderFromList, loadCommerceSection, refreshOrders, submitCheckout } from './orders.ts';
@@ -9,9 +11,6 @@ import { commerceState } from './state.ts';
 import { isStoreStep, setStoreStep } from './steps.ts';
 
 export { commerceState };
-
-/** Store administration is built later; the hook exists so callers find it. */
-async function loadCommerceAdmin(): Promise<void> {}
 
 function goToCheckout(): void {
   if (commerceState.cart.length === 0) {
@@ -50,6 +49,7 @@ function wireStore(): void {
 
 function start(): void {
   wireStore();
+  wireStoreAdmin();
   window.loadCommerceSection = loadCommerceSection;
   window.loadCommerceAdmin = loadCommerceAdmin;
   const session = window.appApi?.state.session;

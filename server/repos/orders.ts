@@ -1,9 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { centsToText } from '../lib/money.ts';
+import { releaseOrderStock, reserveStock } from '../store/stock.ts';
 import type { ProductKind } from './products.ts';
 
 export const PAID = 'confirmado';
+/** Logistics status of an order that will not be fulfilled; it can no longer be paid either. */
+export const CANCELLED = 'cancelado';
 
 export interface OrderRow extends Shipping {
   id: string;
@@ -19,6 +22,9 @@ export interface OrderRow extends Shipping {
   created_at: string;
   expires_at: string;
   paid_at: string | null;
+  /** 1 while the order's physical units are out of stock on its behalf; NULL for orders from before reservations. */
+  stock_held: number | null;
+  status_updated_at: string | null;
 }
 
 export interface OrderItemRow {
@@ -69,17 +75,19 @@ export function isExpired(order: OrderRow, now: Date): boolean {
   return order.payment_status !== PAID && now.getTime() >= new Date(order.expires_at).getTime();
 }
 
+/** Writes the order and reserves its physical units, all or nothing: without the stock there is no order. */
 export function insertOrder(db: Database, order: NewOrder): OrderRow {
   const id = randomUUID();
   const now = order.now ?? new Date();
   const total = order.items.reduce((sum, item) => sum + item.unit_cents * item.quantity, 0);
   const expires = new Date(now.getTime() + order.windowMinutes * 60_000);
   db.transaction(() => {
+    reserveStock(db, order.items);
     db.prepare(
       `INSERT INTO orders (id, reference, user_id, total_cents, window_minutes, created_at, expires_at,
-         shipping_name, shipping_phone, shipping_country, shipping_city, shipping_address, shipping_notes)
+         shipping_name, shipping_phone, shipping_country, shipping_city, shipping_address, shipping_notes, stock_held)
        VALUES (@id, @reference, @user_id, @total_cents, @window_minutes, @created_at, @expires_at,
-         @shipping_name, @shipping_phone, @shipping_country, @shipping_city, @shipping_address, @shipping_notes)`,
+         @shipping_name, @shipping_phone, @shipping_country, @shipping_city, @shipping_address, @shipping_notes, 1)`,
     ).run({
       id,
       reference: newReference(),
@@ -95,7 +103,7 @@ export function insertOrder(db: Database, order: NewOrder): OrderRow {
        VALUES (@order_id, @product_id, @product_name, @tipo, @quantity, @unit_cents)`,
     );
     for (const item of order.items) addItem.run({ order_id: id, ...item });
-  })();
+  }).immediate();
   return findOrderById(db, id) as OrderRow;
 }
 
@@ -112,6 +120,11 @@ export function listOrdersForUser(db: Database, userId: string): OrderRow[] {
   return db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').all(userId) as OrderRow[];
 }
 
+/** Every order, newest first, for the store administration. */
+export function listAllOrders(db: Database): OrderRow[] {
+  return db.prepare('SELECT * FROM orders ORDER BY created_at DESC, rowid DESC').all() as OrderRow[];
+}
+
 export function listUnpaidOrders(db: Database): OrderRow[] {
   return db.prepare('SELECT * FROM orders WHERE payment_status <> ? ORDER BY created_at').all(PAID) as OrderRow[];
 }
@@ -120,18 +133,30 @@ export function orderItems(db: Database, orderId: string): OrderItemRow[] {
   return db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as OrderItemRow[];
 }
 
+/** Deletes the order and puts its reserved units back on sale. */
 export function deleteOrder(db: Database, id: string): void {
-  db.prepare('DELETE FROM orders WHERE id = ?').run(id);
+  db.transaction(() => {
+    releaseOrderStock(db, id);
+    db.prepare('DELETE FROM orders WHERE id = ?').run(id);
+  })();
 }
 
-/** Marks the order paid and takes the physical units out of stock, all or nothing. */
+/**
+ * Marks the order paid. Its units were reserved when it was written, so they
+ * are not taken again; only an order from before reservations takes them now.
+ */
 export function markOrderPaid(db: Database, id: string, txHash: string, now: Date): void {
   db.transaction(() => {
     db.prepare('UPDATE orders SET payment_status = ?, tx_hash = ?, paid_at = ? WHERE id = ?').run(PAID, txHash, now.toISOString(), id);
-    // A payment seen on chain cannot be refused, so stock that ran out meanwhile stops at 0.
-    const take = db.prepare("UPDATE products SET stock = MAX(stock - ?, 0) WHERE id = ? AND tipo = 'fisico'");
-    for (const item of orderItems(db, id)) {
-      if (item.tipo === 'fisico') take.run(item.quantity, item.product_id);
+    const order = findOrderById(db, id);
+    if (order && order.stock_held === null) {
+      // A payment seen on chain cannot be refused, so stock that ran out meanwhile stops at 0;
+      // what was taken that way is not known exactly, so nothing is held to give back later.
+      const take = db.prepare("UPDATE products SET stock = MAX(stock - ?, 0) WHERE id = ? AND tipo = 'fisico'");
+      for (const item of orderItems(db, id)) {
+        if (item.tipo === 'fisico') take.run(item.quantity, item.product_id);
+      }
+      db.prepare('UPDATE orders SET stock_held = 0 WHERE id = ?').run(id);
     }
   })();
 }

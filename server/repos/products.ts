@@ -89,3 +89,29 @@ export function insertProduct(db: Database, product: NewProduct): ProductRow {
   });
   return findProductById(db, id) as ProductRow;
 }
+
+/** An administrator's view of a product adds what buyers receive. */
+export function toAdminProductRecord(row: ProductRow): ProductRecord & { contenido_digital: string } {
+  return { ...toProductRecord(row), contenido_digital: row.contenido_digital };
+}
+
+/** Every product, switched off ones too, in catalog order. */
+export function listAllProducts(db: Database): ProductRow[] {
+  return db.prepare('SELECT * FROM products ORDER BY created_at, rowid').all() as ProductRow[];
+}
+
+const UPDATABLE = ['nombre', 'descripcion', 'tipo', 'categoria', 'precio_cents', 'stock', 'activo', 'imagen_url', 'contenido_digital'] as const;
+
+export type ProductUpdate = Partial<Pick<ProductRow, (typeof UPDATABLE)[number]>>;
+
+/** Writes the given columns; the column names come from the fixed list above, never from the caller. */
+export function updateProduct(db: Database, id: string, changes: ProductUpdate): ProductRow | null {
+  const columns = UPDATABLE.filter((column) => changes[column] !== undefined);
+  if (columns.length > 0) {
+    db.prepare(`UPDATE products SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run({
+      ...Object.fromEntries(columns.map((column) => [column, changes[column]])),
+      id,
+    });
+  }
+  return findProductById(db, id);
+}

@@ -3,7 +3,8 @@ import type { Database } from 'better-sqlite3';
 import { conflict, notFound } from '../../http/errors.ts';
 import { centsToText } from '../../lib/money.ts';
 import { logActivity } from '../../repos/activity.ts';
-import { PAID, findOrderByReference, isExpired, listUnpaidOrders, markOrderPaid, orderItems } from '../../repos/orders.ts';
+import { creditUsdtCents } from '../../treasury/treasury.ts';
+import { CANCELLED, PAID, findOrderByReference, isExpired, listUnpaidOrders, markOrderPaid, orderItems } from '../../repos/orders.ts';
 import type { PaymentKind } from '../payments.ts';
 
 export const kind: PaymentKind = {
@@ -11,7 +12,7 @@ export const kind: PaymentKind = {
 
   listPending(db: Database, now: Date) {
     return listUnpaidOrders(db)
-      .filter((order) => !isExpired(order, now))
+      .filter((order) => !isExpired(order, now) && order.status !== CANCELLED)
       .map((order) => ({
         kind: 'order',
         reference: order.reference,
@@ -34,7 +35,9 @@ export const kind: PaymentKind = {
       if (!order) throw notFound('La orden no existe');
       if (order.payment_status === PAID) throw conflict('La orden ya fue pagada');
       if (isExpired(order, now)) throw conflict('La orden expiro antes del pago');
+      if (order.status === CANCELLED) throw conflict('La orden fue cancelada');
       markOrderPaid(db, order.id, txHash, now);
+      creditUsdtCents(db, 'pedido', order.total_cents, `Pedido ${order.reference}`, txHash, now);
       logActivity(db, 'order_paid', order.id, { reference: order.reference, tx_hash: txHash });
     })();
   },

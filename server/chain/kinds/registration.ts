@@ -14,6 +14,7 @@ import {
   markRegistrationConfirmed,
 } from '../../repos/registrations.ts';
 import { findUserByEmail, findUserById, insertUser } from '../../repos/users.ts';
+import { creditUsdtCents } from '../../treasury/treasury.ts';
 import type { PaymentKind } from '../payments.ts';
 
 export const kind: PaymentKind = {
@@ -55,6 +56,7 @@ export const kind: PaymentKind = {
         createdAt: now.toISOString(),
       });
       markRegistrationConfirmed(db, row.id, user.id, txHash, now);
+      creditUsdtCents(db, 'activacion', row.total_cents, `Activacion ${row.reference}`, txHash, now);
       placeNewMember(db, sponsor.id, user.id);
       logActivity(db, 'create_user', user.id, { email: user.email, sponsor_id: sponsor.id, reference: row.reference });
     })();

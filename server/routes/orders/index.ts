@@ -15,6 +15,10 @@ import {
   type Shipping,
 } from '../../repos/orders.ts';
 import { findProductById } from '../../repos/products.ts';
+import { releaseExpiredOrders } from '../../store/stock.ts';
+
+/** How often unpaid orders whose window closed give their units back, besides before each new order. */
+const EXPIRY_SWEEP_MS = 30_000;
 
 /** Whole units only: half a bottle cannot be shipped and cents must stay exact. */
 const MAX_QUANTITY = 1000;
@@ -87,11 +91,8 @@ function priceItems(app: FastifyInstance, body: OrderBody): NewOrderItem[] {
   }
   for (const line of lines.values()) {
     if (line.quantity > MAX_QUANTITY) throw badRequest(QUANTITY_ERROR);
-    const product = findProductById(app.db, line.product_id);
-    if (line.tipo === 'fisico' && product && line.quantity > product.stock) {
-      throw badRequest(`No hay stock suficiente de ${line.product_name} (disponible: ${product.stock})`);
-    }
   }
+  // Stock is checked and taken when the order is written (insertOrder), in one step.
   return [...lines.values()];
 }
 
@@ -104,6 +105,16 @@ function readShipping(body: OrderBody): Shipping {
 export default async function ordersRoutes(app: FastifyInstance): Promise<void> {
   const target = () => ({ admin_wallet: app.settings.treasuryWallet });
 
+  const sweep = setInterval(() => {
+    try {
+      releaseExpiredOrders(app.db);
+    } catch (error) {
+      app.log.error({ err: error }, 'order expiry sweep failed');
+    }
+  }, EXPIRY_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
   app.post<{ Body: OrderBody }>('/orders', { onRequest: access.signedIn, schema: createSchema }, async (request, reply) => {
     const user = request.user!;
     const items = priceItems(app, request.body);
@@ -111,6 +122,7 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
     if (items.some((item) => item.tipo === 'fisico') && (!shipping.shipping_name || !shipping.shipping_address)) {
       throw badRequest('Para productos fisicos completa el nombre y la direccion de envio');
     }
+    releaseExpiredOrders(app.db);
     const row = insertOrder(app.db, { userId: user.id, items, shipping, windowMinutes: app.settings.orderWindowMinutes });
     logActivity(app.db, 'create_order', row.id, { reference: row.reference, user_id: user.id });
     reply.status(201);

@@ -195,10 +195,10 @@ describe('the member order list and deletion', () => {
 });
 
 describe('confirming an order payment through the chain simulator', () => {
-  it('marks it paid with the transaction hash and takes the physical units out of stock', async () => {
+  it('marks it paid with the transaction hash; the units reserved by the order are not taken again', async () => {
     const stock = stockOf(physical.id);
     const created = await order('ana', { ...SHIPPING, items: [{ product_id: physical.id, quantity: 2 }, { product_id: digital.id, quantity: 1 }] });
-    expect(stockOf(physical.id)).toBe(stock);
+    expect(stockOf(physical.id)).toBe(stock - 2);
     const pending = (await app.inject({ method: 'GET', url: '/simulator/pending' })).json().pending as { reference: string }[];
     expect(pending.map((p) => p.reference)).toContain(created.reference);
 

@@ -2,9 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { listActiveProducts, toProductRecord } from '../../repos/products.ts';
+import { releaseExpiredOrders } from '../../store/stock.ts';
 
 export default async function productosRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/productos', { onRequest: access.signedIn, schema: {} }, async () => ({
-    products: listActiveProducts(app.db).map(toProductRecord),
-  }));
+  app.get('/productos', { onRequest: access.signedIn, schema: {} }, async () => {
+    // Units held by orders whose payment window closed are on sale again.
+    releaseExpiredOrders(app.db);
+    return { products: listActiveProducts(app.db).map(toProductRecord) };
+  });
 }

@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertProduct, type ProductRow } from '../../repos/products.ts';
+import { SHIPPING, accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../store/test-app.ts';
+
+let t: StoreTestApp;
+let gorra: ProductRow;
+
+beforeAll(async () => {
+  t = await storeTestApp();
+  gorra = insertProduct(t.app.db, { nombre: 'Gorra', tipo: 'fisico', precioCents: 1000, stock: 1000 });
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const stock = () => (t.app.db.prepare('SELECT stock FROM products WHERE id = ?').get(gorra.id) as { stock: number }).stock;
+const logCount = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM admin_logs').get() as { n: number }).n;
+
+/** An order of 2 Gorras by the member, paid or not, moved straight to a starting status. */
+async function orderIn(status: string, paid: boolean) {
+  const res = await t.call('POST', '/orders', 'member', { ...SHIPPING, items: [{ product_id: gorra.id, quantity: 2 }] });
+  const order = res.json().order as { id: string; reference: string };
+  if (paid) expect((await t.call('POST', '/simulator/confirm', 'anonymous', { reference: order.reference })).statusCode).toBe(200);
+  t.app.db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, order.id);
+  return order;
+}
+
+describe('access', () => {
+  it.each(accessCases([
+    { method: 'GET', url: '/admin/orders', ok: 200 },
+    { method: 'PATCH', url: '/admin/orders/{order}', body: { status: 'cancelado' }, ok: 200 },
+  ]))('$method $url as $who (broken body: $raw) -> $expected', async (c) => {
+    const order = c.url.includes('{order}') ? (await orderIn('pendiente', false)).id : '';
+    await callForAccess(t, c, c.url.replace('{order}', order));
+  });
+
+  it('answers 404 for an order that does not exist', async () => {
+    const res = await t.call('PATCH', '/admin/orders/no-such-order', 'admin', { status: 'aprobado' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().error).toBe('La orden no existe');
+  });
+});
+
+describe('GET /admin/orders', () => {
+  it('lists every member’s orders, newest first, with buyer, payment and logistics status', async () => {
+    const first = await orderIn('pendiente', false);
+    const second = (await t.call('POST', '/orders', 'bruno', { ...SHIPPING, items: [{ product_id: gorra.id, quantity: 1 }] })).json().order;
+    const orders = (await t.call('GET', '/admin/orders', 'admin')).json().orders as Record<string, unknown>[];
+    expect(orders.slice(0, 2).map((o) => o.id)).toEqual([second.id, first.id]);
+    expect(orders[0]).toMatchObject({ user_id: second.user_id, payment_status: 'pendiente', status: 'pendiente', total_usdt: '10.00', tx_hash: null });
+    expect(new Set(orders.map((o) => o.user_id)).size).toBe(2);
+  });
+});
+
+describe('PATCH /admin/orders/{id}: the moves a shop allows', () => {
+  const ok = 200;
+  const no = 409;
+  it.each([
+    // from, paid, to, answer
+    ['pendiente', true, 'aprobado', ok],
+    ['pendiente', true, 'enviado', ok],
+    ['pendiente', true, 'completado', ok],
+    ['pendiente', true, 'cancelado', ok],
+    ['pendiente', false, 'cancelado', ok],
+    ['pendiente', false, 'aprobado', no],
+    ['pendiente', false, 'enviado', no],
+    ['pendiente', false, 'completado', no],
+    ['aprobado', true, 'enviado', ok],
+    ['aprobado', true, 'completado', ok],
+    ['aprobado', true, 'cancelado', ok],
+    ['aprobado', true, 'aprobado', no],
+    ['enviado', true, 'completado', ok],
+    ['enviado', true, 'enviado', ok],
+    ['enviado', true, 'cancelado', no],
+    ['enviado', true, 'aprobado', no],
+    ['completado', true, 'cancelado', no],
+    ['completado', true, 'enviado', no],
+    ['completado', true, 'completado', no],
+    ['cancelado', false, 'aprobado', no],
+    ['cancelado', true, 'completado', no],
+    ['cancelado', false, 'cancelado', no],
+  ] as const)('%s (paid: %s) -> %s answers %i', async (from, paid, to, answer) => {
+    const order = await orderIn(from, paid);
+    const logs = logCount();
+    const stockBefore = stock();
+    const res = await t.call('PATCH', `/admin/orders/${order.id}`, 'admin', { status: to });
+    expect(res.statusCode, res.body).toBe(answer);
+    const row = t.app.db.prepare('SELECT status, status_updated_at FROM orders WHERE id = ?').get(order.id) as Record<string, unknown>;
+    if (answer === ok) {
+      expect(res.json().order).toMatchObject({ id: order.id, status: to });
+      expect(row.status).toBe(to);
+      expect(logCount()).toBe(logs + 1);
+      // Cancelling puts the two units back on sale; no other move touches stock.
+      expect(stock()).toBe(to === 'cancelado' ? stockBefore + 2 : stockBefore);
+    } else {
+      expect(res.json().error).toMatch(/^(La orden|Una orden)/);
+      expect(row).toEqual({ status: from, status_updated_at: null });
+      expect(logCount()).toBe(logs);
+      expect(stock()).toBe(stockBefore);
+    }
+  });
+
+  it.each([
+    ['an unknown status', { status: 'perdido' }, 'El estado debe ser uno de: aprobado, enviado, completado, cancelado'],
+    ['no status', {}, 'Falta el campo status'],
+    ['a tracking number on another status', { status: 'aprobado', tracking_number: 'X1' }, 'El tracking solo se indica'],
+    ['a tracking link that is not http(s)', { status: 'enviado', tracking_url: 'javascript:alert(1)' }, 'El link de tracking'],
+  ])('refuses %s with 400 and writes nothing', async (_label, body, error) => {
+    const order = await orderIn('pendiente', true);
+    const res = await t.call('PATCH', `/admin/orders/${order.id}`, 'admin', body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toContain(error);
+    expect((t.app.db.prepare('SELECT status FROM orders WHERE id = ?').get(order.id) as { status: string }).status).toBe('pendiente');
+  });
+
+  it('ships with the tracking the member then sees in their own orders, and logs the change', async () => {
+    const order = await orderIn('aprobado', true);
+    const res = await t.call('PATCH', `/admin/orders/${order.id}`, 'admin', {
+      status: 'enviado',
+      tracking_number: ' EC123456789 ',
+      tracking_url: 'https://correos.example/track/EC123456789',
+    });
+    expect(res.statusCode).toBe(200);
+    const mine = ((await t.call('GET', '/orders/my', 'member')).json().orders as Record<string, unknown>[]).find((o) => o.id === order.id);
+    expect(mine).toMatchObject({ status: 'enviado', tracking_number: 'EC123456789', tracking_url: 'https://correos.example/track/EC123456789' });
+    const log = t.app.db.prepare("SELECT target_id, details FROM admin_logs WHERE action = 'update_order_status' ORDER BY id DESC").get() as {
+      target_id: string;
+      details: string;
+    };
+    expect(log.target_id).toBe(order.id);
+    expect(JSON.parse(log.details)).toMatchObject({ reference: order.reference, from: 'aprobado', status: 'enviado', tracking_number: 'EC123456789' });
+    // Shipping again without a number keeps the one given.
+    await t.call('PATCH', `/admin/orders/${order.id}`, 'admin', { status: 'enviado' });
+    expect((t.app.db.prepare('SELECT tracking_number FROM orders WHERE id = ?').get(order.id) as { tracking_number: string }).tracking_number).toBe(
+      'EC123456789',
+    );
+  });
+
+  it('a cancelled order can no longer be paid, and its units are not given back twice', async () => {
+    const order = await orderIn('pendiente', false);
+    const before = stock();
+    expect((await t.call('PATCH', `/admin/orders/${order.id}`, 'admin', { status: 'cancelado' })).statusCode).toBe(200);
+    expect(stock()).toBe(before + 2);
+    const pay = await t.call('POST', '/simulator/confirm', 'anonymous', { reference: order.reference });
+    expect(pay.statusCode).toBe(409);
+    expect(pay.json().error).toBe('La orden fue cancelada');
+    expect((await t.call('DELETE', `/orders/${order.id}`, 'member')).statusCode).toBe(200);
+    expect(stock()).toBe(before + 2);
+  });
+});

@@ -1,0 +1,68 @@
+// Store administration of the catalog: every product, switched off ones too.
+import type { FastifyInstance } from 'fastify';
+import { access } from '../../http/access.ts';
+import { notFound } from '../../http/errors.ts';
+import { centsToText } from '../../lib/money.ts';
+import { logActivity } from '../../repos/activity.ts';
+import { findProductById, insertProduct, listAllProducts, toAdminProductRecord, updateProduct } from '../../repos/products.ts';
+import { productBodySchema, readProductChanges, type ProductBody } from '../../store/product-input.ts';
+import { releaseExpiredOrders } from '../../store/stock.ts';
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
+};
+
+export default async function adminProductsRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/admin/productos', { onRequest: access.admin, schema: {} }, async () => {
+    // The stock shown counts the units of lapsed orders as available again.
+    releaseExpiredOrders(app.db);
+    return { products: listAllProducts(app.db).map(toAdminProductRecord) };
+  });
+
+  app.post<{ Body: ProductBody }>(
+    '/admin/productos',
+    { onRequest: access.admin, schema: { body: productBodySchema } },
+    async (request, reply) => {
+      const changes = readProductChanges(request.body, 'create');
+      const row = insertProduct(app.db, {
+        nombre: changes.nombre!,
+        descripcion: changes.descripcion,
+        tipo: changes.tipo!,
+        categoria: changes.categoria,
+        precioCents: changes.precio_cents!,
+        stock: changes.stock,
+        activo: changes.activo === undefined ? true : changes.activo === 1,
+        imagenUrl: changes.imagen_url,
+        contenidoDigital: changes.contenido_digital,
+      });
+      logActivity(app.db, 'create_product', row.id, {
+        nombre: row.nombre,
+        tipo: row.tipo,
+        precio_usdt: centsToText(row.precio_cents),
+        stock: row.stock,
+        admin_id: request.user!.id,
+      });
+      reply.status(201);
+      return { product: toAdminProductRecord(row) };
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: ProductBody }>(
+    '/admin/productos/:id',
+    { onRequest: access.admin, schema: { params: idParams, body: productBodySchema } },
+    async (request) => {
+      const changes = readProductChanges(request.body ?? {}, 'update');
+      if (!findProductById(app.db, request.params.id)) throw notFound('El producto no existe');
+      const row = updateProduct(app.db, request.params.id, changes)!;
+      logActivity(app.db, 'update_product', row.id, {
+        nombre: row.nombre,
+        campos: Object.keys(changes),
+        activo: row.activo === 1,
+        admin_id: request.user!.id,
+      });
+      return { product: toAdminProductRecord(row) };
+    },
+  );
+}
