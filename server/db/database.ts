@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importInOrder, NUMBERED_FILE } from '../lib/modules.ts';
+import { dropChangeTriggers } from '../realtime/capture.ts';
 
 export type { Database };
 
@@ -19,6 +20,8 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
     (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((row) => row.id),
   );
   const ran: string[] = [];
+  // The change feed rebuilds its triggers after migrating; none built for a table's old shape may run meanwhile.
+  dropChangeTriggers(db);
   for (const { name, module: migration } of await importInOrder<Migration>(dir, NUMBERED_FILE)) {
     const id = name.replace(/\.ts$/, '');
     if (applied.has(id)) continue;
