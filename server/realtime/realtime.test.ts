@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type RealtimePayload } from '@supabase/supabase-js';
+import { createClient, type SupabaseRealtimePayload } from '@supabase/supabase-js';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { buildApp } from '../app.ts';
@@ -126,38 +126,41 @@ describe('protocol', () => {
 
 describe('topic grants', () => {
   type Who = 'admin' | 'ana' | 'none' | 'anon key';
-  const cases: [Who, (a: Person, b: Person) => string, 'ok' | 'error'][] = [
-    ['ana', (a) => topicOf('users', `id=eq.${a.id}`), 'ok'],
-    ['ana', (a) => topicOf('matrices', `user_id=eq.${a.id}`), 'ok'],
-    ['ana', (a) => topicOf('transacciones', `user_id=eq.${a.id}`), 'ok'],
-    ['ana', (a) => topicOf('retiros', `user_id=eq.${a.id}`), 'ok'],
-    ['ana', (a) => topicOf('orders', `user_id=eq.${a.id}`), 'ok'],
-    ['ana', (a) => topicOf('registration_payments', `sponsor_id=eq.${a.id}`), 'ok'],
-    ['ana', (_a, b) => topicOf('users', `id=eq.${b.id}`), 'error'],
-    ['ana', (_a, b) => topicOf('retiros', `user_id=eq.${b.id}`), 'error'],
-    ['ana', (a) => topicOf('users', `sponsor_id=eq.${a.id}`), 'error'],
-    ['ana', (a) => topicOf('admin_logs', `target_id=eq.${a.id}`), 'error'],
-    ['ana', () => topicOf('admin_logs'), 'error'],
-    ['ana', () => topicOf('retiros'), 'error'],
-    ['ana', () => 'realtime:public', 'error'],
-    ['ana', (a) => topicOf('order_items', `user_id=eq.${a.id}`), 'error'],
-    ['none', (a) => topicOf('users', `id=eq.${a.id}`), 'error'],
-    ['anon key', (a) => topicOf('users', `id=eq.${a.id}`), 'error'],
-    ['admin', () => topicOf('admin_logs'), 'ok'],
-    ['admin', () => topicOf('retiros'), 'ok'],
-    ['admin', () => 'realtime:public', 'ok'],
-    ['admin', (_a, b) => topicOf('retiros', `user_id=eq.${b.id}`), 'ok'],
-    ['admin', () => topicOf('sessions'), 'error'],
-    ['admin', () => topicOf('realtime_changes'), 'error'],
-    ['admin', () => topicOf('no_such_table'), 'error'],
-    ['admin', () => topicOf('retiros', 'monto_cents=eq.500'), 'error'],
-    ['admin', () => 'phoenix:lobby', 'error'],
+  // {self} is Ana's id, {other} another member's.
+  const cases: [Who, string, 'ok' | 'error'][] = [
+    ['ana', 'users:id=eq.{self}', 'ok'],
+    ['ana', 'matrices:user_id=eq.{self}', 'ok'],
+    ['ana', 'transacciones:user_id=eq.{self}', 'ok'],
+    ['ana', 'retiros:user_id=eq.{self}', 'ok'],
+    ['ana', 'orders:user_id=eq.{self}', 'ok'],
+    ['ana', 'registration_payments:sponsor_id=eq.{self}', 'ok'],
+    ['ana', 'users:id=eq.{other}', 'error'],
+    ['ana', 'retiros:user_id=eq.{other}', 'error'],
+    ['ana', 'users:sponsor_id=eq.{self}', 'error'],
+    ['ana', 'admin_logs:target_id=eq.{self}', 'error'],
+    ['ana', 'admin_logs', 'error'],
+    ['ana', 'retiros', 'error'],
+    ['ana', '*', 'error'],
+    ['ana', 'order_items:user_id=eq.{self}', 'error'],
+    ['none', 'users:id=eq.{self}', 'error'],
+    ['anon key', 'users:id=eq.{self}', 'error'],
+    ['admin', 'admin_logs', 'ok'],
+    ['admin', 'retiros', 'ok'],
+    ['admin', '*', 'ok'],
+    ['admin', 'retiros:user_id=eq.{other}', 'ok'],
+    ['admin', 'sessions', 'error'],
+    ['admin', 'realtime_changes', 'error'],
+    ['admin', 'no_such_table', 'error'],
+    ['admin', 'retiros:monto_cents=eq.500', 'error'],
+    ['admin', 'phoenix:lobby', 'error'],
   ];
 
-  it.each(cases)('%s joining %s -> %s', async (who, topic, status) => {
+  it.each(cases)('%s joining %s -> %s', async (who, template, status) => {
     const client = await open();
     const token = { admin: admin.token, ana: ana.token, none: null, 'anon key': KEY }[who];
-    const reply = await client.join(topic(ana, beto), token);
+    const name = template.replace('{self}', ana.id).replace('{other}', beto.id);
+    const topic = name === '*' ? 'realtime:public' : name.startsWith('phoenix') ? name : `realtime:public:${name}`;
+    const reply = await client.join(topic, token);
     expect(reply.payload.status).toBe(status);
     if (status === 'error') expect(reply.payload.response.reason).toEqual(expect.any(String));
     client.close();
@@ -215,30 +218,31 @@ describe('deliveries', () => {
     expect(changeFrames(client).map((f) => f.payload.record.id)).toEqual([kept]);
   });
 
-  it('holds the changes of an open transaction until it commits', async () => {
+  it('delivers nothing of an open transaction, even when a drain runs before it rolls back', async () => {
     const client = await open();
     await client.join(topicOf('retiros'), admin.token);
     const db = server.app.db;
     db.exec('BEGIN');
-    const pending = addRetiro(server.app, ana.id);
+    addRetiro(server.app, ana.id);
     server.app.realtime.flush();
-    db.exec('COMMIT');
+    db.exec('ROLLBACK');
+    const kept = addRetiro(server.app, ana.id);
     server.app.realtime.flush();
-    const frame = await client.next(isChange);
-    expect(frame.payload.record.id).toBe(pending);
+    await client.next((f) => f.payload.record?.id === kept);
+    expect(changeFrames(client).map((f) => f.payload.record.id)).toEqual([kept]);
   });
 
   it('through the client library: an INSERT subscription gets no UPDATE, a * subscription gets all', async () => {
     const supabase = createClient(server.url, KEY, { headers: { Authorization: `Bearer ${admin.token}` } });
-    const inserts: RealtimePayload<any>[] = [];
-    const all: RealtimePayload<any>[] = [];
+    const inserts: SupabaseRealtimePayload<any>[] = [];
+    const all: SupabaseRealtimePayload<any>[] = [];
     let status = '';
     // Two bindings on one channel: the library matches INSERT by the frame's event, * by the payload's type.
     supabase
       .from('retiros')
       .on('INSERT', (p) => inserts.push(p))
       .on('*', (p) => all.push(p))
-      .subscribe((s) => (status = s));
+      .subscribe((s: string) => (status = s));
     await expect.poll(() => status).toBe('SUBSCRIBED');
 
     const first = addRetiro(server.app, ana.id);
@@ -263,9 +267,9 @@ describe('deliveries', () => {
 
   it("through the client library: a member's filtered topic gets only that member's rows", async () => {
     const supabase = createClient(server.url, KEY, { headers: { Authorization: `Bearer ${beto.token}` } });
-    const got: RealtimePayload<any>[] = [];
+    const got: SupabaseRealtimePayload<any>[] = [];
     let status = '';
-    supabase.from(`retiros:user_id=eq.${beto.id}`).on('*', (p) => got.push(p)).subscribe((s) => (status = s));
+    supabase.from(`retiros:user_id=eq.${beto.id}`).on('*', (p) => got.push(p)).subscribe((s: string) => (status = s));
     await expect.poll(() => status).toBe('SUBSCRIBED');
     addRetiro(server.app, ana.id);
     const own = addRetiro(server.app, beto.id);
@@ -278,7 +282,7 @@ describe('deliveries', () => {
     const supabase = createClient(server.url, KEY, { headers: { Authorization: `Bearer ${admin.token}` } });
     const rows: Record<string, unknown>[] = [];
     let status = '';
-    supabase.from('admin_logs').on('INSERT', (p) => rows.push(p.new)).subscribe((s) => (status = s));
+    supabase.from('admin_logs').on('INSERT', (p) => rows.push(p.new)).subscribe((s: string) => (status = s));
     await expect.poll(() => status).toBe('SUBSCRIBED');
     await server.app.inject({
       method: 'POST',
