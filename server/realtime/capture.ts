@@ -144,7 +144,7 @@ interface ChangeRow {
  * them. Answers nothing while a transaction is open on this connection: its
  * rows may still be rolled back.
  */
-export function takeChanges(db: Database, limit = 2000): Change[] {
+export function takeChanges(db: Database, limit = 500): Change[] {
   if (db.inTransaction) return [];
   const rows = db.prepare(`SELECT * FROM ${CHANGE_TABLE} ORDER BY id LIMIT ?`).all(limit) as ChangeRow[];
   const last = rows.at(-1);

@@ -39,7 +39,7 @@ export function installRealtime(app: FastifyInstance): void {
     if (url.pathname !== REALTIME_PATH) return refuse(socket, 404, 'Not Found');
     if (!keyMatches(url.searchParams.get('apikey'), key)) return refuse(socket, 401, 'Unauthorized');
     if (hub.size >= settings.realtimeMaxConnections) return refuse(socket, 503, 'Service Unavailable');
-    wss.handleUpgrade(request, socket, head, (ws) => hub.add(ws));
+    wss.handleUpgrade(request, socket, head, (ws) => hub.add(ws, socket));
   });
 
   let flushing = false;

@@ -1,6 +1,7 @@
 // The open realtime connections, their subscriptions, and delivery of the
 // committed changes to the subscriptions they match.
 import type { Database } from 'better-sqlite3';
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { userForToken } from '../http/access.ts';
 import type { UserRow } from '../repos/users.ts';
@@ -24,6 +25,8 @@ interface Subscription {
 
 interface Connection {
   ws: WebSocket;
+  /** The TCP socket under `ws`: corked while a batch is written, so a burst leaves in few packets. */
+  socket: Duplex;
   subscriptions: Map<string, Subscription>;
   lastSeen: number;
 }
@@ -48,8 +51,8 @@ export class RealtimeHub {
     return this.connections.size;
   }
 
-  add(ws: WebSocket): void {
-    const connection: Connection = { ws, subscriptions: new Map(), lastSeen: this.now() };
+  add(ws: WebSocket, socket: Duplex): void {
+    const connection: Connection = { ws, socket, subscriptions: new Map(), lastSeen: this.now() };
     this.connections.add(connection);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       connection.lastSeen = this.now();
@@ -67,10 +70,10 @@ export class RealtimeHub {
     ws.on('error', () => ws.terminate());
   }
 
-  private send(connection: Connection, text: string): void {
+  private send(connection: Connection, text: string | Buffer): void {
     const { ws } = connection;
     if (ws.readyState !== ws.OPEN) return;
-    ws.send(text);
+    ws.send(text, { binary: false });
     if (ws.bufferedAmount > this.limits.maxBufferedBytes) {
       this.connections.delete(connection);
       ws.terminate();
@@ -177,20 +180,30 @@ export class RealtimeHub {
       }
     }
     const everyTable = byTable.get(null) ?? [];
-    for (const change of changes) {
-      const targets = byTable.get(change.table);
-      if (!targets && everyTable.length === 0) continue;
-      const encoded = new Map<string, string>();
-      for (const { connection, subscription } of [...(targets ?? []), ...everyTable]) {
-        if (!matches(subscription.topic, change)) continue;
-        const name = subscription.topic.name;
-        let text = encoded.get(name);
-        if (text === undefined) {
-          text = changeFrame(name, change);
-          encoded.set(name, text);
+    const corked = new Set<Connection>();
+    try {
+      for (const change of changes) {
+        const targets = byTable.get(change.table);
+        if (!targets && everyTable.length === 0) continue;
+        // One encoding per topic, shared by all its subscribers.
+        const encoded = new Map<string, Buffer>();
+        for (const { connection, subscription } of [...(targets ?? []), ...everyTable]) {
+          if (!matches(subscription.topic, change)) continue;
+          const name = subscription.topic.name;
+          let frame = encoded.get(name);
+          if (frame === undefined) {
+            frame = Buffer.from(changeFrame(name, change));
+            encoded.set(name, frame);
+          }
+          if (!corked.has(connection)) {
+            corked.add(connection);
+            connection.socket.cork();
+          }
+          this.send(connection, frame);
         }
-        this.send(connection, text);
       }
+    } finally {
+      for (const connection of corked) connection.socket.uncork();
     }
   }
 
