@@ -20,11 +20,11 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
     (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((row) => row.id),
   );
   const ran: string[] = [];
-  // The change feed rebuilds its triggers after migrating; none built for a table's old shape may run meanwhile.
-  dropChangeTriggers(db);
   for (const { name, module: migration } of await importInOrder<Migration>(dir, NUMBERED_FILE)) {
     const id = name.replace(/\.ts$/, '');
     if (applied.has(id)) continue;
+    // The change feed rebuilds its triggers after migrating; none built for a table's old shape may run meanwhile.
+    if (ran.length === 0) dropChangeTriggers(db);
     db.transaction(() => {
       migration.up(db);
       db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(id, new Date().toISOString());

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { migrate } from '../db/database.ts';
 import { installChangeCapture, takeChanges } from './capture.ts';
 
 function database() {
@@ -70,5 +74,23 @@ describe('change capture', () => {
     installChangeCapture(db);
     db.prepare("INSERT INTO users VALUES ('new', '', 0, NULL)").run();
     expect(takeChanges(db).map((c) => c.record.id)).toEqual(['new']);
+  });
+
+  it('lets a later migration drop a column its triggers read, then covers the new shape', async () => {
+    const db = database();
+    installChangeCapture(db);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-migrate-'));
+    try {
+      fs.writeFileSync(
+        path.join(dir, '900-vouchers-without-owner.ts'),
+        "export function up(db) { db.exec('ALTER TABLE vouchers DROP COLUMN user_id'); }\n",
+      );
+      expect(await migrate(db, dir)).toEqual(['900-vouchers-without-owner']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    expect(installChangeCapture(db).get('vouchers')).toEqual(['code', 'batch']);
+    db.prepare("INSERT INTO vouchers VALUES ('W', 2, 'x')").run();
+    expect(takeChanges(db).map((c) => c.record)).toEqual([{ code: 'W', batch: '2' }]);
   });
 });
