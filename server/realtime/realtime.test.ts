@@ -278,6 +278,23 @@ describe('deliveries', () => {
     expect(got[0]?.new).toEqual({ id: own, user_id: beto.id });
   });
 
+  it('through the client library: a token set with auth.setAuth joins; the anon key set on sign-out ends the channel', async () => {
+    const supabase = createClient(server.url, KEY);
+    supabase.auth.setAuth(beto.token);
+    const got: string[] = [];
+    const statuses: string[] = [];
+    supabase.from(`users:id=eq.${beto.id}`).on('*', (p) => got.push(p.eventType)).subscribe((s: string) => statuses.push(s));
+    await expect.poll(() => statuses).toEqual(['SUBSCRIBED']);
+    server.app.db.prepare('UPDATE users SET nombre = ? WHERE id = ?').run('Beto 2', beto.id);
+    await expect.poll(() => got).toEqual(['UPDATE']);
+    // What the library does on SIGNED_OUT: the public key replaces the session token.
+    const { realtime } = supabase as unknown as { realtime: { setAuth(t: string): void; disconnect(): void } };
+    realtime.setAuth(KEY);
+    await expect.poll(() => statuses).toEqual(['SUBSCRIBED', 'CLOSED']);
+    await supabase.removeAllSubscriptions();
+    realtime.disconnect();
+  });
+
   it('gives administrators each new activity-log row whole, as the notification centre reads it', async () => {
     const supabase = createClient(server.url, KEY, { headers: { Authorization: `Bearer ${admin.token}` } });
     const rows: Record<string, unknown>[] = [];
