@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseRealtimePayload } from '@supabase/supabase-js';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
 import { buildApp } from '../app.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { issueToken } from '../auth/tokens.ts';
@@ -115,6 +116,19 @@ describe('protocol', () => {
     ['the key with something appended', `${KEY}x`, 401],
   ])('refuses a connection with %s', async (_label, key, status) => {
     await expect(open(key)).rejects.toMatchObject({ status });
+  });
+
+  it('refuses upgrades on any other path, even with the key', async () => {
+    const status = await new Promise((done) => {
+      const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/realtime/v1/other?apikey=${KEY}`);
+      ws.on('unexpected-response', (_request, response) => {
+        done(response.statusCode);
+        ws.terminate();
+      });
+      ws.on('open', () => done('open'));
+      ws.on('error', () => undefined);
+    });
+    expect(status).toBe(404);
   });
 
   it('closes a connection that sends something other than a frame', async () => {
