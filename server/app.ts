@@ -9,6 +9,7 @@ import { openDatabase } from './db/database.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { acceptEmptyJson } from './http/json-body.ts';
 import { contentSecurityPolicy } from './http/security.ts';
+import { installRealtime } from './realtime/endpoint.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 
 declare module 'fastify' {
@@ -58,6 +59,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   installErrorHandling(app);
   acceptEmptyJson(app);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  installRealtime(app);
 
   const policy = contentSecurityPolicy(settings);
   app.addHook('onSend', async (_request, reply, payload) => {

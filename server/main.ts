@@ -12,6 +12,7 @@ const address = await app.listen({ port: app.settings.port, host: app.settings.h
 console.log(`\nVelmora reference server: ${address}`);
 console.log(`Database: ${app.settings.databasePath}`);
 if (app.settings.simulator) console.log(`Chain simulator: ${address}/simulator`);
+if (app.settings.realtimeKey) console.log(`Realtime: ${address.replace(/^http/, 'ws')}/realtime/v1/websocket`);
 if (accounts) {
   console.log('\nDemo data created. Sign in with:');
   for (const account of accounts) {

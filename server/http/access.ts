@@ -1,5 +1,6 @@
 // The one access-rule helper every route uses:
 //   access.anyone, access.signedIn, access.selfOrAdmin('id'), access.admin
+import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { userIdForToken } from '../auth/tokens.ts';
 import { findUserById, type UserRow } from '../repos/users.ts';
@@ -31,13 +32,17 @@ function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
+/** The active user a session token belongs to; null for an unknown or revoked token or an inactive account. */
+export function userForToken(db: Database, token: string): UserRow | null {
+  const userId = userIdForToken(db, token);
+  const user = userId ? findUserById(db, userId) : null;
+  return user && user.activo === 1 ? user : null;
+}
+
 /** Reads the caller from the bearer token; null when there is none or it is not valid. */
 export function identify(request: FastifyRequest): UserRow | null {
   const token = bearerToken(request);
-  if (!token) return null;
-  const userId = userIdForToken(request.server.db, token);
-  const user = userId ? findUserById(request.server.db, userId) : null;
-  return user && user.activo === 1 ? user : null;
+  return token ? userForToken(request.server.db, token) : null;
 }
 
 function requireUser(request: FastifyRequest): UserRow {
