@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { paymentKinds, type PendingPayment } from '../../chain/payments.ts';
 import { notFound } from '../../http/errors.ts';
+import { listTransfers, unitsToText } from '../../treasury/treasury.ts';
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
@@ -85,4 +86,15 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
   );
 
   app.get('/simulator/pending', async () => ({ pending: await pending(app) }));
+
+  // Transfers out of the treasury, as the chain would have carried them.
+  app.get('/simulator/transfers', async () => ({
+    transfers: listTransfers(app.db).map((row) => ({
+      hash: row.tx_hash,
+      asset: row.asset,
+      to: row.to_address,
+      amount: unitsToText(-BigInt(row.units)),
+      created_at: row.created_at,
+    })),
+  }));
 }
