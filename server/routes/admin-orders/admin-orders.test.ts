@@ -146,6 +146,11 @@ describe('PATCH /admin/orders/{id}: the moves a shop allows', () => {
     const pay = await t.call('POST', '/simulator/confirm', 'anonymous', { reference: order.reference });
     expect(pay.statusCode).toBe(409);
     expect(pay.json().error).toBe('La orden fue cancelada');
+    const mine = ((await t.call('GET', '/orders/my', 'member')).json().orders as Record<string, unknown>[]).find((o) => o.id === order.id);
+    expect(mine).toMatchObject({ status: 'cancelado', expired: true });
+    expect(((await t.call('GET', '/simulator/pending', 'anonymous')).json().pending as { reference: string }[]).map((p) => p.reference)).not.toContain(
+      order.reference,
+    );
     expect((await t.call('DELETE', `/orders/${order.id}`, 'member')).statusCode).toBe(200);
     expect(stock()).toBe(before + 2);
   });
