@@ -58,7 +58,15 @@ function picture(product: Product): HTMLElement {
   return img;
 }
 
+export const SOLD_OUT = 'Agotado';
+
+/** A physical product without stock cannot be ordered, so its card says so and offers no add. */
+function soldOut(product: Product): boolean {
+  return product.tipo === 'fisico' && !(Number(product.stock) > 0);
+}
+
 function stockText(product: Product): string {
+  if (soldOut(product)) return SOLD_OUT;
   const stock = Number(product.stock);
   return stock > 0 ? `Stock ${product.stock}` : 'Bajo pedido';
 }
@@ -84,7 +92,7 @@ export function productCard(product: Product): HTMLElement {
       h(
         'div.product-pills',
         product.activo ? h('span.pill.pill-ok', 'Disponible') : h('span.pill.pill-off', 'Inactivo'),
-        h('span.pill', stockText(product)),
+        h(soldOut(product) ? 'span.pill.pill-off' : 'span.pill', stockText(product)),
       ),
     ),
     h(
@@ -92,9 +100,13 @@ export function productCard(product: Product): HTMLElement {
       h(
         'label.qty-field',
         h('span', 'Cantidad'),
-        h('input.qty-input', { type: 'number', name: 'quantity', min: 1, step: 1, value: 1, inputmode: 'decimal' }),
+        h('input.qty-input', { type: 'number', name: 'quantity', min: 1, step: 1, value: 1, inputmode: 'decimal', disabled: soldOut(product) }),
       ),
-      h('button.btn.btn-primary.add-btn', { type: 'button', 'data-action': 'add-to-cart', 'data-product-id': id }, 'Agregar al carrito'),
+      h(
+        'button.btn.btn-primary.add-btn',
+        { type: 'button', 'data-action': 'add-to-cart', 'data-product-id': id, disabled: soldOut(product) },
+        'Agregar al carrito',
+      ),
     ),
   );
 }

@@ -30,7 +30,8 @@ export function addToCart(productId: string, quantity: number): void {
 /** "Agregar al carrito" on a product card: the card's own "Cantidad" field gives the quantity. */
 export function onAddToCart(button: HTMLElement): void {
   const productId = button.dataset.productId;
-  if (productId === undefined) return;
+  // A sold-out card's button is switched off; a click that still reaches here adds nothing.
+  if (productId === undefined || (button as HTMLButtonElement).disabled) return;
   const field = button.closest('.product-card')?.querySelector<HTMLInputElement>('input[name="quantity"]');
   addToCart(productId, quantityFromField(field?.value ?? ''));
 }

@@ -31,6 +31,7 @@ const EXPECTED: Record<string, Rule> = {
   'GET /simulator': OPEN,
   'GET /simulator/style.css': OPEN,
   'GET /simulator/pending': OPEN,
+  'GET /simulator/transfers': OPEN,
   'POST /simulator/confirm': OPEN,
   'GET /productos': SIGNED_IN,
   'POST /orders': SIGNED_IN,

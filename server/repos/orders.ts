@@ -175,7 +175,9 @@ export function toOrderRecord(db: Database, row: OrderRow, target: PaymentTarget
     expires_in_minutes: row.window_minutes,
     payment_status: row.payment_status,
     status: row.status,
-    expired: isExpired(row, now),
+    // A cancelled unpaid order can no longer be paid: its window is closed as if it had run out,
+    // so no client keeps asking for the payment.
+    expired: isExpired(row, now) || (row.status === CANCELLED && row.payment_status !== PAID),
     tx_hash: row.tx_hash,
     tracking_number: row.tracking_number,
     tracking_url: row.tracking_url,

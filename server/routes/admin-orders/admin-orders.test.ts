@@ -48,7 +48,9 @@ describe('GET /admin/orders', () => {
     const orders = (await t.call('GET', '/admin/orders', 'admin')).json().orders as Record<string, unknown>[];
     expect(orders.slice(0, 2).map((o) => o.id)).toEqual([second.id, first.id]);
     expect(orders[0]).toMatchObject({ user_id: second.user_id, payment_status: 'pendiente', status: 'pendiente', total_usdt: '10.00', tx_hash: null });
-    expect(new Set(orders.map((o) => o.user_id)).size).toBe(2);
+    // The demo orders of two other members are listed too.
+    expect(new Set(orders.map((o) => o.user_id)).size).toBe(4);
+    expect(orders.map((o) => o.status)).toEqual(expect.arrayContaining(['enviado', 'completado', 'cancelado']));
   });
 });
 
@@ -144,6 +146,11 @@ describe('PATCH /admin/orders/{id}: the moves a shop allows', () => {
     const pay = await t.call('POST', '/simulator/confirm', 'anonymous', { reference: order.reference });
     expect(pay.statusCode).toBe(409);
     expect(pay.json().error).toBe('La orden fue cancelada');
+    const mine = ((await t.call('GET', '/orders/my', 'member')).json().orders as Record<string, unknown>[]).find((o) => o.id === order.id);
+    expect(mine).toMatchObject({ status: 'cancelado', expired: true });
+    expect(((await t.call('GET', '/simulator/pending', 'anonymous')).json().pending as { reference: string }[]).map((p) => p.reference)).not.toContain(
+      order.reference,
+    );
     expect((await t.call('DELETE', `/orders/${order.id}`, 'member')).statusCode).toBe(200);
     expect(stock()).toBe(before + 2);
   });

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { paymentKinds, type PendingPayment } from '../../chain/payments.ts';
 import { access } from '../../http/access.ts';
 import { notFound } from '../../http/errors.ts';
+import { listTransfers, unitsToText } from '../../treasury/treasury.ts';
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
@@ -87,4 +88,15 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
   );
 
   app.get('/simulator/pending', { onRequest: access.anyone }, async () => ({ pending: await pending(app) }));
+
+  // Transfers out of the treasury, as the chain would have carried them.
+  app.get('/simulator/transfers', { onRequest: access.anyone }, async () => ({
+    transfers: listTransfers(app.db).map((row) => ({
+      hash: row.tx_hash,
+      asset: row.asset,
+      to: row.to_address,
+      amount: unitsToText(-BigInt(row.units)),
+      created_at: row.created_at,
+    })),
+  }));
 }

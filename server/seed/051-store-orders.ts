@@ -1,0 +1,56 @@
+// A few orders of two network members at different fulfilment steps, so the
+// store administration has something to list: one shipped with its tracking,
+// one paid and waiting to be handled, one completed and one cancelled.
+import { randomBytes } from 'node:crypto';
+import { insertOrder, markOrderPaid } from '../repos/orders.ts';
+import { listAllProducts } from '../repos/products.ts';
+import { releaseOrderStock } from '../store/stock.ts';
+import type { SeedContext } from './index.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+export function seed(ctx: SeedContext): void {
+  const { db, users } = ctx;
+  const byName = new Map(listAllProducts(db).map((p) => [p.nombre, p]));
+  const line = (nombre: string, quantity: number) => {
+    const product = byName.get(nombre);
+    if (!product) throw new Error(`seed product missing: ${nombre}`);
+    return { product_id: product.id, product_name: product.nombre, tipo: product.tipo, quantity, unit_cents: product.precio_cents };
+  };
+  const shipping = (name: string, city: string, address: string) => ({
+    shipping_name: name,
+    shipping_phone: '+593 99 000 0000',
+    shipping_country: 'Ecuador',
+    shipping_city: city,
+    shipping_address: address,
+    shipping_notes: '',
+  });
+  const place = (userId: string | undefined, items: ReturnType<typeof line>[], ship: ReturnType<typeof shipping>, daysAgo: number) => {
+    if (!userId) return null;
+    return insertOrder(db, { userId, items, shipping: ship, windowMinutes: ctx.settings.orderWindowMinutes, now: new Date(Date.now() - daysAgo * DAY) });
+  };
+  const pay = (id: string, daysAgo: number) => markOrderPaid(db, id, `0x${randomBytes(32).toString('hex')}`, new Date(Date.now() - daysAgo * DAY));
+  const setStatus = (id: string, status: string, tracking: string | null = null) =>
+    db.prepare('UPDATE orders SET status = ?, tracking_number = ?, status_updated_at = ? WHERE id = ?').run(status, tracking, new Date().toISOString(), id);
+
+  const elena = shipping('Elena Ruiz', 'Quito', 'Av. 6 de Diciembre N34-120');
+  const fabian = shipping('Fabian Cordero', 'Guayaquil', 'Calle Panama 815 y Junin');
+
+  const shipped = place(users.socio1, [line('Kit de Bienvenida Velmora', 1), line('Curso de Trading Inicial', 1)], elena, 6);
+  if (shipped) {
+    pay(shipped.id, 6);
+    setStatus(shipped.id, 'enviado', 'EC204518733');
+  }
+  const waiting = place(users.socio2, [line('Termo Velmora Acero', 2)], fabian, 2);
+  if (waiting) pay(waiting.id, 2);
+  const done = place(users.socio1, [line('Agenda Ejecutiva', 1)], elena, 12);
+  if (done) {
+    pay(done.id, 12);
+    setStatus(done.id, 'completado');
+  }
+  const cancelled = place(users.socio2, [line('Suplemento Energia Natural', 3)], fabian, 4);
+  if (cancelled) {
+    releaseOrderStock(db, cancelled.id);
+    setStatus(cancelled.id, 'cancelado');
+  }
+}

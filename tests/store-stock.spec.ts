@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../server/app.ts';
+import { seedIfEmpty } from '../server/seed/index.ts';
+import { ADMIN, MEMBER, expect, openWithSession, test } from './fixtures.ts';
+
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+// This test changes stock, so it runs on a server and database of its own.
+let app: FastifyInstance;
+let url: string;
+let dir: string;
+
+test.beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stock-e2e-'));
+  app = await buildApp({
+    settings: {
+      databasePath: path.join(dir, 'test.db'),
+      simulator: true,
+      adminPassword: ADMIN.password,
+      memberPassword: MEMBER.password,
+      connectOrigins: [],
+      corsOrigins: [],
+    },
+  });
+  await seedIfEmpty(app.db, app.settings);
+  url = await app.listen({ port: 0, host: '127.0.0.1' });
+});
+
+test.afterAll(async () => {
+  await app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const login = async (account: { email: string; password: string }) =>
+  (await app.inject({ method: 'POST', url: '/login', payload: account })).json() as { token: string };
+
+test('a member orders the last unit: the card then says Agotado and offers no add', async ({ page }) => {
+  const admin = await login(ADMIN);
+  const auth = { authorization: `Bearer ${admin.token}` };
+  const products = (await app.inject({ method: 'GET', url: '/admin/productos', headers: auth })).json().products as { id: string; nombre: string }[];
+  const termo = products.find((p) => p.nombre === 'Termo Velmora Acero')!;
+  expect((await app.inject({ method: 'PATCH', url: `/admin/productos/${termo.id}`, headers: auth, payload: { stock: '1' } })).statusCode).toBe(200);
+
+  await page.route('https://api.qrserver.com/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }));
+  await openWithSession(page, await login(MEMBER), url);
+  await page.locator('#topNav .nav-item', { hasText: 'Tienda' }).click();
+  const card = page.locator('#productsGrid .product-card', { hasText: 'Termo Velmora Acero' });
+  await expect(card).toContainText('Stock 1');
+  await card.getByRole('button', { name: 'Agregar al carrito' }).click();
+  await page.locator('#goToCartBtn').click();
+  await page.locator('#goToCheckoutBtn').click();
+  await page.getByLabel('Nombre envio').fill('Ana Torres');
+  await page.getByLabel('Direccion').fill('Av. Amazonas 123, Quito');
+  await page.getByRole('button', { name: 'Crear orden' }).click();
+  await expect(page.locator('#toast')).toHaveText('Orden creada correctamente');
+
+  await page.locator('#storeSteps button', { hasText: '1. Tienda' }).click();
+  await page.locator('#storeRefreshBtn').click();
+  await expect(card).toContainText('Agotado');
+  await expect(card).not.toContainText('Bajo pedido');
+  await expect(card.getByRole('button', { name: 'Agregar al carrito' })).toBeDisabled();
+  // A digital product without stock is still orderable.
+  const mentoria = page.locator('#productsGrid .product-card', { hasText: 'Mentoria individual' });
+  await expect(mentoria).toContainText('Bajo pedido');
+  await expect(mentoria.getByRole('button', { name: 'Agregar al carrito' })).toBeEnabled();
+
+  if (process.env.VELMORA_SHOTS) {
+    for (const width of [1280, 390]) {
+      await page.setViewportSize({ width, height: 900 });
+      await card.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(process.env.VELMORA_SHOTS, `agotado-${width}.png`) });
+    }
+  }
+});
