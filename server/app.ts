@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
@@ -22,6 +22,8 @@ export interface BuildOptions {
   settings?: Partial<ServerSettings>;
   /** An already opened database; otherwise settings.databasePath is opened. */
   db?: Database;
+  /** Sees every route as it is added (the access table test lists them this way). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 const ROUTES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes');
@@ -55,6 +57,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorateRequest('user', null);
   installErrorHandling(app);
   acceptEmptyJson(app);
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   const policy = contentSecurityPolicy(settings);
   app.addHook('onSend', async (_request, reply, payload) => {

@@ -12,6 +12,8 @@ export interface ServerSettings {
   corsOrigins: string[];
   /** The chain simulator page and routes; only for demos and tests. */
   simulator: boolean;
+  /** Demo mode: maintenance that wipes data (the test-data reset) is allowed only here. */
+  demo: boolean;
   /** Seed passwords; a missing one is generated at random and printed once. */
   adminPassword: string | null;
   memberPassword: string | null;
@@ -45,6 +47,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicDir: env.VELMORA_PUBLIC_DIR || path.join(ROOT_DIR, 'public'),
     corsOrigins: list(env.VELMORA_CORS_ORIGINS),
     simulator: env.VELMORA_SIMULATOR === '1' || env.VELMORA_SIMULATOR === 'true',
+    demo: env.VELMORA_DEMO === '1' || env.VELMORA_DEMO === 'true',
     adminPassword: env.VELMORA_ADMIN_PASSWORD || null,
     memberPassword: env.VELMORA_MEMBER_PASSWORD || null,
     treasuryWallet: env.VELMORA_TREASURY_WALLET || '0x8f3a21c94b7d6e05a1f2c3d4e5f60718293a4b5c',

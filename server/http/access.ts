@@ -13,6 +13,17 @@ declare module 'fastify' {
 
 type Rule = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
+const RULES = new WeakSet<Rule>();
+function rule(fn: Rule): Rule {
+  RULES.add(fn);
+  return fn;
+}
+
+/** Whether a route hook is one of the rules below (lets a test find a route that has none). */
+export function isAccessRule(fn: unknown): boolean {
+  return typeof fn === 'function' && RULES.has(fn as Rule);
+}
+
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
@@ -38,25 +49,25 @@ function requireUser(request: FastifyRequest): UserRow {
 
 export const access = {
   /** Open route; the caller is still identified when a valid token comes along. */
-  anyone: (async (request) => {
+  anyone: rule(async (request) => {
     request.user = identify(request);
-  }) as Rule,
+  }),
 
-  signedIn: (async (request) => {
+  signedIn: rule(async (request) => {
     requireUser(request);
-  }) as Rule,
+  }),
 
   /** The user named by the path parameter, or an administrator. */
   selfOrAdmin(param = 'id'): Rule {
-    return async (request) => {
+    return rule(async (request) => {
       const user = requireUser(request);
       const target = (request.params as Record<string, string | undefined>)[param];
       if (user.rol !== 'admin' && user.id !== target) throw forbidden();
-    };
+    });
   },
 
-  admin: (async (request) => {
+  admin: rule(async (request) => {
     const user = requireUser(request);
     if (user.rol !== 'admin') throw forbidden();
-  }) as Rule,
+  }),
 };
