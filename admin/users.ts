@@ -1,22 +1,22 @@
 // User management: the list, its search and mode, and the user actions.
 import { api, errorText, readForm } from '../core/api.ts';
 import { byId, h, show } from '../core/dom.ts';
-import { money } from '../core/format.ts';
 import { isAdmin, state } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import type { UserRecord } from '../core/types.ts';
-import { renderList } from '../core/view.ts';
 import { setAdminCounts } from '../shell/counts.ts';
 import { loadAdmin } from './console.ts';
 import { idSegment } from './paths.ts';
-import { listOf, recordOf, text } from './records.ts';
+import { listOf, recordOf } from './records.ts';
 import { patchAdminSnapshot, snapshotPendingCount } from './snapshot.ts';
-import { levelOf, renderAdminUserOverview, userDisplayName, userStatus } from './user-detail.ts';
+import { renderAdminUserOverview } from './user-detail.ts';
+import { drawAdminUsers } from './users-list.ts';
 import { createUserPayload, editUserPayload } from './user-forms.ts';
 import { getFilteredAdminUsers } from './users-filter.ts';
 
 export { getFilteredAdminUsers } from './users-filter.ts';
 export { renderAdminUserOverview } from './user-detail.ts';
+export { adminUserRow } from './users-list.ts';
 
 export const NO_OVERVIEW_ERROR = 'Primero abre el detalle de un usuario';
 
@@ -24,33 +24,10 @@ function startAdminLoad(): void {
   loadAdmin().catch((error) => console.error('loadAdmin:', error));
 }
 
-export function adminUserRow(user: UserRecord): HTMLElement {
-  const id = text(user.id);
-  const name = userDisplayName(user);
-  return h(
-    'article.admin-row',
-    h(
-      'div.admin-row-main',
-      h('strong.admin-row-wrap', name),
-      h('span.muted.admin-row-wrap', `${text(user.email)} | Nivel ${levelOf(user)} | ${userStatus(user)}`),
-      h('span', `Wallet: ${money(user.wallet_balance)} | Reinversion: ${money(user.reinversion_balance)}`),
-    ),
-    h(
-      'div.admin-row-actions',
-      h('button.btn.btn-primary.btn-small', { type: 'button', 'data-action': 'user-detail', 'data-id': id }, 'Ver detalle'),
-      h(
-        'button.btn.btn-secondary.btn-small',
-        { type: 'button', 'data-action': 'user-delete', 'data-id': id, 'data-name': name },
-        'Eliminar',
-      ),
-    ),
-  );
-}
-
 export function renderAdminUsers(): void {
   const toggle = byId('toggleUsersViewBtn');
   if (toggle) toggle.textContent = state.adminUsersShowAll ? 'Ver recientes' : 'Ver todo';
-  renderList(byId('usersList'), getFilteredAdminUsers(), 'No hay usuarios.', adminUserRow);
+  drawAdminUsers(byId('usersList'), state.adminUsers, getFilteredAdminUsers());
 }
 
 async function openUserDetail(id: string): Promise<void> {
