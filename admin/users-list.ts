@@ -13,23 +13,31 @@ import { levelOf, userDisplayName, userStatus } from './user-detail.ts';
 
 export const NO_USERS = 'No hay usuarios.';
 
+// Few classes per node: each one is a write while 10,000 rows are built. The
+// list-entry marks come from renderList (or are added below for single rows).
 export function adminUserRow(user: UserRecord): HTMLElement {
   const id = text(user.id);
   const name = userDisplayName(user);
   return h(
-    `article.admin-row.list-item.${SEARCHABLE}`,
+    'article.admin-row',
     h(
       'div.admin-row-main',
-      h('strong.admin-row-wrap', name),
-      h('span.muted.admin-row-wrap', `${text(user.email)} | Nivel ${levelOf(user)} | ${userStatus(user)}`),
+      h('strong', name),
+      h('span.muted', `${text(user.email)} | Nivel ${levelOf(user)} | ${userStatus(user)}`),
       h('span', `Wallet: ${money(user.wallet_balance)} | Reinversion: ${money(user.reinversion_balance)}`),
     ),
     h(
       'div.admin-row-actions',
-      h('button.btn.btn-primary.btn-small', { type: 'button', 'data-action': 'user-detail', 'data-id': id }, 'Ver detalle'),
-      h('button.btn.btn-secondary.btn-small', { type: 'button', 'data-action': 'user-delete', 'data-id': id, 'data-name': name }, 'Eliminar'),
+      h('button.btn.btn-primary', { type: 'button', 'data-action': 'user-detail', 'data-id': id }, 'Ver detalle'),
+      h('button.btn.btn-secondary', { type: 'button', 'data-action': 'user-delete', 'data-id': id, 'data-name': name }, 'Eliminar'),
     ),
   );
+}
+
+function listEntry(user: UserRecord): HTMLElement {
+  const row = adminUserRow(user);
+  row.classList.add('list-item', SEARCHABLE);
+  return row;
 }
 
 interface Drawn {
@@ -82,7 +90,7 @@ function drawChanges(previous: Drawn, users: UserRecord[]): void {
     if (row) {
       if (clearSearch) row.classList.remove(SEARCH_HIDDEN);
     } else {
-      row = adminUserRow(user);
+      row = listEntry(user);
       rows.set(user, row);
     }
     return row;

@@ -126,7 +126,7 @@ try {
       const format = new Intl.NumberFormat('es-EC', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
       const el = (tag, className, text) => {
         const node = document.createElement(tag);
-        node.className = className;
+        if (className) node.className = className;
         if (text !== undefined) node.textContent = text;
         return node;
       };
@@ -137,16 +137,16 @@ try {
         const row = el('article', 'admin-row list-item searchable');
         const main = el('div', 'admin-row-main');
         main.append(
-          el('strong', 'admin-row-wrap', name),
-          el('span', 'muted admin-row-wrap', `${user.email ?? ''} | Nivel ${user.nivel_actual ?? 1} | ${user.activo === false ? 'Inactivo' : 'Activo'}`),
+          el('strong', '', name),
+          el('span', 'muted', `${user.email ?? ''} | Nivel ${user.nivel_actual ?? 1} | ${user.activo === false ? 'Inactivo' : 'Activo'}`),
           el('span', '', `Wallet: ${format.format(Number(user.wallet_balance) || 0)} | Reinversion: ${format.format(Number(user.reinversion_balance) || 0)}`),
         );
         const actions = el('div', 'admin-row-actions');
-        const detail = el('button', 'btn btn-primary btn-small', 'Ver detalle');
+        const detail = el('button', 'btn btn-primary', 'Ver detalle');
         detail.type = 'button';
         detail.dataset.action = 'user-detail';
         detail.dataset.id = user.id;
-        const remove = el('button', 'btn btn-secondary btn-small', 'Eliminar');
+        const remove = el('button', 'btn btn-secondary', 'Eliminar');
         remove.type = 'button';
         remove.dataset.action = 'user-delete';
         remove.dataset.id = user.id;
