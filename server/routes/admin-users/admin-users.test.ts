@@ -176,8 +176,8 @@ describe('PATCH /admin/users/{id}', () => {
   });
 
   it.each([
-    ['an administrator deactivating their own account', () => adminId, { activo: false }, 409],
-    ['an unknown user', () => 'nobody', { nombre: 'X' }, 404],
+    ['an administrator deactivating their own account', (): string => adminId, { activo: false }, 409],
+    ['an unknown user', (): string => 'nobody', { nombre: 'X' }, 404],
   ] as const)('refuses %s', async (_label, id, body, status) => {
     const before = snapshot();
     const res = await call('PATCH', `/admin/users/${id()}`, body);

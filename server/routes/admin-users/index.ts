@@ -84,6 +84,16 @@ function readSponsor(app: FastifyInstance, value: string | null | undefined, own
   return id;
 }
 
+/** Another request may take the e-mail between our check and the write; the column's own rule has the last word. */
+function emailRace<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict('Ya existe un usuario con este email');
+    throw error;
+  }
+}
+
 export default async function adminUsersRoutes(app: FastifyInstance): Promise<void> {
   function target(id: string): UserRow {
     const user = findUserById(app.db, id);
@@ -108,14 +118,14 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
     checkPassword(request.body.password);
     const sponsorId = readSponsor(app, request.body.sponsor_id, null);
     const passwordHash = hashPassword(request.body.password);
-    const user = app.db.transaction(() => {
+    const user = emailRace(app.db.transaction(() => {
       const row = insertUser(app.db, { nombre, email, passwordHash, sponsorId });
       // A hand-made member gets a matrix of their own but takes no sponsor position:
       // no activation fee came in, so no payout may come out of it.
       ensureOpenMatrix(app.db, row.id);
       logActivity(app.db, 'create_user', row.id, { email: row.email, nombre: row.nombre, sponsor_id: sponsorId, admin_id: admin.id });
       return row;
-    })();
+    }));
     reply.status(201);
     return { user: toUserRecord(user) };
   });
@@ -161,7 +171,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
         changes.activo = body.activo ? 1 : 0;
         changed.push('activo');
       }
-      const updated = app.db.transaction(() => {
+      const updated = emailRace(app.db.transaction(() => {
         if (changed.length > 0) {
           const columns = Object.keys(changes);
           app.db
@@ -173,7 +183,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
         if ('activo' in changes) details.activo = changes.activo === 1;
         logActivity(app.db, 'update_user', user.id, details);
         return findUserById(app.db, user.id) as UserRow;
-      })();
+      }));
       return { user: toUserRecord(updated) };
     },
   );
