@@ -165,6 +165,16 @@ describe('loadAdmin', () => {
     expect(document.getElementById('toast')!.hidden).toBe(true);
   });
 
+  it('answers that arrive after a sign-out are dropped: nothing drawn, no snapshot', async () => {
+    scriptBackend(consoleAnswers());
+    const load = loadAdmin();
+    state.session = null;
+    await load;
+    expect(text('usersList')).toBe('Cargando usuarios...');
+    expect(state.adminSnapshot).toBeNull();
+    expect(state.adminUsers).toEqual([]);
+  });
+
   it('sends nothing for a member', async () => {
     state.session = { token: 't', user: { id: 'm-1', rol: 'user' } };
     const calls = scriptBackend(consoleAnswers());

@@ -94,9 +94,9 @@ export async function submitAdminUserEdit(form: HTMLFormElement): Promise<void> 
   const ticked = byId<HTMLInputElement>('adminUserActiveInput')?.checked ?? true;
   try {
     await api(`/admin/users/${idSegment(id)}`, { method: 'PATCH', body: JSON.stringify(editUserPayload(fields, user, ticked)) });
-    const overview = await api(`/admin/users/${idSegment(id)}/overview`);
     showToast('Usuario actualizado');
-    renderAdminUserOverview(overview);
+    // A failed re-read replaces the success toast with its error and reloads nothing.
+    renderAdminUserOverview(await api(`/admin/users/${idSegment(id)}/overview`));
     startAdminLoad();
   } catch (error) {
     showToast(errorText(error), true);
