@@ -12,7 +12,11 @@ export interface ServerSettings {
   corsOrigins: string[];
   /** The chain simulator page and routes; only for demos and tests. */
   simulator: boolean;
-  /** Seed passwords; a missing one is generated at random and printed once. */
+  /** Demo mode: an empty database is filled with demo members, orders and products. */
+  demo: boolean;
+  /** The administrator a non-demo first start creates (demo: the demo administrator's password). */
+  adminEmail: string | null;
+  /** Seed passwords; in demo mode a missing one is generated at random and printed once. */
   adminPassword: string | null;
   memberPassword: string | null;
   /** The treasury's receiving address shown in every payment request. */
@@ -23,6 +27,13 @@ export interface ServerSettings {
   /** Origins the page may reach besides its own (realtime service, a published backend), for the content policy. */
   connectOrigins: string[];
   logRequests: boolean;
+  /** A session ends after this many hours without a request, and this many days after sign-in in any case. */
+  sessionIdleHours: number;
+  sessionMaxDays: number;
+  /** Failed sign-ins (and sign-ups) allowed per account e-mail and per client address within the window. */
+  attemptsPerAccount: number;
+  attemptsPerAddress: number;
+  attemptWindowMinutes: number;
 }
 
 function list(value: string | undefined): string[] {
@@ -45,6 +56,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicDir: env.VELMORA_PUBLIC_DIR || path.join(ROOT_DIR, 'public'),
     corsOrigins: list(env.VELMORA_CORS_ORIGINS),
     simulator: env.VELMORA_SIMULATOR === '1' || env.VELMORA_SIMULATOR === 'true',
+    demo: env.VELMORA_DEMO === '1' || env.VELMORA_DEMO === 'true',
+    adminEmail: env.VELMORA_ADMIN_EMAIL?.trim() || null,
     adminPassword: env.VELMORA_ADMIN_PASSWORD || null,
     memberPassword: env.VELMORA_MEMBER_PASSWORD || null,
     treasuryWallet: env.VELMORA_TREASURY_WALLET || '0x8f3a21c94b7d6e05a1f2c3d4e5f60718293a4b5c',
@@ -53,6 +66,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     orderWindowMinutes: int(env.VELMORA_ORDER_WINDOW_MINUTES, 15),
     connectOrigins: list(env.VELMORA_CONNECT_ORIGINS ?? [env.MLM_SUPABASE_URL, env.MLM_API_ORIGIN].filter(Boolean).join(',')),
     logRequests: env.VELMORA_LOG === '1',
+    sessionIdleHours: int(env.VELMORA_SESSION_IDLE_HOURS, 12),
+    sessionMaxDays: int(env.VELMORA_SESSION_MAX_DAYS, 30),
+    attemptsPerAccount: int(env.VELMORA_ATTEMPTS_PER_ACCOUNT, 10),
+    attemptsPerAddress: int(env.VELMORA_ATTEMPTS_PER_ADDRESS, 50),
+    attemptWindowMinutes: int(env.VELMORA_ATTEMPT_WINDOW_MINUTES, 15),
     ...overrides,
   };
 }

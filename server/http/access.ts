@@ -1,7 +1,7 @@
 // The one access-rule helper every route uses:
 //   access.anyone, access.signedIn, access.selfOrAdmin('id'), access.admin
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { userIdForToken } from '../auth/tokens.ts';
+import { lookupToken } from '../auth/tokens.ts';
 import { findUserById, type UserRow } from '../repos/users.ts';
 import { forbidden, unauthorized } from './errors.ts';
 
@@ -20,18 +20,27 @@ function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
+export const SESSION_EXPIRED = 'Tu sesion expiro. Inicia sesion de nuevo.';
+
+/** The caller of a request: a user, nobody, or somebody whose session has run out. */
+function caller(request: FastifyRequest): { user: UserRow | null; expired: boolean } {
+  const token = bearerToken(request);
+  if (!token) return { user: null, expired: false };
+  const found = lookupToken(request.server.db, token, request.server.settings);
+  if (!found) return { user: null, expired: false };
+  if ('expired' in found) return { user: null, expired: true };
+  const user = findUserById(request.server.db, found.userId);
+  return { user: user && user.activo === 1 ? user : null, expired: false };
+}
+
 /** Reads the caller from the bearer token; null when there is none or it is not valid. */
 export function identify(request: FastifyRequest): UserRow | null {
-  const token = bearerToken(request);
-  if (!token) return null;
-  const userId = userIdForToken(request.server.db, token);
-  const user = userId ? findUserById(request.server.db, userId) : null;
-  return user && user.activo === 1 ? user : null;
+  return caller(request).user;
 }
 
 function requireUser(request: FastifyRequest): UserRow {
-  const user = identify(request);
-  if (!user) throw unauthorized();
+  const { user, expired } = caller(request);
+  if (!user) throw unauthorized(expired ? SESSION_EXPIRED : undefined);
   request.user = user;
   return user;
 }
