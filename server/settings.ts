@@ -34,6 +34,8 @@ export interface ServerSettings {
   attemptsPerAccount: number;
   attemptsPerAddress: number;
   attemptWindowMinutes: number;
+  /** A refused attempt is answered after this pause, so a flooding client waits instead of looping. */
+  refusalDelayMs: number;
 }
 
 function list(value: string | undefined): string[] {
@@ -71,6 +73,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     attemptsPerAccount: int(env.VELMORA_ATTEMPTS_PER_ACCOUNT, 10),
     attemptsPerAddress: int(env.VELMORA_ATTEMPTS_PER_ADDRESS, 50),
     attemptWindowMinutes: int(env.VELMORA_ATTEMPT_WINDOW_MINUTES, 15),
+    refusalDelayMs: int(env.VELMORA_REFUSAL_DELAY_MS, 1000),
     ...overrides,
   };
 }

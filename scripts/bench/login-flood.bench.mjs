@@ -4,8 +4,9 @@
 //   node scripts/bench/login-flood.bench.mjs
 //
 // The server runs in a child process (its own event loop) on a temporary
-// database, listening on 127.0.0.1 on a free port; every phase is bounded in
-// time and the child is stopped at the end. Prints one line per figure and the
+// database, listening on 127.0.0.1 on a free port; the flood runs in a second
+// child so that its own work does not slow the measuring reader. Every phase is
+// bounded in time and both children are stopped at the end. Prints one line per figure and the
 // ratio "during flood / without flood".
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -93,6 +94,18 @@ async function readBalance(address, token, userId, ms, agent) {
   return { perSecond: done / seconds, statuses };
 }
 
+async function floodMode() {
+  const [address, ms] = [process.argv[3], Number(process.argv[4])];
+  const agent = new http.Agent({ keepAlive: true, maxSockets: FLOODERS });
+  const started = Date.now();
+  const { done, statuses } = await loop(FLOODERS, started + ms, (i) =>
+    request(agent, `${address}/login`, 'POST', { email: MEMBER.email, password: `wrong-${i}-${Math.random()}` }),
+  );
+  process.send?.({ perSecond: done / ((Date.now() - started) / 1000), statuses: [...statuses.entries()] });
+  agent.destroy();
+  process.disconnect();
+}
+
 function describe(statuses) {
   return [...statuses.entries()].map(([status, n]) => `${status}:${n}`).join(' ');
 }
@@ -105,34 +118,31 @@ async function main() {
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
     const readAgent = new http.Agent({ keepAlive: true, maxSockets: READERS });
-    const floodAgent = new http.Agent({ keepAlive: true, maxSockets: FLOODERS });
     const login = await request(readAgent, `${address}/login`, 'POST', MEMBER);
     const { token, user } = JSON.parse(login.body);
 
     await readBalance(address, token, user.id, 500, readAgent); // warm-up
     const quiet = await readBalance(address, token, user.id, PHASE_MS, readAgent);
 
-    const floodDeadline = Date.now() + PHASE_MS + 400;
-    const flood = loop(FLOODERS, floodDeadline, (i) =>
-      request(floodAgent, `${address}/login`, 'POST', { email: MEMBER.email, password: `wrong-${i}-${Math.random()}` }),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const flooder = fork(HERE, ['--flood', address, String(PHASE_MS + 1500)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const flood = new Promise((resolve) => flooder.once('message', resolve));
+    // Let the flood reach its steady state (the per-account limit is passed in the first moments).
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const loud = await readBalance(address, token, user.id, PHASE_MS, readAgent);
     const flooded = await flood;
-    const floodSeconds = (PHASE_MS + 400) / 1000;
 
     console.log(`login-flood: balance reads without flood  ${quiet.perSecond.toFixed(0)} req/s (${describe(quiet.statuses)})`);
     console.log(`login-flood: balance reads during flood   ${loud.perSecond.toFixed(0)} req/s (${describe(loud.statuses)})`);
     console.log(
-      `login-flood: wrong-password answers       ${(flooded.done / floodSeconds).toFixed(0)} /s over ${FLOODERS} connections (${describe(flooded.statuses)})`,
+      `login-flood: wrong-password answers       ${flooded.perSecond.toFixed(0)} /s over ${FLOODERS} connections (${describe(new Map(flooded.statuses))})`,
     );
     console.log(`login-flood: ratio during/without         ${(loud.perSecond / quiet.perSecond).toFixed(3)}`);
     readAgent.destroy();
-    floodAgent.destroy();
   } finally {
     child.disconnect();
   }
 }
 
-if (process.argv.includes('--serve')) await serve();
+if (process.argv[2] === '--serve') await serve();
+else if (process.argv[2] === '--flood') await floodMode();
 else await main();

@@ -61,7 +61,13 @@ export function attemptCounter(app: FastifyInstance, name: string): AttemptCount
       const req = tagged(request, account);
       for (const limiter of [perAddress, perAccount]) {
         const result = await limiter(req);
-        if (!result.isAllowed && result.isExceeded) throw new TooManyAttempts(result.ttl);
+        if (!result.isAllowed && result.isExceeded) {
+          // A pause on a timer costs the server nothing, while a client that waits for each answer
+          // (every browser, most scripts) can no longer turn refusals into a busy loop.
+          const delay = app.settings.refusalDelayMs;
+          if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+          throw new TooManyAttempts(result.ttl);
+        }
       }
     },
     async refund(request, account) {
