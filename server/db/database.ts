@@ -56,7 +56,7 @@ export function describeDatabaseFailure(file: string, error: unknown): DatabaseF
   if (code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_') || code === 'DAMAGED') {
     return new DatabaseFileError(`Cannot start: the database file ${file} is damaged or truncated (${detail}). ${MOVE_AWAY}`);
   }
-  if (['SQLITE_CANTOPEN', 'ENOTDIR', 'ENOENT', 'EISDIR'].includes(code) || code.startsWith('SQLITE_CANTOPEN_') || code.startsWith('SQLITE_IOERR')) {
+  if (['SQLITE_CANTOPEN', 'ENOTDIR', 'ENOENT', 'EISDIR', 'EEXIST'].includes(code) || code.startsWith('SQLITE_CANTOPEN_') || code.startsWith('SQLITE_IOERR')) {
     return new DatabaseFileError(
       `Cannot start: the database file ${file} cannot be opened (${detail}). Check the path in VELMORA_DB and the permissions of its folder.`,
     );
