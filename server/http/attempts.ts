@@ -6,8 +6,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
 
 export async function installAttemptLimits(app: FastifyInstance): Promise<void> {
-  // Only the routes that ask for a limiter get one; nothing is limited globally.
-  await app.register(rateLimit, { global: false });
+  // Only the routes that ask for a limiter get one; nothing is limited globally. The counters live in
+  // an LRU: it must hold far more keys than one client can try in a window, or rotating e-mails
+  // would push out (and so reset) the counters of the accounts under attack.
+  await app.register(rateLimit, { global: false, cache: 100_000 });
 }
 
 /** "en 3 minutos", "en 40 segundos": when the window that refused the attempt ends. */
