@@ -54,7 +54,9 @@ describe('session lifetimes', () => {
     expect(res.statusCode).toBe(status);
     if (status === 401) {
       expect(res.json()).toEqual({ error: 'Tu sesion expiro. Inicia sesion de nuevo.' });
-      // Refused once, gone for good: the row is deleted, and the next use is an unknown token.
+      // Using it again does not revive it; the sweep then removes it.
+      expect((await balance(session)).json()).toEqual({ error: 'Tu sesion expiro. Inicia sesion de nuevo.' });
+      sweepSessions(app.db, app.settings);
       expect(rowExists(session.token)).toBe(false);
       expect((await balance(session)).json()).toEqual({ error: 'Sesion no valida. Inicia sesion de nuevo.' });
     }

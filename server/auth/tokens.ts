@@ -44,7 +44,11 @@ export function issueToken(db: Database, userId: string, now: Date = new Date())
 
 export type TokenLookup = { userId: string } | { expired: true } | null;
 
-/** The user of a live token; an expired one is deleted and reported as such; an unknown one is null. */
+/**
+ * The user of a live token; an expired one is reported as such (its row stays
+ * until the sweep, so every request racing with the first refusal gets the
+ * same answer); an unknown one is null.
+ */
 export function lookupToken(db: Database, token: string, limits: SessionLimits, now: Date = new Date()): TokenLookup {
   const hash = hashToken(token);
   const row = db.prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
@@ -53,10 +57,7 @@ export function lookupToken(db: Database, token: string, limits: SessionLimits, 
   if (!row) return null;
   const { idle, absolute } = cutoffs(limits, now);
   const lastUsed = row.last_used_at ?? row.created_at;
-  if (lastUsed < idle || row.created_at < absolute) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
-    return { expired: true };
-  }
+  if (lastUsed < idle || row.created_at < absolute) return { expired: true };
   if (now.getTime() - Date.parse(lastUsed) >= TOUCH_EVERY_MS) {
     db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now.toISOString(), hash);
   }
