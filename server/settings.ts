@@ -50,9 +50,15 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
+/** 0 asks the system for a free port. */
+function port(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10);
+  return Number.isInteger(n) && n >= 0 && n <= 65535 ? n : fallback;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerSettings> = {}): ServerSettings {
   return {
-    port: int(env.VELMORA_PORT, 8787),
+    port: port(env.VELMORA_PORT, 8787),
     host: env.VELMORA_HOST || '127.0.0.1',
     databasePath: env.VELMORA_DB || path.join(ROOT_DIR, 'data', 'velmora.db'),
     publicDir: env.VELMORA_PUBLIC_DIR || path.join(ROOT_DIR, 'public'),

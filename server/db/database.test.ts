@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -150,4 +150,36 @@ describe('the server command', () => {
     expect(result.stderr).not.toMatch(/\n\s+at /);
     expect(result.stdout).toBe('');
   });
+
+  it.each([
+    ['passwords from the settings are never printed', { VELMORA_ADMIN_PASSWORD: 'clave-admin-123', VELMORA_MEMBER_PASSWORD: 'clave-socio-123' }, false],
+    ['generated passwords are printed once', {}, true],
+  ])('in demo mode on an empty database: %s', async (_label, env, generated) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'server/main.ts'), '--demo'], {
+      cwd: ROOT_DIR,
+      env: { ...process.env, VELMORA_ADMIN_PASSWORD: '', VELMORA_MEMBER_PASSWORD: '', ...env, VELMORA_DB: file('cli-demo.db'), VELMORA_PORT: '0', VELMORA_HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          if (/Demo data created[\s\S]*miembro:.*\n/.test(out)) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      });
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(out).toContain('admin: admin@velmora.test');
+    if (generated) {
+      expect(out).toMatch(/admin: admin@velmora\.test {2}password: [\w-]{12,} \(generated now, shown only this once\)/);
+    } else {
+      expect(out).not.toContain('clave-admin-123');
+      expect(out).not.toContain('clave-socio-123');
+      expect(out).toContain('(the one set in the settings)');
+    }
+  });
 });
+
