@@ -23,9 +23,29 @@ export interface ApiOptions {
 
 export type ApiRecord = Record<string, any>;
 
-function bearer(): string | null {
+function sessionToken(): string | null {
   const token = state.session?.token;
-  return typeof token === 'string' && token !== '' ? `Bearer ${token}` : null;
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+function bearer(): string | null {
+  const token = sessionToken();
+  return token ? `Bearer ${token}` : null;
+}
+
+type SessionRefused = (message: string, token: string) => void;
+let sessionRefused: SessionRefused | null = null;
+
+/**
+ * Who to tell when the backend refuses the session itself (a 401 to a call
+ * that carried the token: expired, revoked, account deactivated).
+ */
+export function onSessionRefused(handler: SessionRefused | null): void {
+  sessionRefused = handler;
+}
+
+function checkRefusedSession(status: number, message: string, token: string | null): void {
+  if (status === 401 && token) sessionRefused?.(message, token);
 }
 
 async function readJson(response: Response): Promise<ApiRecord> {
@@ -44,6 +64,7 @@ function failureText(record: ApiRecord, fallback: string): string {
 
 export async function api(path: string, options: ApiOptions = {}): Promise<ApiRecord> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const token = sessionToken();
   const auth = bearer();
   if (auth) headers.Authorization = auth;
   const init: RequestInit = { method: options.method ?? 'GET', headers };
@@ -51,17 +72,24 @@ export async function api(path: string, options: ApiOptions = {}): Promise<ApiRe
   // A transport failure rejects here with the platform's own error and text.
   const response = await fetch(settings.apiBaseUrl + path, init);
   const record = await readJson(response);
-  if (!response.ok) throw new ApiError(failureText(record, API_FALLBACK_ERROR), response.status);
+  if (!response.ok) {
+    const message = failureText(record, API_FALLBACK_ERROR);
+    checkRefusedSession(response.status, message, token);
+    throw new ApiError(message, response.status);
+  }
   return record;
 }
 
 export async function triggerDownload(path: string, fileName: string): Promise<void> {
   const headers: Record<string, string> = {};
+  const token = sessionToken();
   const auth = bearer();
   if (auth) headers.Authorization = auth;
   const response = await fetch(settings.apiBaseUrl + path, { method: 'GET', headers });
   if (!response.ok) {
-    throw new ApiError(failureText(await readJson(response), EXPORT_FALLBACK_ERROR), response.status);
+    const message = failureText(await readJson(response), EXPORT_FALLBACK_ERROR);
+    checkRefusedSession(response.status, message, token);
+    throw new ApiError(message, response.status);
   }
   const blob = await response.blob();
   const url = URL.createObjectURL(blob);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from './state.ts';
+import { api } from './api.ts';
 import { clearSession, render, setSession, submitLogin } from './session.ts';
 import { showToast, TOAST_ERROR, TOAST_NORMAL } from './toast.ts';
 import { fillForm, isShown, loadPage, scriptBackend, text } from '../access/test-page.ts';
@@ -127,5 +128,67 @@ describe('toast', () => {
     showToast('<img src=x onerror=alert(1)>', true);
     expect(toast().children).toHaveLength(0);
     expect(text('toast')).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('a session the backend refuses', () => {
+  const EXPIRED = 'Tu sesion expiro. Inicia sesion de nuevo.';
+
+  function signedIn(token = 'tok-old'): void {
+    setSession({ token, user: ANA });
+  }
+
+  // Which answers end the session: only a 401 to a call that carried the current token.
+  it.each([
+    ['a 401 to a call with the token', 401, { error: EXPIRED }, true, EXPIRED],
+    ['a 401 without text', 401, {}, true, 'Error conectando con el servidor'],
+    ['a 403 (signed in, not allowed)', 403, { error: 'No tienes permiso para esta accion' }, false, ''],
+    ['a 500', 500, { error: 'Error interno del servidor' }, false, ''],
+  ] as const)('%s', async (_label, status, body, ends, notice) => {
+    signedIn();
+    scriptBackend({ 'GET /user/ana-1/balance': [{ status, body }] });
+    await expect(api('/user/ana-1/balance')).rejects.toThrow();
+    expect(isShown('authView')).toBe(ends);
+    expect(isShown('dashboardView')).toBe(!ends);
+    expect(state.session === null).toBe(ends);
+    expect(localStorage.getItem('mlm_session') === null).toBe(ends);
+    expect(isShown('loginNotice')).toBe(ends);
+    if (ends) {
+      expect(text('loginNotice')).toBe(notice);
+      expect(isShown('loginPane')).toBe(true);
+    }
+  });
+
+  it('a late 401 of a call made with an older token leaves the newer session alone', async () => {
+    signedIn('tok-old');
+    let answer: (value: Response) => void = () => undefined;
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))));
+    const pending = api('/user/ana-1/balance');
+    signedIn('tok-new');
+    answer(new Response(JSON.stringify({ error: EXPIRED }), { status: 401 }));
+    await expect(pending).rejects.toThrow(EXPIRED);
+    expect(state.session?.token).toBe('tok-new');
+    expect(isShown('dashboardView')).toBe(true);
+  });
+
+  it('a wrong password at sign-in is no refused session: no notice, the form stays', async () => {
+    scriptBackend({ 'POST /login': [{ status: 401, body: { error: 'Email o password incorrectos' } }] });
+    fillForm(loginForm(), { email: ANA.email, password: 'mal' });
+    await submitLogin(loginForm());
+    expect(isShown('loginNotice')).toBe(false);
+    expect(text('toast')).toBe('Email o password incorrectos');
+  });
+
+  it('the notice goes away with the next sign-in', async () => {
+    signedIn();
+    scriptBackend({
+      'GET /user/ana-1/balance': [{ status: 401, body: { error: EXPIRED } }],
+      'POST /login': [{ body: { token: 'tok-2', user: ANA } }],
+    });
+    await expect(api('/user/ana-1/balance')).rejects.toThrow();
+    fillForm(loginForm(), { email: ANA.email, password: 'secreto' });
+    await submitLogin(loginForm());
+    expect(isShown('loginNotice')).toBe(false);
+    expect(isShown('dashboardView')).toBe(true);
   });
 });

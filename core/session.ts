@@ -1,4 +1,4 @@
-import { API_FALLBACK_ERROR, api, errorText, readForm, type ApiRecord } from './api.ts';
+import { API_FALLBACK_ERROR, api, errorText, onSessionRefused, readForm, type ApiRecord } from './api.ts';
 import { byId, show } from './dom.ts';
 import { isAdmin, isSignedIn, state } from './state.ts';
 import { removeStored, STORAGE_KEYS, writeStored } from './storage.ts';
@@ -75,6 +75,7 @@ export function render(): void {
 }
 
 export function setSession(session: Session): void {
+  show(byId('loginNotice'), false);
   state.session = session;
   writeStored(STORAGE_KEYS.session, session);
   state.currentSection = session.user?.rol === 'admin' ? 'admin' : 'resumen';
@@ -92,6 +93,23 @@ export function clearSession(): void {
   state.liveActivityIds = [];
   render();
 }
+
+/**
+ * The backend no longer takes this session (expired or revoked): back to the
+ * sign-in view with its text, instead of a workspace whose every load fails.
+ * Answers of calls made with an older token change nothing.
+ */
+export function endRefusedSession(message: string, token: string): void {
+  if (state.session?.token !== token) return;
+  clearSession();
+  setAuthTab('login');
+  const notice = byId('loginNotice');
+  if (notice) notice.textContent = message;
+  show(notice, true);
+  showToast(message, true);
+}
+
+onSessionRefused(endRefusedSession);
 
 function isSession(answer: ApiRecord): answer is { token: string; user: UserRecord } {
   const user = answer.user;

@@ -18,7 +18,7 @@ async function login(account: { email: string; password: string }) {
 
 beforeAll(async () => {
   app = await buildApp({
-    settings: { databasePath: ':memory:', adminPassword: ADMIN.password, memberPassword: ANA.password, publicDir: '/nonexistent' },
+    settings: { databasePath: ':memory:', demo: true, adminPassword: ADMIN.password, memberPassword: ANA.password, publicDir: '/nonexistent' },
   });
   await seedIfEmpty(app.db, app.settings);
 });
@@ -123,6 +123,7 @@ describe('access rules', () => {
   beforeAll(async () => {
     probe = Fastify();
     probe.decorate('db', app.db);
+    probe.decorate('settings', app.settings);
     probe.decorateRequest('user', null);
     installErrorHandling(probe);
     probe.get('/open', { onRequest: access.anyone }, async (req) => ({ who: req.user?.email ?? null }));
@@ -167,7 +168,7 @@ describe('access rules', () => {
 
 describe('demo seed', () => {
   it('runs only on an empty database and prints generated passwords that are stored hashed', async () => {
-    const fresh = await buildApp({ settings: { databasePath: ':memory:', adminPassword: null, memberPassword: null, publicDir: '/nonexistent' } });
+    const fresh = await buildApp({ settings: { databasePath: ':memory:', demo: true, adminPassword: null, memberPassword: null, publicDir: '/nonexistent' } });
     const accounts = await seedIfEmpty(fresh.db, fresh.settings);
     expect(accounts?.every((a) => a.generated && a.password.length >= 12)).toBe(true);
     const hashes = fresh.db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[];

@@ -5,11 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Database } from 'better-sqlite3';
+import { sweepSessions } from './auth/tokens.ts';
 import { openDatabase } from './db/database.ts';
-import { installErrorHandling } from './http/errors.ts';
+import { installAttemptLimits } from './http/attempts.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { acceptEmptyJson } from './http/json-body.ts';
-import { contentSecurityPolicy } from './http/security.ts';
 import { installRealtime } from './realtime/endpoint.ts';
+import { installSecurityHeaders, securityHeaders } from './http/security.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 
 declare module 'fastify' {
@@ -49,7 +51,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const db = options.db ?? (await openDatabase(settings.databasePath));
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
-    bodyLimit: 1024 * 1024,
+    // Routes with small bodies (sign-in, sign-up) set tighter limits of their own.
+    bodyLimit: 256 * 1024,
+    // Ids are short; a longer path segment is refused with 414 before routing.
+    routerOptions: { maxParamLength: 200 },
+    frameworkErrors: frameworkErrors(securityHeaders(settings)),
+    clientErrorHandler: clientErrorHandler(securityHeaders(settings)),
     // Wrong types are refused, never quietly converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -61,14 +68,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installRealtime(app);
 
-  const policy = contentSecurityPolicy(settings);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', policy);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
-    return payload;
-  });
+  installSecurityHeaders(app, settings);
 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && settings.corsOrigins.includes(origin)),
@@ -76,13 +76,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
 
+  await installAttemptLimits(app);
   await registerRoutes(app);
 
   if (fs.existsSync(settings.publicDir)) {
     await app.register(fastifyStatic, { root: settings.publicDir, index: ['index.html'], wildcard: true });
   }
 
+  // Expired sessions are also removed when nobody presents them again.
+  sweepSessions(db, settings);
+  const sweeper = setInterval(() => sweepSessions(db, settings), 10 * 60_000);
+  sweeper.unref();
+
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     if (!options.db) db.close();
   });
   return app;

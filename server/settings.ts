@@ -12,9 +12,11 @@ export interface ServerSettings {
   corsOrigins: string[];
   /** The chain simulator page and routes; only for demos and tests. */
   simulator: boolean;
-  /** Demo mode: maintenance that wipes data (the test-data reset) is allowed only here. */
+  /** Demo mode: an empty database is filled with demo data, and the test-data reset is allowed. */
   demo: boolean;
-  /** Seed passwords; a missing one is generated at random and printed once. */
+  /** The administrator a non-demo first start creates (demo: the demo administrator's password). */
+  adminEmail: string | null;
+  /** Seed passwords; in demo mode a missing one is generated at random and printed once. */
   adminPassword: string | null;
   memberPassword: string | null;
   /** The treasury's receiving address shown in every payment request. */
@@ -36,6 +38,15 @@ export interface ServerSettings {
   realtimeHeartbeatTimeoutMs: number;
   /** How often committed changes are looked for besides after each request. */
   realtimeDrainIntervalMs: number;
+  /** A session ends after this many hours without a request, and this many days after sign-in in any case. */
+  sessionIdleHours: number;
+  sessionMaxDays: number;
+  /** Failed sign-ins (and sign-ups) allowed per account e-mail and per client address within the window. */
+  attemptsPerAccount: number;
+  attemptsPerAddress: number;
+  attemptWindowMinutes: number;
+  /** A refused attempt is answered after this pause, so a flooding client waits instead of looping. */
+  refusalDelayMs: number;
 }
 
 function list(value: string | undefined): string[] {
@@ -50,15 +61,22 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
+/** 0 asks the system for a free port. */
+function port(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10);
+  return Number.isInteger(n) && n >= 0 && n <= 65535 ? n : fallback;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerSettings> = {}): ServerSettings {
   return {
-    port: int(env.VELMORA_PORT, 8787),
+    port: port(env.VELMORA_PORT, 8787),
     host: env.VELMORA_HOST || '127.0.0.1',
     databasePath: env.VELMORA_DB || path.join(ROOT_DIR, 'data', 'velmora.db'),
     publicDir: env.VELMORA_PUBLIC_DIR || path.join(ROOT_DIR, 'public'),
     corsOrigins: list(env.VELMORA_CORS_ORIGINS),
     simulator: env.VELMORA_SIMULATOR === '1' || env.VELMORA_SIMULATOR === 'true',
     demo: env.VELMORA_DEMO === '1' || env.VELMORA_DEMO === 'true',
+    adminEmail: env.VELMORA_ADMIN_EMAIL?.trim() || null,
     adminPassword: env.VELMORA_ADMIN_PASSWORD || null,
     memberPassword: env.VELMORA_MEMBER_PASSWORD || null,
     treasuryWallet: env.VELMORA_TREASURY_WALLET || '0x8f3a21c94b7d6e05a1f2c3d4e5f60718293a4b5c',
@@ -74,6 +92,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     realtimeMaxTopics: int(env.VELMORA_REALTIME_MAX_TOPICS, 20),
     realtimeHeartbeatTimeoutMs: int(env.VELMORA_REALTIME_HEARTBEAT_TIMEOUT_MS, 60_000),
     realtimeDrainIntervalMs: int(env.VELMORA_REALTIME_DRAIN_INTERVAL_MS, 50),
+    sessionIdleHours: int(env.VELMORA_SESSION_IDLE_HOURS, 12),
+    sessionMaxDays: int(env.VELMORA_SESSION_MAX_DAYS, 30),
+    attemptsPerAccount: int(env.VELMORA_ATTEMPTS_PER_ACCOUNT, 10),
+    attemptsPerAddress: int(env.VELMORA_ATTEMPTS_PER_ADDRESS, 50),
+    attemptWindowMinutes: int(env.VELMORA_ATTEMPT_WINDOW_MINUTES, 15),
+    refusalDelayMs: int(env.VELMORA_REFUSAL_DELAY_MS, 1000),
     ...overrides,
   };
 }

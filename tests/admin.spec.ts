@@ -16,6 +16,7 @@ const test = shared.extend<{}, { backend: Backend }>({
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-e2e-'));
       const app = await buildApp({
         settings: {
+          demo: true,
           databasePath: path.join(dir, 'admin.db'),
           simulator: true,
           adminPassword: ADMIN.password,

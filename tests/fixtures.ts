@@ -26,6 +26,7 @@ export const test = base.extend<{}, { backend: Backend }>({
       const app = await buildApp({
         settings: {
           databasePath: path.join(dir, 'test.db'),
+          demo: true,
           simulator: true,
           adminPassword: ADMIN.password,
           memberPassword: MEMBER.password,

@@ -18,6 +18,7 @@ test.beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rt-'));
   app = await buildApp({
     settings: {
+      demo: true,
       databasePath: path.join(dir, 'rt.db'),
       adminPassword: ADMIN.password,
       memberPassword: MEMBER.password,

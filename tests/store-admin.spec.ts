@@ -39,6 +39,7 @@ async function privateBackend(): Promise<Backend & { stop(): Promise<void> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-treasury-'));
   const app = await buildApp({
     settings: {
+      demo: true,
       databasePath: path.join(dir, 'test.db'),
       simulator: true,
       adminPassword: ADMIN.password,

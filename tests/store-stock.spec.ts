@@ -17,6 +17,7 @@ test.beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stock-e2e-'));
   app = await buildApp({
     settings: {
+      demo: true,
       databasePath: path.join(dir, 'test.db'),
       simulator: true,
       adminPassword: ADMIN.password,

@@ -71,6 +71,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
 const adminPassword = 'bench-admin-pass';
 const app = await buildApp({
   settings: {
+    demo: true,
     databasePath: path.join(dir, 'bench.db'),
     simulator: false,
     adminPassword,

@@ -3,23 +3,67 @@ import type { Database } from 'better-sqlite3';
 
 // Bearer tokens are random and opaque; only their SHA-256 is stored.
 
+export interface SessionLimits {
+  sessionIdleHours: number;
+  sessionMaxDays: number;
+}
+
+/** A busy session is marked as used at most this often, so reads stay reads. */
+const TOUCH_EVERY_MS = 60_000;
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function issueToken(db: Database, userId: string): string {
+function cutoffs(limits: SessionLimits, now: Date): { idle: string; absolute: string } {
+  return {
+    idle: new Date(now.getTime() - limits.sessionIdleHours * 3_600_000).toISOString(),
+    absolute: new Date(now.getTime() - limits.sessionMaxDays * 86_400_000).toISOString(),
+  };
+}
+
+/** Removes every session past either lifetime; returns how many went. */
+export function sweepSessions(db: Database, limits: SessionLimits, now: Date = new Date()): number {
+  const { idle, absolute } = cutoffs(limits, now);
+  return db
+    .prepare('DELETE FROM sessions WHERE COALESCE(last_used_at, created_at) < ? OR created_at < ?')
+    .run(idle, absolute).changes;
+}
+
+export function issueToken(db: Database, userId: string, now: Date = new Date()): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+  const at = now.toISOString();
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
     userId,
-    new Date().toISOString(),
+    at,
+    at,
   );
   return token;
 }
 
-export function userIdForToken(db: Database, token: string): string | null {
-  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
-    | { user_id: string }
+export type TokenLookup = { userId: string } | { expired: true } | null;
+
+/**
+ * The user of a live token; an expired one is reported as such (its row stays
+ * until the sweep, so every request racing with the first refusal gets the
+ * same answer); an unknown one is null.
+ */
+export function lookupToken(db: Database, token: string, limits: SessionLimits, now: Date = new Date()): TokenLookup {
+  const hash = hashToken(token);
+  const row = db.prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
+    | { user_id: string; created_at: string; last_used_at: string | null }
     | undefined;
-  return row?.user_id ?? null;
+  if (!row) return null;
+  const { idle, absolute } = cutoffs(limits, now);
+  const lastUsed = row.last_used_at ?? row.created_at;
+  if (lastUsed < idle || row.created_at < absolute) return { expired: true };
+  if (now.getTime() - Date.parse(lastUsed) >= TOUCH_EVERY_MS) {
+    db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now.toISOString(), hash);
+  }
+  return { userId: row.user_id };
+}
+
+export function revokeToken(db: Database, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
 }

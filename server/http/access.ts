@@ -2,7 +2,7 @@
 //   access.anyone, access.signedIn, access.selfOrAdmin('id'), access.admin
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { userIdForToken } from '../auth/tokens.ts';
+import { lookupToken, type SessionLimits } from '../auth/tokens.ts';
 import { findUserById, type UserRow } from '../repos/users.ts';
 import { forbidden, unauthorized } from './errors.ts';
 
@@ -32,22 +32,37 @@ function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** The active user a session token belongs to; null for an unknown or revoked token or an inactive account. */
-export function userForToken(db: Database, token: string): UserRow | null {
-  const userId = userIdForToken(db, token);
-  const user = userId ? findUserById(db, userId) : null;
-  return user && user.activo === 1 ? user : null;
+export const SESSION_EXPIRED = 'Tu sesion expiro. Inicia sesion de nuevo.';
+
+type TokenCheck = { user: UserRow | null; expired: boolean };
+
+function checkToken(db: Database, limits: SessionLimits, token: string | null): TokenCheck {
+  if (!token) return { user: null, expired: false };
+  const found = lookupToken(db, token, limits);
+  if (!found) return { user: null, expired: false };
+  if ('expired' in found) return { user: null, expired: true };
+  const user = findUserById(db, found.userId);
+  return { user: user && user.activo === 1 ? user : null, expired: false };
+}
+
+/** The active user a session token belongs to; null for an unknown, expired or revoked token or an inactive account. */
+export function userForToken(db: Database, limits: SessionLimits, token: string): UserRow | null {
+  return checkToken(db, limits, token).user;
+}
+
+/** The caller of a request: a user, nobody, or somebody whose session has run out. */
+function caller(request: FastifyRequest): TokenCheck {
+  return checkToken(request.server.db, request.server.settings, bearerToken(request));
 }
 
 /** Reads the caller from the bearer token; null when there is none or it is not valid. */
 export function identify(request: FastifyRequest): UserRow | null {
-  const token = bearerToken(request);
-  return token ? userForToken(request.server.db, token) : null;
+  return caller(request).user;
 }
 
 function requireUser(request: FastifyRequest): UserRow {
-  const user = identify(request);
-  if (!user) throw unauthorized();
+  const { user, expired } = caller(request);
+  if (!user) throw unauthorized(expired ? SESSION_EXPIRED : undefined);
   request.user = user;
   return user;
 }

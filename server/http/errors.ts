@@ -1,8 +1,12 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import { STATUS_CODES } from 'node:http';
 
 /** A failure with the status and the Spanish text the client shows. */
 export class HttpError extends Error {
   readonly statusCode: number;
+  /** Extra answer headers, such as Retry-After. */
+  headers: Record<string, string> = {};
   constructor(statusCode: number, message: string) {
     super(message);
     this.statusCode = statusCode;
@@ -24,11 +28,70 @@ function validationText(error: FastifyError): string {
   return field ? `Valor invalido en ${field}` : 'Datos invalidos';
 }
 
+export const NOT_FOUND_ROUTE = 'Ruta no encontrada';
+
+/** Spanish texts of the failures the framework and Node's HTTP parser raise by themselves. */
+const FRAMEWORK_TEXTS: Record<string, string> = {
+  FST_ERR_BAD_URL: 'La direccion solicitada no es valida',
+  FST_ERR_MAX_PARAM_LENGTH: 'La direccion solicitada es demasiado larga',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'El cuerpo de la solicitud es demasiado grande',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'La longitud declarada del cuerpo no coincide con la recibida',
+  FST_ERR_ASYNC_CONSTRAINT: 'Solicitud invalida',
+  HPE_HEADER_OVERFLOW: 'Las cabeceras de la solicitud son demasiado grandes',
+  ERR_HTTP_REQUEST_TIMEOUT: 'La solicitud tardo demasiado en llegar',
+};
+
+const STATUS_TEXTS: Record<number, string> = {
+  400: 'Solicitud invalida',
+  404: NOT_FOUND_ROUTE,
+  405: 'Metodo no permitido',
+  408: 'La solicitud tardo demasiado en llegar',
+  413: 'El cuerpo de la solicitud es demasiado grande',
+  414: 'La direccion solicitada es demasiado larga',
+  415: 'Tipo de contenido no admitido',
+  431: 'Las cabeceras de la solicitud son demasiado grandes',
+};
+
+function frameworkText(error: { code?: string }, status: number): string {
+  return (error.code && FRAMEWORK_TEXTS[error.code]) || STATUS_TEXTS[status] || 'Solicitud invalida';
+}
+
+/** Routing failures (a malformed or over-long path) raised before any route or hook runs. */
+export function frameworkErrors(headers: Record<string, string>) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+    void reply.status(status).headers(headers).send({ error: frameworkText(error, status) });
+  };
+}
+
+/**
+ * Node's HTTP parser refuses some requests (oversized headers, garbage) before
+ * Fastify sees them; they still get the envelope and the security headers.
+ */
+export function clientErrorHandler(headers: Record<string, string>) {
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    if (error.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    const body = JSON.stringify({ error: frameworkText(error, status) });
+    const lines = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+      'Connection: close',
+    ];
+    socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+  };
+}
+
 /** One envelope for every failure: { error: "..." }, never a stack trace. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ error: error.message });
+      return reply.status(error.statusCode).headers(error.headers).send({ error: error.message });
     }
     if (error.validation) {
       return reply.status(400).send({ error: validationText(error) });
@@ -43,12 +106,12 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.status(415).send({ error: 'Tipo de contenido no admitido' });
     }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.status(error.statusCode).send({ error: 'Solicitud invalida' });
+      return reply.status(error.statusCode).send({ error: frameworkText(error, error.statusCode) });
     }
     request.log.error({ err: error }, 'unhandled error');
     return reply.status(500).send({ error: 'Error interno del servidor' });
   });
   app.setNotFoundHandler((_request, reply) => {
-    reply.status(404).send({ error: 'Ruta no encontrada' });
+    reply.status(404).send({ error: NOT_FOUND_ROUTE });
   });
 }

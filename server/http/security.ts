@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../settings.ts';
 
 /** The QR image service the client draws payment codes with. */
@@ -31,4 +32,22 @@ export function contentSecurityPolicy(settings: ServerSettings): string {
     "frame-ancestors 'none'",
     "form-action 'self'",
   ].join('; ');
+}
+
+/** The headers every answer carries, also failures answered before routing. */
+export function securityHeaders(settings: ServerSettings): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(settings),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+  };
+}
+
+export function installSecurityHeaders(app: FastifyInstance, settings: ServerSettings): void {
+  const headers = securityHeaders(settings);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(headers);
+    return payload;
+  });
 }

@@ -31,6 +31,7 @@ export function installRealtime(app: FastifyInstance): void {
     maxTopics: settings.realtimeMaxTopics,
     heartbeatTimeoutMs: settings.realtimeHeartbeatTimeoutMs,
     maxBufferedBytes: 4 * 1024 * 1024,
+    sessions: settings,
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.realtimeMaxFrameBytes, clientTracking: false });
 

@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
+import type { SessionLimits } from '../auth/tokens.ts';
 import { userForToken } from '../http/access.ts';
 import type { UserRow } from '../repos/users.ts';
 import type { Change } from './capture.ts';
@@ -14,6 +15,8 @@ export interface HubLimits {
   heartbeatTimeoutMs: number;
   /** A client that lets this much of our output pile up unread is dropped. */
   maxBufferedBytes: number;
+  /** Session lifetimes: a token that has run out grants nothing. */
+  sessions: SessionLimits;
 }
 
 interface Subscription {
@@ -105,7 +108,7 @@ export class RealtimeHub {
   }
 
   private userFor(token: string | null): UserRow | null {
-    return token ? userForToken(this.db, token) : null;
+    return token ? userForToken(this.db, this.limits.sessions, token) : null;
   }
 
   private join(connection: Connection, frame: Frame): void {

@@ -22,6 +22,7 @@ interface Server {
 async function startServer(settings: Partial<ServerSettings> = {}): Promise<Server> {
   const app = await buildApp({
     settings: {
+      demo: true,
       databasePath: ':memory:',
       adminPassword: 'admin-unit-pass',
       memberPassword: 'member-unit-pass',

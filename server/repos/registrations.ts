@@ -55,9 +55,16 @@ export function expiresAt(row: RegistrationRow): Date {
   return new Date(Date.parse(row.created_at) + row.expires_in_minutes * 60_000);
 }
 
-/** Expiry is not stored: it follows from the creation time and the window. */
+/** A pending registration whose e-mail was taken by another registration's payment. */
+export const VOIDED = 'anulado';
+
+export function isVoided(row: RegistrationRow): boolean {
+  return row.status === VOIDED;
+}
+
+/** Expiry is not stored: it follows from the creation time and the window; a voided registration's window has ended. */
 export function isExpired(row: RegistrationRow, now: Date = new Date()): boolean {
-  return !isConfirmed(row) && now.getTime() >= expiresAt(row).getTime();
+  return !isConfirmed(row) && (isVoided(row) || now.getTime() >= expiresAt(row).getTime());
 }
 
 export function toRegistrationRecord(row: RegistrationRow, now: Date = new Date()): RegistrationRecord {
@@ -170,6 +177,17 @@ export function insertRegistration(db: Database, input: NewRegistration): Regist
     }
   }
   return findRegistrationById(db, id) as RegistrationRow;
+}
+
+/** Ends every other unpaid registration of the e-mail once one of them has created the account. */
+export function voidOtherRegistrations(db: Database, email: string, keepId: string): number {
+  return db
+    .prepare(
+      `UPDATE registration_payments
+          SET status = '${VOIDED}', payment_status = '${VOIDED}', password_hash = NULL
+        WHERE email = ? AND id <> ? AND payment_status <> 'confirmado'`,
+    )
+    .run(email, keepId).changes;
 }
 
 export function markRegistrationConfirmed(db: Database, id: string, userId: string, txHash: string, now: Date): void {

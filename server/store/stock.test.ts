@@ -24,7 +24,7 @@ describe('many members ordering the last units at once, over two database connec
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stock-'));
     const file = path.join(dir, 'store.db');
-    const settings = { databasePath: file, publicDir: '/nonexistent', adminPassword: 'a-unit-pass', memberPassword: 'm-unit-pass' };
+    const settings = { demo: true, databasePath: file, publicDir: '/nonexistent', adminPassword: 'a-unit-pass', memberPassword: 'm-unit-pass' };
     // Two servers on one database file: two connections writing at the same time.
     for (let i = 0; i < 2; i += 1) {
       const app = await buildApp({ settings });

@@ -22,6 +22,7 @@ export interface StoreTestApp {
 export async function storeTestApp(settings: Partial<ServerSettings> = {}): Promise<StoreTestApp> {
   const app = await buildApp({
     settings: {
+      demo: true,
       databasePath: ':memory:',
       adminPassword: 'admin-unit-pass',
       memberPassword: 'member-unit-pass',

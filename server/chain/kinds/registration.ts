@@ -10,8 +10,10 @@ import {
   findRegistrationByReference,
   isConfirmed,
   isExpired,
+  isVoided,
   listOpenRegistrations,
   markRegistrationConfirmed,
+  voidOtherRegistrations,
 } from '../../repos/registrations.ts';
 import { findUserByEmail, findUserById, insertUser } from '../../repos/users.ts';
 import { creditUsdtCents } from '../../treasury/treasury.ts';
@@ -40,6 +42,7 @@ export const kind: PaymentKind = {
       const row = findRegistrationByReference(db, reference);
       if (!row) throw notFound('Referencia de registro desconocida');
       if (isConfirmed(row)) throw conflict('Este registro ya fue confirmado');
+      if (isVoided(row)) throw new HttpError(410, 'El registro fue anulado: ya se activo una cuenta con este email');
       if (isExpired(row, now)) throw new HttpError(410, 'El registro expiro: su ventana de pago ya termino');
       if (!row.password_hash) throw conflict('El registro no tiene credenciales para crear la cuenta');
       if (findUserByEmail(db, row.email)) throw conflict('Ya existe una cuenta con este email');
@@ -57,6 +60,7 @@ export const kind: PaymentKind = {
       });
       markRegistrationConfirmed(db, row.id, user.id, txHash, now);
       creditUsdtCents(db, 'activacion', row.total_cents, `Activacion ${row.reference}`, txHash, now);
+      voidOtherRegistrations(db, row.email, row.id);
       placeNewMember(db, sponsor.id, user.id);
       logActivity(db, 'create_user', user.id, { email: user.email, sponsor_id: sponsor.id, reference: row.reference });
     })();

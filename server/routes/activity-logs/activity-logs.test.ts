@@ -10,7 +10,7 @@ let memberToken: string;
 
 beforeAll(async () => {
   app = await buildApp({
-    settings: { databasePath: ':memory:', adminPassword: 'admin-unit-pass', memberPassword: 'member-unit-pass', publicDir: '/nonexistent' },
+    settings: { demo: true, databasePath: ':memory:', adminPassword: 'admin-unit-pass', memberPassword: 'member-unit-pass', publicDir: '/nonexistent' },
   });
   await seedIfEmpty(app.db, app.settings);
   const login = async (email: string, password: string) =>

@@ -23,7 +23,8 @@ async function server(demo: boolean) {
   app = await buildApp({
     settings: { databasePath: ':memory:', adminPassword: PASS.admin, memberPassword: PASS.member, publicDir: '/nonexistent', demo },
   });
-  await seedIfEmpty(app.db, app.settings);
+  // The demo data is there either way; only the running server's mode differs.
+  await seedIfEmpty(app.db, { ...app.settings, demo: true });
   const login = async (email: string, password: string) =>
     (await app!.inject({ method: 'POST', url: '/login', payload: { email, password } })).json().token as string;
   const admin = await login('admin@velmora.test', PASS.admin);

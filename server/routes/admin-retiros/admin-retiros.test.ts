@@ -19,7 +19,7 @@ const MEMBER_HASH = hashPassword(MEMBER_PASS);
 
 beforeAll(async () => {
   app = await buildApp({
-    settings: { databasePath: ':memory:', adminPassword: PASS.admin, memberPassword: PASS.member, publicDir: '/nonexistent' },
+    settings: { demo: true, databasePath: ':memory:', adminPassword: PASS.admin, memberPassword: PASS.member, publicDir: '/nonexistent' },
   });
   await seedIfEmpty(app.db, app.settings);
   const login = async (email: string, password: string) =>

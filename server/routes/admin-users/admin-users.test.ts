@@ -18,7 +18,7 @@ let counter = 0;
 
 beforeAll(async () => {
   app = await buildApp({
-    settings: { databasePath: ':memory:', adminPassword: PASS.admin, memberPassword: PASS.member, publicDir: '/nonexistent' },
+    settings: { demo: true, databasePath: ':memory:', adminPassword: PASS.admin, memberPassword: PASS.member, publicDir: '/nonexistent' },
   });
   await seedIfEmpty(app.db, app.settings);
   const res = await app.inject({ method: 'POST', url: '/login', payload: { email: 'admin@velmora.test', password: PASS.admin } });

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { DECOY_HASH, verifyPassword } from '../../auth/passwords.ts';
+import { DECOY_HASH, verifyPasswordAsync } from '../../auth/passwords.ts';
 import { issueToken } from '../../auth/tokens.ts';
 import { access } from '../../http/access.ts';
+import { attemptCounter } from '../../http/attempts.ts';
 import { forbidden, unauthorized } from '../../http/errors.ts';
 import { logActivity } from '../../repos/activity.ts';
 import { findUserByEmail, toUserRecord } from '../../repos/users.ts';
@@ -9,10 +10,13 @@ import { findUserByEmail, toUserRecord } from '../../repos/users.ts';
 const WRONG_CREDENTIALS = 'Email o password incorrectos';
 
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
+  const attempts = attemptCounter(app, 'login');
+
   app.post<{ Body: { email: string; password: string } }>(
     '/login',
     {
       onRequest: access.anyone,
+      bodyLimit: 4 * 1024,
       schema: {
         body: {
           type: 'object',
@@ -23,13 +27,16 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { email, password } = request.body;
+      // Counted before hashing: past the limit a guess costs nothing but this check.
+      await attempts.take(request, email);
       const user = findUserByEmail(app.db, email);
       // Compare against a decoy for unknown e-mails so both failures look and cost the same.
-      const valid = verifyPassword(password, user?.password_hash ?? DECOY_HASH);
+      const valid = await verifyPasswordAsync(password, user?.password_hash ?? DECOY_HASH);
       if (!user || !valid) throw unauthorized(WRONG_CREDENTIALS);
       if (user.activo !== 1) throw forbidden('La cuenta esta inactiva');
+      await attempts.refund(request, email);
       const token = issueToken(app.db, user.id);
-      logActivity(app.db, 'user_login', user.id, { email: user.email });
+      logActivity(app.db, 'user_login', user.id, { nombre: user.nombre, email: user.email });
       return { token, user: toUserRecord(user) };
     },
   );

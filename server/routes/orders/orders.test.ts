@@ -31,6 +31,7 @@ beforeAll(async () => {
   app = await buildApp({
     settings: {
       databasePath: ':memory:',
+      demo: true,
       adminPassword: PASS.admin,
       memberPassword: PASS.member,
       publicDir: '/nonexistent',

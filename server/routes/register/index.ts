@@ -1,16 +1,12 @@
 // Public sign-up and new partners: a registration is a payment request for the
 // activation fee; the account only exists once the chain confirms the payment.
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../../auth/passwords.ts';
+import { hashPasswordAsync } from '../../auth/passwords.ts';
 import { access } from '../../http/access.ts';
+import { attemptCounter } from '../../http/attempts.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../../http/errors.ts';
 import { parseCents } from '../../lib/money.ts';
-import {
-  findRegistrationById,
-  hasOpenRegistrationForEmail,
-  insertRegistration,
-  toRegistrationRecord,
-} from '../../repos/registrations.ts';
+import { findRegistrationById, insertRegistration, toRegistrationRecord } from '../../repos/registrations.ts';
 import { findUserByEmail, findUserById } from '../../repos/users.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -39,7 +35,11 @@ const registerSchema = {
 };
 
 export default async function registerRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: RegisterBody }>('/register', { onRequest: access.anyone, schema: registerSchema }, async (request, reply) => {
+  const attempts = attemptCounter(app, 'register');
+
+  app.post<{ Body: RegisterBody }>('/register', { onRequest: access.anyone, bodyLimit: 8 * 1024, schema: registerSchema }, async (request, reply) => {
+    // Every sign-up counts, kept or not: the route hashes a password and answers whether an e-mail has an account.
+    await attempts.take(request, request.body.email);
     const nombre = request.body.nombre.trim();
     const email = request.body.email.trim();
     const sponsorId = request.body.sponsor_id.trim();
@@ -60,10 +60,9 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
     const sponsor = findUserById(app.db, sponsorId);
     if (!sponsor || sponsor.activo !== 1) throw badRequest('El sponsor indicado no existe o no esta activo');
 
+    // A pending sign-up of the same e-mail does not block this one: the first paid creates the account
+    // and voids the others, so nobody can hold an e-mail hostage for a payment window.
     if (findUserByEmail(app.db, email)) throw conflict('Ya existe una cuenta con este email');
-    if (hasOpenRegistrationForEmail(app.db, email)) {
-      throw conflict('Ya hay un registro pendiente de pago con este email');
-    }
 
     const totalCents = parseCents(app.settings.activationFeeUsdt);
     if (totalCents === null || totalCents <= 0) throw new HttpError(500, 'Cuota de activacion mal configurada');
@@ -71,7 +70,7 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
     const row = insertRegistration(app.db, {
       nombre,
       email,
-      passwordHash: hashPassword(password),
+      passwordHash: await hashPasswordAsync(password),
       sponsorId: sponsor.id,
       adminWallet: app.settings.treasuryWallet,
       totalCents,

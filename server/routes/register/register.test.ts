@@ -41,7 +41,7 @@ async function confirm(reference: string) {
 
 beforeAll(async () => {
   app = await buildApp({
-    settings: { databasePath: ':memory:', simulator: true, adminPassword: MEMBER_PASSWORD, memberPassword: MEMBER_PASSWORD },
+    settings: { databasePath: ':memory:', demo: true, attemptsPerAddress: 1000, simulator: true, adminPassword: MEMBER_PASSWORD, memberPassword: MEMBER_PASSWORD },
   });
   await seedIfEmpty(app.db, app.settings);
   ids = {
@@ -116,13 +116,27 @@ describe('POST /register', () => {
     }
   });
 
-  it('refuses a second pending registration for the same e-mail, but not after the first one expired', async () => {
+  it('lets newer sign-ups of a pending e-mail stand; the first one paid creates the account and voids the rest', async () => {
     const email = newEmail();
-    const first = (await register(body({ email }))).json().registration;
-    const again = await register(body({ email: email.toUpperCase() }));
-    expect([again.statusCode, again.json().error]).toEqual([409, 'Ya hay un registro pendiente de pago con este email']);
-    app.db.prepare('UPDATE registration_payments SET created_at = ? WHERE id = ?').run(new Date(Date.now() - 16 * 60_000).toISOString(), first.id);
-    expect((await register(body({ email }))).statusCode).toBe(201);
+    const older = (await register(body({ email, password: 'older-pass-1' }))).json().registration;
+    const newer = await register(body({ email: email.toUpperCase(), password: 'newer-pass-1' }));
+    expect(newer.statusCode).toBe(201);
+    const { registration: second } = newer.json();
+
+    expect((await confirm(second.reference)).statusCode).toBe(200);
+    const voided = (await app.inject({ method: 'GET', url: `/register/status/${older.id}` })).json().registration;
+    // The client reads a voided sign-up as an ended window and stops watching it.
+    expect(voided).toMatchObject({ expired: true, status: 'expirada', payment_status: 'expirada' });
+    const late = await confirm(older.reference);
+    expect([late.statusCode, late.json()]).toEqual([410, { error: 'El registro fue anulado: ya se activo una cuenta con este email' }]);
+    expect((app.db.prepare('SELECT COUNT(*) AS n FROM users WHERE email = ?').get(email) as { n: number }).n).toBe(1);
+    const row = app.db.prepare('SELECT password_hash FROM registration_payments WHERE id = ?').get(older.id) as { password_hash: string | null };
+    expect(row.password_hash).toBeNull();
+    const pending = (await app.inject({ method: 'GET', url: '/simulator/pending' })).json().pending as { reference: string }[];
+    expect(pending.map((p) => p.reference)).not.toContain(older.reference);
+    // The account is the one whose payment arrived, with that sign-up's password.
+    const signIn = (password: string) => app.inject({ method: 'POST', url: '/login', payload: { email, password } });
+    expect([(await signIn('newer-pass-1')).statusCode, (await signIn('older-pass-1')).statusCode]).toEqual([200, 401]);
   });
 
   it('with a member token the sponsor must be that member; an administrator may name anyone', async () => {

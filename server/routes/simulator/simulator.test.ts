@@ -7,7 +7,7 @@ let app: FastifyInstance;
 
 beforeAll(async () => {
   app = await buildApp({
-    settings: { databasePath: ':memory:', simulator: true, adminPassword: 'admin-pass-1', memberPassword: 'member-pass-1', publicDir: '/nonexistent' },
+    settings: { databasePath: ':memory:', demo: true, simulator: true, adminPassword: 'admin-pass-1', memberPassword: 'member-pass-1', publicDir: '/nonexistent' },
   });
   await seedIfEmpty(app.db, app.settings);
 });

@@ -21,7 +21,7 @@ const auth = (who: string) => ({ authorization: `Bearer ${sessions[who]!.token}`
 
 beforeAll(async () => {
   app = await buildApp({
-    settings: { databasePath: ':memory:', adminPassword: ADMIN.password, memberPassword: ANA.password, publicDir: '/nonexistent' },
+    settings: { databasePath: ':memory:', demo: true, adminPassword: ADMIN.password, memberPassword: ANA.password, publicDir: '/nonexistent' },
   });
   await seedIfEmpty(app.db, app.settings);
   sessions.admin = await signIn(ADMIN);

@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
+import { seedIfEmpty } from '../seed/index.ts';
+import { hashToken, sweepSessions } from './tokens.ts';
+import { hashPassword } from './passwords.ts';
+
+const PASSWORD = 'member-unit-pass';
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  app = await buildApp({
+    settings: { databasePath: ':memory:', demo: true, adminPassword: PASSWORD, memberPassword: PASSWORD, publicDir: '/nonexistent', sessionIdleHours: 12, sessionMaxDays: 30 },
+  });
+  await seedIfEmpty(app.db, app.settings);
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
+async function signIn(email: string): Promise<{ token: string; id: string }> {
+  const res = await app.inject({ method: 'POST', url: '/login', payload: { email, password: PASSWORD } });
+  expect(res.statusCode).toBe(200);
+  return { token: res.json().token, id: res.json().user.id };
+}
+
+const balance = (session: { token: string; id: string }) =>
+  app.inject({ method: 'GET', url: `/user/${session.id}/balance`, headers: { authorization: `Bearer ${session.token}` } });
+
+/** Moves a session back in time: its sign-in `ageMs` ago, its last use `idleMs` ago. */
+function age(token: string, ageMs: number, idleMs: number): void {
+  const now = Date.now();
+  app.db
+    .prepare('UPDATE sessions SET created_at = ?, last_used_at = ? WHERE token_hash = ?')
+    .run(new Date(now - ageMs).toISOString(), new Date(now - idleMs).toISOString(), hashToken(token));
+}
+
+const rowExists = (token: string) => app.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(hashToken(token)) !== undefined;
+
+describe('session lifetimes', () => {
+  it.each([
+    ['fresh', 0, 0, 200],
+    ['idle just under the limit', 2 * DAY, 12 * HOUR - 60_000, 200],
+    ['idle past the limit', 2 * DAY, 12 * HOUR + 60_000, 401],
+    ['in use but past the absolute age', 30 * DAY + 60_000, 0, 401],
+    ['in use, just under the absolute age', 30 * DAY - 60_000, 60_000, 200],
+  ] as const)('a session %s', async (_label, ageMs, idleMs, status) => {
+    const session = await signIn('ana@velmora.test');
+    age(session.token, ageMs, idleMs);
+    const res = await balance(session);
+    expect(res.statusCode).toBe(status);
+    if (status === 401) {
+      expect(res.json()).toEqual({ error: 'Tu sesion expiro. Inicia sesion de nuevo.' });
+      // Using it again does not revive it; the sweep then removes it.
+      expect((await balance(session)).json()).toEqual({ error: 'Tu sesion expiro. Inicia sesion de nuevo.' });
+      sweepSessions(app.db, app.settings);
+      expect(rowExists(session.token)).toBe(false);
+      expect((await balance(session)).json()).toEqual({ error: 'Sesion no valida. Inicia sesion de nuevo.' });
+    }
+  });
+
+  it('a request keeps an idle session alive', async () => {
+    const session = await signIn('ana@velmora.test');
+    age(session.token, DAY, 11 * HOUR);
+    expect((await balance(session)).statusCode).toBe(200);
+    const { last_used_at } = app.db.prepare('SELECT last_used_at FROM sessions WHERE token_hash = ?').get(hashToken(session.token)) as {
+      last_used_at: string;
+    };
+    expect(Date.now() - Date.parse(last_used_at)).toBeLessThan(HOUR);
+  });
+
+  it('the sweep removes expired rows nobody presents again, and only those', async () => {
+    const idle = await signIn('bruno@velmora.test');
+    const old = await signIn('bruno@velmora.test');
+    const live = await signIn('bruno@velmora.test');
+    age(idle.token, DAY, 13 * HOUR);
+    age(old.token, 31 * DAY, 0);
+    sweepSessions(app.db, app.settings);
+    expect([rowExists(idle.token), rowExists(old.token), rowExists(live.token)]).toEqual([false, false, true]);
+  });
+});
+
+describe('revocation by the database', () => {
+  // Any route that changes these columns ends the user's sessions, whatever route it is.
+  it.each([
+    ['deactivated', 'UPDATE users SET activo = 0 WHERE id = ?', true],
+    ['given a new password', `UPDATE users SET password_hash = '${hashPassword('otra-password-1')}' WHERE id = ?`, true],
+    ['renamed', "UPDATE users SET nombre = 'Otro nombre' WHERE id = ?", false],
+    ['paid into the wallet', 'UPDATE users SET wallet_cents = wallet_cents + 1 WHERE id = ?', false],
+    ['set to the same password hash', 'UPDATE users SET password_hash = password_hash WHERE id = ?', false],
+  ] as const)('a user %s', async (_label, sql, dropped) => {
+    const email = `rev-${Math.random().toString(36).slice(2)}@velmora.test`;
+    app.db
+      .prepare("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES (?, 'Rev', ?, ?, ?)")
+      .run(email, email, hashPassword(PASSWORD), new Date().toISOString());
+    const first = await signIn(email);
+    const second = await signIn(email);
+    const other = await signIn('carla@velmora.test');
+    app.db.prepare(sql).run(first.id);
+    const after = [await balance(first), await balance(second)].map((res) => res.statusCode);
+    expect(after).toEqual(dropped ? [401, 401] : [200, 200]);
+    expect((await balance(other)).statusCode).toBe(200);
+  });
+
+  it('a reactivated user stays signed out until signing in again', async () => {
+    const email = `back-${Math.random().toString(36).slice(2)}@velmora.test`;
+    app.db
+      .prepare("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES (?, 'Back', ?, ?, ?)")
+      .run(email, email, hashPassword(PASSWORD), new Date().toISOString());
+    const session = await signIn(email);
+    app.db.prepare('UPDATE users SET activo = 0 WHERE id = ?').run(session.id);
+    app.db.prepare('UPDATE users SET activo = 1 WHERE id = ?').run(session.id);
+    expect((await balance(session)).statusCode).toBe(401);
+    expect((await balance(await signIn(email))).statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,185 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ROOT_DIR, readSettings } from '../settings.ts';
+import { FirstStartError, seedIfEmpty } from '../seed/index.ts';
+import { checkDatabase, describeDatabaseFailure, openDatabase } from './database.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-db-test-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+let n = 0;
+function file(name: string): string {
+  n += 1;
+  return path.join(dir, `${n}-${name}`);
+}
+
+/** A real database of some size, written out whole (no WAL left beside it). */
+async function goodFile(): Promise<string> {
+  const target = file('good.db');
+  const db = await openDatabase(target);
+  db.exec(`WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 2000)
+           INSERT INTO users (id, nombre, email, password_hash, created_at) SELECT 'u' || i, 'n', 'e' || i || '@x.test', 'h', 'now' FROM c`);
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return target;
+}
+
+describe('a database file the server cannot use', () => {
+  it.each([
+    ['garbage', async () => {
+      const target = file('garbage.db');
+      fs.writeFileSync(target, 'esto no es una base de datos '.repeat(500));
+      return target;
+    }, /is not a SQLite database/],
+    ['a truncated database', async () => {
+      const source = await goodFile();
+      const target = file('truncated.db');
+      const bytes = fs.readFileSync(source);
+      fs.writeFileSync(target, bytes.subarray(0, Math.floor(bytes.length / 2)));
+      return target;
+    }, /is damaged or truncated/],
+    ['a path under a plain file', async () => {
+      const blocker = file('blocker');
+      fs.writeFileSync(blocker, 'x');
+      return path.join(blocker, 'velmora.db');
+    }, /cannot be opened.*Check the path in VELMORA_DB/],
+  ])('%s is refused with one line naming the file', async (_label, make, text) => {
+    const target = await make();
+    const error = await openDatabase(target).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(error?.name).toBe('DatabaseFileError');
+    expect(error?.message).toMatch(text);
+    expect(error?.message).toContain(target);
+    expect(error?.message).not.toContain('\n');
+  });
+
+  it('a database that refuses writes is refused at start, not at the first sign-in', async () => {
+    const target = await goodFile();
+    const readOnly = new BetterSqlite3(target, { readonly: true });
+    try {
+      let caught: unknown = null;
+      try {
+        checkDatabase(readOnly);
+      } catch (error) {
+        caught = error;
+      }
+      expect((caught as { code?: string })?.code).toMatch(/^SQLITE_READONLY/);
+      expect(describeDatabaseFailure(target, caught).message).toMatch(/is read-only.*write access/);
+    } finally {
+      readOnly.close();
+    }
+  });
+
+  it.skipIf(process.getuid?.() === 0)('a file without write permission is refused at start', async () => {
+    const target = await goodFile();
+    fs.chmodSync(target, 0o444);
+    await expect(openDatabase(target)).rejects.toThrow(/is read-only/);
+  });
+
+  it('a good file opens and keeps its data', async () => {
+    const target = await goodFile();
+    const db = await openDatabase(target);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(2000);
+    db.close();
+  });
+});
+
+describe('first start on an empty database', () => {
+  const users = async (overrides: Parameters<typeof readSettings>[1]) => {
+    const db = await openDatabase(':memory:');
+    const settings = readSettings({}, { databasePath: ':memory:', ...overrides });
+    try {
+      const accounts = await seedIfEmpty(db, settings);
+      const rows = db.prepare('SELECT email, rol FROM users ORDER BY email').all();
+      return { accounts, rows };
+    } finally {
+      db.close();
+    }
+  };
+
+  it('outside demo mode creates only the administrator from the settings, and reports no password', async () => {
+    const { accounts, rows } = await users({ adminEmail: 'jefa@empresa.test', adminPassword: 'clave-de-jefa' });
+    expect(rows).toEqual([{ email: 'jefa@empresa.test', rol: 'admin' }]);
+    expect(JSON.stringify(accounts)).not.toContain('clave-de-jefa');
+  });
+
+  it.each([
+    ['no settings at all', {}, /set VELMORA_ADMIN_EMAIL and VELMORA_ADMIN_PASSWORD/],
+    ['only a password', { adminPassword: 'clave-de-jefa' }, /set VELMORA_ADMIN_EMAIL and VELMORA_ADMIN_PASSWORD/],
+    ['an e-mail that is not one', { adminEmail: 'jefa', adminPassword: 'clave-de-jefa' }, /not an e-mail address/],
+    ['a short password', { adminEmail: 'jefa@empresa.test', adminPassword: 'corta' }, /at least 8 characters/],
+  ])('outside demo mode, %s: explains how and creates nothing', async (_label, overrides, text) => {
+    await expect(users(overrides)).rejects.toThrow(FirstStartError);
+    await expect(users(overrides)).rejects.toThrow(text);
+  });
+
+  it('demo mode seeds the demo members and the demo administrator', async () => {
+    const { rows } = await users({ demo: true, adminPassword: 'admin-pass-1', memberPassword: 'member-pass-1' });
+    expect(rows).toContainEqual({ email: 'admin@velmora.test', rol: 'admin' });
+    expect(rows).toContainEqual({ email: 'ana@velmora.test', rol: 'user' });
+  });
+});
+
+describe('the server command', () => {
+  const start = (env: Record<string, string>, args: string[] = []) =>
+    spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'server/main.ts'), ...args], {
+      cwd: ROOT_DIR,
+      env: { ...process.env, VELMORA_ADMIN_EMAIL: '', VELMORA_ADMIN_PASSWORD: '', VELMORA_DEMO: '', VELMORA_PORT: '1', ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+
+  it.each([
+    ['a garbage database file', () => {
+      const target = file('cli-garbage.db');
+      fs.writeFileSync(target, 'garbage'.repeat(1000));
+      return { VELMORA_DB: target };
+    }, /^Cannot start: .*cli-garbage\.db is not a SQLite database/],
+    ['an empty database without administrator settings', () => ({ VELMORA_DB: file('cli-empty.db') }), /^Empty database: set VELMORA_ADMIN_EMAIL/],
+  ])('with %s exits with one line and no stack trace', (_label, env, text) => {
+    const result = start(env());
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim()).toMatch(text);
+    expect(result.stderr.trim().split('\n')).toHaveLength(1);
+    expect(result.stderr).not.toMatch(/\n\s+at /);
+    expect(result.stdout).toBe('');
+  });
+
+  it.each([
+    ['passwords from the settings are never printed', { VELMORA_ADMIN_PASSWORD: 'clave-admin-123', VELMORA_MEMBER_PASSWORD: 'clave-socio-123' }, false],
+    ['generated passwords are printed once', {}, true],
+  ])('in demo mode on an empty database: %s', async (_label, env, generated) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'server/main.ts'), '--demo'], {
+      cwd: ROOT_DIR,
+      env: { ...process.env, VELMORA_ADMIN_PASSWORD: '', VELMORA_MEMBER_PASSWORD: '', ...env, VELMORA_DB: file('cli-demo.db'), VELMORA_PORT: '0', VELMORA_HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          if (/Demo data created[\s\S]*miembro:.*\n/.test(out)) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      });
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(out).toContain('admin: admin@velmora.test');
+    if (generated) {
+      expect(out).toMatch(/admin: admin@velmora\.test {2}password: [\w-]{12,} \(generated now, shown only this once\)/);
+    } else {
+      expect(out).not.toContain('clave-admin-123');
+      expect(out).not.toContain('clave-socio-123');
+      expect(out).toContain('(the one set in the settings)');
+    }
+  });
+});
+

@@ -1,0 +1,28 @@
+import type { Database } from 'better-sqlite3';
+
+// Sessions end: after a stretch without use (idle) and at a fixed age
+// (absolute), both from settings. Deactivating a user or changing a password
+// drops every session of that user here in the database, so no route that
+// changes a user can forget to.
+export function up(db: Database): void {
+  db.exec(`
+    ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
+    UPDATE sessions SET last_used_at = created_at;
+    CREATE INDEX sessions_user ON sessions(user_id);
+    CREATE INDEX sessions_last_used ON sessions(last_used_at);
+
+    CREATE TRIGGER users_drop_sessions_on_deactivate
+    AFTER UPDATE OF activo ON users
+    WHEN NEW.activo IS NOT 1
+    BEGIN
+      DELETE FROM sessions WHERE user_id = NEW.id;
+    END;
+
+    CREATE TRIGGER users_drop_sessions_on_password
+    AFTER UPDATE OF password_hash ON users
+    WHEN NEW.password_hash IS NOT OLD.password_hash
+    BEGIN
+      DELETE FROM sessions WHERE user_id = NEW.id;
+    END;
+  `);
+}

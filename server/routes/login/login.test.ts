@@ -1,0 +1,160 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../../app.ts';
+import { retryText } from '../../http/attempts.ts';
+import { seedIfEmpty } from '../../seed/index.ts';
+
+const PASSWORD = 'member-unit-pass';
+const PER_ACCOUNT = 3;
+const PER_ADDRESS = 6;
+let app: FastifyInstance;
+let anaId: string;
+let seq = 0;
+
+beforeAll(async () => {
+  app = await buildApp({
+    settings: {
+      databasePath: ':memory:',
+      demo: true,
+      simulator: true,
+      adminPassword: PASSWORD,
+      memberPassword: PASSWORD,
+      publicDir: '/nonexistent',
+      attemptsPerAccount: PER_ACCOUNT,
+      attemptsPerAddress: PER_ADDRESS,
+      attemptWindowMinutes: 15,
+      refusalDelayMs: 0,
+    },
+  });
+  await seedIfEmpty(app.db, app.settings);
+  anaId = (app.db.prepare("SELECT id FROM users WHERE email = 'ana@velmora.test'").get() as { id: string }).id;
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Every test uses its own client address, so the counters of one test never reach another. */
+function address(): string {
+  seq += 1;
+  return `10.0.${Math.floor(seq / 250)}.${seq % 250}`;
+}
+
+const login = (email: string, password: string, from: string) =>
+  app.inject({ method: 'POST', url: '/login', payload: { email, password }, remoteAddress: from });
+
+const register = (email: string, from: string) =>
+  app.inject({
+    method: 'POST',
+    url: '/register',
+    payload: { nombre: 'Nuevo', email, password: 'una-password', sponsor_id: anaId },
+    remoteAddress: from,
+  });
+
+function newAccount(): string {
+  seq += 1;
+  const email = `limit${seq}@velmora.test`;
+  app.db
+    .prepare("INSERT INTO users (id, nombre, email, password_hash, created_at) SELECT ?, 'Limite', ?, password_hash, ? FROM users WHERE id = ?")
+    .run(`limit-${seq}`, email, new Date().toISOString(), anaId);
+  return email;
+}
+
+const TOO_MANY = /^Demasiados intentos\. Vuelve a intentarlo en \d+ (minutos?|segundos?)\.$/;
+
+describe('sign-in attempt limits', () => {
+  it('refuses an account after its failed attempts, from any address, even with the right password', async () => {
+    const email = newAccount();
+    const from = address();
+    for (let i = 0; i < PER_ACCOUNT; i += 1) expect((await login(email, 'wrong-pass', from)).statusCode).toBe(401);
+    for (const [password, origin] of [['wrong-pass', from], [PASSWORD, from], [PASSWORD, address()]] as const) {
+      const res = await login(email, password, origin);
+      expect(res.statusCode).toBe(429);
+      expect(res.json().error).toMatch(TOO_MANY);
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    // Other accounts are not touched.
+    expect((await login('bruno@velmora.test', PASSWORD, address())).statusCode).toBe(200);
+  });
+
+  it('refuses an address after its failed attempts, whatever e-mails it tries; other addresses go on', async () => {
+    const from = address();
+    for (let i = 0; i < PER_ADDRESS; i += 1) {
+      expect((await login(`nadie${i}-${seq}@velmora.test`, 'wrong-pass', from)).statusCode).toBe(401);
+    }
+    const refused = await login('carla@velmora.test', PASSWORD, from);
+    expect([refused.statusCode, refused.json().error]).toEqual([429, expect.stringMatching(TOO_MANY)]);
+    expect((await login('carla@velmora.test', PASSWORD, address())).statusCode).toBe(200);
+  });
+
+  it('does not count successful sign-ins against the account or the address', async () => {
+    const email = newAccount();
+    const from = address();
+    for (let i = 0; i < PER_ADDRESS + 2; i += 1) expect((await login(email, PASSWORD, from)).statusCode).toBe(200);
+    expect((await login(email, 'wrong-pass', from)).statusCode).toBe(401);
+  });
+
+  it('counts an account e-mail in any letter case and with blanks as one account', async () => {
+    const email = newAccount();
+    const from = address();
+    for (const variant of [email, email.toUpperCase(), ` ${email} `]) expect((await login(variant, 'wrong', from)).statusCode).toBe(401);
+    expect((await login(email, PASSWORD, address())).statusCode).toBe(429);
+  });
+
+  it('lets the account in again once the window has passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const email = newAccount();
+    for (let i = 0; i <= PER_ACCOUNT; i += 1) await login(email, 'wrong-pass', address());
+    const refused = await login(email, PASSWORD, address());
+    expect(refused.json().error).toBe('Demasiados intentos. Vuelve a intentarlo en 15 minutos.');
+    vi.setSystemTime(Date.now() + 15 * 60_000 + 1000);
+    expect((await login(email, PASSWORD, address())).statusCode).toBe(200);
+  });
+
+  it('logs each sign-in for the notification centre with the name and e-mail', async () => {
+    const res = await login('ana@velmora.test', PASSWORD, address());
+    const row = app.db.prepare("SELECT target_id, details FROM admin_logs WHERE action = 'user_login' ORDER BY id DESC").get() as {
+      target_id: string;
+      details: string;
+    };
+    expect(row.target_id).toBe(res.json().user.id);
+    expect(JSON.parse(row.details)).toEqual({ nombre: 'Ana Torres', email: 'ana@velmora.test' });
+  });
+});
+
+describe('sign-up attempt limits', () => {
+  it('count every sign-up per e-mail, so an e-mail cannot be probed or flooded', async () => {
+    const email = `probe${seq}@velmora.test`;
+    for (let i = 0; i < PER_ACCOUNT; i += 1) expect((await register(email, address())).statusCode).toBe(201);
+    const refused = await register(email, address());
+    expect([refused.statusCode, refused.json().error]).toEqual([429, expect.stringMatching(TOO_MANY)]);
+    const rows = app.db.prepare('SELECT COUNT(*) AS n FROM registration_payments WHERE email = ?').get(email) as { n: number };
+    expect(rows.n).toBe(PER_ACCOUNT);
+  });
+
+  it('count every sign-up per address, existing accounts included', async () => {
+    const from = address();
+    for (let i = 0; i < PER_ADDRESS; i += 1) {
+      expect((await register(i % 2 ? 'ana@velmora.test' : `addr${seq}-${i}@velmora.test`, from)).statusCode).toBe(i % 2 ? 409 : 201);
+    }
+    expect((await register('bruno@velmora.test', from)).statusCode).toBe(429);
+    expect((await register(`other${seq}@velmora.test`, address())).statusCode).toBe(201);
+  });
+});
+
+describe('retryText', () => {
+  it.each([
+    [500, 'en 1 segundo'],
+    [1000, 'en 1 segundo'],
+    [41_200, 'en 42 segundos'],
+    [60_000, 'en 1 minuto'],
+    [61_000, 'en 2 minutos'],
+    [15 * 60_000, 'en 15 minutos'],
+  ])('%i ms -> %s', (ms, text) => {
+    expect(retryText(ms)).toBe(text);
+  });
+});

@@ -1,0 +1,154 @@
+// Script-shaped texts from the backend are drawn as the literal text and never
+// run. Every payload goes through every kind of view as data a member or the
+// store really holds. The table of views is meant to grow: admin views that
+// draw names, shipping fields or product texts add their rows to VIEWS.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Page } from '@playwright/test';
+import { buildApp } from '../server/app.ts';
+import { hashPassword } from '../server/auth/passwords.ts';
+import { placeNewMember } from '../server/matrix/placement.ts';
+import { insertProduct } from '../server/repos/products.ts';
+import { insertUser } from '../server/repos/users.ts';
+import { seedIfEmpty } from '../server/seed/index.ts';
+import { expect, openWithSession, test } from './fixtures.ts';
+
+const PAYLOADS = [
+  '<img src=x onerror="window.__xss=1">',
+  '<script>window.__xss=1</script>',
+  '"><svg onload=window.__xss=1>',
+  '<iframe srcdoc="<script>parent.__xss=1</script>"></iframe>',
+  "javascript:window.__xss=1//'",
+  '&lt;b&gt;negrita&lt;/b&gt; &amp; &#60;i&#62;',
+  '{{constructor.constructor("window.__xss=1")()}} ${7*7} <!--',
+];
+
+const PASSWORD = 'xss-e2e-pass';
+
+interface Fixture {
+  sponsor: { token: string; user: Record<string, any> };
+  member: { token: string; user: Record<string, any> };
+}
+
+interface View {
+  /** Where the text shows. */
+  name: string;
+  /** Opens the page as the right person and returns the elements that must each hold the payload as text. */
+  open(page: Page, url: string, data: Fixture, payload: string): Promise<ReturnType<Page['locator']>[]>;
+}
+
+async function section(page: Page, label: string): Promise<void> {
+  await page.locator('#topNav .nav-item', { hasText: label }).click();
+}
+
+const VIEWS: View[] = [
+  {
+    name: 'a member name in the welcome title',
+    async open(page, url, { member }) {
+      await openWithSession(page, member, url);
+      return [page.locator('#welcomeTitle')];
+    },
+  },
+  {
+    name: 'a member name in the sponsor matrix',
+    async open(page, url, { sponsor }) {
+      await openWithSession(page, sponsor, url);
+      await section(page, 'Matriz');
+      return [page.locator('#matrixSection')];
+    },
+  },
+  {
+    name: 'a partner name in the new-partner history',
+    async open(page, url, { sponsor }) {
+      await openWithSession(page, sponsor, url);
+      await section(page, 'Nuevo socio');
+      return [page.locator('#dashboardRegisterHistory')];
+    },
+  },
+  {
+    name: 'product name, description and category in the catalog card',
+    async open(page, url, { sponsor }, payload) {
+      await openWithSession(page, sponsor, url);
+      await section(page, 'Tienda');
+      const card = page.locator('.product-card').filter({ has: page.locator('.product-name', { hasText: payload }) });
+      return [card.locator('.product-name'), card.locator('.product-desc'), card];
+    },
+  },
+  {
+    name: "a product name in the member's order list",
+    async open(page, url, { sponsor }) {
+      await openWithSession(page, sponsor, url);
+      await section(page, 'Tienda');
+      return [page.locator('#ordersList')];
+    },
+  },
+];
+
+let app: FastifyInstance;
+let url: string;
+let dir: string;
+const fixtures = new Map<string, Fixture>();
+
+/** One sponsor per payload: a member named by it in the matrix, a partner sign-up and a product and order carrying it. */
+async function prepare(payload: string): Promise<Fixture> {
+  const signIn = async (email: string) => (await app.inject({ method: 'POST', url: '/login', payload: { email, password: PASSWORD } })).json();
+  const tag = randomUUID().slice(0, 8);
+  const sponsor = insertUser(app.db, { nombre: `Sponsor ${tag}`, email: `sponsor-${tag}@velmora.test`, passwordHash: hashPassword(PASSWORD) });
+  const member = insertUser(app.db, { nombre: payload, email: `member-${tag}@velmora.test`, passwordHash: hashPassword(PASSWORD), sponsorId: sponsor.id });
+  placeNewMember(app.db, sponsor.id, member.id);
+  const sponsorSession = await signIn(sponsor.email);
+  const auth = { authorization: `Bearer ${sponsorSession.token}` };
+  const signUp = await app.inject({
+    method: 'POST',
+    url: '/register',
+    headers: auth,
+    payload: { nombre: payload, email: `partner-${tag}@velmora.test`, password: 'partner-pass', sponsor_id: sponsor.id },
+  });
+  expect(signUp.statusCode, signUp.body).toBe(201);
+  const product = insertProduct(app.db, { nombre: payload, descripcion: payload, categoria: payload, tipo: 'digital', precioCents: 1000, stock: 0 });
+  const shipping = Object.fromEntries(
+    ['shipping_name', 'shipping_phone', 'shipping_country', 'shipping_city', 'shipping_address', 'shipping_notes'].map((f) => [f, payload.slice(0, 40)]),
+  );
+  const order = await app.inject({ method: 'POST', url: '/orders', headers: auth, payload: { items: [{ product_id: product.id, quantity: 1 }], ...shipping } });
+  expect(order.statusCode, order.body).toBe(201);
+  return { sponsor: sponsorSession, member: await signIn(member.email) };
+}
+
+test.describe('script-shaped texts are shown, never run', () => {
+  test.beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-xss-'));
+    // A server of its own: the products and members made here must not show up in other tests' catalog.
+    app = await buildApp({
+      settings: { databasePath: path.join(dir, 'xss.db'), demo: true, adminPassword: PASSWORD, memberPassword: PASSWORD, connectOrigins: [], corsOrigins: [] },
+    });
+    await seedIfEmpty(app.db, app.settings);
+    url = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
+    for (const payload of PAYLOADS) fixtures.set(payload, await prepare(payload));
+  });
+
+  test.afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  for (const view of VIEWS) {
+    for (const [index, payload] of PAYLOADS.entries()) {
+      test(`${view.name}: payload ${index + 1}`, async ({ page }) => {
+        const dialogs: string[] = [];
+        page.on('dialog', (dialog) => {
+          dialogs.push(dialog.message());
+          void dialog.dismiss();
+        });
+        const regions = await view.open(page, url, fixtures.get(payload) as Fixture, payload);
+        for (const region of regions) await expect(region).toContainText(payload);
+        // Nothing the payload names exists as an element, and nothing it would run has run.
+        expect(await page.locator('main img[src="x"], main script, main svg[onload], main iframe, [onerror], [onload]').count()).toBe(0);
+        expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
+        expect(dialogs).toEqual([]);
+      });
+    }
+  }
+});
