@@ -3,6 +3,47 @@ import { h, reset, type Child } from './dom.ts';
 /** Marks a card as one the global search filters. */
 export const SEARCHABLE = 'searchable';
 
+// The lower-case text of each searchable card, read once: cards are drawn
+// whole and replaced whole, so their text does not change while they live.
+// Code that changes a drawn card's text in place calls forgetSearchText.
+const searchTexts = new WeakMap<Element, string>();
+
+export function searchTextOf(card: Element): string {
+  let text = searchTexts.get(card);
+  if (text === undefined) {
+    text = (card.textContent ?? '').toLowerCase();
+    searchTexts.set(card, text);
+  }
+  return text;
+}
+
+export function forgetSearchText(card: Element | null | undefined): void {
+  if (card) searchTexts.delete(card);
+}
+
+const PRIME_SLICE_MS = 8;
+
+/**
+ * Reads the text of freshly drawn cards after the frame that shows them, a
+ * few milliseconds at a time, so that neither the drawing nor the first
+ * keystroke of a search pays for it.
+ */
+export function primeSearchTexts(cards: Element[]): void {
+  if (cards.length === 0) return;
+  let next = 0;
+  const later = (run: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 50);
+  const step = () => {
+    const until = performance.now() + PRIME_SLICE_MS;
+    while (next < cards.length && performance.now() < until) {
+      const card = cards[next++] as Element;
+      if (card.isConnected) searchTextOf(card);
+    }
+    if (next < cards.length) later(step);
+  };
+  later(step);
+}
+
 export function setLoading(region: Element | null | undefined, message = 'Cargando...'): void {
   if (!region) return;
   reset(region, h('div.loading', { role: 'status' }, h('span.loading-dot', { 'aria-hidden': 'true' }), h('span', message)));
@@ -40,12 +81,18 @@ export function renderList<T>(
     reset(region, h('p.muted.empty', emptyText));
     return;
   }
+  const cards: Element[] = [];
   reset(
     region,
     items.map((item, index) => {
       const card = mapper(item, index);
-      if (card instanceof Element) card.classList.add('list-item', SEARCHABLE);
+      if (card instanceof Element) {
+        card.classList.add('list-item', SEARCHABLE);
+        cards.push(card);
+      }
       return card;
     }),
   );
+  // Long lists only: a handful of cards is read at the first keystroke for nothing.
+  if (cards.length > 50) primeSearchTexts(cards);
 }

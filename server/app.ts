@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { openDatabase } from './db/database.ts';
+import { installTransport, staticCaching } from './http/caching.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { acceptEmptyJson } from './http/json-body.ts';
 import { contentSecurityPolicy } from './http/security.ts';
@@ -71,10 +72,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
 
+  await installTransport(app);
   await registerRoutes(app);
 
   if (fs.existsSync(settings.publicDir)) {
-    await app.register(fastifyStatic, { root: settings.publicDir, index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, { root: settings.publicDir, index: ['index.html'], wildcard: true, ...staticCaching });
   }
 
   app.addHook('onClose', async () => {

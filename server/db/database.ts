@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importInOrder, NUMBERED_FILE } from '../lib/modules.ts';
+import { cacheStatements } from './statement-cache.ts';
 
 export type { Database };
 
@@ -33,7 +34,7 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
 
 export async function openDatabase(file: string): Promise<Database> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new BetterSqlite3(file);
+  const db = cacheStatements(new BetterSqlite3(file));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
