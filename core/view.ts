@@ -70,6 +70,20 @@ export function renderStats(region: Element | null | undefined, entries: StatEnt
   reset(region, entries.map(statCard));
 }
 
+/** Long lists are drawn in runs of this many entries, each run laid out only near the screen. */
+export const LIST_CHUNK = 100;
+export const LIST_CHUNK_CLASS = 'list-chunk';
+
+// The browser watches every element that skips its layout while off screen,
+// at a cost each frame: a long list is watched per run of entries, not per entry.
+function chunked(entries: Child[]): HTMLElement[] {
+  const runs: HTMLElement[] = [];
+  for (let start = 0; start < entries.length; start += LIST_CHUNK) {
+    runs.push(h(`div.${LIST_CHUNK_CLASS}`, entries.slice(start, start + LIST_CHUNK)));
+  }
+  return runs;
+}
+
 export function renderList<T>(
   region: Element | null | undefined,
   items: T[] | null | undefined,
@@ -82,17 +96,15 @@ export function renderList<T>(
     return;
   }
   const cards: Element[] = [];
-  reset(
-    region,
-    items.map((item, index) => {
-      const card = mapper(item, index);
-      if (card instanceof Element) {
-        card.classList.add('list-item', SEARCHABLE);
-        cards.push(card);
-      }
-      return card;
-    }),
-  );
+  const entries = items.map((item, index) => {
+    const card = mapper(item, index);
+    if (card instanceof Element) {
+      card.classList.add('list-item', SEARCHABLE);
+      cards.push(card);
+    }
+    return card;
+  });
+  reset(region, entries.length > LIST_CHUNK * 2 ? chunked(entries) : entries);
   // Long lists only: a handful of cards is read at the first keystroke for nothing.
   if (cards.length > 50) primeSearchTexts(cards);
 }

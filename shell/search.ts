@@ -1,5 +1,5 @@
 import { byId } from '../core/dom.ts';
-import { SEARCHABLE, searchTextOf } from '../core/view.ts';
+import { LIST_CHUNK_CLASS, SEARCHABLE, searchTextOf } from '../core/view.ts';
 import { state } from '../core/state.ts';
 import { adminSectionRegionId, sectionRegionId } from './sections.ts';
 
@@ -15,13 +15,20 @@ export function applyGlobalSearch(): void {
   const query = state.globalSearch.trim().toLowerCase();
   const scope = searchScope();
   if (!scope) return;
-  // A live collection: the engine keeps it current, so no walk of the region per keystroke.
-  const cards = scope.getElementsByClassName(SEARCHABLE);
-  for (let i = 0; i < cards.length; i++) {
-    const card = cards[i] as Element;
+  // Copied out of the live collection first: changing a class while walking
+  // it would make the engine re-walk the region at every step.
+  const cards = Array.from(scope.getElementsByClassName(SEARCHABLE));
+  // A run of a long list whose entries are all hidden is hidden too, so it leaves no gap.
+  const runs = new Map<Element, boolean>();
+  for (const card of cards) {
     const hide = query !== '' && !searchTextOf(card).includes(query);
     // Only cards whose visibility changes are touched, so only they are restyled.
     if (card.classList.contains(SEARCH_HIDDEN) !== hide) card.classList.toggle(SEARCH_HIDDEN, hide);
+    const run = card.parentElement;
+    if (run?.classList.contains(LIST_CHUNK_CLASS)) runs.set(run, (runs.get(run) ?? false) || !hide);
+  }
+  for (const [run, anyShown] of runs) {
+    if (run.classList.contains(SEARCH_HIDDEN) === anyShown) run.classList.toggle(SEARCH_HIDDEN, !anyShown);
   }
 }
 
