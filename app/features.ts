@@ -5,6 +5,7 @@ import { registerHooks } from '../core/hooks.ts';
 import { renderTopNav, setDashboardSection } from '../shell/menu.ts';
 import { renderContentChrome } from '../shell/header.ts';
 import { applySidebarState } from '../shell/sidebar.ts';
+import { filterNewCards } from '../shell/search.ts';
 import { isAllowedSection } from '../shell/sections.ts';
 import { applyReferralToRegisterForm, renderReferralCard } from '../access/referral.ts';
 import { renderRegistrationPayment, stopRegistrationPolling, watchRegistrationPayment } from '../access/signup.ts';
@@ -35,5 +36,6 @@ export function registerFeatures(): void {
     startLiveRefresh,
     stopLiveRefresh,
     teardownRealtime,
+    filterNewCards,
   });
 }

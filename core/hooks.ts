@@ -22,6 +22,8 @@ export interface ClientHooks {
   startLiveRefresh(): void;
   stopLiveRefresh(): void;
   teardownRealtime(): void;
+  /** Applies the current search to cards drawn after the last application (a long list's later runs). */
+  filterNewCards(cards: Element[]): void;
 }
 
 const nothing = () => undefined;
@@ -45,6 +47,7 @@ function unregistered(): ClientHooks {
     startLiveRefresh: nothing,
     stopLiveRefresh: nothing,
     teardownRealtime: nothing,
+    filterNewCards: nothing,
   };
 }
 

@@ -1,4 +1,5 @@
 import { h, reset, type Child } from './dom.ts';
+import { hooks } from './hooks.ts';
 
 /** Marks a card as one the global search filters. */
 export const SEARCHABLE = 'searchable';
@@ -74,14 +75,55 @@ export function renderStats(region: Element | null | undefined, entries: StatEnt
 export const LIST_CHUNK = 100;
 export const LIST_CHUNK_CLASS = 'list-chunk';
 
+/** How long one slice of a long list's drawing may hold the page, in ms. */
+const DRAW_SLICE_MS = 8;
+
+function entryOf<T>(mapper: (item: T, index: number) => Child, item: T, index: number, cards: Element[]): Child {
+  const card = mapper(item, index);
+  if (card instanceof Element) {
+    card.classList.add('list-item', SEARCHABLE);
+    cards.push(card);
+  }
+  return card;
+}
+
 // The browser watches every element that skips its layout while off screen,
 // at a cost each frame: a long list is watched per run of entries, not per entry.
-function chunked(entries: Child[]): HTMLElement[] {
-  const runs: HTMLElement[] = [];
-  for (let start = 0; start < entries.length; start += LIST_CHUNK) {
-    runs.push(h(`div.${LIST_CHUNK_CLASS}`, entries.slice(start, start + LIST_CHUNK)));
-  }
-  return runs;
+function run<T>(items: T[], start: number, mapper: (item: T, index: number) => Child, cards: Element[]): HTMLElement {
+  const entries: Child[] = [];
+  const end = Math.min(items.length, start + LIST_CHUNK);
+  for (let index = start; index < end; index++) entries.push(entryOf(mapper, items[index] as T, index, cards));
+  return h(`div.${LIST_CHUNK_CLASS}`, entries);
+}
+
+/**
+ * A long list shows its first run at once and builds the others in short
+ * slices after it, so the answer that brought it is on screen without waiting
+ * for thousands of entries. Entries drawn later get the current search
+ * (the filterNewCards hook). A newer drawing of the region, or anything that
+ * replaces its content, ends the old one.
+ */
+function drawInRuns<T>(region: Element, items: T[], mapper: (item: T, index: number) => Child): void {
+  const firstCards: Element[] = [];
+  const first = run(items, 0, mapper, firstCards);
+  reset(region, first);
+  primeSearchTexts(firstCards);
+  let next = LIST_CHUNK;
+  const step = () => {
+    if (first.parentElement !== region) return;
+    const until = performance.now() + DRAW_SLICE_MS;
+    const cards: Element[] = [];
+    const frag = document.createDocumentFragment();
+    while (next < items.length && performance.now() < until) {
+      frag.appendChild(run(items, next, mapper, cards));
+      next += LIST_CHUNK;
+    }
+    region.appendChild(frag);
+    hooks.filterNewCards(cards);
+    primeSearchTexts(cards);
+    if (next < items.length) setTimeout(step, 0);
+  };
+  setTimeout(step, 0);
 }
 
 export function renderList<T>(
@@ -95,16 +137,15 @@ export function renderList<T>(
     reset(region, h('p.muted.empty', emptyText));
     return;
   }
+  if (items.length > LIST_CHUNK * 2) {
+    drawInRuns(region, items, mapper);
+    return;
+  }
   const cards: Element[] = [];
-  const entries = items.map((item, index) => {
-    const card = mapper(item, index);
-    if (card instanceof Element) {
-      card.classList.add('list-item', SEARCHABLE);
-      cards.push(card);
-    }
-    return card;
-  });
-  reset(region, entries.length > LIST_CHUNK * 2 ? chunked(entries) : entries);
+  reset(
+    region,
+    items.map((item, index) => entryOf(mapper, item, index, cards)),
+  );
   // Long lists only: a handful of cards is read at the first keystroke for nothing.
   if (cards.length > 50) primeSearchTexts(cards);
 }

@@ -10,19 +10,17 @@ export function searchScope(): HTMLElement | null {
   return byId(state.currentSection === 'admin' ? adminSectionRegionId(state.adminSection) : sectionRegionId(state.currentSection));
 }
 
-export function applyGlobalSearch(): void {
-  cancelPendingSearch();
-  const query = state.globalSearch.trim().toLowerCase();
-  const scope = searchScope();
-  if (!scope) return;
-  // Copied out of the live collection first: changing a class while walking
-  // it would make the engine re-walk the region at every step.
-  const cards = Array.from(scope.getElementsByClassName(SEARCHABLE));
-  // A run of a long list whose entries are all hidden is hidden too, so it leaves no gap.
+function currentQuery(): string {
+  return state.globalSearch.trim().toLowerCase();
+}
+
+// Marks the cards for the query; only cards whose visibility changes are
+// touched, so only they are restyled. A run of a long list whose entries are
+// all hidden is hidden too, so it leaves no gap.
+function markCards(cards: Iterable<Element>, query: string): void {
   const runs = new Map<Element, boolean>();
   for (const card of cards) {
     const hide = query !== '' && !searchTextOf(card).includes(query);
-    // Only cards whose visibility changes are touched, so only they are restyled.
     if (card.classList.contains(SEARCH_HIDDEN) !== hide) card.classList.toggle(SEARCH_HIDDEN, hide);
     const run = card.parentElement;
     if (run?.classList.contains(LIST_CHUNK_CLASS)) runs.set(run, (runs.get(run) ?? false) || !hide);
@@ -30,6 +28,26 @@ export function applyGlobalSearch(): void {
   for (const [run, anyShown] of runs) {
     if (run.classList.contains(SEARCH_HIDDEN) === anyShown) run.classList.toggle(SEARCH_HIDDEN, !anyShown);
   }
+}
+
+export function applyGlobalSearch(): void {
+  cancelPendingSearch();
+  const scope = searchScope();
+  if (!scope) return;
+  // Copied out of the live collection first: changing a class while walking
+  // it would make the engine re-walk the region at every step.
+  markCards(Array.from(scope.getElementsByClassName(SEARCHABLE)), currentQuery());
+}
+
+/** Cards drawn after the last application, inside the section on show, get the current search too. */
+export function filterNewCards(cards: Element[]): void {
+  const query = currentQuery();
+  const scope = searchScope();
+  if (query === '' || !scope) return;
+  markCards(
+    cards.filter((card) => scope.contains(card)),
+    query,
+  );
 }
 
 let pendingFrame: number | null = null;

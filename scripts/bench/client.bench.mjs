@@ -148,9 +148,9 @@ async function showSection(page, section) {
 }
 
 /** Starts a load in the page and times it from its answers being parsed to the region drawn and laid out. */
-function timeLoad(page, { start, region, item, urls }) {
+function timeLoad(page, { start, region, item, urls, count }) {
   return page.evaluate(
-    async ({ start, region, item, urls }) => {
+    async ({ start, region, item, urls, count }) => {
       const bench = window.__bench;
       bench.fetches = [];
       const host = document.getElementById(region);
@@ -165,11 +165,14 @@ function timeLoad(page, { start, region, item, urls }) {
       if (start === 'dashboard') void window.appApi.loadDashboard();
       else void window.loadCommerceSection();
       const t1 = await drawn;
+      // A long list may put its later entries in after its first screen: time that too.
+      while (host.querySelectorAll(item).length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+      const t2 = performance.now();
       const re = new RegExp(urls);
-      const parsed = bench.fetches.filter((f) => re.test(f.url) && f.parsed).map((f) => f.parsed);
-      return t1 - Math.max(...parsed);
+      const answered = Math.max(...bench.fetches.filter((f) => re.test(f.url) && f.parsed).map((f) => f.parsed));
+      return { drawn: t1 - answered, all: t2 - answered };
     },
-    { start, region, item, urls },
+    { start, region, item, urls, count },
   );
 }
 
@@ -198,15 +201,18 @@ async function measureSize(browser, n) {
     // Movement list.
     await showSection(client, 'movimientos');
     const cm = [];
+    const ca = [];
     const pm = [];
     for (let i = 0; i < RUNS; i++) {
       await client.bringToFront();
-      cm.push(await timeLoad(client, { start: 'dashboard', region: 'transactionsList', item: '.row-card', urls: '/user/' }));
+      const timing = await timeLoad(client, { start: 'dashboard', region: 'transactionsList', item: '.row-card', urls: '/user/[^/]+/(balance|transacciones|retiros|referral-activations)$', count: n });
+      cm.push(timing.drawn);
+      ca.push(timing.all);
       await settle(client);
       await plain.bringToFront();
       pm.push(await plain.evaluate(([u, t]) => window.plain.movements(u, t), [movementsUrl, session.token]));
     }
-    figures.movements = { client: median(cm), plain: median(pm) };
+    figures.movements = { client: median(cm), all: median(ca), plain: median(pm) };
 
     // Search keystrokes over the drawn movement list.
     const cs = [];
@@ -228,7 +234,7 @@ async function measureSize(browser, n) {
     const pp = [];
     for (let i = 0; i < RUNS; i++) {
       await client.bringToFront();
-      cp.push(await timeLoad(client, { start: 'store', region: 'productsGrid', item: '.product-card', urls: '/productos' }));
+      cp.push((await timeLoad(client, { start: 'store', region: 'productsGrid', item: '.product-card', urls: '/productos', count: n })).drawn);
       await settle(client);
       await plain.bringToFront();
       pp.push(await plain.evaluate(([u, t]) => window.plain.products(u, t), [`${server.url}/productos`, session.token]));
@@ -314,6 +320,7 @@ try {
     const f = await measureSize(browser, n);
     const label = n.toLocaleString('en-US');
     rows.push(['movements: answer -> list drawn', label, fmt.ms(f.movements.client), fmt.ms(f.movements.plain), fmt.ratio(f.movements.client / f.movements.plain)]);
+    rows.push(['movements: answer -> every entry in', label, fmt.ms(f.movements.all), fmt.ms(f.movements.plain), fmt.ratio(f.movements.all / f.movements.plain)]);
     rows.push(['products: answer -> grid drawn', label, fmt.ms(f.products.client), fmt.ms(f.products.plain), fmt.ratio(f.products.client / f.products.plain)]);
     rows.push(['search: one keystroke', label, fmt.ms(f.search.client), fmt.ms(f.search.plain), fmt.ratio(f.search.client / f.search.plain)]);
     extra.push(`  ${label} entries: sign-in -> summary drawn ${fmt.ms(f.signIn)} over login + slowest summary request; workspace CLS ${f.cls.toFixed(3)}`);
