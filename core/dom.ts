@@ -22,7 +22,8 @@ function parseTag(selector: string): ParsedSelector {
   const tag = match ? match[0] : 'div';
   let id = '';
   const classes: string[] = [];
-  const rest = selector.slice(tag.length);
+  // A selector without a tag ('.note') is a div; its classes start at once.
+  const rest = selector.slice(match ? match[0].length : 0);
   const re = /([.#])([^.#]+)/g;
   let part: RegExpExecArray | null;
   while ((part = re.exec(rest))) {
