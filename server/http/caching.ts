@@ -11,9 +11,10 @@ export async function installTransport(app: FastifyInstance): Promise<void> {
     global: true,
     threshold: 1024,
     encodings: ['br', 'gzip', 'deflate'],
-    // Fast levels: a list of ten thousand movements must not cost more to squeeze than to build.
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
+    // The fastest levels: a list of ten thousand movements (1.8 MB of JSON) then
+    // costs about what building it costs, for nearly the size the slow levels give.
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } },
+    zlibOptions: { level: 1 },
   });
   app.addHook('onSend', async (_request, reply, payload) => {
     if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
