@@ -7,19 +7,23 @@ export const SEARCHABLE = 'searchable';
 // The lower-case text of each searchable card, read once: cards are drawn
 // whole and replaced whole, so their text does not change while they live.
 // Code that changes a drawn card's text in place calls forgetSearchText.
-const searchTexts = new WeakMap<Element, string>();
+// Kept on the card under a registry symbol, so that both bundles (the main
+// module searches, the store draws product cards) share one entry per card.
+const SEARCH_TEXT = Symbol.for('velmora.searchText');
+type WithSearchText = Element & { [SEARCH_TEXT]?: string };
 
 export function searchTextOf(card: Element): string {
-  let text = searchTexts.get(card);
+  const entry = card as WithSearchText;
+  let text = entry[SEARCH_TEXT];
   if (text === undefined) {
     text = (card.textContent ?? '').toLowerCase();
-    searchTexts.set(card, text);
+    entry[SEARCH_TEXT] = text;
   }
   return text;
 }
 
 export function forgetSearchText(card: Element | null | undefined): void {
-  if (card) searchTexts.delete(card);
+  if (card) delete (card as WithSearchText)[SEARCH_TEXT];
 }
 
 const PRIME_SLICE_MS = 8;
