@@ -30,13 +30,68 @@ function markCards(cards: Iterable<Element>, query: string): void {
   }
 }
 
+// What a keystroke needs of a region, gathered once: its searchable cards and
+// their texts. Any change of the region's content (a redraw, a later run of a
+// long list) makes it stale; the class marks the search sets do not.
+interface ScopeIndex {
+  cards: Element[];
+  texts: string[];
+  /** The run of a long list each card sits in, or null. */
+  runs: (Element | null)[];
+  /** Whether the search has each card hidden: the search is the only one to set that mark. */
+  hidden: boolean[];
+  watcher: MutationObserver;
+  stale: boolean;
+}
+
+const indexes = new WeakMap<Element, ScopeIndex>();
+
+function scopeIndex(scope: Element): ScopeIndex {
+  let index = indexes.get(scope);
+  if (!index) {
+    const fresh: ScopeIndex = { cards: [], texts: [], runs: [], hidden: [], stale: true, watcher: new MutationObserver(() => (fresh.stale = true)) };
+    fresh.watcher.observe(scope, { childList: true, subtree: true, characterData: true });
+    indexes.set(scope, fresh);
+    index = fresh;
+  }
+  // Changes made earlier in this same task have not reached the watcher's callback yet.
+  if (index.watcher.takeRecords().length > 0) index.stale = true;
+  if (index.stale) {
+    // Copied out of the live collection: changing a class while walking it
+    // would make the engine re-walk the region at every step.
+    index.cards = Array.from(scope.getElementsByClassName(SEARCHABLE));
+    index.texts = index.cards.map(searchTextOf);
+    index.runs = index.cards.map((card) => {
+      const run = card.parentElement;
+      return run?.classList.contains(LIST_CHUNK_CLASS) ? run : null;
+    });
+    index.hidden = index.cards.map((card) => card.classList.contains(SEARCH_HIDDEN));
+    index.stale = false;
+  }
+  return index;
+}
+
 export function applyGlobalSearch(): void {
   cancelPendingSearch();
   const scope = searchScope();
   if (!scope) return;
-  // Copied out of the live collection first: changing a class while walking
-  // it would make the engine re-walk the region at every step.
-  markCards(Array.from(scope.getElementsByClassName(SEARCHABLE)), currentQuery());
+  const query = currentQuery();
+  const { cards, texts, runs, hidden } = scopeIndex(scope);
+  const runShown = new Map<Element, boolean>();
+  for (let i = 0; i < cards.length; i++) {
+    const hide = query !== '' && !(texts[i] as string).includes(query);
+    // Only cards whose visibility changes are touched, so only they are restyled.
+    if (hidden[i] !== hide) {
+      (cards[i] as Element).classList.toggle(SEARCH_HIDDEN, hide);
+      hidden[i] = hide;
+    }
+    const run = runs[i];
+    if (run) runShown.set(run, (runShown.get(run) ?? false) || !hide);
+  }
+  // A run of a long list whose entries are all hidden is hidden too, so it leaves no gap.
+  for (const [run, anyShown] of runShown) {
+    if (run.classList.contains(SEARCH_HIDDEN) === anyShown) run.classList.toggle(SEARCH_HIDDEN, !anyShown);
+  }
 }
 
 /** Cards drawn after the last application, inside the section on show, get the current search too. */
