@@ -39,6 +39,14 @@ test.describe('a long movement list', () => {
     await expect(rows(page)).toHaveCount(MOVEMENTS);
     const refs = await page.locator('#transactionsList .row-main .muted').allTextContents();
     expect(refs).toEqual(Array.from({ length: MOVEMENTS }, (_, i) => ref(i)));
+    // Entries drawn in runs, near the screen or far from it, are exactly as wide as the list.
+    const widths = await page.evaluate(() => {
+      const list = document.getElementById('transactionsList')!;
+      const rowsOf = [...list.querySelectorAll('.row-card')];
+      return [list, rowsOf[0], rowsOf[rowsOf.length - 1]].map((el) => Math.round(el!.getBoundingClientRect().width));
+    });
+    expect(widths).toEqual([widths[0], widths[0], widths[0]]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
 
     // The last entry has never been on screen: the search must still find it, and show it.
     await search(page, ref(MOVEMENTS - 1).toLowerCase());

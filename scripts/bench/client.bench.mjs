@@ -328,7 +328,7 @@ try {
   console.log(`Client (Chromium ${browser.version()}, ${VIEWPORT.width}x${VIEWPORT.height}, medians of ${RUNS})`);
   table(rows);
   for (const line of extra) console.log(line);
-  console.log('  CLS is measured with a layout-shift PerformanceObserver; Lighthouse is not run here.');
+  console.log('  CLS as a layout-shift PerformanceObserver counts it; lighthouse.bench.mjs gives Lighthouse\'s own.');
 } finally {
   await browser.close();
 }
