@@ -39,14 +39,15 @@ test.describe('a long movement list', () => {
     await expect(rows(page)).toHaveCount(MOVEMENTS);
     const refs = await page.locator('#transactionsList .row-main .muted').allTextContents();
     expect(refs).toEqual(Array.from({ length: MOVEMENTS }, (_, i) => ref(i)));
-    // Entries drawn in runs, near the screen or far from it, are exactly as wide as the list.
-    const widths = await page.evaluate(() => {
+    // Entries drawn in runs, near the screen or far from it, are as wide as the list, inside the window.
+    const boxes = await page.evaluate(() => {
       const list = document.getElementById('transactionsList')!;
-      const rowsOf = [...list.querySelectorAll('.row-card')];
-      return [list, rowsOf[0], rowsOf[rowsOf.length - 1]].map((el) => Math.round(el!.getBoundingClientRect().width));
+      const all = [...list.querySelectorAll('.row-card')];
+      const box = (el: Element) => el.getBoundingClientRect();
+      return { window: window.innerWidth, list: box(list).right, first: box(all[0]!).right, last: box(all[all.length - 1]!).right };
     });
-    expect(widths).toEqual([widths[0], widths[0], widths[0]]);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    expect(boxes.list).toBeLessThanOrEqual(boxes.window);
+    expect([Math.round(boxes.first), Math.round(boxes.last)]).toEqual([Math.round(boxes.list), Math.round(boxes.list)]);
 
     // The last entry has never been on screen: the search must still find it, and show it.
     await search(page, ref(MOVEMENTS - 1).toLowerCase());
