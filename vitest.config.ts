@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-const clientDirs = ['core', 'shell', 'access', 'member', 'store', 'admin', 'live', 'widgets', 'scripts'];
+const clientDirs = ['app', 'core', 'shell', 'access', 'member', 'store', 'admin', 'live', 'widgets', 'scripts'];
 
 export default defineConfig({
   test: {

@@ -21,14 +21,8 @@ export function activationOutcome(payment: PaymentRequest): ActivationOutcome {
   return 'pending';
 }
 
-/**
- * Whether a stored payment is worth watching again after a restart or a view
- * switch. It looks at `expired` and `payment_status` only, not at `status`, so
- * a record the backend later calls done or expired gets one more check.
- */
-export function shouldResumeWatch(payment: PaymentRequest | null | undefined): payment is PaymentRequest & { id: string } {
-  return Boolean(payment?.id) && payment?.expired !== true && payment?.payment_status !== 'confirmado';
-}
+// The resume rule lives in core, whose view switch applies it at every start.
+export { shouldResumeWatch } from '../core/payment-watch.ts';
 
 /** The window a payment was given; 0 or missing means the usual 15 minutes. */
 export function windowMinutes(payment: PaymentRequest): number {

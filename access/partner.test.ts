@@ -1,3 +1,4 @@
+import { registerHooks } from '../core/hooks.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state.ts';
 import type { PaymentRequest } from '../core/types.ts';
@@ -8,9 +9,10 @@ import {
   submitDashboardRegistration,
   watchDashboardRegistrationPayment,
 } from './partner.ts';
-import { fillForm, isShown, loadPage, scriptBackend, text } from './test-page.ts';
+import { fillForm, isShown, loadPage, scriptBackend, text } from '../tests/support/test-page.ts';
 
 vi.mock('../member/dashboard.ts', () => ({ loadDashboard: vi.fn(async () => undefined) }));
+registerHooks({ loadDashboard });
 
 const MEMBER = { token: 'tok-ana', user: { id: 'ana-1', nombre: 'Ana', rol: 'user' } };
 const form = () => document.getElementById('dashboardRegisterForm') as HTMLFormElement;

@@ -7,7 +7,7 @@ import { STORAGE_KEYS, writeStored } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
 import type { Amount, PaymentRequest } from '../core/types.ts';
 import { renderList } from '../core/view.ts';
-import { loadDashboard } from '../member/dashboard.ts';
+import { hooks } from '../core/hooks.ts';
 import { isConfirmedPayment, isExpiredPayment, WATCH_PERIOD_MS } from './activation.ts';
 import { renderRegistrationPayment, type PanelOptions } from './payment-panel.ts';
 import { fetchRegistrationStatus, postRegistration } from './registration-api.ts';
@@ -57,7 +57,7 @@ async function checkPartnerRegistration(id: string, timer: ReturnType<typeof set
     stopDashboardRegistrationPolling();
     byId<HTMLFormElement>('dashboardRegisterForm')?.reset();
     showToast('Nuevo socio activado correctamente');
-    void loadDashboard();
+    void hooks.loadDashboard();
   }
   if (isExpiredPayment(payment)) stopDashboardRegistrationPolling();
 }

@@ -7,7 +7,7 @@ import {
   renderReferralCard,
   sponsorFromQuery,
 } from './referral.ts';
-import { isShown, loadPage, text } from './test-page.ts';
+import { isShown, loadPage, text } from '../tests/support/test-page.ts';
 
 describe('sponsor from the page address', () => {
   const cases: [string, string][] = [

@@ -4,7 +4,10 @@ import { state } from '../core/state.ts';
 import type { PaymentRequest } from '../core/types.ts';
 import { renderRegistrationPayment } from './payment-panel.ts';
 import { submitRegistration, watchRegistrationPayment } from './signup.ts';
-import { fillForm, isShown, loadPage, scriptBackend, text } from './test-page.ts';
+import { fillForm, isShown, loadPage, scriptBackend, text } from '../tests/support/test-page.ts';
+import { registerFeatures } from '../app/features.ts';
+
+registerFeatures();
 
 const NOW = Date.parse('2025-06-01T10:00:00.000Z');
 

@@ -3,7 +3,7 @@ import { state } from '../core/state.ts';
 import type { UserRecord } from '../core/types.ts';
 import { setLoading } from '../core/view.ts';
 import { SEARCH_HIDDEN } from '../shell/search.ts';
-import { openConsole } from './test-fixtures.ts';
+import { openConsole } from '../tests/support/admin-console.ts';
 import { renderAdminUsers } from './users.ts';
 import { getFilteredAdminUsers } from './users-filter.ts';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fillForm, isShown, scriptBackend, text } from '../access/test-page.ts';
+import { fillForm, isShown, scriptBackend, text } from '../tests/support/test-page.ts';
 import { money } from '../core/format.ts';
 import { state } from '../core/state.ts';
 import { loadAdmin } from './console.ts';
-import { consoleAnswers, counter, openConsole, USERS } from './test-fixtures.ts';
+import { consoleAnswers, counter, openConsole, USERS } from '../tests/support/admin-console.ts';
 import {
   closeUserOverview,
   onAdminUserSearch,

@@ -23,3 +23,27 @@ describe('element builder', () => {
     expect(() => reset(null, 'x')).not.toThrow();
   });
 });
+
+describe('selectors', () => {
+  // Parsed selectors are kept and reused: each element must still get its own tag, id and classes.
+  it.each([
+    ['div.a.b', undefined, 'DIV', '', 'a b'],
+    ['div.a.b', { class: 'c' }, 'DIV', '', 'a b c'],
+    ['div.a.b', { class: 'b  d' }, 'DIV', '', 'a b d'],
+    ['span#x.a', undefined, 'SPAN', 'x', 'a'],
+    ['.only', undefined, 'DIV', '', 'only'],
+    ['p.a.a', undefined, 'P', '', 'a'],
+  ])('%s with %j is <%s id=%j class=%j>, every time', (selector, attrs, tag, id, className) => {
+    for (let i = 0; i < 2; i++) {
+      const el = h(selector, attrs as never);
+      expect([el.tagName, el.id, el.className]).toEqual([tag, id, className]);
+    }
+  });
+
+  it('an element changed after it was built does not change the next one built from the same selector', () => {
+    const first = h('div.card');
+    first.classList.add('extra');
+    first.id = 'changed';
+    expect(h('div.card').outerHTML).toBe('<div class="card"></div>');
+  });
+});

@@ -6,19 +6,34 @@ export type Attrs = Record<string, string | number | boolean | null | undefined>
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-function parseTag(selector: string): { tag: string; id: string; classes: string[] } {
+interface ParsedSelector {
+  tag: string;
+  id: string;
+  className: string;
+}
+
+// Renderers use a few dozen fixed selectors, each many times per list: parse each once.
+const parsedSelectors = new Map<string, ParsedSelector>();
+
+function parseTag(selector: string): ParsedSelector {
+  const known = parsedSelectors.get(selector);
+  if (known) return known;
   const match = /^[a-zA-Z][a-zA-Z0-9-]*/.exec(selector);
   const tag = match ? match[0] : 'div';
   let id = '';
   const classes: string[] = [];
-  const rest = selector.slice(tag.length);
+  // A selector without a tag ('.note') is a div; its classes start at once.
+  const rest = selector.slice(match ? match[0].length : 0);
   const re = /([.#])([^.#]+)/g;
   let part: RegExpExecArray | null;
   while ((part = re.exec(rest))) {
     if (part[1] === '#') id = part[2] ?? '';
-    else classes.push(part[2] ?? '');
+    else if (part[2] && !classes.includes(part[2])) classes.push(part[2]);
   }
-  return { tag, id, classes };
+  const parsed = { tag, id, className: classes.join(' ') };
+  // Selectors built from data (a state word) are few, but never let the table grow without bound.
+  if (parsedSelectors.size < 2000) parsedSelectors.set(selector, parsed);
+  return parsed;
 }
 
 function append(parent: Node, child: Child): void {
@@ -39,7 +54,8 @@ function applyAttrs(el: Element, attrs: Attrs | undefined): void {
       throw new Error(`attribute not allowed: ${name}`);
     }
     if (name === 'class') {
-      for (const cls of String(value).split(/\s+/).filter(Boolean)) el.classList.add(cls);
+      const classes = String(value).split(/\s+/).filter(Boolean);
+      if (classes.length) el.classList.add(...classes);
       continue;
     }
     el.setAttribute(name, value === true ? '' : String(value));
@@ -58,10 +74,11 @@ export function h<K extends keyof HTMLElementTagNameMap>(
 ): HTMLElementTagNameMap[K];
 export function h(selector: string, attrs?: Attrs | Child, ...children: Child[]): HTMLElement;
 export function h(selector: string, attrs?: Attrs | Child, ...children: Child[]): HTMLElement {
-  const { tag, id, classes } = parseTag(selector);
+  const { tag, id, className } = parseTag(selector);
   const el = document.createElement(tag);
   if (id) el.id = id;
-  for (const cls of classes) el.classList.add(cls);
+  // One write for all the selector's classes rather than one per class.
+  if (className) el.className = className;
   if (isAttrs(attrs)) applyAttrs(el, attrs);
   else append(el, attrs as Child);
   append(el, children);
@@ -79,8 +96,11 @@ export function s(tag: string, attrs?: Attrs, ...children: Child[]): SVGElement 
 /** Replaces the whole content of a region. */
 export function reset(parent: Element | null | undefined, ...children: Child[]): void {
   if (!parent) return;
-  parent.replaceChildren();
-  append(parent, children);
+  // Built off the page and put in with one replacement, so the region is
+  // invalidated once however many entries it gets.
+  const frag = document.createDocumentFragment();
+  append(frag, children);
+  parent.replaceChildren(frag);
 }
 
 export function fragment(...children: Child[]): DocumentFragment {

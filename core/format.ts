@@ -32,10 +32,23 @@ function parseDate(value: string | null | undefined): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+// The same fields that toLocaleString() writes by default, in the device's
+// locale; one formatter for every row instead of one built per call.
+let dateTimeFormat: Intl.DateTimeFormat | null = null;
+
 /** Date and time in the device's locale; `fallback` when missing or unreadable. */
 export function formatDateTime(value: string | null | undefined, fallback = ''): string {
   const date = parseDate(value);
-  return date ? date.toLocaleString() : fallback;
+  if (!date) return fallback;
+  dateTimeFormat ??= new Intl.DateTimeFormat(undefined, {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+  return dateTimeFormat.format(date);
 }
 
 export function formatTime(value: string | null | undefined, fallback = ''): string {

@@ -3,7 +3,8 @@ import { state } from './state.ts';
 import { api } from './api.ts';
 import { clearSession, render, setSession, submitLogin } from './session.ts';
 import { showToast, TOAST_ERROR, TOAST_NORMAL } from './toast.ts';
-import { fillForm, isShown, loadPage, scriptBackend, text } from '../access/test-page.ts';
+import { fillForm, isShown, loadPage, scriptBackend, text } from '../tests/support/test-page.ts';
+import { registerFeatures } from '../app/features.ts';
 
 vi.mock('../member/dashboard.ts', () => ({ loadDashboard: vi.fn(async () => undefined) }));
 vi.mock('../live/refresh.ts', () => ({
@@ -11,6 +12,8 @@ vi.mock('../live/refresh.ts', () => ({
   stopLiveRefresh: vi.fn(),
   teardownRealtime: vi.fn(),
 }));
+
+registerFeatures();
 
 const ANA = { id: 'ana-1', nombre: 'Ana Torres', email: 'ana@velmora.test', rol: 'user' };
 const loginForm = () => document.getElementById('loginForm') as HTMLFormElement;

@@ -4,20 +4,8 @@ import { isAdmin, isSignedIn, state } from './state.ts';
 import { removeStored, STORAGE_KEYS, writeStored } from './storage.ts';
 import { showToast } from './toast.ts';
 import type { Session, UserRecord } from './types.ts';
-import { renderTopNav, setDashboardSection } from '../shell/menu.ts';
-import { renderContentChrome } from '../shell/header.ts';
-import { applySidebarState } from '../shell/sidebar.ts';
-import { isAllowedSection } from '../shell/sections.ts';
-import { applyReferralToRegisterForm, renderReferralCard } from '../access/referral.ts';
-import { renderRegistrationPayment, stopRegistrationPolling, watchRegistrationPayment } from '../access/signup.ts';
-import {
-  renderDashboardRegisterCard,
-  stopDashboardRegistrationPolling,
-  watchDashboardRegistrationPayment,
-} from '../access/partner.ts';
-import { loadDashboard } from '../member/dashboard.ts';
-import { startLiveRefresh, stopLiveRefresh, teardownRealtime } from '../live/refresh.ts';
-import { shouldResumeWatch } from '../access/activation.ts';
+import { hooks } from './hooks.ts';
+import { shouldResumeWatch } from './payment-watch.ts';
 
 export function setAuthTab(tab: 'login' | 'register'): void {
   state.authTab = tab;
@@ -30,17 +18,17 @@ export function setAuthTab(tab: 'login' | 'register'): void {
 }
 
 function renderSignedOut(): void {
-  stopLiveRefresh();
-  renderTopNav();
+  hooks.stopLiveRefresh();
+  hooks.renderTopNav();
   setAuthTab(state.authTab);
-  applyReferralToRegisterForm();
-  renderRegistrationPayment(state.registrationPayment);
+  hooks.applyReferralToRegisterForm();
+  hooks.renderRegistrationPayment(state.registrationPayment);
   const payment = state.registrationPayment;
-  if (shouldResumeWatch(payment)) watchRegistrationPayment(payment.id);
+  if (shouldResumeWatch(payment)) hooks.watchRegistrationPayment(payment.id);
 }
 
 function renderSignedIn(user: UserRecord): void {
-  stopRegistrationPolling();
+  hooks.stopRegistrationPolling();
   const welcome = byId('welcomeTitle');
   if (welcome) welcome.textContent = user.nombre ? String(user.nombre) : String(user.email ?? '');
   const meta = byId('userMeta');
@@ -49,17 +37,17 @@ function renderSignedIn(user: UserRecord): void {
   if (search) search.value = state.globalSearch;
   const admin = isAdmin();
   show(byId('adminView'), admin);
-  if (!isAllowedSection(String(state.currentSection), admin)) state.currentSection = admin ? 'admin' : 'resumen';
-  renderTopNav();
-  renderContentChrome();
-  applySidebarState();
-  setDashboardSection(String(state.currentSection));
-  renderReferralCard();
-  renderDashboardRegisterCard();
+  if (!hooks.isAllowedSection(String(state.currentSection), admin)) state.currentSection = admin ? 'admin' : 'resumen';
+  hooks.renderTopNav();
+  hooks.renderContentChrome();
+  hooks.applySidebarState();
+  hooks.setDashboardSection(String(state.currentSection));
+  hooks.renderReferralCard();
+  hooks.renderDashboardRegisterCard();
   const partnerPayment = state.dashboardRegistrationPayment;
-  if (shouldResumeWatch(partnerPayment)) watchDashboardRegistrationPayment(partnerPayment.id);
-  startLiveRefresh();
-  void loadDashboard();
+  if (shouldResumeWatch(partnerPayment)) hooks.watchDashboardRegistrationPayment(partnerPayment.id);
+  hooks.startLiveRefresh();
+  void hooks.loadDashboard();
 }
 
 /** The top-level view switch: at start, after a sign-in and after a sign-out. */
@@ -86,9 +74,9 @@ export function clearSession(): void {
   state.session = null;
   removeStored(STORAGE_KEYS.session);
   state.currentSection = 'resumen';
-  teardownRealtime();
-  stopLiveRefresh();
-  stopDashboardRegistrationPolling();
+  hooks.teardownRealtime();
+  hooks.stopLiveRefresh();
+  hooks.stopDashboardRegistrationPolling();
   state.liveActivityPrimed = false;
   state.liveActivityIds = [];
   render();

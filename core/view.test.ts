@@ -54,3 +54,16 @@ describe('loading placeholder', () => {
     expect(() => setLoading(null)).not.toThrow();
   });
 });
+
+describe('search text of a card', () => {
+  it('is read once in lower case, and read again only after forgetSearchText', async () => {
+    const { forgetSearchText, searchTextOf } = await import('./view.ts');
+    const card = h('article.searchable', h('span', 'Termo ACERO'));
+    expect(searchTextOf(card)).toBe('termo acero');
+    card.append(h('span', 'Velmora Store'));
+    // Cards are replaced whole, not edited: an in-place change is seen once it is reported.
+    expect(searchTextOf(card)).toBe('termo acero');
+    forgetSearchText(card);
+    expect(searchTextOf(card)).toBe('termo acerovelmora store');
+  });
+});

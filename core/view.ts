@@ -1,7 +1,53 @@
 import { h, reset, type Child } from './dom.ts';
+import { hooks } from './hooks.ts';
 
 /** Marks a card as one the global search filters. */
 export const SEARCHABLE = 'searchable';
+
+// The lower-case text of each searchable card, read once: cards are drawn
+// whole and replaced whole, so their text does not change while they live.
+// Code that changes a drawn card's text in place calls forgetSearchText.
+// Kept on the card under a registry symbol, so that both bundles (the main
+// module searches, the store draws product cards) share one entry per card.
+const SEARCH_TEXT = Symbol.for('velmora.searchText');
+type WithSearchText = Element & { [SEARCH_TEXT]?: string };
+
+export function searchTextOf(card: Element): string {
+  const entry = card as WithSearchText;
+  let text = entry[SEARCH_TEXT];
+  if (text === undefined) {
+    text = (card.textContent ?? '').toLowerCase();
+    entry[SEARCH_TEXT] = text;
+  }
+  return text;
+}
+
+export function forgetSearchText(card: Element | null | undefined): void {
+  if (card) delete (card as WithSearchText)[SEARCH_TEXT];
+}
+
+const PRIME_SLICE_MS = 8;
+
+/**
+ * Reads the text of freshly drawn cards after the frame that shows them, a
+ * few milliseconds at a time, so that neither the drawing nor the first
+ * keystroke of a search pays for it.
+ */
+export function primeSearchTexts(cards: Element[]): void {
+  if (cards.length === 0) return;
+  let next = 0;
+  const later = (run: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 50);
+  const step = () => {
+    const until = performance.now() + PRIME_SLICE_MS;
+    while (next < cards.length && performance.now() < until) {
+      const card = cards[next++] as Element;
+      if (card.isConnected) searchTextOf(card);
+    }
+    if (next < cards.length) later(step);
+  };
+  later(step);
+}
 
 export function setLoading(region: Element | null | undefined, message = 'Cargando...'): void {
   if (!region) return;
@@ -29,6 +75,61 @@ export function renderStats(region: Element | null | undefined, entries: StatEnt
   reset(region, entries.map(statCard));
 }
 
+/** Long lists are drawn in runs of this many entries, each run laid out only near the screen. */
+export const LIST_CHUNK = 100;
+export const LIST_CHUNK_CLASS = 'list-chunk';
+
+/** How long one slice of a long list's drawing may hold the page, in ms. */
+const DRAW_SLICE_MS = 8;
+
+function entryOf<T>(mapper: (item: T, index: number) => Child, item: T, index: number, cards: Element[]): Child {
+  const card = mapper(item, index);
+  if (card instanceof Element) {
+    card.classList.add('list-item', SEARCHABLE);
+    cards.push(card);
+  }
+  return card;
+}
+
+// The browser watches every element that skips its layout while off screen,
+// at a cost each frame: a long list is watched per run of entries, not per entry.
+function run<T>(items: T[], start: number, mapper: (item: T, index: number) => Child, cards: Element[]): HTMLElement {
+  const entries: Child[] = [];
+  const end = Math.min(items.length, start + LIST_CHUNK);
+  for (let index = start; index < end; index++) entries.push(entryOf(mapper, items[index] as T, index, cards));
+  return h(`div.${LIST_CHUNK_CLASS}`, entries);
+}
+
+/**
+ * A long list shows its first run at once and builds the others in short
+ * slices after it, so the answer that brought it is on screen without waiting
+ * for thousands of entries. Entries drawn later get the current search
+ * (the filterNewCards hook). A newer drawing of the region, or anything that
+ * replaces its content, ends the old one.
+ */
+function drawInRuns<T>(region: Element, items: T[], mapper: (item: T, index: number) => Child): void {
+  const firstCards: Element[] = [];
+  const first = run(items, 0, mapper, firstCards);
+  reset(region, first);
+  primeSearchTexts(firstCards);
+  let next = LIST_CHUNK;
+  const step = () => {
+    if (first.parentElement !== region) return;
+    const until = performance.now() + DRAW_SLICE_MS;
+    const cards: Element[] = [];
+    const frag = document.createDocumentFragment();
+    while (next < items.length && performance.now() < until) {
+      frag.appendChild(run(items, next, mapper, cards));
+      next += LIST_CHUNK;
+    }
+    region.appendChild(frag);
+    hooks.filterNewCards(cards);
+    primeSearchTexts(cards);
+    if (next < items.length) setTimeout(step, 0);
+  };
+  setTimeout(step, 0);
+}
+
 export function renderList<T>(
   region: Element | null | undefined,
   items: T[] | null | undefined,
@@ -40,12 +141,15 @@ export function renderList<T>(
     reset(region, h('p.muted.empty', emptyText));
     return;
   }
+  if (items.length > LIST_CHUNK * 2) {
+    drawInRuns(region, items, mapper);
+    return;
+  }
+  const cards: Element[] = [];
   reset(
     region,
-    items.map((item, index) => {
-      const card = mapper(item, index);
-      if (card instanceof Element) card.classList.add('list-item', SEARCHABLE);
-      return card;
-    }),
+    items.map((item, index) => entryOf(mapper, item, index, cards)),
   );
+  // Long lists only: a handful of cards is read at the first keystroke for nothing.
+  if (cards.length > 50) primeSearchTexts(cards);
 }

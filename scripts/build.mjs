@@ -33,7 +33,7 @@ const common = {
   logLevel: 'warning',
 };
 
-await build({ ...common, entryPoints: { app: path.join(root, 'core/main.ts') }, outdir: out });
+await build({ ...common, entryPoints: { app: path.join(root, 'app/main.ts') }, outdir: out });
 await build({ ...common, entryPoints: { store: path.join(root, 'store/main.ts') }, outdir: out });
 
 const vendorSrc = path.join(root, 'node_modules/@supabase/supabase-js/dist/umd');

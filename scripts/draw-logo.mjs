@@ -7,8 +7,11 @@ import { findChromium } from './chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZE = 256;
-const mark = `
-<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 256 256">
+// The sidebar draws the logo at 92 px for a member and 48 px for an
+// administrator: smaller files at twice those sizes serve sharp screens there.
+const VARIANTS = [SIZE, 184, 96];
+const mark = (size) => `
+<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 256 256">
   <defs>
     <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#1b4f8a"/>
@@ -29,8 +32,12 @@ const mark = `
 </svg>`;
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] });
-const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
-await page.setContent(`<html><body style="margin:0;background:transparent">${mark}</body></html>`);
-await page.locator('svg').screenshot({ path: path.join(root, 'public/logo-velmora.png'), omitBackground: true });
+for (const size of VARIANTS) {
+  const file = size === SIZE ? 'logo-velmora.png' : `logo-velmora-${size}.png`;
+  const page = await browser.newPage({ viewport: { width: size, height: size } });
+  await page.setContent(`<html><body style="margin:0;background:transparent">${mark(size)}</body></html>`);
+  await page.locator('svg').screenshot({ path: path.join(root, 'public', file), omitBackground: true });
+  await page.close();
+  console.log(`public/${file} written`);
+}
 await browser.close();
-console.log('public/logo-velmora.png written');

@@ -8,6 +8,7 @@ import type { Database } from 'better-sqlite3';
 import { sweepSessions } from './auth/tokens.ts';
 import { openDatabase } from './db/database.ts';
 import { installAttemptLimits } from './http/attempts.ts';
+import { installTransport, staticCaching } from './http/caching.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { acceptEmptyJson } from './http/json-body.ts';
 import { installRealtime } from './realtime/endpoint.ts';
@@ -76,11 +77,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
 
+  await installTransport(app);
   await installAttemptLimits(app);
   await registerRoutes(app);
 
   if (fs.existsSync(settings.publicDir)) {
-    await app.register(fastifyStatic, { root: settings.publicDir, index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, { root: settings.publicDir, index: ['index.html'], wildcard: true, ...staticCaching });
   }
 
   // Expired sessions are also removed when nobody presents them again.

@@ -1,5 +1,5 @@
 import { byId } from '../core/dom.ts';
-import { SEARCHABLE } from '../core/view.ts';
+import { LIST_CHUNK_CLASS, SEARCHABLE, searchTextOf } from '../core/view.ts';
 import { state } from '../core/state.ts';
 import { adminSectionRegionId, sectionRegionId } from './sections.ts';
 
@@ -10,17 +10,114 @@ export function searchScope(): HTMLElement | null {
   return byId(state.currentSection === 'admin' ? adminSectionRegionId(state.adminSection) : sectionRegionId(state.currentSection));
 }
 
-export function applyGlobalSearch(): void {
-  const query = state.globalSearch.trim().toLowerCase();
-  const scope = searchScope();
-  if (!scope) return;
-  scope.querySelectorAll<HTMLElement>(`.${SEARCHABLE}`).forEach((card) => {
-    const hide = query !== '' && !(card.textContent ?? '').toLowerCase().includes(query);
-    card.classList.toggle(SEARCH_HIDDEN, hide);
-  });
+function currentQuery(): string {
+  return state.globalSearch.trim().toLowerCase();
 }
 
+// Marks the cards for the query; only cards whose visibility changes are
+// touched, so only they are restyled. A run of a long list whose entries are
+// all hidden is hidden too, so it leaves no gap.
+function markCards(cards: Iterable<Element>, query: string): void {
+  const runs = new Map<Element, boolean>();
+  for (const card of cards) {
+    const hide = query !== '' && !searchTextOf(card).includes(query);
+    if (card.classList.contains(SEARCH_HIDDEN) !== hide) card.classList.toggle(SEARCH_HIDDEN, hide);
+    const run = card.parentElement;
+    if (run?.classList.contains(LIST_CHUNK_CLASS)) runs.set(run, (runs.get(run) ?? false) || !hide);
+  }
+  for (const [run, anyShown] of runs) {
+    if (run.classList.contains(SEARCH_HIDDEN) === anyShown) run.classList.toggle(SEARCH_HIDDEN, !anyShown);
+  }
+}
+
+// What a keystroke needs of a region, gathered once: its searchable cards and
+// their texts. Any change of the region's content (a redraw, a later run of a
+// long list) makes it stale; the class marks the search sets do not.
+interface ScopeIndex {
+  cards: Element[];
+  texts: string[];
+  /** The run of a long list each card sits in, or null. */
+  runs: (Element | null)[];
+  /** Whether the search has each card hidden: the search is the only one to set that mark. */
+  hidden: boolean[];
+  watcher: MutationObserver;
+  stale: boolean;
+}
+
+const indexes = new WeakMap<Element, ScopeIndex>();
+
+function scopeIndex(scope: Element): ScopeIndex {
+  let index = indexes.get(scope);
+  if (!index) {
+    const fresh: ScopeIndex = { cards: [], texts: [], runs: [], hidden: [], stale: true, watcher: new MutationObserver(() => (fresh.stale = true)) };
+    fresh.watcher.observe(scope, { childList: true, subtree: true, characterData: true });
+    indexes.set(scope, fresh);
+    index = fresh;
+  }
+  // Changes made earlier in this same task have not reached the watcher's callback yet.
+  if (index.watcher.takeRecords().length > 0) index.stale = true;
+  if (index.stale) {
+    // Copied out of the live collection: changing a class while walking it
+    // would make the engine re-walk the region at every step.
+    index.cards = Array.from(scope.getElementsByClassName(SEARCHABLE));
+    index.texts = index.cards.map(searchTextOf);
+    index.runs = index.cards.map((card) => {
+      const run = card.parentElement;
+      return run?.classList.contains(LIST_CHUNK_CLASS) ? run : null;
+    });
+    index.hidden = index.cards.map((card) => card.classList.contains(SEARCH_HIDDEN));
+    index.stale = false;
+  }
+  return index;
+}
+
+export function applyGlobalSearch(): void {
+  cancelPendingSearch();
+  const scope = searchScope();
+  if (!scope) return;
+  const query = currentQuery();
+  const { cards, texts, runs, hidden } = scopeIndex(scope);
+  const runShown = new Map<Element, boolean>();
+  for (let i = 0; i < cards.length; i++) {
+    const hide = query !== '' && !(texts[i] as string).includes(query);
+    // Only cards whose visibility changes are touched, so only they are restyled.
+    if (hidden[i] !== hide) {
+      (cards[i] as Element).classList.toggle(SEARCH_HIDDEN, hide);
+      hidden[i] = hide;
+    }
+    const run = runs[i];
+    if (run) runShown.set(run, (runShown.get(run) ?? false) || !hide);
+  }
+  // A run of a long list whose entries are all hidden is hidden too, so it leaves no gap.
+  for (const [run, anyShown] of runShown) {
+    if (run.classList.contains(SEARCH_HIDDEN) === anyShown) run.classList.toggle(SEARCH_HIDDEN, !anyShown);
+  }
+}
+
+/** Cards drawn after the last application, inside the section on show, get the current search too. */
+export function filterNewCards(cards: Element[]): void {
+  const query = currentQuery();
+  const scope = searchScope();
+  if (query === '' || !scope) return;
+  markCards(
+    cards.filter((card) => scope.contains(card)),
+    query,
+  );
+}
+
+let pendingFrame: number | null = null;
+
+function cancelPendingSearch(): void {
+  if (pendingFrame !== null) cancelAnimationFrame(pendingFrame);
+  pendingFrame = null;
+}
+
+/** Keystrokes faster than the screen are folded: at most one search per frame, with the latest text. */
 export function onGlobalSearchInput(event: Event): void {
   state.globalSearch = (event.target as HTMLInputElement | null)?.value ?? '';
-  applyGlobalSearch();
+  if (pendingFrame !== null) return;
+  pendingFrame = requestAnimationFrame(() => {
+    pendingFrame = null;
+    applyGlobalSearch();
+  });
 }

@@ -1,6 +1,6 @@
 // Drawing of the catalog step: highlights, category filters and product cards.
 import { byId, h, reset } from '../core/dom.ts';
-import { SEARCHABLE, renderStats } from '../core/view.ts';
+import { SEARCHABLE, forgetSearchText, primeSearchTexts, renderStats } from '../core/view.ts';
 import { app } from './app.ts';
 import { ALL_CATEGORIES, categories, categoryOf } from './cart.ts';
 import { commerceState, getVisibleProducts } from './state.ts';
@@ -54,7 +54,11 @@ function picture(product: Product): HTMLElement {
   if (!product.imagen_url) return placeholder();
   const img = h('img.product-image', { src: String(product.imagen_url), alt: String(product.nombre ?? ''), loading: 'lazy' });
   // A picture that does not load gives the same placeholder as a product without one.
-  img.addEventListener('error', () => img.replaceWith(placeholder()));
+  img.addEventListener('error', () => {
+    // The card's text changes with the placeholder: let the search read it again.
+    forgetSearchText(img.closest(`.${SEARCHABLE}`));
+    img.replaceWith(placeholder());
+  });
   return img;
 }
 
@@ -119,5 +123,7 @@ export function renderProducts(): void {
     reset(region, h('p.muted.empty', EMPTY_CATALOG));
     return;
   }
-  reset(region, products.map(productCard));
+  const cards = products.map(productCard);
+  reset(region, cards);
+  if (cards.length > 50) primeSearchTexts(cards);
 }

@@ -9,6 +9,7 @@ import { changeCartEntry, clearCart, loadStore, onAddToCart, setCategory } from 
 import { cancelActiveOrder, deleteOrderFromList, loadCommerceSection, refreshOrders, submitCheckout } from './orders.ts';
 import { commerceState } from './state.ts';
 import { isStoreStep, setStoreStep } from './steps.ts';
+import { startedHook } from './start-load.ts';
 
 export { commerceState };
 
@@ -50,14 +51,11 @@ function wireStore(): void {
 function start(): void {
   wireStore();
   wireStoreAdmin();
-  window.loadCommerceSection = loadCommerceSection;
-  window.loadCommerceAdmin = loadCommerceAdmin;
   const session = window.appApi?.state.session;
-  if (session?.token) {
-    // Not awaited: each hook reports its own failure.
-    void loadCommerceSection();
-    if (session.user?.rol === 'admin') void loadCommerceAdmin();
-  }
+  const signedIn = Boolean(session?.token);
+  // Not awaited: each hook reports its own failure.
+  window.loadCommerceSection = startedHook(loadCommerceSection, signedIn);
+  window.loadCommerceAdmin = startedHook(loadCommerceAdmin, signedIn && session?.user?.rol === 'admin');
 }
 
 start();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importInOrder, NUMBERED_FILE } from '../lib/modules.ts';
 import { dropChangeTriggers } from '../realtime/capture.ts';
+import { cacheStatements } from './statement-cache.ts';
 
 export type { Database };
 
@@ -87,7 +88,7 @@ export async function openDatabase(file: string): Promise<Database> {
   let db: Database | null = null;
   try {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    db = new BetterSqlite3(file);
+    db = cacheStatements(new BetterSqlite3(file));
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');

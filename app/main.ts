@@ -1,14 +1,15 @@
-// The main module: builds the client state, publishes appApi, wires the page
-// and shows the right view.
+// The main module: builds the client state, hands core the features' hooks,
+// publishes appApi, wires the page and shows the right view.
 // The base styles come first so that every feature's styles build on them.
-import './base.css';
-import { api, readForm } from './api.ts';
-import type { AppApi } from './app-api.ts';
-import { byId } from './dom.ts';
-import { money } from './format.ts';
-import { clearSession, render, setAuthTab, submitLogin } from './session.ts';
-import { state } from './state.ts';
-import { showToast } from './toast.ts';
+import '../core/base.css';
+import { api, readForm } from '../core/api.ts';
+import type { AppApi } from '../core/app-api.ts';
+import { byId } from '../core/dom.ts';
+import { money } from '../core/format.ts';
+import { clearSession, render, setAuthTab, submitLogin } from '../core/session.ts';
+import { state } from '../core/state.ts';
+import { showToast } from '../core/toast.ts';
+import { registerFeatures } from './features.ts';
 import { onTabBarClick, onTopNavClick, setAdminStoreTab, setAdminUsersTab } from '../shell/menu.ts';
 import { onGlobalSearchInput } from '../shell/search.ts';
 import { toggleSidebar } from '../shell/sidebar.ts';
@@ -79,6 +80,7 @@ function wireControls(): void {
   on('adminView', 'click', onExportClick);
 }
 
+registerFeatures();
 const appApi: AppApi = { api, state, showToast, money, readForm, loadDashboard };
 window.appApi = appApi;
 wireControls();

@@ -1,10 +1,10 @@
 // Test helpers for the console: the shipped page, an administrator's session
 // and a console whose five answers are all in.
-import { loadPage } from '../access/test-page.ts';
-import { state } from '../core/state.ts';
-import { renderTopNav } from '../shell/menu.ts';
+import { loadPage } from './test-page.ts';
+import { state } from '../../core/state.ts';
+import { renderTopNav } from '../../shell/menu.ts';
 
-export { consoleAnswers, DASHBOARD, PENDING, SEASONS, USERS } from './test-data.ts';
+export { consoleAnswers, DASHBOARD, PENDING, SEASONS, USERS } from './admin-data.ts';
 
 export const ADMIN_USER = { id: 'adm-1', nombre: 'Admin', email: 'admin@velmora.test', rol: 'admin' };
 

@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { state } from '../core/state.ts';
+import { state } from '../../core/state.ts';
 
-const PAGE = fs.readFileSync(path.join(import.meta.dirname, '..', 'public', 'index.html'), 'utf8');
+const PAGE = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'public', 'index.html'), 'utf8');
 
 /** The page body as shipped, without its scripts, so tests drive the real regions. */
 export function loadPage(): void {

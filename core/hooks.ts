@@ -1,0 +1,64 @@
+// What core calls in the features. Core depends on no feature: the page's
+// entry registers each feature's functions here at start, and core calls
+// whatever is registered, in the order its view switch fixes. A hook nobody
+// registered does nothing, the way a missing store hook is skipped.
+import type { PaymentRequest } from './types.ts';
+
+export interface ClientHooks {
+  renderTopNav(): void;
+  renderContentChrome(): void;
+  applySidebarState(): void;
+  isAllowedSection(section: string, admin: boolean): boolean;
+  setDashboardSection(section: string): void;
+  applyReferralToRegisterForm(): void;
+  renderReferralCard(): void;
+  renderRegistrationPayment(payment: PaymentRequest | null | undefined): void;
+  stopRegistrationPolling(): void;
+  watchRegistrationPayment(id: string): void;
+  renderDashboardRegisterCard(): void;
+  stopDashboardRegistrationPolling(): void;
+  watchDashboardRegistrationPayment(id: string): void;
+  loadDashboard(): Promise<void>;
+  startLiveRefresh(): void;
+  stopLiveRefresh(): void;
+  teardownRealtime(): void;
+  /** Applies the current search to cards drawn after the last application (a long list's later runs). */
+  filterNewCards(cards: Element[]): void;
+}
+
+const nothing = () => undefined;
+
+function unregistered(): ClientHooks {
+  return {
+    renderTopNav: nothing,
+    renderContentChrome: nothing,
+    applySidebarState: nothing,
+    isAllowedSection: () => true,
+    setDashboardSection: nothing,
+    applyReferralToRegisterForm: nothing,
+    renderReferralCard: nothing,
+    renderRegistrationPayment: nothing,
+    stopRegistrationPolling: nothing,
+    watchRegistrationPayment: nothing,
+    renderDashboardRegisterCard: nothing,
+    stopDashboardRegistrationPolling: nothing,
+    watchDashboardRegistrationPayment: nothing,
+    loadDashboard: async () => undefined,
+    startLiveRefresh: nothing,
+    stopLiveRefresh: nothing,
+    teardownRealtime: nothing,
+    filterNewCards: nothing,
+  };
+}
+
+/** Read at call time, so a feature registered after core was loaded is still reached. */
+export const hooks: ClientHooks = unregistered();
+
+export function registerHooks(part: Partial<ClientHooks>): void {
+  Object.assign(hooks, part);
+}
+
+/** Back to the do-nothing table; for tests that assemble only part of the page. */
+export function resetHooks(): void {
+  Object.assign(hooks, unregistered());
+}

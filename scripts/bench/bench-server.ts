@@ -1,0 +1,94 @@
+// A reference server for the benchmarks, in its own process so that the load
+// generator does not share its event loop. Prints one JSON line when it listens
+// and stops when its parent closes stdin (or after a hard limit).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { buildApp } from '../../server/app.ts';
+import { seedIfEmpty } from '../../server/seed/index.ts';
+import { hashPassword } from '../../server/auth/passwords.ts';
+import { insertUser } from '../../server/repos/users.ts';
+
+const movements = Number(process.env.BENCH_MOVEMENTS ?? 1000);
+const products = Number(process.env.BENCH_PRODUCTS ?? 0);
+const password = 'bench-pass-1';
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+const app = await buildApp({
+  settings: {
+    demo: true,
+    databasePath: path.join(dir, 'bench.db'),
+    adminPassword: 'bench-admin-pass',
+    memberPassword: password,
+    connectOrigins: [],
+    corsOrigins: [],
+    logRequests: false,
+  },
+});
+await seedIfEmpty(app.db, app.settings);
+
+// Users with a given number of movements each: the small one for the 100-row figure.
+function benchUser(email: string, rows: number): string {
+  const user = insertUser(app.db, { nombre: `Bench ${rows}`, email, passwordHash: hashPassword(password) });
+  const insert = app.db.prepare(
+    `INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, nivel, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const start = Date.UTC(2026, 0, 1);
+  app.db.transaction(() => {
+    for (let i = 0; i < rows; i++) {
+      insert.run(
+        randomUUID(),
+        user.id,
+        i % 3 === 0 ? 'reinversion' : 'wallet',
+        ['bono_directo', 'bono_matriz', 'reinversion', 'retiro'][i % 4],
+        `REF-${String(i).padStart(6, '0')} ciclo ${i % 15}`,
+        (i % 7 === 0 ? -1 : 1) * (1000 + ((i * 37) % 90000)),
+        (i % 15) + 1,
+        new Date(start + i * 60_000).toISOString(),
+      );
+    }
+  })();
+  return user.id;
+}
+
+benchUser('bench@velmora.test', movements);
+benchUser('bench100@velmora.test', 100);
+
+if (products > 0) {
+  const insert = app.db.prepare(
+    `INSERT INTO products (id, nombre, descripcion, tipo, categoria, precio_cents, stock, activo, imagen_url, contenido_digital, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 1, '', '', ?)`,
+  );
+  const now = new Date().toISOString();
+  app.db.transaction(() => {
+    for (let i = 0; i < products; i++) {
+      insert.run(
+        randomUUID(),
+        `Producto ${i}`,
+        i % 5 === 0 ? '' : `Descripcion del producto numero ${i} de la tienda`,
+        i % 2 ? 'digital' : 'fisico',
+        `categoria-${i % 8}`,
+        500 + ((i * 13) % 20000),
+        i % 4 === 0 ? 0 : i % 50,
+        now,
+      );
+    }
+  })();
+}
+
+const url = await app.listen({ port: 0, host: '127.0.0.1' });
+process.stdout.write(`${JSON.stringify({ url, password })}\n`);
+
+let closing = false;
+async function stop(): Promise<void> {
+  if (closing) return;
+  closing = true;
+  await app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+}
+process.stdin.on('end', () => void stop());
+process.stdin.on('close', () => void stop());
+process.stdin.resume();
+setTimeout(() => void stop(), 15 * 60_000).unref();
