@@ -111,14 +111,21 @@ try {
 
   // Both sides end with a forced style and layout pass, so each figure is the
   // time until the rows are laid out, not only until the nodes exist.
-  const timeClient = () =>
-    page.evaluate(() => {
+  // Long lists show their first screen at once and add the rest in short
+  // slices, so the client has two figures: the first screen, and every entry
+  // in the page (the time the baseline takes for its single pass).
+  const timeClient = (expected) =>
+    page.evaluate(async (count) => {
       const toggle = document.getElementById('toggleUsersViewBtn');
+      const list = document.getElementById('usersList');
       const t0 = performance.now();
       toggle.click();
       void document.body.offsetHeight;
-      return performance.now() - t0;
-    });
+      const first = performance.now() - t0;
+      while (list.querySelectorAll('.admin-row').length < count) await new Promise((resolve) => setTimeout(resolve, 0));
+      void document.body.offsetHeight;
+      return { first, all: performance.now() - t0 };
+    }, expected);
 
   const timeBaseline = () =>
     page.evaluate(() => {
@@ -174,7 +181,7 @@ try {
   // Interleaved rounds, so a slower moment of the machine weighs on both sides alike.
   for (let round = 0; round < DRAW_ROUNDS; round += 1) {
     await resetToRecent();
-    client.push(await timeClient());
+    client.push(await timeClient(total));
     const drawn = await page.locator('#usersList .admin-row').count();
     if (drawn !== total) throw new Error(`client drew ${drawn} of ${total} rows`);
     await resetToRecent();
@@ -189,7 +196,7 @@ try {
       input.value = '';
       input.dispatchEvent(new Event('input', { bubbles: true }));
     });
-    if (showAll) await timeClient();
+    if (showAll) await timeClient(total);
     const times = [];
     for (let i = 1; i <= QUERY.length; i += 1) {
       times.push(
@@ -210,10 +217,12 @@ try {
   const recent = await typeQuery(false);
 
   const fmt = (ms) => `${ms.toFixed(1)} ms`;
-  const drawClient = median(client);
+  const drawFirst = median(client.map((c) => c.first));
+  const drawClient = median(client.map((c) => c.all));
   const drawBase = median(baseline);
   console.log(`admin users bench: ${total} users, Chromium ${browser.version()}`);
-  console.log(`  draw "Ver todo"   client ${fmt(drawClient)}   plain DOM ${fmt(drawBase)}   ratio ${(drawClient / drawBase).toFixed(2)}x (aim <= 1.2x)`);
+  console.log(`  draw "Ver todo"   client first screen ${fmt(drawFirst)}, every row ${fmt(drawClient)}   plain DOM ${fmt(drawBase)}`);
+  console.log(`  ratio first screen ${(drawFirst / drawBase).toFixed(2)}x, every row ${(drawClient / drawBase).toFixed(2)}x (aim <= 1.2x)`);
   console.log(`  keystrokes, all users  (ten, "${QUERY}"): median ${fmt(median(all.times))}, max ${fmt(Math.max(...all.times))} (aim <= 16 ms); ${all.rows} row(s) left`);
   console.log(`  keystrokes, 8 newest   (ten, "${QUERY}"): median ${fmt(median(recent.times))}, max ${fmt(Math.max(...recent.times))}; ${recent.rows} row(s) left`);
   console.log(`  per keystroke, all users: ${all.times.map((t) => t.toFixed(1)).join(' ')}`);
