@@ -1,3 +1,4 @@
+// Pictures from other origins. Product pictures may live on any https host.
 // With MLM_QR_ORIGIN naming a reference server, payment codes are drawn by that
 // server: the picture arrives from it, the page's content policy lets it in, and
 // the public QR service is never asked (no wallet or amount leaves the machine).
@@ -7,8 +8,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/app.ts';
+import { insertProduct } from '../server/repos/products.ts';
 import { seedIfEmpty } from '../server/seed/index.ts';
 import { ADMIN, MEMBER, expect, test } from './fixtures.ts';
+
+// A 1x1 PNG standing in for a picture on another host (there is no network here).
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 let app: FastifyInstance;
 let url: string;
@@ -52,7 +57,7 @@ const BOXES: { name: string; alt: string; open(page: Page): Promise<void> }[] = 
   },
 ];
 
-test.describe('payment codes drawn by a server of our own', () => {
+test.describe('pictures from other origins', () => {
   test.beforeAll(async ({ backend }) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-qr-'));
     // The page comes from this server; the worker's server, on another origin, draws the codes.
@@ -98,4 +103,24 @@ test.describe('payment codes drawn by a server of our own', () => {
       expect(publicAsks).toEqual([]);
     });
   }
+
+  test('a product picture on another https host shows in the catalog', async ({ page }) => {
+    const picture = 'https://cdn.velmora-fotos.example/catalogo/taza.png';
+    const nombre = `Taza ${Date.now().toString(36)}`;
+    insertProduct(app.db, { nombre, tipo: 'digital', precioCents: 900, stock: 0, imagenUrl: picture });
+    const served: string[] = [];
+    await page.route('https://cdn.velmora-fotos.example/**', (route) => {
+      served.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL });
+    });
+    const session = (await app.inject({ method: 'POST', url: '/login', payload: MEMBER })).json();
+    await page.addInitScript((value) => localStorage.setItem('mlm_session', JSON.stringify(value)), session);
+    await page.goto(url);
+    await page.locator('#topNav .nav-item', { hasText: 'Tienda' }).click();
+    const img = page.getByRole('img', { name: nombre });
+    await expect(img).toHaveAttribute('src', picture);
+    await img.scrollIntoViewIfNeeded();
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(1);
+    expect(served).toEqual([picture]);
+  });
 });
