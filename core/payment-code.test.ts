@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   activationQrText,
   encodeComponent,
@@ -59,6 +59,30 @@ describe('QR image request', () => {
     const text = activationQrText({ total_usdt: 100, reference: 'R1' });
     expect(qrQuery(text)).toBe('size=220x220&data=Wallet%3A%20%0AMonto%3A%20100%20USDT%0ARed%3A%20BEP20%0ARegistro%3A%20R1');
     expect(qrImageUrl(text)).toBe(`https://api.qrserver.com/v1/create-qr-code/?${qrQuery(text)}`);
+  });
+
+  it.each([
+    ['no setting: the public service', '', 'https://api.qrserver.com'],
+    ['a server of its own', 'http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['an https service', 'https://qr.velmora.example', 'https://qr.velmora.example'],
+  ])('sends the same path and query to %s', (_label, origin, expected) => {
+    const text = orderQrText({ admin_wallet: '0xW', total_usdt: '12.50', reference: 'ORD-1' });
+    expect(qrImageUrl(text, origin)).toBe(
+      `${expected}/v1/create-qr-code/?size=220x220&data=Wallet%3A%200xW%0AMonto%3A%2012.50%20USDT%0ARed%3A%20BEP20%0AOrden%3A%20ORD-1`,
+    );
+  });
+
+  it('takes the deployment setting read at start', async () => {
+    vi.resetModules();
+    (window as unknown as { MLM_QR_ORIGIN?: string }).MLM_QR_ORIGIN = 'http://127.0.0.1:9/';
+    try {
+      const fresh = await import('./payment-code.ts');
+      expect(fresh.qrImageUrl('x')).toBe('http://127.0.0.1:9/v1/create-qr-code/?size=220x220&data=x');
+      expect(fresh.qrImage('x', 'QR de pago').getAttribute('src')).toBe('http://127.0.0.1:9/v1/create-qr-code/?size=220x220&data=x');
+    } finally {
+      delete (window as unknown as { MLM_QR_ORIGIN?: string }).MLM_QR_ORIGIN;
+      vi.resetModules();
+    }
   });
 
   const encodings: [string, string, string][] = [

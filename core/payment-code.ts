@@ -1,6 +1,7 @@
+import { settings } from './settings.ts';
 import type { Amount, PaymentRequest } from './types.ts';
 
-/** The public QR image service; the only place its origin is named. */
+/** The public QR image service, used unless the deployment names another (MLM_QR_ORIGIN). */
 export const QR_SERVICE_ORIGIN = 'https://api.qrserver.com';
 export const QR_PATH = '/v1/create-qr-code/';
 export const QR_SIZE = 220;
@@ -71,8 +72,9 @@ export function qrQuery(text: string): string {
   return `size=${QR_SIZE}x${QR_SIZE}&data=${encodeComponent(text)}`;
 }
 
-export function qrImageUrl(text: string): string {
-  return `${QR_SERVICE_ORIGIN}${QR_PATH}?${qrQuery(text)}`;
+/** The same path and query go to whichever service draws the codes, so a self-hosted one is a drop-in. */
+export function qrImageUrl(text: string, origin: string = settings.qrOrigin): string {
+  return `${origin || QR_SERVICE_ORIGIN}${QR_PATH}?${qrQuery(text)}`;
 }
 
 /** Time left of a payment window as mm:ss; minutes may run past two digits. */

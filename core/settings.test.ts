@@ -20,4 +20,14 @@ describe('deployment settings as the main module takes them', () => {
     });
     expect(readSettings({} as Window)).toMatchObject({ supabaseUrl: '', supabaseAnonKey: '' });
   });
+
+  it.each([
+    [{}, ''],
+    [{ MLM_QR_ORIGIN: '' }, ''],
+    [{ MLM_QR_ORIGIN: ' http://127.0.0.1:8787/ ' }, 'http://127.0.0.1:8787'],
+    [{ MLM_QR_ORIGIN: 'https://qr.velmora.example' }, 'https://qr.velmora.example'],
+    [{ MLM_QR_ORIGIN: 7 }, ''],
+  ])('%j gives the QR origin "%s"', (win, origin) => {
+    expect(readSettings(win as unknown as Window).qrOrigin).toBe(origin);
+  });
 });

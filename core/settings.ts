@@ -1,10 +1,11 @@
-// The three deployment settings, set on window by config.js before this module runs.
+// The deployment settings, set on window by config.js before this module runs.
 
 declare global {
   interface Window {
     MLM_API_BASE_URL?: string;
     MLM_SUPABASE_URL?: string;
     MLM_SUPABASE_ANON_KEY?: string;
+    MLM_QR_ORIGIN?: string;
   }
 }
 
@@ -12,14 +13,18 @@ export interface Settings {
   apiBaseUrl: string;
   supabaseUrl: string;
   supabaseAnonKey: string;
+  /** Where payment QR pictures are drawn; empty means the public QR service. */
+  qrOrigin: string;
 }
 
 export function readSettings(win: Window = window): Settings {
   const base = typeof win.MLM_API_BASE_URL === 'string' ? win.MLM_API_BASE_URL : '';
+  const qr = typeof win.MLM_QR_ORIGIN === 'string' ? win.MLM_QR_ORIGIN.trim() : '';
   return {
     apiBaseUrl: base.endsWith('/') ? base.slice(0, -1) : base,
     supabaseUrl: typeof win.MLM_SUPABASE_URL === 'string' ? win.MLM_SUPABASE_URL : '',
     supabaseAnonKey: typeof win.MLM_SUPABASE_ANON_KEY === 'string' ? win.MLM_SUPABASE_ANON_KEY : '',
+    qrOrigin: qr.endsWith('/') ? qr.slice(0, -1) : qr,
   };
 }
 

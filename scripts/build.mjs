@@ -48,6 +48,7 @@ fs.writeFileSync(
     apiOrigin: process.env.MLM_API_ORIGIN ?? '',
     supabaseUrl: process.env.MLM_SUPABASE_URL ?? '',
     supabaseAnonKey: process.env.MLM_SUPABASE_ANON_KEY ?? '',
+    qrOrigin: process.env.MLM_QR_ORIGIN ?? '',
   }),
 );
 

@@ -1,6 +1,6 @@
 // The deployment settings script (public/config.js), written at build time.
 
-export function configScript({ apiOrigin = '', supabaseUrl = '', supabaseAnonKey = '' } = {}) {
+export function configScript({ apiOrigin = '', supabaseUrl = '', supabaseAnonKey = '', qrOrigin = '' } = {}) {
   return `// Deployment settings. Written by the build; do not edit by hand.
 (function () {
   var PUBLISHED_API_ORIGIN = ${JSON.stringify(apiOrigin)};
@@ -16,6 +16,8 @@ export function configScript({ apiOrigin = '', supabaseUrl = '', supabaseAnonKey
   window.MLM_API_BASE_URL = local ? PUBLISHED_API_ORIGIN : '';
   window.MLM_SUPABASE_URL = ${JSON.stringify(supabaseUrl)};
   window.MLM_SUPABASE_ANON_KEY = ${JSON.stringify(supabaseAnonKey)};
+  // Where payment QR pictures come from; empty: the public QR service.
+  window.MLM_QR_ORIGIN = ${JSON.stringify(qrOrigin)};
 })();
 `;
 }

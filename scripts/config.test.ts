@@ -28,4 +28,13 @@ describe('deployment settings script', () => {
     expect(win.MLM_SUPABASE_ANON_KEY).toBe('key');
     expect(configScript({ apiOrigin: '"</script><script>x' })).toContain('"\\"</script><script>x"');
   });
+
+  it.each([
+    ['not given: the public service', {}, ''],
+    ['the reference server', { qrOrigin: 'http://127.0.0.1:8787' }, 'http://127.0.0.1:8787'],
+  ])('writes the QR origin, %s', (_label, given, origin) => {
+    const win: Record<string, unknown> = { location: { protocol: 'https:', hostname: 'app.velmora.example' } };
+    new Function('window', configScript(given))(win);
+    expect(win.MLM_QR_ORIGIN).toBe(origin);
+  });
 });

@@ -26,6 +26,8 @@ export interface ServerSettings {
   orderWindowMinutes: number;
   /** Origins the page may reach besides its own (realtime service, a published backend), for the content policy. */
   connectOrigins: string[];
+  /** Where the page draws payment QR pictures (the build's MLM_QR_ORIGIN); empty: the public QR service. */
+  qrOrigin: string;
   logRequests: boolean;
   /** The public key realtime clients must present; a fresh one per start when unset (realtime then unreachable). */
   realtimeKey: string | null;
@@ -84,6 +86,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     registrationWindowMinutes: int(env.VELMORA_REGISTRATION_WINDOW_MINUTES, 15),
     orderWindowMinutes: int(env.VELMORA_ORDER_WINDOW_MINUTES, 15),
     connectOrigins: list(env.VELMORA_CONNECT_ORIGINS ?? [env.MLM_SUPABASE_URL, env.MLM_API_ORIGIN].filter(Boolean).join(',')),
+    qrOrigin: (env.MLM_QR_ORIGIN ?? '').trim(),
     logRequests: env.VELMORA_LOG === '1',
     realtimeKey: env.VELMORA_REALTIME_KEY || null,
     realtimeKeyFile: env.VELMORA_REALTIME_KEY_FILE || path.join(ROOT_DIR, 'data', 'realtime.key'),

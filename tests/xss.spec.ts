@@ -1,7 +1,7 @@
 // Script-shaped texts from the backend are drawn as the literal text and never
 // run. Every payload goes through every kind of view as data a member or the
-// store really holds. The table of views is meant to grow: admin views that
-// draw names, shipping fields or product texts add their rows to VIEWS.
+// store really holds, in member, store and admin views alike; a view that draws
+// such a text adds its row to VIEWS.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from '@playwright/test';
 import { buildApp } from '../server/app.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
+import { postEntry } from '../server/ledger/ledger.ts';
 import { placeNewMember } from '../server/matrix/placement.ts';
 import { insertProduct } from '../server/repos/products.ts';
 import { insertUser } from '../server/repos/users.ts';
@@ -31,6 +32,9 @@ const PASSWORD = 'xss-e2e-pass';
 interface Fixture {
   sponsor: { token: string; user: Record<string, any> };
   member: { token: string; user: Record<string, any> };
+  admin: { token: string; user: Record<string, any> };
+  /** A user whose name and e-mail both hold the payload (never signs in). */
+  listed: { id: string; email: string };
 }
 
 interface View {
@@ -42,6 +46,21 @@ interface View {
 
 async function section(page: Page, label: string): Promise<void> {
   await page.locator('#topNav .nav-item', { hasText: label }).click();
+}
+
+async function adminSection(page: Page, section: string): Promise<void> {
+  await page.locator(`#topNav .nav-item[data-admin-section="${section}"]`).click();
+}
+
+/** The admin users list narrowed to one user by id, as an administrator searching for them. */
+async function userRow(page: Page, url: string, admin: Fixture['admin'], id: string) {
+  await openWithSession(page, admin, url);
+  await adminSection(page, 'usuarios');
+  await page.locator('#adminUsersTabs [data-tab="lista"]').click();
+  await page.locator('#adminUserSearch').fill(id);
+  const row = page.locator('#usersList .admin-row');
+  await expect(row).toHaveCount(1);
+  return row;
 }
 
 const VIEWS: View[] = [
@@ -85,6 +104,62 @@ const VIEWS: View[] = [
       return [page.locator('#ordersList')];
     },
   },
+  {
+    name: "a wallet text in the member's withdrawals",
+    async open(page, url, { sponsor }) {
+      await openWithSession(page, sponsor, url);
+      await section(page, 'Retiros');
+      return [page.locator('#retirosList')];
+    },
+  },
+  {
+    name: 'a user name and e-mail in the admin users list',
+    async open(page, url, { admin, listed }) {
+      const row = await userRow(page, url, admin, listed.id);
+      await expect(row.locator('.muted').first()).toContainText(listed.email);
+      return [row.locator('strong'), row.locator('.muted').first()];
+    },
+  },
+  {
+    name: 'a user name and e-mail in the admin user detail',
+    async open(page, url, { admin, listed }, payload) {
+      const row = await userRow(page, url, admin, listed.id);
+      await row.getByRole('button', { name: 'Ver detalle' }).click();
+      const meta = page.locator('#adminUserOverviewMeta');
+      await expect(meta).toContainText(`${payload} | ${listed.email} | Nivel 1`);
+      return [meta];
+    },
+  },
+  {
+    name: 'a referral name and a withdrawal wallet in the admin user detail',
+    async open(page, url, { admin, sponsor }) {
+      const row = await userRow(page, url, admin, sponsor.user.id);
+      await row.getByRole('button', { name: 'Ver detalle' }).click();
+      return [page.locator('#adminUserReferrals'), page.locator('#adminUserRetiros')];
+    },
+  },
+  {
+    name: 'a withdrawal wallet text in the pending withdrawals',
+    async open(page, url, { admin, sponsor }, payload) {
+      await openWithSession(page, admin, url);
+      await adminSection(page, 'retiros');
+      const row = page.locator('#pendingWithdrawals .admin-row', { hasText: `Usuario: ${sponsor.user.id}` });
+      await expect(row).toHaveCount(1);
+      await expect(row.locator('.admin-row-wrap')).toHaveText(payload);
+      return [row];
+    },
+  },
+  {
+    name: 'a product name in the admin products list',
+    async open(page, url, { admin }, payload) {
+      await openWithSession(page, admin, url);
+      await adminSection(page, 'tienda');
+      await page.locator('#adminStoreTabs').getByRole('tab', { name: 'Productos', exact: true }).click();
+      const title = page.locator('#adminProductsList .admin-entry-title', { hasText: payload });
+      await expect(title).toHaveText(payload);
+      return [title];
+    },
+  },
 ];
 
 let app: FastifyInstance;
@@ -108,13 +183,28 @@ async function prepare(payload: string): Promise<Fixture> {
     payload: { nombre: payload, email: `partner-${tag}@velmora.test`, password: 'partner-pass', sponsor_id: sponsor.id },
   });
   expect(signUp.statusCode, signUp.body).toBe(201);
+  // Name and e-mail straight into the table: the sign-up's e-mail check would refuse most payloads.
+  const listed = insertUser(app.db, { nombre: payload, email: `${payload}.${tag}@velmora.test`, passwordHash: hashPassword(PASSWORD) });
+  postEntry(app.db, { userId: sponsor.id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 500 });
+  const withdrawal = await app.inject({
+    method: 'POST',
+    url: '/retiros',
+    headers: auth,
+    payload: { user_id: sponsor.id, monto: '1.00', wallet_address: payload, red: 'BEP20' },
+  });
+  expect(withdrawal.statusCode, withdrawal.body).toBe(200);
   const product = insertProduct(app.db, { nombre: payload, descripcion: payload, categoria: payload, tipo: 'digital', precioCents: 1000, stock: 0 });
   const shipping = Object.fromEntries(
     ['shipping_name', 'shipping_phone', 'shipping_country', 'shipping_city', 'shipping_address', 'shipping_notes'].map((f) => [f, payload.slice(0, 40)]),
   );
   const order = await app.inject({ method: 'POST', url: '/orders', headers: auth, payload: { items: [{ product_id: product.id, quantity: 1 }], ...shipping } });
   expect(order.statusCode, order.body).toBe(201);
-  return { sponsor: sponsorSession, member: await signIn(member.email) };
+  return {
+    sponsor: sponsorSession,
+    member: await signIn(member.email),
+    admin: await signIn('admin@velmora.test'),
+    listed: { id: listed.id, email: listed.email },
+  };
 }
 
 test.describe('script-shaped texts are shown, never run', () => {

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../settings.ts';
 
-/** The QR image service the client draws payment codes with. */
-export const QR_IMAGE_ORIGIN = 'https://api.qrserver.com';
 
 function origin(url: string): string | null {
   try {
@@ -21,11 +19,17 @@ export function contentSecurityPolicy(settings: ServerSettings): string {
     // The realtime client opens a websocket on the same host.
     connect.add(o.replace(/^http/, 'ws'));
   }
+  // Product pictures may live on any https host (the store admin's picture field takes any address); that
+  // also covers the public QR service. Scripts, styles and connections stay with the listed origins.
+  const img = new Set<string>(["'self'", 'data:', 'blob:', 'https:']);
+  const qr = settings.qrOrigin ? origin(settings.qrOrigin) : null;
+  // A QR service of our own on plain http (the reference server in a demo) is named; nothing else is.
+  if (qr && qr.startsWith('http:')) img.add(qr);
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    `img-src 'self' data: blob: ${QR_IMAGE_ORIGIN}`,
+    `img-src ${[...img].join(' ')}`,
     `connect-src ${[...connect].join(' ')}`,
     "object-src 'none'",
     "base-uri 'none'",

@@ -39,4 +39,14 @@ describe('npm start environment', () => {
     expect([env.MLM_SUPABASE_URL, env.MLM_SUPABASE_ANON_KEY, env.VELMORA_REALTIME_KEY]).toEqual([url, anonKey, serverKey]);
     expect(fs.existsSync(file)).toBe(false);
   });
+
+  it.each([
+    ['not given: the server it starts', { VELMORA_PORT: '9123' }, 'http://127.0.0.1:9123'],
+    ['not given, with realtime off', { VELMORA_PORT: '9123', MLM_SUPABASE_URL: '' }, 'http://127.0.0.1:9123'],
+    ['set but empty: the public service', { MLM_QR_ORIGIN: '' }, ''],
+    ['an origin of its own', { MLM_QR_ORIGIN: 'https://qr.velmora.example' }, 'https://qr.velmora.example'],
+  ])('draws payment codes with %s', (_label, given, origin) => {
+    const env = startEnvironment({ ...given, VELMORA_REALTIME_KEY: 'k', VELMORA_REALTIME_KEY_FILE: keyFile() });
+    expect(env.MLM_QR_ORIGIN).toBe(origin);
+  });
 });

@@ -1,6 +1,7 @@
 // What an administrator may write into a product. The form sends every value
 // as text ("12.5", "0"); numbers are taken as well.
 import { badRequest } from '../http/errors.ts';
+import { cleanLine, cleanText } from '../lib/clean-text.ts';
 import { parseCents } from '../lib/money.ts';
 import type { ProductKind } from '../repos/products.ts';
 
@@ -49,9 +50,14 @@ function asText(value: unknown): string {
   return typeof value === 'number' ? String(value) : String(value ?? '').trim();
 }
 
+/** Texts that may run over several lines; names and categories are one line. */
+const FREE_TEXTS: ReadonlySet<string> = new Set(['descripcion', 'contenido_digital']);
+
 function readText(body: ProductBody, field: keyof typeof TEXT_LIMITS): string | undefined {
   if (body[field] === undefined) return undefined;
-  const value = String(body[field]).trim();
+  const raw = String(body[field]);
+  // The address is checked as it stands below; it is not a text anybody reads.
+  const value = field === 'imagen_url' ? raw.trim() : FREE_TEXTS.has(field) ? cleanText(raw) : cleanLine(raw);
   if (value.length > TEXT_LIMITS[field]) throw badRequest(`El campo ${field} admite como maximo ${TEXT_LIMITS[field]} caracteres`);
   return value;
 }

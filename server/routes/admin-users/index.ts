@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../auth/passwords.ts';
 import { access } from '../../http/access.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
+import { cleanLine } from '../../lib/clean-text.ts';
 import { ensureOpenMatrix } from '../../matrix/matrices.ts';
 import { logActivity } from '../../repos/activity.ts';
 import { deletionBlockers, isInDownline, listUserRecords, userOverview } from '../../repos/user-admin.ts';
@@ -111,7 +112,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
 
   app.post<{ Body: CreateBody }>('/admin/users', { onRequest: access.admin, schema: createSchema }, async (request, reply) => {
     const admin = request.user as UserRow;
-    const nombre = request.body.nombre.trim();
+    const nombre = cleanLine(request.body.nombre);
     const email = request.body.email.trim();
     if (!nombre) throw badRequest('El nombre es obligatorio');
     checkEmail(app, email, null);
@@ -143,7 +144,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
       const changes: Record<string, unknown> = {};
       const changed: string[] = [];
       // Blank texts leave the field as it is: the edit form sends every field.
-      const nombre = body.nombre?.trim();
+      const nombre = body.nombre === undefined ? undefined : cleanLine(body.nombre);
       if (nombre && nombre !== user.nombre) {
         changes.nombre = nombre;
         changed.push('nombre');

@@ -2,6 +2,7 @@
 // here; whatever price a client sends along is never read.
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
+import { cleanLine, cleanText } from '../../lib/clean-text.ts';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.ts';
 import { logActivity } from '../../repos/activity.ts';
 import {
@@ -98,7 +99,11 @@ function priceItems(app: FastifyInstance, body: OrderBody): NewOrderItem[] {
 
 function readShipping(body: OrderBody): Shipping {
   const shipping = {} as Shipping;
-  for (const field of SHIPPING_FIELDS) shipping[field] = (body[field] ?? '').trim();
+  for (const field of SHIPPING_FIELDS) {
+    const value = body[field] ?? '';
+    // An address or a delivery note may take several lines.
+    shipping[field] = field === 'shipping_address' || field === 'shipping_notes' ? cleanText(value) : cleanLine(value);
+  }
   return shipping;
 }
 

@@ -33,7 +33,8 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
       } catch {
         throw badRequest('El texto no cabe en un codigo QR');
       }
-      return reply.type('image/png').header('Cache-Control', 'public, max-age=3600').send(png);
+      // The picture spells out a wallet and an amount: the browser may keep it, a shared cache may not.
+      return reply.type('image/png').header('Cache-Control', 'private, max-age=3600').send(png);
     },
   );
 }

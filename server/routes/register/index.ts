@@ -5,6 +5,7 @@ import { hashPasswordAsync } from '../../auth/passwords.ts';
 import { access } from '../../http/access.ts';
 import { attemptCounter } from '../../http/attempts.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../../http/errors.ts';
+import { cleanLine } from '../../lib/clean-text.ts';
 import { parseCents } from '../../lib/money.ts';
 import { findRegistrationById, insertRegistration, toRegistrationRecord } from '../../repos/registrations.ts';
 import { findUserByEmail, findUserById } from '../../repos/users.ts';
@@ -40,7 +41,7 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
   app.post<{ Body: RegisterBody }>('/register', { onRequest: access.anyone, bodyLimit: 8 * 1024, schema: registerSchema }, async (request, reply) => {
     // Every sign-up counts, kept or not: the route hashes a password and answers whether an e-mail has an account.
     await attempts.take(request, request.body.email);
-    const nombre = request.body.nombre.trim();
+    const nombre = cleanLine(request.body.nombre);
     const email = request.body.email.trim();
     const sponsorId = request.body.sponsor_id.trim();
     const { password } = request.body;

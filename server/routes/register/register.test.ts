@@ -284,6 +284,8 @@ describe('QR image route', () => {
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
     // PNG width lives in bytes 16-19 of the header chunk.
     expect(res.rawPayload.readUInt32BE(16)).toBe(220);
+    // It spells out a wallet and an amount: kept by the browser only, never by a shared cache.
+    expect(res.headers['cache-control']).toMatch(/^private\b/);
   });
 
   it.each([

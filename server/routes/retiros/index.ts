@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { badRequest, forbidden } from '../../http/errors.ts';
 import { requestWithdrawal, toRetiroRecord } from '../../ledger/withdrawals.ts';
+import { cleanLine } from '../../lib/clean-text.ts';
 import { parseCents } from '../../lib/money.ts';
 import { MIN_WITHDRAWAL_CENTS } from '../../matrix/rules.ts';
 import { logActivity } from '../../repos/activity.ts';
@@ -57,8 +58,8 @@ export default async function retirosRoutes(app: FastifyInstance): Promise<void>
         const row = requestWithdrawal(app.db, {
           userId: caller.id,
           montoCents,
-          walletAddress: (body.wallet_address ?? '').trim(),
-          red: (body.red ?? '').trim(),
+          walletAddress: cleanLine(body.wallet_address ?? ''),
+          red: cleanLine(body.red ?? ''),
         });
         logActivity(app.db, 'request_withdrawal', row.id, { monto: toRetiroRecord(row).monto, user_id: caller.id });
         return row;
