@@ -417,6 +417,18 @@ describe('teardown and restart', () => {
     expect(fake.removeSubscription).toHaveBeenCalledTimes(4);
   });
 
+  it('signing out and in again keeps the notifications and the unread count', async () => {
+    const fake = fakeRealtime();
+    const page = await openPage({ user: ADMIN_USER, library: fake.library });
+    page.session.setSession({ token: 'tok-1', user: ADMIN_USER as never });
+    fake.subscriptions[0]!.fire({ new: row('r1', 'create_user') });
+    page.session.clearSession();
+    page.session.setSession({ token: 'tok-2', user: ADMIN_USER as never });
+    expect(page.state.notifications.map((entry) => entry.id)).toEqual(['r1']);
+    expect(page.testPage.text('notificationBadge')).toBe('1');
+    expect(page.testPage.isShown('notificationCenter')).toBe(true);
+  });
+
   it('signing out stops the activity poll', async () => {
     const page = await openPage({ user: ADMIN_USER, key: '' });
     const calls = page.testPage.scriptBackend({ 'GET /admin/activity-logs?limit=8': [{ body: { logs: [] } }] });
@@ -463,7 +475,9 @@ describe('with the vendored library itself', () => {
       firstTopics.map((topic) => `realtime:public:${topic}`),
     );
     expect(new Set(joins.map((join) => join.payload.user_token))).toEqual(new Set(['backend-token-1']));
-    // The backend token travels in the join only, never in the socket address.
+    // The backend token travels in the join only: never in the socket address, never in storage.
     expect(socket.url).not.toContain('backend-token-1');
+    const storedTexts = Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`);
+    expect(storedTexts.filter((entry) => entry.includes('backend-token-1'))).toEqual([]);
   });
 });
