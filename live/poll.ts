@@ -64,5 +64,5 @@ export async function pollAdminRealtimeActivity(): Promise<void> {
 
 export function refreshCurrentView(): void {
   if (!isSignedIn() || !isAdmin()) return;
-  void pollAdminRealtimeActivity();
+  pollAdminRealtimeActivity().catch((error) => console.error('Monitor realtime admin:', errorText(error)));
 }
