@@ -3,9 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state.ts';
 import type { PaymentRequest } from '../core/types.ts';
 import { loadDashboard } from '../member/dashboard.ts';
+import { clearSession } from '../core/session.ts';
 import {
   renderDashboardRegisterCard,
   renderReferralActivations,
+  setDashboardRegistrationPayment,
   submitDashboardRegistration,
   watchDashboardRegistrationPayment,
 } from './partner.ts';
@@ -141,6 +143,58 @@ describe('new-partner watcher', () => {
     expect(calls).toHaveLength(1);
     expect(text('dashboardRegisterPaymentStatus')).toContain('Activacion expirada');
     expect(loadDashboard).not.toHaveBeenCalled();
+  });
+});
+
+describe('new-partner watcher and stale answers', () => {
+  // Status requests that answer only when the test says so.
+  function heldBackend() {
+    const held: Array<{ path: string; answer: (payment: PaymentRequest) => void }> = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (url: string) =>
+          new Promise<Response>((resolve) => {
+            held.push({
+              path: url,
+              answer: (payment) => resolve(new Response(JSON.stringify({ registration: payment }), { status: 200 })),
+            });
+          }),
+      ),
+    );
+    return held;
+  }
+  const confirmedToast = () => isShown('toast') && text('toast') === 'Nuevo socio activado correctamente';
+
+  it.each([
+    ['replaced by the watch of a newer partner', () => watchDashboardRegistrationPayment('p-2')],
+    ['stopped by a sign-out', () => clearSession()],
+  ])('a late confirmed answer of a watcher %s changes nothing and toasts nothing', async (_label, interrupt) => {
+    const held = heldBackend();
+    setDashboardRegistrationPayment(registration({ id: 'p-2', reference: 'REG-P2' }));
+    watchDashboardRegistrationPayment('p-1');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(held.map((call) => call.path)).toEqual(['/register/status/p-1']);
+    interrupt();
+    held[0]!.answer(registration({ payment_status: 'confirmado', status: 'completado' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(confirmedToast()).toBe(false);
+    expect(loadDashboard).not.toHaveBeenCalled();
+    expect(state.dashboardRegistrationPayment?.id).toBe('p-2');
+    expect(stored().id).toBe('p-2');
+  });
+
+  it('a sign-out stops the watcher: no further checks, no toast over the sign-in view', async () => {
+    const calls = scriptBackend({
+      'GET /register/status/p-1': [{ body: { registration: registration({ payment_status: 'confirmado' }) } }],
+    });
+    watchDashboardRegistrationPayment('p-1');
+    clearSession();
+    expect(state.dashboardRegistrationPollTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(calls.filter((call) => call.path.startsWith('/register/status/'))).toEqual([]);
+    expect(confirmedToast()).toBe(false);
+    expect(isShown('authView')).toBe(true);
   });
 });
 

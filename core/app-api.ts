@@ -35,3 +35,9 @@ export function callHook(name: HookName): void {
     console.error(`${name}:`, error);
   }
 }
+
+/** Runs a store hook and waits for it, letting its failure reach the caller; skipped when not defined. */
+export async function runHook(name: HookName): Promise<void> {
+  const hook = window[name];
+  if (typeof hook === 'function') await hook();
+}

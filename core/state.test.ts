@@ -4,16 +4,49 @@ import { createState } from './state.ts';
 beforeEach(() => localStorage.clear());
 
 describe('client state at start', () => {
-  it('starts with the initial values, in their order', () => {
-    const s = createState();
-    expect(Object.keys(s)).toEqual([
-      'session', 'authTab', 'currentSection', 'adminSection', 'adminUsersTab', 'adminStoreTab', 'sidebarCollapsed',
-      'globalSearch', 'registrationPayment', 'dashboardRegistrationPayment', 'registrationPollTimer',
-      'dashboardRegistrationPollTimer', 'referralSponsorId', 'adminUsers', 'adminUsersShowAll', 'adminUsersSearch',
-      'adminUserOverview', 'adminSnapshot', 'liveRefreshTimer', 'liveActivityPrimed', 'liveActivityIds',
-      'notifications', 'unreadNotifications', 'notificationsOpen',
-    ]);
-    expect(s).toMatchObject({ session: null, authTab: 'login', currentSection: 'resumen', adminSection: 'dashboard' });
+  // Every field of the record with the value a page without stored values starts from.
+  const INITIAL: Array<[string, unknown]> = [
+    ['session', null],
+    ['authTab', 'login'],
+    ['currentSection', 'resumen'],
+    ['adminSection', 'dashboard'],
+    ['adminUsersTab', 'crear'],
+    ['adminStoreTab', 'crear'],
+    ['sidebarCollapsed', false],
+    ['globalSearch', ''],
+    ['registrationPayment', null],
+    ['dashboardRegistrationPayment', null],
+    ['registrationPollTimer', null],
+    ['dashboardRegistrationPollTimer', null],
+    ['referralSponsorId', ''],
+    ['adminUsers', []],
+    ['adminUsersShowAll', false],
+    ['adminUsersSearch', ''],
+    ['adminUserOverview', null],
+    ['adminSnapshot', null],
+    ['liveRefreshTimer', null],
+    ['liveActivityPrimed', false],
+    ['liveActivityIds', []],
+    ['notifications', []],
+    ['unreadNotifications', 0],
+    ['notificationsOpen', false],
+  ];
+
+  it.each(INITIAL)('%s starts as %j', (field, value) => {
+    expect(createState()[field as keyof ReturnType<typeof createState>]).toEqual(value);
+  });
+
+  it('has no field beyond those', () => {
+    expect(Object.keys(createState()).sort()).toEqual(INITIAL.map(([field]) => field).sort());
+  });
+
+  it('gives every page its own lists', () => {
+    const first = createState();
+    first.notifications.push({ id: 'n', title: 't', message: 'm', time: 'Ahora', unread: true });
+    first.liveActivityIds.push('x');
+    first.adminUsers.push({ id: 'u' });
+    const second = createState();
+    expect([second.notifications, second.liveActivityIds, second.adminUsers]).toEqual([[], [], []]);
   });
 
   it.each([

@@ -39,9 +39,9 @@ export interface PaymentRequest {
 export interface Notification {
   id: string;
   title: string;
-  text: string;
-  created_at?: string;
-  seen?: boolean;
+  message: string;
+  time: string;
+  unread: boolean;
 }
 
 export type SectionKey = 'resumen' | 'matriz' | 'tienda' | 'nuevo-socio' | 'retiros' | 'movimientos' | 'admin';

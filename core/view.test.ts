@@ -45,13 +45,20 @@ describe('lists', () => {
 });
 
 describe('loading placeholder', () => {
-  it('replaces the region with the pulsing dot and the message, "Cargando..." by default', () => {
-    setLoading(region);
-    expect(region.textContent).toBe('Cargando...');
+  it.each([
+    ['"Cargando..." by default', undefined, 'Cargando...'],
+    ['its own message', 'Cargando matriz...', 'Cargando matriz...'],
+  ])('replaces what the region held with the pulsing dot and %s', (_label, message, shown) => {
+    setLoading(region, message);
+    expect(region.textContent).toBe(shown);
     expect(region.querySelector('.loading-dot')).not.toBeNull();
-    setLoading(region, 'Cargando matriz...');
-    expect(region.textContent).toBe('Cargando matriz...');
-    expect(() => setLoading(null)).not.toThrow();
+    expect(region.querySelectorAll('.loading')).toHaveLength(1);
+  });
+
+  it.each([[null], [undefined]])('with the region %s missing, leaves the page as it was', (missing) => {
+    const before = document.body.innerHTML;
+    setLoading(missing);
+    expect(document.body.innerHTML).toBe(before);
   });
 });
 

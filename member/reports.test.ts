@@ -75,8 +75,11 @@ describe('renderUserReports', () => {
     expect([...cards()[2]!.querySelectorAll('.report-meta span')].map((e) => e.textContent)).toEqual(['Pendientes: 2', 'Pagados: 1']);
   });
 
-  it('does nothing without its region', () => {
-    document.body.innerHTML = '';
-    expect(() => renderUserReports({ user: {} }, {}, {})).not.toThrow();
+  it('without its region leaves the rest of the page as it was', () => {
+    document.getElementById('userReportsGrid')!.remove();
+    const before = document.body.innerHTML;
+    renderUserReports({ user: { wallet_balance: 100 } }, { transacciones: [] }, { retiros: retiros('pagado') });
+    expect(document.body.innerHTML).toBe(before);
+    expect(document.querySelector('.report-card')).toBeNull();
   });
 });

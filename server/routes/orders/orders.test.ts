@@ -136,7 +136,7 @@ describe('POST /orders', () => {
       'numero entero entre 1 y 1000',
     ],
     ['a quantity sent as text', () => ({ items: [{ product_id: digital.id, quantity: '2' }] }), 'quantity'],
-    ['an empty item list', { items: [] }, ''],
+    ['an empty item list', { items: [] }, 'Valor invalido en items'],
     ['more than the stock of a physical product', () => ({ ...SHIPPING, items: [{ product_id: physical.id, quantity: 6 }] }), 'stock'],
     [
       'the stock exceeded only by lines added together',

@@ -1,18 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../app.ts';
 import { seedIfEmpty } from '../../seed/index.ts';
 
 let app: FastifyInstance;
 
-beforeAll(async () => {
+// A fresh seeded app for every test, so that none relies on what another confirmed.
+beforeEach(async () => {
   app = await buildApp({
     settings: { databasePath: ':memory:', demo: true, simulator: true, adminPassword: 'admin-pass-1', memberPassword: 'member-pass-1', publicDir: '/nonexistent' },
   });
   await seedIfEmpty(app.db, app.settings);
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await app.close();
 });
 
@@ -35,9 +36,21 @@ describe('chain simulator over the demo data', () => {
     expect((await app.inject({ method: 'GET', url: '/simulator/pending' })).json().pending).toEqual([]);
   });
 
-  it('the confirmed demo activation can sign in with the demo members password', async () => {
-    const res = await app.inject({ method: 'POST', url: '/login', payload: { email: 'rocio@velmora.test', password: 'member-pass-1' } });
+  it('the demo activation signs in with the demo members password once, and only once, it is confirmed', async () => {
+    const login = () =>
+      app.inject({ method: 'POST', url: '/login', payload: { email: 'rocio@velmora.test', password: 'member-pass-1' } });
+    expect((await login()).statusCode).not.toBe(200);
+    const pending = (await app.inject({ method: 'GET', url: '/simulator/pending' })).json().pending as {
+      reference: string;
+      label: string;
+    }[];
+    const rocio = pending.find((entry) => entry.label.includes('rocio@velmora.test'));
+    expect(rocio).toBeDefined();
+    const confirm = await app.inject({ method: 'POST', url: '/simulator/confirm', payload: { reference: rocio!.reference } });
+    expect(confirm.statusCode).toBe(200);
+    const res = await login();
     expect(res.statusCode).toBe(200);
+    expect(res.json().user.email).toBe('rocio@velmora.test');
   });
 
   it('refuses an unknown reference and is absent when the setting is off', async () => {

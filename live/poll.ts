@@ -1,0 +1,68 @@
+// The administrator's activity poll, used when realtime could not start.
+import { loadAdmin } from '../admin/console.ts';
+import { refreshAdminUsersList } from '../admin/users.ts';
+import { refreshAdminPendingWithdrawals } from '../admin/withdrawals.ts';
+import { api } from '../core/api.ts';
+import { callHook } from '../core/app-api.ts';
+import { errorText } from '../core/error-text.ts';
+import { isAdmin, isSignedIn, state } from '../core/state.ts';
+import { scheduleRealtimeJob } from './jobs.ts';
+import { rowId, type ActivityRow } from './messages.ts';
+import { pushLiveNotification } from './notifications.ts';
+import { isAdminDashboardShown } from './subscriptions.ts';
+
+export const POLL_PATH = '/admin/activity-logs?limit=8';
+export const POLL_NOTIFY_LIMIT = 5;
+
+function startDetached(run: () => Promise<unknown>): void {
+  run().catch((error) => console.error('Monitor realtime admin:', errorText(error)));
+}
+
+function rowsOf(answer: Record<string, unknown>): ActivityRow[] {
+  const logs = answer.logs;
+  if (!Array.isArray(logs)) return [];
+  return logs.filter((row): row is ActivityRow => row !== null && typeof row === 'object' && !Array.isArray(row));
+}
+
+export async function pollAdminRealtimeActivity(): Promise<void> {
+  if (!isAdmin()) return;
+  const session = state.session;
+  let rows: ActivityRow[];
+  try {
+    rows = rowsOf(await api(POLL_PATH));
+  } catch (error) {
+    console.error('Monitor realtime admin:', errorText(error));
+    return;
+  }
+  // An answer that lands after a sign-out (or a new sign-in) belongs to a finished
+  // session: it must neither prime the next one nor toast over the sign-in view.
+  if (state.session !== session || !isAdmin()) return;
+
+  const ids = rows.map(rowId).filter((id) => id !== '');
+  if (!state.liveActivityPrimed) {
+    state.liveActivityPrimed = true;
+    state.liveActivityIds = ids;
+    return;
+  }
+  const seen = new Set(state.liveActivityIds);
+  const fresh = rows.filter((row) => {
+    const id = rowId(row);
+    return id !== '' && !seen.has(id);
+  });
+  state.liveActivityIds = ids;
+  if (fresh.length === 0) return;
+
+  const accepted = new Set<string>();
+  for (const row of fresh.slice(0, POLL_NOTIFY_LIMIT)) {
+    if (pushLiveNotification(row)) accepted.add(String(row.action));
+  }
+  if (accepted.has('request_withdrawal')) startDetached(refreshAdminPendingWithdrawals);
+  if (accepted.has('create_user')) startDetached(refreshAdminUsersList);
+  if (accepted.has('create_order')) callHook('loadCommerceAdmin');
+  if (accepted.size > 0 && isAdminDashboardShown()) scheduleRealtimeJob('admin-dashboard-fallback', loadAdmin, 900);
+}
+
+export function refreshCurrentView(): void {
+  if (!isSignedIn() || !isAdmin()) return;
+  pollAdminRealtimeActivity().catch((error) => console.error('Monitor realtime admin:', errorText(error)));
+}

@@ -1,0 +1,225 @@
+// Live activity in the browser: the administrator's activity poll when realtime
+// is off, and the realtime road between a member's page and an open console.
+import type { Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../server/app.ts';
+import { seedIfEmpty } from '../server/seed/index.ts';
+import { ADMIN, MEMBER, expect, openWithSession, test } from './fixtures.ts';
+
+const money = (value: number) =>
+  new Intl.NumberFormat('es-EC', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, signDisplay: 'negative' }).format(value);
+
+const POLL_PATH = '/admin/activity-logs?limit=8';
+
+interface OwnBackend {
+  url: string;
+  app: FastifyInstance;
+  session(account: { email: string; password: string }): Promise<{ token: string; user: Record<string, any> }>;
+  close(): Promise<void>;
+}
+
+// These tests add withdrawals and pay them: they get a server of their own.
+async function ownBackend(extra: Record<string, unknown> = {}): Promise<OwnBackend> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-live-'));
+  const app = await buildApp({
+    settings: {
+      databasePath: path.join(dir, 'live.db'),
+      simulator: true,
+      adminPassword: ADMIN.password,
+      memberPassword: MEMBER.password,
+      connectOrigins: [],
+      corsOrigins: [],
+      ...extra,
+    } as never,
+  });
+  await seedIfEmpty(app.db, app.settings);
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url,
+    app,
+    async session(account) {
+      const res = await app.inject({ method: 'POST', url: '/login', payload: account });
+      if (res.statusCode !== 200) throw new Error(`login failed: ${res.body}`);
+      return res.json();
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Serves the deployment settings the way a deployment would write them. */
+async function useSettings(page: Page, origin: string, realtime: { url: string; key: string }): Promise<void> {
+  await page.route(`${origin}/config.js`, (route) =>
+    route.fulfill({
+      contentType: 'application/javascript; charset=utf-8',
+      body: `window.MLM_API_BASE_URL = "";
+window.MLM_SUPABASE_URL = ${JSON.stringify(realtime.url)};
+window.MLM_SUPABASE_ANON_KEY = ${JSON.stringify(realtime.key)};`,
+    }),
+  );
+}
+
+async function requestWithdrawal(backend: OwnBackend, monto: string, wallet: string): Promise<void> {
+  const { token, user } = await backend.session(MEMBER);
+  const res = await backend.app.inject({
+    method: 'POST',
+    url: '/retiros',
+    headers: { authorization: `Bearer ${token}` },
+    payload: { monto, user_id: String(user.id), wallet_address: wallet, red: 'BEP20' },
+  });
+  if (res.statusCode !== 200) throw new Error(`withdrawal failed: ${res.body}`);
+}
+
+test.describe('activity poll without realtime', () => {
+  let backend: OwnBackend;
+  test.beforeAll(async () => {
+    backend = await ownBackend();
+  });
+  test.afterAll(async () => {
+    await backend.close();
+  });
+
+  async function openConsole(page: Page): Promise<void> {
+    await useSettings(page, backend.url, { url: '', key: '' });
+    await page.clock.install();
+    await openWithSession(page, await backend.session(ADMIN), `${backend.url}/`);
+    await expect(page.locator('#notificationCenter')).toBeVisible();
+    await expect(page.locator('#notificationBadge')).toBeHidden();
+  }
+
+  /** Lets one 5000 ms tick pass and waits for the poll it sends. */
+  async function tick(page: Page): Promise<void> {
+    const answered = page.waitForResponse((res) => res.url().endsWith(POLL_PATH) && res.status() === 200);
+    await page.clock.runFor(5000);
+    await answered;
+  }
+
+  test("a member's withdrawal request shows in the toast and on the bell within one poll", async ({ page }) => {
+    await openConsole(page);
+    await tick(page);
+    // The first poll only takes its reading: earlier activity (the admin's own sign-in) is not shown.
+    await expect(page.locator('#notificationBadge')).toBeHidden();
+    await requestWithdrawal(backend, '7.25', '0xpoll00000000000000000000000000000000000a');
+    await tick(page);
+    await expect(page.locator('#toast')).toHaveText(`Nuevo retiro solicitado: ${money(7.25)}`);
+    await expect(page.locator('#notificationBadge')).toHaveText('1');
+    await expect(page.locator('#notificationBadge')).toBeVisible();
+  });
+
+  test('on a phone the dropdown opens inside the window and closes from outside', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openConsole(page);
+    await tick(page);
+    await requestWithdrawal(backend, '3.50', '0xpoll00000000000000000000000000000000000b');
+    await tick(page);
+    await expect(page.locator('#notificationBadge')).toHaveText('1');
+    const widthBefore = await page.evaluate(() => document.documentElement.scrollWidth);
+    await page.locator('#notificationBellBtn').click();
+    const dropdown = page.locator('#notificationDropdown');
+    await expect(dropdown).toBeVisible();
+    await expect(dropdown).toContainText('Actividad en vivo');
+    await expect(page.locator('#notificationList .notification-item').first()).toContainText(
+      `Nuevo retiro solicitado: ${money(3.5)}`,
+    );
+    await expect(page.locator('#notificationBadge')).toBeHidden();
+    const box = await dropdown.boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= 390).toBe(true);
+    // Opening it does not push the page sideways.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(Math.max(widthBefore, 390));
+    await page.getByRole('button', { name: 'Marcar vistas' }).click();
+    await expect(dropdown).toBeVisible();
+    await page.locator('#contentTitle').click();
+    await expect(dropdown).toBeHidden();
+  });
+
+  test('a member never sees the centre and never polls', async ({ page }) => {
+    const polls: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/admin/activity-logs')) polls.push(req.url());
+    });
+    await useSettings(page, backend.url, { url: '', key: '' });
+    await page.clock.install();
+    await openWithSession(page, await backend.session(MEMBER), `${backend.url}/`);
+    await expect(page.locator('#balanceCards .stat-value').first()).toBeVisible();
+    await page.clock.runFor(20_000);
+    await expect(page.locator('#notificationCenter')).toBeHidden();
+    expect(polls).toEqual([]);
+  });
+});
+
+/** The topics whose channel join the realtime endpoint accepted, per page. */
+function acceptedTopics(page: Page): Set<string> {
+  const topics = new Set<string>();
+  const joins = new Map<string, string>();
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => {
+      const message = JSON.parse(String(frame.payload));
+      if (message.event === 'phx_join') joins.set(String(message.ref), message.topic);
+    });
+    socket.on('framereceived', (frame) => {
+      const message = JSON.parse(String(frame.payload));
+      const topic = joins.get(String(message.ref));
+      if (message.event === 'phx_reply' && topic && message.payload?.status === 'ok') topics.add(topic);
+    });
+  });
+  return topics;
+}
+
+test.describe('realtime between a member and an open console', () => {
+  const KEY = `rt-${Math.random().toString(36).slice(2)}-${Date.now().toString(36)}`;
+  let backend: OwnBackend;
+  test.beforeAll(async () => {
+    backend = await ownBackend({ realtimeKey: KEY });
+  });
+  test.afterAll(async () => {
+    await backend?.close();
+  });
+
+  test('a withdrawal request reaches the console without a click; paying it reaches the member without a reload', async ({
+    page,
+    browser,
+  }) => {
+    const WALLET = '0xrealtime000000000000000000000000000000c1';
+    const settings = { url: backend.url, key: KEY };
+
+    await useSettings(page, backend.url, settings);
+    const adminTopics = acceptedTopics(page);
+    await openWithSession(page, await backend.session(ADMIN), `${backend.url}/`);
+    await page.locator('#topNav .nav-item', { hasText: 'Retiros' }).click();
+    await expect.poll(() => adminTopics.size).toBe(4);
+
+    const memberContext = await browser.newContext();
+    const member = await memberContext.newPage();
+    const problems: string[] = [];
+    member.on('pageerror', (error) => problems.push(error.message));
+    await useSettings(member, backend.url, settings);
+    const memberTopics = acceptedTopics(member);
+    await openWithSession(member, await backend.session(MEMBER), `${backend.url}/`);
+    await expect.poll(() => memberTopics.size).toBe(6);
+
+    await member.locator('#topNav .nav-item', { hasText: 'Retiros' }).click();
+    const form = member.locator('#withdrawForm');
+    await form.locator('input[name="monto"]').fill('6.40');
+    await form.locator('input[name="wallet_address"]').fill(WALLET);
+    await form.locator('input[name="red"]').fill('BEP20');
+    await member.getByRole('button', { name: 'Solicitar retiro' }).click();
+    await expect(member.locator('#toast')).toHaveText('Retiro solicitado correctamente');
+
+    await expect(page.locator('#toast')).toHaveText(`Nuevo retiro solicitado: ${money(6.4)}`);
+    await expect(page.locator('#notificationBadge')).toHaveText('1');
+    const pending = page.locator('#pendingWithdrawals').locator('article, li, tr, .row-card', { hasText: WALLET }).first();
+    await expect(pending).toBeVisible();
+
+    await pending.getByRole('button', { name: 'Pagar' }).click();
+    const memberRow = member.locator('#retirosList .row-card', { hasText: WALLET });
+    await expect(memberRow.locator('.estado')).toHaveText('pagado');
+
+    expect(problems).toEqual([]);
+    await memberContext.close();
+  });
+});
