@@ -12,6 +12,10 @@ import {
   watchDashboardRegistrationPayment,
 } from './partner.ts';
 import { fillForm, isShown, loadPage, scriptBackend, text } from '../tests/support/test-page.ts';
+import { registerFeatures } from '../app/features.ts';
+
+// Sign-in and sign-out reach the watchers and the live layer through the page's feature hooks.
+registerFeatures();
 
 vi.mock('../member/dashboard.ts', () => ({ loadDashboard: vi.fn(async () => undefined) }));
 registerHooks({ loadDashboard });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state.ts';
-import { isShown, text } from '../access/test-page.ts';
+import { isShown, text } from '../tests/support/test-page.ts';
 import {
   closeNotificationsOnOutsideClick,
   markNotificationsRead,
@@ -8,7 +8,7 @@ import {
   renderNotifications,
   toggleNotifications,
 } from './notifications.ts';
-import { ADMIN_USER, livePage, MEMBER_USER, row } from './test-live.ts';
+import { ADMIN_USER, livePage, MEMBER_USER, row } from '../tests/support/live.ts';
 
 const ids = () => state.notifications.map((entry) => entry.id);
 const entries = () => [...document.querySelectorAll('#notificationList li')];
@@ -164,7 +164,7 @@ describe('notification centre', () => {
     vi.doMock('../member/dashboard.ts', () => ({ loadDashboard: vi.fn(async () => undefined) }));
     const fresh = await import('../core/state.ts');
     fresh.state.session = { token: 't', user: ADMIN_USER };
-    await import('../core/main.ts');
+    await import('../app/main.ts');
     const bell = document.getElementById('notificationBellBtn')!;
     bell.click();
     expect(fresh.state.notificationsOpen).toBe(true);

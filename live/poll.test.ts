@@ -3,10 +3,10 @@ import { loadAdmin } from '../admin/console.ts';
 import { refreshAdminUsersList } from '../admin/users.ts';
 import { refreshAdminPendingWithdrawals } from '../admin/withdrawals.ts';
 import { state } from '../core/state.ts';
-import { scriptBackend } from '../access/test-page.ts';
+import { scriptBackend } from '../tests/support/test-page.ts';
 import { clearRealtimeJobs, pendingJobKeys } from './jobs.ts';
 import { pollAdminRealtimeActivity, refreshCurrentView } from './poll.ts';
-import { ADMIN_USER, livePage, MEMBER_USER, row } from './test-live.ts';
+import { ADMIN_USER, livePage, MEMBER_USER, row } from '../tests/support/live.ts';
 
 vi.mock('../admin/console.ts', () => ({ loadAdmin: vi.fn(async () => undefined) }));
 vi.mock('../admin/withdrawals.ts', () => ({ refreshAdminPendingWithdrawals: vi.fn(async () => undefined) }));

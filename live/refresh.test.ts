@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeRealtime, type FakeSubscription } from './fake-realtime.ts';
 import type { RealtimeLibrary } from './realtime.ts';
-import { ADMIN_USER, MEMBER_USER, row } from './test-live.ts';
+import { ADMIN_USER, MEMBER_USER, row } from '../tests/support/live.ts';
+
 
 vi.mock('../admin/console.ts', () => ({ loadAdmin: vi.fn(async () => undefined) }));
 vi.mock('../admin/withdrawals.ts', () => ({
@@ -26,8 +27,10 @@ async function openPage({ user, token = 'tok-1', url = 'https://rt.velmora.test'
   window.MLM_SUPABASE_URL = url;
   window.MLM_SUPABASE_ANON_KEY = key;
   window.supabase = library;
-  const testPage = await import('../access/test-page.ts');
+  const testPage = await import('../tests/support/test-page.ts');
   testPage.loadPage();
+  // Sign-in and sign-out reach the live layer through the page's feature hooks.
+  (await import('../app/features.ts')).registerFeatures();
   const { state } = await import('../core/state.ts');
   state.session = user ? { token, user: user as never } : null;
   state.currentSection = user?.rol === 'admin' ? 'admin' : 'resumen';

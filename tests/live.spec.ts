@@ -26,6 +26,7 @@ async function ownBackend(extra: Record<string, unknown> = {}): Promise<OwnBacke
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-live-'));
   const app = await buildApp({
     settings: {
+      demo: true,
       databasePath: path.join(dir, 'live.db'),
       simulator: true,
       adminPassword: ADMIN.password,
@@ -64,8 +65,14 @@ window.MLM_SUPABASE_ANON_KEY = ${JSON.stringify(realtime.key)};`,
   );
 }
 
-async function requestWithdrawal(backend: OwnBackend, monto: string, wallet: string): Promise<void> {
-  const { token, user } = await backend.session(MEMBER);
+// Signing in writes an activity row of its own (a notification too), so each
+// test signs the member in before the console takes its first reading.
+async function requestWithdrawal(
+  backend: OwnBackend,
+  { token, user }: { token: string; user: Record<string, any> },
+  monto: string,
+  wallet: string,
+): Promise<void> {
   const res = await backend.app.inject({
     method: 'POST',
     url: '/retiros',
@@ -77,8 +84,10 @@ async function requestWithdrawal(backend: OwnBackend, monto: string, wallet: str
 
 test.describe('activity poll without realtime', () => {
   let backend: OwnBackend;
+  let memberSession: { token: string; user: Record<string, any> };
   test.beforeAll(async () => {
     backend = await ownBackend();
+    memberSession = await backend.session(MEMBER);
   });
   test.afterAll(async () => {
     await backend.close();
@@ -104,7 +113,7 @@ test.describe('activity poll without realtime', () => {
     await tick(page);
     // The first poll only takes its reading: earlier activity (the admin's own sign-in) is not shown.
     await expect(page.locator('#notificationBadge')).toBeHidden();
-    await requestWithdrawal(backend, '7.25', '0xpoll00000000000000000000000000000000000a');
+    await requestWithdrawal(backend, memberSession, '7.25', '0xpoll00000000000000000000000000000000000a');
     await tick(page);
     await expect(page.locator('#toast')).toHaveText(`Nuevo retiro solicitado: ${money(7.25)}`);
     await expect(page.locator('#notificationBadge')).toHaveText('1');
@@ -115,7 +124,7 @@ test.describe('activity poll without realtime', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openConsole(page);
     await tick(page);
-    await requestWithdrawal(backend, '3.50', '0xpoll00000000000000000000000000000000000b');
+    await requestWithdrawal(backend, memberSession, '3.50', '0xpoll00000000000000000000000000000000000b');
     await tick(page);
     await expect(page.locator('#notificationBadge')).toHaveText('1');
     const widthBefore = await page.evaluate(() => document.documentElement.scrollWidth);
@@ -187,6 +196,8 @@ test.describe('realtime between a member and an open console', () => {
     const WALLET = '0xrealtime000000000000000000000000000000c1';
     const settings = { url: backend.url, key: KEY };
 
+    // The member signs in first: a sign-in is itself a notification for the console.
+    const memberSession = await backend.session(MEMBER);
     await useSettings(page, backend.url, settings);
     const adminTopics = acceptedTopics(page);
     await openWithSession(page, await backend.session(ADMIN), `${backend.url}/`);
@@ -199,7 +210,7 @@ test.describe('realtime between a member and an open console', () => {
     member.on('pageerror', (error) => problems.push(error.message));
     await useSettings(member, backend.url, settings);
     const memberTopics = acceptedTopics(member);
-    await openWithSession(member, await backend.session(MEMBER), `${backend.url}/`);
+    await openWithSession(member, memberSession, `${backend.url}/`);
     await expect.poll(() => memberTopics.size).toBe(6);
 
     await member.locator('#topNav .nav-item', { hasText: 'Retiros' }).click();

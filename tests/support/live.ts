@@ -1,6 +1,6 @@
 // Test helpers for the live layer: a clean notification state and a signed-in page.
-import { state } from '../core/state.ts';
-import { loadPage } from '../access/test-page.ts';
+import { state } from '../../core/state.ts';
+import { loadPage } from './test-page.ts';
 
 export const ADMIN_USER = { id: 'adm-1', nombre: 'Admin', email: 'admin@velmora.test', rol: 'admin' };
 export const MEMBER_USER = { id: 'ana-1', nombre: 'Ana', email: 'ana@velmora.test', rol: 'user' };
