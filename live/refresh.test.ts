@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeRealtime, type FakeSubscription } from './fake-realtime.ts';
+import { fakeRealtime, type FakeSubscription } from '../tests/support/fake-realtime.ts';
 import type { RealtimeLibrary } from './realtime.ts';
 import { ADMIN_USER, MEMBER_USER, row } from '../tests/support/live.ts';
 

@@ -1,6 +1,6 @@
 // A stand-in for the realtime client library that records what the client asks of it.
 import { vi } from 'vitest';
-import type { RealtimeLibrary, RealtimePayload } from './realtime.ts';
+import type { RealtimeLibrary, RealtimePayload } from '../../live/realtime.ts';
 
 export interface FakeSubscription {
   topic: string;
