@@ -22,7 +22,8 @@ for (const file of benches) {
   console.log(`\n== ${file}`);
   const started = Date.now();
   // Bounded: a bench that hangs is stopped rather than holding the run.
-  const result = spawnSync(process.execPath, [path.join(dir, file)], { cwd: ROOT, stdio: 'inherit', timeout: 15 * 60_000 });
+  // With tsx loaded, a bench may import the server's TypeScript modules directly.
+  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, file)], { cwd: ROOT, stdio: 'inherit', timeout: 15 * 60_000 });
   if (result.status !== 0) {
     failed++;
     console.log(`   ${file} failed (${result.signal ?? `exit ${result.status}`})`);

@@ -53,9 +53,14 @@ export function installRealtime(app: FastifyInstance): void {
       flushing = false;
     }
   };
-  // Right after each request, so a change reaches subscribers with the answer
-  // to the request that made it; the interval covers writes made elsewhere.
-  app.addHook('onResponse', async () => flush());
+  // Right after each request that may write, so a change reaches subscribers
+  // with the answer to the request that made it; the interval covers writes
+  // made elsewhere (and the few a read makes, such as releasing lapsed orders).
+  // Reads skip it: looking into the change table on every answer cost the
+  // busiest read route about a seventh of its throughput.
+  app.addHook('onResponse', async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') flush();
+  });
   const drainTimer = setInterval(flush, settings.realtimeDrainIntervalMs);
   const sweepTimer = setInterval(() => hub.sweep(), Math.max(20, Math.floor(settings.realtimeHeartbeatTimeoutMs / 4)));
   drainTimer.unref();

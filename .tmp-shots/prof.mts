@@ -1,0 +1,26 @@
+import { buildApp } from '../server/app.ts';
+import { seedIfEmpty } from '../server/seed/index.ts';
+import { load, signIn } from '../scripts/bench/lib.mjs';
+import { Session } from 'node:inspector/promises';
+import fs from 'node:fs';
+const app = await buildApp({ settings: { demo: true, databasePath: '/tmp/prof-db.db', adminPassword: 'admin-pass-1', memberPassword: 'member-pass-1', logRequests: false } as any });
+await seedIfEmpty(app.db, app.settings);
+const url = await app.listen({ port: 0, host: '127.0.0.1' });
+const s = await signIn(url, 'ana@velmora.test', 'member-pass-1');
+const headers = { authorization: `Bearer ${s.token}` };
+const target = `${url}/user/${s.user.id}/balance`;
+await load(target, { headers, durationMs: 1000 });
+const session = new Session(); session.connect();
+await session.post('Profiler.enable'); await session.post('Profiler.start');
+const r = await load(target, { headers, durationMs: 3000 });
+const { profile } = await session.post('Profiler.stop');
+console.log(JSON.stringify(r).slice(0, 200));
+const self = new Map<string, number>();
+const dt = profile.timeDeltas; const total = dt.reduce((a: number, b: number) => a + b, 0);
+const byId = new Map(profile.nodes.map((n: any) => [n.id, n]));
+const counts = new Map<number, number>();
+profile.samples.forEach((id: number, i: number) => counts.set(id, (counts.get(id) ?? 0) + dt[i]));
+for (const [id, t] of counts) { const n: any = byId.get(id); const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').slice(-2).join('/')}:${n.callFrame.lineNumber}`; self.set(k, (self.get(k) ?? 0) + t); }
+const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 30);
+for (const [k, t] of top) console.log((t / total * 100).toFixed(1).padStart(5), k);
+await app.close(); fs.rmSync('/tmp/prof-db.db', { force: true }); process.exit(0);
