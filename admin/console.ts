@@ -1,7 +1,124 @@
 // The admin console load and its maintenance actions.
+import './admin.css';
+import { api, errorText, type ApiRecord } from '../core/api.ts';
+import { callHook } from '../core/app-api.ts';
+import { byId, show } from '../core/dom.ts';
+import { money } from '../core/format.ts';
+import { currentUser, isAdmin, state } from '../core/state.ts';
+import { showToast } from '../core/toast.ts';
+import { renderStats, setLoading } from '../core/view.ts';
+import { setAdminCounts } from '../shell/counts.ts';
+import { renderContentChrome } from '../shell/header.ts';
+import { applyGlobalSearch } from '../shell/search.ts';
+import type { UserRecord } from '../core/types.ts';
+import { renderAdminDashboard } from './dashboard.ts';
+import { count, listOf, recordOf } from './records.ts';
+import { renderAdminReportVisuals } from './reports.ts';
+import { renderSeasonMetrics } from './season-metrics.ts';
+import { storeAdminSnapshot } from './snapshot.ts';
+import { renderAdminUsers } from './users.ts';
+import { renderPendingWithdrawalsList } from './withdrawals.ts';
 
-export async function loadAdmin(): Promise<void> {}
+export const ADMIN_LOAD_ERROR = 'No se pudo cargar el panel admin';
+export const REPORTS_UNAVAILABLE = 'Los reportes no estan disponibles por ahora.';
 
-export async function rebuildMatrices(): Promise<void> {}
+export const REBUILD_QUESTION =
+  'Esto va a recalcular las posiciones activas de prueba segun la etapa actual de cada usuario. ?Continuar?';
+export const RESET_PRODUCTS_QUESTION =
+  '?Tambien deseas borrar los productos de prueba? Presiona Aceptar para borrarlos o Cancelar para conservarlos.';
+export const RESET_QUESTION =
+  'Esto borrara usuarios no-admin, matrices, posiciones, transacciones, retiros, ordenes y registros de prueba. ?Continuar?';
 
-export async function resetTestData(): Promise<void> {}
+function answerOr(result: PromiseSettledResult<ApiRecord>, fallback: ApiRecord): ApiRecord {
+  return result.status === 'fulfilled' ? result.value : fallback;
+}
+
+export async function loadAdmin(): Promise<void> {
+  try {
+    await runAdminLoad();
+  } catch (error) {
+    showToast(errorText(error), true);
+  }
+}
+
+async function runAdminLoad(): Promise<void> {
+  const admin = currentUser();
+  if (!admin || !isAdmin()) return;
+  setLoading(byId('pendingWithdrawals'), 'Cargando retiros...');
+  setLoading(byId('usersList'), 'Cargando usuarios...');
+  setLoading(byId('adminReportVisuals'), 'Construyendo reportes...');
+
+  const [empresaResult, pendientesResult, usersResult, seasonsResult, dashboardResult] = await Promise.allSettled([
+    api('/empresa/balance'),
+    api('/admin/retiros/pendientes'),
+    api('/admin/users'),
+    api('/admin/metrics/seasons'),
+    api('/admin/dashboard'),
+  ]);
+  // Signed out, or in as someone else, while the answers were on their way: they are not for this page.
+  if (currentUser()?.id !== admin.id || !isAdmin()) return;
+
+  const empresaAnswer = answerOr(empresaResult, {});
+  const empresa = empresaAnswer.empresa;
+  if (!empresa || typeof empresa !== 'object') {
+    showToast(ADMIN_LOAD_ERROR, true);
+    return;
+  }
+  const pendientes = answerOr(pendientesResult, { retiros: [] });
+  const users = answerOr(usersResult, { users: [] });
+  const seasonMetrics = answerOr(seasonsResult, { seasons: [] });
+  const dashboard = dashboardResult.status === 'fulfilled' ? dashboardResult.value : null;
+
+  renderStats(byId('companyBalance'), [{ label: 'Balance empresa', value: money(recordOf(empresa).balance) }]);
+  if (dashboard) {
+    renderAdminDashboard(dashboard);
+    renderAdminReportVisuals(dashboard, seasonMetrics, pendientes);
+  } else {
+    setLoading(byId('adminReportVisuals'), REPORTS_UNAVAILABLE);
+  }
+  renderSeasonMetrics(seasonMetrics);
+
+  storeAdminSnapshot({ empresa: empresaAnswer, pendientes, users, seasonMetrics, dashboard });
+  const userList = listOf<UserRecord>(users, 'users');
+  const retiros = listOf(pendientes, 'retiros');
+  setAdminCounts({ users: userList.length, retiros: retiros.length });
+  renderPendingWithdrawalsList(retiros);
+  state.adminUsers = userList;
+  renderAdminUsers();
+
+  callHook('loadCommerceAdmin');
+  renderContentChrome();
+  applyGlobalSearch();
+}
+
+function startAdminLoad(): void {
+  loadAdmin().catch((error) => console.error('loadAdmin:', error));
+}
+
+export async function rebuildMatrices(): Promise<void> {
+  if (!window.confirm(REBUILD_QUESTION)) return;
+  try {
+    const answer = await api('/admin/matrices/rebuild', { method: 'POST' });
+    showToast(`${answer.message ?? ''}. Usuarios reprocesados: ${count(recordOf(answer.result).rebuilt_users)}`);
+    startAdminLoad();
+  } catch (error) {
+    showToast(errorText(error), true);
+  }
+}
+
+export async function resetTestData(): Promise<void> {
+  // The first answer only chooses whether products go too; it never stops the reset.
+  const includeProducts = window.confirm(RESET_PRODUCTS_QUESTION);
+  if (!window.confirm(RESET_QUESTION)) return;
+  try {
+    const answer = await api('/admin/reset-test-data', {
+      method: 'POST',
+      body: JSON.stringify({ include_products: includeProducts }),
+    });
+    showToast(`${answer.message ?? ''}. Usuarios eliminados: ${count(recordOf(answer.result).users_deleted)}`);
+    show(byId('adminUserOverviewSection'), false);
+    startAdminLoad();
+  } catch (error) {
+    showToast(errorText(error), true);
+  }
+}

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
@@ -9,6 +9,7 @@ import { openDatabase } from './db/database.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { acceptEmptyJson } from './http/json-body.ts';
 import { contentSecurityPolicy } from './http/security.ts';
+import { installRealtime } from './realtime/endpoint.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 
 declare module 'fastify' {
@@ -22,6 +23,8 @@ export interface BuildOptions {
   settings?: Partial<ServerSettings>;
   /** An already opened database; otherwise settings.databasePath is opened. */
   db?: Database;
+  /** Sees every route as it is added (the access table test lists them this way). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 const ROUTES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes');
@@ -55,6 +58,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorateRequest('user', null);
   installErrorHandling(app);
   acceptEmptyJson(app);
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  installRealtime(app);
 
   const policy = contentSecurityPolicy(settings);
   app.addHook('onSend', async (_request, reply, payload) => {

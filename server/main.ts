@@ -1,16 +1,18 @@
 // Starts the reference server: `node --import tsx server/main.ts [--demo]`.
-// --demo turns on the chain simulator so payments can be confirmed by hand.
+// --demo turns on the chain simulator so payments can be confirmed by hand, and
+// demo mode, which allows the test-data reset.
 import { buildApp } from './app.ts';
 import { seedIfEmpty } from './seed/index.ts';
 
 const demo = process.argv.includes('--demo');
-const app = await buildApp({ settings: demo ? { simulator: true } : {} });
+const app = await buildApp({ settings: demo ? { simulator: true, demo: true } : {} });
 const accounts = await seedIfEmpty(app.db, app.settings);
 const address = await app.listen({ port: app.settings.port, host: app.settings.host });
 
 console.log(`\nVelmora reference server: ${address}`);
 console.log(`Database: ${app.settings.databasePath}`);
 if (app.settings.simulator) console.log(`Chain simulator: ${address}/simulator`);
+if (app.settings.realtimeKey) console.log(`Realtime: ${address.replace(/^http/, 'ws')}/realtime/v1/websocket`);
 if (accounts) {
   console.log('\nDemo data created. Sign in with:');
   for (const account of accounts) {

@@ -12,6 +12,8 @@ export interface ServerSettings {
   corsOrigins: string[];
   /** The chain simulator page and routes; only for demos and tests. */
   simulator: boolean;
+  /** Demo mode: maintenance that wipes data (the test-data reset) is allowed only here. */
+  demo: boolean;
   /** Seed passwords; a missing one is generated at random and printed once. */
   adminPassword: string | null;
   memberPassword: string | null;
@@ -23,6 +25,17 @@ export interface ServerSettings {
   /** Origins the page may reach besides its own (realtime service, a published backend), for the content policy. */
   connectOrigins: string[];
   logRequests: boolean;
+  /** The public key realtime clients must present; a fresh one per start when unset (realtime then unreachable). */
+  realtimeKey: string | null;
+  /** Where `npm start` keeps the key it shares between the build's settings and the server. */
+  realtimeKeyFile: string;
+  realtimeMaxConnections: number;
+  realtimeMaxFrameBytes: number;
+  realtimeMaxTopics: number;
+  /** A realtime client that sends nothing for this long is dropped; the client library beats every 30 s. */
+  realtimeHeartbeatTimeoutMs: number;
+  /** How often committed changes are looked for besides after each request. */
+  realtimeDrainIntervalMs: number;
 }
 
 function list(value: string | undefined): string[] {
@@ -45,6 +58,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicDir: env.VELMORA_PUBLIC_DIR || path.join(ROOT_DIR, 'public'),
     corsOrigins: list(env.VELMORA_CORS_ORIGINS),
     simulator: env.VELMORA_SIMULATOR === '1' || env.VELMORA_SIMULATOR === 'true',
+    demo: env.VELMORA_DEMO === '1' || env.VELMORA_DEMO === 'true',
     adminPassword: env.VELMORA_ADMIN_PASSWORD || null,
     memberPassword: env.VELMORA_MEMBER_PASSWORD || null,
     treasuryWallet: env.VELMORA_TREASURY_WALLET || '0x8f3a21c94b7d6e05a1f2c3d4e5f60718293a4b5c',
@@ -53,6 +67,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     orderWindowMinutes: int(env.VELMORA_ORDER_WINDOW_MINUTES, 15),
     connectOrigins: list(env.VELMORA_CONNECT_ORIGINS ?? [env.MLM_SUPABASE_URL, env.MLM_API_ORIGIN].filter(Boolean).join(',')),
     logRequests: env.VELMORA_LOG === '1',
+    realtimeKey: env.VELMORA_REALTIME_KEY || null,
+    realtimeKeyFile: env.VELMORA_REALTIME_KEY_FILE || path.join(ROOT_DIR, 'data', 'realtime.key'),
+    realtimeMaxConnections: int(env.VELMORA_REALTIME_MAX_CONNECTIONS, 1000),
+    realtimeMaxFrameBytes: int(env.VELMORA_REALTIME_MAX_FRAME_BYTES, 16 * 1024),
+    realtimeMaxTopics: int(env.VELMORA_REALTIME_MAX_TOPICS, 20),
+    realtimeHeartbeatTimeoutMs: int(env.VELMORA_REALTIME_HEARTBEAT_TIMEOUT_MS, 60_000),
+    realtimeDrainIntervalMs: int(env.VELMORA_REALTIME_DRAIN_INTERVAL_MS, 50),
     ...overrides,
   };
 }

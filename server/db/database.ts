@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importInOrder, NUMBERED_FILE } from '../lib/modules.ts';
+import { dropChangeTriggers } from '../realtime/capture.ts';
 
 export type { Database };
 
@@ -22,6 +23,8 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
   for (const { name, module: migration } of await importInOrder<Migration>(dir, NUMBERED_FILE)) {
     const id = name.replace(/\.ts$/, '');
     if (applied.has(id)) continue;
+    // The change feed rebuilds its triggers after migrating; none built for a table's old shape may run meanwhile.
+    if (ran.length === 0) dropChangeTriggers(db);
     db.transaction(() => {
       migration.up(db);
       db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(id, new Date().toISOString());

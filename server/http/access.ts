@@ -1,5 +1,6 @@
 // The one access-rule helper every route uses:
 //   access.anyone, access.signedIn, access.selfOrAdmin('id'), access.admin
+import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { userIdForToken } from '../auth/tokens.ts';
 import { findUserById, type UserRow } from '../repos/users.ts';
@@ -13,6 +14,17 @@ declare module 'fastify' {
 
 type Rule = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
+const RULES = new WeakSet<Rule>();
+function rule(fn: Rule): Rule {
+  RULES.add(fn);
+  return fn;
+}
+
+/** Whether a route hook is one of the rules below (lets a test find a route that has none). */
+export function isAccessRule(fn: unknown): boolean {
+  return typeof fn === 'function' && RULES.has(fn as Rule);
+}
+
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
@@ -20,13 +32,17 @@ function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
+/** The active user a session token belongs to; null for an unknown or revoked token or an inactive account. */
+export function userForToken(db: Database, token: string): UserRow | null {
+  const userId = userIdForToken(db, token);
+  const user = userId ? findUserById(db, userId) : null;
+  return user && user.activo === 1 ? user : null;
+}
+
 /** Reads the caller from the bearer token; null when there is none or it is not valid. */
 export function identify(request: FastifyRequest): UserRow | null {
   const token = bearerToken(request);
-  if (!token) return null;
-  const userId = userIdForToken(request.server.db, token);
-  const user = userId ? findUserById(request.server.db, userId) : null;
-  return user && user.activo === 1 ? user : null;
+  return token ? userForToken(request.server.db, token) : null;
 }
 
 function requireUser(request: FastifyRequest): UserRow {
@@ -38,25 +54,25 @@ function requireUser(request: FastifyRequest): UserRow {
 
 export const access = {
   /** Open route; the caller is still identified when a valid token comes along. */
-  anyone: (async (request) => {
+  anyone: rule(async (request) => {
     request.user = identify(request);
-  }) as Rule,
+  }),
 
-  signedIn: (async (request) => {
+  signedIn: rule(async (request) => {
     requireUser(request);
-  }) as Rule,
+  }),
 
   /** The user named by the path parameter, or an administrator. */
   selfOrAdmin(param = 'id'): Rule {
-    return async (request) => {
+    return rule(async (request) => {
       const user = requireUser(request);
       const target = (request.params as Record<string, string | undefined>)[param];
       if (user.rol !== 'admin' && user.id !== target) throw forbidden();
-    };
+    });
   },
 
-  admin: (async (request) => {
+  admin: rule(async (request) => {
     const user = requireUser(request);
     if (user.rol !== 'admin') throw forbidden();
-  }) as Rule,
+  }),
 };

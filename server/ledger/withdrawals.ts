@@ -146,3 +146,11 @@ export function setWithdrawalState(
     return findRetiro(db, id) as RetiroRow;
   })();
 }
+
+/** Requests that still need a treasurer: not decided yet, or approved and not paid. Oldest first. */
+export function listOpenRetiros(db: Database): RetiroRecord[] {
+  const rows = db
+    .prepare("SELECT * FROM retiros WHERE estado IN ('pendiente', 'aprobado') ORDER BY created_at, rowid")
+    .all() as RetiroRow[];
+  return rows.map(toRetiroRecord);
+}

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { paymentKinds, type PendingPayment } from '../../chain/payments.ts';
+import { access } from '../../http/access.ts';
 import { notFound } from '../../http/errors.ts';
 
 function escapeHtml(text: string): string {
@@ -55,17 +56,18 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
-  app.get('/simulator', async (_request, reply) => {
+  app.get('/simulator', { onRequest: access.anyone }, async (_request, reply) => {
     reply.type('text/html; charset=utf-8').send(page(await pending(app), ''));
   });
 
-  app.get('/simulator/style.css', async (_request, reply) => {
+  app.get('/simulator/style.css', { onRequest: access.anyone }, async (_request, reply) => {
     reply.type('text/css').send(STYLE);
   });
 
   app.post<{ Body: { reference: string } }>(
     '/simulator/confirm',
     {
+      onRequest: access.anyone,
       schema: {
         body: { type: 'object', required: ['reference'], properties: { reference: { type: 'string', minLength: 1, maxLength: 200 } } },
       },
@@ -84,5 +86,5 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.get('/simulator/pending', async () => ({ pending: await pending(app) }));
+  app.get('/simulator/pending', { onRequest: access.anyone }, async () => ({ pending: await pending(app) }));
 }

@@ -119,7 +119,9 @@ describe('POST /retiros', () => {
     expect(counts()).toEqual(before);
   });
 
-  it('lets exactly one of two simultaneous requests for more than half the wallet through', async () => {
+  // Both requests are handled one after the other in this process; the truly interleaved
+  // case (two connections on one file) is in ledger.test.ts.
+  it('lets only one of two back-to-back requests for more than half the wallet through', async () => {
     const id = sessions.ana!.id;
     const available = wallet(id);
     const half = Math.floor(available / 2) + 100;

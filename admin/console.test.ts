@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scriptBackend, text } from '../access/test-page.ts';
+import { money } from '../core/format.ts';
+import { state } from '../core/state.ts';
+import { loadAdmin, rebuildMatrices, resetTestData } from './console.ts';
+import { consoleAnswers, counter, openConsole, PENDING, USERS } from './test-fixtures.ts';
+
+const cards = (id: string) =>
+  [...document.querySelectorAll(`#${id} .stat-card`)].map((card) => [
+    card.querySelector('.stat-label')!.textContent,
+    card.querySelector('.stat-value')!.textContent,
+  ]);
+
+// The test DOM has no dialogs: each test answers the questions itself.
+function stubConfirm() {
+  const confirm = vi.fn<(message?: string) => boolean>();
+  vi.stubGlobal('confirm', confirm);
+  return confirm;
+}
+
+const toastIsError = () => document.getElementById('toast')!.classList.contains('toast-error');
+
+beforeEach(() => {
+  openConsole();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  delete window.loadCommerceAdmin;
+});
+
+describe('loadAdmin', () => {
+  it('sends the five requests together and draws every region from their answers', async () => {
+    const calls = scriptBackend(consoleAnswers());
+    const hook = vi.fn();
+    window.loadCommerceAdmin = hook;
+    const load = loadAdmin();
+    // All five are out before any answer is read, in this order.
+    expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+      'GET /empresa/balance',
+      'GET /admin/retiros/pendientes',
+      'GET /admin/users',
+      'GET /admin/metrics/seasons',
+      'GET /admin/dashboard',
+    ]);
+    expect(text('pendingWithdrawals')).toBe('Cargando retiros...');
+    expect(text('usersList')).toBe('Cargando usuarios...');
+    expect(text('adminReportVisuals')).toBe('Construyendo reportes...');
+    await load;
+
+    expect(cards('companyBalance')).toEqual([['Balance empresa', money(1234.5)]]);
+    expect(cards('adminDashboardKpis')).toEqual([
+      ['Usuarios activos', '2'],
+      ['Nuevos hoy', '1'],
+      ['Ventas mes', money(150.5)],
+      ['Activaciones mes', '3'],
+    ]);
+    expect(cards('adminDashboardWindows')).toEqual([
+      ['Pedidos hoy', '1'],
+      ['Pedidos semana', '4'],
+      ['Retiros pendientes', '2'],
+      ['Retiros pagados mes', money(40)],
+    ]);
+    expect([...document.querySelectorAll('#adminReportVisuals .report-title')].map((e) => e.textContent)).toEqual([
+      'Distribucion de la red',
+      'Operacion ultimos 7 dias',
+      'Control de salida',
+      'Actividad de las ultimas horas',
+    ]);
+    expect(cards('seasonMetricsSummary').map(([, value]) => value)).toEqual(['12', '4', '30', '1', '3', '2', '9']);
+    expect(document.querySelectorAll('#seasonMetricsGrid .season-metric-card')).toHaveLength(1);
+    expect(document.querySelectorAll('#pendingWithdrawals .admin-row')).toHaveLength(2);
+    expect(document.querySelectorAll('#usersList .admin-row')).toHaveLength(2);
+    expect([counter('Dashboard'), counter('Usuarios'), counter('Retiros')]).toEqual(['2', '2', '2']);
+    expect(state.adminUsers).toEqual(USERS);
+    expect(state.adminSnapshot).toMatchObject({
+      empresa: { empresa: { balance: '1234.5' } },
+      pendientes: { retiros: PENDING },
+      users: { users: USERS },
+    });
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('toast')!.hidden).toBe(true);
+  });
+
+  it.each([
+    ['the company balance request fails', { status: 500, body: { error: 'caido' } }],
+    ['the company balance answers without empresa', { status: 200, body: { balance: 10 } }],
+    ['the company balance cannot be reached', new TypeError('Failed to fetch')],
+  ])('%s: placeholders stay, error toast, snapshot, list and counts unchanged', async (_label, balance) => {
+    // An earlier complete load left its mark.
+    scriptBackend(consoleAnswers());
+    await loadAdmin();
+    const snapshot = state.adminSnapshot;
+    const hook = vi.fn();
+    window.loadCommerceAdmin = hook;
+
+    scriptBackend(
+      consoleAnswers({
+        'GET /empresa/balance': [balance],
+        'GET /admin/users': [{ body: { users: [USERS[0]] } }],
+        'GET /admin/retiros/pendientes': [{ body: { retiros: [] } }],
+      }),
+    );
+    await loadAdmin();
+    expect(text('toast')).toBe('No se pudo cargar el panel admin');
+    expect(toastIsError()).toBe(true);
+    expect(text('pendingWithdrawals')).toBe('Cargando retiros...');
+    expect(text('usersList')).toBe('Cargando usuarios...');
+    expect(text('adminReportVisuals')).toBe('Construyendo reportes...');
+    expect(state.adminSnapshot).toBe(snapshot);
+    expect(state.adminUsers).toEqual(USERS);
+    expect([counter('Usuarios'), counter('Retiros')]).toEqual(['2', '2']);
+    expect(cards('companyBalance')).toEqual([['Balance empresa', money(1234.5)]]);
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['pending withdrawals', 'GET /admin/retiros/pendientes'],
+    ['users', 'GET /admin/users'],
+  ])('a failed %s request yields its empty list, without a toast', async (_label, route) => {
+    scriptBackend(consoleAnswers({ [route]: [{ status: 500, body: { error: 'x' } }] }));
+    await loadAdmin();
+    const empty = route.includes('retiros') ? ['pendingWithdrawals', 'No hay retiros pendientes.'] : ['usersList', 'No hay usuarios.'];
+    expect(text(empty[0]!)).toBe(empty[1]);
+    expect(document.getElementById('toast')!.hidden).toBe(true);
+    const snapshot = state.adminSnapshot as Record<string, any>;
+    if (route.includes('retiros')) {
+      expect(snapshot.pendientes).toEqual({ retiros: [] });
+      expect(counter('Retiros')).toBe('0');
+    } else {
+      expect(snapshot.users).toEqual({ users: [] });
+      expect(state.adminUsers).toEqual([]);
+      expect(counter('Usuarios')).toBe('0');
+    }
+  });
+
+  it('season metrics failing: seven zeros, empty grid, the distribution headline at 0, lists still drawn', async () => {
+    scriptBackend(consoleAnswers({ 'GET /admin/metrics/seasons': [{ status: 503, body: {} }] }));
+    await loadAdmin();
+    expect(cards('seasonMetricsSummary').map(([, value]) => value)).toEqual(['0', '0', '0', '0', '0', '0', '0']);
+    expect(document.getElementById('seasonMetricsGrid')!.childElementCount).toBe(0);
+    const [distribution, , , live] = [...document.querySelectorAll('#adminReportVisuals .report-card')];
+    expect(distribution!.querySelector('.report-value')!.textContent).toBe('0 usuarios');
+    expect(distribution!.querySelector('.progress-row')!.textContent).toContain('Temporada 1');
+    expect(distribution!.textContent).toContain('Sin actividad');
+    expect(live!.querySelector('.report-meta')!.textContent).toContain('Temporadas activas: 0');
+    expect(live!.querySelector('.report-meta')!.textContent).toContain(`Cobros temporada: ${money(0)}`);
+    expect(document.querySelectorAll('#usersList .admin-row')).toHaveLength(2);
+    expect(document.querySelectorAll('#pendingWithdrawals .admin-row')).toHaveLength(2);
+    expect(document.getElementById('toast')!.hidden).toBe(true);
+  });
+
+  it('dashboard failing alone: the reports text, figure rows kept from the last load, the rest drawn', async () => {
+    scriptBackend(consoleAnswers());
+    await loadAdmin();
+    const kpisBefore = cards('adminDashboardKpis');
+    scriptBackend(consoleAnswers({ 'GET /admin/dashboard': [new TypeError('Failed to fetch')] }));
+    await loadAdmin();
+    expect(text('adminReportVisuals')).toBe('Los reportes no estan disponibles por ahora.');
+    expect(cards('adminDashboardKpis')).toEqual(kpisBefore);
+    expect(cards('seasonMetricsSummary')[0]).toEqual(['Usuarios', '12']);
+    expect((state.adminSnapshot as Record<string, unknown>).dashboard).toBeNull();
+    expect(counter('Retiros')).toBe('2');
+    expect(document.getElementById('toast')!.hidden).toBe(true);
+  });
+
+  it('answers that arrive after a sign-out are dropped: nothing drawn, no snapshot', async () => {
+    scriptBackend(consoleAnswers());
+    const load = loadAdmin();
+    state.session = null;
+    await load;
+    expect(text('usersList')).toBe('Cargando usuarios...');
+    expect(state.adminSnapshot).toBeNull();
+    expect(state.adminUsers).toEqual([]);
+  });
+
+  it('sends nothing for a member', async () => {
+    state.session = { token: 't', user: { id: 'm-1', rol: 'user' } };
+    const calls = scriptBackend(consoleAnswers());
+    await loadAdmin();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('maintenance actions', () => {
+  it('rebuild: confirmed, posts without a body, toasts the count and reloads', async () => {
+    const confirm = stubConfirm().mockReturnValue(true);
+    const calls = scriptBackend(
+      consoleAnswers({ 'POST /admin/matrices/rebuild': [{ body: { message: 'Matrices reparadas', result: { rebuilt_users: 7 } } }] }),
+    );
+    await rebuildMatrices();
+    expect(confirm).toHaveBeenCalledWith(
+      'Esto va a recalcular las posiciones activas de prueba segun la etapa actual de cada usuario. ?Continuar?',
+    );
+    expect(calls[0]).toMatchObject({ method: 'POST', path: '/admin/matrices/rebuild', body: undefined });
+    expect(text('toast')).toBe('Matrices reparadas. Usuarios reprocesados: 7');
+    expect(toastIsError()).toBe(false);
+    expect(calls.map((c) => c.path)).toContain('/empresa/balance');
+  });
+
+  it('rebuild cancelled: no request, no toast', async () => {
+    stubConfirm().mockReturnValue(false);
+    const calls = scriptBackend(consoleAnswers());
+    await rebuildMatrices();
+    expect(calls).toEqual([]);
+    expect(document.getElementById('toast')!.hidden).toBe(true);
+  });
+
+  it.each([
+    ['products kept (first cancelled), reset confirmed', [false, true], false],
+    ['products too, reset confirmed', [true, true], true],
+  ])('reset, %s: include_products is %s as a boolean', async (_label, answers, expected) => {
+    const confirm = stubConfirm();
+    for (const answer of answers) confirm.mockReturnValueOnce(answer);
+    const calls = scriptBackend(
+      consoleAnswers({ 'POST /admin/reset-test-data': [{ body: { message: 'Datos reiniciados', result: { users_deleted: 3 } } }] }),
+    );
+    document.getElementById('adminUserOverviewSection')!.hidden = false;
+    await resetTestData();
+    expect(confirm.mock.calls.map((c) => c[0])).toEqual([
+      '?Tambien deseas borrar los productos de prueba? Presiona Aceptar para borrarlos o Cancelar para conservarlos.',
+      'Esto borrara usuarios no-admin, matrices, posiciones, transacciones, retiros, ordenes y registros de prueba. ?Continuar?',
+    ]);
+    expect(calls[0]).toMatchObject({ method: 'POST', path: '/admin/reset-test-data' });
+    expect(calls[0]!.body).toStrictEqual({ include_products: expected });
+    expect(text('toast')).toBe('Datos reiniciados. Usuarios eliminados: 3');
+    expect(document.getElementById('adminUserOverviewSection')!.hidden).toBe(true);
+    expect(calls.map((c) => c.path)).toContain('/admin/dashboard');
+  });
+
+  it.each([[true], [false]])('reset with the second question cancelled sends nothing (first answer %s)', async (first) => {
+    stubConfirm().mockReturnValueOnce(first).mockReturnValueOnce(false);
+    const calls = scriptBackend(consoleAnswers());
+    await resetTestData();
+    expect(calls).toEqual([]);
+    expect(document.getElementById('toast')!.hidden).toBe(true);
+  });
+
+  it.each([
+    ['rebuild', rebuildMatrices, 'POST /admin/matrices/rebuild'],
+    ['reset', resetTestData, 'POST /admin/reset-test-data'],
+  ])('%s refused: the backend error in the error toast, no reload, detail left alone', async (_label, action, route) => {
+    stubConfirm().mockReturnValue(true);
+    const calls = scriptBackend(consoleAnswers({ [route]: [{ status: 403, body: { error: 'Solo en modo demo' } }] }));
+    document.getElementById('adminUserOverviewSection')!.hidden = false;
+    await action();
+    expect(text('toast')).toBe('Solo en modo demo');
+    expect(toastIsError()).toBe(true);
+    expect(calls).toHaveLength(1);
+    expect(document.getElementById('adminUserOverviewSection')!.hidden).toBe(false);
+  });
+});

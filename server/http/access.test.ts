@@ -1,0 +1,194 @@
+// Every route the app registers must have a row here saying who may call it.
+// A route added later without a row fails the first test.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, RouteOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
+import { seedIfEmpty } from '../seed/index.ts';
+import { isAccessRule } from './access.ts';
+
+const PASS = { admin: 'admin-unit-pass', member: 'member-unit-pass' };
+
+/** 'pass': the access rule lets the caller through (whatever the handler answers next). */
+type Outcome = 'pass' | 401 | 403;
+type Rule = { anonymous: Outcome; member: Outcome; admin: Outcome };
+
+const OPEN: Rule = { anonymous: 'pass', member: 'pass', admin: 'pass' };
+const SIGNED_IN: Rule = { anonymous: 401, member: 'pass', admin: 'pass' };
+// Probed with someone else's id, so a member is refused.
+const SELF_OR_ADMIN: Rule = { anonymous: 401, member: 403, admin: 'pass' };
+const ADMIN: Rule = { anonymous: 401, member: 403, admin: 'pass' };
+
+// Keys are "METHOD /path" with every parameter written :p, so a parameter's name does not matter.
+const EXPECTED: Record<string, Rule> = {
+  'POST /login': OPEN,
+  'POST /register': OPEN,
+  'GET /register/status/:p': OPEN,
+  'GET /v1/create-qr-code/': OPEN,
+  'GET /product-images/:p': OPEN,
+  'GET /simulator': OPEN,
+  'GET /simulator/style.css': OPEN,
+  'GET /simulator/pending': OPEN,
+  'POST /simulator/confirm': OPEN,
+  'GET /productos': SIGNED_IN,
+  'POST /orders': SIGNED_IN,
+  'GET /orders/my': SIGNED_IN,
+  'DELETE /orders/:p': SIGNED_IN,
+  'POST /retiros': SIGNED_IN,
+  'GET /user/:p/balance': SELF_OR_ADMIN,
+  'GET /user/:p/transacciones': SELF_OR_ADMIN,
+  'GET /user/:p/retiros': SELF_OR_ADMIN,
+  'GET /user/:p/matriz': SELF_OR_ADMIN,
+  'GET /user/:p/referral-activations': SELF_OR_ADMIN,
+  'PATCH /retiros/:p': ADMIN,
+  'GET /empresa/balance': ADMIN,
+  'GET /admin/retiros/pendientes': ADMIN,
+  'GET /admin/users': ADMIN,
+  'POST /admin/users': ADMIN,
+  'PATCH /admin/users/:p': ADMIN,
+  'DELETE /admin/users/:p': ADMIN,
+  'GET /admin/users/:p/overview': ADMIN,
+  'GET /admin/metrics/seasons': ADMIN,
+  'GET /admin/dashboard': ADMIN,
+  'POST /admin/matrices/rebuild': ADMIN,
+  'POST /admin/reset-test-data': ADMIN,
+  // Built on other branches; checked once they are part of the app.
+  'GET /admin/activity-logs': ADMIN,
+  'GET /admin/productos': ADMIN,
+  'POST /admin/productos': ADMIN,
+  'PATCH /admin/productos/:p': ADMIN,
+  'DELETE /admin/productos/:p': ADMIN,
+  'GET /admin/orders': ADMIN,
+  'PATCH /admin/orders/:p': ADMIN,
+  'GET /admin/tesoreria': ADMIN,
+  'POST /admin/tesoreria/transfer': ADMIN,
+  'GET /admin/export/:p': ADMIN,
+};
+
+/** Framework routes that carry no access rule of ours: the page's static files and the CORS preflight. */
+const FRAMEWORK: Record<string, Rule> = {
+  'GET /*': OPEN,
+  'OPTIONS *': OPEN,
+};
+
+interface Registered {
+  method: string;
+  url: string;
+  key: string;
+  hasRule: boolean;
+}
+
+const normalise = (url: string) => url.replace(/:[^/]+/g, ':p');
+
+let app: FastifyInstance;
+let dir: string;
+const routes: Registered[] = [];
+const tokens: Record<'member' | 'admin', string> = { member: '', admin: '' };
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-access-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>t</title>');
+  const collect = (route: RouteOptions) => {
+    const hooks = [route.onRequest].flat().filter(Boolean);
+    for (const method of [route.method].flat()) {
+      // HEAD routes are made from their GET and share its hooks.
+      if (method === 'HEAD') continue;
+      routes.push({ method, url: route.url, key: `${method} ${normalise(route.url)}`, hasRule: hooks.some(isAccessRule) });
+    }
+  };
+  app = await buildApp({
+    settings: {
+      databasePath: ':memory:',
+      adminPassword: PASS.admin,
+      memberPassword: PASS.member,
+      publicDir: dir,
+      simulator: true,
+      demo: true,
+      corsOrigins: [],
+    },
+    onRoute: collect,
+  });
+  await seedIfEmpty(app.db, app.settings);
+  await app.ready();
+  for (const [who, email, password] of [
+    ['admin', 'admin@velmora.test', PASS.admin],
+    ['member', 'ana@velmora.test', PASS.member],
+  ] as const) {
+    tokens[who] = (await app.inject({ method: 'POST', url: '/login', payload: { email, password } })).json().token;
+  }
+});
+
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Row counts of every table: a refused call must leave all of them as they were. */
+function snapshot(): Record<string, number> {
+  const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+    name: string;
+  }[];
+  const counts: Record<string, number> = {};
+  for (const { name } of tables) counts[name] = (app.db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n;
+  const money = app.db.prepare('SELECT SUM(wallet_cents) AS w, SUM(reinversion_cents) AS r FROM users').get() as { w: number; r: number };
+  counts['users.wallet'] = money.w;
+  counts['users.reinversion'] = money.r;
+  return counts;
+}
+
+function probeUrl(url: string): string {
+  if (url === '*' || url === '/*') return '/index.html';
+  // An id that belongs to nobody: a member is never its owner.
+  return url.replace(/:[^/]+/g, 'nobody-at-all');
+}
+
+describe('access table', () => {
+  it('has a row for every registered route, and every route of ours runs an access rule', () => {
+    const missing = routes.filter((r) => !EXPECTED[r.key] && !FRAMEWORK[r.key]).map((r) => r.key);
+    expect(missing).toEqual([]);
+    const withoutRule = routes.filter((r) => !FRAMEWORK[r.key] && !r.hasRule).map((r) => r.key);
+    expect(withoutRule).toEqual([]);
+    // The table is really fed: the app's own admin routes are among the routes found.
+    expect(routes.map((r) => r.key)).toEqual(expect.arrayContaining(['PATCH /retiros/:p', 'POST /admin/reset-test-data']));
+  });
+
+  it.each(['anonymous', 'member', 'admin'] as const)('every route answers as its row says for %s', async (who) => {
+    const wrong: string[] = [];
+    for (const route of routes) {
+      const rule = EXPECTED[route.key] ?? FRAMEWORK[route.key];
+      if (!rule) continue;
+      // A refusal must come before anything is written.
+      const before = rule[who] === 'pass' ? null : snapshot();
+      const res = await app.inject({
+        method: route.method as 'GET',
+        url: probeUrl(route.url),
+        headers: who === 'anonymous' ? {} : { authorization: `Bearer ${tokens[who]}` },
+        ...(['POST', 'PATCH', 'DELETE'].includes(route.method) ? { payload: {} } : {}),
+      });
+      const got: Outcome = res.statusCode === 401 || res.statusCode === 403 ? res.statusCode : 'pass';
+      if (got !== rule[who]) wrong.push(`${route.key}: expected ${rule[who]}, got ${res.statusCode} ${res.body.slice(0, 80)}`);
+      if (before) expect(snapshot(), route.key).toEqual(before);
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('calls without a session', () => {
+  it.each([
+    ['POST /retiros with an empty body', { method: 'POST', url: '/retiros', payload: {} }],
+    ['POST /retiros with a full request', { method: 'POST', url: '/retiros', payload: { monto: '5', user_id: 'x', wallet_address: 'w', red: 'BEP20' } }],
+    ['POST /orders with an empty body', { method: 'POST', url: '/orders', payload: {} }],
+    ['POST /orders with items', { method: 'POST', url: '/orders', payload: { items: [{ product_id: 'x', quantity: 1 }] } }],
+    ['PATCH /retiros/{id} deciding', { method: 'PATCH', url: '/retiros/x', payload: { estado: 'pagado' } }],
+    ['POST /admin/reset-test-data', { method: 'POST', url: '/admin/reset-test-data', payload: { include_products: true } }],
+    ['a token that is not valid', { method: 'POST', url: '/retiros', payload: {}, headers: { authorization: 'Bearer forged' } }],
+  ] as const)('%s: 401 with a Spanish error, nothing written', async (_label, request) => {
+    const before = snapshot();
+    const res = await app.inject(request as never);
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error).toMatch(/Sesion/);
+    expect(snapshot()).toEqual(before);
+  });
+});

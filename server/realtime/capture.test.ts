@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { migrate } from '../db/database.ts';
+import { installChangeCapture, takeChanges } from './capture.ts';
+
+function database() {
+  const db = new BetterSqlite3(':memory:');
+  db.exec(`
+    CREATE TABLE users (id TEXT PRIMARY KEY, password_hash TEXT, wallet_cents INTEGER, sponsor_id TEXT);
+    CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, user_id TEXT);
+    CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT);
+    CREATE TABLE admin_logs (id INTEGER PRIMARY KEY AUTOINCREMENT, action TEXT, target_id TEXT, details TEXT, created_at TEXT);
+    -- A table some later feature adds: covered without being named anywhere.
+    CREATE TABLE vouchers (code TEXT, batch INTEGER, user_id TEXT, secret TEXT, PRIMARY KEY (code, batch));
+  `);
+  return db;
+}
+
+describe('change capture', () => {
+  it('watches every table but sessions, migrations and itself, carrying only keys and owners', () => {
+    const columns = installChangeCapture(database());
+    expect(Object.fromEntries(columns)).toEqual({
+      admin_logs: ['id', 'action', 'target_id', 'details', 'created_at'],
+      users: ['id'],
+      vouchers: ['code', 'batch', 'user_id'],
+    });
+  });
+
+  it('records each written row in commit order, old and new, with ids as text', () => {
+    const db = database();
+    installChangeCapture(db);
+    db.prepare("INSERT INTO users VALUES ('u1', 'scrypt$secret', 100, NULL)").run();
+    db.prepare("UPDATE users SET wallet_cents = 200 WHERE id = 'u1'").run();
+    db.prepare("INSERT INTO admin_logs (action, target_id, details, created_at) VALUES ('create_user', 'u1', '{}', 'now')").run();
+    db.prepare("INSERT INTO vouchers VALUES ('V', 1, 'u1', 'hidden')").run();
+    db.prepare("DELETE FROM users WHERE id = 'u1'").run();
+    db.prepare("INSERT INTO sessions VALUES ('h', 'u1')").run();
+    const changes = takeChanges(db);
+    expect(changes.map((c) => [c.table, c.type, c.record, c.old_record])).toEqual([
+      ['users', 'INSERT', { id: 'u1' }, {}],
+      ['users', 'UPDATE', { id: 'u1' }, { id: 'u1' }],
+      ['admin_logs', 'INSERT', { id: '1', action: 'create_user', target_id: 'u1', details: '{}', created_at: 'now' }, {}],
+      ['vouchers', 'INSERT', { code: 'V', batch: '1', user_id: 'u1' }, {}],
+      ['users', 'DELETE', {}, { id: 'u1' }],
+    ]);
+    expect(changes.map((c) => c.seq)).toEqual([...changes.map((c) => c.seq)].sort((a, b) => a - b));
+    expect(takeChanges(db)).toEqual([]);
+  });
+
+  it('keeps nothing of a rolled-back transaction and shows nothing while one is open', () => {
+    const db = database();
+    installChangeCapture(db);
+    expect(() =>
+      db.transaction(() => {
+        db.prepare("INSERT INTO users VALUES ('gone', '', 0, NULL)").run();
+        throw new Error('abort');
+      })(),
+    ).toThrow('abort');
+    db.exec('BEGIN');
+    db.prepare("INSERT INTO users VALUES ('later', '', 0, NULL)").run();
+    expect(takeChanges(db)).toEqual([]);
+    db.exec('COMMIT');
+    expect(takeChanges(db).map((c) => c.record.id)).toEqual(['later']);
+  });
+
+  it('rebuilds its triggers on a second start and forgets changes nobody heard', () => {
+    const db = database();
+    installChangeCapture(db);
+    db.prepare("INSERT INTO users VALUES ('old', '', 0, NULL)").run();
+    db.exec('ALTER TABLE vouchers ADD COLUMN note TEXT');
+    installChangeCapture(db);
+    db.prepare("INSERT INTO users VALUES ('new', '', 0, NULL)").run();
+    expect(takeChanges(db).map((c) => c.record.id)).toEqual(['new']);
+  });
+
+  it('lets a later migration drop a column its triggers read, then covers the new shape', async () => {
+    const db = database();
+    installChangeCapture(db);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-migrate-'));
+    try {
+      fs.writeFileSync(
+        path.join(dir, '900-vouchers-without-owner.ts'),
+        "export function up(db) { db.exec('ALTER TABLE vouchers DROP COLUMN user_id'); }\n",
+      );
+      expect(await migrate(db, dir)).toEqual(['900-vouchers-without-owner']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    expect(installChangeCapture(db).get('vouchers')).toEqual(['code', 'batch']);
+    db.prepare("INSERT INTO vouchers VALUES ('W', 2, 'x')").run();
+    expect(takeChanges(db).map((c) => c.record)).toEqual([{ code: 'W', batch: '2' }]);
+  });
+});

@@ -1,0 +1,161 @@
+// Change capture. Triggers on every application table append one row per
+// written row to `realtime_changes`, inside the writing transaction: a rolled
+// back write leaves nothing behind, and a row becomes visible to the drain only
+// once its transaction has committed. Row ids follow commit order, because
+// SQLite runs one writer at a time.
+import type { Database } from 'better-sqlite3';
+import { MEMBER_FILTERS } from './topics.ts';
+
+export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+
+export interface Change {
+  seq: number;
+  table: string;
+  type: ChangeType;
+  commit_timestamp: string;
+  /** The new row (INSERT, UPDATE); empty for DELETE. */
+  record: Record<string, string | null>;
+  /** The row before (UPDATE, DELETE); empty for INSERT. */
+  old_record: Record<string, string | null>;
+}
+
+const CHANGE_TABLE = 'realtime_changes';
+const TRIGGER_PREFIX = 'realtime_feed_';
+/** Tables whose writes are nobody's business, or would feed themselves. */
+const UNWATCHED = new Set(['sessions', 'schema_migrations', CHANGE_TABLE]);
+/** Tables whose rows travel whole: the activity log is what administrators read. */
+const FULL_ROWS: Readonly<Record<string, readonly string[]>> = {
+  admin_logs: ['id', 'action', 'target_id', 'details', 'created_at'],
+};
+/**
+ * A position filling changes what its matrix's owner sees, though the matrix
+ * row itself is not written: such writes also publish an UPDATE of the matrix.
+ */
+const TOUCHES: Readonly<Record<string, { table: string; key: string }>> = {
+  matrix_positions: { table: 'matrices', key: 'matrix_id' },
+};
+
+const TYPES: readonly ChangeType[] = ['INSERT', 'UPDATE', 'DELETE'];
+
+const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+interface ColumnInfo {
+  name: string;
+  pk: number;
+}
+
+/** What each change record of `table` carries: published name -> source column. */
+function carriedColumns(db: Database, table: string): Map<string, string> {
+  const info = db.prepare(`PRAGMA table_info(${ident(table)})`).all() as ColumnInfo[];
+  const names = new Set(info.map((c) => c.name));
+  const carried = new Map<string, string>();
+  const full = FULL_ROWS[table];
+  if (full) {
+    for (const name of full) if (names.has(name)) carried.set(name, name);
+    return carried;
+  }
+  // Only what a subscriber needs to know a row of theirs changed: its key and
+  // its owner. Never hashes, tokens or amounts.
+  for (const c of info.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk)) carried.set(c.name, c.name);
+  const member = MEMBER_FILTERS[table];
+  if (member && names.has(member.source)) carried.set(member.column, member.source);
+  if (!member && names.has('user_id')) carried.set('user_id', 'user_id');
+  return carried;
+}
+
+function jsonOf(alias: string, carried: Map<string, string>): string {
+  const parts = [...carried].map(([name, source]) => `${literal(name)}, CAST(${alias}.${ident(source)} AS TEXT)`);
+  return `json_object(${parts.join(', ')})`;
+}
+
+function watchedTableNames(db: Database): string[] {
+  const rows = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all() as { name: string }[];
+  return rows.map((r) => r.name).filter((name) => !UNWATCHED.has(name));
+}
+
+/** Removes the feed's triggers, so a migration that reshapes a table never runs one built for its old shape. */
+export function dropChangeTriggers(db: Database): void {
+  const triggers = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE ?")
+    .all(`${TRIGGER_PREFIX}%`) as { name: string }[];
+  for (const { name } of triggers) db.exec(`DROP TRIGGER IF EXISTS ${ident(name)}`);
+}
+
+/**
+ * (Re)builds the triggers for every table that exists now, after migrations,
+ * and forgets changes left from an earlier run (nobody was listening then).
+ * Answers the columns each watched table's change records carry.
+ */
+export function installChangeCapture(db: Database): Map<string, string[]> {
+  const columns = new Map<string, string[]>();
+  db.transaction(() => {
+    db.exec(`CREATE TABLE IF NOT EXISTS ${CHANGE_TABLE} (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      table_name TEXT NOT NULL,
+      type TEXT NOT NULL,
+      record TEXT,
+      old_record TEXT,
+      commit_timestamp TEXT NOT NULL
+    )`);
+    db.exec(`DELETE FROM ${CHANGE_TABLE}`);
+    dropChangeTriggers(db);
+    const tables = watchedTableNames(db);
+    const carriedByTable = new Map(tables.map((t) => [t, carriedColumns(db, t)] as const));
+    const now = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
+    for (const [table, carried] of carriedByTable) {
+      columns.set(table, [...carried.keys()]);
+      const touched = TOUCHES[table];
+      const touchedCarried = touched ? carriedByTable.get(touched.table) : undefined;
+      for (const type of TYPES) {
+        const record = type === 'DELETE' ? 'NULL' : jsonOf('NEW', carried);
+        const old = type === 'INSERT' ? 'NULL' : jsonOf('OLD', carried);
+        let body = `INSERT INTO ${CHANGE_TABLE} (table_name, type, record, old_record, commit_timestamp)
+          VALUES (${literal(table)}, ${literal(type)}, ${record}, ${old}, ${now});`;
+        if (touched && touchedCarried) {
+          const row = type === 'DELETE' ? 'OLD' : 'NEW';
+          const json = jsonOf('t', touchedCarried);
+          body += `
+          INSERT INTO ${CHANGE_TABLE} (table_name, type, record, old_record, commit_timestamp)
+          SELECT ${literal(touched.table)}, 'UPDATE', ${json}, ${json}, ${now}
+          FROM ${ident(touched.table)} t WHERE t.id = ${row}.${ident(touched.key)};`;
+        }
+        const name = ident(`${TRIGGER_PREFIX}${table}_${type.toLowerCase()}`);
+        db.exec(`CREATE TRIGGER ${name} AFTER ${type} ON ${ident(table)} BEGIN ${body} END`);
+      }
+    }
+  })();
+  return columns;
+}
+
+interface ChangeRow {
+  id: number;
+  table_name: string;
+  type: ChangeType;
+  record: string | null;
+  old_record: string | null;
+  commit_timestamp: string;
+}
+
+/**
+ * Takes the committed changes in commit order, at most `limit`, and deletes
+ * them. Answers nothing while a transaction is open on this connection: its
+ * rows may still be rolled back.
+ */
+export function takeChanges(db: Database, limit = 500): Change[] {
+  if (db.inTransaction) return [];
+  const rows = db.prepare(`SELECT * FROM ${CHANGE_TABLE} ORDER BY id LIMIT ?`).all(limit) as ChangeRow[];
+  const last = rows.at(-1);
+  if (!last) return [];
+  db.prepare(`DELETE FROM ${CHANGE_TABLE} WHERE id <= ?`).run(last.id);
+  return rows.map((row) => ({
+    seq: row.id,
+    table: row.table_name,
+    type: row.type,
+    commit_timestamp: row.commit_timestamp,
+    record: row.record ? (JSON.parse(row.record) as Change['record']) : {},
+    old_record: row.old_record ? (JSON.parse(row.old_record) as Change['old_record']) : {},
+  }));
+}

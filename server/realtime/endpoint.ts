@@ -1,0 +1,70 @@
+// The realtime endpoint of the reference server: a WebSocket at
+// /realtime/v1/websocket on the app's own HTTP server, speaking what the
+// realtime client library 1.x speaks, fed by the change capture.
+import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { installChangeCapture, takeChanges } from './capture.ts';
+import { RealtimeHub } from './hub.ts';
+import { keyMatches, makeRealtimeKey } from './key.ts';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    realtime: { key: string; hub: RealtimeHub; flush: () => void };
+  }
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export function installRealtime(app: FastifyInstance): void {
+  const { settings, db } = app;
+  // Without a configured key nobody outside knows this one: the endpoint is then unreachable.
+  const key = settings.realtimeKey ?? makeRealtimeKey();
+  const columns = installChangeCapture(db);
+  const hub = new RealtimeHub(db, columns, {
+    maxTopics: settings.realtimeMaxTopics,
+    heartbeatTimeoutMs: settings.realtimeHeartbeatTimeoutMs,
+    maxBufferedBytes: 4 * 1024 * 1024,
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.realtimeMaxFrameBytes, clientTracking: false });
+
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname !== REALTIME_PATH) return refuse(socket, 404, 'Not Found');
+    if (!keyMatches(url.searchParams.get('apikey'), key)) return refuse(socket, 401, 'Unauthorized');
+    if (hub.size >= settings.realtimeMaxConnections) return refuse(socket, 503, 'Service Unavailable');
+    wss.handleUpgrade(request, socket, head, (ws) => hub.add(ws, socket));
+  });
+
+  let flushing = false;
+  const flush = () => {
+    if (flushing || !db.open) return;
+    flushing = true;
+    try {
+      for (let batch = takeChanges(db); batch.length > 0; batch = takeChanges(db)) hub.deliver(batch);
+    } finally {
+      flushing = false;
+    }
+  };
+  // Right after each request, so a change reaches subscribers with the answer
+  // to the request that made it; the interval covers writes made elsewhere.
+  app.addHook('onResponse', async () => flush());
+  const drainTimer = setInterval(flush, settings.realtimeDrainIntervalMs);
+  const sweepTimer = setInterval(() => hub.sweep(), Math.max(20, Math.floor(settings.realtimeHeartbeatTimeoutMs / 4)));
+  drainTimer.unref();
+  sweepTimer.unref();
+
+  app.decorate('realtime', { key, hub, flush });
+  app.addHook('onClose', async () => {
+    clearInterval(drainTimer);
+    clearInterval(sweepTimer);
+    hub.closeAll();
+    wss.close();
+  });
+}

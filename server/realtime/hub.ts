@@ -1,0 +1,237 @@
+// The open realtime connections, their subscriptions, and delivery of the
+// committed changes to the subscriptions they match.
+import type { Database } from 'better-sqlite3';
+import type { Duplex } from 'node:stream';
+import type { RawData, WebSocket } from 'ws';
+import { userForToken } from '../http/access.ts';
+import type { UserRow } from '../repos/users.ts';
+import type { Change } from './capture.ts';
+import { changeFrame, closeFrame, EVENTS, HEARTBEAT_TOPIC, parseFrame, replyFrame, type Frame } from './frames.ts';
+import { parseTopic, refusal, REFUSALS, type Topic } from './topics.ts';
+
+export interface HubLimits {
+  maxTopics: number;
+  heartbeatTimeoutMs: number;
+  /** A client that lets this much of our output pile up unread is dropped. */
+  maxBufferedBytes: number;
+}
+
+interface Subscription {
+  topic: Topic;
+  joinRef: string | null;
+  /** The session token the topic was joined (or last re-authorised) with. */
+  token: string | null;
+}
+
+interface Connection {
+  ws: WebSocket;
+  /** The TCP socket under `ws`: corked while a batch is written, so a burst leaves in few packets. */
+  socket: Duplex;
+  subscriptions: Map<string, Subscription>;
+  lastSeen: number;
+}
+
+// WebSocket close codes.
+const POLICY_VIOLATION = 1008;
+const INVALID_DATA = 1007;
+const GOING_AWAY = 1001;
+
+export class RealtimeHub {
+  private readonly connections = new Set<Connection>();
+
+  constructor(
+    private readonly db: Database,
+    /** Watched tables and the columns their change records carry. */
+    private readonly columns: ReadonlyMap<string, readonly string[]>,
+    private readonly limits: HubLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get size(): number {
+    return this.connections.size;
+  }
+
+  add(ws: WebSocket, socket: Duplex): void {
+    const connection: Connection = { ws, socket, subscriptions: new Map(), lastSeen: this.now() };
+    this.connections.add(connection);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      connection.lastSeen = this.now();
+      if (isBinary) {
+        ws.close(INVALID_DATA, 'text frames only');
+        return;
+      }
+      this.handle(connection, data.toString());
+    });
+    ws.on('pong', () => {
+      connection.lastSeen = this.now();
+    });
+    ws.on('close', () => this.connections.delete(connection));
+    // A frame over the size bound (or any protocol fault) closes the socket; the 'close' event follows.
+    ws.on('error', () => ws.terminate());
+  }
+
+  private send(connection: Connection, text: string | Buffer): void {
+    const { ws } = connection;
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(text, { binary: false });
+    if (ws.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.connections.delete(connection);
+      ws.terminate();
+    }
+  }
+
+  private handle(connection: Connection, text: string): void {
+    const frame = parseFrame(text);
+    if (!frame) {
+      connection.ws.close(INVALID_DATA, 'not a frame');
+      return;
+    }
+    if (frame.topic === HEARTBEAT_TOPIC) {
+      if (frame.event === EVENTS.heartbeat) this.send(connection, replyFrame(HEARTBEAT_TOPIC, frame.ref, 'ok'));
+      return;
+    }
+    switch (frame.event) {
+      case EVENTS.join:
+        return this.join(connection, frame);
+      case EVENTS.leave:
+        connection.subscriptions.delete(frame.topic);
+        return this.send(connection, replyFrame(frame.topic, frame.ref, 'ok'));
+      case EVENTS.accessToken:
+        return this.reauthorise(connection, frame);
+      default:
+        // Clients may not broadcast or write through the feed.
+        return this.send(connection, replyFrame(frame.topic, frame.ref, 'error', { reason: 'Evento no admitido' }));
+    }
+  }
+
+  private userFor(token: string | null): UserRow | null {
+    return token ? userForToken(this.db, token) : null;
+  }
+
+  private join(connection: Connection, frame: Frame): void {
+    const topic = parseTopic(frame.topic);
+    const token = typeof frame.payload.user_token === 'string' ? frame.payload.user_token : null;
+    let reason = topic ? refusal(this.userFor(token), topic, this.columns) : REFUSALS.badTopic;
+    const { subscriptions } = connection;
+    if (!reason && !subscriptions.has(frame.topic) && subscriptions.size >= this.limits.maxTopics) {
+      reason = REFUSALS.tooManyTopics;
+    }
+    if (reason || !topic) {
+      subscriptions.delete(frame.topic);
+      this.send(connection, replyFrame(frame.topic, frame.ref, 'error', { reason }));
+      return;
+    }
+    subscriptions.set(frame.topic, { topic, joinRef: frame.ref, token });
+    this.send(connection, replyFrame(frame.topic, frame.ref, 'ok'));
+  }
+
+  /**
+   * The library sends the current token on every joined topic at each
+   * heartbeat; with no token set it sends null, which leaves the join's token
+   * in force. A token that no longer grants the topic ends the subscription.
+   */
+  private reauthorise(connection: Connection, frame: Frame): void {
+    const subscription = connection.subscriptions.get(frame.topic);
+    if (!subscription) {
+      this.send(connection, replyFrame(frame.topic, frame.ref, 'error', { reason: 'Canal no unido' }));
+      return;
+    }
+    const token = frame.payload.access_token;
+    if (typeof token === 'string' && token !== '') subscription.token = token;
+    const reason = refusal(this.userFor(subscription.token), subscription.topic, this.columns);
+    if (reason) {
+      this.end(connection, subscription, reason);
+      this.send(connection, replyFrame(frame.topic, frame.ref, 'error', { reason }));
+      return;
+    }
+    this.send(connection, replyFrame(frame.topic, frame.ref, 'ok'));
+  }
+
+  private end(connection: Connection, subscription: Subscription, reason: string): void {
+    connection.subscriptions.delete(subscription.topic.name);
+    this.send(connection, closeFrame(subscription.topic.name, subscription.joinRef, reason));
+  }
+
+  /**
+   * Sends each change, in commit order, to every subscription it matches.
+   * Grants are checked again first, once per token per batch, so a signed-out
+   * (revoked) session or a demoted administrator stops receiving at once.
+   */
+  deliver(changes: readonly Change[]): void {
+    if (changes.length === 0 || this.connections.size === 0) return;
+    const users = new Map<string, UserRow | null>();
+    const userFor = (token: string | null) => {
+      if (!token) return null;
+      if (!users.has(token)) users.set(token, this.userFor(token));
+      return users.get(token) ?? null;
+    };
+    const byTable = new Map<string | null, { connection: Connection; subscription: Subscription }[]>();
+    for (const connection of this.connections) {
+      for (const subscription of [...connection.subscriptions.values()]) {
+        const reason = refusal(userFor(subscription.token), subscription.topic, this.columns);
+        if (reason) {
+          this.end(connection, subscription, reason);
+          continue;
+        }
+        const key = subscription.topic.table;
+        const list = byTable.get(key) ?? [];
+        list.push({ connection, subscription });
+        byTable.set(key, list);
+      }
+    }
+    const everyTable = byTable.get(null) ?? [];
+    const corked = new Set<Connection>();
+    try {
+      for (const change of changes) {
+        const targets = byTable.get(change.table);
+        if (!targets && everyTable.length === 0) continue;
+        // One encoding per topic, shared by all its subscribers.
+        const encoded = new Map<string, Buffer>();
+        for (const { connection, subscription } of [...(targets ?? []), ...everyTable]) {
+          if (!matches(subscription.topic, change)) continue;
+          const name = subscription.topic.name;
+          let frame = encoded.get(name);
+          if (frame === undefined) {
+            frame = Buffer.from(changeFrame(name, change));
+            encoded.set(name, frame);
+          }
+          if (!corked.has(connection)) {
+            corked.add(connection);
+            connection.socket.cork();
+          }
+          this.send(connection, frame);
+        }
+      }
+    } finally {
+      for (const connection of corked) connection.socket.uncork();
+    }
+  }
+
+  /** Drops every client silent for longer than the heartbeat bound. */
+  sweep(): void {
+    const limit = this.now() - this.limits.heartbeatTimeoutMs;
+    for (const connection of this.connections) {
+      if (connection.lastSeen < limit) {
+        this.connections.delete(connection);
+        connection.ws.close(POLICY_VIOLATION, 'heartbeat timeout');
+        // A peer that is gone will not finish the closing handshake.
+        setTimeout(() => connection.ws.terminate(), 1000).unref();
+      }
+    }
+  }
+
+  /** Closes every connection; the HTTP server only finishes closing once they are gone. */
+  closeAll(): void {
+    for (const { ws } of this.connections) {
+      ws.close(GOING_AWAY, 'server stopping');
+      setTimeout(() => ws.terminate(), 100).unref();
+    }
+    this.connections.clear();
+  }
+}
+
+function matches(topic: Topic, change: Change): boolean {
+  if (!topic.filter) return true;
+  const { column, value } = topic.filter;
+  return change.record[column] === value || change.old_record[column] === value;
+}

@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startEnvironment } from './start-env.ts';
+
+const dirs: string[] = [];
+function keyFile(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-key-'));
+  dirs.push(dir);
+  return path.join(dir, 'sub', 'realtime.key');
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('npm start environment', () => {
+  it('points the page at the server it starts, with the key that server accepts, the same on every start', () => {
+    const file = keyFile();
+    const first = startEnvironment({ VELMORA_PORT: '9123', VELMORA_REALTIME_KEY_FILE: file });
+    expect(first.MLM_SUPABASE_URL).toBe('http://127.0.0.1:9123');
+    expect(first.MLM_SUPABASE_ANON_KEY).toHaveLength(208);
+    expect(first.VELMORA_REALTIME_KEY).toBe(first.MLM_SUPABASE_ANON_KEY);
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
+    expect(startEnvironment({ VELMORA_PORT: '9123', VELMORA_REALTIME_KEY_FILE: file }).MLM_SUPABASE_ANON_KEY).toBe(
+      first.MLM_SUPABASE_ANON_KEY,
+    );
+  });
+
+  it.each([
+    ['a hosted project', { MLM_SUPABASE_URL: 'https://p.supabase.co', MLM_SUPABASE_ANON_KEY: 'hosted-key' }, 'https://p.supabase.co', 'hosted-key', undefined],
+    ['realtime turned off', { MLM_SUPABASE_URL: '' }, '', undefined, undefined],
+    ['an address of its own, e.g. on the LAN', { MLM_SUPABASE_URL: 'http://192.168.1.5:8787', VELMORA_REALTIME_KEY: 'k' }, 'http://192.168.1.5:8787', 'k', 'k'],
+    ['every interface', { VELMORA_HOST: '0.0.0.0', VELMORA_PORT: '8000', VELMORA_REALTIME_KEY: 'k' }, 'http://127.0.0.1:8000', 'k', 'k'],
+  ])('keeps to %s', (_label, given, url, anonKey, serverKey) => {
+    const file = keyFile();
+    const env = startEnvironment({ ...given, VELMORA_REALTIME_KEY_FILE: file });
+    expect([env.MLM_SUPABASE_URL, env.MLM_SUPABASE_ANON_KEY, env.VELMORA_REALTIME_KEY]).toEqual([url, anonKey, serverKey]);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});

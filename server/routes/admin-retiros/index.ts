@@ -1,0 +1,51 @@
+// The treasurer's side of withdrawals: the list waiting for a decision, and the decisions.
+import type { FastifyInstance } from 'fastify';
+import { access } from '../../http/access.ts';
+import { listOpenRetiros, setWithdrawalState, toRetiroRecord, type RetiroEstado } from '../../ledger/withdrawals.ts';
+import { logActivity } from '../../repos/activity.ts';
+import type { UserRow } from '../../repos/users.ts';
+
+interface DecisionBody {
+  estado: RetiroEstado;
+  tx_hash?: string | null;
+}
+
+const decisionSchema = {
+  params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 100 } } },
+  body: {
+    type: 'object',
+    required: ['estado'],
+    properties: {
+      // 'pendiente' is a state, never a decision; it passes here so the state rules refuse it like any other move.
+      estado: { type: 'string', enum: ['pendiente', 'aprobado', 'pagado', 'rechazado'] },
+      tx_hash: { anyOf: [{ type: 'string', maxLength: 200 }, { type: 'null' }] },
+    },
+  },
+};
+
+export default async function adminRetirosRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/admin/retiros/pendientes', { onRequest: access.admin, schema: {} }, async () => ({ retiros: listOpenRetiros(app.db) }));
+
+  app.patch<{ Params: { id: string }; Body: DecisionBody }>(
+    '/retiros/:id',
+    { onRequest: access.admin, schema: decisionSchema },
+    async (request) => {
+      const admin = request.user as UserRow;
+      const { estado } = request.body;
+      // The hash of the payout transfer only belongs to a paid withdrawal.
+      const txHash = estado === 'pagado' ? (request.body.tx_hash ?? '').trim() || null : null;
+      const retiro = app.db.transaction(() => {
+        const row = setWithdrawalState(app.db, request.params.id, estado, { txHash });
+        logActivity(app.db, 'update_withdrawal', row.id, {
+          estado,
+          monto: toRetiroRecord(row).monto,
+          user_id: row.user_id,
+          admin_id: admin.id,
+          ...(txHash ? { tx_hash: txHash } : {}),
+        });
+        return row;
+      })();
+      return { retiro: toRetiroRecord(retiro) };
+    },
+  );
+}

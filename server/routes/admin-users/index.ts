@@ -1,0 +1,209 @@
+// User management for administrators: list, detail, create, edit, delete.
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../../auth/passwords.ts';
+import { access } from '../../http/access.ts';
+import { badRequest, conflict, notFound } from '../../http/errors.ts';
+import { ensureOpenMatrix } from '../../matrix/matrices.ts';
+import { logActivity } from '../../repos/activity.ts';
+import { deletionBlockers, isInDownline, listUserRecords, userOverview } from '../../repos/user-admin.ts';
+import { findUserByEmail, findUserById, insertUser, toUserRecord, type UserRow } from '../../repos/users.ts';
+import { MIN_PASSWORD_LENGTH } from '../register/index.ts';
+
+// The same loose form as the public sign-up.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+interface CreateBody {
+  nombre: string;
+  email: string;
+  password: string;
+  sponsor_id?: string | null;
+}
+
+interface UpdateBody {
+  id?: string;
+  nombre?: string;
+  email?: string;
+  password?: string;
+  sponsor_id?: string | null;
+  activo?: boolean;
+}
+
+const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 100 } } };
+const nullableText = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'null' }] });
+
+const createSchema = {
+  body: {
+    type: 'object',
+    required: ['nombre', 'email', 'password'],
+    properties: {
+      nombre: { type: 'string', maxLength: 120 },
+      email: { type: 'string', maxLength: 254 },
+      password: { type: 'string', maxLength: 1024 },
+      sponsor_id: nullableText(100),
+    },
+  },
+};
+
+const updateSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    properties: {
+      id: { type: 'string', maxLength: 100 },
+      nombre: { type: 'string', maxLength: 120 },
+      email: { type: 'string', maxLength: 254 },
+      password: { type: 'string', maxLength: 1024 },
+      sponsor_id: nullableText(100),
+      activo: { type: 'boolean' },
+    },
+  },
+};
+
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw badRequest(`La password debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`);
+  }
+}
+
+function checkEmail(app: FastifyInstance, email: string, ownId: string | null): void {
+  if (!EMAIL.test(email)) throw badRequest('Ingresa un email valido');
+  // The column compares without letter case, so ANA@ and ana@ are the same account.
+  const other = findUserByEmail(app.db, email);
+  if (other && other.id !== ownId) throw conflict('Ya existe un usuario con este email');
+}
+
+/** '' and null both mean no sponsor. */
+function readSponsor(app: FastifyInstance, value: string | null | undefined, ownId: string | null): string | null {
+  const id = (value ?? '').trim();
+  if (!id) return null;
+  if (id === ownId) throw badRequest('Un usuario no puede ser su propio sponsor');
+  if (!findUserById(app.db, id)) throw badRequest('El sponsor indicado no existe');
+  if (ownId && isInDownline(app.db, ownId, id)) {
+    throw badRequest('El sponsor indicado esta en la red de este usuario');
+  }
+  return id;
+}
+
+/** Another request may take the e-mail between our check and the write; the column's own rule has the last word. */
+function emailRace<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict('Ya existe un usuario con este email');
+    throw error;
+  }
+}
+
+export default async function adminUsersRoutes(app: FastifyInstance): Promise<void> {
+  function target(id: string): UserRow {
+    const user = findUserById(app.db, id);
+    if (!user) throw notFound('Usuario no encontrado');
+    return user;
+  }
+
+  app.get('/admin/users', { onRequest: access.admin, schema: {} }, async () => ({ users: listUserRecords(app.db) }));
+
+  app.get<{ Params: { id: string } }>(
+    '/admin/users/:id/overview',
+    { onRequest: access.admin, schema: { params: idParams } },
+    async (request) => userOverview(app.db, target(request.params.id), { admin_wallet: app.settings.treasuryWallet }),
+  );
+
+  app.post<{ Body: CreateBody }>('/admin/users', { onRequest: access.admin, schema: createSchema }, async (request, reply) => {
+    const admin = request.user as UserRow;
+    const nombre = request.body.nombre.trim();
+    const email = request.body.email.trim();
+    if (!nombre) throw badRequest('El nombre es obligatorio');
+    checkEmail(app, email, null);
+    checkPassword(request.body.password);
+    const sponsorId = readSponsor(app, request.body.sponsor_id, null);
+    const passwordHash = hashPassword(request.body.password);
+    const user = emailRace(app.db.transaction(() => {
+      const row = insertUser(app.db, { nombre, email, passwordHash, sponsorId });
+      // A hand-made member gets a matrix of their own but takes no sponsor position:
+      // no activation fee came in, so no payout may come out of it.
+      ensureOpenMatrix(app.db, row.id);
+      logActivity(app.db, 'create_user', row.id, { email: row.email, nombre: row.nombre, sponsor_id: sponsorId, admin_id: admin.id });
+      return row;
+    }));
+    reply.status(201);
+    return { user: toUserRecord(user) };
+  });
+
+  app.patch<{ Params: { id: string }; Body: UpdateBody }>(
+    '/admin/users/:id',
+    { onRequest: access.admin, schema: updateSchema },
+    async (request) => {
+      const admin = request.user as UserRow;
+      const body = request.body ?? {};
+      const user = target(request.params.id);
+      if (body.id !== undefined && body.id !== '' && body.id !== user.id) {
+        throw badRequest('El id del cuerpo no coincide con el usuario indicado');
+      }
+      const changes: Record<string, unknown> = {};
+      const changed: string[] = [];
+      // Blank texts leave the field as it is: the edit form sends every field.
+      const nombre = body.nombre?.trim();
+      if (nombre && nombre !== user.nombre) {
+        changes.nombre = nombre;
+        changed.push('nombre');
+      }
+      const email = body.email?.trim();
+      if (email && email !== user.email) {
+        checkEmail(app, email, user.id);
+        changes.email = email;
+        changed.push('email');
+      }
+      if (body.password !== undefined) {
+        checkPassword(body.password);
+        changes.password_hash = hashPassword(body.password);
+        changed.push('password');
+      }
+      if (body.sponsor_id !== undefined) {
+        const sponsorId = readSponsor(app, body.sponsor_id, user.id);
+        if (sponsorId !== user.sponsor_id) {
+          changes.sponsor_id = sponsorId;
+          changed.push('sponsor_id');
+        }
+      }
+      if (body.activo !== undefined && (body.activo ? 1 : 0) !== user.activo) {
+        if (user.id === admin.id && !body.activo) throw conflict('No puedes desactivar tu propia cuenta');
+        changes.activo = body.activo ? 1 : 0;
+        changed.push('activo');
+      }
+      const updated = emailRace(app.db.transaction(() => {
+        if (changed.length > 0) {
+          const columns = Object.keys(changes);
+          app.db
+            .prepare(`UPDATE users SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`)
+            .run({ ...changes, id: user.id });
+        }
+        // The password never reaches the log, only the fact that it changed.
+        const details: Record<string, unknown> = { email: email || user.email, fields: changed, admin_id: admin.id };
+        if ('activo' in changes) details.activo = changes.activo === 1;
+        logActivity(app.db, 'update_user', user.id, details);
+        return findUserById(app.db, user.id) as UserRow;
+      }));
+      return { user: toUserRecord(updated) };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/admin/users/:id',
+    { onRequest: access.admin, schema: { params: idParams } },
+    async (request) => {
+      const admin = request.user as UserRow;
+      const user = target(request.params.id);
+      if (user.id === admin.id) throw conflict('No puedes eliminar tu propia cuenta');
+      app.db.transaction(() => {
+        const reasons = deletionBlockers(app.db, user);
+        if (reasons.length > 0) {
+          throw conflict(`No se puede eliminar a ${user.email}: ${reasons.join(', ')}. Desactiva la cuenta en su lugar.`);
+        }
+        app.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+        logActivity(app.db, 'delete_user', user.id, { email: user.email, nombre: user.nombre, admin_id: admin.id });
+      })();
+      return { deleted: true, id: user.id };
+    },
+  );
+}

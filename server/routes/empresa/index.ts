@@ -1,0 +1,8 @@
+// The company's own balance, read from its books every time.
+import type { FastifyInstance } from 'fastify';
+import { access } from '../../http/access.ts';
+import { companyBalanceRecord } from '../../ledger/company.ts';
+
+export default async function empresaRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/empresa/balance', { onRequest: access.admin, schema: {} }, async () => ({ empresa: companyBalanceRecord(app.db) }));
+}
