@@ -65,14 +65,12 @@ window.MLM_SUPABASE_ANON_KEY = ${JSON.stringify(realtime.key)};`,
   );
 }
 
-// Signing in writes an activity row of its own (a notification too), so each
-// test signs the member in before the console takes its first reading.
-async function requestWithdrawal(
-  backend: OwnBackend,
-  { token, user }: { token: string; user: Record<string, any> },
-  monto: string,
-  wallet: string,
-): Promise<void> {
+type SessionRecord = { token: string; user: Record<string, any> };
+
+// The member signs in before the console takes its first reading, so that the only
+// new activity the console can see afterwards is the withdrawal request itself.
+async function requestWithdrawal(backend: OwnBackend, member: SessionRecord, monto: string, wallet: string): Promise<void> {
+  const { token, user } = member;
   const res = await backend.app.inject({
     method: 'POST',
     url: '/retiros',
@@ -84,10 +82,8 @@ async function requestWithdrawal(
 
 test.describe('activity poll without realtime', () => {
   let backend: OwnBackend;
-  let memberSession: { token: string; user: Record<string, any> };
   test.beforeAll(async () => {
     backend = await ownBackend();
-    memberSession = await backend.session(MEMBER);
   });
   test.afterAll(async () => {
     await backend.close();
@@ -109,11 +105,12 @@ test.describe('activity poll without realtime', () => {
   }
 
   test("a member's withdrawal request shows in the toast and on the bell within one poll", async ({ page }) => {
+    const member = await backend.session(MEMBER);
     await openConsole(page);
     await tick(page);
-    // The first poll only takes its reading: earlier activity (the admin's own sign-in) is not shown.
+    // The first poll only takes its reading: earlier activity (both sign-ins) is not shown.
     await expect(page.locator('#notificationBadge')).toBeHidden();
-    await requestWithdrawal(backend, memberSession, '7.25', '0xpoll00000000000000000000000000000000000a');
+    await requestWithdrawal(backend, member, '7.25', '0xpoll00000000000000000000000000000000000a');
     await tick(page);
     await expect(page.locator('#toast')).toHaveText(`Nuevo retiro solicitado: ${money(7.25)}`);
     await expect(page.locator('#notificationBadge')).toHaveText('1');
@@ -122,12 +119,12 @@ test.describe('activity poll without realtime', () => {
 
   test('on a phone the dropdown opens inside the window and closes from outside', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
+    const member = await backend.session(MEMBER);
     await openConsole(page);
     await tick(page);
-    await requestWithdrawal(backend, memberSession, '3.50', '0xpoll00000000000000000000000000000000000b');
+    await requestWithdrawal(backend, member, '3.50', '0xpoll00000000000000000000000000000000000b');
     await tick(page);
     await expect(page.locator('#notificationBadge')).toHaveText('1');
-    const widthBefore = await page.evaluate(() => document.documentElement.scrollWidth);
     await page.locator('#notificationBellBtn').click();
     const dropdown = page.locator('#notificationDropdown');
     await expect(dropdown).toBeVisible();
@@ -138,8 +135,8 @@ test.describe('activity poll without realtime', () => {
     await expect(page.locator('#notificationBadge')).toBeHidden();
     const box = await dropdown.boundingBox();
     expect(box && box.x >= 0 && box.x + box.width <= 390).toBe(true);
-    // Opening it does not push the page sideways.
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(Math.max(widthBefore, 390));
+    // Open, it pushes nothing sideways.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await page.getByRole('button', { name: 'Marcar vistas' }).click();
     await expect(dropdown).toBeVisible();
     await page.locator('#contentTitle').click();
@@ -195,42 +192,48 @@ test.describe('realtime between a member and an open console', () => {
   }) => {
     const WALLET = '0xrealtime000000000000000000000000000000c1';
     const settings = { url: backend.url, key: KEY };
-
-    // The member signs in first: a sign-in is itself a notification for the console.
+    // Both sign in first: the console is then told of the withdrawal request alone.
+    const adminSession = await backend.session(ADMIN);
     const memberSession = await backend.session(MEMBER);
+
     await useSettings(page, backend.url, settings);
     const adminTopics = acceptedTopics(page);
-    await openWithSession(page, await backend.session(ADMIN), `${backend.url}/`);
+    await openWithSession(page, adminSession, `${backend.url}/`);
     await page.locator('#topNav .nav-item', { hasText: 'Retiros' }).click();
     await expect.poll(() => adminTopics.size).toBe(4);
 
     const memberContext = await browser.newContext();
-    const member = await memberContext.newPage();
-    const problems: string[] = [];
-    member.on('pageerror', (error) => problems.push(error.message));
-    await useSettings(member, backend.url, settings);
-    const memberTopics = acceptedTopics(member);
-    await openWithSession(member, memberSession, `${backend.url}/`);
-    await expect.poll(() => memberTopics.size).toBe(6);
+    try {
+      const member = await memberContext.newPage();
+      const problems: string[] = [];
+      member.on('pageerror', (error) => problems.push(error.message));
+      await useSettings(member, backend.url, settings);
+      const memberTopics = acceptedTopics(member);
+      await openWithSession(member, memberSession, `${backend.url}/`);
+      await expect.poll(() => memberTopics.size).toBe(6);
 
-    await member.locator('#topNav .nav-item', { hasText: 'Retiros' }).click();
-    const form = member.locator('#withdrawForm');
-    await form.locator('input[name="monto"]').fill('6.40');
-    await form.locator('input[name="wallet_address"]').fill(WALLET);
-    await form.locator('input[name="red"]').fill('BEP20');
-    await member.getByRole('button', { name: 'Solicitar retiro' }).click();
-    await expect(member.locator('#toast')).toHaveText('Retiro solicitado correctamente');
+      await member.locator('#topNav .nav-item', { hasText: 'Retiros' }).click();
+      const form = member.locator('#withdrawForm');
+      await form.locator('input[name="monto"]').fill('6.40');
+      await form.locator('input[name="wallet_address"]').fill(WALLET);
+      await form.locator('input[name="red"]').fill('BEP20');
+      await member.getByRole('button', { name: 'Solicitar retiro' }).click();
+      await expect(member.locator('#toast')).toHaveText('Retiro solicitado correctamente');
 
-    await expect(page.locator('#toast')).toHaveText(`Nuevo retiro solicitado: ${money(6.4)}`);
-    await expect(page.locator('#notificationBadge')).toHaveText('1');
-    const pending = page.locator('#pendingWithdrawals').locator('article, li, tr, .row-card', { hasText: WALLET }).first();
-    await expect(pending).toBeVisible();
+      await expect(page.locator('#toast')).toHaveText(`Nuevo retiro solicitado: ${money(6.4)}`);
+      await expect(page.locator('#notificationBadge')).toHaveText('1');
+      const pending = page.locator('#pendingWithdrawals .admin-row', { hasText: WALLET });
+      await expect(pending).toBeVisible();
 
-    await pending.getByRole('button', { name: 'Pagar' }).click();
-    const memberRow = member.locator('#retirosList .row-card', { hasText: WALLET });
-    await expect(memberRow.locator('.estado')).toHaveText('pagado');
+      await pending.getByRole('button', { name: 'Pagar' }).click();
+      const memberRow = member.locator('#retirosList .row-card', { hasText: WALLET });
+      await expect(memberRow.locator('.estado')).toHaveText('pagado');
 
-    expect(problems).toEqual([]);
-    await memberContext.close();
+      expect(problems).toEqual([]);
+    } finally {
+      // An open socket would keep the server from closing.
+      await memberContext.close();
+      await page.close();
+    }
   });
 });
