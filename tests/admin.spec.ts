@@ -2,42 +2,11 @@
 // decisions and user deletions change shared data, so this file runs its own
 // server on a fresh database.
 import type { Page } from '@playwright/test';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { buildApp } from '../server/app.ts';
-import { seedIfEmpty } from '../server/seed/index.ts';
 import { seriousViolations } from './axe.ts';
-import { ADMIN, MEMBER, expect, openWithSession, test as shared, type Backend } from './fixtures.ts';
+import { ADMIN, MEMBER, expect, openWithSession, test as shared, workerBackend, type Backend } from './fixtures.ts';
 
 const test = shared.extend<{}, { backend: Backend }>({
-  backend: [
-    async ({}, use) => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-e2e-'));
-      const app = await buildApp({
-        settings: {
-          demo: true,
-          databasePath: path.join(dir, 'admin.db'),
-          simulator: true,
-          adminPassword: ADMIN.password,
-          memberPassword: MEMBER.password,
-          connectOrigins: [],
-          corsOrigins: [],
-        },
-      });
-      await seedIfEmpty(app.db, app.settings);
-      const url = await app.listen({ port: 0, host: '127.0.0.1' });
-      const session = async (account: { email: string; password: string }) => {
-        const res = await app.inject({ method: 'POST', url: '/login', payload: account });
-        if (res.statusCode !== 200) throw new Error(`login failed: ${res.body}`);
-        return res.json();
-      };
-      await use({ url, app, session });
-      await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
+  backend: [workerBackend, { scope: 'worker' }],
 });
 
 const money = (value: number) =>

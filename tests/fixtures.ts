@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/app.ts';
 import { seedIfEmpty } from '../server/seed/index.ts';
+import type { ServerSettings } from '../server/settings.ts';
 
 export const ADMIN = { email: 'admin@velmora.test', password: 'admin-e2e-pass' };
 export const MEMBER = { email: 'ana@velmora.test', password: 'member-e2e-pass' };
@@ -19,34 +20,66 @@ export interface Backend {
   session(account: { email: string; password: string }): Promise<{ token: string; user: Record<string, any> }>;
 }
 
-export const test = base.extend<{}, { backend: Backend }>({
-  backend: [
-    async ({}, use) => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
-      const app = await buildApp({
-        settings: {
-          databasePath: path.join(dir, 'test.db'),
-          demo: true,
-          simulator: true,
-          adminPassword: ADMIN.password,
-          memberPassword: MEMBER.password,
-          connectOrigins: [],
-          corsOrigins: [],
-        },
-      });
-      await seedIfEmpty(app.db, app.settings);
-      const url = await app.listen({ port: 0, host: '127.0.0.1' });
-      const session = async (account: { email: string; password: string }) => {
+export interface OwnBackend extends Backend {
+  /** Stops the server and removes its database. */
+  close(): Promise<void>;
+}
+
+/**
+ * A reference server on a free 127.0.0.1 port with a fresh temporary database
+ * holding the demo data. The worker fixture is one; a test that changes what
+ * the worker's other tests would see starts its own, with its own settings.
+ */
+export async function startBackend(settings: Partial<ServerSettings> = {}): Promise<OwnBackend> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const app = await buildApp({
+    settings: {
+      databasePath: path.join(dir, 'test.db'),
+      demo: true,
+      simulator: true,
+      adminPassword: ADMIN.password,
+      memberPassword: MEMBER.password,
+      connectOrigins: [],
+      corsOrigins: [],
+      ...settings,
+    },
+  });
+  try {
+    await seedIfEmpty(app.db, app.settings);
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    return {
+      url,
+      app,
+      async session(account) {
         const res = await app.inject({ method: 'POST', url: '/login', payload: account });
         if (res.statusCode !== 200) throw new Error(`login failed: ${res.body}`);
         return res.json();
-      };
-      await use({ url, app, session });
-      await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
+      },
+      async close() {
+        await app.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * The worker's server, started with default settings. A file whose tests change
+ * shared data (deletions, decisions) overrides `backend` with it, and so gets
+ * a server of its own per worker.
+ */
+export async function workerBackend({}, use: (backend: Backend) => Promise<void>): Promise<void> {
+  const { close, ...backend } = await startBackend();
+  await use(backend);
+  await close();
+}
+
+export const test = base.extend<{}, { backend: Backend }>({
+  backend: [workerBackend, { scope: 'worker' }],
 
   baseURL: async ({ backend }, use) => {
     await use(backend.url);

@@ -4,20 +4,15 @@
 // the public QR service is never asked (no wallet or amount leaves the machine).
 import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { buildApp } from '../server/app.ts';
 import { insertProduct } from '../server/repos/products.ts';
-import { seedIfEmpty } from '../server/seed/index.ts';
-import { ADMIN, MEMBER, expect, test } from './fixtures.ts';
+import { ADMIN, MEMBER, expect, startBackend, test, type OwnBackend } from './fixtures.ts';
 
 // A 1x1 PNG standing in for a picture on another host (there is no network here).
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 let app: FastifyInstance;
 let url: string;
-let dir: string;
+let own: OwnBackend;
 
 /** The settings script as built, with the QR origin a deployment would give it. */
 async function withQrOrigin(page: Page, qrOrigin: string): Promise<void> {
@@ -59,26 +54,14 @@ const BOXES: { name: string; alt: string; open(page: Page): Promise<void> }[] = 
 
 test.describe('pictures from other origins', () => {
   test.beforeAll(async ({ backend }) => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-qr-'));
     // The page comes from this server; the worker's server, on another origin, draws the codes.
-    app = await buildApp({
-      settings: {
-        databasePath: path.join(dir, 'qr.db'),
-        demo: true,
-        adminPassword: ADMIN.password,
-        memberPassword: MEMBER.password,
-        connectOrigins: [],
-        corsOrigins: [],
-        qrOrigin: backend.url,
-      },
-    });
-    await seedIfEmpty(app.db, app.settings);
-    url = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
+    own = await startBackend({ simulator: false, qrOrigin: backend.url });
+    app = own.app;
+    url = `${own.url}/`;
   });
 
   test.afterAll(async () => {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await own.close();
   });
 
   for (const box of BOXES) {

@@ -1,57 +1,12 @@
 // Live activity in the browser: the administrator's activity poll when realtime
 // is off, and the realtime road between a member's page and an open console.
 import type { Page } from '@playwright/test';
-import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { buildApp } from '../server/app.ts';
-import { seedIfEmpty } from '../server/seed/index.ts';
-import { ADMIN, MEMBER, expect, openWithSession, test } from './fixtures.ts';
+import { ADMIN, MEMBER, expect, openWithSession, startBackend, test, type OwnBackend } from './fixtures.ts';
 
 const money = (value: number) =>
   new Intl.NumberFormat('es-EC', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, signDisplay: 'negative' }).format(value);
 
 const POLL_PATH = '/admin/activity-logs?limit=8';
-
-interface OwnBackend {
-  url: string;
-  app: FastifyInstance;
-  session(account: { email: string; password: string }): Promise<{ token: string; user: Record<string, any> }>;
-  close(): Promise<void>;
-}
-
-// These tests add withdrawals and pay them: they get a server of their own.
-async function ownBackend(extra: Record<string, unknown> = {}): Promise<OwnBackend> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-live-'));
-  const app = await buildApp({
-    settings: {
-      demo: true,
-      databasePath: path.join(dir, 'live.db'),
-      simulator: true,
-      adminPassword: ADMIN.password,
-      memberPassword: MEMBER.password,
-      connectOrigins: [],
-      corsOrigins: [],
-      ...extra,
-    } as never,
-  });
-  await seedIfEmpty(app.db, app.settings);
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    url,
-    app,
-    async session(account) {
-      const res = await app.inject({ method: 'POST', url: '/login', payload: account });
-      if (res.statusCode !== 200) throw new Error(`login failed: ${res.body}`);
-      return res.json();
-    },
-    async close() {
-      await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** Serves the deployment settings the way a deployment would write them. */
 async function useSettings(page: Page, origin: string, realtime: { url: string; key: string }): Promise<void> {
@@ -83,7 +38,8 @@ async function requestWithdrawal(backend: OwnBackend, member: SessionRecord, mon
 test.describe('activity poll without realtime', () => {
   let backend: OwnBackend;
   test.beforeAll(async () => {
-    backend = await ownBackend();
+    // These tests add withdrawals and pay them: they get a server of their own.
+    backend = await startBackend();
   });
   test.afterAll(async () => {
     await backend.close();
@@ -180,7 +136,7 @@ test.describe('realtime between a member and an open console', () => {
   const KEY = `rt-${Math.random().toString(36).slice(2)}-${Date.now().toString(36)}`;
   let backend: OwnBackend;
   test.beforeAll(async () => {
-    backend = await ownBackend({ realtimeKey: KEY });
+    backend = await startBackend({ realtimeKey: KEY });
   });
   test.afterAll(async () => {
     await backend?.close();

@@ -1,43 +1,23 @@
 // The vendored realtime client library, in the page under the server's content
 // policy, against the reference server's realtime endpoint.
-import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { buildApp } from '../server/app.ts';
 import { makeRealtimeKey } from '../server/realtime/key.ts';
-import { seedIfEmpty } from '../server/seed/index.ts';
-import { ADMIN, MEMBER, expect, test } from './fixtures.ts';
+import { ADMIN, MEMBER, expect, startBackend, test, type OwnBackend } from './fixtures.ts';
 
 const KEY = makeRealtimeKey();
-let app: FastifyInstance;
 let url: string;
-let dir: string;
+let own: OwnBackend;
 
 test.beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rt-'));
-  app = await buildApp({
-    settings: {
-      demo: true,
-      databasePath: path.join(dir, 'rt.db'),
-      adminPassword: ADMIN.password,
-      memberPassword: MEMBER.password,
-      realtimeKey: KEY,
-      connectOrigins: [],
-      corsOrigins: [],
-    },
-  });
-  await seedIfEmpty(app.db, app.settings);
-  url = await app.listen({ port: 0, host: '127.0.0.1' });
+  own = await startBackend({ simulator: false, realtimeKey: KEY });
+  url = own.url;
 });
 
 test.afterAll(async () => {
-  await app.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await own.close();
 });
 
 async function tokenOf(account: { email: string; password: string }): Promise<string> {
-  return (await app.inject({ method: 'POST', url: '/login', payload: account })).json().token;
+  return (await own.session(account)).token;
 }
 
 test('an administrator page receives each new activity-log row; a member is refused the topic', async ({ page }) => {

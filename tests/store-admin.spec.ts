@@ -1,10 +1,6 @@
 import type { Page } from '@playwright/test';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { buildApp } from '../server/app.ts';
-import { seedIfEmpty } from '../server/seed/index.ts';
-import { ADMIN, MEMBER, expect, openWithSession, test, type Backend } from './fixtures.ts';
+import { ADMIN, MEMBER, expect, openWithSession, startBackend, test, type Backend } from './fixtures.ts';
 import { seriousViolations } from './axe.ts';
 
 // A 1x1 PNG: the QR service is outside the machine, so the tests answer for it.
@@ -32,34 +28,6 @@ async function storeTab(page: Page, label: string): Promise<void> {
 async function inject(backend: Backend, token: string, method: 'GET' | 'POST', url: string, payload?: unknown) {
   const res = await backend.app.inject({ method, url, headers: { authorization: `Bearer ${token}` }, payload: payload as any });
   return res;
-}
-
-/** A server of its own, for a test that changes what every other test of the worker would see. */
-async function privateBackend(): Promise<Backend & { stop(): Promise<void> }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-treasury-'));
-  const app = await buildApp({
-    settings: {
-      demo: true,
-      databasePath: path.join(dir, 'test.db'),
-      simulator: true,
-      adminPassword: ADMIN.password,
-      memberPassword: MEMBER.password,
-      connectOrigins: [],
-      corsOrigins: [],
-    },
-  });
-  await seedIfEmpty(app.db, app.settings);
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  const session = async (account: { email: string; password: string }) => (await app.inject({ method: 'POST', url: '/login', payload: account })).json();
-  return {
-    url,
-    app,
-    session,
-    stop: async () => {
-      await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** The smallest CSV reader the export needs: quoted fields, doubled quotes, CRLF or LF. */
@@ -202,7 +170,8 @@ test.describe('store administration', () => {
   });
 
   test('a treasury transfer shows its result box and the new balances', async ({ page }) => {
-    const own = await privateBackend();
+    // A server of its own: a transfer changes what every other test of the worker would see.
+    const own = await startBackend();
     try {
       const admin = await own.session(ADMIN);
       const before = (await inject(own, admin.token, 'GET', '/admin/tesoreria')).json().treasury;
@@ -244,7 +213,7 @@ test.describe('store administration', () => {
       await expect(form.getByLabel('Monto')).toHaveValue('999999999');
       await expect(stats.locator('.stat-card').first()).toContainText(`${usdtShown} USDT`);
     } finally {
-      await own.stop();
+      await own.close();
     }
   });
 

@@ -1,42 +1,24 @@
 import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../server/app.ts';
-import { seedIfEmpty } from '../server/seed/index.ts';
-import { ADMIN, MEMBER, expect, openWithSession, test } from './fixtures.ts';
+import { ADMIN, MEMBER, expect, openWithSession, startBackend, test, type OwnBackend } from './fixtures.ts';
 
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 // This test changes stock, so it runs on a server and database of its own.
 let app: FastifyInstance;
 let url: string;
-let dir: string;
+let own: OwnBackend;
 
 test.beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stock-e2e-'));
-  app = await buildApp({
-    settings: {
-      demo: true,
-      databasePath: path.join(dir, 'test.db'),
-      simulator: true,
-      adminPassword: ADMIN.password,
-      memberPassword: MEMBER.password,
-      connectOrigins: [],
-      corsOrigins: [],
-    },
-  });
-  await seedIfEmpty(app.db, app.settings);
-  url = await app.listen({ port: 0, host: '127.0.0.1' });
+  own = await startBackend();
+  ({ app, url } = own);
 });
 
 test.afterAll(async () => {
-  await app.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await own.close();
 });
 
-const login = async (account: { email: string; password: string }) =>
-  (await app.inject({ method: 'POST', url: '/login', payload: account })).json() as { token: string };
+const login = (account: { email: string; password: string }) => own.session(account);
 
 test('a member orders the last unit: the card then says Agotado and offers no add', async ({ page }) => {
   const admin = await login(ADMIN);

@@ -3,19 +3,14 @@
 // store really holds, in member, store and admin views alike; a view that draws
 // such a text adds its row to VIEWS.
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Page } from '@playwright/test';
-import { buildApp } from '../server/app.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { postEntry } from '../server/ledger/ledger.ts';
 import { placeNewMember } from '../server/matrix/placement.ts';
 import { insertProduct } from '../server/repos/products.ts';
 import { insertUser } from '../server/repos/users.ts';
-import { seedIfEmpty } from '../server/seed/index.ts';
-import { expect, openWithSession, test } from './fixtures.ts';
+import { expect, openWithSession, startBackend, test, type OwnBackend } from './fixtures.ts';
 
 const PAYLOADS = [
   '<img src=x onerror="window.__xss=1">',
@@ -164,7 +159,7 @@ const VIEWS: View[] = [
 
 let app: FastifyInstance;
 let url: string;
-let dir: string;
+let own: OwnBackend;
 const fixtures = new Map<string, Fixture>();
 
 /** One sponsor per payload: a member named by it in the matrix, a partner sign-up and a product and order carrying it. */
@@ -209,19 +204,15 @@ async function prepare(payload: string): Promise<Fixture> {
 
 test.describe('script-shaped texts are shown, never run', () => {
   test.beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-xss-'));
     // A server of its own: the products and members made here must not show up in other tests' catalog.
-    app = await buildApp({
-      settings: { databasePath: path.join(dir, 'xss.db'), demo: true, adminPassword: PASSWORD, memberPassword: PASSWORD, connectOrigins: [], corsOrigins: [] },
-    });
-    await seedIfEmpty(app.db, app.settings);
-    url = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
+    own = await startBackend({ simulator: false, adminPassword: PASSWORD, memberPassword: PASSWORD });
+    app = own.app;
+    url = `${own.url}/`;
     for (const payload of PAYLOADS) fixtures.set(payload, await prepare(payload));
   });
 
   test.afterAll(async () => {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await own.close();
   });
 
   for (const view of VIEWS) {

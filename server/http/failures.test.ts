@@ -4,8 +4,7 @@ import { createHash } from 'node:crypto';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
-import { seedIfEmpty } from '../seed/index.ts';
+import { seededApp } from '../test-support/seeded-app.ts';
 import { TOO_DEEP } from './json-body.ts';
 
 const PASSWORD = 'member-unit-pass';
@@ -17,19 +16,13 @@ let productId: string;
 let orderId: string;
 
 beforeAll(async () => {
-  app = await buildApp({
-    settings: {
-      databasePath: ':memory:',
-      demo: true,
-      simulator: true,
-      adminPassword: PASSWORD,
-      memberPassword: PASSWORD,
-      publicDir: '/nonexistent',
-      attemptsPerAddress: 100_000,
-      attemptsPerAccount: 100_000,
-    },
+  app = await seededApp({
+    simulator: true,
+    adminPassword: PASSWORD,
+    memberPassword: PASSWORD,
+    attemptsPerAddress: 100_000,
+    attemptsPerAccount: 100_000,
   });
-  await seedIfEmpty(app.db, app.settings);
   const signIn = (await app.inject({ method: 'POST', url: '/login', payload: { email: 'ana@velmora.test', password: PASSWORD } })).json();
   token = signIn.token;
   anaId = signIn.user.id;

@@ -3,12 +3,11 @@ import { createClient, type SupabaseRealtimePayload } from '@supabase/supabase-j
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { buildApp } from '../app.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { issueToken } from '../auth/tokens.ts';
 import { insertUser } from '../repos/users.ts';
-import { seedIfEmpty } from '../seed/index.ts';
 import type { ServerSettings } from '../settings.ts';
+import { seededApp } from '../test-support/seeded-app.ts';
 import { makeRealtimeKey } from './key.ts';
 import { connectFrames, type FrameClient, type ReceivedFrame } from './test-client.ts';
 
@@ -20,18 +19,7 @@ interface Server {
 }
 
 async function startServer(settings: Partial<ServerSettings> = {}): Promise<Server> {
-  const app = await buildApp({
-    settings: {
-      demo: true,
-      databasePath: ':memory:',
-      adminPassword: 'admin-unit-pass',
-      memberPassword: 'member-unit-pass',
-      publicDir: '/nonexistent',
-      realtimeKey: KEY,
-      ...settings,
-    },
-  });
-  await seedIfEmpty(app.db, app.settings);
+  const app = await seededApp({ realtimeKey: KEY, ...settings });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, url };
 }

@@ -1,11 +1,10 @@
 // A fresh seeded server for the store and treasury tests, with a session per demo role.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
-import { buildApp } from '../app.ts';
 import type { ServerSettings } from '../settings.ts';
 import { issueToken } from '../auth/tokens.ts';
 import { findUserByEmail } from '../repos/users.ts';
-import { seedIfEmpty } from '../seed/index.ts';
+import { seededApp } from '../test-support/seeded-app.ts';
 
 export const TREASURY_WALLET = '0x8f3a21c94b7d6e05a1f2c3d4e5f60718293a4b5c';
 export const SHIPPING = { shipping_name: 'Ana Torres', shipping_address: 'Av. Amazonas 123' };
@@ -20,19 +19,7 @@ export interface StoreTestApp {
 }
 
 export async function storeTestApp(settings: Partial<ServerSettings> = {}): Promise<StoreTestApp> {
-  const app = await buildApp({
-    settings: {
-      demo: true,
-      databasePath: ':memory:',
-      adminPassword: 'admin-unit-pass',
-      memberPassword: 'member-unit-pass',
-      publicDir: '/nonexistent',
-      simulator: true,
-      treasuryWallet: TREASURY_WALLET,
-      ...settings,
-    },
-  });
-  await seedIfEmpty(app.db, app.settings);
+  const app = await seededApp({ simulator: true, treasuryWallet: TREASURY_WALLET, ...settings });
   const token = (email: string) => issueToken(app.db, findUserByEmail(app.db, email)!.id);
   const tokens = {
     admin: token('admin@velmora.test'),

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../../app.ts';
 import { retryText } from '../../http/attempts.ts';
-import { seedIfEmpty } from '../../seed/index.ts';
+import { seededApp } from '../../test-support/seeded-app.ts';
 
 const PASSWORD = 'member-unit-pass';
 const PER_ACCOUNT = 3;
@@ -12,21 +11,15 @@ let anaId: string;
 let seq = 0;
 
 beforeAll(async () => {
-  app = await buildApp({
-    settings: {
-      databasePath: ':memory:',
-      demo: true,
-      simulator: true,
-      adminPassword: PASSWORD,
-      memberPassword: PASSWORD,
-      publicDir: '/nonexistent',
-      attemptsPerAccount: PER_ACCOUNT,
-      attemptsPerAddress: PER_ADDRESS,
-      attemptWindowMinutes: 15,
-      refusalDelayMs: 0,
-    },
+  app = await seededApp({
+    simulator: true,
+    adminPassword: PASSWORD,
+    memberPassword: PASSWORD,
+    attemptsPerAccount: PER_ACCOUNT,
+    attemptsPerAddress: PER_ADDRESS,
+    attemptWindowMinutes: 15,
+    refusalDelayMs: 0,
   });
-  await seedIfEmpty(app.db, app.settings);
   anaId = (app.db.prepare("SELECT id FROM users WHERE email = 'ana@velmora.test'").get() as { id: string }).id;
 });
 
