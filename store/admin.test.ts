@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppApi } from '../core/app-api.ts';
-import { money } from '../core/format.ts';
+import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
 import { isOpenAdminOrder, renderAdminOrders, statusChangeBody, type AdminOrder } from './admin-orders.ts';
 import { renderAdminProducts } from './admin-products.ts';
 import { changeOrderStatus, createProduct, loadAdminStore, loadCommerceAdmin, storeCount, switchProduct, wireStoreAdmin } from './admin-store.ts';
@@ -16,29 +15,17 @@ const page = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.ur
 const adminMarkup = /<section id="adminView"[\s\S]*?\n {12}<\/section>/.exec(page)![0];
 const storeMarkup = /<section id="storeSection"[\s\S]*?\n {12}<\/section>/.exec(page)![0];
 
-type Route = (body: Record<string, unknown> | undefined) => unknown;
 let routes: Record<string, Route>;
-let calls: { method: string; path: string; body?: Record<string, unknown> }[];
+let calls: Call[];
 let toasts: [string, boolean][];
 let role: string;
 
 function installApp(): void {
-  const api = vi.fn(async (path: string, options: { method?: string; body?: string } = {}) => {
-    const method = options.method ?? 'GET';
-    const body = options.body ? JSON.parse(options.body) : undefined;
-    calls.push({ method, path, body });
-    const route = routes[`${method} ${path}`];
-    if (!route) throw new Error(`sin ruta ${method} ${path}`);
-    return route(body);
+  installFakeAppApi({ id: 'a1', rol: role }, {
+    route: (key) => routes[key],
+    call: (call) => calls.push(call),
+    toast: (message, isError) => toasts.push([message, isError]),
   });
-  window.appApi = {
-    api,
-    state: { session: { token: 't', user: { id: 'a1', rol: role } } },
-    showToast: (message: string, isError = false) => toasts.push([message, isError]),
-    money,
-    readForm: (form: HTMLFormElement) => Object.fromEntries(new FormData(form).entries()) as Record<string, string>,
-    loadDashboard: async () => {},
-  } as unknown as AppApi;
 }
 
 const fail = (message: string) => () => {

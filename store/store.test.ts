@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppApi } from '../core/app-api.ts';
-import { money } from '../core/format.ts';
+import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
 import { addToCart, loadStore, onAddToCart, setCategory } from './catalog.ts';
 import { renderCart } from './cart-view.ts';
 import { cancelActiveOrder, createOrder, deleteOrderFromList, loadCommerceSection, PAYMENT_POLL_MS, refreshOrders, watchPayment } from './orders.ts';
@@ -17,28 +16,16 @@ import type { Order } from './types.ts';
 const page = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'index.html'), 'utf8');
 const storeMarkup = /<section id="storeSection"[\s\S]*?\n {12}<\/section>/.exec(page)![0];
 
-type Route = (body: Record<string, unknown> | undefined) => unknown;
 let routes: Record<string, Route>;
-let calls: { method: string; path: string; body?: Record<string, unknown> }[];
+let calls: Call[];
 let toasts: [string, boolean][];
 
 function installApp(): void {
-  const api = vi.fn(async (path: string, options: { method?: string; body?: string } = {}) => {
-    const method = options.method ?? 'GET';
-    const body = options.body ? JSON.parse(options.body) : undefined;
-    calls.push({ method, path, body });
-    const route = routes[`${method} ${path}`];
-    if (!route) throw new Error(`sin ruta ${method} ${path}`);
-    return route(body);
+  installFakeAppApi({ id: 'u1', rol: 'user' }, {
+    route: (key) => routes[key],
+    call: (call) => calls.push(call),
+    toast: (message, isError) => toasts.push([message, isError]),
   });
-  window.appApi = {
-    api,
-    state: { session: { token: 't', user: { id: 'u1', rol: 'user' } } },
-    showToast: (message: string, isError = false) => toasts.push([message, isError]),
-    money,
-    readForm: (form: HTMLFormElement) => Object.fromEntries(new FormData(form).entries()) as Record<string, string>,
-    loadDashboard: async () => {},
-  } as unknown as AppApi;
 }
 
 const PRODUCTS = [

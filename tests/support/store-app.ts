@@ -1,0 +1,38 @@
+// A stand-in for the main module as the store bundle sees it (window.appApi):
+// requests go to the test's routes, toasts into the test's list.
+import { vi } from 'vitest';
+import type { AppApi } from '../../core/app-api.ts';
+import { money } from '../../core/format.ts';
+
+export type Route = (body: Record<string, unknown> | undefined) => unknown;
+export interface Call {
+  method: string;
+  path: string;
+  body?: Record<string, unknown>;
+}
+
+/** Each hook is read at call time, so a test may replace its routes or lists between calls. */
+export interface FakeAppHooks {
+  route(key: string): Route | undefined;
+  call(call: Call): void;
+  toast(message: string, isError: boolean): void;
+}
+
+export function installFakeAppApi(user: { id: string; rol: string }, hooks: FakeAppHooks): void {
+  const api = vi.fn(async (path: string, options: { method?: string; body?: string } = {}) => {
+    const method = options.method ?? 'GET';
+    const body = options.body ? JSON.parse(options.body) : undefined;
+    hooks.call({ method, path, body });
+    const route = hooks.route(`${method} ${path}`);
+    if (!route) throw new Error(`sin ruta ${method} ${path}`);
+    return route(body);
+  });
+  window.appApi = {
+    api,
+    state: { session: { token: 't', user } },
+    showToast: (message: string, isError = false) => hooks.toast(message, isError),
+    money,
+    readForm: (form: HTMLFormElement) => Object.fromEntries(new FormData(form).entries()) as Record<string, string>,
+    loadDashboard: async () => {},
+  } as unknown as AppApi;
+}
