@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import type { UserRow } from '../repos/users.ts';
 
 // Bearer tokens are random and opaque; only their SHA-256 is stored.
 
@@ -42,7 +43,18 @@ export function issueToken(db: Database, userId: string, now: Date = new Date())
   return token;
 }
 
-export type TokenLookup = { userId: string } | { expired: true } | null;
+export type TokenLookup = { userId: string; user: UserRow | null } | { expired: true } | null;
+
+// The session and its user in one statement: every signed-in request starts here.
+const SESSION_WITH_USER = `SELECT s.user_id AS session_user_id, s.created_at AS session_created_at,
+  s.last_used_at AS session_last_used_at, u.*
+  FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`;
+
+type SessionWithUser = Partial<UserRow> & {
+  session_user_id: string;
+  session_created_at: string;
+  session_last_used_at: string | null;
+};
 
 /**
  * The user of a live token; an expired one is reported as such (its row stays
@@ -51,17 +63,16 @@ export type TokenLookup = { userId: string } | { expired: true } | null;
  */
 export function lookupToken(db: Database, token: string, limits: SessionLimits, now: Date = new Date()): TokenLookup {
   const hash = hashToken(token);
-  const row = db.prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
-    | { user_id: string; created_at: string; last_used_at: string | null }
-    | undefined;
-  if (!row) return null;
+  const found = db.prepare(SESSION_WITH_USER).get(hash) as SessionWithUser | undefined;
+  if (!found) return null;
+  const { session_user_id: userId, session_created_at: createdAt, session_last_used_at: usedAt, ...user } = found;
   const { idle, absolute } = cutoffs(limits, now);
-  const lastUsed = row.last_used_at ?? row.created_at;
-  if (lastUsed < idle || row.created_at < absolute) return { expired: true };
+  const lastUsed = usedAt ?? createdAt;
+  if (lastUsed < idle || createdAt < absolute) return { expired: true };
   if (now.getTime() - Date.parse(lastUsed) >= TOUCH_EVERY_MS) {
     db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now.toISOString(), hash);
   }
-  return { userId: row.user_id };
+  return { userId, user: user.id ? (user as UserRow) : null };
 }
 
 export function revokeToken(db: Database, token: string): void {

@@ -3,7 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { lookupToken, type SessionLimits } from '../auth/tokens.ts';
-import { findUserById, type UserRow } from '../repos/users.ts';
+import type { UserRow } from '../repos/users.ts';
 import { forbidden, unauthorized } from './errors.ts';
 
 declare module 'fastify' {
@@ -41,7 +41,7 @@ function checkToken(db: Database, limits: SessionLimits, token: string | null): 
   const found = lookupToken(db, token, limits);
   if (!found) return { user: null, expired: false };
   if ('expired' in found) return { user: null, expired: true };
-  const user = findUserById(db, found.userId);
+  const { user } = found;
   return { user: user && user.activo === 1 ? user : null, expired: false };
 }
 

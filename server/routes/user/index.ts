@@ -18,21 +18,22 @@ const params = {
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const options = { onRequest: access.selfOrAdmin('id'), schema: { params } };
 
-  function target(id: string): UserRow {
-    const user = findUserById(app.db, id);
+  function target(id: string, caller: UserRow | null): UserRow {
+    // A member reading their own account: the access rule has just read that row.
+    const user = caller?.id === id ? caller : findUserById(app.db, id);
     if (!user) throw notFound('Usuario no encontrado');
     return user;
   }
 
-  app.get<IdParams>('/user/:id/balance', options, async (request) => ({ user: toUserRecord(target(request.params.id)) }));
+  app.get<IdParams>('/user/:id/balance', options, async (request) => ({ user: toUserRecord(target(request.params.id, request.user)) }));
 
   app.get<IdParams>('/user/:id/transacciones', options, async (request) => ({
-    transacciones: listMovements(app.db, target(request.params.id).id),
+    transacciones: listMovements(app.db, target(request.params.id, request.user).id),
   }));
 
   app.get<IdParams>('/user/:id/retiros', options, async (request) => ({
-    retiros: listRetiros(app.db, target(request.params.id).id),
+    retiros: listRetiros(app.db, target(request.params.id, request.user).id),
   }));
 
-  app.get<IdParams>('/user/:id/matriz', options, async (request) => matrixView(app.db, target(request.params.id)));
+  app.get<IdParams>('/user/:id/matriz', options, async (request) => matrixView(app.db, target(request.params.id, request.user)));
 }

@@ -1,0 +1,24 @@
+import { launchChromium, startBenchServer } from '../scripts/bench/lib.mjs';
+const server = await startBenchServer({ movements: 1000, products: 1000 });
+const browser = await launchChromium();
+const ctx = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'es-EC' });
+const page = await ctx.newPage();
+await page.goto(`${server.url}/`); await page.waitForTimeout(800);
+await page.fill('#loginForm [name="email"]', 'bench@velmora.test');
+await page.fill('#loginForm [name="password"]', server.password);
+const cdp = await ctx.newCDPSession(page);
+await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 100 }); await cdp.send('Profiler.start');
+await page.evaluate(async () => {
+  const host = document.getElementById('balanceCards');
+  const drawn = new Promise((resolve) => { const o = new MutationObserver(() => { if (!host.querySelector('.stat-card')) return; o.disconnect(); requestAnimationFrame(() => setTimeout(resolve)); }); o.observe(host, { childList: true, subtree: true }); });
+  document.getElementById('loginForm').requestSubmit();
+  await drawn;
+});
+const { profile } = await cdp.send('Profiler.stop');
+const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+const self = new Map(); const dt = profile.timeDeltas;
+profile.samples.forEach((id, i) => { const n = byId.get(id); const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`; self.set(k, (self.get(k) ?? 0) + dt[i]); });
+const total = dt.reduce((a, b) => a + b, 0);
+console.log('total ms', (total / 1000).toFixed(1));
+for (const [k, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log((t / 1000).toFixed(1).padStart(6), k);
+await browser.close(); process.exit(0);
