@@ -22,18 +22,20 @@ export interface SeasonProgress {
   donations: number;
 }
 
+export interface MatrixRecord {
+  id: string;
+  nivel: number;
+  temporada: number;
+  ciclo: number;
+  estado: string;
+  posiciones_ocupadas: number;
+  created_at: string;
+}
+
 export interface MatrixView {
   global_level: number;
   owner: UserRecord;
-  matrix?: {
-    id: string;
-    nivel: number;
-    temporada: number;
-    ciclo: number;
-    estado: string;
-    posiciones_ocupadas: number;
-    created_at: string;
-  };
+  matrix?: MatrixRecord;
   slots: SlotRecord[];
   season_progress: SeasonProgress[];
   error?: string;

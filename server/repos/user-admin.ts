@@ -2,6 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import { listMovements } from '../ledger/ledger.ts';
 import { listRetiros } from '../ledger/withdrawals.ts';
+import type { MatrixRecord } from '../matrix/view.ts';
 import { listOrdersForUser, toOrderRecord } from './orders.ts';
 import { isConfirmed, isExpired, type RegistrationRow } from './registrations.ts';
 import { toUserRecord, type UserRecord, type UserRow } from './users.ts';
@@ -11,14 +12,7 @@ export function listUserRecords(db: Database): UserRecord[] {
   return (db.prepare('SELECT * FROM users ORDER BY created_at DESC, rowid DESC').all() as UserRow[]).map(toUserRecord);
 }
 
-export interface MatrixSummary {
-  id: string;
-  nivel: number;
-  temporada: number;
-  ciclo: number;
-  estado: string;
-  posiciones_ocupadas: number;
-  created_at: string;
+export interface MatrixSummary extends MatrixRecord {
   closed_at: string | null;
 }
 
