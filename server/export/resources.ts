@@ -16,6 +16,17 @@ interface Export {
   rows: (db: Database) => Row[];
 }
 
+/** Every row of a member-owned table with its owner's e-mail, newest first. The table name is one of ours, never the caller's. */
+const withUserEmail =
+  (table: 'retiros' | 'transacciones'): Export['rows'] =>
+  (db) =>
+    db
+      .prepare(
+        `SELECT t.*, u.email AS user_email FROM ${table} t LEFT JOIN users u ON u.id = t.user_id
+         ORDER BY t.created_at DESC, t.rowid DESC`,
+      )
+      .all() as Row[];
+
 export const EXPORTS: Record<string, Export> = {
   users: {
     columns: [
@@ -85,13 +96,7 @@ export const EXPORTS: Record<string, Export> = {
       col('created_at'),
       col('updated_at'),
     ],
-    rows: (db) =>
-      db
-        .prepare(
-          `SELECT r.*, u.email AS user_email FROM retiros r LEFT JOIN users u ON u.id = r.user_id
-           ORDER BY r.created_at DESC, r.rowid DESC`,
-        )
-        .all() as Row[],
+    rows: withUserEmail('retiros'),
   },
   transacciones: {
     columns: [
@@ -105,13 +110,7 @@ export const EXPORTS: Record<string, Export> = {
       col('nivel'),
       col('created_at'),
     ],
-    rows: (db) =>
-      db
-        .prepare(
-          `SELECT t.*, u.email AS user_email FROM transacciones t LEFT JOIN users u ON u.id = t.user_id
-           ORDER BY t.created_at DESC, t.rowid DESC`,
-        )
-        .all() as Row[],
+    rows: withUserEmail('transacciones'),
   },
 };
 
