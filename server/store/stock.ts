@@ -55,6 +55,8 @@ export function releaseExpiredOrders(db: Database, now = new Date()): number {
   const expired = db
     .prepare("SELECT id FROM orders WHERE stock_held = 1 AND payment_status <> 'confirmado' AND expires_at <= ?")
     .all(now.toISOString()) as { id: string }[];
+  // Catalog reads run this sweep and most find nothing lapsed: no transaction for them.
+  if (expired.length === 0) return 0;
   let released = 0;
   db.transaction(() => {
     for (const { id } of expired) if (releaseOrderStock(db, id)) released += 1;
