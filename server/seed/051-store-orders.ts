@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { insertOrder, markOrderPaid } from '../repos/orders.ts';
 import { listAllProducts } from '../repos/products.ts';
-import { releaseOrderStock } from '../store/stock.ts';
+import { changeOrderStatus, type OrderStatus } from '../store/order-status.ts';
 import type { SeedContext } from './index.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -30,8 +30,9 @@ export function seed(ctx: SeedContext): void {
     return insertOrder(db, { userId, items, shipping: ship, windowMinutes: ctx.settings.orderWindowMinutes, now: new Date(Date.now() - daysAgo * DAY) });
   };
   const pay = (id: string, daysAgo: number) => markOrderPaid(db, id, `0x${randomBytes(32).toString('hex')}`, new Date(Date.now() - daysAgo * DAY));
-  const setStatus = (id: string, status: string, tracking: string | null = null) =>
-    db.prepare('UPDATE orders SET status = ?, tracking_number = ?, status_updated_at = ? WHERE id = ?').run(status, tracking, new Date().toISOString(), id);
+  // Through the administrator's own step, so a cancelled order gives its units back like any other.
+  const setStatus = (id: string, status: OrderStatus, tracking?: string) =>
+    changeOrderStatus(db, id, tracking ? { status, tracking_number: tracking } : { status });
 
   const elena = shipping('Elena Ruiz', 'Quito', 'Av. 6 de Diciembre N34-120');
   const fabian = shipping('Fabian Cordero', 'Guayaquil', 'Calle Panama 815 y Junin');
@@ -49,8 +50,5 @@ export function seed(ctx: SeedContext): void {
     setStatus(done.id, 'completado');
   }
   const cancelled = place(users.socio2, [line('Suplemento Energia Natural', 3)], fabian, 4);
-  if (cancelled) {
-    releaseOrderStock(db, cancelled.id);
-    setStatus(cancelled.id, 'cancelado');
-  }
+  if (cancelled) setStatus(cancelled.id, 'cancelado');
 }
