@@ -35,17 +35,17 @@ export default async function adminRetirosRoutes(app: FastifyInstance): Promise<
       // The hash of the payout transfer only belongs to a paid withdrawal.
       const txHash = estado === 'pagado' ? (request.body.tx_hash ?? '').trim() || null : null;
       const retiro = app.db.transaction(() => {
-        const row = setWithdrawalState(app.db, request.params.id, estado, { txHash });
-        logActivity(app.db, 'update_withdrawal', row.id, {
+        const record = toRetiroRecord(setWithdrawalState(app.db, request.params.id, estado, { txHash }));
+        logActivity(app.db, 'update_withdrawal', record.id, {
           estado,
-          monto: toRetiroRecord(row).monto,
-          user_id: row.user_id,
+          monto: record.monto,
+          user_id: record.user_id,
           admin_id: admin.id,
           ...(txHash ? { tx_hash: txHash } : {}),
         });
-        return row;
+        return record;
       })();
-      return { retiro: toRetiroRecord(retiro) };
+      return { retiro };
     },
   );
 }
