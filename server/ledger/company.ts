@@ -9,6 +9,7 @@
 import type { Database } from 'better-sqlite3';
 import { centsToText } from '../lib/money.ts';
 import { PAID } from '../repos/orders.ts';
+import { OPEN_RETIRO } from './withdrawals.ts';
 
 /** Ledger types that credit a member for a closed matrix. */
 export const PAYOUT_TYPES = ['pago_matriz', 'reinversion_matriz'] as const;
@@ -36,7 +37,7 @@ export function companyBooks(db: Database): CompanyBooks {
     ...PAYOUT_TYPES,
   );
   const paidWithdrawalsCents = sum(db, "SELECT SUM(monto_cents) AS total FROM retiros WHERE estado = 'pagado'");
-  const heldCents = sum(db, "SELECT SUM(monto_cents) AS total FROM retiros WHERE estado IN ('pendiente', 'aprobado')");
+  const heldCents = sum(db, `SELECT SUM(monto_cents) AS total FROM retiros WHERE ${OPEN_RETIRO}`);
   const balancesCents = sum(db, 'SELECT SUM(wallet_cents + reinversion_cents) AS total FROM users');
   const balanceCents = activationsCents + salesCents - payoutsCents;
   return {

@@ -9,6 +9,13 @@ import { InsufficientFundsError, postEntry } from './ledger.ts';
 
 export type RetiroEstado = 'pendiente' | 'aprobado' | 'pagado' | 'rechazado';
 
+/**
+ * SQL condition for a request that still needs a treasurer: not decided yet, or
+ * approved and not paid. The pending list, the dashboard count and the money
+ * held for members must all mean the same rows.
+ */
+export const OPEN_RETIRO = "estado IN ('pendiente', 'aprobado')";
+
 export interface RetiroRow {
   id: string;
   user_id: string;
@@ -147,10 +154,10 @@ export function setWithdrawalState(
   })();
 }
 
-/** Requests that still need a treasurer: not decided yet, or approved and not paid. Oldest first. */
+/** Requests that still need a treasurer, oldest first. */
 export function listOpenRetiros(db: Database): RetiroRecord[] {
   const rows = db
-    .prepare("SELECT * FROM retiros WHERE estado IN ('pendiente', 'aprobado') ORDER BY created_at, rowid")
+    .prepare(`SELECT * FROM retiros WHERE ${OPEN_RETIRO} ORDER BY created_at, rowid`)
     .all() as RetiroRow[];
   return rows.map(toRetiroRecord);
 }

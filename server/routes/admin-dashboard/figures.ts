@@ -1,6 +1,7 @@
 // The executive figures and the season metrics, counted from the records
 // themselves on every request. Days and hours are UTC.
 import type { Database } from 'better-sqlite3';
+import { OPEN_RETIRO } from '../../ledger/withdrawals.ts';
 import { centsToText } from '../../lib/money.ts';
 import { LEVELS_PER_SEASON, SEASON_COUNT, SEASON_TITLES, DONATIONS_PER_SEASON } from '../../matrix/rules.ts';
 import { PAID } from '../../repos/orders.ts';
@@ -75,8 +76,7 @@ export function dashboard(db: Database, now: Date = new Date()) {
     windows: {
       orders_today: one(db, ORDERS_CREATED, p.today, end),
       orders_week: one(db, ORDERS_CREATED, p.week, end),
-      // The same rows the pending list shows: not decided yet, or approved and not paid.
-      pending_withdrawals: one(db, "SELECT COUNT(*) AS n FROM retiros WHERE estado IN ('pendiente', 'aprobado')"),
+      pending_withdrawals: one(db, `SELECT COUNT(*) AS n FROM retiros WHERE ${OPEN_RETIRO}`),
     },
     charts: {
       users_daily: daily((from, to) => one(db, MEMBERS_CREATED, from, to)),
