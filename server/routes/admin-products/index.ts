@@ -4,7 +4,7 @@ import { access } from '../../http/access.ts';
 import { notFound } from '../../http/errors.ts';
 import { centsToText } from '../../lib/money.ts';
 import { logActivity } from '../../repos/activity.ts';
-import { findProductById, insertProduct, listAllProducts, toAdminProductRecord, updateProduct } from '../../repos/products.ts';
+import { insertProduct, listAllProducts, toAdminProductRecord, updateProduct } from '../../repos/products.ts';
 import { productBodySchema, readProductChanges, type ProductBody } from '../../store/product-input.ts';
 import { releaseExpiredOrders } from '../../store/stock.ts';
 
@@ -54,8 +54,8 @@ export default async function adminProductsRoutes(app: FastifyInstance): Promise
     { onRequest: access.admin, schema: { params: idParams, body: productBodySchema } },
     async (request) => {
       const changes = readProductChanges(request.body ?? {}, 'update');
-      if (!findProductById(app.db, request.params.id)) throw notFound('El producto no existe');
-      const row = updateProduct(app.db, request.params.id, changes)!;
+      const row = updateProduct(app.db, request.params.id, changes);
+      if (!row) throw notFound('El producto no existe');
       logActivity(app.db, 'update_product', row.id, {
         nombre: row.nombre,
         campos: Object.keys(changes),
