@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
-import { launchChromium, ROOT as root } from './lib.mjs';
+import { launchChromium, median, ROOT as root } from './lib.mjs';
 
 const USERS = 10_000;
 const DRAW_ROUNDS = 7;
@@ -56,12 +56,6 @@ function insertUsers(db, count) {
     }
   })();
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 buildClientIfNeeded();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
