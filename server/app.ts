@@ -50,14 +50,15 @@ async function registerRoutes(app: FastifyInstance): Promise<void> {
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = readSettings(process.env, options.settings);
   const db = options.db ?? (await openDatabase(settings.databasePath));
+  const headers = securityHeaders(settings);
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
     // Routes with small bodies (sign-in, sign-up) set tighter limits of their own.
     bodyLimit: 256 * 1024,
     // Ids are short; a longer path segment is refused with 414 before routing.
     routerOptions: { maxParamLength: 200 },
-    frameworkErrors: frameworkErrors(securityHeaders(settings)),
-    clientErrorHandler: clientErrorHandler(securityHeaders(settings)),
+    frameworkErrors: frameworkErrors(headers),
+    clientErrorHandler: clientErrorHandler(headers),
     // Wrong types are refused, never quietly converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -69,7 +70,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installRealtime(app);
 
-  installSecurityHeaders(app, settings);
+  installSecurityHeaders(app, headers);
 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && settings.corsOrigins.includes(origin)),

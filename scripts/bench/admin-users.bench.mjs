@@ -6,15 +6,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
-import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../chromium.mjs';
+import { launchChromium, median, ROOT as root } from './lib.mjs';
 
 const USERS = 10_000;
 const DRAW_ROUNDS = 7;
 const QUERY = 'socio 4242';
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 register();
 const { buildApp } = await import('../../server/app.ts');
@@ -60,12 +57,6 @@ function insertUsers(db, count) {
   })();
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 buildClientIfNeeded();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
 const adminPassword = 'bench-admin-pass';
@@ -87,10 +78,7 @@ const url = await app.listen({ port: 0, host: '127.0.0.1' });
 const login = await app.inject({ method: 'POST', url: '/login', payload: { email: 'admin@velmora.test', password: adminPassword } });
 const session = login.json();
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH or install chromium)');
-const args = [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-const browser = await chromium.launch({ executablePath, args });
+const browser = await launchChromium();
 
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 }, locale: 'es-EC' });

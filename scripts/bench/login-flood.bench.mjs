@@ -14,9 +14,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ROOT } from './lib.mjs';
 
 const HERE = fileURLToPath(import.meta.url);
-const ROOT = path.resolve(path.dirname(HERE), '..', '..');
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS || 4000);
 const READERS = 8;
 const FLOODERS = 50;

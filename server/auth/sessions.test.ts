@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
-import { seedIfEmpty } from '../seed/index.ts';
+import { seededApp } from '../test-support/seeded-app.ts';
 import { hashToken, sweepSessions } from './tokens.ts';
 import { hashPassword } from './passwords.ts';
 
@@ -11,10 +10,7 @@ const DAY = 24 * HOUR;
 let app: FastifyInstance;
 
 beforeAll(async () => {
-  app = await buildApp({
-    settings: { databasePath: ':memory:', demo: true, adminPassword: PASSWORD, memberPassword: PASSWORD, publicDir: '/nonexistent', sessionIdleHours: 12, sessionMaxDays: 30 },
-  });
-  await seedIfEmpty(app.db, app.settings);
+  app = await seededApp({ adminPassword: PASSWORD, memberPassword: PASSWORD, sessionIdleHours: 12, sessionMaxDays: 30 });
 });
 
 afterAll(async () => {

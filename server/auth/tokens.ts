@@ -43,15 +43,14 @@ export function issueToken(db: Database, userId: string, now: Date = new Date())
   return token;
 }
 
-export type TokenLookup = { userId: string; user: UserRow | null } | { expired: true } | null;
+export type TokenLookup = { user: UserRow | null } | { expired: true } | null;
 
 // The session and its user in one statement: every signed-in request starts here.
-const SESSION_WITH_USER = `SELECT s.user_id AS session_user_id, s.created_at AS session_created_at,
+const SESSION_WITH_USER = `SELECT s.created_at AS session_created_at,
   s.last_used_at AS session_last_used_at, u.*
   FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`;
 
 type SessionWithUser = Partial<UserRow> & {
-  session_user_id: string;
   session_created_at: string;
   session_last_used_at: string | null;
 };
@@ -65,14 +64,14 @@ export function lookupToken(db: Database, token: string, limits: SessionLimits, 
   const hash = hashToken(token);
   const found = db.prepare(SESSION_WITH_USER).get(hash) as SessionWithUser | undefined;
   if (!found) return null;
-  const { session_user_id: userId, session_created_at: createdAt, session_last_used_at: usedAt, ...user } = found;
+  const { session_created_at: createdAt, session_last_used_at: usedAt, ...user } = found;
   const { idle, absolute } = cutoffs(limits, now);
   const lastUsed = usedAt ?? createdAt;
   if (lastUsed < idle || createdAt < absolute) return { expired: true };
   if (now.getTime() - Date.parse(lastUsed) >= TOUCH_EVERY_MS) {
     db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now.toISOString(), hash);
   }
-  return { userId, user: user.id ? (user as UserRow) : null };
+  return { user: user.id ? (user as UserRow) : null };
 }
 
 export function revokeToken(db: Database, token: string): void {

@@ -4,8 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
-import { seedIfEmpty } from '../seed/index.ts';
+import { seededApp } from '../test-support/seeded-app.ts';
 
 const ANA = { email: 'ana@velmora.test', password: 'member-cache-pass' };
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(5000))});`;
@@ -19,8 +18,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cache-'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Velmora</title>');
   fs.writeFileSync(path.join(dir, 'app.js'), SCRIPT);
-  app = await buildApp({ settings: { demo: true, databasePath: ':memory:', memberPassword: ANA.password, publicDir: dir } });
-  await seedIfEmpty(app.db, app.settings);
+  app = await seededApp({ memberPassword: ANA.password, publicDir: dir });
   const login = (await app.inject({ method: 'POST', url: '/login', payload: ANA })).json();
   auth = { authorization: `Bearer ${login.token}` };
   userId = login.user.id;

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../settings.ts';
 
-
 function origin(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -48,8 +47,7 @@ export function securityHeaders(settings: ServerSettings): Record<string, string
   };
 }
 
-export function installSecurityHeaders(app: FastifyInstance, settings: ServerSettings): void {
-  const headers = securityHeaders(settings);
+export function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(headers);
     return payload;

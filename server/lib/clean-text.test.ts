@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
 import { findUserByEmail } from '../repos/users.ts';
-import { seedIfEmpty } from '../seed/index.ts';
+import { seededApp } from '../test-support/seeded-app.ts';
 import { cleanLine, cleanText } from './clean-text.ts';
 
 describe('cleaning names and free texts', () => {
@@ -42,10 +41,7 @@ describe('write routes store names and free texts cleaned', () => {
   const email = () => `clean-${(counter += 1)}@velmora.test`;
 
   beforeAll(async () => {
-    app = await buildApp({
-      settings: { demo: true, databasePath: ':memory:', adminPassword: PASS.admin, memberPassword: PASS.member, publicDir: '/nonexistent' },
-    });
-    await seedIfEmpty(app.db, app.settings);
+    app = await seededApp({ adminPassword: PASS.admin, memberPassword: PASS.member });
     for (const [who, account] of [['admin', 'admin@velmora.test'], ['member', 'ana@velmora.test']] as const) {
       const res = await app.inject({ method: 'POST', url: '/login', payload: { email: account, password: PASS[who] } });
       tokens[who] = res.json().token;

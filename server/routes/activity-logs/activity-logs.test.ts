@@ -1,22 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../app.ts';
 import { logActivity } from '../../repos/activity.ts';
-import { seedIfEmpty } from '../../seed/index.ts';
+import { seededApp, UNIT_ADMIN_PASSWORD, UNIT_MEMBER_PASSWORD } from '../../test-support/seeded-app.ts';
 
 let app: FastifyInstance;
 let adminToken: string;
 let memberToken: string;
 
 beforeAll(async () => {
-  app = await buildApp({
-    settings: { demo: true, databasePath: ':memory:', adminPassword: 'admin-unit-pass', memberPassword: 'member-unit-pass', publicDir: '/nonexistent' },
-  });
-  await seedIfEmpty(app.db, app.settings);
+  app = await seededApp();
   const login = async (email: string, password: string) =>
     (await app.inject({ method: 'POST', url: '/login', payload: { email, password } })).json().token as string;
-  adminToken = await login('admin@velmora.test', 'admin-unit-pass');
-  memberToken = await login('ana@velmora.test', 'member-unit-pass');
+  adminToken = await login('admin@velmora.test', UNIT_ADMIN_PASSWORD);
+  memberToken = await login('ana@velmora.test', UNIT_MEMBER_PASSWORD);
   for (let i = 0; i < 12; i += 1) logActivity(app.db, 'create_order', `order-${i}`, { reference: `ORD-${i}` });
 });
 

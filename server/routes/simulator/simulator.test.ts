@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../app.ts';
-import { seedIfEmpty } from '../../seed/index.ts';
+import { seededApp } from '../../test-support/seeded-app.ts';
 
 let app: FastifyInstance;
 
 // A fresh seeded app for every test, so that none relies on what another confirmed.
 beforeEach(async () => {
-  app = await buildApp({
-    settings: { databasePath: ':memory:', demo: true, simulator: true, adminPassword: 'admin-pass-1', memberPassword: 'member-pass-1', publicDir: '/nonexistent' },
-  });
-  await seedIfEmpty(app.db, app.settings);
+  app = await seededApp({ simulator: true, adminPassword: 'admin-pass-1', memberPassword: 'member-pass-1' });
 });
 
 afterEach(async () => {
