@@ -26,7 +26,7 @@ export function registerFeatures(): void {
     setDashboardSection,
     applyReferralToRegisterForm,
     renderReferralCard,
-    renderRegistrationPayment: (payment) => renderRegistrationPayment(payment),
+    renderRegistrationPayment,
     stopRegistrationPolling,
     watchRegistrationPayment,
     renderDashboardRegisterCard,

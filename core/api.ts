@@ -28,11 +28,6 @@ function sessionToken(): string | null {
   return typeof token === 'string' && token !== '' ? token : null;
 }
 
-function bearer(): string | null {
-  const token = sessionToken();
-  return token ? `Bearer ${token}` : null;
-}
-
 type SessionRefused = (message: string, token: string) => void;
 let sessionRefused: SessionRefused | null = null;
 
@@ -44,8 +39,11 @@ export function onSessionRefused(handler: SessionRefused | null): void {
   sessionRefused = handler;
 }
 
-function checkRefusedSession(status: number, message: string, token: string | null): void {
-  if (status === 401 && token) sessionRefused?.(message, token);
+/** The error for a refused answer; a refusal of the token itself is told first. */
+function refusal(response: Response, record: ApiRecord, fallback: string, token: string | null): ApiError {
+  const message = failureText(record, fallback);
+  if (response.status === 401 && token) sessionRefused?.(message, token);
+  return new ApiError(message, response.status);
 }
 
 async function readJson(response: Response): Promise<ApiRecord> {
@@ -65,32 +63,22 @@ function failureText(record: ApiRecord, fallback: string): string {
 export async function api(path: string, options: ApiOptions = {}): Promise<ApiRecord> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = sessionToken();
-  const auth = bearer();
-  if (auth) headers.Authorization = auth;
+  if (token) headers.Authorization = `Bearer ${token}`;
   const init: RequestInit = { method: options.method ?? 'GET', headers };
   if (options.body !== undefined) init.body = options.body;
   // A transport failure rejects here with the platform's own error and text.
   const response = await fetch(settings.apiBaseUrl + path, init);
   const record = await readJson(response);
-  if (!response.ok) {
-    const message = failureText(record, API_FALLBACK_ERROR);
-    checkRefusedSession(response.status, message, token);
-    throw new ApiError(message, response.status);
-  }
+  if (!response.ok) throw refusal(response, record, API_FALLBACK_ERROR, token);
   return record;
 }
 
 export async function triggerDownload(path: string, fileName: string): Promise<void> {
   const headers: Record<string, string> = {};
   const token = sessionToken();
-  const auth = bearer();
-  if (auth) headers.Authorization = auth;
+  if (token) headers.Authorization = `Bearer ${token}`;
   const response = await fetch(settings.apiBaseUrl + path, { method: 'GET', headers });
-  if (!response.ok) {
-    const message = failureText(await readJson(response), EXPORT_FALLBACK_ERROR);
-    checkRefusedSession(response.status, message, token);
-    throw new ApiError(message, response.status);
-  }
+  if (!response.ok) throw refusal(response, await readJson(response), EXPORT_FALLBACK_ERROR, token);
   const blob = await response.blob();
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');

@@ -24,20 +24,13 @@ declare global {
 
 export type HookName = 'loadCommerceSection' | 'loadCommerceAdmin';
 
-/** Calls a store hook when the store module has defined it; skips it otherwise. */
-export function callHook(name: HookName): void {
-  const hook = window[name];
-  if (typeof hook !== 'function') return;
-  try {
-    const result = hook();
-    if (result instanceof Promise) result.catch((error) => console.error(`${name}:`, error));
-  } catch (error) {
-    console.error(`${name}:`, error);
-  }
-}
-
 /** Runs a store hook and waits for it, letting its failure reach the caller; skipped when not defined. */
 export async function runHook(name: HookName): Promise<void> {
   const hook = window[name];
   if (typeof hook === 'function') await hook();
+}
+
+/** Starts a store hook without waiting; its failure is logged, not thrown. */
+export function callHook(name: HookName): void {
+  runHook(name).catch((error) => console.error(`${name}:`, error));
 }

@@ -89,8 +89,9 @@ export function clearSession(): void {
  */
 export function endRefusedSession(message: string, token: string): void {
   if (state.session?.token !== token) return;
+  // The signed-out view clearSession draws opens on this tab.
+  state.authTab = 'login';
   clearSession();
-  setAuthTab('login');
   const notice = byId('loginNotice');
   if (notice) notice.textContent = message;
   show(notice, true);

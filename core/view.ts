@@ -33,7 +33,7 @@ const PRIME_SLICE_MS = 8;
  * few milliseconds at a time, so that neither the drawing nor the first
  * keystroke of a search pays for it.
  */
-export function primeSearchTexts(cards: Element[]): void {
+function primeSearchTexts(cards: Element[]): void {
   if (cards.length === 0) return;
   let next = 0;
   const later = (run: () => void) =>
@@ -47,6 +47,11 @@ export function primeSearchTexts(cards: Element[]): void {
     if (next < cards.length) later(step);
   };
   later(step);
+}
+
+/** Long lists only: a handful of cards is read at the first keystroke for nothing. */
+export function primeLongList(cards: Element[]): void {
+  if (cards.length > 50) primeSearchTexts(cards);
 }
 
 export function setLoading(region: Element | null | undefined, message = 'Cargando...'): void {
@@ -150,6 +155,5 @@ export function renderList<T>(
     region,
     items.map((item, index) => entryOf(mapper, item, index, cards)),
   );
-  // Long lists only: a handful of cards is read at the first keystroke for nothing.
-  if (cards.length > 50) primeSearchTexts(cards);
+  primeLongList(cards);
 }

@@ -30,26 +30,21 @@ function markCards(cards: Iterable<Element>, query: string): void {
   }
 }
 
-// What a keystroke needs of a region, gathered once: its searchable cards and
-// their texts. Any change of the region's content (a redraw, a later run of a
-// long list) makes it stale; the class marks the search sets do not.
+// The searchable cards of a region, gathered once and kept until its content
+// changes (a redraw, a later run of a long list); the class marks the search
+// sets are not content. Each card's text is kept on the card (searchTextOf).
 interface ScopeIndex {
   cards: Element[];
-  texts: string[];
-  /** The run of a long list each card sits in, or null. */
-  runs: (Element | null)[];
-  /** Whether the search has each card hidden: the search is the only one to set that mark. */
-  hidden: boolean[];
   watcher: MutationObserver;
   stale: boolean;
 }
 
 const indexes = new WeakMap<Element, ScopeIndex>();
 
-function scopeIndex(scope: Element): ScopeIndex {
+function scopeCards(scope: Element): Element[] {
   let index = indexes.get(scope);
   if (!index) {
-    const fresh: ScopeIndex = { cards: [], texts: [], runs: [], hidden: [], stale: true, watcher: new MutationObserver(() => (fresh.stale = true)) };
+    const fresh: ScopeIndex = { cards: [], stale: true, watcher: new MutationObserver(() => (fresh.stale = true)) };
     fresh.watcher.observe(scope, { childList: true, subtree: true, characterData: true });
     indexes.set(scope, fresh);
     index = fresh;
@@ -60,38 +55,16 @@ function scopeIndex(scope: Element): ScopeIndex {
     // Copied out of the live collection: changing a class while walking it
     // would make the engine re-walk the region at every step.
     index.cards = Array.from(scope.getElementsByClassName(SEARCHABLE));
-    index.texts = index.cards.map(searchTextOf);
-    index.runs = index.cards.map((card) => {
-      const run = card.parentElement;
-      return run?.classList.contains(LIST_CHUNK_CLASS) ? run : null;
-    });
-    index.hidden = index.cards.map((card) => card.classList.contains(SEARCH_HIDDEN));
     index.stale = false;
   }
-  return index;
+  return index.cards;
 }
 
 export function applyGlobalSearch(): void {
   cancelPendingSearch();
   const scope = searchScope();
   if (!scope) return;
-  const query = currentQuery();
-  const { cards, texts, runs, hidden } = scopeIndex(scope);
-  const runShown = new Map<Element, boolean>();
-  for (let i = 0; i < cards.length; i++) {
-    const hide = query !== '' && !(texts[i] as string).includes(query);
-    // Only cards whose visibility changes are touched, so only they are restyled.
-    if (hidden[i] !== hide) {
-      (cards[i] as Element).classList.toggle(SEARCH_HIDDEN, hide);
-      hidden[i] = hide;
-    }
-    const run = runs[i];
-    if (run) runShown.set(run, (runShown.get(run) ?? false) || !hide);
-  }
-  // A run of a long list whose entries are all hidden is hidden too, so it leaves no gap.
-  for (const [run, anyShown] of runShown) {
-    if (run.classList.contains(SEARCH_HIDDEN) === anyShown) run.classList.toggle(SEARCH_HIDDEN, !anyShown);
-  }
+  markCards(scopeCards(scope), currentQuery());
 }
 
 /** Cards drawn after the last application, inside the section on show, get the current search too. */

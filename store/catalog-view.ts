@@ -1,6 +1,6 @@
 // Drawing of the catalog step: highlights, category filters and product cards.
 import { byId, h, reset } from '../core/dom.ts';
-import { SEARCHABLE, forgetSearchText, primeSearchTexts, renderStats } from '../core/view.ts';
+import { SEARCHABLE, forgetSearchText, primeLongList, renderStats } from '../core/view.ts';
 import { app } from './app.ts';
 import { ALL_CATEGORIES, categories, categoryOf } from './cart.ts';
 import { commerceState, getVisibleProducts } from './state.ts';
@@ -76,6 +76,7 @@ function stockText(product: Product): string {
 }
 
 export function productCard(product: Product): HTMLElement {
+  const isSoldOut = soldOut(product);
   const id = String(product.id);
   const money = app().money;
   return h(
@@ -96,7 +97,7 @@ export function productCard(product: Product): HTMLElement {
       h(
         'div.product-pills',
         product.activo ? h('span.pill.pill-ok', 'Disponible') : h('span.pill.pill-off', 'Inactivo'),
-        h(soldOut(product) ? 'span.pill.pill-off' : 'span.pill', stockText(product)),
+        h(isSoldOut ? 'span.pill.pill-off' : 'span.pill', stockText(product)),
       ),
     ),
     h(
@@ -104,11 +105,11 @@ export function productCard(product: Product): HTMLElement {
       h(
         'label.qty-field',
         h('span', 'Cantidad'),
-        h('input.qty-input', { type: 'number', name: 'quantity', min: 1, step: 1, value: 1, inputmode: 'decimal', disabled: soldOut(product) }),
+        h('input.qty-input', { type: 'number', name: 'quantity', min: 1, step: 1, value: 1, inputmode: 'decimal', disabled: isSoldOut }),
       ),
       h(
         'button.btn.btn-primary.add-btn',
-        { type: 'button', 'data-action': 'add-to-cart', 'data-product-id': id, disabled: soldOut(product) },
+        { type: 'button', 'data-action': 'add-to-cart', 'data-product-id': id, disabled: isSoldOut },
         'Agregar al carrito',
       ),
     ),
@@ -125,5 +126,5 @@ export function renderProducts(): void {
   }
   const cards = products.map(productCard);
   reset(region, cards);
-  if (cards.length > 50) primeSearchTexts(cards);
+  primeLongList(cards);
 }
