@@ -6,7 +6,7 @@ import { isAdmin } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import { renderList } from '../core/view.ts';
 import { setAdminCounts } from '../shell/counts.ts';
-import { loadAdmin } from './console.ts';
+import { startAdminLoad } from './console.ts';
 import { idSegment } from './paths.ts';
 import { listOf, text, type AnyRecord } from './records.ts';
 import { patchAdminSnapshot, snapshotUserCount } from './snapshot.ts';
@@ -49,7 +49,7 @@ export async function decideWithdrawal(id: string, estado: string): Promise<void
   try {
     await api(`/retiros/${idSegment(id)}`, { method: 'PATCH', body: JSON.stringify({ estado }) });
     showToast(`Retiro ${estado}`);
-    loadAdmin().catch((error) => console.error('loadAdmin:', error));
+    startAdminLoad();
   } catch (error) {
     showToast(errorText(error), true);
   }
