@@ -8,7 +8,7 @@ import { renderList } from '../core/view.ts';
 import { setAdminCounts } from '../shell/counts.ts';
 import { startAdminLoad } from './console.ts';
 import { idSegment } from './paths.ts';
-import { listOf, text, type AnyRecord } from './records.ts';
+import { listOf, recordOf, text, type AnyRecord } from './records.ts';
 import { patchAdminSnapshot, snapshotUserCount } from './snapshot.ts';
 
 export const DECISIONS: [string, string][] = [
@@ -18,7 +18,7 @@ export const DECISIONS: [string, string][] = [
 ];
 
 function withdrawalRow(entry: AnyRecord | null): HTMLElement {
-  const retiro = entry && typeof entry === 'object' ? entry : {};
+  const retiro = recordOf(entry);
   const id = text(retiro.id);
   return h(
     'article.admin-row',
