@@ -91,7 +91,8 @@ async function runAdminLoad(): Promise<void> {
   applyGlobalSearch();
 }
 
-function startAdminLoad(): void {
+/** A reload nobody waits for: the actions that change the console's data call it after their toast. */
+export function startAdminLoad(): void {
   loadAdmin().catch((error) => console.error('loadAdmin:', error));
 }
 

@@ -2,14 +2,11 @@
 // the 8 newest or all of them.
 import { state, type ClientState } from '../core/state.ts';
 import type { UserRecord } from '../core/types.ts';
+import { text } from './records.ts';
 
 export const RECENT_USERS = 8;
 
 type FilterState = Pick<ClientState, 'adminUsers' | 'adminUsersSearch' | 'adminUsersShowAll'>;
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /** Time of creation in ms; missing counts as 0, and an unreadable time too. */
 export function createdTime(user: UserRecord): number {

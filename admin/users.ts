@@ -5,7 +5,7 @@ import { isAdmin, state } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import type { UserRecord } from '../core/types.ts';
 import { setAdminCounts } from '../shell/counts.ts';
-import { loadAdmin } from './console.ts';
+import { startAdminLoad } from './console.ts';
 import { idSegment } from './paths.ts';
 import { listOf, recordOf } from './records.ts';
 import { patchAdminSnapshot, snapshotPendingCount } from './snapshot.ts';
@@ -19,10 +19,6 @@ export { renderAdminUserOverview } from './user-detail.ts';
 export { adminUserRow } from './users-list.ts';
 
 export const NO_OVERVIEW_ERROR = 'Primero abre el detalle de un usuario';
-
-function startAdminLoad(): void {
-  loadAdmin().catch((error) => console.error('loadAdmin:', error));
-}
 
 export function renderAdminUsers(): void {
   const toggle = byId('toggleUsersViewBtn');

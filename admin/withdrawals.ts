@@ -6,9 +6,9 @@ import { isAdmin } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import { renderList } from '../core/view.ts';
 import { setAdminCounts } from '../shell/counts.ts';
-import { loadAdmin } from './console.ts';
+import { startAdminLoad } from './console.ts';
 import { idSegment } from './paths.ts';
-import { listOf, text, type AnyRecord } from './records.ts';
+import { listOf, recordOf, text, type AnyRecord } from './records.ts';
 import { patchAdminSnapshot, snapshotUserCount } from './snapshot.ts';
 
 export const DECISIONS: [string, string][] = [
@@ -18,7 +18,7 @@ export const DECISIONS: [string, string][] = [
 ];
 
 function withdrawalRow(entry: AnyRecord | null): HTMLElement {
-  const retiro = entry && typeof entry === 'object' ? entry : {};
+  const retiro = recordOf(entry);
   const id = text(retiro.id);
   return h(
     'article.admin-row',
@@ -49,7 +49,7 @@ export async function decideWithdrawal(id: string, estado: string): Promise<void
   try {
     await api(`/retiros/${idSegment(id)}`, { method: 'PATCH', body: JSON.stringify({ estado }) });
     showToast(`Retiro ${estado}`);
-    loadAdmin().catch((error) => console.error('loadAdmin:', error));
+    startAdminLoad();
   } catch (error) {
     showToast(errorText(error), true);
   }

@@ -1,5 +1,6 @@
 // What each signed-in role subscribes to, and the refresh job each change starts.
 import { loadAdmin } from '../admin/console.ts';
+import { recordOf } from '../admin/records.ts';
 import { refreshAdminUsersList } from '../admin/users.ts';
 import { refreshAdminPendingWithdrawals } from '../admin/withdrawals.ts';
 import { runHook } from '../core/app-api.ts';
@@ -27,8 +28,7 @@ const ACTIVITY_JOBS: Record<string, { key: string; delay: number; run: () => Pro
 };
 
 function insertedRow(payload: RealtimePayload | null | undefined): ActivityRow {
-  const row = payload?.new;
-  return row !== null && typeof row === 'object' && !Array.isArray(row) ? (row as ActivityRow) : {};
+  return recordOf(payload?.new) as ActivityRow;
 }
 
 export function onActivityInsert(payload: RealtimePayload): void {
