@@ -6,7 +6,7 @@ import { api, readForm } from '../core/api.ts';
 import type { AppApi } from '../core/app-api.ts';
 import { byId } from '../core/dom.ts';
 import { money } from '../core/format.ts';
-import { clearSession, render, setAuthTab, submitLogin } from '../core/session.ts';
+import { render, setAuthTab, signOut, submitLogin } from '../core/session.ts';
 import { state } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import { registerFeatures } from './features.ts';
@@ -72,7 +72,7 @@ function wireControls(): void {
   on('toggleUsersViewBtn', 'click', toggleUsersView);
   on('rebuildMatricesBtn', 'click', () => void rebuildMatrices());
   on('resetTestDataBtn', 'click', () => void resetTestData());
-  on('logoutBtn', 'click', clearSession);
+  on('logoutBtn', 'click', signOut);
   on('refreshBtn', 'click', () => void loadDashboard());
   on('adminRefreshBtn', 'click', () => void loadAdmin());
   on('matrixRefreshBtn', 'click', () => void loadMatrix());

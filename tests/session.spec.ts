@@ -65,16 +65,41 @@ test.describe('sign-in and session', () => {
     });
   }
 
-  test('sign-out returns to the sign-in view and sends nothing', async ({ page }) => {
+  test('sign-out returns to the sign-in view and sends one revoke request with the token', async ({ page }) => {
     await signIn(page, MEMBER);
+    const token = await page.evaluate(() => JSON.parse(window.localStorage.getItem('mlm_session') ?? '{}').token as string);
     // The sign-in's own loads (summary, then matrix) must be over before listening.
     await page.waitForLoadState('networkidle');
     const sent: string[] = [];
-    page.on('request', (request) => sent.push(request.url()));
+    page.on('request', (request) => sent.push(`${request.method()} ${new URL(request.url()).pathname} ${request.headers().authorization ?? ''}`));
     await page.getByRole('button', { name: 'Cerrar sesion' }).click();
     await expect(page.locator('#authView')).toBeVisible();
     await expect(page.locator('#dashboardView')).toBeHidden();
     expect(await page.evaluate(() => window.localStorage.getItem('mlm_session'))).toBeNull();
-    expect(sent).toEqual([]);
+    await expect.poll(() => sent).toEqual([`POST /logout Bearer ${token}`]);
+    // This backend has no such route: its 404 changes nothing.
+    await expect(page.locator('#loginNotice')).toBeHidden();
+    await expect(page.locator('#toast')).toBeHidden();
   });
+
+  for (const [label, answer] of [
+    ['never answers', 'hold'],
+    ['fails', 'abort'],
+    ['answers 500', 'fail'],
+  ] as const) {
+    test(`sign-out holds when the revoke request ${label}, also after a reload`, async ({ page }) => {
+      await page.route('**/logout', async (route) => {
+        if (answer === 'abort') await route.abort('connectionrefused');
+        else if (answer === 'fail') await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' });
+        // 'hold' leaves the request waiting for as long as the page lives.
+      });
+      await signIn(page, MEMBER);
+      await page.getByRole('button', { name: 'Cerrar sesion' }).click();
+      await expect(page.locator('#authView')).toBeVisible();
+      await expect(page.locator('#dashboardView')).toBeHidden();
+      await page.reload();
+      await expect(page.locator('#authView')).toBeVisible();
+      await expect(page.locator('#dashboardView')).toBeHidden();
+    });
+  }
 });
