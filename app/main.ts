@@ -11,6 +11,7 @@ import { state } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import { registerFeatures } from './features.ts';
 import { onTabBarClick, onTopNavClick, setAdminStoreTab, setAdminUsersTab } from '../shell/menu.ts';
+import { setAdminCounts } from '../shell/counts.ts';
 import { onGlobalSearchInput } from '../shell/search.ts';
 import { toggleSidebar } from '../shell/sidebar.ts';
 import { copyReferralLink, getReferralSponsorId } from '../access/referral.ts';
@@ -81,7 +82,15 @@ function wireControls(): void {
 }
 
 registerFeatures();
-const appApi: AppApi = { api, state, showToast, money, readForm, loadDashboard };
+const appApi: AppApi = {
+  api,
+  state,
+  showToast,
+  money,
+  readForm,
+  loadDashboard,
+  setStoreCount: (count) => setAdminCounts({ tienda: count }),
+};
 window.appApi = appApi;
 wireControls();
 state.referralSponsorId = getReferralSponsorId();

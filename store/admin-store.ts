@@ -9,8 +9,6 @@ import { recordsOf } from './records.ts';
 import { renderTreasury, submitTreasuryTransfer } from './treasury.ts';
 import type { Product } from './types.ts';
 
-export const STORE_COUNTER_ID = 'adminCountTiendaSidebar';
-
 /** Products plus the orders still waiting for the administrator. */
 export function storeCount(products: Product[], orders: AdminOrder[]): number {
   return products.length + orders.filter(isOpenAdminOrder).length;
@@ -34,8 +32,7 @@ export async function loadAdminStore(): Promise<void> {
   renderAdminProducts(products);
   renderAdminOrders(orders);
   renderTreasury(treasuryData.treasury);
-  const counter = byId(STORE_COUNTER_ID);
-  if (counter) counter.textContent = String(storeCount(products, orders));
+  app().setStoreCount(storeCount(products, orders));
 }
 
 export async function loadCommerceAdmin(): Promise<void> {

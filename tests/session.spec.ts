@@ -103,3 +103,36 @@ test.describe('sign-in and session', () => {
     });
   }
 });
+
+test.describe('the admin counters after a reload', () => {
+  // The console's load and the store's own start load both write the menu's counters; either may answer first.
+  for (const first of ['store', 'console'] as const) {
+    test(`"Tienda" shows products plus open orders when the ${first} answers first`, async ({ page, backend }) => {
+      const session = await backend.session(ADMIN);
+      const auth = { authorization: `Bearer ${session.token}` };
+      const products = (await backend.app.inject({ url: '/admin/productos', headers: auth })).json().products as unknown[];
+      const orders = (await backend.app.inject({ url: '/admin/orders', headers: auth })).json().orders as { status: string }[];
+      const expected = products.length + orders.filter((o) => !['aprobado', 'completado', 'cancelado'].includes(o.status)).length;
+      expect(expected).toBeGreaterThan(0);
+
+      // The later one's answer is held until the earlier one's has reached the page.
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const held = first === 'store' ? '**/admin/users' : '**/admin/orders';
+      const leader = first === 'store' ? '/admin/orders' : '/admin/users';
+      page.on('requestfinished', (request) => {
+        if (new URL(request.url()).pathname === leader) release();
+      });
+      await page.route(held, async (route) => {
+        await released;
+        await route.continue();
+      });
+      await openWithSession(page, session);
+      await expect(page.locator('#adminCountUsuariosSidebar')).not.toHaveText('0');
+      await expect(page.locator('#adminCountTiendaSidebar')).toHaveText(String(expected));
+      // A section change redraws the menu; the figures stay.
+      await page.locator('#topNav .nav-item', { hasText: 'Usuarios' }).click();
+      await expect(page.locator('#adminCountTiendaSidebar')).toHaveText(String(expected));
+    });
+  }
+});
