@@ -1,7 +1,9 @@
 // Fulfilment of store orders by an administrator. Only a paid order is
-// approved, shipped or completed; an order is cancelled before it ships,
-// and cancelling gives its units back to stock. Completed and cancelled
-// orders are final.
+// approved, shipped or completed; only an unpaid one is cancelled, and
+// cancelling gives its units back to stock. A paid order is not cancelled:
+// nothing here sends a payment back, and "cancelled" over money the treasury
+// keeps would tell the member and the books something false. Completed and
+// cancelled orders are final.
 import type { Database } from 'better-sqlite3';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { CANCELLED, PAID, findOrderById, type OrderRow } from '../repos/orders.ts';
@@ -61,6 +63,9 @@ export function changeOrderStatus(db: Database, orderId: string, change: StatusC
     }
     if (NEEDS_PAYMENT.includes(change.status) && before.payment_status !== PAID) {
       throw conflict('La orden aun no esta pagada: solo se puede cancelar');
+    }
+    if (change.status === CANCELLED && before.payment_status === PAID) {
+      throw conflict('La orden ya fue pagada: no se puede cancelar porque su pago no se devuelve desde aqui');
     }
     if (change.status === CANCELLED) releaseOrderStock(db, orderId);
     db.prepare(
