@@ -70,9 +70,33 @@ export function priceOf(product: Product | undefined): number {
   return product ? toNumber(product.precio_usdt) : 0;
 }
 
+const PRICE_TEXT = /^(\d{1,15})(?:\.(\d{1,2}))?$/;
+
+/**
+ * The price in whole cents, read from its decimal text digit by digit: "0.10"
+ * is 10, where 0.1 * 100 in binary is not. Other values (a number, more
+ * decimals) are rounded to the cent once.
+ */
+export function priceCents(product: Product | undefined): number {
+  if (!product) return 0;
+  const match = PRICE_TEXT.exec(String(product.precio_usdt ?? '').trim());
+  if (match) return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0') || '0');
+  return Math.round(priceOf(product) * 100);
+}
+
+/** Cents times units: exact for whole units, as the backend bounds prices and quantities. */
+export function lineCents(product: Product | undefined, quantity: number): number {
+  return priceCents(product) * quantity;
+}
+
 /** Entries whose product left the catalog add nothing to the total. */
+export function cartTotalCents(cart: CartEntry[], products: Product[]): number {
+  return cart.reduce((sum, entry) => sum + lineCents(findProduct(products, entry.product_id), entryQuantity(entry)), 0);
+}
+
+/** In USDT, divided once at the end so no binary fraction is ever summed. */
 export function cartTotal(cart: CartEntry[], products: Product[]): number {
-  return cart.reduce((sum, entry) => sum + priceOf(findProduct(products, entry.product_id)) * entryQuantity(entry), 0);
+  return cartTotalCents(cart, products) / 100;
 }
 
 export function cartHasPhysical(cart: CartEntry[], products: Product[]): boolean {
