@@ -163,7 +163,7 @@ describe('PATCH /admin/orders/{id}: the moves a shop allows', () => {
     expect(paid.length).toBeGreaterThan(0);
     expect(rows.filter((row) => row.status === 'cancelado').length).toBeGreaterThan(0);
     // The treasury holds exactly the paid orders' money.
-    const paidCents = paid.reduce((sum, row) => sum + BigInt(row.total_cents), 0n);
+    const paidCents = paid.reduce((sum, row) => sum + BigInt(row.total_cents as number), 0n);
     expect(credited() - creditedBefore).toBe(paidCents * 10n ** 16n);
   });
 
