@@ -11,6 +11,7 @@ import { installAttemptLimits } from './http/attempts.ts';
 import { installTransport, staticCaching } from './http/caching.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { acceptEmptyJson } from './http/json-body.ts';
+import { refuseMalformedText } from './http/well-formed.ts';
 import { installRealtime } from './realtime/endpoint.ts';
 import { installSecurityHeaders, securityHeaders } from './http/security.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
@@ -67,6 +68,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorateRequest('user', null);
   installErrorHandling(app);
   acceptEmptyJson(app);
+  refuseMalformedText(app);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installRealtime(app);
 

@@ -27,3 +27,17 @@ export function cleanText(value: string): string {
     .replace(BIDI, '')
     .trim();
 }
+
+/** Anything cleaning would take out, and the whitespace controls too (tab, line breaks). */
+const HIDDEN = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C\u2028\u2029]/;
+
+export const HIDDEN_IN_EMAIL = 'El email no puede contener caracteres de control ni marcas de direccion';
+
+/**
+ * Whether an identifier (an e-mail) holds a character that cleaning would
+ * drop. An identifier is refused rather than changed: quietly changed, the
+ * account would answer to an address other than the one typed.
+ */
+export function hasHiddenCharacters(value: string): boolean {
+  return HIDDEN.test(value);
+}

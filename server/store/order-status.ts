@@ -7,6 +7,7 @@
 import type { Database } from 'better-sqlite3';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { CANCELLED, PAID, findOrderById, type OrderRow } from '../repos/orders.ts';
+import { cleanLine, hasHiddenCharacters } from '../lib/clean-text.ts';
 import { releaseOrderStock } from './stock.ts';
 
 export const ORDER_STATUSES = ['aprobado', 'enviado', 'completado', 'cancelado'] as const;
@@ -37,12 +38,13 @@ export function readStatusChange(body: Record<string, unknown>): StatusChange {
     throw badRequest(`El estado debe ser uno de: ${ORDER_STATUSES.join(', ')}`);
   }
   const change: StatusChange = { status: status as OrderStatus };
-  const number = typeof body.tracking_number === 'string' ? body.tracking_number.trim() : '';
+  // A tracking number is shown to the member and written to exports: cleaned like a name.
+  const number = typeof body.tracking_number === 'string' ? cleanLine(body.tracking_number) : '';
   const url = typeof body.tracking_url === 'string' ? body.tracking_url.trim() : '';
   if ((number || url) && status !== 'enviado') throw badRequest('El tracking solo se indica al marcar la orden como enviada');
   if (number) change.tracking_number = number;
   if (url) {
-    if (!TRACKING_URL.test(url)) throw badRequest('El link de tracking debe ser una direccion http(s)');
+    if (!TRACKING_URL.test(url) || hasHiddenCharacters(url)) throw badRequest('El link de tracking debe ser una direccion http(s)');
     change.tracking_url = url;
   }
   return change;

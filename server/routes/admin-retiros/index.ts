@@ -1,6 +1,7 @@
 // The treasurer's side of withdrawals: the list waiting for a decision, and the decisions.
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
+import { cleanLine } from '../../lib/clean-text.ts';
 import { listOpenRetiros, setWithdrawalState, toRetiroRecord, type RetiroEstado } from '../../ledger/withdrawals.ts';
 import { logActivity } from '../../repos/activity.ts';
 import type { UserRow } from '../../repos/users.ts';
@@ -33,7 +34,7 @@ export default async function adminRetirosRoutes(app: FastifyInstance): Promise<
       const admin = request.user as UserRow;
       const { estado } = request.body;
       // The hash of the payout transfer only belongs to a paid withdrawal.
-      const txHash = estado === 'pagado' ? (request.body.tx_hash ?? '').trim() || null : null;
+      const txHash = estado === 'pagado' ? cleanLine(request.body.tx_hash ?? '') || null : null;
       const retiro = app.db.transaction(() => {
         const record = toRetiroRecord(setWithdrawalState(app.db, request.params.id, estado, { txHash }));
         logActivity(app.db, 'update_withdrawal', record.id, {

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { badRequest } from '../../http/errors.ts';
+import { cleanLine } from '../../lib/clean-text.ts';
 import { logActivity } from '../../repos/activity.ts';
 import { ASSETS, TRANSFER_DECIMALS, parseAmount, transferOut, treasuryRecord, type Asset } from '../../treasury/treasury.ts';
 
@@ -34,11 +35,11 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
     '/admin/tesoreria/transfer',
     { onRequest: access.admin, schema: transferSchema },
     async (request) => {
-      const asset = request.body.asset.trim().toLowerCase();
+      const asset = cleanLine(request.body.asset).toLowerCase();
       if (!ASSETS.includes(asset as Asset)) throw badRequest('El asset debe ser usdt o bnb');
-      const to = request.body.to.trim();
+      const to = cleanLine(request.body.to);
       if (!ADDRESS.test(to)) throw badRequest('La wallet destino debe ser una direccion 0x de 40 caracteres hexadecimales');
-      const amountText = typeof request.body.amount === 'number' ? String(request.body.amount) : request.body.amount.trim();
+      const amountText = typeof request.body.amount === 'number' ? String(request.body.amount) : cleanLine(request.body.amount);
       const units = parseAmount(amountText, TRANSFER_DECIMALS[asset as Asset]);
       const transfer = transferOut(app.db, asset as Asset, to, units);
       logActivity(app.db, 'treasury_transfer', transfer.hash, {

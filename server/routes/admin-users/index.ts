@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../auth/passwords.ts';
 import { access } from '../../http/access.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
-import { cleanLine } from '../../lib/clean-text.ts';
+import { HIDDEN_IN_EMAIL, cleanLine, hasHiddenCharacters } from '../../lib/clean-text.ts';
 import { ensureOpenMatrix } from '../../matrix/matrices.ts';
 import { logActivity } from '../../repos/activity.ts';
 import { deletionBlockers, isInDownline, listUserRecords, userOverview } from '../../repos/user-admin.ts';
@@ -67,6 +67,7 @@ function checkPassword(password: string): void {
 }
 
 function checkEmail(app: FastifyInstance, email: string, ownId: string | null): void {
+  if (hasHiddenCharacters(email)) throw badRequest(HIDDEN_IN_EMAIL);
   if (!EMAIL.test(email)) throw badRequest('Ingresa un email valido');
   // The column compares without letter case, so ANA@ and ana@ are the same account.
   const other = findUserByEmail(app.db, email);
