@@ -35,7 +35,17 @@ const MEMBER_VIEWS: Step[] = [
   { view: 'Resumen', go: nav('Resumen') },
   { view: 'Matriz', go: nav('Matriz') },
   { view: 'Tienda: catalog', go: nav('Tienda') },
-  { view: 'Tienda: cart', go: storeStep('carrito') },
+  {
+    view: 'Tienda: cart with a product',
+    go: async (page) => {
+      await nav('Tienda')(page);
+      await page.locator('#storeSection [data-action="add-to-cart"]').first().click();
+      await storeStep('carrito')(page);
+      await expect(page.locator('#storeSection .cart-row')).toHaveCount(1);
+    },
+  },
+  { view: 'Tienda: checkout', go: storeStep('checkout') },
+  { view: 'Tienda: payment', go: storeStep('pago') },
   { view: 'Nuevo socio', go: nav('Nuevo socio') },
   { view: 'Retiros', go: nav('Retiros') },
   { view: 'Movimientos', go: nav('Movimientos') },
@@ -47,6 +57,13 @@ const ADMIN_VIEWS: Step[] = [
   { view: 'Retiros', go: adminNav('retiros') },
   { view: 'Usuarios: crear', go: tab('adminUsersTabs', 'crear', adminNav('usuarios')) },
   { view: 'Usuarios: lista', go: tab('adminUsersTabs', 'lista', adminNav('usuarios')) },
+  {
+    view: 'Usuarios: detalle',
+    go: async (page) => {
+      await page.locator('#usersList [data-action="user-detail"]').first().click();
+      await expect(page.locator('#adminUserOverviewSection')).toBeVisible();
+    },
+  },
   { view: 'Tienda: crear producto', go: tab('adminStoreTabs', 'crear', adminNav('tienda')) },
   { view: 'Tienda: productos', go: tab('adminStoreTabs', 'productos', adminNav('tienda')) },
   { view: 'Tienda: ordenes', go: tab('adminStoreTabs', 'ordenes', adminNav('tienda')) },
