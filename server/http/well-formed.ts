@@ -1,5 +1,5 @@
 // Every text a request brings must be valid Unicode. A lone surrogate (half
-// of a UTF-16 pair, which JSON's \\ud800 escapes can carry) has no UTF-8 form:
+// of a UTF-16 pair, which JSON's \ud800 escapes can carry) has no UTF-8 form:
 // SQLite would store it as bytes no reader decodes back to the same text, an
 // export would carry them on, and two "equal" names would differ. Refused at
 // the door, before any route reads the body, so no route can forget it.
