@@ -251,6 +251,10 @@ describe('hidden characters in an e-mail', () => {
     ['a direction mark', 'ana@velmora\u200F.test', true],
     ['a tab', 'ana\t@velmora.test', true],
     ['a line separator', 'ana\u2028@velmora.test', true],
+    ['a zero-width space', 'ana\u200B@velmora.test', true],
+    ['a zero-width joiner', 'ana\u200D@velmora.test', true],
+    ['a byte order mark', '\uFEFFana@velmora.test', true],
+    ['a word joiner', 'ana@\u2060velmora.test', true],
   ])('%s: %s', (_label, value, hidden) => {
     expect(hasHiddenCharacters(value)).toBe(hidden);
   });
@@ -306,6 +310,7 @@ describe('write routes refuse what must not be stored', () => {
     ['a direction mark', 'ana\u200Ex@velmora.test'],
     ['an isolate', 'ana\u2068x@velmora.test'],
     ['a C1 control', 'ana\u0085x@velmora.test'],
+    ['a zero-width space', 'ana\u200Bx@velmora.test'],
   ];
   const EMAIL_ROUTES = [
     ['POST /register', null, 'POST', () => '/register', (email: string) => ({ nombre: 'Nadia', email, password: 'visitor-pass-1', sponsor_id: memberId })],

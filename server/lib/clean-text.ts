@@ -28,10 +28,15 @@ export function cleanText(value: string): string {
     .trim();
 }
 
-/** Anything cleaning would take out, and the whitespace controls too (tab, line breaks). */
-const HIDDEN = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C\u2028\u2029]/;
+/**
+ * Anything cleaning would take out, the whitespace controls (tab, line breaks)
+ * and the zero-width characters (ZWSP, ZWNJ, ZWJ, word joiner, BOM): a name
+ * may need a joiner, an address never does, and unseen it only makes two
+ * addresses that read the same differ.
+ */
+const HIDDEN = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\u200B-\u200F\u061C\u2028\u2029\u2060\uFEFF]/;
 
-export const HIDDEN_IN_EMAIL = 'El email no puede contener caracteres de control ni marcas de direccion';
+export const HIDDEN_IN_EMAIL = 'El email no puede contener caracteres de control, invisibles ni marcas de direccion';
 
 /**
  * Whether an identifier (an e-mail) holds a character that cleaning would
