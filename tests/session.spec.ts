@@ -115,16 +115,11 @@ test.describe('the admin counters after a reload', () => {
       const expected = products.length + orders.filter((o) => !['aprobado', 'completado', 'cancelado'].includes(o.status)).length;
       expect(expected).toBeGreaterThan(0);
 
-      // The later one's answer is held until the earlier one's has reached the page.
-      let release: () => void = () => undefined;
-      const released = new Promise<void>((resolve) => (release = resolve));
+      // The later one's answer is held until the earlier one has written its counter on the page.
       const held = first === 'store' ? '**/admin/users' : '**/admin/orders';
-      const leader = first === 'store' ? '/admin/orders' : '/admin/users';
-      page.on('requestfinished', (request) => {
-        if (new URL(request.url()).pathname === leader) release();
-      });
+      const earlier = page.locator(first === 'store' ? '#adminCountTiendaSidebar' : '#adminCountUsuariosSidebar');
       await page.route(held, async (route) => {
-        await released;
+        await expect(earlier).not.toHaveText('0');
         await route.continue();
       });
       await openWithSession(page, session);
