@@ -1,5 +1,6 @@
 import { ADMIN, MEMBER, expect, openWithSession, signIn, test } from './fixtures.ts';
 import { seriousViolations } from './axe.ts';
+import { revokeToken } from '../server/auth/tokens.ts';
 
 test.describe('sign-in and session', () => {
   test('an administrator lands on the admin console with the Panel menu and five counters', async ({ page }) => {
@@ -80,6 +81,23 @@ test.describe('sign-in and session', () => {
     // This backend has no such route: its 404 changes nothing.
     await expect(page.locator('#loginNotice')).toBeHidden();
     await expect(page.locator('#toast')).toBeHidden();
+  });
+
+  test('against a backend that ends the session on the revoke request, the old token is refused afterwards', async ({ page, backend }) => {
+    // A stand-in for the route: it ends the session the request names, as the reference server's own would.
+    await page.route('**/logout', async (route) => {
+      const token = (route.request().headers().authorization ?? '').replace(/^Bearer /, '');
+      revokeToken(backend.app.db, token);
+      await route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true}' });
+    });
+    await signIn(page, MEMBER);
+    const session = await page.evaluate(() => JSON.parse(window.localStorage.getItem('mlm_session') ?? '{}'));
+    const balance = () =>
+      backend.app.inject({ url: `/user/${session.user.id}/balance`, headers: { authorization: `Bearer ${session.token}` } });
+    expect((await balance()).statusCode).toBe(200);
+    await page.getByRole('button', { name: 'Cerrar sesion' }).click();
+    await expect(page.locator('#authView')).toBeVisible();
+    await expect.poll(async () => (await balance()).statusCode).toBe(401);
   });
 
   for (const [label, answer] of [
