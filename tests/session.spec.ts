@@ -78,7 +78,7 @@ test.describe('sign-in and session', () => {
     await expect(page.locator('#dashboardView')).toBeHidden();
     expect(await page.evaluate(() => window.localStorage.getItem('mlm_session'))).toBeNull();
     await expect.poll(() => sent).toEqual([`POST /logout Bearer ${token}`]);
-    // This backend has no such route: its 404 changes nothing.
+    // Whatever the backend answers (a backend without the route answers 404), the page shows nothing more.
     await expect(page.locator('#loginNotice')).toBeHidden();
     await expect(page.locator('#toast')).toBeHidden();
   });
