@@ -311,6 +311,9 @@ describe('write routes refuse what must not be stored', () => {
     ['an isolate', 'ana\u2068x@velmora.test'],
     ['a C1 control', 'ana\u0085x@velmora.test'],
     ['a zero-width space', 'ana\u200Bx@velmora.test'],
+    ['a line feed at the end', 'anax@velmora.test\n'],
+    ['a tab at the start', '\tanax@velmora.test'],
+    ['a byte order mark at the start', '\uFEFFanax@velmora.test'],
   ];
   const EMAIL_ROUTES = [
     ['POST /register', null, 'POST', () => '/register', (email: string) => ({ nombre: 'Nadia', email, password: 'visitor-pass-1', sponsor_id: memberId })],
@@ -329,9 +332,9 @@ describe('write routes refuse what must not be stored', () => {
     },
   );
 
-  it.each(EMAIL_ROUTES)('%s still takes a plain e-mail', async (_route, who, method, url, body) => {
+  it.each(EMAIL_ROUTES)('%s still takes a plain e-mail, blanks around it trimmed', async (_route, who, method, url, body) => {
     const email = fresh();
-    const res = await send(who, method, url(), body(email));
+    const res = await send(who, method, url(), body(`  ${email} `));
     expect(res.statusCode, res.body).toBeLessThan(300);
     expect(emails()).toContain(email);
   });

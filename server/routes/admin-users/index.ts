@@ -66,8 +66,13 @@ function checkPassword(password: string): void {
   }
 }
 
+/** The e-mail as sent: a tab, line break or mark at either end is refused, not trimmed away. */
+function readEmail(raw: string): string {
+  if (hasHiddenCharacters(raw)) throw badRequest(HIDDEN_IN_EMAIL);
+  return raw.trim();
+}
+
 function checkEmail(app: FastifyInstance, email: string, ownId: string | null): void {
-  if (hasHiddenCharacters(email)) throw badRequest(HIDDEN_IN_EMAIL);
   if (!EMAIL.test(email)) throw badRequest('Ingresa un email valido');
   // The column compares without letter case, so ANA@ and ana@ are the same account.
   const other = findUserByEmail(app.db, email);
@@ -114,8 +119,8 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
   app.post<{ Body: CreateBody }>('/admin/users', { onRequest: access.admin, schema: createSchema }, async (request, reply) => {
     const admin = request.user as UserRow;
     const nombre = cleanLine(request.body.nombre);
-    const email = request.body.email.trim();
     if (!nombre) throw badRequest('El nombre es obligatorio');
+    const email = readEmail(request.body.email);
     checkEmail(app, email, null);
     checkPassword(request.body.password);
     const sponsorId = readSponsor(app, request.body.sponsor_id, null);
@@ -150,7 +155,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
         changes.nombre = nombre;
         changed.push('nombre');
       }
-      const email = body.email?.trim();
+      const email = body.email === undefined ? undefined : readEmail(body.email);
       if (email && email !== user.email) {
         checkEmail(app, email, user.id);
         changes.email = email;

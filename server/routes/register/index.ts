@@ -47,7 +47,8 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
     const { password } = request.body;
 
     if (!nombre) throw badRequest('El nombre es obligatorio');
-    if (hasHiddenCharacters(email)) throw badRequest(HIDDEN_IN_EMAIL);
+    // Checked as sent: a tab, line break or mark at either end is refused, not trimmed away.
+    if (hasHiddenCharacters(request.body.email)) throw badRequest(HIDDEN_IN_EMAIL);
     if (!EMAIL.test(email)) throw badRequest('Ingresa un email valido');
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw badRequest(`La password debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`);
