@@ -6,6 +6,7 @@ import {
   cartTotal,
   cartTotalCents,
   priceCents,
+  quantityAfterAdding,
   categories,
   parseStoredCart,
   quantityFromField,
@@ -57,6 +58,21 @@ describe('the cart buttons', () => {
     expect(stepEntry(cart, '1', -1)).toEqual([{ product_id: '1', quantity: 1 }, { product_id: '2', quantity: 2.5 }, { product_id: '1', quantity: 2 }]);
     expect(stepEntry(cart, '2', 1)[1]).toEqual({ product_id: '2', quantity: 3.5 });
     expect(stepEntry([{ product_id: '1', quantity: 2.3 }], '1', -1)).toEqual([{ product_id: '1', quantity: 1.3 }]);
+  });
+
+  it('"+" stops at the largest quantity an order takes', () => {
+    expect(stepEntry([{ product_id: '1', quantity: 999 }], '1', 1)).toEqual([{ product_id: '1', quantity: 1000 }]);
+    expect(stepEntry([{ product_id: '1', quantity: 1000 }], '1', 1)).toEqual([{ product_id: '1', quantity: 1000 }]);
+    expect(stepEntry([{ product_id: '1', quantity: 999.5 }], '1', 1)).toEqual([{ product_id: '1', quantity: 1000 }]);
+  });
+
+  it.each([
+    ['a new product', [], 1000, 1000],
+    ['more of a product in the cart', [{ product_id: '1', quantity: 999 }], 2, 1001],
+    ['an entry without quantity', [{ product_id: '1' }], 999, 1000],
+    ['another product', [{ product_id: '2', quantity: 1000 }], 1, 1],
+  ] as [string, CartEntry[], number, number][])('what the entry would hold after adding to %s', (_label, cart, quantity, after) => {
+    expect(quantityAfterAdding(cart, '1', quantity)).toBe(after);
   });
 
   it('"Quitar" removes every entry of the product and leaves the rest in order', () => {

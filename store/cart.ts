@@ -28,6 +28,10 @@ export function visibleProducts(products: Product[], category: string): Product[
   return products.filter((product) => categoryOf(product) === category);
 }
 
+/** The most units of one product an order takes (the backend refuses more), so cart figures stay exact. */
+export const MAX_UNITS = 1000;
+export const TOO_MANY_UNITS = `Puedes pedir como maximo ${MAX_UNITS} unidades de cada producto`;
+
 /** A missing or zero quantity counts as one unit, as in the stored carts of older pages. */
 export function entryQuantity(entry: CartEntry): number {
   return entry.quantity ? entry.quantity : 1;
@@ -49,6 +53,12 @@ export function addQuantities(a: number, b: number): number {
   return Number((a + b).toPrecision(15));
 }
 
+/** What the product's entry would hold once `quantity` more is added. */
+export function quantityAfterAdding(cart: CartEntry[], productId: string, quantity: number): number {
+  const entry = cart.find((item) => item.product_id === String(productId));
+  return entry ? addQuantities(entryQuantity(entry), quantity) : quantity;
+}
+
 export function addEntry(cart: CartEntry[], productId: string, quantity: number): CartEntry[] {
   const id = String(productId);
   const at = cart.findIndex((entry) => entry.product_id === id);
@@ -58,7 +68,9 @@ export function addEntry(cart: CartEntry[], productId: string, quantity: number)
 
 export function stepEntry(cart: CartEntry[], productId: string, delta: 1 | -1): CartEntry[] {
   return cart.map((entry) =>
-    entry.product_id === productId ? { ...entry, quantity: Math.max(1, addQuantities(entryQuantity(entry), delta)) } : entry,
+    entry.product_id === productId
+      ? { ...entry, quantity: Math.min(MAX_UNITS, Math.max(1, addQuantities(entryQuantity(entry), delta))) }
+      : entry,
   );
 }
 
