@@ -15,6 +15,7 @@ import { renderAdminDashboard } from './dashboard.ts';
 import { count, listOf, recordOf } from './records.ts';
 import { renderAdminReportVisuals } from './reports.ts';
 import { renderSeasonMetrics } from './season-metrics.ts';
+import { setAdminLoad, startAdminLoad } from './reload.ts';
 import { storeAdminSnapshot } from './snapshot.ts';
 import { renderAdminUsers } from './users.ts';
 import { renderPendingWithdrawalsList } from './withdrawals.ts';
@@ -91,10 +92,7 @@ async function runAdminLoad(): Promise<void> {
   applyGlobalSearch();
 }
 
-/** A reload nobody waits for: the actions that change the console's data call it after their toast. */
-export function startAdminLoad(): void {
-  loadAdmin().catch((error) => console.error('loadAdmin:', error));
-}
+setAdminLoad(loadAdmin);
 
 export async function rebuildMatrices(): Promise<void> {
   if (!window.confirm(REBUILD_QUESTION)) return;

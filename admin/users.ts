@@ -5,7 +5,7 @@ import { isAdmin, state } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import type { UserRecord } from '../core/types.ts';
 import { setAdminCounts } from '../shell/counts.ts';
-import { startAdminLoad } from './console.ts';
+import { startAdminLoad } from './reload.ts';
 import { idSegment } from './paths.ts';
 import { listOf, recordOf } from './records.ts';
 import { patchAdminSnapshot, snapshotPendingCount } from './snapshot.ts';

@@ -6,7 +6,7 @@ import { isAdmin } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import { renderList } from '../core/view.ts';
 import { setAdminCounts } from '../shell/counts.ts';
-import { startAdminLoad } from './console.ts';
+import { startAdminLoad } from './reload.ts';
 import { idSegment } from './paths.ts';
 import { listOf, recordOf, text, type AnyRecord } from './records.ts';
 import { patchAdminSnapshot, snapshotUserCount } from './snapshot.ts';

@@ -1,8 +1,8 @@
 // The account summary pass: one settle-all load that feeds every member view.
 import { renderReferralActivations } from '../access/partner.ts';
-import { loadAdmin } from '../admin/console.ts';
 import { api, errorText, type ApiRecord } from '../core/api.ts';
 import { callHook } from '../core/app-api.ts';
+import { hooks } from '../core/hooks.ts';
 import { byId } from '../core/dom.ts';
 import { currentUser, isAdmin } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
@@ -61,7 +61,7 @@ export async function loadDashboard(): Promise<void> {
     renderUserWithdrawals(listOf(retirosAnswer, 'retiros'));
     renderReferralActivations(listOf(answerOf(activations), 'activations'));
 
-    if (isAdmin()) startDetached('loadAdmin', loadAdmin);
+    if (isAdmin()) startDetached('loadAdmin', () => hooks.loadAdmin());
     startDetached('loadMatrix', loadMatrix);
     callHook('loadCommerceSection');
 
