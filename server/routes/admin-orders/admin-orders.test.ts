@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertProduct, type ProductRow } from '../../repos/products.ts';
-import { SHIPPING, accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../store/test-app.ts';
+import { SHIPPING, accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../test-support/store-app.ts';
 
 let t: StoreTestApp;
 let gorra: ProductRow;

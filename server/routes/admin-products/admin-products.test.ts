@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findProductById, insertProduct } from '../../repos/products.ts';
-import { accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../store/test-app.ts';
+import { accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../test-support/store-app.ts';
 
 let t: StoreTestApp;
 
