@@ -47,6 +47,11 @@ function describeRoute(route: RouteOptions): void {
     response['401'] ??= envelope(REFUSAL_TEXT['401']!);
     if (kind !== 'signedIn') response['403'] ??= envelope(REFUSAL_TEXT['403']!);
   }
+  for (const [status, answer] of Object.entries(response)) {
+    if (status.startsWith('2') && answer && typeof answer === 'object' && !('description' in answer)) {
+      (answer as Record<string, unknown>).description = status === '201' ? 'Created' : 'Done';
+    }
+  }
   response['4xx'] ??= envelope('Refused: the text says why');
   response['5xx'] ??= envelope('Server failure');
   schema.tags ??= [tagOf(route.url)];
