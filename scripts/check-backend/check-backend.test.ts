@@ -54,6 +54,9 @@ async function backend<T>(fault: Fault, use: (url: string) => Promise<T>): Promi
 const check = (url: string, write = false): Promise<Report> =>
   runChecks({ url, origin: ORIGIN, write, realtimeUrl: null, realtimeKey: KEY, admin: ADMIN, member: MEMBER, document: DOCUMENT });
 
+// Each test starts a server and makes some forty calls to it; on a loaded machine that takes a while.
+const SLOW = { timeout: 60_000 };
+
 const failures = (report: Report) => report.checks.filter((line) => !line.ok && !line.skipped);
 
 /** Rewrites the JSON text of the answers to one route, after the serializer wrote it. */
@@ -77,9 +80,10 @@ const REFUSAL_CHECKS = [
   'GET /admin/retiros/pendientes as member',
   'GET /admin/tesoreria as member',
   'GET /user/{id}/balance of another account as member',
+  'GET /register/status/{id} of an unknown sign-up',
 ];
 
-describe('check-backend against the reference server', () => {
+describe('check-backend against the reference server', SLOW, () => {
   it('passes every check, the write roads included, and cleans up the order it made', async () => {
     await backend({}, async (url) => {
       const report = await check(url, true);
@@ -104,7 +108,7 @@ describe('check-backend against the reference server', () => {
   });
 });
 
-describe('check-backend against a backend with one fault', () => {
+describe('check-backend against a backend with one fault', SLOW, () => {
   it.each<[string, Fault, string[], RegExp]>([
     [
       'a field renamed',
@@ -173,7 +177,7 @@ describe('check-backend against a backend with one fault', () => {
   });
 });
 
-describe('the command', () => {
+describe('the command', SLOW, () => {
   const script = path.join(ROOT, 'scripts/check-backend/main.ts');
   const accounts = {
     CHECK_ADMIN_EMAIL: ADMIN.email,

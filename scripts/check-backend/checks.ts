@@ -89,6 +89,9 @@ const READS_AS_ADMIN = (memberId: string) => [
   '/admin/tesoreria',
 ];
 
+/** The CSV downloads of the admin console. */
+const EXPORTS = ['users', 'orders', 'retiros', 'transacciones'];
+
 const WHY_401 = 'no session token';
 const WHY_403 = "a member on an administrator's route";
 
@@ -182,7 +185,9 @@ export async function runChecks(options: CheckOptions): Promise<Report> {
   const memberId = member?.id ?? 'unknown-member';
   for (const path of READS_AS_MEMBER(memberId)) await route({ method: 'GET', path, as: 'member', expect: 200 });
   for (const path of READS_AS_ADMIN(memberId)) await route({ method: 'GET', path, as: 'admin', expect: 200 });
-  await route({ method: 'GET', path: '/admin/export/users', as: 'admin', expect: 200, kind: 'csv' });
+  for (const resource of EXPORTS) {
+    await route({ method: 'GET', path: `/admin/export/${resource}`, as: 'admin', expect: 200, kind: 'csv' }, `GET /admin/export/${resource} as admin`);
+  }
 
   // Refusals carry the envelope: nobody signed in, and a member where only administrators may go.
   for (const path of [`/user/${memberId}/balance`, '/orders/my', '/admin/users']) {
@@ -191,6 +196,10 @@ export async function runChecks(options: CheckOptions): Promise<Report> {
   for (const path of ['/admin/users', '/admin/dashboard', '/empresa/balance', '/admin/retiros/pendientes', '/admin/tesoreria']) {
     await route({ method: 'GET', path, as: 'member', expect: 403, why: WHY_403 });
   }
+  await route(
+    { method: 'GET', path: `/register/status/unknown-${randomBytes(6).toString('hex')}`, as: 'anonymous', expect: 404, why: 'a sign-up that does not exist' },
+    'GET /register/status/{id} of an unknown sign-up',
+  );
   const adminId = sessions.admin?.id;
   if (adminId) {
     await route(
