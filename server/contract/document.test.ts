@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { accessKindOf } from '../http/access.ts';
+import { access, accessKindOf } from '../http/access.ts';
 import { findUserByEmail, toUserRecord, type UserRow } from '../repos/users.ts';
 import { seededApp, UNIT_ADMIN_PASSWORD } from '../test-support/seeded-app.ts';
 import { usersResponse } from '../routes/admin-users/schemas.ts';
@@ -83,6 +83,26 @@ describe('the document served by the server', () => {
 
   it('keeps the simulator and the reference server\u2019s own pictures out of the contract', () => {
     expect(Object.keys(doc.paths).filter((p) => /simulator|product-images|qr-code|openapi|docs/.test(p))).toEqual([]);
+  });
+});
+
+describe('a route added without a schema', () => {
+  it('still gets bearer sign-in and the envelope in the document, and is flagged as having no answer schema', async () => {
+    const app = await buildApp({ settings: { databasePath: ':memory:', publicDir: '/nonexistent' } });
+    try {
+      app.post('/extra', { onRequest: access.signedIn }, async () => ({ ok: true }));
+      const op = (await app.inject({ url: '/openapi.json' })).json().paths['/extra'].post as Operation;
+      expect(op.security).toEqual([{ bearer: [] }]);
+      for (const status of ['401', '4XX', '5XX']) {
+        expect(op.responses[status]?.content?.['application/json']?.schema).toEqual({ $ref: '#/components/schemas/Error' });
+      }
+      expect(Object.keys(op.responses).filter((status) => status.startsWith('2') && op.responses[status]?.content)).toEqual([]);
+      const refused = await app.inject({ method: 'POST', url: '/extra' });
+      expect(refused.statusCode).toBe(401);
+      expect(Object.keys(refused.json())).toEqual(['error']);
+    } finally {
+      await app.close();
+    }
   });
 });
 

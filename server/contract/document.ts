@@ -38,10 +38,12 @@ function tagOf(url: string): string {
  * may call it; the access rule on the route is the one source of both.
  */
 function describeRoute(route: RouteOptions): void {
-  const schema = route.schema as (Record<string, unknown> & { response?: Record<string, unknown> }) | undefined;
-  if (!schema || !schema.response) return;
+  // Routes of plugins (static files, CORS preflights) run none of our access rules and are not part of the API.
   const kind: AccessKind | null = accessKindOf(route.onRequest);
-  const response = schema.response;
+  if (!kind) return;
+  route.schema ??= {};
+  const schema = route.schema as Record<string, unknown> & { response?: Record<string, unknown>; hide?: boolean };
+  const response = (schema.response ??= {});
   if (kind && kind !== 'anyone') {
     schema.security = [{ bearer: [] }];
     response['401'] ??= envelope(REFUSAL_TEXT['401']!);
