@@ -7,6 +7,7 @@
 
 export interface paths {
   "/admin/activity-logs": {
+    /** The latest rows of the activity log (when realtime is not available) */
     get: {
       parameters: {
         query?: {
@@ -61,6 +62,7 @@ export interface paths {
     };
   };
   "/admin/dashboard": {
+    /** Executive figures and the last days in series */
     get: {
       responses: {
         /** @description Done */
@@ -126,6 +128,7 @@ export interface paths {
     };
   };
   "/admin/metrics/seasons": {
+    /** Season metrics of the whole network */
     get: {
       responses: {
         /** @description Done */
@@ -194,6 +197,7 @@ export interface paths {
     };
   };
   "/admin/export/{resource}": {
+    /** CSV download of users, orders, retiros or transacciones */
     get: {
       parameters: {
         path: {
@@ -235,6 +239,7 @@ export interface paths {
     };
   };
   "/admin/matrices/rebuild": {
+    /** Recompute the matrix positions */
     post: {
       responses: {
         /** @description Done */
@@ -277,6 +282,7 @@ export interface paths {
     };
   };
   "/admin/reset-test-data": {
+    /** Delete the test data (demo backends only) */
     post: {
       requestBody: {
         content: {
@@ -326,6 +332,7 @@ export interface paths {
     };
   };
   "/admin/orders": {
+    /** Every store order, newest first */
     get: {
       responses: {
         /** @description Done */
@@ -364,6 +371,7 @@ export interface paths {
     };
   };
   "/admin/orders/{id}": {
+    /** Move an order's fulfilment on (approved, shipped, completed) */
     patch: {
       parameters: {
         path: {
@@ -416,6 +424,7 @@ export interface paths {
     };
   };
   "/admin/productos": {
+    /** Every product, switched off ones too, with the digital content */
     get: {
       responses: {
         /** @description Done */
@@ -452,6 +461,7 @@ export interface paths {
         };
       };
     };
+    /** Add a product */
     post: {
       requestBody: {
         content: {
@@ -505,6 +515,7 @@ export interface paths {
     };
   };
   "/admin/productos/{id}": {
+    /** Change a product */
     patch: {
       parameters: {
         path: {
@@ -563,6 +574,7 @@ export interface paths {
     };
   };
   "/admin/retiros/pendientes": {
+    /** The withdrawals waiting for a decision */
     get: {
       responses: {
         /** @description Done */
@@ -601,6 +613,7 @@ export interface paths {
     };
   };
   "/retiros/{id}": {
+    /** Decide on a withdrawal: approve, pay (with the transfer hash) or reject */
     patch: {
       parameters: {
         path: {
@@ -653,6 +666,7 @@ export interface paths {
     };
   };
   "/admin/tesoreria": {
+    /** The treasury wallet's balances */
     get: {
       responses: {
         /** @description Done */
@@ -691,6 +705,7 @@ export interface paths {
     };
   };
   "/admin/tesoreria/transfer": {
+    /** Send USDT or BNB out of the treasury */
     post: {
       requestBody: {
         content: {
@@ -739,6 +754,7 @@ export interface paths {
     };
   };
   "/admin/users": {
+    /** Every user */
     get: {
       responses: {
         /** @description Done */
@@ -775,6 +791,7 @@ export interface paths {
         };
       };
     };
+    /** Create a user by hand */
     post: {
       requestBody: {
         content: {
@@ -823,6 +840,7 @@ export interface paths {
     };
   };
   "/admin/users/{id}/overview": {
+    /** A user's record with their referrals, matrices, orders, withdrawals and movements */
     get: {
       parameters: {
         path: {
@@ -878,6 +896,7 @@ export interface paths {
     };
   };
   "/admin/users/{id}": {
+    /** Delete a user that nothing else depends on */
     delete: {
       parameters: {
         path: {
@@ -921,6 +940,7 @@ export interface paths {
         };
       };
     };
+    /** Change a user's name, e-mail, password, sponsor or active flag */
     patch: {
       parameters: {
         path: {
@@ -976,6 +996,7 @@ export interface paths {
     };
   };
   "/empresa/balance": {
+    /** The company's books */
     get: {
       responses: {
         /** @description Done */
@@ -1029,6 +1050,7 @@ export interface paths {
     };
   };
   "/login": {
+    /** Sign in: answers the session token and the user */
     post: {
       requestBody: {
         content: {
@@ -1065,6 +1087,7 @@ export interface paths {
     };
   };
   "/orders": {
+    /** Create a store order: prices come from the catalog; answers the payment request */
     post: {
       requestBody: {
         content: {
@@ -1113,6 +1136,7 @@ export interface paths {
     };
   };
   "/orders/my": {
+    /** The signed-in member's orders, newest first */
     get: {
       responses: {
         /** @description Done */
@@ -1145,6 +1169,7 @@ export interface paths {
     };
   };
   "/orders/{id}": {
+    /** Delete an own order that is not paid */
     delete: {
       parameters: {
         path: {
@@ -1183,6 +1208,7 @@ export interface paths {
     };
   };
   "/productos": {
+    /** The store catalog: active products, without their digital content */
     get: {
       responses: {
         /** @description Done */
@@ -1215,6 +1241,7 @@ export interface paths {
     };
   };
   "/user/{id}/referral-activations": {
+    /** The sign-ups a member sponsors, paid or not */
     get: {
       parameters: {
         path: {
@@ -1258,6 +1285,7 @@ export interface paths {
     };
   };
   "/register": {
+    /** Start a sign-up (or register a partner): answers the activation payment request */
     post: {
       requestBody: {
         content: {
@@ -1294,6 +1322,7 @@ export interface paths {
     };
   };
   "/register/status/{id}": {
+    /** How a sign-up stands: pending, confirmed or expired */
     get: {
       parameters: {
         path: {
@@ -1325,6 +1354,7 @@ export interface paths {
     };
   };
   "/retiros": {
+    /** Ask for a withdrawal from the own wallet balance */
     post: {
       requestBody: {
         content: {
@@ -1367,6 +1397,7 @@ export interface paths {
     };
   };
   "/user/{id}/balance": {
+    /** A member's balances and level (the member or an administrator) */
     get: {
       parameters: {
         path: {
@@ -1410,6 +1441,7 @@ export interface paths {
     };
   };
   "/user/{id}/transacciones": {
+    /** A member's ledger movements, newest first */
     get: {
       parameters: {
         path: {
@@ -1453,6 +1485,7 @@ export interface paths {
     };
   };
   "/user/{id}/retiros": {
+    /** A member's withdrawal requests */
     get: {
       parameters: {
         path: {
@@ -1496,6 +1529,7 @@ export interface paths {
     };
   };
   "/user/{id}/matriz": {
+    /** A member's open matrix, its six positions and the season bonuses */
     get: {
       parameters: {
         path: {

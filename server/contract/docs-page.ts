@@ -33,14 +33,18 @@ function prose(text: string): string {
   const inline = (line: string) => escapeHtml(line).replace(/`([^`]+)`/g, '<code>$1</code>');
   const blocks: string[] = [];
   let list: string[] = [];
+  let paragraph: string[] = [];
   const flush = () => {
     if (list.length > 0) blocks.push(`<ul>${list.map((item) => `<li>${inline(item)}</li>`).join('')}</ul>`);
+    if (paragraph.length > 0) blocks.push(`<p>${inline(paragraph.join(' '))}</p>`);
     list = [];
+    paragraph = [];
   };
   let item: string | null = null;
   for (const raw of text.split('\n')) {
     const line = raw.trimEnd();
     if (line.startsWith('- ')) {
+      if (paragraph.length > 0) flush();
       if (item !== null) list.push(item);
       item = line.slice(2);
     } else if (item !== null && line.startsWith('  ')) {
@@ -48,9 +52,9 @@ function prose(text: string): string {
     } else {
       if (item !== null) list.push(item);
       item = null;
-      flush();
+      if (list.length > 0 || !line || line.startsWith('## ')) flush();
       if (line.startsWith('## ')) blocks.push(`<h2>${inline(line.slice(3))}</h2>`);
-      else if (line) blocks.push(`<p>${inline(line)}</p>`);
+      else if (line) paragraph.push(line);
     }
   }
   if (item !== null) list.push(item);
@@ -66,6 +70,7 @@ function operation(method: string, url: string, op: Node): string {
       secured ? ' <span class="badge">bearer</span>' : ''
     }</h3>`,
   ];
+  if (typeof op.summary === 'string') parts.push(`<p>${escapeHtml(op.summary)}</p>`);
   if (Array.isArray(op.parameters) && op.parameters.length > 0) {
     parts.push('<h4>Parameters</h4>', schemaBlock(op.parameters));
   }

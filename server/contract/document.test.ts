@@ -54,6 +54,7 @@ describe('the document served by the server', () => {
           faults.push(`${method} ${route.url} is missing`);
           continue;
         }
+        if (typeof (op as { summary?: unknown }).summary !== 'string') faults.push(`${method} ${route.url}: no summary (server/contract/summaries.ts)`);
         const kind = accessKindOf(route.onRequest);
         const secured = (op.security ?? []).length > 0;
         if (secured !== (kind !== 'anyone')) faults.push(`${method} ${route.url}: bearer ${secured} for a route open to ${kind}`);

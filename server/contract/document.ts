@@ -6,6 +6,7 @@ import { access, accessKindOf, type AccessKind } from '../http/access.ts';
 import { docsPage, DOCS_STYLE } from './docs-page.ts';
 import { REALTIME_DESCRIPTION } from './realtime-text.ts';
 import { recordSchemas, ref } from './records.ts';
+import { SUMMARIES } from './summaries.ts';
 
 export const DOCUMENT_PATH = '/openapi.json';
 export const DOCS_PATH = '/docs';
@@ -57,6 +58,8 @@ function describeRoute(route: RouteOptions): void {
   response['4xx'] ??= envelope('Refused: the text says why');
   response['5xx'] ??= envelope('Server failure');
   schema.tags ??= [tagOf(route.url)];
+  const summary = SUMMARIES[`${String(route.method)} ${route.url}`];
+  if (summary) schema.summary ??= summary;
 }
 
 export async function installContract(app: FastifyInstance): Promise<void> {
