@@ -247,9 +247,11 @@ export interface paths {
           content: {
             "application/json": {
               message: string;
-              /** @description What was done, counted */
               result: {
-                [key: string]: number;
+                rebuilt_users: number;
+                matrices_opened: number;
+                matrices_realigned: number;
+                matrices_kept: number;
               };
             };
           };
@@ -297,9 +299,15 @@ export interface paths {
           content: {
             "application/json": {
               message: string;
-              /** @description What was done, counted */
               result: {
-                [key: string]: number;
+                users_deleted: number;
+                matrices_deleted: number;
+                positions_deleted: number;
+                transacciones_deleted: number;
+                retiros_deleted: number;
+                orders_deleted: number;
+                registrations_deleted: number;
+                products_deleted: number;
               };
             };
           };
