@@ -257,7 +257,7 @@ export async function runChecks(options: CheckOptions): Promise<Report> {
     const refused = await joinTopic(base, options.realtimeKey, 'realtime:public:users', member.token);
     const problems = refused.ok
       ? ['a member joined every user\u2019s changes (realtime:public:users): only administrators may']
-      : /refused/.test(refused.problem ?? '')
+      : (refused.problem ?? '').startsWith('the join was refused')
         ? []
         : [refused.problem ?? 'no verdict'];
     record({ name: 'realtime: a member is refused realtime:public:users', status: null, schema: '-', ms: refused.ms, ok: problems.length === 0, skipped: null, problems });
