@@ -5,7 +5,7 @@ import type { Answer } from '../core/api-types.ts';
 import type { paths } from '../core/api-schema.ts';
 import type { Amount } from '../core/types.ts';
 
-export type AnyRecord = Record<string, any>;
+export type AnyRecord = Record<string, unknown>;
 
 /** A console answer, typed by its route in the API document: answerOf<'/admin/dashboard'>(value). */
 export function answerOf<P extends keyof paths>(value: unknown): Answer<P> {

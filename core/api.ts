@@ -21,7 +21,7 @@ export interface ApiOptions {
   body?: string;
 }
 
-export type ApiRecord = Record<string, any>;
+export type ApiRecord = Record<string, unknown>;
 
 function sessionToken(): string | null {
   const token = state.session?.token;
