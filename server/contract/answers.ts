@@ -66,6 +66,8 @@ export function explain(error: ErrorObject, body: unknown): string {
       return `${field}: expected ${JSON.stringify(params.allowedValue)}, got ${describe(value)}`;
     case 'format':
       return `${field}: expected a ${String(params.format)} text, got ${describe(value)}`;
+    case 'minLength':
+      return `${field}: expected ${params.limit === 1 ? 'a text that is not empty' : `a text of at least ${String(params.limit)} characters`}, got ${describe(value)}`;
     case 'pattern':
       return `${field}: expected a text matching ${String(params.pattern)}, got ${describe(value)}`;
     default:

@@ -176,6 +176,7 @@ describe('the answer check explains each fault in a sentence', () => {
     ['an unknown role', { user: { ...user, rol: 'root' } }, 200, ['user.rol: expected one of "user", "admin", got the text "root"']],
     ['a refusal with the envelope', { error: 'No tienes permiso' }, 403, []],
     ['a refusal without it', { message: 'forbidden' }, 403, ['error is missing: the document requires it']],
+    ['a refusal with an empty text', { error: '' }, 403, ['error: expected a text that is not empty, got the text ""']],
     ['a failure without it', 'Internal Server Error', 500, ['the answer: expected object, got the text "Internal Server Error"']],
   ])('%s', (_name, body, status, expected) => {
     expect(check.check('GET', '/user/{id}/balance', status, body)).toEqual(expected);

@@ -80,7 +80,7 @@ export const recordSchemas = [
   {
     $id: 'Error',
     description: 'Every refusal: a Spanish text the client shows as it is',
-    ...record({ error: text }),
+    ...record({ error: { type: 'string', minLength: 1 } }),
   },
   { $id: 'User', description: 'A member or administrator; never the password hash', ...record(userFields) },
   {
