@@ -35,21 +35,20 @@ function tagOf(url: string): string {
 }
 
 /**
- * Every route with a schema answers refusals with the envelope, and says who
- * may call it; the access rule on the route is the one source of both.
+ * Every route of ours answers refusals with the envelope, and says who may
+ * call it; the access rule on the route is the one source of both. The
+ * serializer gets one envelope per status class: the 401 and 403 entries
+ * below only add their descriptions to the document, so each app compiles
+ * two refusal serializers per route rather than four.
  */
 function describeRoute(route: RouteOptions): void {
   // Routes of plugins (static files, CORS preflights) run none of our access rules and are not part of the API.
-  const kind: AccessKind | null = accessKindOf(route.onRequest);
+  const kind = accessKindOf(route.onRequest);
   if (!kind) return;
   route.schema ??= {};
-  const schema = route.schema as Record<string, unknown> & { response?: Record<string, unknown>; hide?: boolean };
+  const schema = route.schema as Record<string, unknown> & { response?: Record<string, unknown> };
   const response = (schema.response ??= {});
-  if (kind && kind !== 'anyone') {
-    schema.security = [{ bearer: [] }];
-    response['401'] ??= envelope(REFUSAL_TEXT['401']!);
-    if (kind !== 'signedIn') response['403'] ??= envelope(REFUSAL_TEXT['403']!);
-  }
+  if (kind !== 'anyone') schema.security = [{ bearer: [] }];
   for (const [status, answer] of Object.entries(response)) {
     if (status.startsWith('2') && answer && typeof answer === 'object' && !('description' in answer)) {
       (answer as Record<string, unknown>).description = status === '201' ? 'Created' : 'Done';
@@ -60,6 +59,20 @@ function describeRoute(route: RouteOptions): void {
   schema.tags ??= [tagOf(route.url)];
   const summary = SUMMARIES[`${String(route.method)} ${route.url}`];
   if (summary) schema.summary ??= summary;
+}
+
+/** The document's view of a route: the refusals its access rule gives, named before the general classes. */
+function documentedRefusals({ schema, route }: { schema: unknown; route: RouteOptions }): { schema: Record<string, unknown> } {
+  const own = (schema ?? {}) as Record<string, unknown> & { response?: Record<string, unknown> };
+  const kind: AccessKind | null = accessKindOf(route.onRequest);
+  if (!own.response || !kind || kind === 'anyone') return { schema: own };
+  const { '4xx': clientError, '5xx': serverError, ...rest } = own.response;
+  const response: Record<string, unknown> = { ...rest };
+  response['401'] ??= envelope(REFUSAL_TEXT['401']!);
+  if (kind !== 'signedIn') response['403'] ??= envelope(REFUSAL_TEXT['403']!);
+  if (clientError) response['4xx'] = clientError;
+  if (serverError) response['5xx'] = serverError;
+  return { schema: { ...own, response } };
 }
 
 export async function installContract(app: FastifyInstance): Promise<void> {
@@ -73,6 +86,7 @@ export async function installContract(app: FastifyInstance): Promise<void> {
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer', description: 'The token POST /login answers' } },
       },
     },
+    transform: documentedRefusals as never,
     refResolver: { buildLocalReference: (json, _base, _fragment, i) => String(json.$id ?? `def-${i}`) },
   });
 
