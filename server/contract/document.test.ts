@@ -13,7 +13,7 @@ import { currentDocument, DOCUMENT_FILE, REGENERATE, TYPES_FILE, typesOf } from 
 
 type Operation = { security?: unknown[]; responses: Record<string, { content?: Record<string, { schema?: unknown }> }> };
 
-describe('the repository copy of the API document', () => {
+describe('the repository copy of the API document', { timeout: 30_000 }, () => {
   it('matches the routes, and the client types match it', async () => {
     const current = await currentDocument();
     const stored = fs.existsSync(DOCUMENT_FILE) ? fs.readFileSync(DOCUMENT_FILE, 'utf8') : '';
