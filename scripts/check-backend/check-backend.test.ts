@@ -177,6 +177,36 @@ describe('check-backend against a backend with one fault', SLOW, () => {
   });
 });
 
+describe('check-backend --write against a backend with one fault', SLOW, () => {
+  it.each<[string, Fault, string, RegExp]>([
+    [
+      'a decision that leaves the withdrawal as it was',
+      rewrite('/retiros/:id', (payload) => payload.replace('"estado":"rechazado"', '"estado":"pendiente"')),
+      'PATCH /retiros/{id} as admin (the decision: rejected, which gives the amount back)',
+      /^retiro\.estado: expected "rechazado" after the decision, got "pendiente"$/,
+    ],
+    [
+      'an order that does not show in the member\u2019s list',
+      rewrite('/orders/my', (payload) => payload.replace(/"orders":\[.*\]/s, '"orders":[]')),
+      'GET /orders/my as member, with the new order',
+      /^the order .+ just created is not in the member's list$/,
+    ],
+    [
+      'a sign-up answered without its payment request',
+      rewrite('/register', (payload, status) => (status === 201 ? '{"ok":true}' : payload)),
+      'POST /register as anonymous',
+      /^registration is missing: the document requires it$/,
+    ],
+  ])('catches %s', async (_name, fault, failing, explanation) => {
+    await backend(fault, async (url) => {
+      const report = await check(url, true);
+      const failed = failures(report);
+      expect(failed.map((line) => line.name)).toEqual([failing]);
+      expect(failed[0]!.problems.some((problem) => explanation.test(problem)), failed[0]!.problems.join('; ')).toBe(true);
+    });
+  });
+});
+
 describe('the command', SLOW, () => {
   const script = path.join(ROOT, 'scripts/check-backend/main.ts');
   const accounts = {
