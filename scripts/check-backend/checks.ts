@@ -59,6 +59,8 @@ interface RouteSpec {
   why?: string;
   body?: unknown;
   kind?: 'json' | 'csv';
+  /** Personal without a session too (the sign-in answer carries the token); signed-in answers always are. */
+  private?: boolean;
 }
 
 interface Session {
@@ -129,7 +131,7 @@ export async function runChecks(options: CheckOptions): Promise<Report> {
         problems.push(`Access-Control-Allow-Origin is "${allowed}", expected ${options.origin}`);
       }
     }
-    if (spec.as !== 'anonymous') {
+    if (spec.private || spec.as !== 'anonymous') {
       const cache = answer.headers.get('cache-control') ?? '';
       if (!/no-store|private/i.test(cache)) {
         problems.push(`Cache-Control is ${cache ? `"${cache}"` : 'missing'}: a private answer needs no-store (or private)`);
@@ -161,7 +163,7 @@ export async function runChecks(options: CheckOptions): Promise<Report> {
 
   async function signIn(who: 'admin' | 'member'): Promise<void> {
     const account = options[who];
-    const { line, answer } = await route({ method: 'POST', path: '/login', as: 'anonymous', expect: 200, body: account }, `POST /login as ${who}`);
+    const { line, answer } = await route({ method: 'POST', path: '/login', as: 'anonymous', expect: 200, body: account, private: true }, `POST /login as ${who}`);
     const body = answer?.json as { token?: unknown; user?: { id?: unknown; rol?: unknown } } | undefined;
     if (answer?.status !== 200 || typeof body?.token !== 'string' || typeof body.user?.id !== 'string') return;
     const rol = body.user.rol;
