@@ -276,11 +276,13 @@ export async function runChecks(options: CheckOptions): Promise<Report> {
       path: '/register',
       as: 'anonymous',
       expect: 201,
+      // The sign-up's id is the payer's only key to its status.
+      private: true,
       body: { nombre: `Prueba de contrato ${tag}`, email: `contrato-${tag}@example.invalid`, password: randomBytes(12).toString('base64url'), sponsor_id: memberId },
     });
     const registration = (signup.answer?.json as { registration?: { id?: unknown } } | undefined)?.registration;
     if (signup.line.ok && typeof registration?.id === 'string') {
-      await route({ method: 'GET', path: `/register/status/${encodeURIComponent(registration.id)}`, as: 'anonymous', expect: 200 });
+      await route({ method: 'GET', path: `/register/status/${encodeURIComponent(registration.id)}`, as: 'anonymous', expect: 200, private: true });
       notes.push(`The sign-up contrato-${tag}@example.invalid stays unpaid; it lapses with its payment window (the contract has no way to delete it).`);
     } else skip('GET /register/status/{id} as anonymous', 'the sign-up was not created');
 
