@@ -62,7 +62,7 @@ describe('GET /productos', () => {
     const ids = products.map((p) => p.id);
     expect(ids).toContain(digital.id);
     expect(ids).not.toContain(inactive.id);
-    expect(products.find((p) => p.id === digital.id)).toMatchObject({ precio_usdt: '12.50', tipo: 'digital', activo: true });
+    expect(products.find((p) => p.id === digital.id)).toMatchObject({ precio_usdt: 12.5, tipo: 'digital', activo: true });
     expect(res.body).not.toContain('contenido_digital');
     expect(res.body).not.toContain('secreto');
     // The demo catalog spans both kinds, several categories, with and without pictures.
@@ -101,7 +101,7 @@ describe('POST /orders', () => {
       ],
     });
     // 3 x 12.50 + 1 x 9.99, exact to the cent
-    expect(created.total_usdt).toBe('47.49');
+    expect(created.total_usdt).toBe(47.49);
     expect(created).toMatchObject({
       admin_wallet: '0xTREASURY',
       network: 'BEP20',
@@ -155,7 +155,7 @@ describe('POST /orders', () => {
 
   it('needs no shipping data for digital products and does not count their stock', async () => {
     const created = await order('ana', { items: [{ product_id: digital.id, quantity: 4 }] });
-    expect(created.total_usdt).toBe('50.00');
+    expect(created.total_usdt).toBe(50);
   });
 });
 
@@ -238,8 +238,8 @@ describe('totals at the bounds', () => {
   it('the largest price times the largest order is written, shown and credited to the cent', async () => {
     const top = priced('Tope', 100_000_000);
     const created = await order('ana', { items: [{ product_id: top.id, quantity: 100 }] });
-    expect(created.total_usdt).toBe('100000000.00');
-    expect(created.items[0]).toMatchObject({ unit_price_usdt: '1000000.00', subtotal_usdt: '100000000.00', quantity: 100 });
+    expect(created.total_usdt).toBe(100_000_000);
+    expect(created.items[0]).toMatchObject({ unit_price_usdt: 1_000_000, subtotal_usdt: 100_000_000, quantity: 100 });
     const before = credited();
     expect((await confirm(created.reference)).statusCode).toBe(200);
     expect(credited() - before).toBe(100_000_000_00n * 10n ** 16n);
@@ -248,9 +248,10 @@ describe('totals at the bounds', () => {
   it('an odd-cent price over many units and lines adds up exactly', async () => {
     const odd = priced('Impar', 99_999_999);
     const cent = priced('Centavo', 1);
-    const created = await order('ana', { items: [{ product_id: odd.id, quantity: 99 }, { product_id: cent.id, quantity: 999 }] });
-    // 99,999,999 x 99 + 999 cents
-    expect(created.total_usdt).toBe('99000009.00');
+    const created = await order('ana', { items: [{ product_id: odd.id, quantity: 99 }, { product_id: cent.id, quantity: 998 }] });
+    // 99,999,999 x 99 + 998 cents, read back from the JSON number to the cent
+    expect(created.total_usdt).toBe(99_000_008.99);
+    expect(String(created.total_usdt)).toBe('99000008.99');
   });
 
   it.each([
