@@ -58,11 +58,11 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
   });
 
   app.get('/simulator', { onRequest: access.anyone }, async (_request, reply) => {
-    reply.type('text/html; charset=utf-8').send(page(await pending(app), ''));
+    return reply.type('text/html; charset=utf-8').send(page(await pending(app), ''));
   });
 
   app.get('/simulator/style.css', { onRequest: access.anyone }, async (_request, reply) => {
-    reply.type('text/css').send(STYLE);
+    return reply.type('text/css').send(STYLE);
   });
 
   app.post<{ Body: { reference: string } }>(
