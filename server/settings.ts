@@ -43,6 +43,8 @@ export interface ServerSettings {
   /** A session ends after this many hours without a request, and this many days after sign-in in any case. */
   sessionIdleHours: number;
   sessionMaxDays: number;
+  /** Live sessions one user may hold; a new sign-in past it ends that user's oldest. */
+  sessionsPerUser: number;
   /** Failed sign-ins (and sign-ups) allowed per account e-mail and per client address within the window. */
   attemptsPerAccount: number;
   attemptsPerAddress: number;
@@ -97,6 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     realtimeDrainIntervalMs: int(env.VELMORA_REALTIME_DRAIN_INTERVAL_MS, 50),
     sessionIdleHours: int(env.VELMORA_SESSION_IDLE_HOURS, 12),
     sessionMaxDays: int(env.VELMORA_SESSION_MAX_DAYS, 30),
+    sessionsPerUser: int(env.VELMORA_SESSIONS_PER_USER, 10),
     attemptsPerAccount: int(env.VELMORA_ATTEMPTS_PER_ACCOUNT, 10),
     attemptsPerAddress: int(env.VELMORA_ATTEMPTS_PER_ADDRESS, 50),
     attemptWindowMinutes: int(env.VELMORA_ATTEMPT_WINDOW_MINUTES, 15),

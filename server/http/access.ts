@@ -25,7 +25,7 @@ export function isAccessRule(fn: unknown): boolean {
   return typeof fn === 'function' && RULES.has(fn as Rule);
 }
 
-function bearerToken(request: FastifyRequest): string | null {
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header.trim());

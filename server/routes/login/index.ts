@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { DECOY_HASH, verifyPasswordAsync } from '../../auth/passwords.ts';
+import { capSessions } from '../../auth/session-cap.ts';
 import { issueToken } from '../../auth/tokens.ts';
 import { access } from '../../http/access.ts';
 import { attemptCounter } from '../../http/attempts.ts';
@@ -35,7 +36,11 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (!user || !valid) throw unauthorized(WRONG_CREDENTIALS);
       if (user.activo !== 1) throw forbidden('La cuenta esta inactiva');
       await attempts.refund(request, email);
-      const token = issueToken(app.db, user.id);
+      const token = app.db.transaction(() => {
+        const issued = issueToken(app.db, user.id);
+        capSessions(app.db, user.id, app.settings.sessionsPerUser);
+        return issued;
+      })();
       logActivity(app.db, 'user_login', user.id, { nombre: user.nombre, email: user.email });
       return { token, user: toUserRecord(user) };
     },
