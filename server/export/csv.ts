@@ -37,9 +37,10 @@ function lineStartsFormula(line: string): boolean {
   return FORMULA.test(line.slice(TRIMMED.exec(line)![0].length));
 }
 
-/** First characters that could start a formula after trimming; anything else needs no look. */
+/** Whether a text's first character could begin a formula, or blanks and quotes an import may trim before one. */
 function mayStartFormula(code: number): boolean {
-  return code < 0x41 /* below 'A': blanks, quotes, = + - @ and digits */ || code > 0x7e;
+  // Blanks and controls, ", +, -, =, @ and anything past ASCII (other blanks); never a letter or a digit.
+  return code <= 0x22 || code === 0x2b || code === 0x2d || code === 0x3d || code === 0x40 || code > 0x7e;
 }
 
 function neutraliseLines(text: string): string {
@@ -61,14 +62,19 @@ export function safeCell(value: CellValue, numeric = false): string {
   const text = typeof value === 'string' ? value : String(value);
   if (text === '') return '';
   if (numeric && PLAIN_NUMBER.test(text)) return text;
-  if (!mayStartFormula(text.charCodeAt(0)) && !SPECIAL.test(text)) return text;
-  return neutraliseLines(text);
+  return mayStartFormula(text.charCodeAt(0)) || SPECIAL.test(text) ? neutraliseLines(text) : text;
 }
 
 /** One field as written in the file: neutralised, and quoted when it holds a comma, a quote or a line break. */
 export function csvField(value: CellValue, numeric = false): string {
-  const text = safeCell(value, numeric);
-  return SPECIAL.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  if (value === null || value === undefined) return '';
+  const text = typeof value === 'string' ? value : String(value);
+  if (text === '') return '';
+  if (numeric && PLAIN_NUMBER.test(text)) return text;
+  // One scan decides both the quoting and whether later lines need a look; neutralising adds no such character.
+  const special = SPECIAL.test(text);
+  const safe = special || mayStartFormula(text.charCodeAt(0)) ? neutraliseLines(text) : text;
+  return special ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
 export function headerLine<Row>(columns: Column<Row>[]): string {
@@ -83,11 +89,4 @@ export function rowLine<Row>(columns: Column<Row>[], row: Row): string {
     line += csvField(column.value(row), column.numeric);
   }
   return line + ROW_END;
-}
-
-/** A whole file at once, for small lists; the admin exports stream theirs (resources.ts). */
-export function toCsv<Row>(columns: Column<Row>[], rows: Iterable<Row>): string {
-  let text = BOM + headerLine(columns);
-  for (const row of rows) text += rowLine(columns, row);
-  return text;
 }
