@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
@@ -7,7 +7,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { sweepSessions } from './auth/tokens.ts';
 import { openDatabase } from './db/database.ts';
-import { installAttemptLimits } from './http/attempts.ts';
 import { installTransport, staticCaching } from './http/caching.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { acceptEmptyJson } from './http/json-body.ts';
@@ -53,6 +52,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const headers = securityHeaders(settings);
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
+    // Only a declared proxy's X-Forwarded-For names the client; otherwise anyone could pick their address.
+    trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
     // Routes with small bodies (sign-in, sign-up) set tighter limits of their own.
     bodyLimit: 256 * 1024,
     // Ids are short; a longer path segment is refused with 414 before routing.
@@ -79,7 +80,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   await installTransport(app);
-  await installAttemptLimits(app);
   await registerRoutes(app);
 
   if (fs.existsSync(settings.publicDir)) {

@@ -49,6 +49,13 @@ export interface ServerSettings {
   attemptsPerAccount: number;
   attemptsPerAddress: number;
   attemptWindowMinutes: number;
+  /** Longest pause between two guesses at one account once its failures pass the limit. */
+  attemptPauseMaxSeconds: number;
+  /**
+   * The reverse proxies whose X-Forwarded-For names the client: false (none, the default), how many
+   * proxies stand in front, or their addresses and ranges.
+   */
+  trustProxy: false | number | string[];
   /** A refused attempt is answered after this pause, so a flooding client waits instead of looping. */
   refusalDelayMs: number;
 }
@@ -63,6 +70,14 @@ function list(value: string | undefined): string[] {
 function int(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value ?? '', 10);
   return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** Unset, empty, 0, "false" or "off": no proxy is trusted. A number: that many proxies. Else a list of addresses or ranges. */
+function trustedProxies(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || /^(0|false|off|no)$/i.test(text)) return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  return list(text);
 }
 
 /** 0 asks the system for a free port. */
@@ -101,8 +116,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionMaxDays: int(env.VELMORA_SESSION_MAX_DAYS, 30),
     sessionsPerUser: int(env.VELMORA_SESSIONS_PER_USER, 10),
     attemptsPerAccount: int(env.VELMORA_ATTEMPTS_PER_ACCOUNT, 10),
-    attemptsPerAddress: int(env.VELMORA_ATTEMPTS_PER_ADDRESS, 50),
+    attemptsPerAddress: int(env.VELMORA_ATTEMPTS_PER_ADDRESS, 200),
     attemptWindowMinutes: int(env.VELMORA_ATTEMPT_WINDOW_MINUTES, 15),
+    attemptPauseMaxSeconds: int(env.VELMORA_ATTEMPT_PAUSE_MAX_SECONDS, 120),
+    trustProxy: trustedProxies(env.VELMORA_TRUST_PROXY),
     refusalDelayMs: int(env.VELMORA_REFUSAL_DELAY_MS, 1000),
     ...overrides,
   };

@@ -167,7 +167,7 @@ describe('paging', () => {
     const db = t.app.db;
     const ana = db.prepare("SELECT id FROM users WHERE email = 'ana@velmora.test'").get() as { id: string };
     const at = '2030-01-01T00:00:00.000Z';
-    const ids = Array.from({ length: 9 }, () => randomUUID());
+    const ids: string[] = Array.from({ length: 9 }, () => randomUUID());
     const insert = db.prepare(
       "INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, created_at) VALUES (?, ?, 'wallet', 'bono', 'p', 100, ?)",
     );
