@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Database } from 'better-sqlite3';
+import { configureHashing } from './auth/hash-gate.ts';
 import { sweepSessions } from './auth/tokens.ts';
 import { openDatabase } from './db/database.ts';
 import { installTransport, staticCaching } from './http/caching.ts';
@@ -48,6 +49,7 @@ async function registerRoutes(app: FastifyInstance): Promise<void> {
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = readSettings(process.env, options.settings);
+  configureHashing(settings.hashConcurrency);
   const db = options.db ?? (await openDatabase(settings.databasePath));
   const headers = securityHeaders(settings);
   const app = Fastify({

@@ -1,6 +1,8 @@
 // Starts the reference server: `node --import tsx server/main.ts [--demo]`.
 // --demo (or VELMORA_DEMO=1) seeds the demo data into an empty database and
 // turns on the chain simulator so payments can be confirmed by hand.
+// First: the worker-thread pool is sized before any module can start it.
+import './boot/thread-pool.ts';
 import { buildApp } from './app.ts';
 import { DatabaseFileError } from './db/database.ts';
 import { FirstStartError, seedIfEmpty } from './seed/index.ts';

@@ -1,6 +1,7 @@
 // Every setting of the reference server, read from the environment with safe defaults.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultHashConcurrency } from './boot/pool-size.ts';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -56,6 +57,8 @@ export interface ServerSettings {
    * proxies stand in front, or their addresses and ranges.
    */
   trustProxy: false | number | string[];
+  /** Password hashes that may run at once on the worker threads (the rest of the pool serves files and compression). */
+  hashConcurrency: number;
   /** A refused attempt is answered after this pause, so a flooding client waits instead of looping. */
   refusalDelayMs: number;
 }
@@ -121,6 +124,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     attemptPauseMaxSeconds: int(env.VELMORA_ATTEMPT_PAUSE_MAX_SECONDS, 120),
     trustProxy: trustedProxies(env.VELMORA_TRUST_PROXY),
     refusalDelayMs: int(env.VELMORA_REFUSAL_DELAY_MS, 1000),
+    hashConcurrency: int(env.VELMORA_HASH_CONCURRENCY, defaultHashConcurrency()),
     ...overrides,
   };
 }

@@ -173,11 +173,11 @@ export class AttemptLedger {
   }
 
   /** Gives a successful attempt back, and remembers the address as the account's own for a while. */
-  succeed(address: string, account: string, now: number): void {
+  succeed(address: string, account: string, now: number, remember = true): void {
     this.byAddress.remove(address, now);
     this.byAccount.remove(account, now);
     this.byPair.remove(`${account}\n${address}`, now);
-    if (!this.rules.accountPause) return;
+    if (!this.rules.accountPause || !remember) return;
     const addresses = this.known.get(account) ?? new Map<string, number>();
     addresses.delete(address);
     addresses.set(address, now + this.rules.knownAddressMs);
@@ -209,8 +209,8 @@ export function addressKey(ip: string): string {
 export interface AttemptCounter {
   /** Counts one attempt for the account and the caller's address; throws TooManyAttempts when it must wait. */
   take(request: FastifyRequest, account: string): Promise<void>;
-  /** A successful attempt: given back, and the address remembered as the account's. */
-  refund(request: FastifyRequest, account: string): Promise<void>;
+  /** A successful attempt: given back, and the address remembered as the account's (unless `remember` is false). */
+  refund(request: FastifyRequest, account: string, options?: { remember?: boolean }): Promise<void>;
 }
 
 const normaliseAccount = (account: string) => account.trim().toLowerCase();
@@ -235,8 +235,8 @@ export function attemptCounter(app: FastifyInstance, kind: 'login' | 'register')
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       throw new TooManyAttempts(wait);
     },
-    async refund(request, account) {
-      ledger.succeed(addressKey(request.ip), normaliseAccount(account), Date.now());
+    async refund(request, account, { remember = true } = {}) {
+      ledger.succeed(addressKey(request.ip), normaliseAccount(account), Date.now(), remember);
     },
   };
 }
