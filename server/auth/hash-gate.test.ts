@@ -60,9 +60,10 @@ describe('thread pool size', () => {
   it.each([
     [1, 1, 5],
     [2, 1, 5],
-    [4, 2, 6],
-    [15, 4, 12],
-    [64, 4, 12],
+    [4, 1, 5],
+    [8, 2, 10],
+    [15, 2, 10],
+    [64, 2, 10],
   ])('%i cores: %i hashes at once in a pool of %i threads', (cores, hashes, pool) => {
     expect(defaultHashConcurrency(cores)).toBe(hashes);
     expect(threadPoolSize(hashes, cores)).toBe(pool);

@@ -1,8 +1,12 @@
 import os from 'node:os';
 
-/** Hashes that may run at once: half the cores, from 1 to 4. */
+/**
+ * Hashes that may run at once: a quarter of the cores, 1 or 2. Each scrypt
+ * hash keeps a core and 16 MB of memory busy; more at once starve the event
+ * loop of its core and buy a flood more guesses, not the owner a faster sign-in.
+ */
 export function defaultHashConcurrency(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+  return Math.max(1, Math.min(2, Math.floor(cores / 4)));
 }
 
 /** Threads for the pool: the hashing slots plus at least four (up to eight) for everything else. */
