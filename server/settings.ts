@@ -35,6 +35,11 @@ export interface ServerSettings {
   /** Where `npm start` keeps the key it shares between the build's settings and the server. */
   realtimeKeyFile: string;
   realtimeMaxConnections: number;
+  /** Realtime connections not yet signed in that one address may hold, and new ones it may open per minute. */
+  realtimeMaxPendingPerAddress: number;
+  realtimeConnectsPerAddressPerMinute: number;
+  /** A realtime connection that has not joined a topic with a valid session by then is closed. */
+  realtimeJoinTimeoutMs: number;
   realtimeMaxFrameBytes: number;
   realtimeMaxTopics: number;
   /** A realtime client that sends nothing for this long is dropped; the client library beats every 30 s. */
@@ -111,6 +116,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     realtimeKey: env.VELMORA_REALTIME_KEY || null,
     realtimeKeyFile: env.VELMORA_REALTIME_KEY_FILE || path.join(ROOT_DIR, 'data', 'realtime.key'),
     realtimeMaxConnections: int(env.VELMORA_REALTIME_MAX_CONNECTIONS, 1000),
+    realtimeMaxPendingPerAddress: int(env.VELMORA_REALTIME_MAX_PENDING_PER_ADDRESS, 8),
+    realtimeConnectsPerAddressPerMinute: int(env.VELMORA_REALTIME_CONNECTS_PER_MINUTE, 60),
+    realtimeJoinTimeoutMs: int(env.VELMORA_REALTIME_JOIN_TIMEOUT_MS, 5000),
     realtimeMaxFrameBytes: int(env.VELMORA_REALTIME_MAX_FRAME_BYTES, 16 * 1024),
     realtimeMaxTopics: int(env.VELMORA_REALTIME_MAX_TOPICS, 20),
     realtimeHeartbeatTimeoutMs: int(env.VELMORA_REALTIME_HEARTBEAT_TIMEOUT_MS, 60_000),
