@@ -9,6 +9,7 @@ import { configureHashing } from './auth/hash-gate.ts';
 import { sweepSessions } from './auth/tokens.ts';
 import { openDatabase } from './db/database.ts';
 import { installTransport, staticCaching } from './http/caching.ts';
+import { installConnectionLimits } from './http/connections.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { acceptEmptyJson } from './http/json-body.ts';
 import { installRealtime } from './realtime/endpoint.ts';
@@ -54,6 +55,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const headers = securityHeaders(settings);
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
+    // Half-sent and idle requests are closed (408 for a request that stalls); the check runs every second.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs) },
     // Only a declared proxy's X-Forwarded-For names the client; otherwise anyone could pick their address.
     trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
     // Routes with small bodies (sign-in, sign-up) set tighter limits of their own.
@@ -64,6 +69,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     clientErrorHandler: clientErrorHandler(headers),
     // Wrong types are refused, never quietly converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  installConnectionLimits(app, {
+    maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.trustProxy === false ? settings.maxConnectionsPerAddress : null,
   });
   app.decorate('db', db);
   app.decorate('settings', settings);

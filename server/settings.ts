@@ -30,6 +30,13 @@ export interface ServerSettings {
   /** Where the page draws payment QR pictures (the build's MLM_QR_ORIGIN); empty: the public QR service. */
   qrOrigin: string;
   logRequests: boolean;
+  /** A request must have sent its headers within the first, and all of itself within the second; an idle kept-alive connection is closed after the third. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections (HTTP and realtime) in all, and from one client address (not counted per address behind a declared proxy). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** The public key realtime clients must present; a fresh one per start when unset (realtime then unreachable). */
   realtimeKey: string | null;
   /** Where `npm start` keeps the key it shares between the build's settings and the server. */
@@ -113,6 +120,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     connectOrigins: list(env.VELMORA_CONNECT_ORIGINS ?? [env.MLM_SUPABASE_URL, env.MLM_API_ORIGIN].filter(Boolean).join(',')),
     qrOrigin: (env.MLM_QR_ORIGIN ?? '').trim(),
     logRequests: env.VELMORA_LOG === '1',
+    headersTimeoutMs: int(env.VELMORA_HEADERS_TIMEOUT_MS, 10_000),
+    requestTimeoutMs: int(env.VELMORA_REQUEST_TIMEOUT_MS, 30_000),
+    keepAliveTimeoutMs: int(env.VELMORA_KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    maxConnections: int(env.VELMORA_MAX_CONNECTIONS, 4000),
+    maxConnectionsPerAddress: int(env.VELMORA_MAX_CONNECTIONS_PER_ADDRESS, 200),
     realtimeKey: env.VELMORA_REALTIME_KEY || null,
     realtimeKeyFile: env.VELMORA_REALTIME_KEY_FILE || path.join(ROOT_DIR, 'data', 'realtime.key'),
     realtimeMaxConnections: int(env.VELMORA_REALTIME_MAX_CONNECTIONS, 1000),
