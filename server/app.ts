@@ -8,6 +8,7 @@ import type { Database } from 'better-sqlite3';
 import { configureHashing } from './auth/hash-gate.ts';
 import { sweepSessions } from './auth/tokens.ts';
 import { openDatabase } from './db/database.ts';
+import { backgroundReporter, guarded, watchDatabaseFile } from './db/health.ts';
 import { installTransport, staticCaching } from './http/caching.ts';
 import { installConnectionLimits } from './http/connections.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
@@ -20,6 +21,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     settings: ServerSettings;
+    /** Reports a failed round of a background loop (throttled); the loop goes on. */
+    reportBackgroundFailure: (loop: string, error: unknown) => void;
   }
 }
 
@@ -76,6 +79,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorate('reportBackgroundFailure', backgroundReporter(app));
+  if (!options.db) watchDatabaseFile(app, settings.databasePath, app.reportBackgroundFailure);
   app.decorateRequest('user', null);
   installErrorHandling(app);
   acceptEmptyJson(app);
@@ -99,7 +104,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // Expired sessions are also removed when nobody presents them again.
   sweepSessions(db, settings);
-  const sweeper = setInterval(() => sweepSessions(db, settings), 10 * 60_000);
+  const sweeper = setInterval(guarded(app.reportBackgroundFailure, 'session sweep', () => sweepSessions(db, settings)), 10 * 60_000);
   sweeper.unref();
 
   app.addHook('onClose', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
+import { DATABASE_UNAVAILABLE, isDatabaseFailure, throttledReporter } from '../db/failure.ts';
 
 /** A failure with the status and the Spanish text the client shows. */
 export class HttpError extends Error {
@@ -87,6 +88,14 @@ export function clientErrorHandler(headers: Record<string, string>) {
   };
 }
 
+const throttled = throttledReporter((line) => console.error(`[velmora] ${line}`));
+
+/** A request failed because the database did: logged (to stderr, throttled, when the request log is off). */
+function reportDatabaseFailure(log: FastifyRequest['log'] | null, error: unknown): void {
+  if (log) log.error({ err: error }, 'database failure');
+  else throttled('a request on the database', error);
+}
+
 /** One envelope for every failure: { error: "..." }, never a stack trace. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -104,6 +113,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(error.statusCode).send({ error: frameworkText(error, error.statusCode) });
+    }
+    if (isDatabaseFailure(error)) {
+      reportDatabaseFailure(request.server.settings.logRequests ? request.log : null, error);
+      return reply.status(503).header('Retry-After', '30').send({ error: DATABASE_UNAVAILABLE });
     }
     request.log.error({ err: error }, 'unhandled error');
     return reply.status(500).send({ error: 'Error interno del servidor' });

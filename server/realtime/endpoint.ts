@@ -8,6 +8,7 @@ import { WebSocketServer } from 'ws';
 import proxyAddr from '@fastify/proxy-addr';
 import { addressKey } from '../http/attempts.ts';
 import { RealtimeAdmission } from './admission.ts';
+import { guarded } from '../db/health.ts';
 import { installChangeCapture, takeChanges } from './capture.ts';
 import { RealtimeHub } from './hub.ts';
 import { keyMatches, makeRealtimeKey } from './key.ts';
@@ -81,11 +82,17 @@ export function installRealtime(app: FastifyInstance): void {
   // made elsewhere (and the few a read makes, such as releasing lapsed orders).
   // Reads skip it: looking into the change table on every answer cost the
   // busiest read route about a seventh of its throughput.
+  // A failing drain (a damaged database) is reported and tried again next time; it never ends the process.
+  const report = app.reportBackgroundFailure;
+  const safeFlush = guarded(report, 'realtime change delivery', flush);
   app.addHook('onResponse', async (request) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') flush();
+    if (request.method !== 'GET' && request.method !== 'HEAD') safeFlush();
   });
-  const drainTimer = setInterval(flush, settings.realtimeDrainIntervalMs);
-  const sweepTimer = setInterval(() => hub.sweep(), Math.max(20, Math.floor(settings.realtimeHeartbeatTimeoutMs / 4)));
+  const drainTimer = setInterval(safeFlush, settings.realtimeDrainIntervalMs);
+  const sweepTimer = setInterval(
+    guarded(report, 'realtime heartbeat sweep', () => hub.sweep()),
+    Math.max(20, Math.floor(settings.realtimeHeartbeatTimeoutMs / 4)),
+  );
   drainTimer.unref();
   sweepTimer.unref();
 
