@@ -11,7 +11,7 @@ import { openDatabase } from './db/database.ts';
 import { backgroundReporter, guarded, watchDatabaseFile } from './db/health.ts';
 import { installTransport, staticCaching } from './http/caching.ts';
 import { installConnectionLimits } from './http/connections.ts';
-import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling, MAX_PATH_SEGMENT } from './http/errors.ts';
 import { acceptEmptyJson } from './http/json-body.ts';
 import { installRealtime } from './realtime/endpoint.ts';
 import { installSecurityHeaders, securityHeaders } from './http/security.ts';
@@ -67,7 +67,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // Routes with small bodies (sign-in, sign-up) set tighter limits of their own.
     bodyLimit: 256 * 1024,
     // Ids are short; a longer path segment is refused with 414 before routing.
-    routerOptions: { maxParamLength: 200 },
+    routerOptions: { maxParamLength: MAX_PATH_SEGMENT },
     frameworkErrors: frameworkErrors(headers),
     clientErrorHandler: clientErrorHandler(headers),
     // Wrong types are refused, never quietly converted.

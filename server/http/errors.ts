@@ -31,6 +31,15 @@ function validationText(error: FastifyError): string {
 
 export const NOT_FOUND_ROUTE = 'Ruta no encontrada';
 
+/** Ids and names in paths are short: a longer path segment is refused with 414. */
+export const MAX_PATH_SEGMENT = 200;
+
+function hasLongSegment(url: string): boolean {
+  const end = url.indexOf('?');
+  const path = end === -1 ? url : url.slice(0, end);
+  return path.split('/').some((segment) => segment.length > MAX_PATH_SEGMENT);
+}
+
 /** Spanish texts of the failures the framework and Node's HTTP parser raise by themselves. */
 const FRAMEWORK_TEXTS: Record<string, string> = {
   FST_ERR_BAD_URL: 'La direccion solicitada no es valida',
@@ -121,7 +130,18 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'unhandled error');
     return reply.status(500).send({ error: 'Error interno del servidor' });
   });
-  app.setNotFoundHandler((_request, reply) => {
+  app.setNotFoundHandler((request, reply) => {
+    // Over-long segments are refused as such whether or not a route matches them.
+    if (hasLongSegment(request.url)) {
+      reply.status(414).send({ error: STATUS_TEXTS[414] });
+      return;
+    }
+    // A preflight from an origin that may not call the API: answered, without the headers that would allow it,
+    // so the browser refuses the real request (the preflight itself is not a missing route).
+    if (request.method === 'OPTIONS' && request.headers.origin && request.headers['access-control-request-method']) {
+      reply.status(204).header('Vary', 'Origin').send();
+      return;
+    }
     reply.status(404).send({ error: NOT_FOUND_ROUTE });
   });
 }
