@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { configureHashing } from './auth/hash-gate.ts';
 import { sweepSessions } from './auth/tokens.ts';
+import { installContract } from './contract/document.ts';
 import { openDatabase } from './db/database.ts';
 import { backgroundReporter, guarded, watchDatabaseFile } from './db/health.ts';
 import { installTransport, staticCaching } from './http/caching.ts';
@@ -96,6 +97,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   await installTransport(app);
+  await installContract(app);
   await registerRoutes(app);
 
   if (fs.existsSync(settings.publicDir)) {

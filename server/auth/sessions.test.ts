@@ -122,7 +122,7 @@ describe('signing out and the cap on sessions', () => {
     const leaving = await signIn('carla@velmora.test');
     const staying = await signIn('carla@velmora.test');
     const res = await logout(leaving.token);
-    expect(res.statusCode).toBe(204);
+    expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
     expect(rowExists(leaving.token)).toBe(false);
     expect((await balance(leaving)).statusCode).toBe(401);
     expect((await balance(staying)).statusCode).toBe(200);

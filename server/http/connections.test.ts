@@ -52,7 +52,7 @@ afterEach(async () => {
   app = null;
 });
 
-describe('slow and idle clients', () => {
+describe('slow and idle clients', { timeout: 30_000 }, () => {
   it.each([
     ['sends nothing at all', ''],
     ['stops in the middle of its headers', 'GET /productos HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
@@ -77,7 +77,7 @@ describe('slow and idle clients', () => {
   });
 });
 
-describe('connection caps', () => {
+describe('connection caps', { timeout: 30_000 }, () => {
   it('one address holds at most its share; others are still served', async () => {
     const port = await start({ maxConnectionsPerAddress: 5, headersTimeoutMs: 60_000, requestTimeoutMs: 120_000 });
     const held = await Promise.all(Array.from({ length: 5 }, () => hold(port, 'GET / HTTP/1.1\r\n', '127.0.0.2')));

@@ -10,7 +10,7 @@ import { insertUser } from '../repos/users.ts';
 import type { ServerSettings } from '../settings.ts';
 import { seededApp } from '../test-support/seeded-app.ts';
 import { makeRealtimeKey } from './key.ts';
-import { connectFrames, type FrameClient } from './test-client.ts';
+import { connectFrames, type FrameClient } from '../test-support/realtime-client.ts';
 
 const KEY = makeRealtimeKey();
 const USERS_TOPIC = 'realtime:public:users';

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportCsv, exportPages } from '../../export/resources.ts';
-import { storeTestApp, type StoreTestApp } from '../../store/test-app.ts';
+import { storeTestApp, type StoreTestApp } from '../../test-support/store-app.ts';
 
 const HOSTILE = [
   'x\n=1+1',

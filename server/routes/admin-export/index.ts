@@ -5,6 +5,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { access } from '../../http/access.ts';
 import { notFound } from '../../http/errors.ts';
 import { exportPages } from '../../export/resources.ts';
+import { exportResponse } from './schemas.ts';
 
 const params = {
   type: 'object',
@@ -23,7 +24,7 @@ async function* spaced(pages: Generator<string>): AsyncGenerator<string> {
 export default async function adminExportRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { resource: string } }>(
     '/admin/export/:resource',
-    { onRequest: access.admin, schema: { params } },
+    { onRequest: access.admin, schema: { params, response: exportResponse } },
     async (request, reply) => {
       const { resource } = request.params;
       const pages = exportPages(app.db, resource);

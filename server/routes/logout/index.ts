@@ -3,11 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, access } from '../../http/access.ts';
 import { revokeToken } from '../../auth/tokens.ts';
+import { logoutResponse } from './schemas.ts';
 
 export default async function logoutRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/logout', { onRequest: access.signedIn, bodyLimit: 1024 }, async (request, reply) => {
+  app.post('/logout', { onRequest: access.signedIn, bodyLimit: 1024, schema: { response: logoutResponse } }, async (request) => {
     const token = bearerToken(request);
     if (token) revokeToken(app.db, token);
-    return reply.status(204).send();
+    return { ok: true as const };
   });
 }
