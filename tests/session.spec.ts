@@ -100,6 +100,17 @@ test.describe('sign-in and session', () => {
     await expect.poll(async () => (await balance()).statusCode).toBe(401);
   });
 
+  test('against the reference server the signed-out token is refused afterwards', async ({ page, backend }) => {
+    await signIn(page, MEMBER);
+    const session = await page.evaluate(() => JSON.parse(window.localStorage.getItem('mlm_session') ?? '{}'));
+    const balance = () =>
+      backend.app.inject({ url: `/user/${session.user.id}/balance`, headers: { authorization: `Bearer ${session.token}` } });
+    expect((await balance()).statusCode).toBe(200);
+    await page.getByRole('button', { name: 'Cerrar sesion' }).click();
+    await expect(page.locator('#authView')).toBeVisible();
+    await expect.poll(async () => (await balance()).statusCode).toBe(401);
+  });
+
   for (const [label, answer] of [
     ['never answers', 'hold'],
     ['fails', 'abort'],
