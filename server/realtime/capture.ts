@@ -4,6 +4,7 @@
 // once its transaction has committed. Row ids follow commit order, because
 // SQLite runs one writer at a time.
 import type { Database } from 'better-sqlite3';
+import { COUNT_TABLES } from '../figures/counts.ts';
 import { MEMBER_FILTERS } from './topics.ts';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -21,8 +22,8 @@ export interface Change {
 
 const CHANGE_TABLE = 'realtime_changes';
 const TRIGGER_PREFIX = 'realtime_feed_';
-/** Tables whose writes are nobody's business, or would feed themselves. */
-const UNWATCHED = new Set(['sessions', 'schema_migrations', CHANGE_TABLE]);
+/** Tables whose writes are nobody's business, would feed themselves, or only restate other tables (the kept counts). */
+const UNWATCHED = new Set<string>(['sessions', 'schema_migrations', CHANGE_TABLE, ...COUNT_TABLES]);
 /** Tables whose rows travel whole: the activity log is what administrators read. */
 const FULL_ROWS: Readonly<Record<string, readonly string[]>> = {
   admin_logs: ['id', 'action', 'target_id', 'details', 'created_at'],
