@@ -73,16 +73,24 @@ const hourOf = (iso: string) => iso.slice(0, 13);
  * of that hour from `to` on (normally none: they would lie in the future) are
  * counted from their index and taken off.
  */
-function windowed(db: Database, figure: Windowed, from: string, to: string): number {
+function windowed(db: Database, figure: Windowed, from: string, to: string, reading: Reading): number {
   const next = new Date(Math.ceil(Date.parse(to) / HOUR_MS) * HOUR_MS).toISOString();
   const whole = keptCount(db, figure.name, hourOf(from), hourOf(next));
-  return next === to ? whole : whole - one(db, figure.sql, ...figure.args, to, next);
+  if (next === to) return whole;
+  const later = one(db, figure.sql, ...figure.args, to, next);
+  if (later !== 0) reading.later = true;
+  return whole - later;
+}
+
+/** What a reading of the figures saw besides them: records dated later in the current hour. */
+export interface Reading {
+  later: boolean;
 }
 
 /** Cents as a plain number of units for chart values: 1250 -> 12.5. */
 const units = (cents: number) => cents / 100;
 
-export function dashboard(db: Database, now: Date = new Date()) {
+export function dashboard(db: Database, now: Date = new Date(), reading: Reading = { later: false }) {
   const p = periods(now);
   const end = new Date(now.getTime() + 1).toISOString();
   const today = startOfDay(now).getTime();
@@ -97,44 +105,44 @@ export function dashboard(db: Database, now: Date = new Date()) {
   const hourly: Point[] = Array.from({ length: HOURLY_POINTS }, (_, index) => {
     const from = new Date(thisHour - (HOURLY_POINTS - 1 - index) * HOUR_MS);
     const to = new Date(from.getTime() + HOUR_MS);
-    return { label: `${from.toISOString().slice(11, 13)}:00`, value: windowed(db, TRANSACTIONS, from.toISOString(), to.toISOString()) };
+    return { label: `${from.toISOString().slice(11, 13)}:00`, value: windowed(db, TRANSACTIONS, from.toISOString(), to.toISOString(), reading) };
   });
 
   return {
     kpis: {
       active_users: keptCount(db, 'members_active'),
-      new_users_today: windowed(db, MEMBERS_CREATED, p.today, end),
-      new_users_week: windowed(db, MEMBERS_CREATED, p.week, end),
-      sales_month: centsToText(windowed(db, SALES_CENTS, p.month, end)),
-      activations_month: windowed(db, ACTIVATIONS, p.month, end),
-      withdrawals_paid_month: centsToText(windowed(db, PAID_WITHDRAWALS_CENTS, p.month, end)),
+      new_users_today: windowed(db, MEMBERS_CREATED, p.today, end, reading),
+      new_users_week: windowed(db, MEMBERS_CREATED, p.week, end, reading),
+      sales_month: centsToText(windowed(db, SALES_CENTS, p.month, end, reading)),
+      activations_month: windowed(db, ACTIVATIONS, p.month, end, reading),
+      withdrawals_paid_month: centsToText(windowed(db, PAID_WITHDRAWALS_CENTS, p.month, end, reading)),
     },
     windows: {
-      orders_today: windowed(db, ORDERS_CREATED, p.today, end),
-      orders_week: windowed(db, ORDERS_CREATED, p.week, end),
+      orders_today: windowed(db, ORDERS_CREATED, p.today, end, reading),
+      orders_week: windowed(db, ORDERS_CREATED, p.week, end, reading),
       pending_withdrawals: keptCount(db, 'withdrawals_open'),
     },
     charts: {
-      users_daily: daily((from, to) => windowed(db, MEMBERS_CREATED, from, to)),
-      sales_daily: daily((from, to) => units(windowed(db, SALES_CENTS, from, to))),
-      activations_daily: daily((from, to) => windowed(db, ACTIVATIONS, from, to)),
+      users_daily: daily((from, to) => windowed(db, MEMBERS_CREATED, from, to, reading)),
+      sales_daily: daily((from, to) => units(windowed(db, SALES_CENTS, from, to, reading))),
+      activations_daily: daily((from, to) => windowed(db, ACTIVATIONS, from, to, reading)),
       transactions_hourly: hourly,
     },
     realtime: { generated_at: now.toISOString() },
   };
 }
 
-export function seasonMetrics(db: Database, now: Date = new Date()) {
+export function seasonMetrics(db: Database, now: Date = new Date(), reading: Reading = { later: false }) {
   const p = periods(now);
   const end = new Date(now.getTime() + 1).toISOString();
   const summary = {
     total_users: keptCount(db, 'members'),
     total_matrices: keptCount(db, 'matrices'),
     total_transacciones: keptCount(db, 'ledger_rows'),
-    users_today: windowed(db, MEMBERS_CREATED, p.today, end),
-    users_week: windowed(db, MEMBERS_CREATED, p.week, end),
-    tx_today: windowed(db, TRANSACTIONS, p.today, end),
-    tx_month: windowed(db, TRANSACTIONS, p.month, end),
+    users_today: windowed(db, MEMBERS_CREATED, p.today, end, reading),
+    users_week: windowed(db, MEMBERS_CREATED, p.week, end, reading),
+    tx_today: windowed(db, TRANSACTIONS, p.today, end, reading),
+    tx_month: windowed(db, TRANSACTIONS, p.month, end, reading),
   };
 
   const seasons = Array.from({ length: SEASON_COUNT }, (_, index) => {
