@@ -35,7 +35,8 @@ await seedIfEmpty(app.db, app.settings);
 
 const DAY = 86_400_000;
 const now = Date.now();
-const iso = (ms: number) => new Date(ms).toISOString();
+// Nothing is dated after the moment the platform was written.
+const iso = (ms: number) => new Date(Math.min(ms, now)).toISOString();
 const db = app.db;
 
 db.transaction(() => {

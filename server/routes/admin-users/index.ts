@@ -6,9 +6,10 @@ import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { cleanLine } from '../../lib/clean-text.ts';
 import { ensureOpenMatrix } from '../../matrix/matrices.ts';
 import { logActivity } from '../../repos/activity.ts';
-import { deletionBlockers, isInDownline, listUserRecords, userOverview } from '../../repos/user-admin.ts';
+import { deletionBlockers, isInDownline, userOverview } from '../../repos/user-admin.ts';
 import { findUserByEmail, findUserById, insertUser, toUserRecord, type UserRow } from '../../repos/users.ts';
 import { MIN_PASSWORD_LENGTH } from '../register/index.ts';
+import { UserListWriter } from './user-list.ts';
 
 // The same loose form as the public sign-up.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -102,7 +103,12 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
     return user;
   }
 
-  app.get('/admin/users', { onRequest: access.admin, schema: {} }, async () => ({ users: listUserRecords(app.db) }));
+  const list = new UserListWriter(app.db);
+  app.addHook('onClose', () => list.close());
+  // The bytes are the JSON of { users: listUserRecords(db) }, written without building it.
+  app.get('/admin/users', { onRequest: access.admin, schema: {} }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await list.answer()),
+  );
 
   app.get<{ Params: { id: string } }>(
     '/admin/users/:id/overview',

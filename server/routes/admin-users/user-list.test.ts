@@ -1,0 +1,83 @@
+// The hand-written user list against JSON.stringify of the records, byte for
+// byte: in process (an in-memory database) and from the worker thread (a file).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../../app.ts';
+import { hashPassword } from '../../auth/passwords.ts';
+import { openDatabase, type Database } from '../../db/database.ts';
+import { listUserRecords } from '../../repos/user-admin.ts';
+import { insertUser } from '../../repos/users.ts';
+import { UserListWriter } from './user-list.ts';
+
+const cleanup: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+/** Names and amounts that trip a hand-written JSON writer. */
+function fill(db: Database): void {
+  const admin = insertUser(db, { nombre: 'Admin', email: 'admin@test.local', passwordHash: hashPassword('admin-pass-123'), rol: 'admin', createdAt: '2026-01-01T00:00:00.000Z' });
+  const names = ['Ana "la jefa"', 'Back\\slash', 'Línea\u2028sep', 'Emoji 🚀 ñ', '</script><b>', 'Tab\tY', '', "O'Brien"];
+  names.forEach((nombre, i) =>
+    insertUser(db, {
+      nombre,
+      email: `m${i}@test.local`,
+      passwordHash: 'x',
+      sponsorId: i % 2 ? admin.id : null,
+      activo: i % 3 !== 0,
+      nivelActual: 1 + i,
+      // Two members share a moment: the newer row comes first.
+      createdAt: `2026-02-0${1 + Math.min(i, 6)}T10:00:00.000Z`,
+    }),
+  );
+  db.prepare("UPDATE users SET wallet_cents = -1205, reinversion_cents = 7 WHERE email = 'm1@test.local'").run();
+  db.prepare("UPDATE users SET wallet_cents = 123456789012, reinversion_cents = 99 WHERE email = 'm2@test.local'").run();
+}
+
+const expected = (db: Database) => JSON.stringify({ users: listUserRecords(db) });
+
+describe('user list answer', () => {
+  it('is the JSON of the records, in process and from the worker', async () => {
+    const memory = await openDatabase(':memory:');
+    cleanup.push(() => memory.close());
+    fill(memory);
+    const inProcess = new UserListWriter(memory);
+    expect((await inProcess.answer()).toString('utf8')).toBe(expected(memory));
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-users-'));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = await openDatabase(path.join(dir, 'users.db'));
+    cleanup.push(() => file.close());
+    fill(file);
+    const fromWorker = new UserListWriter(file);
+    cleanup.push(() => fromWorker.close());
+    expect((await fromWorker.answer()).toString('utf8')).toBe(expected(file));
+    // A later write is in the next answer: the worker reads what is committed now.
+    file.prepare("UPDATE users SET nombre = 'Cambiado \"ya\"' WHERE email = 'm3@test.local'").run();
+    const [again, alongside] = await Promise.all([fromWorker.answer(), fromWorker.answer()]);
+    expect(again.toString('utf8')).toBe(expected(file));
+    expect(alongside.toString('utf8')).toBe(expected(file));
+  });
+
+  it('travels through the route compressed, for administrators only', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-users-'));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const db = await openDatabase(path.join(dir, 'users.db'));
+    fill(db);
+    for (let i = 0; i < 300; i++) insertUser(db, { nombre: `Socio ${i}`, email: `s${i}@test.local`, passwordHash: 'x' });
+    const app = await buildApp({ db, settings: { publicDir: '/nonexistent' } });
+    cleanup.push(() => db.close());
+    cleanup.push(() => app.close());
+    const login = await app.inject({ method: 'POST', url: '/login', payload: { email: 'admin@test.local', password: 'admin-pass-123' } });
+    const authorization = `Bearer ${login.json().token}`;
+    const res = await app.inject({ url: '/admin/users', headers: { authorization, 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(res.rawPayload).toString('utf8')).toBe(expected(db));
+    expect((await app.inject({ url: '/admin/users' })).statusCode).toBe(401);
+  });
+});
