@@ -36,15 +36,18 @@ export default async function adminOrdersRoutes(app: FastifyInstance): Promise<v
     { onRequest: access.admin, schema: { params: idParams, body: statusBody } },
     async (request) => {
       const change = readStatusChange(request.body);
-      const { before, after } = changeOrderStatus(app.db, request.params.id, change);
-      logActivity(app.db, 'update_order_status', after.id, {
-        reference: after.reference,
-        user_id: after.user_id,
-        from: before.status,
-        status: after.status,
-        tracking_number: after.tracking_number,
-        admin_id: request.user!.id,
-      });
+      const after = app.db.transaction(() => {
+        const { before, after: changed } = changeOrderStatus(app.db, request.params.id, change);
+        logActivity(app.db, 'update_order_status', changed.id, {
+          reference: changed.reference,
+          user_id: changed.user_id,
+          from: before.status,
+          status: changed.status,
+          tracking_number: changed.tracking_number,
+          admin_id: request.user!.id,
+        });
+        return changed;
+      })();
       return { order: toOrderRecord(app.db, after, target(), new Date()) };
     },
   );

@@ -42,7 +42,7 @@ const expected = (db: Database) => JSON.stringify({ users: listUserRecords(db) }
 describe('user list answer', () => {
   it('is the JSON of the records, in process and from the worker', async () => {
     const memory = await openDatabase(':memory:');
-    cleanup.push(() => memory.close());
+    cleanup.push(() => void memory.close());
     fill(memory);
     const inProcess = new UserListWriter(memory);
     expect((await inProcess.answer()).toString('utf8')).toBe(expected(memory));
@@ -50,7 +50,7 @@ describe('user list answer', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-users-'));
     cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
     const file = await openDatabase(path.join(dir, 'users.db'));
-    cleanup.push(() => file.close());
+    cleanup.push(() => void file.close());
     fill(file);
     const fromWorker = new UserListWriter(file);
     cleanup.push(() => fromWorker.close());
@@ -69,7 +69,7 @@ describe('user list answer', () => {
     fill(db);
     for (let i = 0; i < 300; i++) insertUser(db, { nombre: `Socio ${i}`, email: `s${i}@test.local`, passwordHash: 'x' });
     const app = await buildApp({ db, settings: { publicDir: '/nonexistent' } });
-    cleanup.push(() => db.close());
+    cleanup.push(() => void db.close());
     cleanup.push(() => app.close());
     const login = await app.inject({ method: 'POST', url: '/login', payload: { email: 'admin@test.local', password: 'admin-pass-123' } });
     const authorization = `Bearer ${login.json().token}`;

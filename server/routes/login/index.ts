@@ -35,8 +35,10 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (!user || !valid) throw unauthorized(WRONG_CREDENTIALS);
       if (user.activo !== 1) throw forbidden('La cuenta esta inactiva');
       await attempts.refund(request, email);
-      const token = issueToken(app.db, user.id);
-      logActivity(app.db, 'user_login', user.id, { nombre: user.nombre, email: user.email });
+      const token = app.db.transaction(() => {
+        logActivity(app.db, 'user_login', user.id, { nombre: user.nombre, email: user.email });
+        return issueToken(app.db, user.id);
+      })();
       return { token, user: toUserRecord(user) };
     },
   );
