@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { sweepSessions } from './auth/tokens.ts';
+import { checkpointInBackground } from './db/checkpoints.ts';
 import { openDatabase } from './db/database.ts';
 import { installAttemptLimits } from './http/attempts.ts';
 import { installTransport, staticCaching } from './http/caching.ts';
@@ -91,8 +92,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const sweeper = setInterval(() => sweepSessions(db, settings), 10 * 60_000);
   sweeper.unref();
 
+  const checkpoints = checkpointInBackground(db);
+
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await checkpoints?.stop();
     if (!options.db) db.close();
   });
   return app;

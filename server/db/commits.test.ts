@@ -1,6 +1,7 @@
 // Every write request is one commit: the row it writes, its line in the
 // activity log and the change feed's bookkeeping. Commits are counted in the
 // write-ahead log itself: each ends with a frame that carries the database size.
+import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,7 +17,11 @@ function commitsInLog(file: string): number {
   if (wal.length < 32) return 0;
   const pageSize = wal.readUInt32BE(8);
   let commits = 0;
-  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) if (wal.readUInt32BE(at + 4) !== 0) commits++;
+  // Frames of the log's current generation carry its salts; older ones past them are left-overs.
+  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
+    if (wal.compare(wal, 16, 24, at + 8, at + 16) !== 0) break;
+    if (wal.readUInt32BE(at + 4) !== 0) commits++;
+  }
   return commits;
 }
 
@@ -25,13 +30,12 @@ let dir: string;
 let file: string;
 const auth: Record<string, string> = {};
 let anaId: string;
+let reader: BetterSqlite3.Database;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-commits-'));
   file = path.join(dir, 'commits.db');
   const db = await openDatabase(file);
-  // The log only grows during the test, so every commit stays countable.
-  db.pragma('wal_autocheckpoint = 0');
   app = await buildApp({ db, settings: { demo: true, adminPassword: UNIT_ADMIN_PASSWORD, memberPassword: UNIT_MEMBER_PASSWORD, publicDir: '/nonexistent' } });
   await seedIfEmpty(app.db, app.settings);
   for (const [who, email, password] of [
@@ -42,6 +46,11 @@ beforeAll(async () => {
     auth[who] = `Bearer ${login.json().token}`;
     if (who === 'ana') anaId = login.json().user.id;
   }
+  // The log only grows during the test, so every commit stays countable: a reader holding an old
+  // snapshot keeps the background checkpoint from starting the log over.
+  reader = new BetterSqlite3(file, { readonly: true });
+  reader.exec('BEGIN');
+  reader.prepare('SELECT COUNT(*) FROM users').get();
   // The clock stands still: no session is due for its touch and the feed's periodic sweep stays away.
   vi.useFakeTimers({ toFake: ['Date'] });
   app.realtime.flush();
@@ -49,6 +58,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.useRealTimers();
+  reader.exec('COMMIT');
+  reader.close();
   await app.close();
   app.db.close();
   fs.rmSync(dir, { recursive: true, force: true });
