@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededApp } from '../test-support/seeded-app.ts';
 import { hashToken, sweepSessions } from './tokens.ts';
@@ -111,5 +112,12 @@ describe('revocation by the database', () => {
     app.db.prepare('UPDATE users SET activo = 1 WHERE id = ?').run(session.id);
     expect((await balance(session)).statusCode).toBe(401);
     expect((await balance(await signIn(email))).statusCode).toBe(200);
+  });
+});
+
+describe('stored token hashes', () => {
+  it('are the hex SHA-256 of the token, so sessions stored before keep working', () => {
+    const token = 'AbC-_0123456789abcdefghijklmnopqrstuvwxyzXYZ';
+    expect(hashToken(token)).toBe(createHash('sha256').update(token).digest('hex'));
   });
 });

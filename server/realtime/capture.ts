@@ -150,7 +150,7 @@ interface Cursor {
 const cursors = new WeakMap<Database, Cursor>();
 /** Rows read are deleted in one go this often, or once this many piled up: not one commit per write. */
 const SWEEP_EVERY_MS = 1000;
-const SWEEP_ROWS = 5000;
+const SWEEP_ROWS = 1000;
 
 function cursorOf(db: Database): Cursor {
   let cursor = cursors.get(db);
