@@ -22,8 +22,13 @@ export async function installTransport(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** Options for @fastify/static: ETag and Last-Modified, and always ask before reuse. */
+/**
+ * Options for @fastify/static: the copies compressed at build time (name.br,
+ * name.gz) go to browsers that take them, each with its own ETag and
+ * Last-Modified, and browsers always ask before reuse.
+ */
 export const staticCaching = {
+  preCompressed: true,
   etag: true,
   lastModified: true,
   cacheControl: false,
