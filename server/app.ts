@@ -8,6 +8,7 @@ import type { Database } from 'better-sqlite3';
 import { sweepSessions } from './auth/tokens.ts';
 import { checkpointInBackground } from './db/checkpoints.ts';
 import { openDatabase } from './db/database.ts';
+import { ReadWorker } from './db/reads.ts';
 import { installAttemptLimits } from './http/attempts.ts';
 import { installTransport, staticCaching } from './http/caching.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
@@ -20,6 +21,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     settings: ServerSettings;
+    /** Long reads, answered off the event loop. */
+    reads: ReadWorker;
   }
 }
 
@@ -65,6 +68,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  const reads = new ReadWorker(db);
+  app.decorate('reads', reads);
   app.decorateRequest('user', null);
   installErrorHandling(app);
   acceptEmptyJson(app);
@@ -97,6 +102,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await checkpoints?.stop();
+    await reads.close();
     if (!options.db) db.close();
   });
   return app;

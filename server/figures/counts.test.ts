@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dashboard, seasonMetrics } from '../routes/admin-dashboard/figures.ts';
 import { scannedDashboard, scannedSeasonMetrics } from '../routes/admin-dashboard/scan.ts';
 import { seededApp, UNIT_ADMIN_PASSWORD, UNIT_MEMBER_PASSWORD } from '../test-support/seeded-app.ts';
+import { companyBooks, scannedCompanyBooks } from '../ledger/company.ts';
 import { installFigureCounts } from './counts.ts';
 
 let app: FastifyInstance;
@@ -32,6 +33,7 @@ function moments(): Date[] {
 }
 
 function expectCountsMatchRecords(): void {
+  expect(companyBooks(app.db), 'company books').toEqual(scannedCompanyBooks(app.db));
   for (const at of moments()) {
     expect(dashboard(app.db, at), `dashboard at ${at.toISOString()}`).toEqual(scannedDashboard(app.db, at));
     expect(seasonMetrics(app.db, at), `season metrics at ${at.toISOString()}`).toEqual(scannedSeasonMetrics(app.db, at));

@@ -103,6 +103,20 @@ const COUNTS: readonly Count[] = [
     (r) => `${r}.virtual_donation = 0 AND ${r}.user_id IS NOT NULL AND ${matrixSeason(r)} IS NOT NULL`,
     ['matrix_id', 'virtual_donation', 'user_id'],
   ),
+  // The company's books (ledger/company.ts).
+  figure('books_activations_cents', 'registration_payments', fixed(''), (r) => `${r}.payment_status = 'confirmado'`, ['payment_status', 'total_cents'], (r) => `${r}.total_cents`),
+  figure('books_sales_cents', 'orders', fixed(''), (r) => `${r}.payment_status = ${text(PAID)}`, ['payment_status', 'total_cents'], (r) => `${r}.total_cents`),
+  figure(
+    'books_payouts_cents',
+    'transacciones',
+    fixed(''),
+    (r) => `${r}.tipo IN ('pago_matriz', 'reinversion_matriz')`,
+    ['tipo', 'monto_cents'],
+    (r) => `${r}.monto_cents`,
+  ),
+  figure('books_withdrawals_paid_cents', 'retiros', fixed(''), (r) => `${r}.estado = 'pagado'`, ['estado', 'monto_cents'], (r) => `${r}.monto_cents`),
+  figure('books_withdrawals_held_cents', 'retiros', fixed(''), (r) => OPEN_RETIRO.replace('estado', `${r}.estado`), ['estado', 'monto_cents'], (r) => `${r}.monto_cents`),
+  figure('books_balances_cents', 'users', fixed(''), () => '1', ['wallet_cents', 'reinversion_cents'], (r) => `${r}.wallet_cents + ${r}.reinversion_cents`),
   // A season's bonus: closed matrices per owner and level, then levels closed per owner and season,
   // then owners who closed every level of the season.
   {

@@ -9,7 +9,6 @@ import { logActivity } from '../../repos/activity.ts';
 import { deletionBlockers, isInDownline, userOverview } from '../../repos/user-admin.ts';
 import { findUserByEmail, findUserById, insertUser, toUserRecord, type UserRow } from '../../repos/users.ts';
 import { MIN_PASSWORD_LENGTH } from '../register/index.ts';
-import { UserListWriter } from './user-list.ts';
 
 // The same loose form as the public sign-up.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -103,11 +102,9 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
     return user;
   }
 
-  const list = new UserListWriter(app.db);
-  app.addHook('onClose', () => list.close());
-  // The bytes are the JSON of { users: listUserRecords(db) }, written without building it.
+  // The bytes are the JSON of { users: listUserRecords(db) }, written without building it, off the event loop.
   app.get('/admin/users', { onRequest: access.admin, schema: {} }, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await list.answer()),
+    reply.type('application/json; charset=utf-8').send(await app.reads.run('users')),
   );
 
   app.get<{ Params: { id: string } }>(

@@ -1,7 +1,6 @@
 // The user list answer written by hand, row by row, from raw statement rows:
 // the same bytes JSON.stringify({ users: rows.map(toUserRecord) }) gives,
-// without an object per row. Plain JavaScript, so that the worker thread that
-// answers from a file database can load it without the TypeScript loader.
+// without an object per row. The read worker (db/reads.ts) runs it.
 
 /** Newest first, like the console shows them; the columns in the order of the record. */
 export const USER_LIST_SQL = `SELECT id, nombre, email, rol, nivel_actual, sponsor_id, activo, wallet_cents, reinversion_cents, created_at

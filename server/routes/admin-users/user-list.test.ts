@@ -1,5 +1,5 @@
 // The hand-written user list against JSON.stringify of the records, byte for
-// byte: in process (an in-memory database) and from the worker thread (a file).
+// byte: in process (an in-memory database) and from the read worker (a file).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { hashPassword } from '../../auth/passwords.ts';
 import { openDatabase, type Database } from '../../db/database.ts';
 import { listUserRecords } from '../../repos/user-admin.ts';
 import { insertUser } from '../../repos/users.ts';
-import { UserListWriter } from './user-list.ts';
+import { ReadWorker } from '../../db/reads.ts';
 
 const cleanup: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -44,20 +44,20 @@ describe('user list answer', () => {
     const memory = await openDatabase(':memory:');
     cleanup.push(() => void memory.close());
     fill(memory);
-    const inProcess = new UserListWriter(memory);
-    expect((await inProcess.answer()).toString('utf8')).toBe(expected(memory));
+    const inProcess = new ReadWorker(memory);
+    expect((await inProcess.run('users')).toString('utf8')).toBe(expected(memory));
 
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-users-'));
     cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
     const file = await openDatabase(path.join(dir, 'users.db'));
     cleanup.push(() => void file.close());
     fill(file);
-    const fromWorker = new UserListWriter(file);
+    const fromWorker = new ReadWorker(file);
     cleanup.push(() => fromWorker.close());
-    expect((await fromWorker.answer()).toString('utf8')).toBe(expected(file));
+    expect((await fromWorker.run('users')).toString('utf8')).toBe(expected(file));
     // A later write is in the next answer: the worker reads what is committed now.
     file.prepare("UPDATE users SET nombre = 'Cambiado \"ya\"' WHERE email = 'm3@test.local'").run();
-    const [again, alongside] = await Promise.all([fromWorker.answer(), fromWorker.answer()]);
+    const [again, alongside] = await Promise.all([fromWorker.run('users'), fromWorker.run('users')]);
     expect(again.toString('utf8')).toBe(expected(file));
     expect(alongside.toString('utf8')).toBe(expected(file));
   });
