@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedIfEmpty } from '../seed/index.ts';
 import { readSettings } from '../settings.ts';
+import { listOpenRetiros } from '../ledger/withdrawals.ts';
 import { insertOrder, listAllOrders, toOrderRecord } from '../repos/orders.ts';
 import { openDatabase, type Database } from './database.ts';
 import { ReadWorker } from './reads.ts';
@@ -46,6 +47,16 @@ describe('read worker', () => {
     const answer = (await reads.run('orders', '0xwallet', at)).toString('utf8');
     expect(answer).toBe(expected);
     expect(JSON.parse(answer).orders.filter((o: { items: unknown[] }) => o.items.length === 2).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('lists the open withdrawals as the records give them', async () => {
+    const db = await fileDatabase();
+    await seedIfEmpty(db, readSettings({}, { demo: true, adminPassword: 'admin-pass-123', memberPassword: 'member-pass-123' }));
+    const reads = new ReadWorker(db);
+    cleanup.push(() => reads.close());
+    const answer = (await reads.run('openWithdrawals')).toString('utf8');
+    expect(answer).toBe(JSON.stringify({ retiros: listOpenRetiros(db) }));
+    expect(JSON.parse(answer).retiros.length).toBeGreaterThan(0);
   });
 
   it('gives a failed read back as an error and answers the next one', async () => {

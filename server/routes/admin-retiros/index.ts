@@ -1,7 +1,7 @@
 // The treasurer's side of withdrawals: the list waiting for a decision, and the decisions.
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
-import { listOpenRetiros, setWithdrawalState, toRetiroRecord, type RetiroEstado } from '../../ledger/withdrawals.ts';
+import { setWithdrawalState, toRetiroRecord, type RetiroEstado } from '../../ledger/withdrawals.ts';
 import { logActivity } from '../../repos/activity.ts';
 import type { UserRow } from '../../repos/users.ts';
 
@@ -24,7 +24,9 @@ const decisionSchema = {
 };
 
 export default async function adminRetirosRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/admin/retiros/pendientes', { onRequest: access.admin, schema: {} }, async () => ({ retiros: listOpenRetiros(app.db) }));
+  app.get('/admin/retiros/pendientes', { onRequest: access.admin, schema: {} }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await app.reads.run('openWithdrawals')),
+  );
 
   app.patch<{ Params: { id: string }; Body: DecisionBody }>(
     '/retiros/:id',
