@@ -89,6 +89,15 @@ try {
       const plain = plainUserList(server.databasePath, 3);
       rows.push([label, `GET /admin/users (${fmt.kb(users.bytes)} sent)`, fmt.ms(users.ms), `query+stringify ${fmt.ms(plain)}`, fmt.ratio(users.ms / plain), await stall()]);
 
+      // Every other answer of the console, one at a time: the slowest, and the longest stall among them.
+      const others = ['/admin/orders', '/admin/retiros/pendientes', '/empresa/balance', '/admin/tesoreria', '/admin/productos', '/admin/activity-logs', `/admin/users/${writer.id}/overview`];
+      let slowest = { url: '', ms: 0 };
+      for (const url of others) {
+        const one = await timeOne(`${server.url}${url}`, admin, 3);
+        if (one.ms > slowest.ms) slowest = { url, ms: one.ms };
+      }
+      rows.push([label, `other console answers (slowest ${slowest.url})`, fmt.ms(slowest.ms), `balance ${fmt.ms(balanceOne.ms)}`, fmt.ratio(slowest.ms / balanceOne.ms), await stall()]);
+
       const json = { 'content-type': 'application/json', ...BROWSER };
       const writes = server.writers.flatMap(({ id, token }) => [
         {
@@ -104,6 +113,11 @@ try {
           body: JSON.stringify({ monto: '1.00', user_id: id }),
         },
       ]);
+      for (const write of writes.slice(0, 20)) {
+        const res = await request(write.url, write);
+        if (res.status >= 300) throw new Error(`${write.url} answered ${res.status}`);
+      }
+      rows.push([label, 'writes, one at a time', '-', '-', '-', await stall()]);
       const inserts = writes.map((w) => ({ url: `${insertServer.url}/`, method: 'POST', headers: json, body: w.body }));
       await load(inserts, { connections: CONNECTIONS, durationMs: 300 });
       const bare = await load(inserts, { connections: CONNECTIONS, durationMs: DURATION });
@@ -128,4 +142,5 @@ try {
 }
 console.log(`Admin at scale (${DURATION} ms per loaded run, medians of ${ONE_AT_A_TIME} one-at-a-time answers, 127.0.0.1)`);
 table(rows);
-console.log('  aims: dashboard <= 20 ms one at a time at 100k and >= 0.50x of balance under load; write mix >= 0.40x; no stall > 20 ms');
+console.log('  aims: dashboard <= 20 ms one at a time at 100k and >= 0.50x of balance under load; write mix >= 0.40x; no request holding the loop > 20 ms');
+console.log('  (the stall of a loaded row is the longest wait of a timer while 50 requests were queued, not the work of one request)');
