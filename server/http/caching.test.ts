@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib, { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededApp } from '../test-support/seeded-app.ts';
+import { chooseEncoding } from './caching.ts';
 
 const ANA = { email: 'ana@velmora.test', password: 'member-cache-pass' };
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(5000))});`;
@@ -134,5 +135,40 @@ describe('static files compressed at build time', () => {
     const res = await built.inject({ method: 'GET', url: '/app.js' });
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.body).toBe(BUNDLE);
+  });
+});
+
+describe('choosing the encoding of an answer', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['identity', null],
+    ['gzip, deflate, br', 'br'],
+    ['gzip;q=1.0, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['BR', 'br'],
+    ['x-gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['deflate', 'deflate'],
+    ['zstd, compress', null],
+    ['br;q=0.5, gzip;q=0.5', 'br'],
+  ])('%j -> %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+
+  it.each(['br', 'gzip', 'deflate'])('%s: small JSON in one call and large JSON through the stream decode to the same answer', async (encoding) => {
+    const insert = app.db.prepare(
+      "INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, nivel, created_at) VALUES (?, ?, 'wallet', 'bono', ?, 100, 1, ?)",
+    );
+    const url = `/user/${userId}/transacciones`;
+    for (const rows of [30, 1500]) {
+      for (let i = 0; i < rows; i++) insert.run(`${encoding}-${rows}-${i}`, userId, `REF-${i}`, new Date(Date.UTC(2026, 1, 1, 0, i)).toISOString());
+      const plain = await app.inject({ method: 'GET', url, headers: auth });
+      const packed = await app.inject({ method: 'GET', url, headers: { ...auth, 'accept-encoding': encoding } });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(String(packed.headers.vary)).toMatch(/accept-encoding/);
+      const inflate = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, deflate: zlib.inflateSync }[encoding]!;
+      expect(inflate(packed.rawPayload).toString('utf8')).toBe(plain.body);
+    }
   });
 });
