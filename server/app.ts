@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { sweepSessions } from './auth/tokens.ts';
+import { installContract } from './contract/document.ts';
 import { checkpointInBackground } from './db/checkpoints.ts';
 import { openDatabase } from './db/database.ts';
 import { ReadWorker } from './db/reads.ts';
@@ -86,6 +87,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   await installTransport(app);
   await installAttemptLimits(app);
+  await installContract(app);
   await registerRoutes(app);
 
   if (fs.existsSync(settings.publicDir)) {

@@ -15,7 +15,7 @@ const LIMIT_MS = 60_000;
 // One subscriber process: plain sockets, one parse per frame.
 async function runSubscribers() {
   const { default: WebSocket } = await import('ws');
-  const { socketUrl } = await import('../../server/realtime/test-client.ts');
+  const { socketUrl } = await import('../../server/test-support/realtime-client.ts');
   const { url, key, plan } = await new Promise((done) => process.once('message', done));
   const clients = [];
   let pending = plan.length;

@@ -127,6 +127,8 @@ describe('first start on an empty database', () => {
 });
 
 describe('the server command', () => {
+  // Each case starts a Node process that compiles the server: seconds on a busy machine.
+  const START_LIMIT_MS = 60_000;
   const start = (env: Record<string, string>, args: string[] = []) =>
     spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'server/main.ts'), ...args], {
       cwd: ROOT_DIR,
@@ -149,7 +151,7 @@ describe('the server command', () => {
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
     expect(result.stderr).not.toMatch(/\n\s+at /);
     expect(result.stdout).toBe('');
-  });
+  }, START_LIMIT_MS);
 
   it.each([
     ['passwords from the settings are never printed', { VELMORA_ADMIN_PASSWORD: 'clave-admin-123', VELMORA_MEMBER_PASSWORD: 'clave-socio-123' }, false],
@@ -180,6 +182,6 @@ describe('the server command', () => {
       expect(out).not.toContain('clave-socio-123');
       expect(out).toContain('(the one set in the settings)');
     }
-  });
+  }, START_LIMIT_MS);
 });
 

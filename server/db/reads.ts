@@ -10,7 +10,7 @@ import { READ_TASKS, type ReadTask } from './read-tasks.ts';
 type Args<T extends ReadTask> = (typeof READ_TASKS)[T] extends (db: Database, ...args: infer A) => string ? A : never;
 
 interface Pending {
-  resolve: (bytes: Buffer) => void;
+  resolve: (bytes: Buffer | string) => void;
   reject: (error: Error) => void;
 }
 
@@ -21,11 +21,11 @@ export class ReadWorker {
 
   constructor(private readonly db: Database) {}
 
-  /** The JSON text the named read gives, as bytes. */
-  run<T extends ReadTask>(task: T, ...args: Args<T>): Promise<Buffer> {
+  /** The JSON text the named read gives: as bytes from the worker, as text when read here. */
+  run<T extends ReadTask>(task: T, ...args: Args<T>): Promise<Buffer | string> {
     if (this.db.memory || !this.db.name) {
       const read = READ_TASKS[task] as (db: Database, ...rest: unknown[]) => string;
-      return Promise.resolve(Buffer.from(read(this.db, ...args)));
+      return Promise.resolve(read(this.db, ...args));
     }
     const worker = this.start();
     const id = this.next++;

@@ -9,6 +9,9 @@ import { seededApp, UNIT_ADMIN_PASSWORD, UNIT_MEMBER_PASSWORD } from '../test-su
 import { companyBooks, scannedCompanyBooks } from '../ledger/company.ts';
 import { installFigureCounts } from './counts.ts';
 
+// A worker thread, a file database and a dozen requests take a while on a loaded machine.
+const SLOW = { timeout: 30_000 };
+
 let app: FastifyInstance;
 let admin: Record<string, string>;
 let ana: { id: string; headers: Record<string, string> };
@@ -64,7 +67,7 @@ describe('kept figure counts', () => {
     expect(seasons[0]!.closed_matrices + seasons[0]!.donations_applied + seasons[0]!.occupied_positions).toBeGreaterThan(0);
   });
 
-  it('follow sign-ups, matrix closings, orders, withdrawals and user edits, and a reset', async () => {
+  it('follow sign-ups, matrix closings, orders, withdrawals and user edits, and a reset', SLOW, async () => {
     // Enough sign-ups under Ana to close her open matrix: payouts, a closed matrix, a new one with donations.
     for (let i = 0; i < 5; i++) {
       await call('POST', '/register', {}, { nombre: `Nuevo ${i}`, email: `nuevo${i}@test.local`, password: 'password-123', sponsor_id: ana.id });

@@ -60,8 +60,12 @@ function compressSmallJson(request: FastifyRequest, reply: FastifyReply, payload
 
 /** Registered before the routes so that every route's answer goes through it. */
 export async function installTransport(app: FastifyInstance): Promise<void> {
-  // Before the plugin's own hook, so that it finds small answers already compressed.
-  app.addHook('onSend', async (request, reply, payload) => compressSmallJson(request, reply, payload));
+  // On each route, like the plugin's own hook and just before it: after every instance-wide onSend hook
+  // (headers, and anything added later), and so that the plugin finds small answers already compressed.
+  const small = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => compressSmallJson(request, reply, payload);
+  app.addHook('onRoute', (route) => {
+    route.onSend = [...[route.onSend ?? []].flat(), small] as typeof route.onSend;
+  });
   await app.register(compress, {
     global: true,
     threshold: THRESHOLD,

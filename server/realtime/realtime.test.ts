@@ -9,7 +9,7 @@ import { insertUser } from '../repos/users.ts';
 import type { ServerSettings } from '../settings.ts';
 import { seededApp } from '../test-support/seeded-app.ts';
 import { makeRealtimeKey } from './key.ts';
-import { connectFrames, type FrameClient, type ReceivedFrame } from './test-client.ts';
+import { connectFrames, type FrameClient, type ReceivedFrame } from '../test-support/realtime-client.ts';
 
 const KEY = makeRealtimeKey();
 

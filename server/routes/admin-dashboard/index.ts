@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { dashboard, seasonMetrics } from './figures.ts';
 import { reuseReadings } from './reuse.ts';
+import { dashboardResponse, seasonsResponse } from './schemas.ts';
 
 export default async function adminDashboardRoutes(app: FastifyInstance): Promise<void> {
   const figures = reuseReadings((db, now, reading) => {
@@ -11,9 +12,9 @@ export default async function adminDashboardRoutes(app: FastifyInstance): Promis
   });
   const metrics = reuseReadings(seasonMetrics);
   // The figures may come from an earlier reading; the time is that of the answer, as ever.
-  app.get('/admin/dashboard', { onRequest: access.admin, schema: {} }, async () => {
+  app.get('/admin/dashboard', { onRequest: access.admin, schema: { response: dashboardResponse } }, async () => {
     const now = new Date();
     return { ...figures(app.db, now), realtime: { generated_at: now.toISOString() } };
   });
-  app.get('/admin/metrics/seasons', { onRequest: access.admin, schema: {} }, async () => metrics(app.db));
+  app.get('/admin/metrics/seasons', { onRequest: access.admin, schema: { response: seasonsResponse } }, async () => metrics(app.db));
 }

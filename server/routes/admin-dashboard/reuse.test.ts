@@ -1,10 +1,12 @@
 // Reused readings of the figures: never older than the last write, the hour,
 // or a record dated later in the hour that the clock has since reached.
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { recordSchemas } from '../../contract/records.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seededApp, UNIT_ADMIN_PASSWORD, UNIT_MEMBER_PASSWORD } from '../../test-support/seeded-app.ts';
 import { seasonMetrics } from './figures.ts';
 import { reuseReadings } from './reuse.ts';
+import { dashboardResponse, seasonsResponse } from './schemas.ts';
 import { scannedDashboard, scannedSeasonMetrics } from './scan.ts';
 
 let app: FastifyInstance;
@@ -14,6 +16,18 @@ beforeEach(async () => {
 afterEach(async () => {
   await app.close();
 });
+
+/** A value as the route's answer schema writes it (amounts as numbers), read back. */
+async function asAnswered(response: object, value: unknown): Promise<unknown> {
+  const oracle = Fastify();
+  for (const schema of recordSchemas) oracle.addSchema(schema);
+  oracle.get('/', { schema: { response } }, async () => value);
+  try {
+    return (await oracle.inject({ url: '/' })).json();
+  } finally {
+    await oracle.close();
+  }
+}
 
 async function headersOf(email: string, password: string) {
   const login = await app.inject({ method: 'POST', url: '/login', payload: { email, password } });
@@ -45,8 +59,8 @@ describe('reused figure readings', () => {
     expect(after.dash.windows.pending_withdrawals).toBe(first.dash.windows.pending_withdrawals + 1);
     expect(after.seasons.summary.total_transacciones).toBe(first.seasons.summary.total_transacciones + 1);
     const at = new Date(after.dash.realtime.generated_at);
-    expect(after.dash).toEqual(scannedDashboard(app.db, at));
-    expect(after.seasons).toEqual(scannedSeasonMetrics(app.db, at));
+    expect(after.dash).toEqual(await asAnswered(dashboardResponse, scannedDashboard(app.db, at)));
+    expect(after.seasons).toEqual(await asAnswered(seasonsResponse, scannedSeasonMetrics(app.db, at)));
   });
 
   it('read again when the hour turns, and keep no reading that saw records dated later in its hour', () => {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { notFound } from '../../http/errors.ts';
 import { exportCsv } from '../../export/resources.ts';
+import { exportResponse } from './schemas.ts';
 
 const params = {
   type: 'object',
@@ -13,7 +14,7 @@ const params = {
 export default async function adminExportRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { resource: string } }>(
     '/admin/export/:resource',
-    { onRequest: access.admin, schema: { params } },
+    { onRequest: access.admin, schema: { params, response: exportResponse } },
     async (request, reply) => {
       const { resource } = request.params;
       const csv = exportCsv(app.db, resource);

@@ -2,9 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { logActivity } from '../../repos/activity.ts';
-import { toOrderRecord } from '../../repos/orders.ts';
+import { itemsByOrder, listAllOrders, toOrderRecord } from '../../repos/orders.ts';
 import { changeOrderStatus, readStatusChange } from '../../store/order-status.ts';
 import { releaseExpiredOrders } from '../../store/stock.ts';
+import { orderResponse, ordersResponse } from './schemas.ts';
 
 const idParams = {
   type: 'object',
@@ -25,16 +26,17 @@ const statusBody = {
 export default async function adminOrdersRoutes(app: FastifyInstance): Promise<void> {
   const target = () => ({ admin_wallet: app.settings.treasuryWallet });
 
-  // Lapsed orders give their units back first (a write, here); the list itself is read off the event loop.
-  app.get('/admin/orders', { onRequest: access.admin, schema: {} }, async (_request, reply) => {
+  app.get('/admin/orders', { onRequest: access.admin, schema: { response: ordersResponse } }, async () => {
     releaseExpiredOrders(app.db);
-    const list = await app.reads.run('orders', app.settings.treasuryWallet, new Date().toISOString());
-    return reply.type('application/json; charset=utf-8').send(list);
+    const now = new Date();
+    // Every line in one read rather than one query per order.
+    const items = itemsByOrder(app.db);
+    return { orders: listAllOrders(app.db).map((row) => toOrderRecord(app.db, row, target(), now, items.get(row.id) ?? [])) };
   });
 
   app.patch<{ Params: { id: string }; Body: Record<string, unknown> }>(
     '/admin/orders/:id',
-    { onRequest: access.admin, schema: { params: idParams, body: statusBody } },
+    { onRequest: access.admin, schema: { params: idParams, body: statusBody, response: orderResponse } },
     async (request) => {
       const change = readStatusChange(request.body);
       const after = app.db.transaction(() => {

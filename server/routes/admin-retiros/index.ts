@@ -1,9 +1,10 @@
 // The treasurer's side of withdrawals: the list waiting for a decision, and the decisions.
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
-import { setWithdrawalState, toRetiroRecord, type RetiroEstado } from '../../ledger/withdrawals.ts';
+import { listOpenRetiros, setWithdrawalState, toRetiroRecord, type RetiroEstado } from '../../ledger/withdrawals.ts';
 import { logActivity } from '../../repos/activity.ts';
 import type { UserRow } from '../../repos/users.ts';
+import { decisionResponse, openResponse } from './schemas.ts';
 
 interface DecisionBody {
   estado: RetiroEstado;
@@ -24,13 +25,11 @@ const decisionSchema = {
 };
 
 export default async function adminRetirosRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/admin/retiros/pendientes', { onRequest: access.admin, schema: {} }, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await app.reads.run('openWithdrawals')),
-  );
+  app.get('/admin/retiros/pendientes', { onRequest: access.admin, schema: { response: openResponse } }, async () => ({ retiros: listOpenRetiros(app.db) }));
 
   app.patch<{ Params: { id: string }; Body: DecisionBody }>(
     '/retiros/:id',
-    { onRequest: access.admin, schema: decisionSchema },
+    { onRequest: access.admin, schema: { ...decisionSchema, response: decisionResponse } },
     async (request) => {
       const admin = request.user as UserRow;
       const { estado } = request.body;

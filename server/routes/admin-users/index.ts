@@ -9,6 +9,7 @@ import { logActivity } from '../../repos/activity.ts';
 import { deletionBlockers, isInDownline, userOverview } from '../../repos/user-admin.ts';
 import { findUserByEmail, findUserById, insertUser, toUserRecord, type UserRow } from '../../repos/users.ts';
 import { MIN_PASSWORD_LENGTH } from '../register/index.ts';
+import { createdResponse, deletedResponse, overviewResponse, userResponse, usersResponse } from './schemas.ts';
 
 // The same loose form as the public sign-up.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -102,18 +103,19 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
     return user;
   }
 
-  // The bytes are the JSON of { users: listUserRecords(db) }, written without building it, off the event loop.
-  app.get('/admin/users', { onRequest: access.admin, schema: {} }, async (_request, reply) =>
+  // The bytes are what the answer schema writes of { users: listUserRecords(db) }, written without building it,
+  // off the event loop (the schema stays for the document).
+  app.get('/admin/users', { onRequest: access.admin, schema: { response: usersResponse } }, async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(await app.reads.run('users')),
   );
 
   app.get<{ Params: { id: string } }>(
     '/admin/users/:id/overview',
-    { onRequest: access.admin, schema: { params: idParams } },
+    { onRequest: access.admin, schema: { params: idParams, response: overviewResponse } },
     async (request) => userOverview(app.db, target(request.params.id), { admin_wallet: app.settings.treasuryWallet }),
   );
 
-  app.post<{ Body: CreateBody }>('/admin/users', { onRequest: access.admin, schema: createSchema }, async (request, reply) => {
+  app.post<{ Body: CreateBody }>('/admin/users', { onRequest: access.admin, schema: { ...createSchema, response: createdResponse } }, async (request, reply) => {
     const admin = request.user as UserRow;
     const nombre = cleanLine(request.body.nombre);
     const email = request.body.email.trim();
@@ -136,7 +138,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
 
   app.patch<{ Params: { id: string }; Body: UpdateBody }>(
     '/admin/users/:id',
-    { onRequest: access.admin, schema: updateSchema },
+    { onRequest: access.admin, schema: { ...updateSchema, response: userResponse } },
     async (request) => {
       const admin = request.user as UserRow;
       const body = request.body ?? {};
@@ -194,7 +196,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
 
   app.delete<{ Params: { id: string } }>(
     '/admin/users/:id',
-    { onRequest: access.admin, schema: { params: idParams } },
+    { onRequest: access.admin, schema: { params: idParams, response: deletedResponse } },
     async (request) => {
       const admin = request.user as UserRow;
       const user = target(request.params.id);

@@ -1,6 +1,6 @@
 // The user list answer written by hand, row by row, from raw statement rows:
-// the same bytes JSON.stringify({ users: rows.map(toUserRecord) }) gives,
-// without an object per row. The read worker (db/reads.ts) runs it.
+// the same bytes the route's answer schema writes of { users: rows.map(toUserRecord) }
+// (fields in the schema's order, amounts as JSON numbers), without an object per row. The read worker (db/reads.ts) runs it.
 
 /** Newest first, like the console shows them; the columns in the order of the record. */
 export const USER_LIST_SQL = `SELECT id, nombre, email, rol, nivel_actual, sponsor_id, activo, wallet_cents, reinversion_cents, created_at
@@ -14,6 +14,8 @@ function centsToText(cents) {
 }
 
 const text = JSON.stringify;
+/** An amount as the schema's number: the two-decimal text read as a number, as the serializer writes it. */
+const amount = (cents) => String(Number(centsToText(cents)));
 
 /** Rows from statement.raw(): [id, nombre, email, rol, nivel_actual, sponsor_id, activo, wallet_cents, reinversion_cents, created_at]. */
 export function userListJson(rows) {
@@ -23,7 +25,7 @@ export function userListJson(rows) {
     parts.push(
       `${first ? '' : ','}{"id":${text(id)},"nombre":${text(nombre)},"email":${text(email)},"rol":${text(rol)},` +
         `"nivel_actual":${text(nivel)},"sponsor_id":${text(sponsor)},"activo":${activo === 1},` +
-        `"wallet_balance":"${centsToText(wallet)}","reinversion_balance":"${centsToText(reinversion)}","created_at":${text(created)}}`,
+        `"wallet_balance":${amount(wallet)},"reinversion_balance":${amount(reinversion)},"created_at":${text(created)}}`,
     );
     first = false;
   }

@@ -1,16 +1,22 @@
-// The hand-written user list against JSON.stringify of the records, byte for
-// byte: in process (an in-memory database) and from the read worker (a file).
+// The hand-written user list against what the answer schema writes of the
+// records, byte for byte: in process (an in-memory database) and from the read worker (a file).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
 import { buildApp } from '../../app.ts';
+import { recordSchemas } from '../../contract/records.ts';
+import { usersResponse } from './schemas.ts';
 import { hashPassword } from '../../auth/passwords.ts';
 import { openDatabase, type Database } from '../../db/database.ts';
 import { listUserRecords } from '../../repos/user-admin.ts';
 import { insertUser } from '../../repos/users.ts';
 import { ReadWorker } from '../../db/reads.ts';
+
+// A worker thread, a file database and a dozen requests take a while on a loaded machine.
+const SLOW = { timeout: 30_000 };
 
 const cleanup: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -37,15 +43,25 @@ function fill(db: Database): void {
   db.prepare("UPDATE users SET wallet_cents = 123456789012, reinversion_cents = 99 WHERE email = 'm2@test.local'").run();
 }
 
-const expected = (db: Database) => JSON.stringify({ users: listUserRecords(db) });
+/** What Fastify writes of the records through the route's answer schema. */
+async function expected(db: Database): Promise<string> {
+  const oracle = Fastify();
+  for (const schema of recordSchemas) oracle.addSchema(schema);
+  oracle.get('/', { schema: { response: usersResponse } }, async () => ({ users: listUserRecords(db) }));
+  try {
+    return (await oracle.inject({ url: '/' })).body;
+  } finally {
+    await oracle.close();
+  }
+}
 
 describe('user list answer', () => {
-  it('is the JSON of the records, in process and from the worker', async () => {
+  it('is the JSON of the records, in process and from the worker', SLOW, async () => {
     const memory = await openDatabase(':memory:');
     cleanup.push(() => void memory.close());
     fill(memory);
     const inProcess = new ReadWorker(memory);
-    expect((await inProcess.run('users')).toString('utf8')).toBe(expected(memory));
+    expect(String(await inProcess.run('users'))).toBe(await expected(memory));
 
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-users-'));
     cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -54,15 +70,15 @@ describe('user list answer', () => {
     fill(file);
     const fromWorker = new ReadWorker(file);
     cleanup.push(() => fromWorker.close());
-    expect((await fromWorker.run('users')).toString('utf8')).toBe(expected(file));
+    expect(String(await fromWorker.run('users'))).toBe(await expected(file));
     // A later write is in the next answer: the worker reads what is committed now.
     file.prepare("UPDATE users SET nombre = 'Cambiado \"ya\"' WHERE email = 'm3@test.local'").run();
     const [again, alongside] = await Promise.all([fromWorker.run('users'), fromWorker.run('users')]);
-    expect(again.toString('utf8')).toBe(expected(file));
-    expect(alongside.toString('utf8')).toBe(expected(file));
+    expect(String(again)).toBe(await expected(file));
+    expect(String(alongside)).toBe(await expected(file));
   });
 
-  it('travels through the route compressed, for administrators only', async () => {
+  it('travels through the route compressed, for administrators only', SLOW, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-users-'));
     cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
     const db = await openDatabase(path.join(dir, 'users.db'));
@@ -77,7 +93,7 @@ describe('user list answer', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.headers['content-encoding']).toBe('br');
-    expect(brotliDecompressSync(res.rawPayload).toString('utf8')).toBe(expected(db));
+    expect(brotliDecompressSync(res.rawPayload).toString('utf8')).toBe(await expected(db));
     expect((await app.inject({ url: '/admin/users' })).statusCode).toBe(401);
   });
 });

@@ -6,6 +6,7 @@ import { attemptCounter } from '../../http/attempts.ts';
 import { forbidden, unauthorized } from '../../http/errors.ts';
 import { logActivity } from '../../repos/activity.ts';
 import { findUserByEmail, toUserRecord } from '../../repos/users.ts';
+import { loginResponse } from './schemas.ts';
 
 const WRONG_CREDENTIALS = 'Email o password incorrectos';
 
@@ -23,6 +24,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
           required: ['email', 'password'],
           properties: { email: { type: 'string', maxLength: 320 }, password: { type: 'string', maxLength: 1024 } },
         },
+        response: loginResponse,
       },
     },
     async (request) => {
