@@ -1094,6 +1094,43 @@ export interface paths {
       };
     };
   };
+  "/logout": {
+    /** Sign out: ends the session of the token sent */
+    post: {
+      responses: {
+        /** @description Done */
+        200: {
+          content: {
+            "application/json": {
+              /**
+               * @description The session of the token that asked has ended
+               * @enum {boolean}
+               */
+              ok: true;
+            };
+          };
+        };
+        /** @description No session token, or one that is unknown, expired or revoked */
+        401: {
+          content: {
+            "application/json": components["schemas"]["Error"];
+          };
+        };
+        /** @description Refused: the text says why */
+        "4XX": {
+          content: {
+            "application/json": components["schemas"]["Error"];
+          };
+        };
+        /** @description Server failure */
+        "5XX": {
+          content: {
+            "application/json": components["schemas"]["Error"];
+          };
+        };
+      };
+    };
+  };
   "/orders": {
     /** Create a store order: prices come from the catalog; answers the payment request */
     post: {

@@ -1,6 +1,7 @@
 // One line per route for the document's readers: what the route is for.
 export const SUMMARIES: Record<string, string> = {
   'POST /login': 'Sign in: answers the session token and the user',
+  'POST /logout': 'Sign out: ends the session of the token sent',
   'POST /register': 'Start a sign-up (or register a partner): answers the activation payment request',
   'GET /register/status/:id': 'How a sign-up stands: pending, confirmed or expired',
   'GET /user/:id/balance': "A member's balances and level (the member or an administrator)",

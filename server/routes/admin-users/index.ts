@@ -105,9 +105,10 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
 
   // The bytes are what the answer schema writes of { users: listUserRecords(db) }, written without building it,
   // off the event loop (the schema stays for the document).
-  app.get('/admin/users', { onRequest: access.admin, schema: { response: usersResponse } }, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await app.reads.run('users')),
-  );
+  app.get('/admin/users', { onRequest: access.admin, schema: { response: usersResponse } }, async (_request, reply) => {
+    const list = await app.reads.run('users');
+    return reply.type('application/json; charset=utf-8').send(list);
+  });
 
   app.get<{ Params: { id: string } }>(
     '/admin/users/:id/overview',

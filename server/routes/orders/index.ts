@@ -1,6 +1,7 @@
 // Store orders of the signed-in member. Every price comes from the catalog
 // here; whatever price a client sends along is never read.
 import type { FastifyInstance } from 'fastify';
+import { guarded } from '../../db/health.ts';
 import { access } from '../../http/access.ts';
 import { cleanLine, cleanText } from '../../lib/clean-text.ts';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.ts';
@@ -111,13 +112,7 @@ function readShipping(body: OrderBody): Shipping {
 export default async function ordersRoutes(app: FastifyInstance): Promise<void> {
   const target = () => ({ admin_wallet: app.settings.treasuryWallet });
 
-  const sweep = setInterval(() => {
-    try {
-      releaseExpiredOrders(app.db);
-    } catch (error) {
-      app.log.error({ err: error }, 'order expiry sweep failed');
-    }
-  }, EXPIRY_SWEEP_MS);
+  const sweep = setInterval(guarded(app.reportBackgroundFailure, 'order expiry sweep', () => releaseExpiredOrders(app.db)), EXPIRY_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 

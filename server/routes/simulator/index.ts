@@ -59,11 +59,11 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
   });
 
   app.get('/simulator', { onRequest: access.anyone, schema: { hide: true } }, async (_request, reply) => {
-    reply.type('text/html; charset=utf-8').send(page(await pending(app), ''));
+    return reply.type('text/html; charset=utf-8').send(page(await pending(app), ''));
   });
 
   app.get('/simulator/style.css', { onRequest: access.anyone, schema: { hide: true } }, async (_request, reply) => {
-    reply.type('text/css').send(STYLE);
+    return reply.type('text/css').send(STYLE);
   });
 
   app.post<{ Body: { reference: string } }>(
