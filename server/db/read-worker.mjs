@@ -12,14 +12,14 @@ const { cacheStatements } = await import('./statement-cache.ts');
 
 let open = null;
 
-parentPort.on('message', ({ id, file, task, args }) => {
+parentPort.on('message', async ({ id, file, task, args }) => {
   try {
     if (!Object.hasOwn(READ_TASKS, task)) throw new Error(`unknown read ${task}`);
     if (open?.file !== file) {
       open?.db.close();
       open = { file, db: cacheStatements(new BetterSqlite3(file, { readonly: true, fileMustExist: true })) };
     }
-    const bytes = Buffer.from(READ_TASKS[task](open.db, ...args));
+    const bytes = Buffer.from(await READ_TASKS[task](open.db, ...args));
     const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     // A small answer may sit in Node's shared pool, which cannot be handed over.
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;

@@ -2,7 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { recordSchemas } from '../contract/records.ts';
+import { ordersResponse } from '../routes/admin-orders/schemas.ts';
 import { seedIfEmpty } from '../seed/index.ts';
 import { readSettings } from '../settings.ts';
 import { insertOrder, itemsByOrder, listAllOrders, toOrderRecord } from '../repos/orders.ts';
@@ -46,6 +49,19 @@ describe('read worker', () => {
     const batched = listAllOrders(db).map((row) => toOrderRecord(db, row, target, now, items.get(row.id) ?? []));
     expect(batched).toEqual(listAllOrders(db).map((row) => toOrderRecord(db, row, target, now)));
     expect(batched.filter((o) => o.items.length === 2).length).toBeGreaterThanOrEqual(3);
+
+    // From the worker: the bytes the route's schema writes of the records read one by one.
+    const oracle = Fastify();
+    for (const schema of recordSchemas) oracle.addSchema(schema);
+    oracle.get('/', { schema: { response: ordersResponse } }, async () => ({
+      orders: listAllOrders(db).map((row) => toOrderRecord(db, row, target, now)),
+    }));
+    const expected = (await oracle.inject({ url: '/' })).body;
+    await oracle.close();
+    const reads = new ReadWorker(db);
+    cleanup.push(() => reads.close());
+    expect(String(await reads.run('orders', '0xwallet', now.toISOString()))).toBe(expected);
+    expect(JSON.parse(expected).orders[0].total_usdt).toEqual(expect.any(Number));
   });
 
   it('gives a failed read back as an error and answers the next one', SLOW, async () => {

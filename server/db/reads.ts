@@ -7,7 +7,7 @@ import type { Database } from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
 import { READ_TASKS, type ReadTask } from './read-tasks.ts';
 
-type Args<T extends ReadTask> = (typeof READ_TASKS)[T] extends (db: Database, ...args: infer A) => string ? A : never;
+type Args<T extends ReadTask> = (typeof READ_TASKS)[T] extends (db: Database, ...args: infer A) => Promise<string> ? A : never;
 
 interface Pending {
   resolve: (bytes: Buffer | string) => void;
@@ -24,8 +24,8 @@ export class ReadWorker {
   /** The JSON text the named read gives: as bytes from the worker, as text when read here. */
   run<T extends ReadTask>(task: T, ...args: Args<T>): Promise<Buffer | string> {
     if (this.db.memory || !this.db.name) {
-      const read = READ_TASKS[task] as (db: Database, ...rest: unknown[]) => string;
-      return Promise.resolve(read(this.db, ...args));
+      const read = READ_TASKS[task] as (db: Database, ...rest: unknown[]) => Promise<string>;
+      return read(this.db, ...args);
     }
     const worker = this.start();
     const id = this.next++;

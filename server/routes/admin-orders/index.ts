@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { logActivity } from '../../repos/activity.ts';
-import { itemsByOrder, listAllOrders, toOrderRecord } from '../../repos/orders.ts';
+import { toOrderRecord } from '../../repos/orders.ts';
 import { changeOrderStatus, readStatusChange } from '../../store/order-status.ts';
 import { releaseExpiredOrders } from '../../store/stock.ts';
 import { orderResponse, ordersResponse } from './schemas.ts';
@@ -26,12 +26,12 @@ const statusBody = {
 export default async function adminOrdersRoutes(app: FastifyInstance): Promise<void> {
   const target = () => ({ admin_wallet: app.settings.treasuryWallet });
 
-  app.get('/admin/orders', { onRequest: access.admin, schema: { response: ordersResponse } }, async () => {
+  // Lapsed orders give their units back first (a write, here); the list itself is read off the event loop,
+  // written as this route's answer schema writes it.
+  app.get('/admin/orders', { onRequest: access.admin, schema: { response: ordersResponse } }, async (_request, reply) => {
     releaseExpiredOrders(app.db);
-    const now = new Date();
-    // Every line in one read rather than one query per order.
-    const items = itemsByOrder(app.db);
-    return { orders: listAllOrders(app.db).map((row) => toOrderRecord(app.db, row, target(), now, items.get(row.id) ?? [])) };
+    const list = await app.reads.run('orders', app.settings.treasuryWallet, new Date().toISOString());
+    return reply.type('application/json; charset=utf-8').send(list);
   });
 
   app.patch<{ Params: { id: string }; Body: Record<string, unknown> }>(
