@@ -42,13 +42,16 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
       if (!ADDRESS.test(to)) throw badRequest('La wallet destino debe ser una direccion 0x de 40 caracteres hexadecimales');
       const amountText = typeof request.body.amount === 'number' ? String(request.body.amount) : cleanLine(request.body.amount);
       const units = parseAmount(amountText, TRANSFER_DECIMALS[asset as Asset]);
-      const transfer = transferOut(app.db, asset as Asset, to, units);
-      logActivity(app.db, 'treasury_transfer', transfer.hash, {
-        asset: transfer.asset,
-        amount: transfer.amount,
-        to: transfer.to,
-        admin_id: request.user!.id,
-      });
+      const transfer = app.db.transaction(() => {
+        const sent = transferOut(app.db, asset as Asset, to, units);
+        logActivity(app.db, 'treasury_transfer', sent.hash, {
+          asset: sent.asset,
+          amount: sent.amount,
+          to: sent.to,
+          admin_id: request.user!.id,
+        });
+        return sent;
+      })();
       return { transfer, treasury: treasuryRecord(app.db, app.settings.treasuryWallet) };
     },
   );
