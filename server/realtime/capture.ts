@@ -22,7 +22,7 @@ export interface Change {
 const CHANGE_TABLE = 'realtime_changes';
 const TRIGGER_PREFIX = 'realtime_feed_';
 /** Tables whose writes are nobody's business, or would feed themselves. */
-const UNWATCHED = new Set(['sessions', 'schema_migrations', CHANGE_TABLE]);
+const UNWATCHED = new Set(['sessions', 'schema_migrations', CHANGE_TABLE, 'chain_cursor', 'chain_blocks', 'open_amounts']);
 /** Tables whose rows travel whole: the activity log is what administrators read. */
 const FULL_ROWS: Readonly<Record<string, readonly string[]>> = {
   admin_logs: ['id', 'action', 'target_id', 'details', 'created_at'],

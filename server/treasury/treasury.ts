@@ -111,6 +111,12 @@ export function creditUsdtCents(db: Database, kind: string, cents: number, refer
   post(db, { asset: 'usdt', kind, units: BigInt(cents) * CENT, reference, txHash, at });
 }
 
+/** A payment that arrived in USDT base units (what the chain carried, to the unit). */
+export function creditUsdtUnits(db: Database, kind: string, units: bigint, reference: string, txHash: string | null, at?: Date): void {
+  if (units <= 0n) return;
+  post(db, { asset: 'usdt', kind, units, reference, txHash, at });
+}
+
 export function creditUnits(db: Database, asset: Asset, kind: string, units: bigint, reference: string): void {
   post(db, { asset, kind, units, reference });
 }

@@ -117,20 +117,22 @@ describe('POST /admin/tesoreria/transfer', () => {
 });
 
 describe('treasury receipts', () => {
-  it('credits the exact total of a paid order and of a confirmed activation to the USDT balance', async () => {
+  it('credits the exact amount of a paid order and of a confirmed activation to the USDT balance', async () => {
     setBalance('usdt', 0n);
     const product = insertProduct(t.app.db, { nombre: 'Termo', tipo: 'fisico', precioCents: 1999, stock: 5 });
     const order = (await t.call('POST', '/orders', 'member', { ...SHIPPING, items: [{ product_id: product.id, quantity: 3 }] })).json().order;
     expect(balanceOf(t.app.db, 'usdt')).toBe(0n);
     expect((await t.call('POST', '/simulator/confirm', 'anonymous', { reference: order.reference })).statusCode).toBe(200);
-    expect(unitsToText(balanceOf(t.app.db, 'usdt'))).toBe('59.97');
+    // What arrives is the order's own amount: its total plus its offset, to the base unit.
+    expect(unitsToText(balanceOf(t.app.db, 'usdt'))).toBe(order.total_usdt.replace(/0+$/, ''));
+    expect(order.total_usdt.startsWith('59.97')).toBe(true);
 
-    const registration = t.app.db.prepare("SELECT reference, total_cents FROM registration_payments WHERE payment_status <> 'confirmado'").get() as {
+    const registration = t.app.db.prepare("SELECT reference, pay_micros FROM registration_payments WHERE payment_status <> 'confirmado'").get() as {
       reference: string;
-      total_cents: number;
+      pay_micros: number;
     };
     expect((await t.call('POST', '/simulator/confirm', 'anonymous', { reference: registration.reference })).statusCode).toBe(200);
-    expect(balanceOf(t.app.db, 'usdt')).toBe(5997n * 10n ** 16n + BigInt(registration.total_cents) * 10n ** 16n);
+    expect(balanceOf(t.app.db, 'usdt')).toBe(parseAmount(order.total_usdt, 6) + BigInt(registration.pay_micros) * 10n ** 12n);
   });
 });
 

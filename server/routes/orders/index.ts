@@ -128,7 +128,7 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
       throw badRequest('Para productos fisicos completa el nombre y la direccion de envio');
     }
     releaseExpiredOrders(app.db);
-    const row = insertOrder(app.db, { userId: user.id, items, shipping, windowMinutes: app.settings.orderWindowMinutes });
+    const row = insertOrder(app.db, { userId: user.id, items, shipping, windowMinutes: app.settings.orderWindowMinutes, graceSeconds: app.settings.paymentGraceSeconds });
     logActivity(app.db, 'create_order', row.id, { reference: row.reference, user_id: user.id });
     reply.status(201);
     return { order: toOrderRecord(app.db, row, target(), new Date()) };
