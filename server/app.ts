@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { sweepSessions } from './auth/tokens.ts';
+import { createChainService, type ChainService } from './chain/service.ts';
 import { openDatabase } from './db/database.ts';
 import { installAttemptLimits } from './http/attempts.ts';
 import { installTransport, staticCaching } from './http/caching.ts';
@@ -19,6 +20,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     settings: ServerSettings;
+    /** The connected chain; null without chain settings (payments are then not detected). */
+    chain: ChainService | null;
   }
 }
 
@@ -28,6 +31,8 @@ export interface BuildOptions {
   db?: Database;
   /** Sees every route as it is added (the access table test lists them this way). */
   onRoute?: (route: RouteOptions) => void;
+  /** Whether the chain watcher runs on its own once the server is ready (tests drive it by hand). Default true. */
+  watch?: boolean;
 }
 
 const ROUTES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes');
@@ -50,6 +55,9 @@ async function registerRoutes(app: FastifyInstance): Promise<void> {
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = readSettings(process.env, options.settings);
   const db = options.db ?? (await openDatabase(settings.databasePath));
+  const chain = await createChainService(db, settings);
+  // Payment requests name the address the watcher watches.
+  if (chain) settings.treasuryWallet = chain.treasury.address;
   const headers = securityHeaders(settings);
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
@@ -64,6 +72,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorate('chain', chain);
   app.decorateRequest('user', null);
   installErrorHandling(app);
   acceptEmptyJson(app);
@@ -91,8 +100,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const sweeper = setInterval(() => sweepSessions(db, settings), 10 * 60_000);
   sweeper.unref();
 
+  if (chain && options.watch !== false) app.addHook('onReady', async () => chain.watcher.start());
+
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await chain?.watcher.stop();
     if (!options.db) db.close();
   });
   return app;

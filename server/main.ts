@@ -1,15 +1,46 @@
 // Starts the reference server: `node --import tsx server/main.ts [--demo]`.
 // --demo (or VELMORA_DEMO=1) seeds the demo data into an empty database and
-// turns on the chain simulator so payments can be confirmed by hand.
+// turns on the chain simulator. Without chain settings a demo also starts a
+// local devnet (anvil, a child of this process, stopped with it) whose state
+// is kept in data/, so payments are real transfers watched like any chain's.
+import path from 'node:path';
 import { buildApp } from './app.ts';
+import { startDevnet, type Devnet } from './chain/devnet.ts';
 import { DatabaseFileError } from './db/database.ts';
 import { FirstStartError, seedIfEmpty } from './seed/index.ts';
 import { readSettings } from './settings.ts';
 
 const demo = process.argv.includes('--demo') || readSettings().demo;
 
+/** The demo's own chain, unless the settings name one (or VELMORA_DEVNET=0 asks for none). */
+async function demoDevnet(): Promise<Devnet | null> {
+  const settings = readSettings();
+  if (!demo || settings.chainRpcUrl || process.env.VELMORA_DEVNET === '0') return null;
+  const dataDir = path.dirname(settings.databasePath);
+  return startDevnet({
+    stateFile: path.join(dataDir, 'devnet-state.json'),
+    infoFile: path.join(dataDir, 'devnet.json'),
+    blockTime: 1,
+  });
+}
+
+let devnet = null as Devnet | null;
+
 async function start() {
-  const app = await buildApp({ settings: demo ? { demo: true, simulator: true } : {} });
+  devnet = await demoDevnet();
+  const chainSettings = devnet
+    ? {
+        chainRpcUrl: devnet.rpcUrl,
+        chainId: devnet.chainId,
+        tokenAddress: devnet.token,
+        treasuryKey: devnet.treasuryKey,
+        confirmations: 2,
+        chainPollMs: 1000,
+        chainStartBlock: null,
+      }
+    : {};
+  const app = await buildApp({ settings: demo ? { demo: true, simulator: true, ...chainSettings } : {} });
+  if (devnet) app.addHook('onClose', async () => devnet?.stop());
   try {
     const accounts = await seedIfEmpty(app.db, app.settings);
     const address = await app.listen({ port: app.settings.port, host: app.settings.host });
@@ -24,6 +55,7 @@ let started: Awaited<ReturnType<typeof start>>;
 try {
   started = await start();
 } catch (error) {
+  await devnet?.stop();
   // One line the operator can act on, never a stack trace, for the failures we can name.
   if (error instanceof DatabaseFileError || error instanceof FirstStartError) {
     console.error(error.message);
@@ -36,6 +68,15 @@ const { app, accounts, address } = started;
 console.log(`\nVelmora reference server: ${address}`);
 console.log(`Database: ${app.settings.databasePath}`);
 if (app.settings.simulator) console.log(`Chain simulator: ${address}/simulator`);
+if (devnet) {
+  console.log(`Devnet (anvil): ${devnet.rpcUrl}  chain id ${devnet.chainId}, state in ${path.join(path.dirname(app.settings.databasePath), 'devnet-state.json')}`);
+}
+if (app.chain) {
+  console.log(`Token contract: ${app.chain.token}`);
+  console.log(`Treasury address: ${app.chain.treasury.address}${app.chain.treasury.canSign ? '' : ' (watch-only: no signing key)'}`);
+} else if (!app.settings.demo) {
+  console.log('No chain settings (VELMORA_CHAIN_RPC_URL, VELMORA_TOKEN_ADDRESS): payments will not be detected.');
+}
 if (app.settings.realtimeKey) console.log(`Realtime: ${address.replace(/^http/, 'ws')}/realtime/v1/websocket`);
 if (accounts && app.settings.demo) {
   console.log('\nDemo data created. Sign in with:');

@@ -34,12 +34,13 @@ export interface TransferRecord {
   created_at: string;
 }
 
-/** Base units -> "1250.5" (exact, no trailing zeros). */
-export function unitsToText(units: bigint): string {
+/** Base units -> "1250.5" (exact, no trailing zeros); 18 decimals unless the token says otherwise. */
+export function unitsToText(units: bigint, decimals = CHAIN_DECIMALS): string {
   const sign = units < 0n ? '-' : '';
   const abs = units < 0n ? -units : units;
-  const whole = abs / UNIT;
-  const frac = (abs % UNIT).toString().padStart(CHAIN_DECIMALS, '0').replace(/0+$/, '');
+  const unit = 10n ** BigInt(decimals);
+  const whole = abs / unit;
+  const frac = (abs % unit).toString().padStart(decimals, '0').replace(/0+$/, '');
   return `${sign}${whole}${frac ? `.${frac}` : ''}`;
 }
 

@@ -49,7 +49,7 @@ describe('GET /admin/orders', () => {
     const orders = (await t.call('GET', '/admin/orders', 'admin')).json().orders as Record<string, unknown>[];
     expect(orders.slice(0, 2).map((o) => o.id)).toEqual([second.id, first.id]);
     expect(orders[0]).toMatchObject({ user_id: second.user_id, payment_status: 'pendiente', status: 'pendiente', tx_hash: null });
-    expectPayAmount(orders[0].total_usdt, '10.00');
+    expectPayAmount(orders[0]!.total_usdt, '10.00');
     // The demo orders of two other members are listed too.
     expect(new Set(orders.map((o) => o.user_id)).size).toBe(4);
     expect(orders.map((o) => o.status)).toEqual(expect.arrayContaining(['enviado', 'completado', 'cancelado']));
