@@ -36,7 +36,7 @@ async function start() {
         treasuryKey: devnet.treasuryKey,
         confirmations: 2,
         chainPollMs: 1000,
-        chainStartBlock: null,
+        chainStartBlock: devnet.firstBlock,
       }
     : {};
   const app = await buildApp({ settings: demo ? { demo: true, simulator: true, ...chainSettings } : {} });

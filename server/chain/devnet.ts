@@ -39,6 +39,8 @@ export interface Devnet {
   treasuryKey: Secret;
   /** The devnet's unlocked accounts, funded with the token. */
   payers: Address[];
+  /** The first block after the funding: a watcher starts there, so the treasury's own minting is no payment. */
+  firstBlock: number;
   /** Raw JSON-RPC call to the devnet (mining, snapshots, ...). */
   rpc<T = unknown>(method: string, params?: unknown[]): Promise<T>;
   stop(): Promise<void>;
@@ -152,6 +154,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       if (balance < payerTokens / 10n) hashes.push(await mintTo(payer, payerTokens));
     }
     for (const hash of hashes) await client.waitForTransactionReceipt({ hash, pollingInterval: 100 });
+    const firstBlock = Number(await client.getBlockNumber({ cacheTime: 0 })) + 1;
     writeInfo(options.infoFile, { token: tokenAt, treasuryKey: keyText });
 
     return {
@@ -161,6 +164,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       treasury,
       treasuryKey: new Secret(keyText),
       payers,
+      firstBlock,
       rpc,
       async stop() {
         process.off('exit', exitHook);

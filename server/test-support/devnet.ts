@@ -46,7 +46,7 @@ export async function startTestChain(settings: Partial<ServerSettings> = {}): Pr
       tokenAddress: devnet.token,
       treasuryKey: devnet.treasuryKey,
       confirmations: 3,
-      chainStartBlock: null,
+      chainStartBlock: devnet.firstBlock,
       chainChunkSize: 100,
       chainPollMs: 3_600_000,
       paymentGraceSeconds: 120,
