@@ -8,8 +8,9 @@ import type { ServerSettings } from '../settings.ts';
 export const UNIT_ADMIN_PASSWORD = 'admin-unit-pass';
 export const UNIT_MEMBER_PASSWORD = 'member-unit-pass';
 
-export async function seededApp(settings: Partial<ServerSettings> = {}): Promise<FastifyInstance> {
+export async function seededApp(settings: Partial<ServerSettings> = {}, options: { watch?: boolean } = {}): Promise<FastifyInstance> {
   const app = await buildApp({
+    ...options,
     settings: {
       demo: true,
       databasePath: ':memory:',
