@@ -31,6 +31,8 @@ export interface BuildOptions {
   db?: Database;
   /** Sees every route as it is added (the access table test lists them this way). */
   onRoute?: (route: RouteOptions) => void;
+  /** Where request logs go when settings.logRequests is on (default: standard output). */
+  logStream?: { write(line: string): void };
   /** Whether the chain watcher runs on its own once the server is ready (tests drive it by hand). Default true. */
   watch?: boolean;
 }
@@ -60,7 +62,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (chain) settings.treasuryWallet = chain.treasury.address;
   const headers = securityHeaders(settings);
   const app = Fastify({
-    logger: settings.logRequests ? { level: 'info' } : false,
+    logger: settings.logRequests ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     // Routes with small bodies (sign-in, sign-up) set tighter limits of their own.
     bodyLimit: 256 * 1024,
     // Ids are short; a longer path segment is refused with 414 before routing.

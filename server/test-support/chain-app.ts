@@ -1,6 +1,7 @@
 // A seeded server connected to a test devnet, with its watcher driven by hand,
 // and the small steps the chain tests share.
 import type { FastifyInstance } from 'fastify';
+import type { BuildOptions } from '../app.ts';
 import { insertProduct } from '../repos/products.ts';
 import { insertOrder } from '../repos/orders.ts';
 import { findRegistrationByReference, insertRegistration, type RegistrationRow } from '../repos/registrations.ts';
@@ -10,8 +11,8 @@ import type { TestChain } from './devnet.ts';
 import { seededApp, UNIT_ADMIN_PASSWORD } from './seeded-app.ts';
 
 /** A fresh in-memory server whose watcher starts at the devnet's next block (earlier tests' transfers are not its business). */
-export async function chainApp(chain: TestChain, settings: Partial<ServerSettings> = {}): Promise<FastifyInstance> {
-  return seededApp({ ...chain.settings, chainStartBlock: Number(await chain.head()) + 1, ...settings }, { watch: false });
+export async function chainApp(chain: TestChain, settings: Partial<ServerSettings> = {}, logStream?: BuildOptions['logStream']): Promise<FastifyInstance> {
+  return seededApp({ ...chain.settings, chainStartBlock: Number(await chain.head()) + 1, ...settings }, { watch: false, logStream });
 }
 
 let emails = 0;

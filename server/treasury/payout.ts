@@ -7,7 +7,7 @@ import { getAddress, isAddress, type Address, type Hex } from 'viem';
 import { conflict, HttpError, notFound } from '../http/errors.ts';
 import { findRetiro, setWithdrawalState, toRetiroRecord, type RetiroRecord } from '../ledger/withdrawals.ts';
 import { logActivity } from '../repos/activity.ts';
-import { livePayout, REVERTED } from './onchain.ts';
+import { livePayout, NODE_DOWN, REVERTED } from './onchain.ts';
 
 /** How long the request waits for the receipt before answering that the transfer is still on its way. */
 export const PAYOUT_WAIT_MS = 90_000;
@@ -30,7 +30,7 @@ export async function payWithdrawalOnChain(app: FastifyInstance, id: string, adm
   const wallet = retiro.wallet_address.trim();
   if (!isAddress(wallet, { strict: false })) throw conflict(NO_WALLET);
   const decimals = await chain.treasury.decimals().catch(() => {
-    throw new HttpError(502, 'No se pudo leer el token en la cadena: el nodo no responde. El retiro sigue como estaba');
+    throw new HttpError(502, NODE_DOWN);
   });
   const units = (BigInt(retiro.monto_cents) * 10n ** BigInt(decimals)) / 100n;
   const sent = await chain.treasury.send({
