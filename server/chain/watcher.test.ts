@@ -201,6 +201,8 @@ describe('restarts', () => {
       const cursorBefore = second.db.prepare('SELECT block_number FROM chain_cursor').get();
       await expect(second.chain!.watcher.catchUp()).rejects.toThrow(/disk went away/);
       expect(second.db.prepare('SELECT block_number FROM chain_cursor').get()).toEqual(cursorBefore);
+      // Nothing of the failed chunk stays: only the two transfers the first watcher applied.
+      expect(transfers(second).map((t) => t.tx_hash)).toEqual(hashes.slice(0, 2));
       expect(registration(second, payments[3]!.reference).payment_status).toBe('pendiente');
       second.db.exec('DROP TRIGGER fail_third');
       await second.close();
