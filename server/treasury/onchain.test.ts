@@ -4,6 +4,7 @@
 // watch-only mode, and a signing key that shows up nowhere.
 import type { FastifyInstance } from 'fastify';
 import { inspect } from 'node:util';
+import { encodeAbiParameters, keccak256 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findRetiro, requestWithdrawal } from '../ledger/withdrawals.ts';
@@ -202,6 +203,35 @@ describe('withdrawal payouts', () => {
       expect((await asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' })).statusCode).toBe(200);
       expect(await chain.tokenBalance(wallet)).toBe(usdt('42'));
     }
+  });
+
+  it('a payout reverted when mined is recorded as failed and leaves the withdrawal as it was', async () => {
+    const a = await app();
+    const treasury = a.chain!.treasury.address;
+    const wallet = freshWallet();
+    const id = withdrawal(a, 1_500, wallet);
+    // The token keeps balanceOf in slot 1: the treasury's entry is emptied between signing and mining.
+    const slot = keccak256(encodeAbiParameters([{ type: 'address' }, { type: 'uint256' }], [treasury, 1n]));
+    const held = await chain.devnet.rpc<string>('eth_getStorageAt', [chain.devnet.token, slot, 'latest']);
+    await chain.devnet.rpc('evm_setAutomine', [false]);
+    try {
+      const answer = asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' });
+      await expect.poll(() => outgoing(a).length).toBe(1);
+      await chain.devnet.rpc('anvil_setStorageAt', [chain.devnet.token, slot, `0x${'0'.repeat(64)}`]);
+      await chain.devnet.rpc('evm_mine');
+      const res = await answer;
+      expect(res.statusCode).toBe(502);
+      expect(res.json().error).toMatch(/^La transferencia fue rechazada por la cadena \(revertida\); no se movieron fondos\. El retiro sigue como estaba/);
+    } finally {
+      await chain.devnet.rpc('evm_setAutomine', [true]);
+      await chain.devnet.rpc('anvil_setStorageAt', [chain.devnet.token, slot, held]);
+    }
+    expect(findRetiro(a.db, id)).toMatchObject({ estado: 'pendiente', tx_hash: null });
+    expect(outgoing(a)).toEqual([expect.objectContaining({ status: 'fallido', tx_hash: expect.stringMatching(/^0x/) })]);
+    expect(await chain.tokenBalance(wallet)).toBe(0n);
+    // The watcher's own pass over sent transfers does not turn it into a payment either.
+    await a.chain!.watcher.catchUp();
+    expect(findRetiro(a.db, id)!.estado).toBe('pendiente');
   });
 
   it('a withdrawal without a valid wallet is refused before anything is sent', async () => {
