@@ -3,6 +3,8 @@ import { insertProduct } from '../../repos/products.ts';
 import { DEMO_TREASURY } from '../../seed/050-treasury.ts';
 import { SHIPPING, TREASURY_WALLET, accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../store/test-app.ts';
 import { balanceOf, parseAmount, unitsToText } from '../../treasury/treasury.ts';
+import { NOT_CONNECTED } from '../../treasury/view.ts';
+import { seededApp, UNIT_ADMIN_PASSWORD } from '../../test-support/seeded-app.ts';
 
 let t: StoreTestApp;
 const TO = '0x5b1e0c3d9f2a4b6c8d0e1f2a3b4c5d6e7f8a9b0c';
@@ -37,7 +39,12 @@ describe('GET /admin/tesoreria', () => {
     setBalance('usdt', DEMO_TREASURY.usdt);
     setBalance('bnb', 1234567890123456789n);
     const res = await t.call('GET', '/admin/tesoreria', 'admin');
-    expect(res.json()).toEqual({ treasury: { wallet_address: TREASURY_WALLET, usdt_balance: '12500', bnb_balance: '1.234567890123456789' } });
+    // Without a chain the balances are the demo ledger's, and the health line says payments are not detected.
+    expect(res.json()).toEqual({
+      treasury: { wallet_address: TREASURY_WALLET, usdt_balance: '12500', bnb_balance: '1.234567890123456789' },
+      source: 'registro',
+      watcher: { state: 'apagado', line: 'Vigilante de la cadena: apagado, los pagos no se detectan' },
+    });
   });
 });
 
@@ -144,5 +151,25 @@ describe('amounts', () => {
   ] as const)('%s reads as exact base units', (text, decimals, units) => {
     expect(parseAmount(text, decimals)).toBe(units);
     expect(unitsToText(units)).toBe(text);
+  });
+});
+
+describe('without a chain outside a demo', () => {
+  it('a transfer is refused with a clear error instead of a simulated hash, and the ledger stays as it was', async () => {
+    const app = await seededApp({ demo: false, simulator: false, adminEmail: 'admin@velmora.test' });
+    try {
+      const token = (await app.inject({ method: 'POST', url: '/login', payload: { email: 'admin@velmora.test', password: UNIT_ADMIN_PASSWORD } })).json().token;
+      const res = await app.inject({
+        method: 'POST',
+        url: '/admin/tesoreria/transfer',
+        payload: { asset: 'usdt', to: TO, amount: '1' },
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ error: NOT_CONNECTED });
+      expect((app.db.prepare('SELECT COUNT(*) AS n FROM treasury_movements').get() as { n: number }).n).toBe(0);
+    } finally {
+      await app.close();
+    }
   });
 });
