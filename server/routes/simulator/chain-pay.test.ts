@@ -57,8 +57,10 @@ describe('simulator on a chain', () => {
       payload: `reference=${encodeURIComponent(payment.reference)}&choice=otro`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-    expect(form.statusCode).toBe(200);
-    expect(form.body).toMatch(/Transferencia de [\d.]+ USDT enviada/);
+    // Back to the page by GET: a reload there sends nothing again.
+    expect(form.statusCode).toBe(303);
+    const shown = await app.inject({ method: 'GET', url: form.headers.location as string });
+    expect(shown.body).toMatch(/Transferencia de [\d.]+ USDT enviada/);
     await chain.mine(2);
     await app.chain!.watcher.catchUp();
     expect(registration(app, payment.reference).payment_status).toBe('pendiente');

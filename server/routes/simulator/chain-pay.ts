@@ -118,7 +118,7 @@ export async function chainPage(app: FastifyInstance, pending: PendingPayment[],
   // The page follows the confirmations while any transfer still gathers them (a refresh, not a script: the content policy allows none inline).
   const gathering = transfers.some((t) => typeof required !== 'number' || t.confirmations < required);
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Simulador de cadena</title>
-${gathering ? '<meta http-equiv="refresh" content="2">' : ''}<link rel="stylesheet" href="/simulator/style.css"></head><body><main>
+${gathering ? '<meta http-equiv="refresh" content="2;url=/simulator">' : ''}<link rel="stylesheet" href="/simulator/style.css"></head><body><main>
 <h1>Simulador de cadena</h1>
 <p>Pagos pendientes. Cada boton envia una transferencia real de USDT de prueba a la tesoreria en la red de desarrollo
 (${escapeHtml(app.settings.chainRpcUrl ?? '')}); el vigilante la confirma cuando junta ${escapeHtml(String(required))} confirmaciones.</p>

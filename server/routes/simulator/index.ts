@@ -65,10 +65,14 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
-  app.get('/simulator', { onRequest: access.anyone }, async (_request, reply) => {
-    const html = app.chain ? await chainPage(app, await pending(app), '') : page(await pending(app), '');
-    reply.type('text/html; charset=utf-8').send(html);
-  });
+  app.get<{ Querystring: { aviso?: string } }>(
+    '/simulator',
+    { onRequest: access.anyone, schema: { querystring: { type: 'object', properties: { aviso: { type: 'string', maxLength: 500 } } } } },
+    async (request, reply) => {
+      const html = app.chain ? await chainPage(app, await pending(app), request.query.aviso ?? '') : page(await pending(app), '');
+      reply.type('text/html; charset=utf-8').send(html);
+    },
+  );
 
   const payBody = {
     type: 'object',
@@ -103,7 +107,8 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
       } catch (error) {
         message = error instanceof Error ? error.message : String(error);
       }
-      return reply.type('text/html; charset=utf-8').send(await chainPage(app, await pending(app), message));
+      // Back to the page by GET, so its refreshes and reloads never send the transfer again.
+      return reply.redirect(`/simulator?aviso=${encodeURIComponent(message)}`, 303);
     },
   );
 
