@@ -109,7 +109,6 @@ function writeInfo(file: string | undefined, info: SavedInfo): void {
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const args = ['--host', '127.0.0.1', '--port', '0', '--chain-id', '31337', '--accounts', '6'];
-  if (options.blockTime) args.push('--block-time', String(options.blockTime));
   if (options.stateFile) {
     fs.mkdirSync(path.dirname(options.stateFile), { recursive: true });
     args.push('--state', options.stateFile, '--state-interval', '5');
@@ -155,6 +154,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     }
     for (const hash of hashes) await client.waitForTransactionReceipt({ hash, pollingInterval: 100 });
     const firstBlock = Number(await client.getBlockNumber({ cacheTime: 0 })) + 1;
+    // Set up with a block per transaction (instant), then blocks on a timer, so confirmations keep coming.
+    if (options.blockTime) await rpc('evm_setIntervalMining', [options.blockTime]);
     writeInfo(options.infoFile, { token: tokenAt, treasuryKey: keyText });
 
     return {
