@@ -83,7 +83,8 @@ async function balanceRow() {
   // A devnet of its own: the first row's thousand transfers would slow the mining of 10,000 blocks.
   chain = await startTestChain();
   const app = await seededApp({ ...chain.settings, chainStartBlock: Number(await chain.head()) + 1, chainChunkSize: 100 }, { watch: false });
-  const start = app.db.prepare('SELECT * FROM chain_cursor').get();
+  await app.chain.watcher.tick();
+  const { id: _id, ...start } = app.db.prepare('SELECT * FROM chain_cursor').get();
   // Some payments scattered over the range, so the catch-up has work besides reading empty chunks.
   for (let i = 0; i < 20; i += 1) {
     await chain.mine(CATCH_UP_BLOCKS / 20 - 1);
@@ -94,6 +95,8 @@ async function balanceRow() {
   const session = await signIn(url, 'ana@velmora.test', UNIT_MEMBER_PASSWORD);
   const target = `${url}/user/${session.user.id}/balance`;
   const headers = { authorization: `Bearer ${session.token}` };
+  // Warm-up, so neither side pays for the first compilation of the route.
+  await load(target, { durationMs: 1000, headers });
   const off = [];
   const on = [];
   let caughtUp = 0;

@@ -119,7 +119,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   process.once('exit', exitHook);
   try {
     const chain = devnetChain(31337, rpcUrl);
-    const client = createPublicClient({ chain, transport: http(rpcUrl, { retryCount: 0 }), cacheTime: 0, pollingInterval: 100 });
+    const client = createPublicClient({ chain, transport: http(rpcUrl, { retryCount: 0, timeout: 120_000 }), cacheTime: 0, pollingInterval: 100 });
     const rpc = <T>(method: string, params: unknown[] = []) => client.request({ method, params } as never) as Promise<T>;
     const payers = (await rpc<Address[]>('eth_accounts')).map((a) => a as Address);
     const deployer = payers[0]!;

@@ -36,7 +36,8 @@ export interface TestChain {
 export async function startTestChain(settings: Partial<ServerSettings> = {}): Promise<TestChain> {
   const devnet = await startDevnet({ treasuryNative: 10n * USDT });
   const chain = devnetChain(devnet.chainId, devnet.rpcUrl);
-  const client = createPublicClient({ chain, transport: http(devnet.rpcUrl, { retryCount: 0 }), cacheTime: 0, pollingInterval: 50 });
+  // A generous timeout: on a busy machine mining hundreds of blocks in one call takes a while.
+  const client = createPublicClient({ chain, transport: http(devnet.rpcUrl, { retryCount: 0, timeout: 120_000 }), cacheTime: 0, pollingInterval: 50 });
   const wallet = createWalletClient({ chain, transport: http(devnet.rpcUrl, { retryCount: 0 }) });
   return {
     devnet,
