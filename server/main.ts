@@ -7,10 +7,19 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { startDevnet, type Devnet } from './chain/devnet.ts';
 import { DatabaseFileError } from './db/database.ts';
+import { SecretSettingError } from './lib/secret.ts';
+import { KeyFormatError } from './chain/node.ts';
 import { FirstStartError, seedIfEmpty } from './seed/index.ts';
 import { readSettings } from './settings.ts';
 
-const demo = process.argv.includes('--demo') || readSettings().demo;
+let demo = false;
+try {
+  demo = process.argv.includes('--demo') || readSettings().demo;
+} catch (error) {
+  if (!(error instanceof SecretSettingError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 
 /** The demo's own chain, unless the settings name one (or VELMORA_DEVNET=0 asks for none). */
 async function demoDevnet(): Promise<Devnet | null> {
@@ -57,7 +66,7 @@ try {
 } catch (error) {
   await devnet?.stop();
   // One line the operator can act on, never a stack trace, for the failures we can name.
-  if (error instanceof DatabaseFileError || error instanceof FirstStartError) {
+  if (error instanceof DatabaseFileError || error instanceof FirstStartError || error instanceof SecretSettingError || error instanceof KeyFormatError) {
     console.error(error.message);
     process.exit(1);
   }

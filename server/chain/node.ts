@@ -34,10 +34,12 @@ export function connectNode(rpcUrl: string, chainId: number, key: Secret | null,
   return { chain, client, signer };
 }
 
+/** A treasury key that is not one; the message never repeats any part of it. */
+export class KeyFormatError extends Error {}
+
 function normaliseKey(text: string): `0x${string}` {
   const hex = text.startsWith('0x') ? text : `0x${text}`;
-  // Say what is wrong without repeating any part of the key.
-  if (!/^0x[0-9a-fA-F]{64}$/.test(hex)) throw new Error('La clave de la tesoreria no es una clave privada de 32 bytes en hexadecimal');
+  if (!/^0x[0-9a-fA-F]{64}$/.test(hex)) throw new KeyFormatError('Cannot start: the treasury key is not a 32-byte private key in hex (VELMORA_TREASURY_KEY_FILE or VELMORA_TREASURY_KEY)');
   return hex as `0x${string}`;
 }
 

@@ -35,7 +35,7 @@ export async function createChainService(db: Database, settings: ServerSettings)
   const token = getAddress(settings.tokenAddress);
   // With a key the treasury is the key's own address; without one, the configured address is only watched.
   const address = node.signer ? node.signer.account.address : getAddress(settings.treasuryWallet);
-  const treasury = new ChainTreasury(db, node, token, address);
+  const treasury = new ChainTreasury(db, node, token, address, { chainId: settings.chainId, rpcUrl: settings.chainRpcUrl });
   const watcher = new ChainWatcher({
     db,
     node,

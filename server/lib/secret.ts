@@ -30,6 +30,9 @@ export class Secret {
   }
 }
 
+/** A secret setting that cannot be read: the start stops with this one line. */
+export class SecretSettingError extends Error {}
+
 /**
  * The key from a file (preferred: it stays out of the environment of child
  * processes and of `ps`) or from a variable; null when neither is set.
@@ -40,9 +43,9 @@ export function readSecret(file: string | undefined, value: string | undefined):
     try {
       text = fs.readFileSync(file, 'utf8').trim();
     } catch (error) {
-      throw new Error(`No se pudo leer el archivo de la clave (${file}): ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
+      throw new SecretSettingError(`Cannot start: the key file ${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'}); check VELMORA_TREASURY_KEY_FILE`);
     }
-    if (!text) throw new Error(`El archivo de la clave esta vacio: ${file}`);
+    if (!text) throw new SecretSettingError(`Cannot start: the key file ${file} is empty; check VELMORA_TREASURY_KEY_FILE`);
     return new Secret(text);
   }
   return value ? new Secret(value.trim()) : null;

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { encodeFunctionData, parseAbi, type Address, type Hex, type TransactionReceipt } from 'viem';
-import type { ChainNode } from '../chain/node.ts';
+import { devnetChain, type ChainNode } from '../chain/node.ts';
 import { HttpError } from '../http/errors.ts';
 
 export const TOKEN_ABI = parseAbi([
@@ -47,6 +47,7 @@ export const WATCH_ONLY = 'La tesoreria esta en modo solo lectura: no hay clave 
 export const NODE_DOWN = 'No se pudo completar el envio: el nodo de la cadena no responde. No se movieron fondos';
 export const NO_GAS = 'La tesoreria no tiene BNB suficiente para pagar el gas de este envio';
 export const NO_TOKENS = 'Saldo insuficiente en la tesoreria para este envio';
+export const WRONG_CHAIN = 'El nodo configurado es de otra cadena que la esperada (VELMORA_CHAIN_ID); no se envio nada';
 export const REVERTED = 'La transferencia fue rechazada por la cadena (revertida); no se movieron fondos';
 
 /** Who a job in the queue waits for: the previous one, whatever became of it. */
@@ -74,7 +75,12 @@ export class ChainTreasury {
   /** The next nonce, kept between sends of the queue; re-read after any failure. */
   #nonce: number | null = null;
 
-  constructor(db: Database, node: ChainNode, token: Address, address: Address) {
+  readonly #expectedChainId: number | null;
+  readonly #rpcUrl: string;
+
+  constructor(db: Database, node: ChainNode, token: Address, address: Address, options: { chainId: number | null; rpcUrl: string }) {
+    this.#expectedChainId = options.chainId;
+    this.#rpcUrl = options.rpcUrl;
     this.#db = db;
     this.#node = node;
     this.#token = token;
@@ -124,10 +130,14 @@ export class ChainTreasury {
           client.getGasPrice(),
         ]);
         if (native < gas * gasPrice + call.value) throw new HttpError(409, NO_GAS);
+        // Signed for the chain the node is on; a node of another chain than the configured one is refused.
+        const chainId = await client.getChainId();
+        if (this.#expectedChainId !== null && chainId !== this.#expectedChainId) throw new HttpError(502, WRONG_CHAIN);
+        const chain = chainId === this.#node.chain.id ? this.#node.chain : devnetChain(chainId, this.#rpcUrl);
         this.#nonce ??= await client.getTransactionCount({ address: this.address, blockTag: 'pending' });
         const hash = await signer.wallet.sendTransaction({
           account: signer.account,
-          chain: this.#node.chain,
+          chain,
           to: call.to,
           value: call.value,
           data: call.data,
