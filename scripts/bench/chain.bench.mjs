@@ -5,9 +5,14 @@
 //    confirmation to the last payment confirmed, against the yardstick of
 //    confirming the same 1,000 payments straight in the database (no chain).
 // 2. GET /user/:id/balance answers per second while the watcher catches up
-//    over 10,000 blocks, against the same load with the watcher off (aim >= 0.9).
+//    over 10,000 blocks (in chunks of 100; the load lasts as long as one
+//    catch-up), against the same load with the watcher off (aim >= 0.9), and
+//    the server's event-loop delay in both. The devnet shares the machine's
+//    cores with the server and the load generator, so on a busy machine part
+//    of the gap is the node's own work, not the server's.
 //
 // Standalone: node --import tsx scripts/bench/chain.bench.mjs
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { register } from 'tsx/esm/api';
 import { createWalletClient, http, parseAbi } from 'viem';
 import { fmt, load, median, signIn, table } from './lib.mjs';
@@ -97,35 +102,47 @@ async function balanceRow() {
   const headers = { authorization: `Bearer ${session.token}` };
   // Warm-up, so neither side pays for the first compilation of the route.
   await load(target, { durationMs: 1000, headers });
+  const rewind = () => {
+    app.db.prepare('DELETE FROM chain_cursor').run();
+    app.db.prepare('INSERT INTO chain_cursor (id, chain_id, genesis_hash, block_number, block_hash, updated_at) VALUES (1, @chain_id, @genesis_hash, @block_number, @block_hash, @updated_at)').run(start);
+  };
+  // How long one catch-up over the range takes here: the load window is that long, so it covers the catch-up only.
+  rewind();
+  const t0 = performance.now();
+  await app.chain.watcher.catchUp();
+  const catchUpMs = Math.max(1000, performance.now() - t0);
   const off = [];
   const on = [];
-  let caughtUp = 0;
+  const delayOff = [];
+  const delayOn = [];
   for (let run = 0; run < RUNS; run += 1) {
-    off.push((await load(target, { durationMs: DURATION, headers })).rps);
-    let loading = true;
-    // Catch up from the start again and again while the load lasts.
-    const watching = (async () => {
-      while (loading) {
-        app.db.prepare('DELETE FROM chain_cursor').run();
-        app.db.prepare('INSERT INTO chain_cursor (id, chain_id, genesis_hash, block_number, block_hash, updated_at) VALUES (1, @chain_id, @genesis_hash, @block_number, @block_hash, @updated_at)').run(start);
-        await app.chain.watcher.catchUp();
-        caughtUp += 1;
-      }
-    })();
-    on.push((await load(target, { durationMs: DURATION, headers })).rps);
-    loading = false;
+    let histogram = monitorEventLoopDelay({ resolution: 1 });
+    histogram.enable();
+    off.push((await load(target, { durationMs: catchUpMs, headers })).rps);
+    histogram.disable();
+    delayOff.push(histogram.percentile(99) / 1e6);
+    rewind();
+    histogram = monitorEventLoopDelay({ resolution: 1 });
+    histogram.enable();
+    const watching = app.chain.watcher.catchUp();
+    on.push((await load(target, { durationMs: catchUpMs, headers })).rps);
     await watching;
+    histogram.disable();
+    delayOn.push(histogram.percentile(99) / 1e6);
   }
   await app.close();
   const ratio = median(on) / median(off);
-  return [`GET balance while catching up over ${CATCH_UP_BLOCKS} blocks (${caughtUp} catch-ups)`, `${median(on).toFixed(0)}/s`, `${median(off).toFixed(0)}/s`, `${fmt.ratio(ratio)} (aim >= 0.90)`];
+  return [
+    [`GET balance while catching up over ${CATCH_UP_BLOCKS} blocks (${fmt.ms(catchUpMs)} each)`, `${median(on).toFixed(0)}/s`, `${median(off).toFixed(0)}/s`, `${fmt.ratio(ratio)} (aim >= 0.90)`],
+    ['  event-loop delay p99 in the server meanwhile', fmt.ms(median(delayOn)), fmt.ms(median(delayOff)), fmt.ratio(median(delayOn) / median(delayOff))],
+  ];
 }
 
 try {
   const rows = [['measure', 'with the chain', 'yardstick', 'ratio']];
   rows.push(await paymentsRow());
   await chain.stop();
-  rows.push(await balanceRow());
+  rows.push(...(await balanceRow()));
   table(rows);
 } finally {
   await chain.stop();
