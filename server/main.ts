@@ -34,6 +34,15 @@ async function demoDevnet(): Promise<Devnet | null> {
 }
 
 let devnet = null as Devnet | null;
+let running = null as Awaited<ReturnType<typeof buildApp>> | null;
+
+// Registered before anything starts: a stop that arrives during the start must still stop the devnet child.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    const stopping = running ? running.close() : (devnet?.stop() ?? Promise.resolve());
+    void stopping.finally(() => process.exit(0));
+  });
+}
 
 async function start() {
   devnet = await demoDevnet();
@@ -49,6 +58,7 @@ async function start() {
       }
     : {};
   const app = await buildApp({ settings: demo ? { demo: true, simulator: true, ...chainSettings } : {} });
+  running = app;
   if (devnet) app.addHook('onClose', async () => devnet?.stop());
   try {
     const accounts = await seedIfEmpty(app.db, app.settings);
@@ -101,8 +111,3 @@ if (accounts && app.settings.demo) {
 }
 console.log('');
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}

@@ -187,7 +187,10 @@ describe('the server command', () => {
         child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
       });
     } finally {
+      // Wait for the stop: the demo's devnet writes its state file into the folder this file removes afterwards.
+      const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
+      await exited;
     }
     expect(out).toContain('admin: admin@velmora.test');
     if (generated) {
@@ -197,6 +200,7 @@ describe('the server command', () => {
       expect(out).not.toContain('clave-socio-123');
       expect(out).toContain('(the one set in the settings)');
     }
-  });
+    // The demo starts a devnet as well; on a busy machine that takes a few seconds.
+  }, 30_000);
 });
 
