@@ -1,6 +1,6 @@
 // The admin console load and its maintenance actions.
 import './admin.css';
-import { api, errorText, type ApiRecord } from '../core/api.ts';
+import { api, errorText } from '../core/api.ts';
 import { callHook } from '../core/app-api.ts';
 import { byId, show } from '../core/dom.ts';
 import { money } from '../core/format.ts';
@@ -15,9 +15,11 @@ import { renderAdminDashboard } from './dashboard.ts';
 import { count, listOf, recordOf } from './records.ts';
 import { renderAdminReportVisuals } from './reports.ts';
 import { renderSeasonMetrics } from './season-metrics.ts';
+import { setAdminLoad, startAdminLoad } from './reload.ts';
 import { storeAdminSnapshot } from './snapshot.ts';
 import { renderAdminUsers } from './users.ts';
 import { renderPendingWithdrawalsList } from './withdrawals.ts';
+import type { Answer } from '../core/api-types.ts';
 
 export const ADMIN_LOAD_ERROR = 'No se pudo cargar el panel admin';
 export const REPORTS_UNAVAILABLE = 'Los reportes no estan disponibles por ahora.';
@@ -29,7 +31,7 @@ export const RESET_PRODUCTS_QUESTION =
 export const RESET_QUESTION =
   'Esto borrara usuarios no-admin, matrices, posiciones, transacciones, retiros, ordenes y registros de prueba. ?Continuar?';
 
-function answerOr(result: PromiseSettledResult<ApiRecord>, fallback: ApiRecord): ApiRecord {
+function answerOr<T>(result: PromiseSettledResult<T>, fallback: T): T {
   return result.status === 'fulfilled' ? result.value : fallback;
 }
 
@@ -49,11 +51,11 @@ async function runAdminLoad(): Promise<void> {
   setLoading(byId('adminReportVisuals'), 'Construyendo reportes...');
 
   const [empresaResult, pendientesResult, usersResult, seasonsResult, dashboardResult] = await Promise.allSettled([
-    api('/empresa/balance'),
-    api('/admin/retiros/pendientes'),
-    api('/admin/users'),
-    api('/admin/metrics/seasons'),
-    api('/admin/dashboard'),
+    api<Answer<'/empresa/balance'>>('/empresa/balance'),
+    api<Answer<'/admin/retiros/pendientes'>>('/admin/retiros/pendientes'),
+    api<Answer<'/admin/users'>>('/admin/users'),
+    api<Answer<'/admin/metrics/seasons'>>('/admin/metrics/seasons'),
+    api<Answer<'/admin/dashboard'>>('/admin/dashboard'),
   ]);
   // Signed out, or in as someone else, while the answers were on their way: they are not for this page.
   if (currentUser()?.id !== admin.id || !isAdmin()) return;
@@ -91,15 +93,12 @@ async function runAdminLoad(): Promise<void> {
   applyGlobalSearch();
 }
 
-/** A reload nobody waits for: the actions that change the console's data call it after their toast. */
-export function startAdminLoad(): void {
-  loadAdmin().catch((error) => console.error('loadAdmin:', error));
-}
+setAdminLoad(loadAdmin);
 
 export async function rebuildMatrices(): Promise<void> {
   if (!window.confirm(REBUILD_QUESTION)) return;
   try {
-    const answer = await api('/admin/matrices/rebuild', { method: 'POST' });
+    const answer = await api<Answer<'/admin/matrices/rebuild', 'post'>>('/admin/matrices/rebuild', { method: 'POST' });
     showToast(`${answer.message ?? ''}. Usuarios reprocesados: ${count(recordOf(answer.result).rebuilt_users)}`);
     startAdminLoad();
   } catch (error) {
@@ -112,7 +111,7 @@ export async function resetTestData(): Promise<void> {
   const includeProducts = window.confirm(RESET_PRODUCTS_QUESTION);
   if (!window.confirm(RESET_QUESTION)) return;
   try {
-    const answer = await api('/admin/reset-test-data', {
+    const answer = await api<Answer<'/admin/reset-test-data', 'post'>>('/admin/reset-test-data', {
       method: 'POST',
       body: JSON.stringify({ include_products: includeProducts }),
     });

@@ -3,6 +3,9 @@
 // turns on the chain simulator. Without chain settings a demo also starts a
 // local devnet (anvil, a child of this process, stopped with it) whose state
 // is kept in data/, so payments are real transfers watched like any chain's.
+// First: the worker-thread pool is sized before any module can start it.
+import './boot/thread-pool.ts';
+import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { startDevnet, type Devnet } from './chain/devnet.ts';
@@ -44,7 +47,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+/** The database file and the journal files SQLite keeps beside it. */
+const databaseFiles = (file: string) => [file, `${file}-wal`, `${file}-shm`, `${file}-journal`];
+
 async function start() {
+  const file = readSettings().databasePath;
+  // A start that fails must not leave behind a database file it created: the next start would take it
+  // for an existing database.
+  const created = databaseFiles(file).filter((name) => !fs.existsSync(name));
   devnet = await demoDevnet();
   const chainSettings = devnet
     ? {
@@ -57,7 +67,17 @@ async function start() {
         chainStartBlock: devnet.firstBlock,
       }
     : {};
-  const app = await buildApp({ settings: demo ? { demo: true, simulator: true, ...chainSettings } : {} });
+  const removeCreated = () => {
+    if (created.includes(file)) for (const name of created) fs.rmSync(name, { force: true });
+  };
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp({ settings: demo ? { demo: true, simulator: true, ...chainSettings } : {} });
+  } catch (error) {
+    // A key that is not one is found after the database was opened.
+    removeCreated();
+    throw error;
+  }
   running = app;
   if (devnet) app.addHook('onClose', async () => devnet?.stop());
   try {
@@ -66,6 +86,7 @@ async function start() {
     return { app, accounts, address };
   } catch (error) {
     await app.close();
+    removeCreated();
     throw error;
   }
 }

@@ -146,7 +146,7 @@ describe('withdrawal payouts', () => {
     const res = await asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado', tx_hash: '0xtyped-by-hand' });
     expect(res.statusCode).toBe(200);
     const { retiro } = res.json();
-    expect(retiro).toMatchObject({ estado: 'pagado', monto: '25.50' });
+    expect(retiro).toMatchObject({ estado: 'pagado', monto: 25.5 });
     expect(await chain.tokenBalance(wallet)).toBe(usdt('25.5'));
     // The hash is the mined transfer's, never one typed in.
     const receipt = await chain.devnet.rpc<{ status: string; to: string }>('eth_getTransactionReceipt', [retiro.tx_hash]);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectPayAmount } from '../../test-support/pay-amount.ts';
 import { insertProduct, type ProductRow } from '../../repos/products.ts';
-import { SHIPPING, accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../store/test-app.ts';
+import { SHIPPING, accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../test-support/store-app.ts';
 
 let t: StoreTestApp;
 let gorra: ProductRow;

@@ -7,6 +7,7 @@ import { logActivity } from '../../repos/activity.ts';
 import type { UserRow } from '../../repos/users.ts';
 import { livePayout } from '../../treasury/onchain.ts';
 import { payWithdrawalOnChain } from '../../treasury/payout.ts';
+import { decisionResponse, openResponse } from './schemas.ts';
 
 interface DecisionBody {
   estado: RetiroEstado;
@@ -27,11 +28,11 @@ const decisionSchema = {
 };
 
 export default async function adminRetirosRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/admin/retiros/pendientes', { onRequest: access.admin, schema: {} }, async () => ({ retiros: listOpenRetiros(app.db) }));
+  app.get('/admin/retiros/pendientes', { onRequest: access.admin, schema: { response: openResponse } }, async () => ({ retiros: listOpenRetiros(app.db) }));
 
   app.patch<{ Params: { id: string }; Body: DecisionBody }>(
     '/retiros/:id',
-    { onRequest: access.admin, schema: decisionSchema },
+    { onRequest: access.admin, schema: { ...decisionSchema, response: decisionResponse } },
     async (request) => {
       const admin = request.user as UserRow;
       const { estado } = request.body;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { insertProduct } from '../../repos/products.ts';
 import { DEMO_TREASURY } from '../../seed/050-treasury.ts';
-import { SHIPPING, TREASURY_WALLET, accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../store/test-app.ts';
+import { SHIPPING, TREASURY_WALLET, accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../test-support/store-app.ts';
 import { balanceOf, parseAmount, unitsToText } from '../../treasury/treasury.ts';
 import { NOT_CONNECTED } from '../../treasury/view.ts';
 import { seededApp, UNIT_ADMIN_PASSWORD } from '../../test-support/seeded-app.ts';
@@ -131,15 +131,15 @@ describe('treasury receipts', () => {
     expect(balanceOf(t.app.db, 'usdt')).toBe(0n);
     expect((await t.call('POST', '/simulator/confirm', 'anonymous', { reference: order.reference })).statusCode).toBe(200);
     // What arrives is the order's own amount: its total plus its offset, to the base unit.
-    expect(unitsToText(balanceOf(t.app.db, 'usdt'))).toBe(order.total_usdt.replace(/0+$/, ''));
-    expect(order.total_usdt.startsWith('59.97')).toBe(true);
+    expect(unitsToText(balanceOf(t.app.db, 'usdt'))).toBe(String(order.total_usdt));
+    expect(String(order.total_usdt).startsWith('59.97')).toBe(true);
 
     const registration = t.app.db.prepare("SELECT reference, pay_micros FROM registration_payments WHERE payment_status <> 'confirmado'").get() as {
       reference: string;
       pay_micros: number;
     };
     expect((await t.call('POST', '/simulator/confirm', 'anonymous', { reference: registration.reference })).statusCode).toBe(200);
-    expect(balanceOf(t.app.db, 'usdt')).toBe(parseAmount(order.total_usdt, 6) + BigInt(registration.pay_micros) * 10n ** 12n);
+    expect(balanceOf(t.app.db, 'usdt')).toBe(parseAmount(String(order.total_usdt), 6) + BigInt(registration.pay_micros) * 10n ** 12n);
   });
 });
 

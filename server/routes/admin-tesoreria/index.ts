@@ -8,6 +8,7 @@ import { logActivity } from '../../repos/activity.ts';
 import { assignTransfer, listUnassigned, UNASSIGNED_SCHEMA } from '../../treasury/unassigned.ts';
 import { ASSETS, TRANSFER_DECIMALS, parseAmount, transferOut, treasuryRecord, unitsToText, type Asset } from '../../treasury/treasury.ts';
 import { NOT_CONNECTED, treasuryAnswer } from '../../treasury/view.ts';
+import { transferResponse, treasuryResponse } from './schemas.ts';
 
 interface TransferBody {
   asset: string;
@@ -16,9 +17,6 @@ interface TransferBody {
 }
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
-
-const ERROR = { type: 'object', required: ['error'], properties: { error: { type: 'string' } } };
-const ERRORS = { 400: ERROR, 401: ERROR, 403: ERROR, 404: ERROR, 409: ERROR, 410: ERROR, 502: ERROR, 503: ERROR };
 
 const transferSchema = {
   body: {
@@ -46,23 +44,21 @@ const assignSchema = {
       required: ['pago'],
       properties: { pago: UNASSIGNED_SCHEMA },
     },
-    ...ERRORS,
   },
 };
 
 const listSchema = {
   response: {
     200: { type: 'object', required: ['pagos'], properties: { pagos: { type: 'array', items: UNASSIGNED_SCHEMA } } },
-    ...ERRORS,
   },
 };
 
 export default async function adminTesoreriaRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/admin/tesoreria', { onRequest: access.admin, schema: {} }, async () => treasuryAnswer(app));
+  app.get('/admin/tesoreria', { onRequest: access.admin, schema: { response: treasuryResponse } }, async () => treasuryAnswer(app));
 
   app.post<{ Body: TransferBody }>(
     '/admin/tesoreria/transfer',
-    { onRequest: access.admin, schema: transferSchema },
+    { onRequest: access.admin, schema: { ...transferSchema, response: transferResponse } },
     async (request) => {
       const asset = request.body.asset.trim().toLowerCase();
       if (!ASSETS.includes(asset as Asset)) throw badRequest('El asset debe ser usdt o bnb');

@@ -63,7 +63,7 @@ describe('GET /productos', () => {
     const ids = products.map((p) => p.id);
     expect(ids).toContain(digital.id);
     expect(ids).not.toContain(inactive.id);
-    expect(products.find((p) => p.id === digital.id)).toMatchObject({ precio_usdt: '12.50', tipo: 'digital', activo: true });
+    expect(products.find((p) => p.id === digital.id)).toMatchObject({ precio_usdt: 12.5, tipo: 'digital', activo: true });
     expect(res.body).not.toContain('contenido_digital');
     expect(res.body).not.toContain('secreto');
     // The demo catalog spans both kinds, several categories, with and without pictures.

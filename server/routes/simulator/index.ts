@@ -11,6 +11,7 @@ import { access } from '../../http/access.ts';
 import { conflict, notFound } from '../../http/errors.ts';
 import { listTransfers, unitsToText } from '../../treasury/treasury.ts';
 import { chainPage, simulatorPay, simulatorTransfers, txConfirmations, type PayChoice } from './chain-pay.ts';
+import { confirmResponse, pendingResponse, transfersResponse } from './schemas.ts';
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
@@ -67,10 +68,10 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
 
   app.get<{ Querystring: { aviso?: string } }>(
     '/simulator',
-    { onRequest: access.anyone, schema: { querystring: { type: 'object', properties: { aviso: { type: 'string', maxLength: 500 } } } } },
+    { onRequest: access.anyone, schema: { hide: true, querystring: { type: 'object', properties: { aviso: { type: 'string', maxLength: 500 } } } } },
     async (request, reply) => {
       const html = app.chain ? await chainPage(app, await pending(app), request.query.aviso ?? '') : page(await pending(app), '');
-      reply.type('text/html; charset=utf-8').send(html);
+      return reply.type('text/html; charset=utf-8').send(html);
     },
   );
 
@@ -95,7 +96,7 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
 
   app.post<{ Body: { reference: string; choice?: PayChoice } }>(
     '/simulator/pay',
-    { onRequest: access.anyone, schema: { body: payBody, response: { 200: TRANSFER, 404: ERROR, 409: ERROR, 502: ERROR, 503: ERROR } } },
+    { onRequest: access.anyone, schema: { hide: true, body: payBody, response: { 200: TRANSFER, 404: ERROR, 409: ERROR, 502: ERROR, 503: ERROR } } },
     async (request, reply) => {
       const isForm = String(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
       const choice = request.body.choice === 'otro' ? 'otro' : 'exacto';
@@ -114,7 +115,7 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
 
   app.get(
     '/simulator/payments',
-    { onRequest: access.anyone, schema: { response: { 200: { type: 'object', required: ['transfers'], properties: { transfers: { type: 'array', items: TRANSFER } } } } } },
+    { onRequest: access.anyone, schema: { hide: true, response: { 200: { type: 'object', required: ['transfers'], properties: { transfers: { type: 'array', items: TRANSFER } } } } } },
     async () => ({ transfers: await simulatorTransfers(app) }),
   );
 
@@ -123,15 +124,15 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
     {
       onRequest: access.anyone,
       schema: {
+        hide: true,
         params: { type: 'object', required: ['hash'], properties: { hash: { type: 'string', pattern: '^0x[0-9a-fA-F]{64}$' } } },
         response: { 200: TRANSFER, 404: ERROR },
       },
     },
     async (request) => txConfirmations(app, request.params.hash),
   );
-
-  app.get('/simulator/style.css', { onRequest: access.anyone }, async (_request, reply) => {
-    reply.type('text/css').send(STYLE);
+  app.get('/simulator/style.css', { onRequest: access.anyone, schema: { hide: true } }, async (_request, reply) => {
+    return reply.type('text/css').send(STYLE);
   });
 
   app.post<{ Body: { reference: string } }>(
@@ -140,6 +141,8 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
       onRequest: access.anyone,
       schema: {
         body: { type: 'object', required: ['reference'], properties: { reference: { type: 'string', minLength: 1, maxLength: 200 } } },
+        response: confirmResponse,
+        hide: true,
       },
     },
     async (request, reply) => {
@@ -156,10 +159,10 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.get('/simulator/pending', { onRequest: access.anyone }, async () => ({ pending: await pending(app) }));
+  app.get('/simulator/pending', { onRequest: access.anyone, schema: { hide: true, response: pendingResponse } }, async () => ({ pending: await pending(app) }));
 
   // Transfers out of the treasury, as the chain would have carried them.
-  app.get('/simulator/transfers', { onRequest: access.anyone }, async () => ({
+  app.get('/simulator/transfers', { onRequest: access.anyone, schema: { hide: true, response: transfersResponse } }, async () => ({
     transfers: listTransfers(app.db).map((row) => ({
       hash: row.tx_hash,
       asset: row.asset,
