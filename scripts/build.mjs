@@ -8,6 +8,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { configScript } from './config.mjs';
+import { precompress } from './precompress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'public');
@@ -61,6 +62,8 @@ fs.writeFileSync(
   }),
 );
 
+const stored = precompress(out);
+
 const size = (file) => {
   const p = path.join(out, file);
   if (!fs.existsSync(p)) return null;
@@ -72,3 +75,5 @@ console.log('Built public/:');
 for (const row of rows) {
   console.log(`  ${row.file.padEnd(20)} ${(row.raw / 1024).toFixed(1).padStart(7)} KiB   gzip ${(row.gzip / 1024).toFixed(1).padStart(6)} KiB`);
 }
+const total = (key) => stored.reduce((sum, row) => sum + row[key], 0) / 1024;
+console.log(`  stored compressed copies of ${stored.length} files: brotli ${total('br').toFixed(1)} KiB, gzip ${total('gz').toFixed(1)} KiB (of ${total('raw').toFixed(1)} KiB)`);

@@ -9,8 +9,10 @@ import { configureHashing } from './auth/hash-gate.ts';
 import { sweepSessions } from './auth/tokens.ts';
 import { createChainService, type ChainService } from './chain/service.ts';
 import { installContract } from './contract/document.ts';
+import { checkpointInBackground } from './db/checkpoints.ts';
 import { openDatabase } from './db/database.ts';
 import { backgroundReporter, guarded, watchDatabaseFile } from './db/health.ts';
+import { ReadWorker } from './db/reads.ts';
 import { installTransport, staticCaching } from './http/caching.ts';
 import { installConnectionLimits } from './http/connections.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling, MAX_PATH_SEGMENT } from './http/errors.ts';
@@ -25,6 +27,8 @@ declare module 'fastify' {
     settings: ServerSettings;
     /** The connected chain; null without chain settings (payments are then not detected). */
     chain: ChainService | null;
+    /** Long reads, answered off the event loop. */
+    reads: ReadWorker;
     /** Reports a failed round of a background loop (throttled); the loop goes on. */
     reportBackgroundFailure: (loop: string, error: unknown) => void;
   }
@@ -91,6 +95,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('chain', chain);
+  const reads = new ReadWorker(db);
+  app.decorate('reads', reads);
   app.decorate('reportBackgroundFailure', backgroundReporter(app));
   if (!options.db) watchDatabaseFile(app, settings.databasePath, app.reportBackgroundFailure);
   app.decorateRequest('user', null);
@@ -120,11 +126,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const sweeper = setInterval(guarded(app.reportBackgroundFailure, 'session sweep', () => sweepSessions(db, settings)), 10 * 60_000);
   sweeper.unref();
 
+  const checkpoints = checkpointInBackground(db);
   if (chain && options.watch !== false) app.addHook('onReady', async () => chain.watcher.start());
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await chain?.watcher.stop();
+    await checkpoints?.stop();
+    await reads.close();
     if (!options.db) db.close();
   });
   return app;

@@ -142,6 +142,17 @@ export function listUnpaidOrders(db: Database): OrderRow[] {
   return db.prepare('SELECT * FROM orders WHERE payment_status <> ? ORDER BY created_at').all(PAID) as OrderRow[];
 }
 
+/** The lines of every order at once, by order, each order's in the order orderItems gives them. */
+export function itemsByOrder(db: Database): Map<string, OrderItemRow[]> {
+  const byOrder = new Map<string, OrderItemRow[]>();
+  for (const item of db.prepare('SELECT * FROM order_items ORDER BY id').all() as OrderItemRow[]) {
+    const list = byOrder.get(item.order_id);
+    if (list) list.push(item);
+    else byOrder.set(item.order_id, [item]);
+  }
+  return byOrder;
+}
+
 export function orderItems(db: Database, orderId: string): OrderItemRow[] {
   return db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as OrderItemRow[];
 }
@@ -174,7 +185,7 @@ export function markOrderPaid(db: Database, id: string, txHash: string, now: Dat
   })();
 }
 
-export function toOrderRecord(db: Database, row: OrderRow, target: PaymentTarget, now: Date) {
+export function toOrderRecord(db: Database, row: OrderRow, target: PaymentTarget, now: Date, items = orderItems(db, row.id)) {
   return {
     id: row.id,
     reference: row.reference,
@@ -200,7 +211,7 @@ export function toOrderRecord(db: Database, row: OrderRow, target: PaymentTarget
     shipping_city: row.shipping_city,
     shipping_address: row.shipping_address,
     shipping_notes: row.shipping_notes,
-    items: orderItems(db, row.id).map((item) => ({
+    items: items.map((item) => ({
       product_id: item.product_id,
       product_name: item.product_name,
       tipo: item.tipo,

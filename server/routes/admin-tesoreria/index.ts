@@ -79,13 +79,16 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
       // Without a chain only the demo's ledger can "send": outside a demo that would be a fake success.
       if (!app.settings.simulator && !app.settings.demo) throw new HttpError(503, NOT_CONNECTED);
       const units = parseAmount(amountText, TRANSFER_DECIMALS[asset as Asset]);
-      const transfer = transferOut(app.db, asset as Asset, to, units);
-      logActivity(app.db, 'treasury_transfer', transfer.hash, {
-        asset: transfer.asset,
-        amount: transfer.amount,
-        to: transfer.to,
-        admin_id: request.user!.id,
-      });
+      const transfer = app.db.transaction(() => {
+        const sent = transferOut(app.db, asset as Asset, to, units);
+        logActivity(app.db, 'treasury_transfer', sent.hash, {
+          asset: sent.asset,
+          amount: sent.amount,
+          to: sent.to,
+          admin_id: request.user!.id,
+        });
+        return sent;
+      })();
       return { transfer, treasury: treasuryRecord(app.db, app.settings.treasuryWallet) };
     },
   );
