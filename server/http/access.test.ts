@@ -37,6 +37,9 @@ const EXPECTED: Record<string, Rule> = {
   'GET /simulator/pending': OPEN,
   'GET /simulator/transfers': OPEN,
   'POST /simulator/confirm': OPEN,
+  'POST /simulator/pay': OPEN,
+  'GET /simulator/payments': OPEN,
+  'GET /simulator/tx/:p': OPEN,
   'GET /productos': SIGNED_IN,
   'POST /orders': SIGNED_IN,
   'GET /orders/my': SIGNED_IN,
@@ -69,6 +72,8 @@ const EXPECTED: Record<string, Rule> = {
   'PATCH /admin/orders/:p': ADMIN,
   'GET /admin/tesoreria': ADMIN,
   'POST /admin/tesoreria/transfer': ADMIN,
+  'GET /admin/tesoreria/pagos-sin-asignar': ADMIN,
+  'POST /admin/tesoreria/pagos-sin-asignar/:p/asignar': ADMIN,
   'GET /admin/export/:p': ADMIN,
 };
 

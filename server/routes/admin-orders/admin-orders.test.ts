@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectPayAmount } from '../../test-support/pay-amount.ts';
 import { insertProduct, type ProductRow } from '../../repos/products.ts';
 import { SHIPPING, accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../test-support/store-app.ts';
 
@@ -47,7 +48,8 @@ describe('GET /admin/orders', () => {
     const second = (await t.call('POST', '/orders', 'bruno', { ...SHIPPING, items: [{ product_id: gorra.id, quantity: 1 }] })).json().order;
     const orders = (await t.call('GET', '/admin/orders', 'admin')).json().orders as Record<string, unknown>[];
     expect(orders.slice(0, 2).map((o) => o.id)).toEqual([second.id, first.id]);
-    expect(orders[0]).toMatchObject({ user_id: second.user_id, payment_status: 'pendiente', status: 'pendiente', total_usdt: 10, tx_hash: null });
+    expect(orders[0]).toMatchObject({ user_id: second.user_id, payment_status: 'pendiente', status: 'pendiente', tx_hash: null });
+    expectPayAmount(orders[0]!.total_usdt, '10.00');
     // The demo orders of two other members are listed too.
     expect(new Set(orders.map((o) => o.user_id)).size).toBe(4);
     expect(orders.map((o) => o.status)).toEqual(expect.arrayContaining(['enviado', 'completado', 'cancelado']));
@@ -156,15 +158,16 @@ describe('PATCH /admin/orders/{id}: the moves a shop allows', () => {
       }),
     );
     const rows = orders.map(
-      (order) => t.app.db.prepare('SELECT status, payment_status, total_cents FROM orders WHERE id = ?').get(order.id) as Record<string, string | number>,
+      (order) =>
+        t.app.db.prepare('SELECT status, payment_status, pay_micros FROM orders WHERE id = ?').get(order.id) as Record<string, string | number>,
     );
     expect(rows.filter((row) => row.status === 'cancelado' && row.payment_status === 'confirmado')).toEqual([]);
     const paid = rows.filter((row) => row.payment_status === 'confirmado');
     expect(paid.length).toBeGreaterThan(0);
     expect(rows.filter((row) => row.status === 'cancelado').length).toBeGreaterThan(0);
-    // The treasury holds exactly the paid orders' money.
-    const paidCents = paid.reduce((sum, row) => sum + BigInt(row.total_cents as number), 0n);
-    expect(credited() - creditedBefore).toBe(paidCents * 10n ** 16n);
+    // The treasury holds exactly the paid orders' money (each the exact amount it asked for).
+    const paidMicros = paid.reduce((sum, row) => sum + BigInt(row.pay_micros as number), 0n);
+    expect(credited() - creditedBefore).toBe(paidMicros * 10n ** 12n);
   });
 
   it('refusing to cancel a paid order writes nothing and says why', async () => {

@@ -134,7 +134,7 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
     releaseExpiredOrders(app.db);
     // The order and its line in the activity log are one commit.
     const row = app.db.transaction(() => {
-      const written = insertOrder(app.db, { userId: user.id, items, shipping, windowMinutes: app.settings.orderWindowMinutes });
+      const written = insertOrder(app.db, { userId: user.id, items, shipping, windowMinutes: app.settings.orderWindowMinutes, graceSeconds: app.settings.paymentGraceSeconds });
       logActivity(app.db, 'create_order', written.id, { reference: written.reference, user_id: user.id });
       return written;
     }).immediate();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectPayAmount } from '../../test-support/pay-amount.ts';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../app.ts';
 import { seedIfEmpty } from '../../seed/index.ts';
@@ -101,7 +102,7 @@ describe('POST /orders', () => {
       ],
     });
     // 3 x 12.50 + 1 x 9.99, exact to the cent
-    expect(created.total_usdt).toBe(47.49);
+    expectPayAmount(created.total_usdt, '47.49');
     expect(created).toMatchObject({
       admin_wallet: '0xTREASURY',
       network: 'BEP20',
@@ -155,7 +156,7 @@ describe('POST /orders', () => {
 
   it('needs no shipping data for digital products and does not count their stock', async () => {
     const created = await order('ana', { items: [{ product_id: digital.id, quantity: 4 }] });
-    expect(created.total_usdt).toBe(50);
+    expectPayAmount(created.total_usdt, '50.00');
   });
 });
 
@@ -235,23 +236,35 @@ describe('totals at the bounds', () => {
       0n,
     );
 
+  /** The order as stored: its total in cents and the exact amount it asks for, a few millionths above it. */
+  const stored = (id: string) => app.db.prepare('SELECT total_cents, pay_micros FROM orders WHERE id = ?').get(id) as { total_cents: number; pay_micros: number };
+
   it('the largest price times the largest order is written, shown and credited to the cent', async () => {
     const top = priced('Tope', 100_000_000);
     const created = await order('ana', { items: [{ product_id: top.id, quantity: 100 }] });
-    expect(created.total_usdt).toBe(100_000_000);
+    const row = stored(created.id);
+    expect(row.total_cents).toBe(10_000_000_000);
+    const offset = row.pay_micros - row.total_cents * 10_000;
+    expect(offset).toBeGreaterThanOrEqual(1);
+    expect(offset).toBeLessThanOrEqual(9_999);
+    // The amount asked for reads back from its JSON number to the millionth.
+    expect(created.total_usdt).toBe(row.pay_micros / 1_000_000);
+    expect(Math.round(created.total_usdt * 1_000_000)).toBe(row.pay_micros);
     expect(created.items[0]).toMatchObject({ unit_price_usdt: 1_000_000, subtotal_usdt: 100_000_000, quantity: 100 });
     const before = credited();
     expect((await confirm(created.reference)).statusCode).toBe(200);
-    expect(credited() - before).toBe(100_000_000_00n * 10n ** 16n);
+    expect(credited() - before).toBe(BigInt(row.pay_micros) * 10n ** 12n);
   });
 
   it('an odd-cent price over many units and lines adds up exactly', async () => {
     const odd = priced('Impar', 99_999_999);
     const cent = priced('Centavo', 1);
     const created = await order('ana', { items: [{ product_id: odd.id, quantity: 99 }, { product_id: cent.id, quantity: 998 }] });
-    // 99,999,999 x 99 + 998 cents, read back from the JSON number to the cent
-    expect(created.total_usdt).toBe(99_000_008.99);
-    expect(String(created.total_usdt)).toBe('99000008.99');
+    const row = stored(created.id);
+    // 99,999,999 x 99 + 998 cents
+    expect(row.total_cents).toBe(9_900_000_899);
+    expect(Math.round(created.total_usdt * 1_000_000)).toBe(row.pay_micros);
+    expect(Math.floor(row.pay_micros / 10_000)).toBe(9_900_000_899);
   });
 
   it.each([
