@@ -29,8 +29,8 @@ export const RESET_PRODUCTS_QUESTION =
 export const RESET_QUESTION =
   'Esto borrara usuarios no-admin, matrices, posiciones, transacciones, retiros, ordenes y registros de prueba. ?Continuar?';
 
-function answerOr(result: PromiseSettledResult<ApiRecord>, fallback: ApiRecord): ApiRecord {
-  return result.status === 'fulfilled' ? result.value : fallback;
+function answerOr(result: PromiseSettledResult<ApiRecord> | undefined, fallback: ApiRecord): ApiRecord {
+  return result?.status === 'fulfilled' ? result.value : fallback;
 }
 
 export async function loadAdmin(): Promise<void> {
@@ -47,27 +47,34 @@ async function runAdminLoad(): Promise<void> {
   setLoading(byId('pendingWithdrawals'), 'Cargando retiros...');
   setLoading(byId('usersList'), 'Cargando usuarios...');
   setLoading(byId('adminReportVisuals'), 'Construyendo reportes...');
-
-  const [empresaResult, pendientesResult, usersResult, seasonsResult, dashboardResult] = await Promise.allSettled([
+  const requests = [
     api('/empresa/balance'),
     api('/admin/retiros/pendientes'),
     api('/admin/users'),
     api('/admin/metrics/seasons'),
     api('/admin/dashboard'),
-  ]);
-  // Signed out, or in as someone else, while the answers were on their way: they are not for this page.
-  if (currentUser()?.id !== admin.id || !isAdmin()) return;
-
+  ];
+  const stillHere = () => currentUser()?.id === admin.id && isAdmin();
+  // The company balance comes first and decides whether the console draws at
+  // all; once it has, the store's part asks for its own answers alongside the
+  // slower ones still on their way, rather than one round trip after them.
+  const [empresaResult] = await Promise.allSettled(requests.slice(0, 1));
   const empresaAnswer = answerOr(empresaResult, {});
   const empresa = empresaAnswer.empresa;
-  if (!empresa || typeof empresa !== 'object') {
+  const empresaOk = Boolean(empresa) && typeof empresa === 'object';
+  if (stillHere() && empresaOk) callHook('loadCommerceAdmin');
+
+  const [, pendientesResult, usersResult, seasonsResult, dashboardResult] = await Promise.allSettled(requests);
+  // Signed out, or in as someone else, while the answers were on their way: they are not for this page.
+  if (!stillHere()) return;
+  if (!empresaOk) {
     showToast(ADMIN_LOAD_ERROR, true);
     return;
   }
   const pendientes = answerOr(pendientesResult, { retiros: [] });
   const users = answerOr(usersResult, { users: [] });
   const seasonMetrics = answerOr(seasonsResult, { seasons: [] });
-  const dashboard = dashboardResult.status === 'fulfilled' ? dashboardResult.value : null;
+  const dashboard = dashboardResult?.status === 'fulfilled' ? dashboardResult.value : null;
 
   renderStats(byId('companyBalance'), [{ label: 'Balance empresa', value: money(recordOf(empresa).balance) }]);
   if (dashboard) {
@@ -86,7 +93,6 @@ async function runAdminLoad(): Promise<void> {
   state.adminUsers = userList;
   renderAdminUsers();
 
-  callHook('loadCommerceAdmin');
   renderContentChrome();
   applyGlobalSearch();
 }
