@@ -79,7 +79,7 @@ async function answer(url, token) {
 const el = (tag, cls, text) => { const e = document.createElement(tag); if (cls) e.className = cls; if (text !== undefined) e.textContent = text; return e; };
 const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
 window.plain = {
-  async movements(url, token) {
+  async movements(url, token, target = 'list') {
     const [t0, data] = await answer(url, token);
     const frag = document.createDocumentFragment();
     for (const m of data.transacciones) {
@@ -91,11 +91,11 @@ window.plain = {
       }
       frag.append(row);
     }
-    document.getElementById('list').replaceChildren(frag);
+    document.getElementById(target).replaceChildren(frag);
     await frame();
     return performance.now() - t0;
   },
-  async products(url, token) {
+  async products(url, token, target = 'list') {
     const [t0, data] = await answer(url, token);
     const frag = document.createDocumentFragment();
     for (const p of data.productos ?? data.products ?? []) {
@@ -106,7 +106,7 @@ window.plain = {
       card.append(media, body, foot);
       frag.append(card);
     }
-    document.getElementById('list').replaceChildren(frag);
+    document.getElementById(target).replaceChildren(frag);
     await frame();
     return performance.now() - t0;
   },
@@ -126,7 +126,7 @@ async function openPlain(context, url) {
   await page.route(`${url}/__bench/plain.html`, (route) =>
     route.fulfill({
       contentType: 'text/html',
-      body: `<!doctype html><html><head><style>${PLAIN_CSS}</style></head><body><main id="list" class="grid-host"></main><script>${PLAIN_JS}</script></body></html>`,
+      body: `<!doctype html><html><head><style>${PLAIN_CSS}</style></head><body><main id="list" class="grid-host"></main><main id="list2" class="grid"></main><script>${PLAIN_JS}</script></body></html>`,
     }),
   );
   await page.goto(`${url}/__bench/plain.html`);
@@ -270,10 +270,6 @@ async function measureSize(browser, n) {
       gapLast: median(gaps.map((g) => g.gapLast)),
     };
 
-    // Memory once every entry is in: the client against the plain page holding the same list.
-    await client.waitForTimeout(500);
-    figures.heap = { client: await heapOf(client), plain: await heapOf(plain) };
-
     // Search keystrokes over the drawn movement list.
     const cs = [];
     const ps = [];
@@ -283,6 +279,7 @@ async function measureSize(browser, n) {
       await plain.bringToFront();
       ps.push(await plain.evaluate((q) => window.plain.search(q), query));
     }
+    if (process.env.BENCH_DETAIL) console.log(`  ${n} keystrokes: ${KEYSTROKES.map((q, i) => `${q || '(empty)'} ${cs[i].toFixed(0)}/${ps[i].toFixed(0)}`).join(', ')}`);
     await client.bringToFront();
     await clientSearch(client, '');
     const p95 = (list) => [...list].sort((a, b) => a - b)[Math.ceil(list.length * 0.95) - 1];
@@ -301,8 +298,23 @@ async function measureSize(browser, n) {
       pp.push(await plain.evaluate(([u, t]) => window.plain.products(u, t), [`${server.url}/productos`, session.token]));
     }
     figures.products = { client: median(cp), plain: median(pp) };
-    await client.waitForTimeout(500);
-    figures.heapProducts = { client: await heapOf(client), plain: await heapOf(plain) };
+
+    // Memory with both lists in (the client keeps the movement list and the
+    // product grid; the plain page is given the same two), then with both
+    // emptied: the difference is what the entries cost.
+    await plain.evaluate(([m, p, t]) => Promise.all([window.plain.movements(m, t, 'list'), window.plain.products(p, t, 'list2')]), [
+      movementsUrl,
+      `${server.url}/productos`,
+      session.token,
+    ]);
+    await client.waitForTimeout(3000);
+    const full = { client: await heapOf(client), plain: await heapOf(plain) };
+    const empty = async (page, ids) => {
+      await page.evaluate((ids) => ids.forEach((id) => document.getElementById(id).replaceChildren()), ids);
+      return heapOf(page);
+    };
+    const bare = { client: await empty(client, ['transactionsList', 'productsGrid']), plain: await empty(plain, ['list', 'list2']) };
+    figures.heap = { full, bare };
     await context.close();
 
     // Sign-in: from the submit to the balance cards drawn, less the login request
@@ -387,12 +399,14 @@ try {
     rows.push(['products: answer -> grid drawn', label, fmt.ms(f.products.client), fmt.ms(f.products.plain), fmt.ratio(f.products.client / f.products.plain)]);
     rows.push(['search keystroke -> frame, median', label, fmt.ms(f.search.client), fmt.ms(f.search.plain), fmt.ratio(f.search.client / f.search.plain)]);
     rows.push(['search keystroke -> frame, p95', label, fmt.ms(f.search.clientP95), fmt.ms(f.search.plainP95), fmt.ratio(f.search.clientP95 / f.search.plainP95)]);
-    rows.push(['JS heap, every movement in', label, fmt.kb(f.heap.client.heap), fmt.kb(f.heap.plain.heap), fmt.ratio(f.heap.client.heap / f.heap.plain.heap)]);
-    rows.push(['JS heap, every product in', label, fmt.kb(f.heapProducts.client.heap), fmt.kb(f.heapProducts.plain.heap), fmt.ratio(f.heapProducts.client.heap / f.heapProducts.plain.heap)]);
+    const { full, bare } = f.heap;
+    rows.push(['JS heap, movements + products in', label, fmt.kb(full.client.heap), fmt.kb(full.plain.heap), fmt.ratio(full.client.heap / full.plain.heap)]);
+    const added = { client: full.client.heap - bare.client.heap, plain: full.plain.heap - bare.plain.heap };
+    rows.push(['JS heap the entries add', label, fmt.kb(added.client), fmt.kb(added.plain), fmt.ratio(added.client / added.plain)]);
     extra.push(
       `  ${label} entries: sign-in -> summary drawn ${fmt.ms(f.signIn)} over login + slowest summary request; workspace CLS ${f.cls.toFixed(3)}; ` +
         `movement list in ${f.movements.slices} additions, pause between them ${fmt.ms(f.movements.gapFirst)} in the first tenth, ${fmt.ms(f.movements.gapLast)} in the last; ` +
-        `event listeners with the movements ${f.heap.client.listeners} (plain ${f.heap.plain.listeners}), with the products ${f.heapProducts.client.listeners} (plain ${f.heapProducts.plain.listeners})`,
+        `event listeners with both lists in ${full.client.listeners} (plain ${full.plain.listeners}), with both emptied ${bare.client.listeners} (plain ${bare.plain.listeners})`,
     );
   }
   console.log(`Client (Chromium ${browser.version()}, ${VIEWPORT.width}x${VIEWPORT.height}, medians of ${RUNS})`);
