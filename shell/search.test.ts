@@ -92,4 +92,37 @@ describe('searching a long list', () => {
     await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
     expect(shownText()).toEqual(['REF-0012']);
   });
+
+  it('a keystroke writes only to the entries and runs whose visibility changes', async () => {
+    renderList(list(), refs, 'vacio', row);
+    await allDrawn();
+    state.globalSearch = 'ref-00';
+    applyGlobalSearch();
+    const writes: MutationRecord[] = [];
+    const watcher = new MutationObserver((records) => writes.push(...records));
+    watcher.observe(list(), { attributes: true, subtree: true });
+    state.globalSearch = 'ref-000';
+    applyGlobalSearch();
+    writes.push(...watcher.takeRecords());
+    watcher.disconnect();
+    // "ref-00" shows 0000-0099 (the first run); "ref-000" keeps 0000-0009.
+    expect(shownText()).toEqual(matching('ref-000'));
+    expect(writes.map((w) => w.target)).toHaveLength(90);
+  });
+
+  it('marks set or cleared by other code between keystrokes are read again, not trusted from before', async () => {
+    renderList(list(), refs, 'vacio', row);
+    await allDrawn();
+    state.globalSearch = 'ref-0007';
+    applyGlobalSearch();
+    // Another drawing path shows an entry again and hides one, behind the search's back.
+    entries()[5]!.classList.remove(SEARCH_HIDDEN);
+    entries()[7]!.classList.add(SEARCH_HIDDEN);
+    await Promise.resolve();
+    applyGlobalSearch();
+    expect(shownText()).toEqual(['REF-0007']);
+    state.globalSearch = '';
+    applyGlobalSearch();
+    expect(shown()).toHaveLength(N);
+  });
 });
