@@ -125,4 +125,27 @@ describe('searching a long list', () => {
     applyGlobalSearch();
     expect(shown()).toHaveLength(N);
   });
+
+  it('a run with nothing on show is hidden whole, its entries untouched; shown again, its entries carry the newest text', async () => {
+    renderList(list(), refs, 'vacio', row);
+    await allDrawn();
+    const writesFor = (query: string) => {
+      const watcher = new MutationObserver(() => undefined);
+      watcher.observe(list(), { attributes: true, subtree: true });
+      state.globalSearch = query;
+      applyGlobalSearch();
+      const writes = watcher.takeRecords();
+      watcher.disconnect();
+      return writes.length;
+    };
+    expect(writesFor('ref-00')).toBe(9); // runs 1-9 hidden
+    expect(writesFor('ref-09')).toBe(2); // run 0 hidden, run 9 shown
+    expect(shownText()).toEqual(matching('ref-09'));
+    writesFor('ref-095');
+    expect(shownText()).toEqual(matching('ref-095'));
+    writesFor('5');
+    expect(shownText()).toEqual(matching('5'));
+    writesFor('');
+    expect(shown()).toHaveLength(N);
+  });
 });
