@@ -143,20 +143,33 @@ describe('redrawing a long user list', () => {
     await allSlices();
     const row12 = list().querySelector('[data-id="m12"]')!.closest('.admin-row');
     show('socio 1', true);
-    const writes: Element[] = [];
-    const watcher = new MutationObserver((records) => writes.push(...records.map((r) => r.target as Element)));
+    const rowsNow = [...list().querySelectorAll('.admin-row')];
+    const before = rowsNow.map(isVisible);
+    const watcher = new MutationObserver(() => undefined);
     watcher.observe(list(), { attributes: true, subtree: true, childList: true });
     show('socio 12', true);
     const changed = watcher.takeRecords();
     watcher.disconnect();
-    writes.push(...changed.map((r) => r.target as Element));
-    // "socio 1" shows 1, 10-19, 100-199 and 1xx; "socio 12" keeps 12 and 120-129.
-    const hiddenNow = getFilteredAdminUsers({ adminUsers: MANY, adminUsersSearch: 'socio 1', adminUsersShowAll: true }).length - expectedIds().length;
-    const rowWrites = new Set(writes.filter((e) => e.classList.contains('admin-row')));
-    expect(rowWrites.size).toBe(hiddenNow);
+    // Rows that leave the screen inside a run still on show are written one by
+    // one; a run left with nothing to show is hidden whole, its rows untouched.
+    const leaving = rowsNow.filter((row, i) => before[i] && !isVisible(row) && isVisible(row.parentElement!));
+    const rowWrites = new Set(changed.map((r) => r.target as Element).filter((e) => e.classList.contains('admin-row')));
+    expect([...rowWrites].sort()).toEqual(leaving.sort());
+    expect(leaving.length).toBeGreaterThan(0);
+    const runWrites = changed.map((r) => r.target as Element).filter((e) => e.classList.contains('list-chunk'));
+    expect(runWrites.length).toBeGreaterThan(0);
     expect(changed.some((r) => r.type === 'childList')).toBe(false);
     expect(list().querySelector('[data-id="m12"]')!.closest('.admin-row')).toBe(row12);
     expect(visibleIds()).toEqual(expectedIds());
+  });
+
+  it('rows of a run hidden whole are brought up to date when it shows again', async () => {
+    show('', true);
+    await allSlices();
+    for (const [search] of [['socio 1'], ['socio 44'], ['socio 4'], ['socio 14'], ['']]) {
+      show(search as string, true);
+      expect(visibleIds(), search).toEqual(expectedIds());
+    }
   });
 
   it('a placeholder or a new answer in between means a whole new drawing', async () => {

@@ -65,8 +65,9 @@ interface Marked {
   sorted: UserRecord[];
   rows: HTMLElement[];
   runs: HTMLElement[];
-  /** Whether sorted[i] is to be shown, and how many shown rows each run holds. */
+  /** Whether sorted[i] is to be shown, whether its row is hidden on the page, and how many shown rows each run holds. */
   wanted: Uint8Array;
+  rowHidden: Uint8Array;
   shownInRun: Int32Array;
   empty: HTMLElement;
   shown: number;
@@ -103,7 +104,10 @@ function buildRun(target: Marked, cards: Element[]): void {
     if (target.wanted[index]) {
       shown += 1;
       cards.push(row);
-    } else row.hidden = true;
+    } else {
+      row.hidden = true;
+      target.rowHidden[index] = 1;
+    }
     target.rows.push(row);
     entries.push(row);
   }
@@ -151,6 +155,7 @@ function drawMarked(region: Element, source: UserRecord[], users: UserRecord[]):
     rows: [],
     runs: [],
     wanted: new Uint8Array(sorted.length),
+    rowHidden: new Uint8Array(sorted.length),
     shownInRun: new Int32Array(Math.ceil(sorted.length / LIST_CHUNK)),
     empty: h('p.muted.empty', NO_USERS),
     shown: 0,
@@ -164,20 +169,18 @@ function drawMarked(region: Element, source: UserRecord[], users: UserRecord[]):
   continueSlices(target);
 }
 
-// Only rows whose state changes are written, so only they are restyled; a
-// run left with no shown row is hidden whole, so it leaves no gap.
+// Only rows whose state changes are written, so only they are restyled. A
+// run left with no shown row is hidden whole and its rows are left as they
+// are; they are brought up to date when the run shows again.
 function remark(target: Marked, users: UserRecord[]): void {
   const before = target.wanted.slice(0, target.rows.length);
   setWanted(target, users);
   const clearSearch = state.globalSearch.trim() !== '';
-  const { rows, wanted, shownInRun, runs } = target;
+  const { rows, wanted, rowHidden, shownInRun, runs } = target;
   const touched = new Set<number>();
   for (let index = 0; index < rows.length; index += 1) {
     const want = wanted[index] as number;
     if (before[index] === want) continue;
-    const row = rows[index] as HTMLElement;
-    row.hidden = !want;
-    if (want && clearSearch) row.classList.remove(SEARCH_HIDDEN);
     const runIndex = Math.floor(index / LIST_CHUNK);
     shownInRun[runIndex] = (shownInRun[runIndex] as number) + (want ? 1 : -1);
     touched.add(runIndex);
@@ -185,6 +188,17 @@ function remark(target: Marked, users: UserRecord[]): void {
   for (const runIndex of touched) {
     const run = runs[runIndex] as HTMLElement;
     const hide = shownInRun[runIndex] === 0;
+    if (!hide) {
+      const end = Math.min(rows.length, (runIndex + 1) * LIST_CHUNK);
+      for (let index = runIndex * LIST_CHUNK; index < end; index += 1) {
+        const hideRow = wanted[index] ? 0 : 1;
+        if (rowHidden[index] === hideRow) continue;
+        rowHidden[index] = hideRow;
+        const row = rows[index] as HTMLElement;
+        row.hidden = hideRow === 1;
+        if (!hideRow && clearSearch) row.classList.remove(SEARCH_HIDDEN);
+      }
+    }
     if (run.hidden !== hide) run.hidden = hide;
   }
   if (target.empty.hidden !== users.length > 0) target.empty.hidden = users.length > 0;

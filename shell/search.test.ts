@@ -105,9 +105,11 @@ describe('searching a long list', () => {
     applyGlobalSearch();
     writes.push(...watcher.takeRecords());
     watcher.disconnect();
-    // "ref-00" shows 0000-0099 (the first run); "ref-000" keeps 0000-0009.
+    // "ref-00" shows 0000-0099; "ref-000" keeps 0000-0009, all in the first
+    // run: its other entries are written one by one, the other runs of
+    // "ref-00" are hidden whole.
     expect(shownText()).toEqual(matching('ref-000'));
-    expect(writes.map((w) => w.target)).toHaveLength(90);
+    expect(writes.map((w) => w.target)).toHaveLength(LIST_CHUNK - 10 + 100 / LIST_CHUNK - 1);
   });
 
   it('marks set or cleared by other code between keystrokes are read again, not trusted from before', async () => {
@@ -138,8 +140,9 @@ describe('searching a long list', () => {
       watcher.disconnect();
       return writes.length;
     };
-    expect(writesFor('ref-00')).toBe(9); // runs 1-9 hidden
-    expect(writesFor('ref-09')).toBe(2); // run 0 hidden, run 9 shown
+    const runsOf100 = 100 / LIST_CHUNK;
+    expect(writesFor('ref-00')).toBe(N / LIST_CHUNK - runsOf100); // every run but those of 0000-0099 hidden
+    expect(writesFor('ref-09')).toBe(2 * runsOf100); // those hidden, the runs of 0900-0999 shown
     expect(shownText()).toEqual(matching('ref-09'));
     writesFor('ref-095');
     expect(shownText()).toEqual(matching('ref-095'));
