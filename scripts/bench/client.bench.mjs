@@ -10,6 +10,9 @@ import { fmt, launchChromium, median, signIn, startBenchServer, table } from './
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const VIEWPORT = { width: 1280, height: 860 };
+// The product grid is drawn whole (a catalog, not a ledger): past this many
+// products a row would only time the machine's patience.
+const PRODUCT_CAP = Number(process.env.BENCH_PRODUCT_CAP ?? 10_000);
 
 // Records when each request was sent and when its JSON was parsed, and counts
 // requests in flight, so that figures start when the answer is in the page.
@@ -236,7 +239,8 @@ async function heapOf(page) {
 }
 
 async function measureSize(browser, n) {
-  const server = await startBenchServer({ movements: n, products: n });
+  const products = Math.min(n, PRODUCT_CAP);
+  const server = await startBenchServer({ movements: n, products });
   const figures = {};
   try {
     const session = await signIn(server.url, 'bench@velmora.test', server.password);
@@ -292,12 +296,12 @@ async function measureSize(browser, n) {
     const pp = [];
     for (let i = 0; i < RUNS; i++) {
       await client.bringToFront();
-      cp.push((await timeLoad(client, { start: 'store', region: 'productsGrid', item: '.product-card', urls: '/productos', count: n })).drawn);
+      cp.push((await timeLoad(client, { start: 'store', region: 'productsGrid', item: '.product-card', urls: '/productos', count: products })).drawn);
       await settle(client);
       await plain.bringToFront();
       pp.push(await plain.evaluate(([u, t]) => window.plain.products(u, t), [`${server.url}/productos`, session.token]));
     }
-    figures.products = { client: median(cp), plain: median(pp) };
+    figures.products = { client: median(cp), plain: median(pp), count: products };
 
     // Memory with both lists in (the client keeps the movement list and the
     // product grid; the plain page is given the same two), then with both
@@ -396,11 +400,11 @@ try {
     const label = n.toLocaleString('en-US');
     rows.push(['movements: answer -> list drawn', label, fmt.ms(f.movements.client), fmt.ms(f.movements.plain), fmt.ratio(f.movements.client / f.movements.plain)]);
     rows.push(['movements: answer -> every entry in', label, fmt.ms(f.movements.all), fmt.ms(f.movements.plain), fmt.ratio(f.movements.all / f.movements.plain)]);
-    rows.push(['products: answer -> grid drawn', label, fmt.ms(f.products.client), fmt.ms(f.products.plain), fmt.ratio(f.products.client / f.products.plain)]);
+    rows.push(['products: answer -> grid drawn', f.products.count.toLocaleString('en-US'), fmt.ms(f.products.client), fmt.ms(f.products.plain), fmt.ratio(f.products.client / f.products.plain)]);
     rows.push(['search keystroke -> frame, median', label, fmt.ms(f.search.client), fmt.ms(f.search.plain), fmt.ratio(f.search.client / f.search.plain)]);
     rows.push(['search keystroke -> frame, p95', label, fmt.ms(f.search.clientP95), fmt.ms(f.search.plainP95), fmt.ratio(f.search.clientP95 / f.search.plainP95)]);
     const { full, bare } = f.heap;
-    rows.push(['JS heap, movements + products in', label, fmt.kb(full.client.heap), fmt.kb(full.plain.heap), fmt.ratio(full.client.heap / full.plain.heap)]);
+    rows.push([`JS heap, movements + ${f.products.count.toLocaleString('en-US')} products in`, label, fmt.kb(full.client.heap), fmt.kb(full.plain.heap), fmt.ratio(full.client.heap / full.plain.heap)]);
     const added = { client: full.client.heap - bare.client.heap, plain: full.plain.heap - bare.plain.heap };
     rows.push(['JS heap the entries add', label, fmt.kb(added.client), fmt.kb(added.plain), fmt.ratio(added.client / added.plain)]);
     extra.push(
