@@ -185,4 +185,17 @@ describe('redrawing a long user list', () => {
     expect(visibleIds()).toEqual(expectedIds());
     expect(list().querySelector('strong')!.textContent).toBe('Nuevo Socio 449');
   });
+
+  it('the same list grown in place is drawn anew, with the new user in its place', async () => {
+    // Newest first, as the backend sends it, so the list is its own sorted order.
+    const grown = [...MANY].reverse();
+    state.adminUsers = grown;
+    show('', true);
+    await allSlices();
+    grown.push({ id: 'm-new', nombre: 'Socio Nuevo', email: 'nuevo@velmora.test', created_at: '2020-01-01T00:00:00.000Z' });
+    show('', true);
+    for (let i = 0; i < 50 && list().querySelectorAll('.admin-row').length < grown.length; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(visibleIds()).toEqual(expectedIds());
+    expect(visibleIds().at(-1)).toBe('m-new');
+  });
 });

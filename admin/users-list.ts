@@ -77,6 +77,8 @@ let marked: Marked | null = null;
 
 function markedOnScreen(region: Element, source: UserRecord[]): Marked | null {
   if (!marked || marked.region !== region || marked.source !== source) return null;
+  // The same list grown or shrunk in place is sorted again: a new drawing.
+  if (marked.wanted.length !== source.length || marked.sorted !== preparedAdminUsers(source).sorted) return null;
   if (region.firstElementChild !== marked.empty || region.childElementCount !== marked.runs.length + 1) return null;
   return marked;
 }
