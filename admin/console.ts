@@ -29,6 +29,15 @@ export const RESET_PRODUCTS_QUESTION =
 export const RESET_QUESTION =
   'Esto borrara usuarios no-admin, matrices, posiciones, transacciones, retiros, ordenes y registros de prueba. ?Continuar?';
 
+type Asked = Promise<PromiseSettledResult<ApiRecord>>;
+
+function settle(request: Promise<ApiRecord>): Asked {
+  return request.then(
+    (value) => ({ status: 'fulfilled', value }),
+    (reason: unknown) => ({ status: 'rejected', reason }),
+  );
+}
+
 function answerOr(result: PromiseSettledResult<ApiRecord> | undefined, fallback: ApiRecord): ApiRecord {
   return result?.status === 'fulfilled' ? result.value : fallback;
 }
@@ -47,52 +56,74 @@ async function runAdminLoad(): Promise<void> {
   setLoading(byId('pendingWithdrawals'), 'Cargando retiros...');
   setLoading(byId('usersList'), 'Cargando usuarios...');
   setLoading(byId('adminReportVisuals'), 'Construyendo reportes...');
-  const requests = [
+  const [empresaAsked, pendientesAsked, usersAsked, seasonsAsked, dashboardAsked] = [
     api('/empresa/balance'),
     api('/admin/retiros/pendientes'),
     api('/admin/users'),
     api('/admin/metrics/seasons'),
     api('/admin/dashboard'),
-  ];
+  ].map(settle) as [Asked, Asked, Asked, Asked, Asked];
   const stillHere = () => currentUser()?.id === admin.id && isAdmin();
   // The company balance comes first and decides whether the console draws at
   // all; once it has, the store's part asks for its own answers alongside the
   // slower ones still on their way, rather than one round trip after them.
-  const [empresaResult] = await Promise.allSettled(requests.slice(0, 1));
-  const empresaAnswer = answerOr(empresaResult, {});
-  const empresa = empresaAnswer.empresa;
-  const empresaOk = Boolean(empresa) && typeof empresa === 'object';
-  if (stillHere() && empresaOk) callHook('loadCommerceAdmin');
-
-  const [, pendientesResult, usersResult, seasonsResult, dashboardResult] = await Promise.allSettled(requests);
+  const empresaAnswer = answerOr(await empresaAsked, {});
   // Signed out, or in as someone else, while the answers were on their way: they are not for this page.
   if (!stillHere()) return;
-  if (!empresaOk) {
+  const empresa = empresaAnswer.empresa;
+  if (!empresa || typeof empresa !== 'object') {
     showToast(ADMIN_LOAD_ERROR, true);
     return;
   }
-  const pendientes = answerOr(pendientesResult, { retiros: [] });
-  const users = answerOr(usersResult, { users: [] });
-  const seasonMetrics = answerOr(seasonsResult, { seasons: [] });
-  const dashboard = dashboardResult?.status === 'fulfilled' ? dashboardResult.value : null;
-
+  callHook('loadCommerceAdmin');
   renderStats(byId('companyBalance'), [{ label: 'Balance empresa', value: money(recordOf(empresa).balance) }]);
-  if (dashboard) {
-    renderAdminDashboard(dashboard);
-    renderAdminReportVisuals(dashboard, seasonMetrics, pendientes);
-  } else {
-    setLoading(byId('adminReportVisuals'), REPORTS_UNAVAILABLE);
-  }
-  renderSeasonMetrics(seasonMetrics);
 
-  storeAdminSnapshot({ empresa: empresaAnswer, pendientes, users, seasonMetrics, dashboard });
-  const userList = listOf<UserRecord>(users, 'users');
-  const retiros = listOf(pendientes, 'retiros');
-  setAdminCounts({ users: userList.length, retiros: retiros.length });
-  renderPendingWithdrawalsList(retiros);
-  state.adminUsers = userList;
-  renderAdminUsers();
+  // Each region is drawn as soon as its own answer is in, so that when the
+  // slowest one (the user list, at scale) arrives little is left to draw.
+  const drawn = <T>(asked: Asked, fallback: ApiRecord | null, draw: (answer: ApiRecord | null) => T): Promise<T | undefined> =>
+    asked.then((result) => {
+      if (!stillHere()) return undefined;
+      return draw(result.status === 'fulfilled' ? result.value : fallback);
+    });
+  const pendientes = drawn(pendientesAsked, { retiros: [] }, (answer) => {
+    renderPendingWithdrawalsList(listOf(answer, 'retiros'));
+    return answer as ApiRecord;
+  });
+  const seasonMetrics = drawn(seasonsAsked, { seasons: [] }, (answer) => {
+    renderSeasonMetrics(answer as ApiRecord);
+    return answer as ApiRecord;
+  });
+  const dashboard = drawn(dashboardAsked, null, (answer) => {
+    if (answer) renderAdminDashboard(answer);
+    return answer;
+  });
+  const users = drawn(usersAsked, { users: [] }, (answer) => {
+    state.adminUsers = listOf<UserRecord>(answer, 'users');
+    renderAdminUsers();
+    return answer as ApiRecord;
+  });
+  const reports = Promise.all([dashboard, seasonMetrics, pendientes]).then(([dashboardIn, seasonsIn, pendientesIn]) => {
+    if (!stillHere() || seasonsIn === undefined || pendientesIn === undefined) return;
+    if (dashboardIn) renderAdminReportVisuals(dashboardIn, seasonsIn, pendientesIn);
+    else setLoading(byId('adminReportVisuals'), REPORTS_UNAVAILABLE);
+  });
+  const [pendientesAnswer, usersAnswer, seasonsAnswer, dashboardAnswer] = await Promise.all([
+    pendientes,
+    users,
+    seasonMetrics,
+    dashboard,
+    reports,
+  ]);
+  if (!stillHere() || !pendientesAnswer || !usersAnswer || !seasonsAnswer) return;
 
+  storeAdminSnapshot({
+    empresa: empresaAnswer,
+    pendientes: pendientesAnswer,
+    users: usersAnswer,
+    seasonMetrics: seasonsAnswer,
+    dashboard: dashboardAnswer ?? null,
+  });
+  setAdminCounts({ users: state.adminUsers.length, retiros: listOf(pendientesAnswer, 'retiros').length });
   renderContentChrome();
   applyGlobalSearch();
 }
