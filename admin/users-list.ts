@@ -10,7 +10,7 @@ import { money } from '../core/format.ts';
 import { state } from '../core/state.ts';
 import type { UserRecord } from '../core/types.ts';
 import { hooks } from '../core/hooks.ts';
-import { LIST_CHUNK, LIST_CHUNK_CLASS, primeLongList, renderList, SEARCHABLE } from '../core/view.ts';
+import { LIST_CHUNK, LIST_CHUNK_CLASS, markListEntry, primeLongList, renderList } from '../core/view.ts';
 import { SEARCH_HIDDEN } from '../shell/search.ts';
 import { text } from './records.ts';
 import { preparedAdminUsers } from './users-filter.ts';
@@ -41,7 +41,7 @@ export function adminUserRow(user: UserRecord): HTMLElement {
 
 function listEntry(user: UserRecord): HTMLElement {
   const row = adminUserRow(user);
-  row.classList.add('list-item', SEARCHABLE);
+  markListEntry(row);
   return row;
 }
 

@@ -5,6 +5,7 @@ import { adminSectionRegionId, sectionRegionId } from './sections.ts';
 
 /** Hiding by the search is its own mark, separate from any other hiding. */
 export const SEARCH_HIDDEN = 'search-hidden';
+const HIDDEN_SELECTOR = `.${SEARCH_HIDDEN}`;
 
 export function searchScope(): HTMLElement | null {
   return byId(state.currentSection === 'admin' ? adminSectionRegionId(state.adminSection) : sectionRegionId(state.currentSection));
@@ -70,7 +71,8 @@ function gather(index: ScopeIndex, scope: Element): void {
   const runOf = new Int32Array(cards.length).fill(-1);
   for (let i = 0; i < cards.length; i += 1) {
     const card = cards[i] as Element;
-    marked[i] = card.classList.contains(SEARCH_HIDDEN) ? 1 : 0;
+    // Read by selector: a classList asked of every card would stay with each of them.
+    marked[i] = card.matches(HIDDEN_SELECTOR) ? 1 : 0;
     const run = card.parentElement;
     if (!run?.classList.contains(LIST_CHUNK_CLASS)) continue;
     let at = runIndex.get(run);
