@@ -81,7 +81,7 @@ export function renderStats(region: Element | null | undefined, entries: StatEnt
 }
 
 /** Long lists are drawn in runs of this many entries, each run laid out only near the screen. */
-export const LIST_CHUNK = 25;
+export const LIST_CHUNK = 100;
 export const LIST_CHUNK_CLASS = 'list-chunk';
 
 /** How long one slice of a long list's drawing may hold the page, in ms. */
