@@ -5,7 +5,8 @@ import { formatDateTime, money } from '../core/format.ts';
 import { currentUser, isAdmin, isSignedIn, state } from '../core/state.ts';
 import { STORAGE_KEYS, writeStored } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
-import type { Amount, PaymentRequest } from '../core/types.ts';
+import type { BackendRecord } from '../core/api-types.ts';
+import type { PaymentRequest } from '../core/types.ts';
 import { renderList } from '../core/view.ts';
 import { hooks } from '../core/hooks.ts';
 import { isConfirmedPayment, isExpiredPayment, WATCH_PERIOD_MS } from './activation.ts';
@@ -91,14 +92,9 @@ export async function submitDashboardRegistration(form: HTMLFormElement): Promis
   showToast('Registro del nuevo socio iniciado. Completa el pago de activacion.');
 }
 
-interface ActivationRecord extends PaymentRequest {
-  nombre?: string;
-  email?: string;
-  payment_detected_at?: string | null;
-  total_usdt?: Amount;
-}
+type ActivationRecord = BackendRecord<'Activation'>;
 
-function badgeLook(paymentStatus: string | undefined): string {
+function badgeLook(paymentStatus: string | null | undefined): string {
   if (paymentStatus === 'confirmado') return 'badge-success';
   if (paymentStatus === 'expirada') return 'badge-danger';
   return 'badge-neutral';

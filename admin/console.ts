@@ -1,6 +1,6 @@
 // The admin console load and its maintenance actions.
 import './admin.css';
-import { api, errorText, type ApiRecord } from '../core/api.ts';
+import { api, errorText } from '../core/api.ts';
 import { callHook } from '../core/app-api.ts';
 import { byId, show } from '../core/dom.ts';
 import { money } from '../core/format.ts';
@@ -15,9 +15,11 @@ import { renderAdminDashboard } from './dashboard.ts';
 import { count, listOf, recordOf } from './records.ts';
 import { renderAdminReportVisuals } from './reports.ts';
 import { renderSeasonMetrics } from './season-metrics.ts';
+import { setAdminLoad, startAdminLoad } from './reload.ts';
 import { storeAdminSnapshot } from './snapshot.ts';
 import { renderAdminUsers } from './users.ts';
 import { renderPendingWithdrawalsList } from './withdrawals.ts';
+import type { Answer } from '../core/api-types.ts';
 
 export const ADMIN_LOAD_ERROR = 'No se pudo cargar el panel admin';
 export const REPORTS_UNAVAILABLE = 'Los reportes no estan disponibles por ahora.';
@@ -29,17 +31,17 @@ export const RESET_PRODUCTS_QUESTION =
 export const RESET_QUESTION =
   'Esto borrara usuarios no-admin, matrices, posiciones, transacciones, retiros, ordenes y registros de prueba. ?Continuar?';
 
-type Asked = Promise<PromiseSettledResult<ApiRecord>>;
+type Asked<T> = Promise<PromiseSettledResult<T>>;
 
-function settle(request: Promise<ApiRecord>): Asked {
+function settle<T>(request: Promise<T>): Asked<T> {
   return request.then(
     (value) => ({ status: 'fulfilled', value }),
     (reason: unknown) => ({ status: 'rejected', reason }),
   );
 }
 
-function answerOr(result: PromiseSettledResult<ApiRecord> | undefined, fallback: ApiRecord): ApiRecord {
-  return result?.status === 'fulfilled' ? result.value : fallback;
+function answerOr<T>(result: PromiseSettledResult<T>, fallback: T): T {
+  return result.status === 'fulfilled' ? result.value : fallback;
 }
 
 export async function loadAdmin(): Promise<void> {
@@ -56,13 +58,12 @@ async function runAdminLoad(): Promise<void> {
   setLoading(byId('pendingWithdrawals'), 'Cargando retiros...');
   setLoading(byId('usersList'), 'Cargando usuarios...');
   setLoading(byId('adminReportVisuals'), 'Construyendo reportes...');
-  const [empresaAsked, pendientesAsked, usersAsked, seasonsAsked, dashboardAsked] = [
-    api('/empresa/balance'),
-    api('/admin/retiros/pendientes'),
-    api('/admin/users'),
-    api('/admin/metrics/seasons'),
-    api('/admin/dashboard'),
-  ].map(settle) as [Asked, Asked, Asked, Asked, Asked];
+
+  const empresaAsked = settle(api<Answer<'/empresa/balance'>>('/empresa/balance'));
+  const pendientesAsked = settle(api<Answer<'/admin/retiros/pendientes'>>('/admin/retiros/pendientes'));
+  const usersAsked = settle(api<Answer<'/admin/users'>>('/admin/users'));
+  const seasonsAsked = settle(api<Answer<'/admin/metrics/seasons'>>('/admin/metrics/seasons'));
+  const dashboardAsked = settle(api<Answer<'/admin/dashboard'>>('/admin/dashboard'));
   const stillHere = () => currentUser()?.id === admin.id && isAdmin();
   // The company balance comes first and decides whether the console draws at
   // all; once it has, the store's part asks for its own answers alongside the
@@ -80,18 +81,15 @@ async function runAdminLoad(): Promise<void> {
 
   // Each region is drawn as soon as its own answer is in, so that when the
   // slowest one (the user list, at scale) arrives little is left to draw.
-  const drawn = <T>(asked: Asked, fallback: ApiRecord | null, draw: (answer: ApiRecord | null) => T): Promise<T | undefined> =>
-    asked.then((result) => {
-      if (!stillHere()) return undefined;
-      return draw(result.status === 'fulfilled' ? result.value : fallback);
-    });
+  const drawn = <A, F, R>(asked: Asked<A>, fallback: F, draw: (answer: A | F) => R): Promise<R | undefined> =>
+    asked.then((result) => (stillHere() ? draw(result.status === 'fulfilled' ? result.value : fallback) : undefined));
   const pendientes = drawn(pendientesAsked, { retiros: [] }, (answer) => {
     renderPendingWithdrawalsList(listOf(answer, 'retiros'));
-    return answer as ApiRecord;
+    return answer;
   });
   const seasonMetrics = drawn(seasonsAsked, { seasons: [] }, (answer) => {
-    renderSeasonMetrics(answer as ApiRecord);
-    return answer as ApiRecord;
+    renderSeasonMetrics(answer);
+    return answer;
   });
   const dashboard = drawn(dashboardAsked, null, (answer) => {
     if (answer) renderAdminDashboard(answer);
@@ -100,7 +98,7 @@ async function runAdminLoad(): Promise<void> {
   const users = drawn(usersAsked, { users: [] }, (answer) => {
     state.adminUsers = listOf<UserRecord>(answer, 'users');
     renderAdminUsers();
-    return answer as ApiRecord;
+    return answer;
   });
   const reports = Promise.all([dashboard, seasonMetrics, pendientes]).then(([dashboardIn, seasonsIn, pendientesIn]) => {
     if (!stillHere() || seasonsIn === undefined || pendientesIn === undefined) return;
@@ -128,15 +126,12 @@ async function runAdminLoad(): Promise<void> {
   applyGlobalSearch();
 }
 
-/** A reload nobody waits for: the actions that change the console's data call it after their toast. */
-export function startAdminLoad(): void {
-  loadAdmin().catch((error) => console.error('loadAdmin:', error));
-}
+setAdminLoad(loadAdmin);
 
 export async function rebuildMatrices(): Promise<void> {
   if (!window.confirm(REBUILD_QUESTION)) return;
   try {
-    const answer = await api('/admin/matrices/rebuild', { method: 'POST' });
+    const answer = await api<Answer<'/admin/matrices/rebuild', 'post'>>('/admin/matrices/rebuild', { method: 'POST' });
     showToast(`${answer.message ?? ''}. Usuarios reprocesados: ${count(recordOf(answer.result).rebuilt_users)}`);
     startAdminLoad();
   } catch (error) {
@@ -149,7 +144,7 @@ export async function resetTestData(): Promise<void> {
   const includeProducts = window.confirm(RESET_PRODUCTS_QUESTION);
   if (!window.confirm(RESET_QUESTION)) return;
   try {
-    const answer = await api('/admin/reset-test-data', {
+    const answer = await api<Answer<'/admin/reset-test-data', 'post'>>('/admin/reset-test-data', {
       method: 'POST',
       body: JSON.stringify({ include_products: includeProducts }),
     });

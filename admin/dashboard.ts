@@ -2,11 +2,12 @@
 import { byId } from '../core/dom.ts';
 import { money } from '../core/format.ts';
 import { renderStats } from '../core/view.ts';
-import { count, recordOf } from './records.ts';
+import { answerOf, count, recordOf } from './records.ts';
 
 export function renderAdminDashboard(dashboard: unknown): void {
-  const kpis = recordOf(recordOf(dashboard).kpis);
-  const windows = recordOf(recordOf(dashboard).windows);
+  const answer = answerOf<'/admin/dashboard'>(dashboard);
+  const kpis = recordOf(answer.kpis);
+  const windows = recordOf(answer.windows);
   renderStats(byId('adminDashboardKpis'), [
     { label: 'Usuarios activos', value: count(kpis.active_users) },
     { label: 'Nuevos hoy', value: count(kpis.new_users_today) },

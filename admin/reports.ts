@@ -10,7 +10,7 @@ import {
   createRingMetric,
   type TableColumn,
 } from '../widgets/index.ts';
-import { count, listOf, recordOf, text } from './records.ts';
+import { answerOf, count, listOf, recordOf, text } from './records.ts';
 import {
   activationRows,
   dailyRows,
@@ -40,13 +40,15 @@ const NO_SALES: DailyRow[] = [{ day: 'Hoy', sales: 0, activations: 0, users: 0 }
 export function renderAdminReportVisuals(dashboard: unknown, seasonMetrics: unknown, pendientes: unknown): void {
   const region = byId('adminReportVisuals');
   if (!region) return;
-  const kpis = recordOf(recordOf(dashboard).kpis);
-  const windows = recordOf(recordOf(dashboard).windows);
-  const charts = recordOf(dashboard).charts;
-  const generatedAt = recordOf(recordOf(dashboard).realtime).generated_at;
-  const summary = recordOf(recordOf(seasonMetrics).summary);
-  const seasons = listOf(seasonMetrics, 'seasons').map(recordOf);
-  const pending = listOf(pendientes, 'retiros').length;
+  const figures = answerOf<'/admin/dashboard'>(dashboard);
+  const metrics = answerOf<'/admin/metrics/seasons'>(seasonMetrics);
+  const kpis = recordOf(figures.kpis);
+  const windows = recordOf(figures.windows);
+  const charts = figures.charts;
+  const generatedAt = recordOf(figures.realtime).generated_at;
+  const summary = recordOf(metrics.summary);
+  const seasons = listOf(metrics, 'seasons').map((season) => recordOf(season));
+  const pending = listOf(answerOf<'/admin/retiros/pendientes'>(pendientes), 'retiros').length;
   const daily = dailyRows(charts);
   const headline = generatedAt ? formatTime(text(generatedAt)) || null : null;
 

@@ -2,9 +2,12 @@
 import { byId, h, reset } from '../core/dom.ts';
 import { money } from '../core/format.ts';
 import { renderStats, SEARCHABLE } from '../core/view.ts';
-import { count, listOf, orDash, recordOf, text, type AnyRecord } from './records.ts';
+import { answerOf, count, listOf, orDash, recordOf, text, type Item } from './records.ts';
+import type { Answer } from '../core/api-types.ts';
 
-const SUMMARY_CARDS: [string, string][] = [
+type Summary = NonNullable<Answer<'/admin/metrics/seasons'>['summary']>;
+
+const SUMMARY_CARDS: [string, keyof Summary][] = [
   ['Usuarios', 'total_users'],
   ['Matrices', 'total_matrices'],
   ['Transacciones', 'total_transacciones'],
@@ -19,9 +22,11 @@ function compactStat(label: string, value: unknown): HTMLElement {
   return h('div.stat-card.stat-compact', h('span.stat-label', label), h('strong.stat-value', orDash(value)));
 }
 
-function seasonCard(season: AnyRecord): HTMLElement {
+type SeasonMetric = Item<Answer<'/admin/metrics/seasons'>['seasons']>;
+
+function seasonCard(season: SeasonMetric): HTMLElement {
   const bonus = recordOf(season.bonus);
-  const levels = listOf(season, 'level_progress').map(recordOf);
+  const levels = listOf(season, 'level_progress').map((level) => recordOf(level));
   return h(
     `article.season-metric-card.${SEARCHABLE}`,
     h(
@@ -59,10 +64,11 @@ export function renderSeasonMetrics(seasonMetrics: unknown): void {
   const summaryRegion = byId('seasonMetricsSummary');
   const grid = byId('seasonMetricsGrid');
   if (!summaryRegion || !grid) return;
-  const summary = recordOf(recordOf(seasonMetrics).summary);
+  const metrics = answerOf<'/admin/metrics/seasons'>(seasonMetrics);
+  const summary = recordOf(metrics.summary);
   renderStats(
     summaryRegion,
     SUMMARY_CARDS.map(([label, key]) => ({ label, value: count(summary[key]) })),
   );
-  reset(grid, listOf(seasonMetrics, 'seasons').map(recordOf).map(seasonCard));
+  reset(grid, listOf(metrics, 'seasons').map((season) => seasonCard(recordOf(season))));
 }

@@ -5,18 +5,19 @@ import { state } from '../core/state.ts';
 import { renderList, renderStats } from '../core/view.ts';
 import { setAdminUsersTab } from '../shell/menu.ts';
 import { hasActiveFlag, isInactive } from './user-forms.ts';
-import { count, listOf, orDash, recordOf, text, type AnyRecord } from './records.ts';
+import type { UserRecord } from '../core/types.ts';
+import { answerOf, count, listOf, orDash, recordOf, text } from './records.ts';
 
-export function levelOf(user: AnyRecord): number {
+export function levelOf(user: Partial<UserRecord>): number {
   const level = user.nivel_actual;
   return level === null || level === undefined || level === '' ? 1 : count(level);
 }
 
-export function userStatus(user: AnyRecord): string {
+export function userStatus(user: Partial<UserRecord>): string {
   return isInactive(user) ? 'Inactivo' : 'Activo';
 }
 
-export function userDisplayName(user: AnyRecord): string {
+export function userDisplayName(user: Partial<UserRecord>): string {
   return text(user.nombre) || text(user.email);
 }
 
@@ -28,7 +29,7 @@ function line(value: string, muted = false): HTMLElement {
   return h(muted ? 'span.muted.admin-row-wrap' : 'span.admin-row-wrap', value);
 }
 
-function fillEditForm(user: AnyRecord): void {
+function fillEditForm(user: Partial<UserRecord>): void {
   const form = byId<HTMLFormElement>('adminUserEditForm');
   if (!form) return;
   const set = (name: string, value: string) => {
@@ -49,7 +50,7 @@ function fillEditForm(user: AnyRecord): void {
 }
 
 export function renderAdminUserOverview(answer: unknown): void {
-  const overview = recordOf(answer);
+  const overview = answerOf<'/admin/users/{id}/overview'>(answer);
   const user = recordOf(overview.user);
   const stats = recordOf(overview.stats);
   state.adminUserOverview = overview;
@@ -66,17 +67,17 @@ export function renderAdminUserOverview(answer: unknown): void {
   ]);
   fillEditForm(user);
 
-  renderList(byId('adminUserReferrals'), listOf(overview, 'referidos').map(recordOf), 'Sin referidos directos.', (entry) =>
+  renderList(byId('adminUserReferrals'), listOf(overview, 'referidos').map((entry) => recordOf(entry)), 'Sin referidos directos.', (entry) =>
     row(h('strong', userDisplayName(entry)), line(text(entry.email), true), line(`Nivel actual: ${levelOf(entry)}`)),
   );
-  renderList(byId('adminUserMatrices'), listOf(overview, 'matrices').map(recordOf), 'Sin matrices.', (entry) =>
+  renderList(byId('adminUserMatrices'), listOf(overview, 'matrices').map((entry) => recordOf(entry)), 'Sin matrices.', (entry) =>
     row(
       h('strong', `Nivel ${orDash(entry.nivel)} | Temporada ${orDash(entry.temporada)}`),
       line(`Estado: ${orDash(entry.estado)} | Ciclo: ${orDash(entry.ciclo)}`, true),
       line(`Posiciones ocupadas: ${count(entry.posiciones_ocupadas)}`),
     ),
   );
-  renderList(byId('adminUserOrders'), listOf(overview, 'orders').map(recordOf), 'Sin pedidos.', (entry) =>
+  renderList(byId('adminUserOrders'), listOf(overview, 'orders').map((entry) => recordOf(entry)), 'Sin pedidos.', (entry) =>
     row(
       h('strong.admin-row-wrap', orDash(entry.reference)),
       line(`Estado: ${orDash(entry.status)} | Pago: ${orDash(entry.payment_status)}`, true),
@@ -84,14 +85,14 @@ export function renderAdminUserOverview(answer: unknown): void {
       line(entry.tracking_number ? `Tracking: ${text(entry.tracking_number)}` : 'Sin tracking asignado', true),
     ),
   );
-  renderList(byId('adminUserRetiros'), listOf(overview, 'retiros').map(recordOf), 'Sin retiros.', (entry) =>
+  renderList(byId('adminUserRetiros'), listOf(overview, 'retiros').map((entry) => recordOf(entry)), 'Sin retiros.', (entry) =>
     row(
       h('strong', `${money(entry.monto)} - ${orDash(entry.estado)}`),
       line(text(entry.wallet_address) || 'Sin wallet destino', true),
       line(text(entry.tx_hash)),
     ),
   );
-  renderList(byId('adminUserTransactions'), listOf(overview, 'transacciones').map(recordOf), 'Sin transacciones.', (entry) =>
+  renderList(byId('adminUserTransactions'), listOf(overview, 'transacciones').map((entry) => recordOf(entry)), 'Sin transacciones.', (entry) =>
     row(h('strong', `${text(entry.tipo) || 'Transaccion'} - ${money(entry.monto)}`), line(text(entry.referencia), true)),
   );
 

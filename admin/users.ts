@@ -5,7 +5,7 @@ import { isAdmin, state } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import type { UserRecord } from '../core/types.ts';
 import { setAdminCounts } from '../shell/counts.ts';
-import { startAdminLoad } from './console.ts';
+import { startAdminLoad } from './reload.ts';
 import { idSegment } from './paths.ts';
 import { listOf, recordOf } from './records.ts';
 import { patchAdminSnapshot, snapshotPendingCount } from './snapshot.ts';
@@ -13,6 +13,7 @@ import { renderAdminUserOverview } from './user-detail.ts';
 import { drawAdminUsers } from './users-list.ts';
 import { createUserPayload, editUserPayload } from './user-forms.ts';
 import { getFilteredAdminUsers, primeAdminUserSearch } from './users-filter.ts';
+import type { Answer } from '../core/api-types.ts';
 
 export { getFilteredAdminUsers } from './users-filter.ts';
 export { renderAdminUserOverview } from './user-detail.ts';
@@ -29,7 +30,7 @@ export function renderAdminUsers(): void {
 
 async function openUserDetail(id: string): Promise<void> {
   try {
-    renderAdminUserOverview(await api(`/admin/users/${idSegment(id)}/overview`));
+    renderAdminUserOverview(await api<Answer<'/admin/users/{id}/overview'>>(`/admin/users/${idSegment(id)}/overview`));
   } catch (error) {
     showToast(errorText(error), true);
   }
@@ -104,7 +105,7 @@ export async function submitAdminUserEdit(form: HTMLFormElement): Promise<void> 
 export async function refreshAdminUsersList(): Promise<void> {
   if (!isAdmin()) return;
   try {
-    const answer = await api('/admin/users');
+    const answer = await api<Answer<'/admin/users'>>('/admin/users');
     state.adminUsers = listOf<UserRecord>(answer, 'users');
     renderAdminUsers();
     setAdminCounts({ users: state.adminUsers.length, retiros: snapshotPendingCount() });

@@ -6,10 +6,11 @@ import { isAdmin } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import { renderList } from '../core/view.ts';
 import { setAdminCounts } from '../shell/counts.ts';
-import { startAdminLoad } from './console.ts';
+import { startAdminLoad } from './reload.ts';
 import { idSegment } from './paths.ts';
-import { listOf, recordOf, text, type AnyRecord } from './records.ts';
+import { listOf, recordOf, text } from './records.ts';
 import { patchAdminSnapshot, snapshotUserCount } from './snapshot.ts';
+import type { Answer, BackendRecord } from '../core/api-types.ts';
 
 export const DECISIONS: [string, string][] = [
   ['aprobado', 'Aprobar'],
@@ -17,7 +18,7 @@ export const DECISIONS: [string, string][] = [
   ['rechazado', 'Rechazar'],
 ];
 
-function withdrawalRow(entry: AnyRecord | null): HTMLElement {
+function withdrawalRow(entry: BackendRecord<'Retiro'> | null): HTMLElement {
   const retiro = recordOf(entry);
   const id = text(retiro.id);
   return h(
@@ -65,7 +66,7 @@ export function onPendingWithdrawalsClick(event: Event): void {
 export async function refreshAdminPendingWithdrawals(): Promise<void> {
   if (!isAdmin()) return;
   try {
-    const answer = await api('/admin/retiros/pendientes');
+    const answer = await api<Answer<'/admin/retiros/pendientes'>>('/admin/retiros/pendientes');
     const retiros = listOf(answer, 'retiros');
     renderPendingWithdrawalsList(retiros);
     setAdminCounts({ users: snapshotUserCount(), retiros: retiros.length });

@@ -40,4 +40,20 @@ describe('module boundaries', () => {
     );
     expect(offenders).toEqual([]);
   });
+
+  it('the member pages reach the admin console only through the hook table', () => {
+    const offenders = sources('member').flatMap((file) =>
+      importedFolders(file, fs.readFileSync(path.join(ROOT, file), 'utf8'))
+        .filter((folder) => folder === 'admin')
+        .map((folder) => `${file} -> ${folder}/`),
+    );
+    expect(offenders).toEqual([]);
+  });
+
+  it('inside the console, the lists reach the reload without importing the console', () => {
+    const offenders = sources('admin')
+      .filter((file) => file !== path.join('admin', 'console.ts'))
+      .filter((file) => /from\s+['"]\.\/console\.ts['"]/.test(fs.readFileSync(path.join(ROOT, file), 'utf8')));
+    expect(offenders).toEqual([]);
+  });
 });

@@ -15,6 +15,7 @@ import {
   watchDashboardRegistrationPayment,
 } from '../access/partner.ts';
 import { loadDashboard } from '../member/dashboard.ts';
+import { loadAdmin } from '../admin/console.ts';
 import { startLiveRefresh, stopLiveRefresh, teardownRealtime } from '../live/refresh.ts';
 
 export function registerFeatures(): void {
@@ -33,6 +34,7 @@ export function registerFeatures(): void {
     stopDashboardRegistrationPolling,
     watchDashboardRegistrationPayment,
     loadDashboard,
+    loadAdmin,
     startLiveRefresh,
     stopLiveRefresh,
     teardownRealtime,

@@ -21,7 +21,7 @@ export interface ApiOptions {
   body?: string;
 }
 
-export type ApiRecord = Record<string, any>;
+export type ApiRecord = Record<string, unknown>;
 
 function sessionToken(): string | null {
   const token = state.session?.token;
@@ -60,7 +60,12 @@ function failureText(record: ApiRecord, fallback: string): string {
   return typeof record.error === 'string' && record.error !== '' ? record.error : fallback;
 }
 
-export async function api(path: string, options: ApiOptions = {}): Promise<ApiRecord> {
+/**
+ * One backend call. `T` names the answer the caller reads, from the API
+ * document's types (core/api-types.ts: Answer<'/user/{id}/balance'>); the
+ * answer is JSON as it came, so every field is read with its fallback.
+ */
+export async function api<T extends object = ApiRecord>(path: string, options: ApiOptions = {}): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = sessionToken();
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -70,7 +75,7 @@ export async function api(path: string, options: ApiOptions = {}): Promise<ApiRe
   const response = await fetch(settings.apiBaseUrl + path, init);
   const record = await readJson(response);
   if (!response.ok) throw refusal(response, record, API_FALLBACK_ERROR, token);
-  return record;
+  return record as T;
 }
 
 export async function triggerDownload(path: string, fileName: string): Promise<void> {

@@ -19,6 +19,8 @@ export interface ClientHooks {
   stopDashboardRegistrationPolling(): void;
   watchDashboardRegistrationPayment(id: string): void;
   loadDashboard(): Promise<void>;
+  /** The admin console's load, started by the member load for administrators. */
+  loadAdmin(): Promise<void>;
   startLiveRefresh(): void;
   stopLiveRefresh(): void;
   teardownRealtime(): void;
@@ -44,6 +46,7 @@ function unregistered(): ClientHooks {
     stopDashboardRegistrationPolling: nothing,
     watchDashboardRegistrationPayment: nothing,
     loadDashboard: async () => undefined,
+    loadAdmin: async () => undefined,
     startLiveRefresh: nothing,
     stopLiveRefresh: nothing,
     teardownRealtime: nothing,

@@ -1,4 +1,4 @@
-import { API_FALLBACK_ERROR, api, errorText, onSessionRefused, readForm, type ApiRecord } from './api.ts';
+import { API_FALLBACK_ERROR, api, errorText, onSessionRefused, readForm } from './api.ts';
 import { byId, show } from './dom.ts';
 import { isAdmin, isSignedIn, state } from './state.ts';
 import { removeStored, STORAGE_KEYS, writeStored } from './storage.ts';
@@ -6,6 +6,7 @@ import { showToast } from './toast.ts';
 import type { Session, UserRecord } from './types.ts';
 import { hooks } from './hooks.ts';
 import { shouldResumeWatch } from './payment-watch.ts';
+import type { Answer } from './api-types.ts';
 
 export function setAuthTab(tab: 'login' | 'register'): void {
   state.authTab = tab;
@@ -100,14 +101,14 @@ export function endRefusedSession(message: string, token: string): void {
 
 onSessionRefused(endRefusedSession);
 
-function isSession(answer: ApiRecord): answer is { token: string; user: UserRecord } {
+function isSession(answer: Answer<'/login', 'post'>): answer is { token: string; user: UserRecord } {
   const user = answer.user;
   return typeof answer.token === 'string' && answer.token !== '' && user !== null && typeof user === 'object' && !Array.isArray(user);
 }
 
 export async function submitLogin(form: HTMLFormElement): Promise<void> {
   try {
-    const answer = await api('/login', { method: 'POST', body: JSON.stringify(readForm(form)) });
+    const answer = await api<Answer<'/login', 'post'>>('/login', { method: 'POST', body: JSON.stringify(readForm(form)) });
     // A 2xx answer without a token or a user record cannot sign anyone in: storing it
     // would leave the page signed out (or half drawn) under a success toast.
     if (!isSession(answer)) throw new Error(API_FALLBACK_ERROR);

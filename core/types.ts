@@ -1,40 +1,19 @@
-// Records as the backend sends them. Only the fields the client reads are named;
-// amounts may come as numbers or numeric texts, identifiers are opaque texts.
+// Records as the backend sends them, from the API document's types; amounts
+// may come as numbers or numeric texts, identifiers are opaque texts.
+import type { BackendRecord } from './api-types.ts';
 
 export type Amount = number | string | null | undefined;
 
-export interface UserRecord {
-  id: string;
-  nombre?: string;
-  email?: string;
-  rol?: string;
-  nivel_actual?: number;
-  sponsor_id?: string | null;
-  activo?: boolean;
-  wallet_balance?: Amount;
-  reinversion_balance?: Amount;
-  created_at?: string;
-}
+/** A user as the backend sends it: the document's User, never without its id. */
+export type UserRecord = BackendRecord<'User'> & { id: string };
 
 export interface Session {
   token?: string;
   user: UserRecord;
 }
 
-export interface PaymentRequest {
-  id?: string;
-  reference?: string;
-  admin_wallet?: string;
-  total_usdt?: Amount;
-  network?: string;
-  token_symbol?: string;
-  created_at?: string;
-  expires_in_minutes?: number;
-  payment_status?: string;
-  status?: string;
-  expired?: boolean;
-  tx_hash?: string | null;
-}
+/** A payment request: a sign-up's activation, or a store order (which adds its own fields). */
+export type PaymentRequest = BackendRecord<'Registration'>;
 
 export interface Notification {
   id: string;

@@ -10,6 +10,7 @@ import { scheduleRealtimeJob } from './jobs.ts';
 import { rowId, type ActivityRow } from './messages.ts';
 import { pushLiveNotification } from './notifications.ts';
 import { isAdminDashboardShown } from './subscriptions.ts';
+import type { Answer } from '../core/api-types.ts';
 
 export const POLL_PATH = '/admin/activity-logs?limit=8';
 export const POLL_NOTIFY_LIMIT = 5;
@@ -18,8 +19,9 @@ function startDetached(run: () => Promise<unknown>): void {
   run().catch((error) => console.error('Monitor realtime admin:', errorText(error)));
 }
 
-function rowsOf(answer: Record<string, unknown>): ActivityRow[] {
-  const logs = answer.logs;
+function rowsOf(answer: Answer<'/admin/activity-logs'>): ActivityRow[] {
+  // Read as unknown: the same rows also come from the realtime feed, whose fields are checked one by one.
+  const logs: unknown = answer.logs;
   if (!Array.isArray(logs)) return [];
   return logs.filter((row): row is ActivityRow => row !== null && typeof row === 'object' && !Array.isArray(row));
 }
@@ -29,7 +31,7 @@ export async function pollAdminRealtimeActivity(): Promise<void> {
   const session = state.session;
   let rows: ActivityRow[];
   try {
-    rows = rowsOf(await api(POLL_PATH));
+    rows = rowsOf(await api<Answer<'/admin/activity-logs'>>(POLL_PATH));
   } catch (error) {
     console.error('Monitor realtime admin:', errorText(error));
     return;

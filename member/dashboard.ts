@@ -1,8 +1,8 @@
 // The account summary pass: one settle-all load that feeds every member view.
 import { renderReferralActivations } from '../access/partner.ts';
-import { loadAdmin } from '../admin/console.ts';
-import { api, errorText, type ApiRecord } from '../core/api.ts';
+import { api, errorText } from '../core/api.ts';
 import { callHook } from '../core/app-api.ts';
+import { hooks } from '../core/hooks.ts';
 import { byId } from '../core/dom.ts';
 import { currentUser, isAdmin } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
@@ -17,10 +17,11 @@ import { renderUserTransactions, renderUserWithdrawals } from './movements.ts';
 import { listOf, levelOrOne } from './report-data.ts';
 import { renderUserReports } from './reports.ts';
 import './member.css';
+import type { Answer } from '../core/api-types.ts';
 
 export const SUMMARY_ERROR = 'No se pudo cargar el resumen del usuario';
 
-function answerOf(result: PromiseSettledResult<ApiRecord>): ApiRecord | null {
+function answerOf<T>(result: PromiseSettledResult<T>): T | null {
   return result.status === 'fulfilled' ? result.value : null;
 }
 
@@ -39,10 +40,10 @@ export async function loadDashboard(): Promise<void> {
 
     const base = `/user/${user.id}`;
     const [balance, movements, retiros, activations] = await Promise.allSettled([
-      api(`${base}/balance`),
-      api(`${base}/transacciones`),
-      api(`${base}/retiros`),
-      api(`${base}/referral-activations`),
+      api<Answer<'/user/{id}/balance'>>(`${base}/balance`),
+      api<Answer<'/user/{id}/transacciones'>>(`${base}/transacciones`),
+      api<Answer<'/user/{id}/retiros'>>(`${base}/retiros`),
+      api<Answer<'/user/{id}/referral-activations'>>(`${base}/referral-activations`),
     ]);
     // Signed out (or in as someone else) while the answers were on their way: drop them.
     if (currentUser()?.id !== user.id) return;
@@ -61,7 +62,7 @@ export async function loadDashboard(): Promise<void> {
     renderUserWithdrawals(listOf(retirosAnswer, 'retiros'));
     renderReferralActivations(listOf(answerOf(activations), 'activations'));
 
-    if (isAdmin()) startDetached('loadAdmin', loadAdmin);
+    if (isAdmin()) startDetached('loadAdmin', () => hooks.loadAdmin());
     startDetached('loadMatrix', loadMatrix);
     callHook('loadCommerceSection');
 

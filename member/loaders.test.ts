@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../admin/console.ts', () => ({ loadAdmin: vi.fn(async () => {}) }));
 vi.mock('../access/partner.ts', () => ({ renderReferralActivations: vi.fn() }));
 
 import { renderReferralActivations } from '../access/partner.ts';
-import { loadAdmin } from '../admin/console.ts';
+import { registerHooks, resetHooks } from '../core/hooks.ts';
 import { money } from '../core/format.ts';
 import { settings } from '../core/settings.ts';
 import { state } from '../core/state.ts';
@@ -29,6 +28,9 @@ const PAGE = `
     <input type="text" name="wallet_address"><input type="text" name="red">
   </form>`;
 
+// The console's load, as the page's entry registers it in the hook table.
+const loadAdmin = vi.fn(async () => {});
+
 const ANA = { id: 'u-ana', nombre: 'Ana', email: 'ana@x.test', rol: 'user', nivel_actual: 4 };
 
 function answer(path: string, status: number, body: unknown): void {
@@ -50,7 +52,8 @@ beforeEach(() => {
   state.globalSearch = '';
   routes = {};
   calls = [];
-  vi.mocked(loadAdmin).mockClear();
+  loadAdmin.mockClear();
+  registerHooks({ loadAdmin });
   vi.mocked(renderReferralActivations).mockClear();
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     const path = url.replace(settings.apiBaseUrl, '');
@@ -75,6 +78,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  resetHooks();
   delete window.loadCommerceSection;
 });
 

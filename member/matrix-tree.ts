@@ -2,23 +2,14 @@
 // two positions under each branch's top position.
 import { byId, h, reset } from '../core/dom.ts';
 import { SEARCHABLE } from '../core/view.ts';
+import type { Answer, BackendRecord } from '../core/api-types.ts';
 import type { UserRecord } from '../core/types.ts';
 
 export const MATRIX_SLOTS = 6;
 
-export interface SlotRecord {
-  slot?: number | string;
-  user?: Partial<UserRecord> | null;
-  virtual_donation?: boolean;
-  estado?: string;
-}
-
-export interface MatrixRecord {
-  nivel?: number | string;
-  temporada?: number | string;
-  estado?: string;
-  posiciones_ocupadas?: number | string;
-}
+type MatrixAnswer = Answer<'/user/{id}/matriz'>;
+export type SlotRecord = NonNullable<MatrixAnswer['slots']>[number];
+export type MatrixRecord = BackendRecord<'Matrix'>;
 
 export interface MatrixTreeInput {
   owner?: Partial<UserRecord> | null;

@@ -5,6 +5,7 @@ import { LEVEL_COUNT, renderLevelRibbon } from './level-ribbon.ts';
 import { renderMatrixTree } from './matrix-tree.ts';
 import { renderSeasonBonuses } from './season-bonuses.ts';
 import './member.css';
+import type { Answer } from '../core/api-types.ts';
 
 function present(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';
@@ -15,7 +16,7 @@ export async function loadMatrix(): Promise<void> {
   // Signed out since the load was asked for: nothing to show it to.
   if (!user) return;
   try {
-    const view = await api(`/user/${user.id}/matriz`);
+    const view = await api<Answer<'/user/{id}/matriz'>>(`/user/${user.id}/matriz`);
     if (currentUser()?.id !== user.id) return;
     // The fallback is the level kept in the session since sign-in, not the balance record.
     const level = present(view.global_level) ? view.global_level : present(user.nivel_actual) ? user.nivel_actual : 1;

@@ -1,18 +1,11 @@
 // One card per season bonus: unlocked or not, and the progress towards it.
+import type { Answer } from '../core/api-types.ts';
 import { byId, h, reset } from '../core/dom.ts';
 import { toNumber } from '../core/format.ts';
 import { SEARCHABLE } from '../core/view.ts';
 import { progressTrack } from '../widgets/index.ts';
 
-export interface SeasonProgress {
-  temporada?: number | string;
-  title?: string;
-  unlocked?: boolean;
-  progress_percent?: number | string;
-  completed_levels?: number | string;
-  target_levels?: number | string;
-  donations?: number | string;
-}
+export type SeasonProgress = NonNullable<Answer<'/user/{id}/matriz'>['season_progress']>[number];
 
 // A field the backend left out shows as a dash rather than "undefined".
 function shown(value: unknown): string {

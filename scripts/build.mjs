@@ -1,5 +1,6 @@
-// npm run build: type-check, bundle the two modules, vendor the realtime
-// library and write the deployment settings into public/.
+// npm run build: write the API document and the client types generated from
+// it, type-check, bundle the two modules, vendor the realtime library and
+// write the deployment settings into public/.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +12,14 @@ import { configScript } from './config.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'public');
 const skipTypecheck = process.argv.includes('--no-typecheck');
+
+// The API document and the client's types generated from it come first: the type check reads the types.
+try {
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/contract/write.ts')], { stdio: 'inherit', cwd: root });
+} catch {
+  console.error('Writing the API document failed.');
+  process.exit(1);
+}
 
 if (!skipTypecheck) {
   try {

@@ -1,15 +1,18 @@
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Database } from 'better-sqlite3';
+import { configureHashing } from './auth/hash-gate.ts';
 import { sweepSessions } from './auth/tokens.ts';
+import { installContract } from './contract/document.ts';
 import { openDatabase } from './db/database.ts';
-import { installAttemptLimits } from './http/attempts.ts';
+import { backgroundReporter, guarded, watchDatabaseFile } from './db/health.ts';
 import { installTransport, staticCaching } from './http/caching.ts';
-import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
+import { installConnectionLimits } from './http/connections.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling, MAX_PATH_SEGMENT } from './http/errors.ts';
 import { acceptEmptyJson } from './http/json-body.ts';
 import { installRealtime } from './realtime/endpoint.ts';
 import { installSecurityHeaders, securityHeaders } from './http/security.ts';
@@ -19,6 +22,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     settings: ServerSettings;
+    /** Reports a failed round of a background loop (throttled); the loop goes on. */
+    reportBackgroundFailure: (loop: string, error: unknown) => void;
   }
 }
 
@@ -49,21 +54,34 @@ async function registerRoutes(app: FastifyInstance): Promise<void> {
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = readSettings(process.env, options.settings);
+  configureHashing(settings.hashConcurrency);
   const db = options.db ?? (await openDatabase(settings.databasePath));
   const headers = securityHeaders(settings);
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
+    // Half-sent and idle requests are closed (408 for a request that stalls); the check runs every second.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs) },
+    // Only a declared proxy's X-Forwarded-For names the client; otherwise anyone could pick their address.
+    trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
     // Routes with small bodies (sign-in, sign-up) set tighter limits of their own.
     bodyLimit: 256 * 1024,
     // Ids are short; a longer path segment is refused with 414 before routing.
-    routerOptions: { maxParamLength: 200 },
+    routerOptions: { maxParamLength: MAX_PATH_SEGMENT },
     frameworkErrors: frameworkErrors(headers),
     clientErrorHandler: clientErrorHandler(headers),
     // Wrong types are refused, never quietly converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  installConnectionLimits(app, {
+    maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.trustProxy === false ? settings.maxConnectionsPerAddress : null,
+  });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorate('reportBackgroundFailure', backgroundReporter(app));
+  if (!options.db) watchDatabaseFile(app, settings.databasePath, app.reportBackgroundFailure);
   app.decorateRequest('user', null);
   installErrorHandling(app);
   acceptEmptyJson(app);
@@ -79,7 +97,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   await installTransport(app);
-  await installAttemptLimits(app);
+  await installContract(app);
   await registerRoutes(app);
 
   if (fs.existsSync(settings.publicDir)) {
@@ -88,7 +106,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // Expired sessions are also removed when nobody presents them again.
   sweepSessions(db, settings);
-  const sweeper = setInterval(() => sweepSessions(db, settings), 10 * 60_000);
+  const sweeper = setInterval(guarded(app.reportBackgroundFailure, 'session sweep', () => sweepSessions(db, settings)), 10 * 60_000);
   sweeper.unref();
 
   app.addHook('onClose', async () => {

@@ -1,6 +1,9 @@
 // Starts the reference server: `node --import tsx server/main.ts [--demo]`.
 // --demo (or VELMORA_DEMO=1) seeds the demo data into an empty database and
 // turns on the chain simulator so payments can be confirmed by hand.
+// First: the worker-thread pool is sized before any module can start it.
+import './boot/thread-pool.ts';
+import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { DatabaseFileError } from './db/database.ts';
 import { FirstStartError, seedIfEmpty } from './seed/index.ts';
@@ -8,7 +11,14 @@ import { readSettings } from './settings.ts';
 
 const demo = process.argv.includes('--demo') || readSettings().demo;
 
+/** The database file and the journal files SQLite keeps beside it. */
+const databaseFiles = (file: string) => [file, `${file}-wal`, `${file}-shm`, `${file}-journal`];
+
 async function start() {
+  const file = readSettings().databasePath;
+  // A start that fails must not leave behind a database file it created: the next start would take it
+  // for an existing database.
+  const created = databaseFiles(file).filter((name) => !fs.existsSync(name));
   const app = await buildApp({ settings: demo ? { demo: true, simulator: true } : {} });
   try {
     const accounts = await seedIfEmpty(app.db, app.settings);
@@ -16,6 +26,7 @@ async function start() {
     return { app, accounts, address };
   } catch (error) {
     await app.close();
+    if (created.includes(file)) for (const name of created) fs.rmSync(name, { force: true });
     throw error;
   }
 }

@@ -1,6 +1,7 @@
 // Every setting of the reference server, read from the environment with safe defaults.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultHashConcurrency } from './boot/pool-size.ts';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,11 +30,23 @@ export interface ServerSettings {
   /** Where the page draws payment QR pictures (the build's MLM_QR_ORIGIN); empty: the public QR service. */
   qrOrigin: string;
   logRequests: boolean;
+  /** A request must have sent its headers within the first, and all of itself within the second; an idle kept-alive connection is closed after the third. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections (HTTP and realtime) in all, and from one client address (not counted per address behind a declared proxy). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** The public key realtime clients must present; a fresh one per start when unset (realtime then unreachable). */
   realtimeKey: string | null;
   /** Where `npm start` keeps the key it shares between the build's settings and the server. */
   realtimeKeyFile: string;
   realtimeMaxConnections: number;
+  /** Realtime connections not yet signed in that one address may hold, and new ones it may open per minute. */
+  realtimeMaxPendingPerAddress: number;
+  realtimeConnectsPerAddressPerMinute: number;
+  /** A realtime connection that has not joined a topic with a valid session by then is closed. */
+  realtimeJoinTimeoutMs: number;
   realtimeMaxFrameBytes: number;
   realtimeMaxTopics: number;
   /** A realtime client that sends nothing for this long is dropped; the client library beats every 30 s. */
@@ -43,10 +56,21 @@ export interface ServerSettings {
   /** A session ends after this many hours without a request, and this many days after sign-in in any case. */
   sessionIdleHours: number;
   sessionMaxDays: number;
+  /** Live sessions one user may hold; a new sign-in past it ends that user's oldest. */
+  sessionsPerUser: number;
   /** Failed sign-ins (and sign-ups) allowed per account e-mail and per client address within the window. */
   attemptsPerAccount: number;
   attemptsPerAddress: number;
   attemptWindowMinutes: number;
+  /** Longest pause between two guesses at one account once its failures pass the limit. */
+  attemptPauseMaxSeconds: number;
+  /**
+   * The reverse proxies whose X-Forwarded-For names the client: false (none, the default), how many
+   * proxies stand in front, or their addresses and ranges.
+   */
+  trustProxy: false | number | string[];
+  /** Password hashes that may run at once on the worker threads (the rest of the pool serves files and compression). */
+  hashConcurrency: number;
   /** A refused attempt is answered after this pause, so a flooding client waits instead of looping. */
   refusalDelayMs: number;
 }
@@ -61,6 +85,14 @@ function list(value: string | undefined): string[] {
 function int(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value ?? '', 10);
   return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** Unset, empty, 0, "false" or "off": no proxy is trusted. A number: that many proxies. Else a list of addresses or ranges. */
+function trustedProxies(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || /^(0|false|off|no)$/i.test(text)) return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  return list(text);
 }
 
 /** 0 asks the system for a free port. */
@@ -88,19 +120,31 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     connectOrigins: list(env.VELMORA_CONNECT_ORIGINS ?? [env.MLM_SUPABASE_URL, env.MLM_API_ORIGIN].filter(Boolean).join(',')),
     qrOrigin: (env.MLM_QR_ORIGIN ?? '').trim(),
     logRequests: env.VELMORA_LOG === '1',
+    headersTimeoutMs: int(env.VELMORA_HEADERS_TIMEOUT_MS, 10_000),
+    requestTimeoutMs: int(env.VELMORA_REQUEST_TIMEOUT_MS, 30_000),
+    keepAliveTimeoutMs: int(env.VELMORA_KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    maxConnections: int(env.VELMORA_MAX_CONNECTIONS, 4000),
+    maxConnectionsPerAddress: int(env.VELMORA_MAX_CONNECTIONS_PER_ADDRESS, 200),
     realtimeKey: env.VELMORA_REALTIME_KEY || null,
     realtimeKeyFile: env.VELMORA_REALTIME_KEY_FILE || path.join(ROOT_DIR, 'data', 'realtime.key'),
     realtimeMaxConnections: int(env.VELMORA_REALTIME_MAX_CONNECTIONS, 1000),
+    realtimeMaxPendingPerAddress: int(env.VELMORA_REALTIME_MAX_PENDING_PER_ADDRESS, 8),
+    realtimeConnectsPerAddressPerMinute: int(env.VELMORA_REALTIME_CONNECTS_PER_MINUTE, 60),
+    realtimeJoinTimeoutMs: int(env.VELMORA_REALTIME_JOIN_TIMEOUT_MS, 5000),
     realtimeMaxFrameBytes: int(env.VELMORA_REALTIME_MAX_FRAME_BYTES, 16 * 1024),
     realtimeMaxTopics: int(env.VELMORA_REALTIME_MAX_TOPICS, 20),
     realtimeHeartbeatTimeoutMs: int(env.VELMORA_REALTIME_HEARTBEAT_TIMEOUT_MS, 60_000),
     realtimeDrainIntervalMs: int(env.VELMORA_REALTIME_DRAIN_INTERVAL_MS, 50),
     sessionIdleHours: int(env.VELMORA_SESSION_IDLE_HOURS, 12),
     sessionMaxDays: int(env.VELMORA_SESSION_MAX_DAYS, 30),
+    sessionsPerUser: int(env.VELMORA_SESSIONS_PER_USER, 10),
     attemptsPerAccount: int(env.VELMORA_ATTEMPTS_PER_ACCOUNT, 10),
-    attemptsPerAddress: int(env.VELMORA_ATTEMPTS_PER_ADDRESS, 50),
+    attemptsPerAddress: int(env.VELMORA_ATTEMPTS_PER_ADDRESS, 200),
     attemptWindowMinutes: int(env.VELMORA_ATTEMPT_WINDOW_MINUTES, 15),
+    attemptPauseMaxSeconds: int(env.VELMORA_ATTEMPT_PAUSE_MAX_SECONDS, 120),
+    trustProxy: trustedProxies(env.VELMORA_TRUST_PROXY),
     refusalDelayMs: int(env.VELMORA_REFUSAL_DELAY_MS, 1000),
+    hashConcurrency: int(env.VELMORA_HASH_CONCURRENCY, defaultHashConcurrency()),
     ...overrides,
   };
 }

@@ -21,9 +21,8 @@ export const STATUS_BUTTONS: readonly { status: OrderStatus; label: string }[] =
   { status: 'completado', label: 'Completar' },
 ];
 
-export interface AdminOrder extends Order {
-  user_id?: string | number | null;
-}
+/** An order as the administration lists it, with its buyer (an opaque id, numeric on older backends). */
+export type AdminOrder = Omit<Order, 'user_id'> & { user_id?: string | number | null };
 
 /** A shipped order stays open until it is completed. */
 export function isOpenAdminOrder(order: AdminOrder): boolean {

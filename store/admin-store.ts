@@ -8,6 +8,7 @@ import { loadMyOrders } from './orders.ts';
 import { recordsOf } from './records.ts';
 import { renderTreasury, submitTreasuryTransfer } from './treasury.ts';
 import type { Product } from './types.ts';
+import type { Answer } from '../core/api-types.ts';
 
 export const STORE_COUNTER_ID = 'adminCountTiendaSidebar';
 
@@ -25,9 +26,9 @@ export async function loadAdminStore(): Promise<void> {
   const { api } = app();
   // All three or nothing: a partial answer would leave the count and lists out of step.
   const [productsData, ordersData, treasuryData] = await Promise.all([
-    api('/admin/productos'),
-    api('/admin/orders'),
-    api('/admin/tesoreria'),
+    api<Answer<'/admin/productos'>>('/admin/productos'),
+    api<Answer<'/admin/orders'>>('/admin/orders'),
+    api<Answer<'/admin/tesoreria'>>('/admin/tesoreria'),
   ]);
   const products = recordsOf<Product>(productsData.products);
   const orders = recordsOf<AdminOrder>(ordersData.orders);

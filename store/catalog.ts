@@ -6,9 +6,10 @@ import { renderCategoryFilters, renderProducts, renderStoreHighlights } from './
 import { recordsOf } from './records.ts';
 import { commerceState, saveCart } from './state.ts';
 import type { Product } from './types.ts';
+import type { Answer } from '../core/api-types.ts';
 
 export async function loadStore(): Promise<void> {
-  const data = await app().api('/productos');
+  const data = await app().api<Answer<'/productos'>>('/productos');
   commerceState.products = recordsOf<Product>(data.products);
   renderStoreHighlights();
   renderCategoryFilters();

@@ -10,13 +10,14 @@ import { recordsOf } from './records.ts';
 import { commerceState, saveCart } from './state.ts';
 import { setStoreStep } from './steps.ts';
 import type { Order } from './types.ts';
+import type { Answer } from '../core/api-types.ts';
 
 export const PAYMENT_POLL_MS = 10000;
 
 const SHIPPING_FIELDS = ['shipping_name', 'shipping_phone', 'shipping_country', 'shipping_city', 'shipping_address', 'shipping_notes'];
 
 export async function loadMyOrders(): Promise<void> {
-  const data = await app().api('/orders/my');
+  const data = await app().api<Answer<'/orders/my'>>('/orders/my');
   commerceState.orders = recordsOf<Order>(data.orders);
   renderOrders();
 }
@@ -67,7 +68,7 @@ export async function createOrder(event: Event): Promise<void> {
   for (const field of SHIPPING_FIELDS) body[field] = values[field] ?? '';
   // Every entry travels, also one whose product left the catalog: the backend decides.
   body.items = cart.map((entry) => ({ product_id: entry.product_id, quantity: entryQuantity(entry) }));
-  const data = await app().api('/orders', { method: 'POST', body: JSON.stringify(body) });
+  const data = await app().api<Answer<'/orders', 'post'>>('/orders', { method: 'POST', body: JSON.stringify(body) });
   const order = data.order as Order;
   commerceState.cart = [];
   saveCart();

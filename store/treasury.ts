@@ -6,6 +6,7 @@ import { QR_ALT, qrImage, treasuryQrText } from '../core/payment-code.ts';
 import { renderStats } from '../core/view.ts';
 import { app } from './app.ts';
 import type { Amount } from '../core/types.ts';
+import type { Answer } from '../core/api-types.ts';
 
 export interface Treasury {
   wallet_address?: string | null;
@@ -68,7 +69,10 @@ export async function submitTreasuryTransfer(event: Event): Promise<void> {
   const form = event.currentTarget as HTMLFormElement;
   const { api, readForm, showToast } = app();
   try {
-    const data = await api('/admin/tesoreria/transfer', { method: 'POST', body: JSON.stringify(readForm(form)) });
+    const data = await api<Answer<'/admin/tesoreria/transfer', 'post'>>('/admin/tesoreria/transfer', {
+      method: 'POST',
+      body: JSON.stringify(readForm(form)),
+    });
     showResult('success', 'Transferencia enviada', `TX: ${data.transfer?.hash ?? ''}`);
     form.reset();
     renderTreasury(data.treasury);

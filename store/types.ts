@@ -1,17 +1,11 @@
-// Records of the store as the backend sends them; only the fields read here are named.
-import type { Amount, PaymentRequest } from '../core/types.ts';
+// Records of the store as the backend sends them, from the API document's types.
+import type { BackendRecord } from '../core/api-types.ts';
 
-export interface Product {
-  id: string | number;
-  nombre?: string;
-  descripcion?: string | null;
-  tipo?: string;
-  categoria?: string | null;
-  precio_usdt?: Amount;
-  stock?: number | string | null;
-  activo?: boolean;
-  imagen_url?: string | null;
-}
+/** Null reads as missing: older backends send it for empty texts and untracked stock. */
+type OrNull<T> = { [K in keyof T]: T[K] | null };
+
+/** A catalog entry; ids are opaque (a stored cart may hold an old numeric one). */
+export type Product = OrNull<Omit<BackendRecord<'Product'>, 'id'>> & { id: string | number };
 
 export interface CartEntry {
   product_id: string;
@@ -19,15 +13,8 @@ export interface CartEntry {
   quantity?: number;
 }
 
-export interface OrderItem {
-  product_name?: string;
-  quantity?: number | string;
-}
+export type OrderItem = BackendRecord<'OrderItem'>;
 
-export interface Order extends PaymentRequest {
-  id: string;
-  tracking_number?: string | null;
-  items?: OrderItem[];
-}
+export type Order = BackendRecord<'Order'> & { id: string };
 
 export type StoreStep = 'catalogo' | 'carrito' | 'checkout' | 'pago';

@@ -1,5 +1,8 @@
-// Login flood: how much of its balance-read throughput the reference server
-// keeps while 50 connections send wrong passwords to /login.
+// Login flood: how much of its throughput the reference server keeps while 50
+// connections, each from its own loopback address (127.0.10.x), send wrong
+// passwords for ever new e-mails to /login, so that every guess is hashed:
+// balance reads, the page's `/app.js` and a brotli-compressed admin user list
+// (the last two go through Node's worker threads, as hashing does).
 //
 //   node scripts/bench/login-flood.bench.mjs
 //
@@ -21,8 +24,13 @@ const PHASE_MS = Number(process.env.BENCH_PHASE_MS || 4000);
 const READERS = 8;
 const FLOODERS = 50;
 const MEMBER = { email: 'ana@velmora.test', password: 'bench-member-pass' };
+const ADMIN = { email: 'admin@velmora.test', password: 'bench-admin-pass' };
+/** Each flooding connection's own source address on the loopback interface. */
+const floodAddress = (i) => `127.0.10.${i + 2}`;
 
 async function serve() {
+  // As the server's entry does, before anything starts the worker threads (absent in older trees).
+  await import(path.join(ROOT, 'server/boot/thread-pool.ts')).catch(() => {});
   const { buildApp } = await import(path.join(ROOT, 'server/app.ts'));
   const { seedIfEmpty } = await import(path.join(ROOT, 'server/seed/index.ts'));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
@@ -30,9 +38,9 @@ async function serve() {
     settings: {
       databasePath: path.join(dir, 'bench.db'),
       demo: true,
-      adminPassword: 'bench-admin-pass',
+      adminPassword: ADMIN.password,
       memberPassword: MEMBER.password,
-      publicDir: path.join(dir, 'no-public'),
+      publicDir: path.join(ROOT, 'public'),
     },
   });
   await seedIfEmpty(app.db, app.settings);
@@ -96,14 +104,22 @@ async function readBalance(address, token, userId, ms, agent) {
 
 async function floodMode() {
   const [address, ms] = [process.argv[3], Number(process.argv[4])];
-  const agent = new http.Agent({ keepAlive: true, maxSockets: FLOODERS });
+  const agents = Array.from({ length: FLOODERS }, (_, i) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: floodAddress(i) }));
   const started = Date.now();
+  let n = 0;
   const { done, statuses } = await loop(FLOODERS, started + ms, (i) =>
-    request(agent, `${address}/login`, 'POST', { email: MEMBER.email, password: `wrong-${i}-${Math.random()}` }),
+    request(agents[i], `${address}/login`, 'POST', { email: `nadie-${i}-${(n += 1)}@bench.test`, password: `wrong-${Math.random()}` }),
   );
   process.send?.({ perSecond: done / ((Date.now() - started) / 1000), statuses: [...statuses.entries()] });
-  agent.destroy();
+  for (const agent of agents) agent.destroy();
   process.disconnect();
+}
+
+/** Reads `path` from READERS connections for `ms`; answers per second. */
+async function readPath(address, path_, headers, ms, agent) {
+  const started = Date.now();
+  const { done, statuses } = await loop(READERS, started + ms, () => request(agent, `${address}${path_}`, 'GET', undefined, headers));
+  return { perSecond: done / ((Date.now() - started) / 1000), statuses };
 }
 
 function describe(statuses) {
@@ -120,23 +136,40 @@ async function main() {
     const readAgent = new http.Agent({ keepAlive: true, maxSockets: READERS });
     const login = await request(readAgent, `${address}/login`, 'POST', MEMBER);
     const { token, user } = JSON.parse(login.body);
+    const admin = JSON.parse((await request(readAgent, `${address}/login`, 'POST', ADMIN)).body);
+    const targets = [
+      { name: 'balance reads', run: (ms) => readBalance(address, token, user.id, ms, readAgent) },
+      { name: '/app.js', run: (ms) => readPath(address, '/app.js', { 'accept-encoding': 'identity' }, ms, readAgent) },
+      {
+        name: 'admin list (br)',
+        run: (ms) => readPath(address, '/admin/users', { authorization: `Bearer ${admin.token}`, 'accept-encoding': 'br' }, ms, readAgent),
+      },
+    ];
 
-    await readBalance(address, token, user.id, 500, readAgent); // warm-up
-    const quiet = await readBalance(address, token, user.id, PHASE_MS, readAgent);
+    const quiet = [];
+    for (const target of targets) {
+      await target.run(300); // warm-up
+      quiet.push(await target.run(PHASE_MS));
+    }
 
-    const flooder = fork(HERE, ['--flood', address, String(PHASE_MS + 1500)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const flooder = fork(HERE, ['--flood', address, String(targets.length * PHASE_MS + 2500)], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
     const flood = new Promise((resolve) => flooder.once('message', resolve));
-    // Let the flood reach its steady state (the per-account limit is passed in the first moments).
+    // Let the flood reach its steady state.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const loud = await readBalance(address, token, user.id, PHASE_MS, readAgent);
+    const loud = [];
+    for (const target of targets) loud.push(await target.run(PHASE_MS));
     const flooded = await flood;
 
-    console.log(`login-flood: balance reads without flood  ${quiet.perSecond.toFixed(0)} req/s (${describe(quiet.statuses)})`);
-    console.log(`login-flood: balance reads during flood   ${loud.perSecond.toFixed(0)} req/s (${describe(loud.statuses)})`);
+    targets.forEach((target, i) => {
+      console.log(`login-flood: ${target.name.padEnd(16)} alone ${quiet[i].perSecond.toFixed(0).padStart(6)} /s (${describe(quiet[i].statuses)})`);
+      console.log(`login-flood: ${target.name.padEnd(16)} flood ${loud[i].perSecond.toFixed(0).padStart(6)} /s (${describe(loud[i].statuses)})`);
+      console.log(`login-flood: ${target.name.padEnd(16)} ratio during/alone ${(loud[i].perSecond / quiet[i].perSecond).toFixed(3)}`);
+    });
     console.log(
-      `login-flood: wrong-password answers       ${flooded.perSecond.toFixed(0)} /s over ${FLOODERS} connections (${describe(new Map(flooded.statuses))})`,
+      `login-flood: wrong-password answers ${flooded.perSecond.toFixed(0)} /s over ${FLOODERS} connections (${describe(new Map(flooded.statuses))})`,
     );
-    console.log(`login-flood: ratio during/without         ${(loud.perSecond / quiet.perSecond).toFixed(3)}`);
     readAgent.destroy();
   } finally {
     child.disconnect();

@@ -15,7 +15,7 @@ const LIMIT_MS = 60_000;
 // One subscriber process: plain sockets, one parse per frame.
 async function runSubscribers() {
   const { default: WebSocket } = await import('ws');
-  const { socketUrl } = await import('../../server/realtime/test-client.ts');
+  const { socketUrl } = await import('../../server/test-support/realtime-client.ts');
   const { url, key, plan } = await new Promise((done) => process.once('message', done));
   const clients = [];
   let pending = plan.length;
@@ -72,7 +72,16 @@ async function runServer() {
 
   const key = makeRealtimeKey();
   const app = await buildApp({
-    settings: { databasePath: ':memory:', publicDir: '/nonexistent', realtimeKey: key, realtimeMaxConnections: subscribers + 10 },
+    settings: {
+      databasePath: ':memory:',
+      publicDir: '/nonexistent',
+      realtimeKey: key,
+      realtimeMaxConnections: subscribers + 10,
+      // Every subscriber here comes from the one loopback address, where browsers would bring their own.
+      maxConnectionsPerAddress: subscribers + 50,
+      realtimeMaxPendingPerAddress: subscribers + 10,
+      realtimeConnectsPerAddressPerMinute: 2 * subscribers + 10,
+    },
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   // The server's own share: time spent handing frames to the sockets.

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hashGate } from './hash-gate.ts';
 
 const N = 16384;
 const R = 8;
@@ -6,13 +7,17 @@ const P = 1;
 const KEY_LENGTH = 32;
 
 // Request handlers use the asynchronous forms: scrypt then runs on libuv's
-// thread pool, so a burst of sign-ins cannot stall every other request. The
-// synchronous forms are for start-up work (seeding, the first administrator).
+// thread pool, so a burst of sign-ins cannot stall every other request, and
+// through the hash gate, so it never holds all of that pool. The synchronous
+// forms are for start-up work (seeding, the first administrator).
 
 function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return hashGate().run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+  );
 }
 
 function encode(salt: Buffer, hash: Buffer): string {

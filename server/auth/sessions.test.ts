@@ -113,3 +113,49 @@ describe('revocation by the database', () => {
     expect((await balance(await signIn(email))).statusCode).toBe(200);
   });
 });
+
+describe('signing out and the cap on sessions', () => {
+  const logout = (token?: string) =>
+    app.inject({ method: 'POST', url: '/logout', headers: token === undefined ? {} : { authorization: `Bearer ${token}` } });
+
+  it('POST /logout ends the session that asks, and only that one', async () => {
+    const leaving = await signIn('carla@velmora.test');
+    const staying = await signIn('carla@velmora.test');
+    const res = await logout(leaving.token);
+    expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
+    expect(rowExists(leaving.token)).toBe(false);
+    expect((await balance(leaving)).statusCode).toBe(401);
+    expect((await balance(staying)).statusCode).toBe(200);
+    // The ended token cannot sign out again, nor can a caller without one.
+    for (const token of [leaving.token, undefined, 'forged']) {
+      const again = await logout(token);
+      expect(again.statusCode).toBe(401);
+      expect(typeof again.json().error).toBe('string');
+    }
+    expect((await balance(staying)).statusCode).toBe(200);
+  });
+
+  it('a user holds at most the configured number of sessions; a new sign-in ends the oldest', async () => {
+    const email = `cap-${Math.random().toString(36).slice(2)}@velmora.test`;
+    app.db
+      .prepare("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES (?, 'Cap', ?, ?, ?)")
+      .run(email, email, hashPassword(PASSWORD), new Date().toISOString());
+    const max = app.settings.sessionsPerUser;
+    const sessions = [];
+    for (let i = 0; i < max + 3; i += 1) {
+      const session = await signIn(email);
+      // Distinct sign-in times, oldest first, so "oldest" is not decided by ties.
+      age(session.token, (max + 3 - i) * 60_000, 0);
+      sessions.push(session);
+    }
+    const count = app.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(sessions[0]!.id) as { n: number };
+    expect(count.n).toBe(max);
+    const alive = sessions.map((session) => rowExists(session.token));
+    expect(alive).toEqual(sessions.map((_, i) => i >= 3));
+    expect((await balance(sessions[0]!)).statusCode).toBe(401);
+    expect((await balance(sessions.at(-1)!)).statusCode).toBe(200);
+    // Other users keep theirs.
+    const other = await signIn('diego@velmora.test');
+    expect((await balance(other)).statusCode).toBe(200);
+  });
+});

@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ROOT_DIR, readSettings } from '../settings.ts';
 import { FirstStartError, seedIfEmpty } from '../seed/index.ts';
@@ -76,10 +77,41 @@ describe('a database file the server cannot use', () => {
     }
   });
 
-  it.skipIf(process.getuid?.() === 0)('a file without write permission is refused at start', async () => {
+  it('a file without write permission is refused at start', async () => {
     const target = await goodFile();
     fs.chmodSync(target, 0o444);
-    await expect(openDatabase(target)).rejects.toThrow(/is read-only/);
+    if (process.getuid?.() !== 0) {
+      await expect(openDatabase(target)).rejects.toThrow(/is read-only/);
+      return;
+    }
+    // Root writes whatever the permissions say: the start is made by an unprivileged user instead,
+    // the way a server run under its own account meets a file it may not write.
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-readonly-'));
+    try {
+      fs.chmodSync(folder, 0o755);
+      const copy = path.join(folder, 'velmora.db');
+      fs.copyFileSync(target, copy);
+      fs.chmodSync(copy, 0o444);
+      const probe = path.join(folder, 'probe.mts');
+      const database = pathToFileURL(path.join(ROOT_DIR, 'server/db/database.ts')).href;
+      fs.writeFileSync(
+        probe,
+        `const { openDatabase } = await import(${JSON.stringify(database)});
+         try { (await openDatabase(${JSON.stringify(copy)})).close(); console.log('opened'); } catch (e) { console.log(e.message); }`,
+      );
+      const result = spawnSync(process.execPath, ['--import', 'tsx', probe], {
+        cwd: ROOT_DIR,
+        uid: 65534,
+        gid: 65534,
+        env: { ...process.env, HOME: folder, TMPDIR: folder },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(result.stderr).toBe('');
+      expect(result.stdout.trim()).toMatch(/^Cannot start: the database file .*velmora\.db is read-only/);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('a good file opens and keeps its data', async () => {
@@ -127,6 +159,8 @@ describe('first start on an empty database', () => {
 });
 
 describe('the server command', () => {
+  // Each case starts a Node process that compiles the server: seconds on a busy machine.
+  const START_LIMIT_MS = 60_000;
   const start = (env: Record<string, string>, args: string[] = []) =>
     spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'server/main.ts'), ...args], {
       cwd: ROOT_DIR,
@@ -143,13 +177,18 @@ describe('the server command', () => {
     }, /^Cannot start: .*cli-garbage\.db is not a SQLite database/],
     ['an empty database without administrator settings', () => ({ VELMORA_DB: file('cli-empty.db') }), /^Empty database: set VELMORA_ADMIN_EMAIL/],
   ])('with %s exits with one line and no stack trace', (_label, env, text) => {
-    const result = start(env());
+    const settings = env();
+    const existed = fs.existsSync(settings.VELMORA_DB);
+    const result = start(settings);
+    // A file that was there stays; one this failed start would have created is not left behind.
+    expect(fs.existsSync(settings.VELMORA_DB)).toBe(existed);
+    for (const journal of ['-wal', '-shm']) expect(fs.existsSync(settings.VELMORA_DB + journal)).toBe(false);
     expect(result.status).toBe(1);
     expect(result.stderr.trim()).toMatch(text);
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
     expect(result.stderr).not.toMatch(/\n\s+at /);
     expect(result.stdout).toBe('');
-  });
+  }, START_LIMIT_MS);
 
   it.each([
     ['passwords from the settings are never printed', { VELMORA_ADMIN_PASSWORD: 'clave-admin-123', VELMORA_MEMBER_PASSWORD: 'clave-socio-123' }, false],
@@ -180,6 +219,6 @@ describe('the server command', () => {
       expect(out).not.toContain('clave-socio-123');
       expect(out).toContain('(the one set in the settings)');
     }
-  });
+  }, START_LIMIT_MS);
 });
 

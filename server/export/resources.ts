@@ -1,10 +1,15 @@
 // The four exports of the admin console. Each names its columns: password
 // hashes, session tokens, registration passwords and digital content are
 // never among them.
-import type { Database } from 'better-sqlite3';
+//
+// An export is read in pages along an index (newest first, or oldest first
+// for users) and each page is written out before the next is read: memory
+// stays flat whatever the list's length, and other requests run between
+// pages. A row written while an export runs may or may not be in it.
+import type { Database, Statement } from 'better-sqlite3';
 import { centsToText } from '../lib/money.ts';
 import { isExpired, type OrderRow } from '../repos/orders.ts';
-import { toCsv, type Column } from './csv.ts';
+import { BOM, headerLine, rowLine, type Column } from './csv.ts';
 
 type Row = Record<string, unknown>;
 const money = (key: string): Column<Row>['value'] => (row) => centsToText(Number(row[key]));
@@ -12,24 +17,24 @@ const field = (key: string): Column<Row>['value'] => (row) => row[key] as string
 const col = (header: string, value: Column<Row>['value'] = field(header), numeric = false): Column<Row> => ({ header, value, numeric });
 
 interface Export {
-  columns: Column<Row>[];
-  rows: (db: Database) => Row[];
+  columns: (now: Date) => Column<Row>[];
+  /** Fixed SQL of ours, never the caller's: the listed table is `t`. */
+  select: string;
+  from: string;
+  /** Along t.created_at, t.rowid (each export's table has the index for it). */
+  direction: 'ASC' | 'DESC';
 }
 
-/** Every row of a member-owned table with its owner's e-mail, newest first. The table name is one of ours, never the caller's. */
-const withUserEmail =
-  (table: 'retiros' | 'transacciones'): Export['rows'] =>
-  (db) =>
-    db
-      .prepare(
-        `SELECT t.*, u.email AS user_email FROM ${table} t LEFT JOIN users u ON u.id = t.user_id
-         ORDER BY t.created_at DESC, t.rowid DESC`,
-      )
-      .all() as Row[];
+/** A member-owned table with its owner's e-mail, newest first. */
+const withUserEmail = (table: 'retiros' | 'transacciones'): Pick<Export, 'select' | 'from' | 'direction'> => ({
+  select: 't.*, u.email AS user_email',
+  from: `${table} t LEFT JOIN users u ON u.id = t.user_id`,
+  direction: 'DESC',
+});
 
 export const EXPORTS: Record<string, Export> = {
   users: {
-    columns: [
+    columns: () => [
       col('id'),
       col('nombre'),
       col('email'),
@@ -42,24 +47,20 @@ export const EXPORTS: Record<string, Export> = {
       col('reinversion_balance', money('reinversion_cents'), true),
       col('created_at'),
     ],
-    rows: (db) =>
-      db
-        .prepare(
-          `SELECT u.id, u.nombre, u.email, u.rol, u.nivel_actual, u.sponsor_id, s.email AS sponsor_email, u.activo,
-                  u.wallet_cents, u.reinversion_cents, u.created_at
-           FROM users u LEFT JOIN users s ON s.id = u.sponsor_id ORDER BY u.created_at, u.rowid`,
-        )
-        .all() as Row[],
+    select: `t.id, t.nombre, t.email, t.rol, t.nivel_actual, t.sponsor_id, s.email AS sponsor_email, t.activo,
+             t.wallet_cents, t.reinversion_cents, t.created_at`,
+    from: 'users t LEFT JOIN users s ON s.id = t.sponsor_id',
+    direction: 'ASC',
   },
   orders: {
-    columns: [
+    columns: (now) => [
       col('id'),
       col('reference'),
       col('user_id'),
       col('user_email'),
       col('total_usdt', money('total_cents'), true),
       col('payment_status'),
-      col('expired', (row) => (isExpired(row as unknown as OrderRow, new Date()) ? 'true' : 'false')),
+      col('expired', (row) => (isExpired(row as unknown as OrderRow, now) ? 'true' : 'false')),
       col('status'),
       col('tx_hash'),
       col('tracking_number'),
@@ -74,17 +75,13 @@ export const EXPORTS: Record<string, Export> = {
       col('created_at'),
       col('paid_at'),
     ],
-    rows: (db) =>
-      db
-        .prepare(
-          `SELECT o.*, u.email AS user_email,
-                  (SELECT group_concat(product_name || ' x' || quantity, '; ') FROM order_items i WHERE i.order_id = o.id) AS items
-           FROM orders o LEFT JOIN users u ON u.id = o.user_id ORDER BY o.created_at DESC, o.rowid DESC`,
-        )
-        .all() as Row[],
+    select: `t.*, u.email AS user_email,
+             (SELECT group_concat(product_name || ' x' || quantity, '; ') FROM order_items i WHERE i.order_id = t.id) AS items`,
+    from: 'orders t LEFT JOIN users u ON u.id = t.user_id',
+    direction: 'DESC',
   },
   retiros: {
-    columns: [
+    columns: () => [
       col('id'),
       col('user_id'),
       col('user_email'),
@@ -96,10 +93,10 @@ export const EXPORTS: Record<string, Export> = {
       col('created_at'),
       col('updated_at'),
     ],
-    rows: withUserEmail('retiros'),
+    ...withUserEmail('retiros'),
   },
   transacciones: {
-    columns: [
+    columns: () => [
       col('id'),
       col('user_id'),
       col('user_email'),
@@ -110,11 +107,53 @@ export const EXPORTS: Record<string, Export> = {
       col('nivel'),
       col('created_at'),
     ],
-    rows: withUserEmail('transacciones'),
+    ...withUserEmail('transacciones'),
   },
 };
 
+/** Rows per page: small enough to keep each read short, large enough that paging costs little. */
+export const PAGE_ROWS = 1000;
+
+/** The statements of an export's first and later pages; the connection keeps them prepared. */
+function pager(db: Database, found: Export): { first: Statement; next: Statement } {
+  const { select, from, direction } = found;
+  const after = direction === 'DESC' ? '<' : '>';
+  const sql = (where: string) =>
+    `SELECT t.rowid AS page_rowid, ${select} FROM ${from} ${where}
+     ORDER BY t.created_at ${direction}, t.rowid ${direction} LIMIT ?`;
+  return { first: db.prepare(sql('')), next: db.prepare(sql(`WHERE (t.created_at, t.rowid) ${after} (?, ?)`)) };
+}
+
+export function isExport(resource: string): boolean {
+  return Object.hasOwn(EXPORTS, resource);
+}
+
+/**
+ * The export's file, one piece per page, the byte order mark and the header
+ * first; null for a name that is not an export.
+ */
+export function exportPages(db: Database, resource: string, pageRows = PAGE_ROWS): Generator<string> | null {
+  if (!isExport(resource)) return null;
+  return pages(db, EXPORTS[resource]!, pageRows);
+}
+
+function* pages(db: Database, found: Export, pageRows: number): Generator<string> {
+  const columns = found.columns(new Date());
+  const { first, next } = pager(db, found);
+  let text = BOM + headerLine(columns);
+  let rows = first.all(pageRows) as Row[];
+  for (;;) {
+    for (const row of rows) text += rowLine(columns, row);
+    yield text;
+    if (rows.length < pageRows) return;
+    const last = rows[rows.length - 1]!;
+    text = '';
+    rows = next.all(last.created_at, last.page_rowid, pageRows) as Row[];
+  }
+}
+
+/** The whole file as one text (tests, small tools). */
 export function exportCsv(db: Database, resource: string): string | null {
-  const found = Object.hasOwn(EXPORTS, resource) ? EXPORTS[resource] : undefined;
-  return found ? toCsv(found.columns, found.rows(db)) : null;
+  const found = exportPages(db, resource);
+  return found ? [...found].join('') : null;
 }

@@ -24,10 +24,14 @@ const ADMIN: Rule = { anonymous: 401, member: 403, admin: 'pass' };
 // Keys are "METHOD /path" with every parameter written :p, so a parameter's name does not matter.
 const EXPECTED: Record<string, Rule> = {
   'POST /login': OPEN,
+  'POST /logout': SIGNED_IN,
   'POST /register': OPEN,
   'GET /register/status/:p': OPEN,
   'GET /v1/create-qr-code/': OPEN,
   'GET /product-images/:p': OPEN,
+  'GET /openapi.json': OPEN,
+  'GET /docs': OPEN,
+  'GET /docs/style.css': OPEN,
   'GET /simulator': OPEN,
   'GET /simulator/style.css': OPEN,
   'GET /simulator/pending': OPEN,
@@ -113,13 +117,14 @@ beforeAll(async () => {
   });
   await seedIfEmpty(app.db, app.settings);
   await app.ready();
-  for (const [who, email, password] of [
-    ['admin', 'admin@velmora.test', PASS.admin],
-    ['member', 'ana@velmora.test', PASS.member],
-  ] as const) {
-    tokens[who] = (await app.inject({ method: 'POST', url: '/login', payload: { email, password } })).json().token;
-  }
+  await signInAs('admin');
+  await signInAs('member');
 });
+
+async function signInAs(who: 'admin' | 'member'): Promise<void> {
+  const [email, password] = who === 'admin' ? ['admin@velmora.test', PASS.admin] : ['ana@velmora.test', PASS.member];
+  tokens[who] = (await app.inject({ method: 'POST', url: '/login', payload: { email, password } })).json().token;
+}
 
 afterAll(async () => {
   await app.close();
@@ -171,6 +176,8 @@ describe('access table', () => {
       const got: Outcome = res.statusCode === 401 || res.statusCode === 403 ? res.statusCode : 'pass';
       if (got !== rule[who]) wrong.push(`${route.key}: expected ${rule[who]}, got ${res.statusCode} ${res.body.slice(0, 80)}`);
       if (before) expect(snapshot(), route.key).toEqual(before);
+      // Signing out ends the probe's session: the next routes get a fresh one.
+      if (route.key === 'POST /logout' && who !== 'anonymous') await signInAs(who);
     }
     expect(wrong).toEqual([]);
   });

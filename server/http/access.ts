@@ -14,9 +14,12 @@ declare module 'fastify' {
 
 type Rule = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
-const RULES = new WeakSet<Rule>();
-function rule(fn: Rule): Rule {
-  RULES.add(fn);
+/** Who a rule lets through; the API document states it on every route. */
+export type AccessKind = 'anyone' | 'signedIn' | 'selfOrAdmin' | 'admin';
+
+const RULES = new WeakMap<Rule, AccessKind>();
+function rule(kind: AccessKind, fn: Rule): Rule {
+  RULES.set(fn, kind);
   return fn;
 }
 
@@ -25,7 +28,17 @@ export function isAccessRule(fn: unknown): boolean {
   return typeof fn === 'function' && RULES.has(fn as Rule);
 }
 
-function bearerToken(request: FastifyRequest): string | null {
+/** The kind of the first access rule among a route's hooks; null when it has none. */
+export function accessKindOf(hooks: unknown): AccessKind | null {
+  const list = Array.isArray(hooks) ? hooks : [hooks];
+  for (const fn of list) {
+    const kind = typeof fn === 'function' ? RULES.get(fn as Rule) : undefined;
+    if (kind) return kind;
+  }
+  return null;
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
@@ -69,24 +82,24 @@ function requireUser(request: FastifyRequest): UserRow {
 
 export const access = {
   /** Open route; the caller is still identified when a valid token comes along. */
-  anyone: rule(async (request) => {
+  anyone: rule('anyone', async (request) => {
     request.user = identify(request);
   }),
 
-  signedIn: rule(async (request) => {
+  signedIn: rule('signedIn', async (request) => {
     requireUser(request);
   }),
 
   /** The user named by the path parameter, or an administrator. */
   selfOrAdmin(param = 'id'): Rule {
-    return rule(async (request) => {
+    return rule('selfOrAdmin', async (request) => {
       const user = requireUser(request);
       const target = (request.params as Record<string, string | undefined>)[param];
       if (user.rol !== 'admin' && user.id !== target) throw forbidden();
     });
   },
 
-  admin: rule(async (request) => {
+  admin: rule('admin', async (request) => {
     const user = requireUser(request);
     if (user.rol !== 'admin') throw forbidden();
   }),

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
+import { DATABASE_UNAVAILABLE, isDatabaseFailure, throttledReporter } from '../db/failure.ts';
 
 /** A failure with the status and the Spanish text the client shows. */
 export class HttpError extends Error {
@@ -29,6 +30,15 @@ function validationText(error: FastifyError): string {
 }
 
 export const NOT_FOUND_ROUTE = 'Ruta no encontrada';
+
+/** Ids and names in paths are short: a longer path segment is refused with 414. */
+export const MAX_PATH_SEGMENT = 200;
+
+function hasLongSegment(url: string): boolean {
+  const end = url.indexOf('?');
+  const path = end === -1 ? url : url.slice(0, end);
+  return path.split('/').some((segment) => segment.length > MAX_PATH_SEGMENT);
+}
 
 /** Spanish texts of the failures the framework and Node's HTTP parser raise by themselves. */
 const FRAMEWORK_TEXTS: Record<string, string> = {
@@ -87,6 +97,14 @@ export function clientErrorHandler(headers: Record<string, string>) {
   };
 }
 
+const throttled = throttledReporter((line) => console.error(`[velmora] ${line}`));
+
+/** A request failed because the database did: logged (to stderr, throttled, when the request log is off). */
+function reportDatabaseFailure(log: FastifyRequest['log'] | null, error: unknown): void {
+  if (log) log.error({ err: error }, 'database failure');
+  else throttled('a request on the database', error);
+}
+
 /** One envelope for every failure: { error: "..." }, never a stack trace. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -105,10 +123,25 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(error.statusCode).send({ error: frameworkText(error, error.statusCode) });
     }
+    if (isDatabaseFailure(error)) {
+      reportDatabaseFailure(request.server.settings.logRequests ? request.log : null, error);
+      return reply.status(503).header('Retry-After', '30').send({ error: DATABASE_UNAVAILABLE });
+    }
     request.log.error({ err: error }, 'unhandled error');
     return reply.status(500).send({ error: 'Error interno del servidor' });
   });
-  app.setNotFoundHandler((_request, reply) => {
+  app.setNotFoundHandler((request, reply) => {
+    // Over-long segments are refused as such whether or not a route matches them.
+    if (hasLongSegment(request.url)) {
+      reply.status(414).send({ error: STATUS_TEXTS[414] });
+      return;
+    }
+    // A preflight from an origin that may not call the API: answered, without the headers that would allow it,
+    // so the browser refuses the real request (the preflight itself is not a missing route).
+    if (request.method === 'OPTIONS' && request.headers.origin && request.headers['access-control-request-method']) {
+      reply.status(204).header('Vary', 'Origin').send();
+      return;
+    }
     reply.status(404).send({ error: NOT_FOUND_ROUTE });
   });
 }

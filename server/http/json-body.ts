@@ -35,6 +35,8 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
  * without a body: an empty body reads as no body; broken JSON is still refused.
  */
 export function acceptEmptyJson(app: FastifyInstance): void {
+  // No route reads plain text: such a body is refused with 415 rather than read and then found invalid.
+  app.removeContentTypeParser('text/plain');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);

@@ -3,7 +3,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { HttpError } from '../http/errors.ts';
-import { centsToText } from '../lib/money.ts';
 
 export type Cuenta = 'wallet' | 'reinversion';
 
@@ -92,7 +91,8 @@ export interface MovementRecord {
   tipo: string;
   referencia: string;
   cuenta: Cuenta;
-  monto: string;
+  /** Signed amount in USDT: cents / 100 is the nearest number to the two-decimal amount, which JSON writes exactly. */
+  monto: number;
   nivel: number | null;
   created_at: string;
 }
@@ -103,7 +103,7 @@ export function toMovementRecord(row: LedgerRow): MovementRecord {
     tipo: row.tipo,
     referencia: row.referencia,
     cuenta: row.cuenta,
-    monto: centsToText(row.monto_cents),
+    monto: row.monto_cents / 100,
     nivel: row.nivel,
     created_at: row.created_at,
   };

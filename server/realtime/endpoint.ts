@@ -5,6 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import proxyAddr from '@fastify/proxy-addr';
+import { addressKey } from '../http/attempts.ts';
+import { RealtimeAdmission } from './admission.ts';
+import { guarded } from '../db/health.ts';
 import { installChangeCapture, takeChanges } from './capture.ts';
 import { RealtimeHub } from './hub.ts';
 import { keyMatches, makeRealtimeKey } from './key.ts';
@@ -13,7 +17,7 @@ export const REALTIME_PATH = '/realtime/v1/websocket';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    realtime: { key: string; hub: RealtimeHub; flush: () => void };
+    realtime: { key: string; hub: RealtimeHub; admission: RealtimeAdmission; flush: () => void };
   }
 }
 
@@ -22,8 +26,22 @@ function refuse(socket: Duplex, status: number, text: string): void {
   socket.destroy();
 }
 
+/** The client's address as the HTTP routes see it: from X-Forwarded-For only through a declared proxy. */
+function clientAddress(trust: false | number | string[]): (request: IncomingMessage) => string {
+  if (trust === false) return (request) => addressKey(request.socket.remoteAddress ?? '');
+  const trusted = typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : proxyAddr.compile(trust);
+  return (request) => addressKey(proxyAddr(request, trusted));
+}
+
 export function installRealtime(app: FastifyInstance): void {
   const { settings, db } = app;
+  const admission = new RealtimeAdmission({
+    maxConnections: settings.realtimeMaxConnections,
+    maxPendingPerAddress: settings.realtimeMaxPendingPerAddress,
+    connectsPerAddressPerMinute: settings.realtimeConnectsPerAddressPerMinute,
+    joinTimeoutMs: settings.realtimeJoinTimeoutMs,
+  });
+  const addressOf = clientAddress(settings.trustProxy);
   // Without a configured key nobody outside knows this one: the endpoint is then unreachable.
   const key = settings.realtimeKey ?? makeRealtimeKey();
   const columns = installChangeCapture(db);
@@ -32,6 +50,7 @@ export function installRealtime(app: FastifyInstance): void {
     heartbeatTimeoutMs: settings.realtimeHeartbeatTimeoutMs,
     maxBufferedBytes: 4 * 1024 * 1024,
     sessions: settings,
+    onSignedIn: (ws) => admission.signedIn(ws),
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.realtimeMaxFrameBytes, clientTracking: false });
 
@@ -39,8 +58,13 @@ export function installRealtime(app: FastifyInstance): void {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== REALTIME_PATH) return refuse(socket, 404, 'Not Found');
     if (!keyMatches(url.searchParams.get('apikey'), key)) return refuse(socket, 401, 'Unauthorized');
-    if (hub.size >= settings.realtimeMaxConnections) return refuse(socket, 503, 'Service Unavailable');
-    wss.handleUpgrade(request, socket, head, (ws) => hub.add(ws, socket));
+    const address = addressOf(request);
+    const refusal = admission.check(address);
+    if (refusal) return refuse(socket, refusal.status, refusal.text);
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      admission.admit(address, ws);
+      hub.add(ws, socket);
+    });
   });
 
   let flushing = false;
@@ -58,15 +82,21 @@ export function installRealtime(app: FastifyInstance): void {
   // made elsewhere (and the few a read makes, such as releasing lapsed orders).
   // Reads skip it: looking into the change table on every answer cost the
   // busiest read route about a seventh of its throughput.
+  // A failing drain (a damaged database) is reported and tried again next time; it never ends the process.
+  const report = app.reportBackgroundFailure;
+  const safeFlush = guarded(report, 'realtime change delivery', flush);
   app.addHook('onResponse', async (request) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') flush();
+    if (request.method !== 'GET' && request.method !== 'HEAD') safeFlush();
   });
-  const drainTimer = setInterval(flush, settings.realtimeDrainIntervalMs);
-  const sweepTimer = setInterval(() => hub.sweep(), Math.max(20, Math.floor(settings.realtimeHeartbeatTimeoutMs / 4)));
+  const drainTimer = setInterval(safeFlush, settings.realtimeDrainIntervalMs);
+  const sweepTimer = setInterval(
+    guarded(report, 'realtime heartbeat sweep', () => hub.sweep()),
+    Math.max(20, Math.floor(settings.realtimeHeartbeatTimeoutMs / 4)),
+  );
   drainTimer.unref();
   sweepTimer.unref();
 
-  app.decorate('realtime', { key, hub, flush });
+  app.decorate('realtime', { key, hub, admission, flush });
   app.addHook('onClose', async () => {
     clearInterval(drainTimer);
     clearInterval(sweepTimer);

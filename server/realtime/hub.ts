@@ -17,6 +17,8 @@ export interface HubLimits {
   maxBufferedBytes: number;
   /** Session lifetimes: a token that has run out grants nothing. */
   sessions: SessionLimits;
+  /** Told when a connection first joins a topic with a valid session. */
+  onSignedIn?: (ws: WebSocket) => void;
 }
 
 interface Subscription {
@@ -125,6 +127,7 @@ export class RealtimeHub {
       return;
     }
     subscriptions.set(frame.topic, { topic, joinRef: frame.ref, token });
+    this.limits.onSignedIn?.(connection.ws);
     this.send(connection, replyFrame(frame.topic, frame.ref, 'ok'));
   }
 

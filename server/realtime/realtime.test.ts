@@ -9,7 +9,7 @@ import { insertUser } from '../repos/users.ts';
 import type { ServerSettings } from '../settings.ts';
 import { seededApp } from '../test-support/seeded-app.ts';
 import { makeRealtimeKey } from './key.ts';
-import { connectFrames, type FrameClient, type ReceivedFrame } from './test-client.ts';
+import { connectFrames, type FrameClient, type ReceivedFrame } from '../test-support/realtime-client.ts';
 
 const KEY = makeRealtimeKey();
 
@@ -438,10 +438,12 @@ describe('bounds', () => {
     const clients: FrameClient[] = [];
     try {
       clients.push(await connectFrames(small.url, KEY), await connectFrames(small.url, KEY));
-      await expect(connectFrames(small.url, KEY)).rejects.toMatchObject({ status: 503 });
       const boss = person(small.app, 'admin');
-      const [client] = clients as [FrameClient];
+      const [client, other] = clients as [FrameClient, FrameClient];
       expect((await client.join(topicOf('users'), boss.token)).payload.status).toBe('ok');
+      // Both signed in: there is nobody to make room, so a third waits outside.
+      expect((await other.join(topicOf('users'), boss.token)).payload.status).toBe('ok');
+      await expect(connectFrames(small.url, KEY)).rejects.toMatchObject({ status: 503 });
       expect((await client.join(topicOf('orders'), boss.token)).payload.status).toBe('ok');
       const third = await client.join(topicOf('retiros'), boss.token);
       expect(third.payload).toMatchObject({ status: 'error', response: { reason: expect.any(String) } });

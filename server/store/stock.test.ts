@@ -9,7 +9,7 @@ import { insertProduct, type ProductRow } from '../repos/products.ts';
 import { findUserByEmail } from '../repos/users.ts';
 import { seedIfEmpty } from '../seed/index.ts';
 import { releaseExpiredOrders } from './stock.ts';
-import { SHIPPING, storeTestApp, type StoreTestApp } from './test-app.ts';
+import { SHIPPING, storeTestApp, type StoreTestApp } from '../test-support/store-app.ts';
 
 const stockOf = (app: FastifyInstance, id: string) =>
   (app.db.prepare('SELECT stock FROM products WHERE id = ?').get(id) as { stock: number }).stock;

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { badRequest } from '../../http/errors.ts';
+import { logsResponse } from './schemas.ts';
 
 const DEFAULT_LIMIT = 8;
 const MAX_LIMIT = 50;
@@ -33,6 +34,7 @@ export default async function activityLogRoutes(app: FastifyInstance): Promise<v
           type: 'object',
           properties: { limit: { type: 'string', pattern: '^\\d{1,3}$' } },
         },
+        response: logsResponse,
       },
     },
     async (request) => {

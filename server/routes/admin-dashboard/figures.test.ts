@@ -205,13 +205,13 @@ describe('company books', () => {
       const res = await app.inject({ url: '/empresa/balance', headers: { authorization: `Bearer ${login.json().token}` } });
       expect(res.json()).toEqual({
         empresa: {
-          balance: '-60.00',
-          activaciones: '200.00',
-          ventas: '80.00',
-          pagos_matriz: '340.00',
-          retiros_pagados: '22.00',
-          saldos_miembros: '318.00',
-          caja: '258.00',
+          balance: -60,
+          activaciones: 200,
+          ventas: 80,
+          pagos_matriz: 340,
+          retiros_pagados: 22,
+          saldos_miembros: 318,
+          caja: 258,
         },
       });
       // Every field the console reads is there, also for the dashboard and the season metrics.

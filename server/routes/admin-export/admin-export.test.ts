@@ -3,7 +3,7 @@ import { hashPassword } from '../../auth/passwords.ts';
 import { safeCell } from '../../export/csv.ts';
 import { postEntry } from '../../ledger/ledger.ts';
 import { insertUser } from '../../repos/users.ts';
-import { accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../store/test-app.ts';
+import { accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../test-support/store-app.ts';
 
 /** A plain RFC 4180 reader: quoted fields, doubled quotes, CRLF rows, line breaks inside quotes. */
 function readCsv(text: string): string[][] {

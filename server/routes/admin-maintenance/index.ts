@@ -5,6 +5,7 @@ import { forbidden } from '../../http/errors.ts';
 import { logActivity } from '../../repos/activity.ts';
 import type { UserRow } from '../../repos/users.ts';
 import { rebuildMatrices, resetTestData } from './maintenance.ts';
+import { rebuildResponse, resetResponse } from './schemas.ts';
 
 export const RESET_REFUSED = 'El reset de datos de prueba solo esta disponible cuando el servidor corre en modo demo';
 
@@ -22,7 +23,7 @@ const resetSchema = {
 };
 
 export default async function adminMaintenanceRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/admin/matrices/rebuild', { onRequest: access.admin, schema: {} }, async (request) => {
+  app.post('/admin/matrices/rebuild', { onRequest: access.admin, schema: { response: rebuildResponse } }, async (request) => {
     const admin = request.user as UserRow;
     const result = app.db.transaction(() => {
       const done = rebuildMatrices(app.db);
@@ -34,7 +35,7 @@ export default async function adminMaintenanceRoutes(app: FastifyInstance): Prom
 
   app.post<{ Body: { include_products: boolean } }>(
     '/admin/reset-test-data',
-    { onRequest: [access.admin, demoOnly], schema: resetSchema },
+    { onRequest: [access.admin, demoOnly], schema: { ...resetSchema, response: resetResponse } },
     async (request) => {
       const admin = request.user as UserRow;
       const includeProducts = request.body.include_products;

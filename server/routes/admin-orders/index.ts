@@ -5,6 +5,7 @@ import { logActivity } from '../../repos/activity.ts';
 import { listAllOrders, toOrderRecord } from '../../repos/orders.ts';
 import { changeOrderStatus, readStatusChange } from '../../store/order-status.ts';
 import { releaseExpiredOrders } from '../../store/stock.ts';
+import { orderResponse, ordersResponse } from './schemas.ts';
 
 const idParams = {
   type: 'object',
@@ -25,7 +26,7 @@ const statusBody = {
 export default async function adminOrdersRoutes(app: FastifyInstance): Promise<void> {
   const target = () => ({ admin_wallet: app.settings.treasuryWallet });
 
-  app.get('/admin/orders', { onRequest: access.admin, schema: {} }, async () => {
+  app.get('/admin/orders', { onRequest: access.admin, schema: { response: ordersResponse } }, async () => {
     releaseExpiredOrders(app.db);
     const now = new Date();
     return { orders: listAllOrders(app.db).map((row) => toOrderRecord(app.db, row, target(), now)) };
@@ -33,7 +34,7 @@ export default async function adminOrdersRoutes(app: FastifyInstance): Promise<v
 
   app.patch<{ Params: { id: string }; Body: Record<string, unknown> }>(
     '/admin/orders/:id',
-    { onRequest: access.admin, schema: { params: idParams, body: statusBody } },
+    { onRequest: access.admin, schema: { params: idParams, body: statusBody, response: orderResponse } },
     async (request) => {
       const change = readStatusChange(request.body);
       const { before, after } = changeOrderStatus(app.db, request.params.id, change);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findProductById, insertProduct } from '../../repos/products.ts';
-import { accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../store/test-app.ts';
+import { accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../test-support/store-app.ts';
 
 let t: StoreTestApp;
 
@@ -38,7 +38,7 @@ describe('GET /admin/productos', () => {
   it('lists switched off products too, with the digital content buyers get', async () => {
     const off = insertProduct(t.app.db, { nombre: 'Apagado', tipo: 'digital', precioCents: 250, activo: false, contenidoDigital: 'clave-123' });
     const products = (await t.call('GET', '/admin/productos', 'admin')).json().products as Record<string, unknown>[];
-    expect(products.find((p) => p.id === off.id)).toMatchObject({ activo: false, precio_usdt: '2.50', contenido_digital: 'clave-123' });
+    expect(products.find((p) => p.id === off.id)).toMatchObject({ activo: false, precio_usdt: 2.5, contenido_digital: 'clave-123' });
     const catalog = (await t.call('GET', '/productos', 'member')).json().products as { id: string }[];
     expect(catalog.map((p) => p.id)).not.toContain(off.id);
   });
@@ -49,7 +49,7 @@ describe('POST /admin/productos', () => {
     const res = await t.call('POST', '/admin/productos', 'admin', { ...FORM, stock: '7', contenido_digital: 'n/a' });
     expect(res.statusCode, res.body).toBe(201);
     const product = res.json().product;
-    expect(product).toMatchObject({ nombre: 'Botella Velmora', tipo: 'fisico', precio_usdt: '12.50', stock: 7, activo: true });
+    expect(product).toMatchObject({ nombre: 'Botella Velmora', tipo: 'fisico', precio_usdt: 12.5, stock: 7, activo: true });
     expect(findProductById(t.app.db, product.id)!.precio_cents).toBe(1250);
     const catalog = (await t.call('GET', '/productos', 'member')).json().products as { id: string }[];
     expect(catalog.map((p) => p.id)).toContain(product.id);

@@ -7,6 +7,7 @@ import { logActivity } from '../../repos/activity.ts';
 import { insertProduct, listAllProducts, toAdminProductRecord, updateProduct } from '../../repos/products.ts';
 import { productBodySchema, readProductChanges, type ProductBody } from '../../store/product-input.ts';
 import { releaseExpiredOrders } from '../../store/stock.ts';
+import { createdResponse, productResponse, productsResponse } from './schemas.ts';
 
 const idParams = {
   type: 'object',
@@ -15,7 +16,7 @@ const idParams = {
 };
 
 export default async function adminProductsRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/admin/productos', { onRequest: access.admin, schema: {} }, async () => {
+  app.get('/admin/productos', { onRequest: access.admin, schema: { response: productsResponse } }, async () => {
     // The stock shown counts the units of lapsed orders as available again.
     releaseExpiredOrders(app.db);
     return { products: listAllProducts(app.db).map(toAdminProductRecord) };
@@ -23,7 +24,7 @@ export default async function adminProductsRoutes(app: FastifyInstance): Promise
 
   app.post<{ Body: ProductBody }>(
     '/admin/productos',
-    { onRequest: access.admin, schema: { body: productBodySchema } },
+    { onRequest: access.admin, schema: { body: productBodySchema, response: createdResponse } },
     async (request, reply) => {
       const changes = readProductChanges(request.body, 'create');
       const row = insertProduct(app.db, {
@@ -51,7 +52,7 @@ export default async function adminProductsRoutes(app: FastifyInstance): Promise
 
   app.patch<{ Params: { id: string }; Body: ProductBody }>(
     '/admin/productos/:id',
-    { onRequest: access.admin, schema: { params: idParams, body: productBodySchema } },
+    { onRequest: access.admin, schema: { params: idParams, body: productBodySchema, response: productResponse } },
     async (request) => {
       const changes = readProductChanges(request.body ?? {}, 'update');
       const row = updateProduct(app.db, request.params.id, changes);

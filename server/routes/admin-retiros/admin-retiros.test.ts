@@ -83,7 +83,7 @@ describe('PATCH /retiros/{id}', () => {
       return;
     }
     expect(res.statusCode, res.body).toBe(200);
-    expect(res.json().retiro).toMatchObject({ id: retiro.id, estado: to, monto: '12.34' });
+    expect(res.json().retiro).toMatchObject({ id: retiro.id, estado: to, monto: 12.34 });
     const log = app.db.prepare('SELECT action, target_id, details FROM admin_logs ORDER BY id DESC LIMIT 1').get() as {
       action: string;
       target_id: string;

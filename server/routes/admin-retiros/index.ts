@@ -4,6 +4,7 @@ import { access } from '../../http/access.ts';
 import { listOpenRetiros, setWithdrawalState, toRetiroRecord, type RetiroEstado } from '../../ledger/withdrawals.ts';
 import { logActivity } from '../../repos/activity.ts';
 import type { UserRow } from '../../repos/users.ts';
+import { decisionResponse, openResponse } from './schemas.ts';
 
 interface DecisionBody {
   estado: RetiroEstado;
@@ -24,11 +25,11 @@ const decisionSchema = {
 };
 
 export default async function adminRetirosRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/admin/retiros/pendientes', { onRequest: access.admin, schema: {} }, async () => ({ retiros: listOpenRetiros(app.db) }));
+  app.get('/admin/retiros/pendientes', { onRequest: access.admin, schema: { response: openResponse } }, async () => ({ retiros: listOpenRetiros(app.db) }));
 
   app.patch<{ Params: { id: string }; Body: DecisionBody }>(
     '/retiros/:id',
-    { onRequest: access.admin, schema: decisionSchema },
+    { onRequest: access.admin, schema: { ...decisionSchema, response: decisionResponse } },
     async (request) => {
       const admin = request.user as UserRow;
       const { estado } = request.body;

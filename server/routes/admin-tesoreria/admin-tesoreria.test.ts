@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { insertProduct } from '../../repos/products.ts';
 import { DEMO_TREASURY } from '../../seed/050-treasury.ts';
-import { SHIPPING, TREASURY_WALLET, accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../store/test-app.ts';
+import { SHIPPING, TREASURY_WALLET, accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../test-support/store-app.ts';
 import { balanceOf, parseAmount, unitsToText } from '../../treasury/treasury.ts';
 
 let t: StoreTestApp;

@@ -4,6 +4,7 @@ import { access } from '../../http/access.ts';
 import { badRequest } from '../../http/errors.ts';
 import { logActivity } from '../../repos/activity.ts';
 import { ASSETS, TRANSFER_DECIMALS, parseAmount, transferOut, treasuryRecord, type Asset } from '../../treasury/treasury.ts';
+import { transferResponse, treasuryResponse } from './schemas.ts';
 
 interface TransferBody {
   asset: string;
@@ -26,13 +27,13 @@ const transferSchema = {
 };
 
 export default async function adminTesoreriaRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/admin/tesoreria', { onRequest: access.admin, schema: {} }, async () => ({
+  app.get('/admin/tesoreria', { onRequest: access.admin, schema: { response: treasuryResponse } }, async () => ({
     treasury: treasuryRecord(app.db, app.settings.treasuryWallet),
   }));
 
   app.post<{ Body: TransferBody }>(
     '/admin/tesoreria/transfer',
-    { onRequest: access.admin, schema: transferSchema },
+    { onRequest: access.admin, schema: { ...transferSchema, response: transferResponse } },
     async (request) => {
       const asset = request.body.asset.trim().toLowerCase();
       if (!ASSETS.includes(asset as Asset)) throw badRequest('El asset debe ser usdt o bnb');

@@ -73,7 +73,7 @@ describe('POST /admin/users', () => {
     const res = await call('POST', '/admin/users', body);
     expect(res.statusCode, res.body).toBe(201);
     const user = res.json().user;
-    expect(user).toMatchObject({ nombre: 'Nueva Socia', email: body.email, rol: 'user', sponsor_id: anaId, activo: true, wallet_balance: '0.00' });
+    expect(user).toMatchObject({ nombre: 'Nueva Socia', email: body.email, rol: 'user', sponsor_id: anaId, activo: true, wallet_balance: 0 });
     expect(res.body).not.toMatch(/password|scrypt/);
     expect(lastLog()).toMatchObject({ action: 'create_user', target_id: user.id });
     expect(JSON.parse(lastLog().details).email).toBe(body.email);
@@ -287,8 +287,8 @@ describe('GET /admin/users and the detail', () => {
     expect(body.stats).toMatchObject({ matrices: 3, retiros: 4 });
     expect(body.matrices[0]).toMatchObject({ nivel: 3, temporada: 1, estado: 'abierta', ciclo: 3, posiciones_ocupadas: 3 });
     expect(body.matrices.filter((m: { estado: string }) => m.estado === 'cerrada').map((m: { posiciones_ocupadas: number }) => m.posiciones_ocupadas)).toEqual([6, 6]);
-    expect(body.retiros[0]).toEqual(expect.objectContaining({ monto: expect.any(String), estado: expect.any(String), wallet_address: expect.any(String) }));
-    expect(body.transacciones[0]).toEqual(expect.objectContaining({ tipo: expect.any(String), monto: expect.any(String), referencia: expect.any(String) }));
+    expect(body.retiros[0]).toEqual(expect.objectContaining({ monto: expect.any(Number), estado: expect.any(String), wallet_address: expect.any(String) }));
+    expect(body.transacciones[0]).toEqual(expect.objectContaining({ tipo: expect.any(String), monto: expect.any(Number), referencia: expect.any(String) }));
     expect(body.referidos.every((r: { sponsor_id: string }) => r.sponsor_id === anaId)).toBe(true);
     expect(res.body).not.toMatch(/password|scrypt/);
   });

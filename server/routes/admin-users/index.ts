@@ -9,6 +9,7 @@ import { logActivity } from '../../repos/activity.ts';
 import { deletionBlockers, isInDownline, listUserRecords, userOverview } from '../../repos/user-admin.ts';
 import { findUserByEmail, findUserById, insertUser, toUserRecord, type UserRow } from '../../repos/users.ts';
 import { MIN_PASSWORD_LENGTH } from '../register/index.ts';
+import { createdResponse, deletedResponse, overviewResponse, userResponse, usersResponse } from './schemas.ts';
 
 // The same loose form as the public sign-up.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -102,15 +103,15 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
     return user;
   }
 
-  app.get('/admin/users', { onRequest: access.admin, schema: {} }, async () => ({ users: listUserRecords(app.db) }));
+  app.get('/admin/users', { onRequest: access.admin, schema: { response: usersResponse } }, async () => ({ users: listUserRecords(app.db) }));
 
   app.get<{ Params: { id: string } }>(
     '/admin/users/:id/overview',
-    { onRequest: access.admin, schema: { params: idParams } },
+    { onRequest: access.admin, schema: { params: idParams, response: overviewResponse } },
     async (request) => userOverview(app.db, target(request.params.id), { admin_wallet: app.settings.treasuryWallet }),
   );
 
-  app.post<{ Body: CreateBody }>('/admin/users', { onRequest: access.admin, schema: createSchema }, async (request, reply) => {
+  app.post<{ Body: CreateBody }>('/admin/users', { onRequest: access.admin, schema: { ...createSchema, response: createdResponse } }, async (request, reply) => {
     const admin = request.user as UserRow;
     const nombre = cleanLine(request.body.nombre);
     const email = request.body.email.trim();
@@ -133,7 +134,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
 
   app.patch<{ Params: { id: string }; Body: UpdateBody }>(
     '/admin/users/:id',
-    { onRequest: access.admin, schema: updateSchema },
+    { onRequest: access.admin, schema: { ...updateSchema, response: userResponse } },
     async (request) => {
       const admin = request.user as UserRow;
       const body = request.body ?? {};
@@ -191,7 +192,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
 
   app.delete<{ Params: { id: string } }>(
     '/admin/users/:id',
-    { onRequest: access.admin, schema: { params: idParams } },
+    { onRequest: access.admin, schema: { params: idParams, response: deletedResponse } },
     async (request) => {
       const admin = request.user as UserRow;
       const user = target(request.params.id);

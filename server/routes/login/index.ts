@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import { HashingBusy } from '../../auth/hash-gate.ts';
 import { DECOY_HASH, verifyPasswordAsync } from '../../auth/passwords.ts';
+import { capSessions } from '../../auth/session-cap.ts';
 import { issueToken } from '../../auth/tokens.ts';
 import { access } from '../../http/access.ts';
 import { attemptCounter } from '../../http/attempts.ts';
 import { forbidden, unauthorized } from '../../http/errors.ts';
 import { logActivity } from '../../repos/activity.ts';
 import { findUserByEmail, toUserRecord } from '../../repos/users.ts';
+import { loginResponse } from './schemas.ts';
 
 const WRONG_CREDENTIALS = 'Email o password incorrectos';
 
@@ -23,6 +26,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
           required: ['email', 'password'],
           properties: { email: { type: 'string', maxLength: 320 }, password: { type: 'string', maxLength: 1024 } },
         },
+        response: loginResponse,
       },
     },
     async (request) => {
@@ -31,11 +35,22 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       await attempts.take(request, email);
       const user = findUserByEmail(app.db, email);
       // Compare against a decoy for unknown e-mails so both failures look and cost the same.
-      const valid = await verifyPasswordAsync(password, user?.password_hash ?? DECOY_HASH);
+      let valid: boolean;
+      try {
+        valid = await verifyPasswordAsync(password, user?.password_hash ?? DECOY_HASH);
+      } catch (error) {
+        // Too busy to check: the guess was never judged, so it counts against nobody.
+        if (error instanceof HashingBusy) await attempts.refund(request, email, { remember: false });
+        throw error;
+      }
       if (!user || !valid) throw unauthorized(WRONG_CREDENTIALS);
       if (user.activo !== 1) throw forbidden('La cuenta esta inactiva');
       await attempts.refund(request, email);
-      const token = issueToken(app.db, user.id);
+      const token = app.db.transaction(() => {
+        const issued = issueToken(app.db, user.id);
+        capSessions(app.db, user.id, app.settings.sessionsPerUser);
+        return issued;
+      })();
       logActivity(app.db, 'user_login', user.id, { nombre: user.nombre, email: user.email });
       return { token, user: toUserRecord(user) };
     },

@@ -60,18 +60,36 @@ function newAccount(): string {
 const TOO_MANY = /^Demasiados intentos\. Vuelve a intentarlo en \d+ (minutos?|segundos?)\.$/;
 
 describe('sign-in attempt limits', () => {
-  it('refuses an account after its failed attempts, from any address, even with the right password', async () => {
+  it('refuses an address at an account after its failed attempts there, even with the right password', async () => {
     const email = newAccount();
     const from = address();
     for (let i = 0; i < PER_ACCOUNT; i += 1) expect((await login(email, 'wrong-pass', from)).statusCode).toBe(401);
-    for (const [password, origin] of [['wrong-pass', from], [PASSWORD, from], [PASSWORD, address()]] as const) {
-      const res = await login(email, password, origin);
+    for (const password of ['wrong-pass', PASSWORD]) {
+      const res = await login(email, password, from);
       expect(res.statusCode).toBe(429);
       expect(res.json().error).toMatch(TOO_MANY);
       expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
     }
     // Other accounts are not touched.
     expect((await login('bruno@velmora.test', PASSWORD, address())).statusCode).toBe(200);
+  });
+
+  it('guesses from many addresses cannot lock the owner out: a short pause, and none from an address the owner used', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const email = newAccount();
+    const home = address();
+    expect((await login(email, PASSWORD, home)).statusCode).toBe(200);
+    // Ten addresses guess; the account's limit is passed many times over.
+    for (let i = 0; i < 10; i += 1) await login(email, 'wrong-pass', address());
+    // Another guess right now waits, and says how long.
+    const waiting = await login(email, 'wrong-pass', address());
+    expect(waiting.statusCode).toBe(429);
+    expect(Number(waiting.headers['retry-after'])).toBeLessThanOrEqual(120);
+    // The owner from their own address gets in at once.
+    expect((await login(email, PASSWORD, home)).statusCode).toBe(200);
+    // From a new address, once the pause (never more than its cap) is over.
+    vi.setSystemTime(Date.now() + 120_000);
+    expect((await login(email, PASSWORD, address())).statusCode).toBe(200);
   });
 
   it('refuses an address after its failed attempts, whatever e-mails it tries; other addresses go on', async () => {
@@ -95,17 +113,45 @@ describe('sign-in attempt limits', () => {
     const email = newAccount();
     const from = address();
     for (const variant of [email, email.toUpperCase(), ` ${email} `]) expect((await login(variant, 'wrong', from)).statusCode).toBe(401);
-    expect((await login(email, PASSWORD, address())).statusCode).toBe(429);
+    expect((await login(email, PASSWORD, from)).statusCode).toBe(429);
   });
 
-  it('lets the account in again once the window has passed', async () => {
+  it('lets the address at the account in again once the window has passed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const email = newAccount();
-    for (let i = 0; i <= PER_ACCOUNT; i += 1) await login(email, 'wrong-pass', address());
-    const refused = await login(email, PASSWORD, address());
+    const from = address();
+    for (let i = 0; i <= PER_ACCOUNT; i += 1) await login(email, 'wrong-pass', from);
+    const refused = await login(email, PASSWORD, from);
     expect(refused.json().error).toBe('Demasiados intentos. Vuelve a intentarlo en 15 minutos.');
     vi.setSystemTime(Date.now() + 15 * 60_000 + 1000);
-    expect((await login(email, PASSWORD, address())).statusCode).toBe(200);
+    expect((await login(email, PASSWORD, from)).statusCode).toBe(200);
+  });
+
+  it('behind a declared proxy counts the client named by X-Forwarded-For; without one, the header changes nothing', async () => {
+    for (const trusted of [true, false]) {
+      const proxied = await seededApp({
+        adminPassword: PASSWORD,
+        memberPassword: PASSWORD,
+        attemptsPerAccount: PER_ACCOUNT,
+        attemptsPerAddress: PER_ADDRESS,
+        refusalDelayMs: 0,
+        ...(trusted ? { trustProxy: ['127.0.0.1'] } : {}),
+      });
+      const via = (forwarded: string, email: string, password: string) =>
+        proxied.inject({
+          method: 'POST',
+          url: '/login',
+          payload: { email, password },
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': forwarded },
+        });
+      // One client behind the proxy uses up its address's attempts on made-up e-mails.
+      for (let i = 0; i < PER_ADDRESS; i += 1) expect((await via('198.51.100.1', `nadie${i}@velmora.test`, 'x')).statusCode).toBe(401);
+      expect((await via('198.51.100.1', 'bruno@velmora.test', PASSWORD)).statusCode).toBe(429);
+      // Another client behind the same proxy: its own address when the proxy is declared, the proxy's otherwise.
+      expect((await via('198.51.100.2', 'bruno@velmora.test', PASSWORD)).statusCode).toBe(trusted ? 200 : 429);
+      await proxied.close();
+    }
   });
 
   it('logs each sign-in for the notification centre with the name and e-mail', async () => {

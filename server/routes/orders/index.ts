@@ -1,6 +1,7 @@
 // Store orders of the signed-in member. Every price comes from the catalog
 // here; whatever price a client sends along is never read.
 import type { FastifyInstance } from 'fastify';
+import { guarded } from '../../db/health.ts';
 import { access } from '../../http/access.ts';
 import { cleanLine, cleanText } from '../../lib/clean-text.ts';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.ts';
@@ -17,6 +18,7 @@ import {
 } from '../../repos/orders.ts';
 import { findProductById } from '../../repos/products.ts';
 import { releaseExpiredOrders } from '../../store/stock.ts';
+import { createdResponse, deletedResponse, myOrdersResponse } from './schemas.ts';
 
 /** How often unpaid orders whose window closed give their units back, besides before each new order. */
 const EXPIRY_SWEEP_MS = 30_000;
@@ -110,17 +112,11 @@ function readShipping(body: OrderBody): Shipping {
 export default async function ordersRoutes(app: FastifyInstance): Promise<void> {
   const target = () => ({ admin_wallet: app.settings.treasuryWallet });
 
-  const sweep = setInterval(() => {
-    try {
-      releaseExpiredOrders(app.db);
-    } catch (error) {
-      app.log.error({ err: error }, 'order expiry sweep failed');
-    }
-  }, EXPIRY_SWEEP_MS);
+  const sweep = setInterval(guarded(app.reportBackgroundFailure, 'order expiry sweep', () => releaseExpiredOrders(app.db)), EXPIRY_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  app.post<{ Body: OrderBody }>('/orders', { onRequest: access.signedIn, schema: createSchema }, async (request, reply) => {
+  app.post<{ Body: OrderBody }>('/orders', { onRequest: access.signedIn, schema: { ...createSchema, response: createdResponse } }, async (request, reply) => {
     const user = request.user!;
     const items = priceItems(app, request.body);
     const shipping = readShipping(request.body);
@@ -134,12 +130,12 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
     return { order: toOrderRecord(app.db, row, target(), new Date()) };
   });
 
-  app.get('/orders/my', { onRequest: access.signedIn, schema: {} }, async (request) => {
+  app.get('/orders/my', { onRequest: access.signedIn, schema: { response: myOrdersResponse } }, async (request) => {
     const now = new Date();
     return { orders: listOrdersForUser(app.db, request.user!.id).map((row) => toOrderRecord(app.db, row, target(), now)) };
   });
 
-  app.delete<{ Params: { id: string } }>('/orders/:id', { onRequest: access.signedIn, schema: idParams }, async (request) => {
+  app.delete<{ Params: { id: string } }>('/orders/:id', { onRequest: access.signedIn, schema: { ...idParams, response: deletedResponse } }, async (request) => {
     const order = findOrderById(app.db, request.params.id);
     if (!order) throw notFound('La orden no existe');
     if (order.user_id !== request.user!.id) throw forbidden('Solo puedes eliminar tus propias ordenes');

@@ -62,7 +62,7 @@ describe('GET /productos', () => {
     const ids = products.map((p) => p.id);
     expect(ids).toContain(digital.id);
     expect(ids).not.toContain(inactive.id);
-    expect(products.find((p) => p.id === digital.id)).toMatchObject({ precio_usdt: '12.50', tipo: 'digital', activo: true });
+    expect(products.find((p) => p.id === digital.id)).toMatchObject({ precio_usdt: 12.5, tipo: 'digital', activo: true });
     expect(res.body).not.toContain('contenido_digital');
     expect(res.body).not.toContain('secreto');
     // The demo catalog spans both kinds, several categories, with and without pictures.
@@ -101,7 +101,7 @@ describe('POST /orders', () => {
       ],
     });
     // 3 x 12.50 + 1 x 9.99, exact to the cent
-    expect(created.total_usdt).toBe('47.49');
+    expect(created.total_usdt).toBe(47.49);
     expect(created).toMatchObject({
       admin_wallet: '0xTREASURY',
       network: 'BEP20',
@@ -155,7 +155,7 @@ describe('POST /orders', () => {
 
   it('needs no shipping data for digital products and does not count their stock', async () => {
     const created = await order('ana', { items: [{ product_id: digital.id, quantity: 4 }] });
-    expect(created.total_usdt).toBe('50.00');
+    expect(created.total_usdt).toBe(50);
   });
 });
 

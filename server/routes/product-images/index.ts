@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { access } from '../../http/access.ts';
 import { notFound } from '../../http/errors.ts';
+import { pictureResponse } from './schemas.ts';
 
 export const PRODUCT_IMAGES_PATH = '/product-images';
 const FILES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files');
@@ -21,6 +22,9 @@ export default async function productImagesRoutes(app: FastifyInstance): Promise
           required: ['file'],
           properties: { file: { type: 'string', pattern: '^[a-z0-9][a-z0-9-]{0,60}\\.svg$' } },
         },
+        response: pictureResponse,
+        // The demo catalog's pictures; a backend's products point wherever their pictures live.
+        hide: true,
       },
     },
     async (request, reply) => {

@@ -3,9 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { listActiveProducts, toProductRecord } from '../../repos/products.ts';
 import { releaseExpiredOrders } from '../../store/stock.ts';
+import { catalogResponse } from './schemas.ts';
 
 export default async function productosRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/productos', { onRequest: access.signedIn, schema: {} }, async () => {
+  app.get('/productos', { onRequest: access.signedIn, schema: { response: catalogResponse } }, async () => {
     // Units held by orders whose payment window closed are on sale again.
     releaseExpiredOrders(app.db);
     return { products: listActiveProducts(app.db).map(toProductRecord) };

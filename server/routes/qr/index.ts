@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { access } from '../../http/access.ts';
 import { badRequest } from '../../http/errors.ts';
+import { pictureResponse } from './schemas.ts';
 
 const MAX_SIDE = 1000;
 
@@ -21,6 +22,9 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
             data: { type: 'string', minLength: 1, maxLength: 2000 },
           },
         },
+        response: pictureResponse,
+        // A stand-in for the public picture service, not part of the backend's contract.
+        hide: true,
       },
     },
     async (request, reply) => {

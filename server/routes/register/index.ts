@@ -9,6 +9,7 @@ import { cleanLine } from '../../lib/clean-text.ts';
 import { parseCents } from '../../lib/money.ts';
 import { findRegistrationById, insertRegistration, toRegistrationRecord } from '../../repos/registrations.ts';
 import { findUserByEmail, findUserById } from '../../repos/users.ts';
+import { createdResponse, statusResponse } from './schemas.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -38,7 +39,7 @@ const registerSchema = {
 export default async function registerRoutes(app: FastifyInstance): Promise<void> {
   const attempts = attemptCounter(app, 'register');
 
-  app.post<{ Body: RegisterBody }>('/register', { onRequest: access.anyone, bodyLimit: 8 * 1024, schema: registerSchema }, async (request, reply) => {
+  app.post<{ Body: RegisterBody }>('/register', { onRequest: access.anyone, bodyLimit: 8 * 1024, schema: { ...registerSchema, response: createdResponse } }, async (request, reply) => {
     // Every sign-up counts, kept or not: the route hashes a password and answers whether an e-mail has an account.
     await attempts.take(request, request.body.email);
     const nombre = cleanLine(request.body.nombre);
@@ -85,7 +86,10 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
     '/register/status/:id',
     {
       onRequest: access.anyone,
-      schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 200 } } } },
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 200 } } },
+        response: statusResponse,
+      },
     },
     async (request) => {
       const row = findRegistrationById(app.db, request.params.id);

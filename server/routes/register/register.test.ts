@@ -62,7 +62,7 @@ describe('POST /register', () => {
     const { registration } = res.json();
     expect(registration).toMatchObject({
       admin_wallet: app.settings.treasuryWallet,
-      total_usdt: '100.00',
+      total_usdt: 100,
       network: 'BEP20',
       token_symbol: 'USDT',
       expires_in_minutes: 15,

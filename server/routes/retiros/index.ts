@@ -8,6 +8,7 @@ import { parseCents } from '../../lib/money.ts';
 import { MIN_WITHDRAWAL_CENTS } from '../../matrix/rules.ts';
 import { logActivity } from '../../repos/activity.ts';
 import type { UserRow } from '../../repos/users.ts';
+import { requestedResponse } from './schemas.ts';
 
 interface WithdrawalBody {
   monto: string | number;
@@ -46,6 +47,7 @@ export default async function retirosRoutes(app: FastifyInstance): Promise<void>
             red: { type: 'string', maxLength: 40 },
           },
         },
+        response: requestedResponse,
       },
     },
     async (request) => {

@@ -6,6 +6,7 @@ import { paymentKinds, type PendingPayment } from '../../chain/payments.ts';
 import { access } from '../../http/access.ts';
 import { notFound } from '../../http/errors.ts';
 import { listTransfers, unitsToText } from '../../treasury/treasury.ts';
+import { confirmResponse, pendingResponse, transfersResponse } from './schemas.ts';
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
@@ -57,12 +58,12 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
-  app.get('/simulator', { onRequest: access.anyone }, async (_request, reply) => {
-    reply.type('text/html; charset=utf-8').send(page(await pending(app), ''));
+  app.get('/simulator', { onRequest: access.anyone, schema: { hide: true } }, async (_request, reply) => {
+    return reply.type('text/html; charset=utf-8').send(page(await pending(app), ''));
   });
 
-  app.get('/simulator/style.css', { onRequest: access.anyone }, async (_request, reply) => {
-    reply.type('text/css').send(STYLE);
+  app.get('/simulator/style.css', { onRequest: access.anyone, schema: { hide: true } }, async (_request, reply) => {
+    return reply.type('text/css').send(STYLE);
   });
 
   app.post<{ Body: { reference: string } }>(
@@ -71,6 +72,8 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
       onRequest: access.anyone,
       schema: {
         body: { type: 'object', required: ['reference'], properties: { reference: { type: 'string', minLength: 1, maxLength: 200 } } },
+        response: confirmResponse,
+        hide: true,
       },
     },
     async (request, reply) => {
@@ -87,10 +90,10 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.get('/simulator/pending', { onRequest: access.anyone }, async () => ({ pending: await pending(app) }));
+  app.get('/simulator/pending', { onRequest: access.anyone, schema: { hide: true, response: pendingResponse } }, async () => ({ pending: await pending(app) }));
 
   // Transfers out of the treasury, as the chain would have carried them.
-  app.get('/simulator/transfers', { onRequest: access.anyone }, async () => ({
+  app.get('/simulator/transfers', { onRequest: access.anyone, schema: { hide: true, response: transfersResponse } }, async () => ({
     transfers: listTransfers(app.db).map((row) => ({
       hash: row.tx_hash,
       asset: row.asset,

@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../app.ts';
 import { seededApp } from '../../test-support/seeded-app.ts';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { insertProduct } from '../../repos/products.ts';
+import { issueToken } from '../../auth/tokens.ts';
+import { findUserByEmail } from '../../repos/users.ts';
 
 let app: FastifyInstance;
 
@@ -57,5 +61,38 @@ describe('chain simulator over the demo data', () => {
     const off = await buildApp({ settings: { databasePath: ':memory:', simulator: false, publicDir: '/nonexistent' } });
     expect((await off.inject({ method: 'GET', url: '/simulator' })).statusCode).toBe(404);
     await off.close();
+  });
+
+  it('sends its whole page and style compressed, however many payments are pending', async () => {
+    // Enough pending orders to push the page well past the compression threshold.
+    const product = insertProduct(app.db, { nombre: 'Guia', tipo: 'digital', precioCents: 500, stock: 0, contenidoDigital: 'x' });
+    const token = issueToken(app.db, findUserByEmail(app.db, 'ana@velmora.test')!.id);
+    for (let i = 0; i < 15; i += 1) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/orders',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { items: [{ product_id: product.id, quantity: 1 }] },
+      });
+      expect(res.statusCode, res.body).toBe(201);
+    }
+    const pending = (await app.inject({ method: 'GET', url: '/simulator/pending' })).json().pending as { reference: string }[];
+    expect(pending.length).toBeGreaterThan(15);
+    const cases = [
+      { encoding: 'br', unpack: brotliDecompressSync },
+      { encoding: 'gzip', unpack: gunzipSync },
+    ];
+    for (const { encoding, unpack } of cases) {
+      const page = await app.inject({ method: 'GET', url: '/simulator', headers: { 'accept-encoding': encoding } });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-encoding']).toBe(encoding);
+      const html = unpack(page.rawPayload).toString('utf8');
+      expect(html.length).toBeGreaterThan(4096);
+      for (const { reference } of pending) expect(html).toContain(reference);
+      const style = await app.inject({ method: 'GET', url: '/simulator/style.css', headers: { 'accept-encoding': encoding } });
+      expect(style.statusCode).toBe(200);
+      const css = style.headers['content-encoding'] === encoding ? unpack(style.rawPayload).toString('utf8') : style.body;
+      expect(css.length).toBeGreaterThan(0);
+    }
   });
 });

@@ -6,6 +6,7 @@ import { listMovements } from '../../ledger/ledger.ts';
 import { listRetiros } from '../../ledger/withdrawals.ts';
 import { matrixView } from '../../matrix/view.ts';
 import { findUserById, toUserRecord, type UserRow } from '../../repos/users.ts';
+import { balanceResponse, matrixResponse, movementsResponse, retirosResponse } from './schemas.ts';
 
 type IdParams = { Params: { id: string } };
 
@@ -16,7 +17,7 @@ const params = {
 } as const;
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
-  const options = { onRequest: access.selfOrAdmin('id'), schema: { params } };
+  const options = (response: object) => ({ onRequest: access.selfOrAdmin('id'), schema: { params, response } });
 
   function target(id: string, caller: UserRow | null): UserRow {
     // A member reading their own account: the access rule has just read that row.
@@ -25,15 +26,15 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return user;
   }
 
-  app.get<IdParams>('/user/:id/balance', options, async (request) => ({ user: toUserRecord(target(request.params.id, request.user)) }));
+  app.get<IdParams>('/user/:id/balance', options(balanceResponse), async (request) => ({ user: toUserRecord(target(request.params.id, request.user)) }));
 
-  app.get<IdParams>('/user/:id/transacciones', options, async (request) => ({
+  app.get<IdParams>('/user/:id/transacciones', options(movementsResponse), async (request) => ({
     transacciones: listMovements(app.db, target(request.params.id, request.user).id),
   }));
 
-  app.get<IdParams>('/user/:id/retiros', options, async (request) => ({
+  app.get<IdParams>('/user/:id/retiros', options(retirosResponse), async (request) => ({
     retiros: listRetiros(app.db, target(request.params.id, request.user).id),
   }));
 
-  app.get<IdParams>('/user/:id/matriz', options, async (request) => matrixView(app.db, target(request.params.id, request.user)));
+  app.get<IdParams>('/user/:id/matriz', options(matrixResponse), async (request) => matrixView(app.db, target(request.params.id, request.user)));
 }

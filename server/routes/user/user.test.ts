@@ -40,9 +40,9 @@ describe('member routes', () => {
     const id = sessions.ana!.id;
     const get = (path: string) => app.inject({ url: `/user/${id}/${path}`, headers: auth('ana') });
     const balance = (await get('balance')).json();
-    expect(balance.user).toMatchObject({ id, nivel_actual: 3, wallet_balance: '45.50', reinversion_balance: '72.00' });
+    expect(balance.user).toMatchObject({ id, nivel_actual: 3, wallet_balance: 45.5, reinversion_balance: 72 });
     const movements = (await get('transacciones')).json().transacciones;
-    expect(movements[0]).toMatchObject({ tipo: 'retiro_solicitado', monto: '-20.00' });
+    expect(movements[0]).toMatchObject({ tipo: 'retiro_solicitado', monto: -20 });
     const retiros = (await get('retiros')).json().retiros;
     expect(retiros.map((r: { estado: string }) => r.estado).sort()).toEqual(['aprobado', 'pagado', 'pendiente', 'rechazado']);
     const matriz = (await get('matriz')).json();
@@ -82,7 +82,7 @@ describe('POST /retiros', () => {
     const before = wallet(id);
     const res = await post('ana', { monto: '1', wallet_address: '', red: '', user_id: id });
     expect(res.statusCode).toBe(200);
-    expect(res.json().retiro).toMatchObject({ monto: '1.00', estado: 'pendiente', wallet_address: '', red: '' });
+    expect(res.json().retiro).toMatchObject({ monto: 1, estado: 'pendiente', wallet_address: '', red: '' });
     expect(wallet(id)).toBe(before - 100);
     expect(ledgerTotals(app.db, id).wallet).toBe(wallet(id));
     const log = app.db.prepare("SELECT target_id, details FROM admin_logs WHERE action = 'request_withdrawal' ORDER BY id DESC").get() as {

@@ -30,9 +30,9 @@ export function socketUrl(origin: string, key: string | null): string {
 }
 
 /** Opens a connection; rejects with the HTTP status when the handshake is refused. */
-export function connectFrames(origin: string, key: string | null): Promise<FrameClient> {
+export function connectFrames(origin: string, key: string | null, options: { localAddress?: string } = {}): Promise<FrameClient> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(socketUrl(origin, key));
+    const ws = new WebSocket(socketUrl(origin, key), options.localAddress ? { localAddress: options.localAddress } : {});
     const frames: ReceivedFrame[] = [];
     const waiters: { match: (f: ReceivedFrame) => boolean; resolve: (f: ReceivedFrame) => void }[] = [];
     let ref = 0;

@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 import type { ServerSettings } from '../settings.ts';
 import { issueToken } from '../auth/tokens.ts';
 import { findUserByEmail } from '../repos/users.ts';
-import { seededApp } from '../test-support/seeded-app.ts';
+import { seededApp } from './seeded-app.ts';
 
 export const TREASURY_WALLET = '0x8f3a21c94b7d6e05a1f2c3d4e5f60718293a4b5c';
 export const SHIPPING = { shipping_name: 'Ana Torres', shipping_address: 'Av. Amazonas 123' };

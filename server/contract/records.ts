@@ -1,0 +1,195 @@
+// The records the API answers with, as JSON schemas. Fastify writes every
+// answer through these (fields outside them never leave the server), and the
+// OpenAPI document lists them as its components. Amounts are kept inside the
+// server as exact two-decimal texts; the serializer writes them as JSON
+// numbers, which hold two decimals exactly for every amount the ledger allows.
+
+export const money = { type: 'number', description: 'USDT amount with at most two decimals' } as const;
+/** Balances kept in a token's base units (18 decimals) do not fit a JSON number exactly: they travel as decimal text. */
+export const units = { type: 'string', pattern: '^-?\\d+(\\.\\d+)?$', description: 'Exact decimal amount as text' } as const;
+export const time = { type: 'string', format: 'date-time', description: 'ISO 8601 time, UTC' } as const;
+export const text = { type: 'string' } as const;
+export const integer = { type: 'integer' } as const;
+export const flag = { type: 'boolean' } as const;
+
+export function nullable<T extends { type: string }>(schema: T) {
+  return { ...schema, type: [schema.type, 'null'] };
+}
+
+export const ref = (id: string) => ({ $ref: `${id}#` });
+export const listOf = (id: string) => ({ type: 'array', items: ref(id) });
+
+/** An object whose every listed field is always sent. */
+export function record(properties: Record<string, unknown>, extra: Record<string, unknown> = {}) {
+  return { type: 'object', required: Object.keys(properties), properties, ...extra };
+}
+
+const userFields = {
+  id: text,
+  nombre: text,
+  email: text,
+  rol: { type: 'string', enum: ['user', 'admin'] },
+  nivel_actual: integer,
+  sponsor_id: nullable(text),
+  activo: flag,
+  wallet_balance: money,
+  reinversion_balance: money,
+  created_at: time,
+};
+
+const paymentFields = {
+  id: text,
+  reference: text,
+  admin_wallet: { type: 'string', description: 'Receiving address of the payment' },
+  total_usdt: money,
+  network: { type: 'string', examples: ['BEP20'] },
+  token_symbol: { type: 'string', examples: ['USDT'] },
+  created_at: time,
+  expires_in_minutes: integer,
+  payment_status: text,
+  status: text,
+  expired: flag,
+  tx_hash: nullable(text),
+};
+
+const productFields = {
+  id: text,
+  nombre: text,
+  descripcion: text,
+  tipo: { type: 'string', enum: ['digital', 'fisico'] },
+  categoria: text,
+  precio_usdt: money,
+  stock: integer,
+  activo: flag,
+  imagen_url: text,
+  created_at: time,
+};
+
+const matrixFields = {
+  id: text,
+  nivel: integer,
+  temporada: integer,
+  ciclo: integer,
+  estado: text,
+  posiciones_ocupadas: integer,
+  created_at: time,
+};
+
+/** Each has an $id: routes point at them with { $ref: 'Name#' }. */
+export const recordSchemas = [
+  {
+    $id: 'Error',
+    description: 'Every refusal: a Spanish text the client shows as it is',
+    ...record({ error: { type: 'string', minLength: 1 } }),
+  },
+  { $id: 'User', description: 'A member or administrator; never the password hash', ...record(userFields) },
+  {
+    $id: 'Movement',
+    description: 'One ledger entry of a member',
+    ...record({
+      id: text,
+      tipo: text,
+      referencia: text,
+      cuenta: { type: 'string', enum: ['wallet', 'reinversion'] },
+      monto: { ...money, description: 'Signed: negative amounts leave the account' },
+      nivel: nullable(integer),
+      created_at: time,
+    }),
+  },
+  {
+    $id: 'Retiro',
+    description: 'A withdrawal request',
+    ...record({
+      id: text,
+      user_id: text,
+      monto: money,
+      wallet_address: text,
+      red: text,
+      estado: { type: 'string', enum: ['pendiente', 'aprobado', 'pagado', 'rechazado'] },
+      tx_hash: nullable(text),
+      created_at: time,
+    }),
+  },
+  { $id: 'Product', description: 'A catalog entry as members see it', ...record(productFields) },
+  {
+    $id: 'AdminProduct',
+    description: 'A catalog entry as administrators see it, with what buyers receive',
+    ...record({ ...productFields, contenido_digital: text }),
+  },
+  {
+    $id: 'OrderItem',
+    ...record({
+      product_id: text,
+      product_name: text,
+      tipo: { type: 'string', enum: ['digital', 'fisico'] },
+      quantity: integer,
+      unit_price_usdt: money,
+      subtotal_usdt: money,
+    }),
+  },
+  {
+    $id: 'Order',
+    description: 'A store order and its payment request',
+    ...record({
+      id: text,
+      reference: text,
+      user_id: text,
+      admin_wallet: text,
+      total_usdt: money,
+      network: text,
+      token_symbol: text,
+      created_at: time,
+      expires_at: time,
+      expires_in_minutes: integer,
+      payment_status: text,
+      status: text,
+      expired: flag,
+      tx_hash: nullable(text),
+      tracking_number: nullable(text),
+      tracking_url: nullable(text),
+      shipping_name: text,
+      shipping_phone: text,
+      shipping_country: text,
+      shipping_city: text,
+      shipping_address: text,
+      shipping_notes: text,
+      items: listOf('OrderItem'),
+    }),
+  },
+  {
+    $id: 'Registration',
+    description: 'A sign-up waiting for its activation payment; the account exists once it is paid',
+    ...record({ ...paymentFields, payment_detected_at: nullable(time) }),
+  },
+  {
+    $id: 'Activation',
+    description: "A sponsor's view of a sign-up it sponsors",
+    ...record({
+      ...paymentFields,
+      payment_detected_at: nullable(time),
+      nombre: text,
+      email: text,
+      sponsor_id: text,
+      user_id: nullable(text),
+    }),
+  },
+  { $id: 'Matrix', description: "A member's open matrix", ...record(matrixFields) },
+  {
+    $id: 'MatrixSummary',
+    description: 'Any matrix of a member, open or closed',
+    ...record({ ...matrixFields, closed_at: nullable(time) }),
+  },
+  {
+    $id: 'Treasury',
+    ...record({ wallet_address: text, usdt_balance: units, bnb_balance: units }),
+  },
+  {
+    $id: 'Transfer',
+    description: 'A transfer out of the treasury',
+    ...record({ hash: text, asset: { type: 'string', enum: ['usdt', 'bnb'] }, to: text, amount: units, created_at: time }),
+  },
+  {
+    $id: 'Point',
+    ...record({ label: text, value: { type: 'number' } }),
+  },
+] as const;

@@ -1,0 +1,53 @@
+// The repository's copies of the API document and of the client's types
+// generated from it: `npm run build` rewrites both, and a test fails when
+// either no longer matches the routes.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import openapiTS from 'openapi-typescript';
+import { buildApp } from '../app.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const DOCUMENT_FILE = path.join(ROOT, 'openapi.json');
+export const TYPES_FILE = path.join(ROOT, 'core/api-schema.ts');
+export const REGENERATE = 'npm run build (or only the contract: node --import tsx server/contract/write.ts)';
+
+/** The document as the routes give it, independent of this machine's settings: no simulator, no demo. */
+export async function currentDocument(): Promise<string> {
+  const app = await buildApp({
+    settings: { databasePath: ':memory:', publicDir: '/nonexistent', simulator: false, demo: false, realtimeKey: 'document' },
+  });
+  try {
+    await app.ready();
+    return `${JSON.stringify(app.swagger(), null, 2)}\n`;
+  } finally {
+    await app.close();
+  }
+}
+
+export async function typesOf(documentText: string): Promise<string> {
+  const body = await openapiTS(JSON.parse(documentText), { exportType: false });
+  return `// Generated from openapi.json by ${REGENERATE}; do not edit by hand.\n${body}`;
+}
+
+export async function writeContract(): Promise<{ changed: string[] }> {
+  const document = await currentDocument();
+  const types = await typesOf(document);
+  const changed: string[] = [];
+  for (const [file, text] of [
+    [DOCUMENT_FILE, document],
+    [TYPES_FILE, types],
+  ] as const) {
+    const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+    if (before !== text) {
+      fs.writeFileSync(file, text);
+      changed.push(path.relative(ROOT, file));
+    }
+  }
+  return { changed };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { changed } = await writeContract();
+  console.log(changed.length > 0 ? `API contract written: ${changed.join(', ')}` : 'API contract unchanged.');
+}

@@ -1,0 +1,1 @@
+export const pictureResponse = { 200: { description: 'The picture', content: { 'image/svg+xml': { schema: { type: 'string' } } } } };

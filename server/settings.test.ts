@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.ts';
+
+describe('security defaults', () => {
+  // Raising any of these weakens the server without a test noticing elsewhere: they are pinned here, all in one place.
+  it('limits, windows and lifetimes are the documented ones when nothing is set', () => {
+    const s = readSettings({});
+    expect({
+      attemptsPerAccount: s.attemptsPerAccount,
+      attemptsPerAddress: s.attemptsPerAddress,
+      attemptWindowMinutes: s.attemptWindowMinutes,
+      attemptPauseMaxSeconds: s.attemptPauseMaxSeconds,
+      refusalDelayMs: s.refusalDelayMs,
+      sessionIdleHours: s.sessionIdleHours,
+      sessionMaxDays: s.sessionMaxDays,
+      sessionsPerUser: s.sessionsPerUser,
+      trustProxy: s.trustProxy,
+      headersTimeoutMs: s.headersTimeoutMs,
+      requestTimeoutMs: s.requestTimeoutMs,
+      keepAliveTimeoutMs: s.keepAliveTimeoutMs,
+      maxConnections: s.maxConnections,
+      maxConnectionsPerAddress: s.maxConnectionsPerAddress,
+      realtimeMaxConnections: s.realtimeMaxConnections,
+      realtimeMaxPendingPerAddress: s.realtimeMaxPendingPerAddress,
+      realtimeConnectsPerAddressPerMinute: s.realtimeConnectsPerAddressPerMinute,
+      realtimeJoinTimeoutMs: s.realtimeJoinTimeoutMs,
+      realtimeMaxFrameBytes: s.realtimeMaxFrameBytes,
+      realtimeMaxTopics: s.realtimeMaxTopics,
+      realtimeHeartbeatTimeoutMs: s.realtimeHeartbeatTimeoutMs,
+      corsOrigins: s.corsOrigins,
+      realtimeKey: s.realtimeKey,
+      simulator: s.simulator,
+      demo: s.demo,
+      host: s.host,
+    }).toEqual({
+      attemptsPerAccount: 10,
+      attemptsPerAddress: 200,
+      attemptWindowMinutes: 15,
+      attemptPauseMaxSeconds: 120,
+      refusalDelayMs: 1000,
+      sessionIdleHours: 12,
+      sessionMaxDays: 30,
+      sessionsPerUser: 10,
+      trustProxy: false,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: 4000,
+      maxConnectionsPerAddress: 200,
+      realtimeMaxConnections: 1000,
+      realtimeMaxPendingPerAddress: 8,
+      realtimeConnectsPerAddressPerMinute: 60,
+      realtimeJoinTimeoutMs: 5000,
+      realtimeMaxFrameBytes: 16 * 1024,
+      realtimeMaxTopics: 20,
+      realtimeHeartbeatTimeoutMs: 60_000,
+      corsOrigins: [],
+      realtimeKey: null,
+      simulator: false,
+      demo: false,
+      host: '127.0.0.1',
+    });
+    expect([1, 2]).toContain(s.hashConcurrency);
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['off', false],
+    ['false', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, 192.168.1.5', ['10.0.0.0/8', '192.168.1.5']],
+  ])('VELMORA_TRUST_PROXY=%j -> %j', (value, expected) => {
+    expect(readSettings({ VELMORA_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['VELMORA_ATTEMPTS_PER_ACCOUNT', '0', 'attemptsPerAccount', 10],
+    ['VELMORA_ATTEMPTS_PER_ACCOUNT', '-5', 'attemptsPerAccount', 10],
+    ['VELMORA_ATTEMPTS_PER_ACCOUNT', 'muchos', 'attemptsPerAccount', 10],
+    ['VELMORA_SESSIONS_PER_USER', '3', 'sessionsPerUser', 3],
+    ['VELMORA_HEADERS_TIMEOUT_MS', '2500', 'headersTimeoutMs', 2500],
+  ] as const)('%s=%j -> %s %j (a value that is not a positive number keeps the default)', (name, value, key, expected) => {
+    expect(readSettings({ [name]: value })[key]).toBe(expected);
+  });
+});
