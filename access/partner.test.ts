@@ -225,7 +225,7 @@ describe('activation history', () => {
 
   it('draws name, e-mail, reference, amount and the two dates, with fallbacks', () => {
     renderReferralActivations([
-      { email: 'solo@x.test', reference: 'REG-1', total_usdt: '100.00', payment_status: 'pendiente' },
+      { email: 'solo@x.test', reference: 'REG-1', total_usdt: '100.004217', payment_status: 'pendiente' },
       {
         nombre: 'Luz',
         email: 'luz@x.test',
@@ -240,6 +240,8 @@ describe('activation history', () => {
     const first = items[0]?.textContent ?? '';
     expect(first.startsWith('solo@x.testsolo@x.test')).toBe(true);
     expect(first).toContain('Referencia: REG-1');
+    // Still to be paid: the exact amount, every decimal, as the payer must send it.
+    expect(first).toContain('100.004217 USDT');
     expect(first).toContain('Creado: -');
     expect(first).toContain('Confirmado: Pendiente de pago');
     const second = items[1]?.textContent ?? '';

@@ -2,6 +2,7 @@
 import { errorText, readForm } from '../core/api.ts';
 import { byId, h, show } from '../core/dom.ts';
 import { formatDateTime, money } from '../core/format.ts';
+import { exactAmountText } from '../core/payment-code.ts';
 import { currentUser, isAdmin, isSignedIn, state } from '../core/state.ts';
 import { STORAGE_KEYS, writeStored } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
@@ -100,6 +101,12 @@ function badgeLook(paymentStatus: string | null | undefined): string {
   return 'badge-neutral';
 }
 
+/** A payment still open shows the exact amount to send, every decimal; a settled one its price. */
+function activationAmount(item: ActivationRecord): string {
+  const open = item.payment_status === 'pendiente';
+  return open ? `${exactAmountText(item.total_usdt ?? null)} USDT` : money(item.total_usdt);
+}
+
 function activationItem(item: ActivationRecord): HTMLElement {
   const label = item.payment_status || item.status || '';
   return h(
@@ -109,7 +116,7 @@ function activationItem(item: ActivationRecord): HTMLElement {
       h('div.activation-who', h('strong', String(item.nombre || item.email || '')), h('span.muted', String(item.email ?? ''))),
       label ? h(`span.activation-badge.${badgeLook(item.payment_status)}`, String(label)) : null,
     ),
-    h('div.activation-line', h('span', `Referencia: ${item.reference ?? ''}`), h('strong', money(item.total_usdt))),
+    h('div.activation-line', h('span', `Referencia: ${item.reference ?? ''}`), h('strong', activationAmount(item))),
     h(
       'div.activation-line.muted',
       h('span', `Creado: ${formatDateTime(item.created_at, '-')}`),

@@ -1,7 +1,6 @@
 // The activation payment panel, shared by the public sign-up and by new
 // partners registered from the workspace; only regions and texts differ.
 import { byId, h, reset, show } from '../core/dom.ts';
-import { money } from '../core/format.ts';
 import { activationQrText, exactAmountText, formatCountdown, QR_ALT, qrImage } from '../core/payment-code.ts';
 import { showToast } from '../core/toast.ts';
 import type { Amount, PaymentRequest } from '../core/types.ts';
@@ -50,7 +49,8 @@ function panelBody(payment: PaymentRequest, now: number): HTMLElement[] {
   return [
     h('strong.pay-reference', `Registro en proceso: ${payment.reference ?? ''}`),
     h('div.pay-qr', qrImage(activationQrText(payment), QR_ALT.activation)),
-    h('strong.pay-amount', `Paga exactamente ${money(payment.total_usdt)}`),
+    // All of the amount's decimals: its last ones tell this payment from every other open one.
+    h('strong.pay-amount', `Paga exactamente ${amount} ${token}`),
     h(
       'div.pay-copy-row',
       h('span.pay-label', 'Monto exacto'),

@@ -52,7 +52,7 @@ describe('activation payment panel', () => {
     renderRegistrationPayment(registration({ created_at: new Date(NOW - 61_000).toISOString() }), {}, NOW);
     const panel = text('registerPaymentPanel');
     expect(panel).toContain('Registro en proceso: REG-AAA');
-    expect(panel).toMatch(/Paga exactamente \$\s?100,00/);
+    expect(panel).toContain('Paga exactamente 100.00 USDT');
     const values = [...document.querySelectorAll('#registerPaymentPanel .pay-value')].map((el) => el.textContent);
     expect(values).toEqual(['100.00 USDT', '0xWALLET']);
     const copies = [...document.querySelectorAll<HTMLElement>('#registerPaymentPanel [data-copy]')].map((el) => el.dataset.copy);
@@ -69,11 +69,25 @@ describe('activation payment panel', () => {
     ]);
   });
 
+  it.each([
+    ['100.000137', '100.000137'],
+    [100.000137, '100.000137'],
+    ['100.00013', '100.00013'],
+    [1e-6, '0.000001'],
+  ] as const)('carries every decimal of %s in the amount line, the copy button and the QR text', (amount, exact) => {
+    renderRegistrationPayment(registration({ total_usdt: amount }), {}, NOW);
+    expect(document.querySelector('#registerPaymentPanel .pay-amount')!.textContent).toBe(`Paga exactamente ${exact} USDT`);
+    expect(document.querySelector('#registerPaymentPanel .pay-value')!.textContent).toBe(`${exact} USDT`);
+    expect(document.querySelector<HTMLElement>('#registerPaymentPanel [data-action="copy-amount"]')!.dataset.copy).toBe(exact);
+    const qr = document.querySelector<HTMLImageElement>('#registerPaymentPanel img')!;
+    expect(decodeURIComponent(qr.src)).toContain(`Monto: ${exact} USDT`);
+  });
+
   it('fills in what the record leaves out', () => {
     renderRegistrationPayment({ reference: 'R', created_at: new Date(NOW).toISOString(), expires_in_minutes: 0 }, {}, NOW);
     const panel = text('registerPaymentPanel');
     expect(panel).toContain('Wallet de tesoreria pendiente de configurar');
-    expect(panel).toMatch(/Paga exactamente \$\s?0,00/);
+    expect(panel).toContain('Paga exactamente 0 USDT');
     expect(panel).toContain('Tiempo restante estimado: 15:00');
     expect(document.querySelector('#registerPaymentPanel [data-action="copy-address"]')).toBeNull();
   });

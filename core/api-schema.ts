@@ -682,6 +682,27 @@ export interface paths {
           content: {
             "application/json": {
               treasury: components["schemas"]["Treasury"];
+              watcher: {
+                /** @enum {string} */
+                state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "apagado";
+                line: string;
+                head?: number | null;
+                confirmed?: number | null;
+                cursor?: number | null;
+                behind?: number;
+                last_ok_at?: string | null;
+                failing_since?: string | null;
+                alert?: string | null;
+              };
+              /**
+               * @description Where the balances come from
+               * @enum {string}
+               */
+              source: "cadena" | "registro";
+              /** @description A chain without the signing key: nothing can be sent */
+              watch_only?: boolean;
+              /** @description Why the balances are null: the node did not answer */
+              balance_error?: string;
             };
           };
         };
@@ -731,6 +752,137 @@ export interface paths {
             "application/json": {
               transfer: components["schemas"]["Transfer"];
               treasury: components["schemas"]["Treasury"];
+              watcher?: {
+                /** @enum {string} */
+                state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "apagado";
+                line: string;
+                head?: number | null;
+                confirmed?: number | null;
+                cursor?: number | null;
+                behind?: number;
+                last_ok_at?: string | null;
+                failing_since?: string | null;
+                alert?: string | null;
+              };
+              /**
+               * @description Where the balances come from
+               * @enum {string}
+               */
+              source?: "cadena" | "registro";
+              /** @description A chain without the signing key: nothing can be sent */
+              watch_only?: boolean;
+              /** @description Why the balances are null: the node did not answer */
+              balance_error?: string;
+            };
+          };
+        };
+        /** @description No session token, or one that is unknown, expired or revoked */
+        401: {
+          content: {
+            "application/json": components["schemas"]["Error"];
+          };
+        };
+        /** @description The session may not use this route */
+        403: {
+          content: {
+            "application/json": components["schemas"]["Error"];
+          };
+        };
+        /** @description Refused: the text says why */
+        "4XX": {
+          content: {
+            "application/json": components["schemas"]["Error"];
+          };
+        };
+        /** @description Server failure */
+        "5XX": {
+          content: {
+            "application/json": components["schemas"]["Error"];
+          };
+        };
+      };
+    };
+  };
+  "/admin/tesoreria/pagos-sin-asignar": {
+    /** Transfers into the treasury that matched no payment */
+    get: {
+      responses: {
+        /** @description Done */
+        200: {
+          content: {
+            "application/json": {
+              pagos: ({
+                  id: string;
+                  amount: string;
+                  from: string;
+                  tx_hash: string;
+                  block_number: number;
+                  time: string;
+                  status: string;
+                  reason?: string | null;
+                  reference?: string | null;
+                })[];
+            };
+          };
+        };
+        /** @description No session token, or one that is unknown, expired or revoked */
+        401: {
+          content: {
+            "application/json": components["schemas"]["Error"];
+          };
+        };
+        /** @description The session may not use this route */
+        403: {
+          content: {
+            "application/json": components["schemas"]["Error"];
+          };
+        };
+        /** @description Refused: the text says why */
+        "4XX": {
+          content: {
+            "application/json": components["schemas"]["Error"];
+          };
+        };
+        /** @description Server failure */
+        "5XX": {
+          content: {
+            "application/json": components["schemas"]["Error"];
+          };
+        };
+      };
+    };
+  };
+  "/admin/tesoreria/pagos-sin-asignar/{id}/asignar": {
+    /** Assign an unmatched transfer to the payment it belongs to, which confirms it */
+    post: {
+      parameters: {
+        path: {
+          id: string;
+        };
+      };
+      requestBody: {
+        content: {
+          "application/json": {
+            reference: string;
+          };
+        };
+      };
+      responses: {
+        /** @description Done */
+        200: {
+          content: {
+            "application/json": {
+              pago: {
+                id: string;
+                amount: string;
+                from: string;
+                tx_hash: string;
+                block_number: number;
+                time: string;
+                status: string;
+                reason?: string | null;
+                reference?: string | null;
+              };
             };
           };
         };
@@ -1760,7 +1912,7 @@ export interface components {
       reference: string;
       user_id: string;
       admin_wallet: string;
-      /** @description USDT amount with at most two decimals */
+      /** @description Exact USDT amount to send, up to six decimals; every decimal counts */
       total_usdt: number;
       network: string;
       token_symbol: string;
@@ -1795,7 +1947,7 @@ export interface components {
       reference: string;
       /** @description Receiving address of the payment */
       admin_wallet: string;
-      /** @description USDT amount with at most two decimals */
+      /** @description Exact USDT amount to send, up to six decimals; every decimal counts */
       total_usdt: number;
       network: string;
       token_symbol: string;
@@ -1821,7 +1973,7 @@ export interface components {
       reference: string;
       /** @description Receiving address of the payment */
       admin_wallet: string;
-      /** @description USDT amount with at most two decimals */
+      /** @description Exact USDT amount to send, up to six decimals; every decimal counts */
       total_usdt: number;
       network: string;
       token_symbol: string;
@@ -1878,12 +2030,13 @@ export interface components {
        */
       closed_at: string | null;
     };
+    /** @description Balances read from the chain (null while the node does not answer), or the demo ledger without a chain */
     Treasury: {
       wallet_address: string;
       /** @description Exact decimal amount as text */
-      usdt_balance: string;
+      usdt_balance: string | null;
       /** @description Exact decimal amount as text */
-      bnb_balance: string;
+      bnb_balance: string | null;
     };
     /** @description A transfer out of the treasury */
     Transfer: {
@@ -1898,6 +2051,11 @@ export interface components {
        * @description ISO 8601 time, UTC
        */
       created_at: string;
+      /**
+       * @description On a chain: how far the transfer has gone
+       * @enum {string}
+       */
+      status?: "enviado" | "minado" | "confirmado" | "fallido";
     };
     Point: {
       label: string;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { configScript } from './config.mjs';
+import { precompress } from './precompress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'public');
@@ -65,6 +66,8 @@ fs.writeFileSync(
   }),
 );
 
+const stored = precompress(out);
+
 const size = (file) => {
   const p = path.join(out, file);
   if (!fs.existsSync(p)) return null;
@@ -82,3 +85,5 @@ for (const row of rows) {
 }
 const own = rows.filter((row) => OWN_JS.includes(row.file)).reduce((sum, row) => sum + row.brotli, 0);
 console.log(`  own JS (${OWN_JS.join(' + ')}), brotli: ${(own / 1000).toFixed(1)} kB`);
+const total = (key) => stored.reduce((sum, row) => sum + row[key], 0) / 1024;
+console.log(`  stored compressed copies of ${stored.length} files: brotli ${total('br').toFixed(1)} KiB, gzip ${total('gz').toFixed(1)} KiB (of ${total('raw').toFixed(1)} KiB)`);

@@ -7,9 +7,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { configureHashing } from './auth/hash-gate.ts';
 import { sweepSessions } from './auth/tokens.ts';
+import { createChainService, type ChainService } from './chain/service.ts';
 import { installContract } from './contract/document.ts';
+import { checkpointInBackground } from './db/checkpoints.ts';
 import { openDatabase } from './db/database.ts';
 import { backgroundReporter, guarded, watchDatabaseFile } from './db/health.ts';
+import { ReadWorker } from './db/reads.ts';
 import { installTransport, staticCaching } from './http/caching.ts';
 import { installConnectionLimits } from './http/connections.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling, MAX_PATH_SEGMENT } from './http/errors.ts';
@@ -22,6 +25,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     settings: ServerSettings;
+    /** The connected chain; null without chain settings (payments are then not detected). */
+    chain: ChainService | null;
+    /** Long reads, answered off the event loop. */
+    reads: ReadWorker;
     /** Reports a failed round of a background loop (throttled); the loop goes on. */
     reportBackgroundFailure: (loop: string, error: unknown) => void;
   }
@@ -33,6 +40,10 @@ export interface BuildOptions {
   db?: Database;
   /** Sees every route as it is added (the access table test lists them this way). */
   onRoute?: (route: RouteOptions) => void;
+  /** Where request logs go when settings.logRequests is on (default: standard output). */
+  logStream?: { write(line: string): void };
+  /** Whether the chain watcher runs on its own once the server is ready (tests drive it by hand). Default true. */
+  watch?: boolean;
 }
 
 const ROUTES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes');
@@ -56,9 +67,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const settings = readSettings(process.env, options.settings);
   configureHashing(settings.hashConcurrency);
   const db = options.db ?? (await openDatabase(settings.databasePath));
+  const chain = await createChainService(db, settings);
+  // Payment requests name the address the watcher watches.
+  if (chain) settings.treasuryWallet = chain.treasury.address;
   const headers = securityHeaders(settings);
   const app = Fastify({
-    logger: settings.logRequests ? { level: 'info' } : false,
+    logger: settings.logRequests ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     // Half-sent and idle requests are closed (408 for a request that stalls); the check runs every second.
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
@@ -80,6 +94,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorate('chain', chain);
+  const reads = new ReadWorker(db);
+  app.decorate('reads', reads);
   app.decorate('reportBackgroundFailure', backgroundReporter(app));
   if (!options.db) watchDatabaseFile(app, settings.databasePath, app.reportBackgroundFailure);
   app.decorateRequest('user', null);
@@ -109,8 +126,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const sweeper = setInterval(guarded(app.reportBackgroundFailure, 'session sweep', () => sweepSessions(db, settings)), 10 * 60_000);
   sweeper.unref();
 
+  const checkpoints = checkpointInBackground(db);
+  if (chain && options.watch !== false) app.addHook('onReady', async () => chain.watcher.start());
+
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await chain?.watcher.stop();
+    await checkpoints?.stop();
+    await reads.close();
     if (!options.db) db.close();
   });
   return app;

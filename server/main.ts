@@ -1,15 +1,51 @@
 // Starts the reference server: `node --import tsx server/main.ts [--demo]`.
 // --demo (or VELMORA_DEMO=1) seeds the demo data into an empty database and
-// turns on the chain simulator so payments can be confirmed by hand.
+// turns on the chain simulator. Without chain settings a demo also starts a
+// local devnet (anvil, a child of this process, stopped with it) whose state
+// is kept in data/, so payments are real transfers watched like any chain's.
 // First: the worker-thread pool is sized before any module can start it.
 import './boot/thread-pool.ts';
 import fs from 'node:fs';
+import path from 'node:path';
 import { buildApp } from './app.ts';
+import { startDevnet, type Devnet } from './chain/devnet.ts';
 import { DatabaseFileError } from './db/database.ts';
+import { SecretSettingError } from './lib/secret.ts';
+import { KeyFormatError } from './chain/node.ts';
 import { FirstStartError, seedIfEmpty } from './seed/index.ts';
 import { readSettings } from './settings.ts';
 
-const demo = process.argv.includes('--demo') || readSettings().demo;
+let demo = false;
+try {
+  demo = process.argv.includes('--demo') || readSettings().demo;
+} catch (error) {
+  if (!(error instanceof SecretSettingError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+
+/** The demo's own chain, unless the settings name one (or VELMORA_DEVNET=0 asks for none). */
+async function demoDevnet(): Promise<Devnet | null> {
+  const settings = readSettings();
+  if (!demo || settings.chainRpcUrl || process.env.VELMORA_DEVNET === '0') return null;
+  const dataDir = path.dirname(settings.databasePath);
+  return startDevnet({
+    stateFile: path.join(dataDir, 'devnet-state.json'),
+    infoFile: path.join(dataDir, 'devnet.json'),
+    blockTime: 1,
+  });
+}
+
+let devnet = null as Devnet | null;
+let running = null as Awaited<ReturnType<typeof buildApp>> | null;
+
+// Registered before anything starts: a stop that arrives during the start must still stop the devnet child.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    const stopping = running ? running.close() : (devnet?.stop() ?? Promise.resolve());
+    void stopping.finally(() => process.exit(0));
+  });
+}
 
 /** The database file and the journal files SQLite keeps beside it. */
 const databaseFiles = (file: string) => [file, `${file}-wal`, `${file}-shm`, `${file}-journal`];
@@ -19,14 +55,38 @@ async function start() {
   // A start that fails must not leave behind a database file it created: the next start would take it
   // for an existing database.
   const created = databaseFiles(file).filter((name) => !fs.existsSync(name));
-  const app = await buildApp({ settings: demo ? { demo: true, simulator: true } : {} });
+  devnet = await demoDevnet();
+  const chainSettings = devnet
+    ? {
+        chainRpcUrl: devnet.rpcUrl,
+        chainId: devnet.chainId,
+        tokenAddress: devnet.token,
+        treasuryKey: devnet.treasuryKey,
+        confirmations: 2,
+        chainPollMs: 1000,
+        chainStartBlock: devnet.firstBlock,
+      }
+    : {};
+  const removeCreated = () => {
+    if (created.includes(file)) for (const name of created) fs.rmSync(name, { force: true });
+  };
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp({ settings: demo ? { demo: true, simulator: true, ...chainSettings } : {} });
+  } catch (error) {
+    // A key that is not one is found after the database was opened.
+    removeCreated();
+    throw error;
+  }
+  running = app;
+  if (devnet) app.addHook('onClose', async () => devnet?.stop());
   try {
     const accounts = await seedIfEmpty(app.db, app.settings);
     const address = await app.listen({ port: app.settings.port, host: app.settings.host });
     return { app, accounts, address };
   } catch (error) {
     await app.close();
-    if (created.includes(file)) for (const name of created) fs.rmSync(name, { force: true });
+    removeCreated();
     throw error;
   }
 }
@@ -35,8 +95,9 @@ let started: Awaited<ReturnType<typeof start>>;
 try {
   started = await start();
 } catch (error) {
+  await devnet?.stop();
   // One line the operator can act on, never a stack trace, for the failures we can name.
-  if (error instanceof DatabaseFileError || error instanceof FirstStartError) {
+  if (error instanceof DatabaseFileError || error instanceof FirstStartError || error instanceof SecretSettingError || error instanceof KeyFormatError) {
     console.error(error.message);
     process.exit(1);
   }
@@ -47,6 +108,15 @@ const { app, accounts, address } = started;
 console.log(`\nVelmora reference server: ${address}`);
 console.log(`Database: ${app.settings.databasePath}`);
 if (app.settings.simulator) console.log(`Chain simulator: ${address}/simulator`);
+if (devnet) {
+  console.log(`Devnet (anvil): ${devnet.rpcUrl}  chain id ${devnet.chainId}, state in ${path.join(path.dirname(app.settings.databasePath), 'devnet-state.json')}`);
+}
+if (app.chain) {
+  console.log(`Token contract: ${app.chain.token}`);
+  console.log(`Treasury address: ${app.chain.treasury.address}${app.chain.treasury.canSign ? '' : ' (watch-only: no signing key)'}`);
+} else if (!app.settings.demo) {
+  console.log('No chain settings (VELMORA_CHAIN_RPC_URL, VELMORA_TOKEN_ADDRESS): payments will not be detected.');
+}
 if (app.settings.realtimeKey) console.log(`Realtime: ${address.replace(/^http/, 'ws')}/realtime/v1/websocket`);
 if (accounts && app.settings.demo) {
   console.log('\nDemo data created. Sign in with:');
@@ -62,8 +132,3 @@ if (accounts && app.settings.demo) {
 }
 console.log('');
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}

@@ -1,6 +1,7 @@
 // Every setting of the reference server, read from the environment with safe defaults.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readSecret, type Secret } from './lib/secret.ts';
 import { defaultHashConcurrency } from './boot/pool-size.ts';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -73,6 +74,24 @@ export interface ServerSettings {
   hashConcurrency: number;
   /** A refused attempt is answered after this pause, so a flooding client waits instead of looping. */
   refusalDelayMs: number;
+  /** JSON-RPC address of the EVM node the treasury lives on; null: no chain, payments are not detected. */
+  chainRpcUrl: string | null;
+  /** Chain id the node must answer (56 for BNB Smart Chain); null: whatever the node says. */
+  chainId: number | null;
+  /** The payment token's contract (USDT); its decimals are read from the contract. */
+  tokenAddress: string | null;
+  /** Blocks a transfer must have (its own included) before it counts, or the node's `finalized` block. */
+  confirmations: number | 'finalized';
+  /** First block the watcher reads on an empty cursor; null: the confirmed head at the first start. */
+  chainStartBlock: number | null;
+  /** Most blocks asked for in one eth_getLogs; halved while the node refuses a range. */
+  chainChunkSize: number;
+  /** Pause between two looks at the chain. */
+  chainPollMs: number;
+  /** The treasury's signing key; null: watch-only. Never printed, logged, stored or answered. */
+  treasuryKey: Secret | null;
+  /** A transfer mined up to this long after a payment's window ended still pays it. */
+  paymentGraceSeconds: number;
 }
 
 function list(value: string | undefined): string[] {
@@ -80,6 +99,16 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter(Boolean);
+}
+
+function confirmations(value: string | undefined): number | 'finalized' {
+  if (value?.trim().toLowerCase() === 'finalized') return 'finalized';
+  return int(value, 3);
+}
+
+function optionalInt(value: string | undefined): number | null {
+  const n = Number.parseInt(value ?? '', 10);
+  return Number.isInteger(n) && n >= 0 ? n : null;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -144,6 +173,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     attemptPauseMaxSeconds: int(env.VELMORA_ATTEMPT_PAUSE_MAX_SECONDS, 120),
     trustProxy: trustedProxies(env.VELMORA_TRUST_PROXY),
     refusalDelayMs: int(env.VELMORA_REFUSAL_DELAY_MS, 1000),
+    chainRpcUrl: env.VELMORA_CHAIN_RPC_URL?.trim() || null,
+    chainId: optionalInt(env.VELMORA_CHAIN_ID),
+    tokenAddress: env.VELMORA_TOKEN_ADDRESS?.trim() || null,
+    confirmations: confirmations(env.VELMORA_CHAIN_CONFIRMATIONS),
+    chainStartBlock: optionalInt(env.VELMORA_CHAIN_START_BLOCK),
+    chainChunkSize: int(env.VELMORA_CHAIN_CHUNK_SIZE, 2000),
+    chainPollMs: int(env.VELMORA_CHAIN_POLL_MS, 2000),
+    treasuryKey: 'treasuryKey' in overrides ? null : readSecret(env.VELMORA_TREASURY_KEY_FILE, env.VELMORA_TREASURY_KEY),
+    paymentGraceSeconds: optionalInt(env.VELMORA_PAYMENT_GRACE_SECONDS) ?? 120,
     hashConcurrency: int(env.VELMORA_HASH_CONCURRENCY, defaultHashConcurrency()),
     ...overrides,
   };

@@ -7,6 +7,7 @@ import { renderAdminProducts } from './admin-products.ts';
 import { loadMyOrders } from './orders.ts';
 import { recordsOf } from './records.ts';
 import { renderTreasury, submitTreasuryTransfer } from './treasury.ts';
+import { loadUnassigned, renderUnassigned, renderWatcherLine, wireUnassigned } from './treasury-unassigned.ts';
 import type { Product } from './types.ts';
 import type { Answer } from '../core/api-types.ts';
 
@@ -35,8 +36,12 @@ export async function loadAdminStore(): Promise<void> {
   renderAdminProducts(products);
   renderAdminOrders(orders);
   renderTreasury(treasuryData.treasury);
+  renderWatcherLine(treasuryData.watcher);
   const counter = byId(STORE_COUNTER_ID);
   if (counter) counter.textContent = String(storeCount(products, orders));
+  // Only a treasury on a chain has transfers that matched no payment.
+  if (treasuryData.source === 'cadena') await loadUnassigned();
+  else renderUnassigned([]);
 }
 
 export async function loadCommerceAdmin(): Promise<void> {
@@ -98,6 +103,7 @@ export async function createProduct(event: Event): Promise<void> {
 export function wireStoreAdmin(): void {
   byId('productForm')?.addEventListener('submit', (event) => void createProduct(event));
   byId('treasuryTransferForm')?.addEventListener('submit', (event) => void submitTreasuryTransfer(event));
+  wireUnassigned(loadAdminStore);
   delegate(byId('adminProductsList'), {
     'product-switch': (button) => void switchProduct(button.dataset.productId ?? '', button.dataset.activo === 'true'),
   });

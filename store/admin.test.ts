@@ -341,10 +341,11 @@ describe('the treasury view', () => {
   // The plain number form: es-EC grouping, at most three decimals, never the dollar form.
   it.each([
     ['numeric texts', { usdt_balance: '12.5', bnb_balance: '0.123456789' }, ['12,5 USDT', '0,123 BNB']],
-    ['missing balances', {}, ['0 USDT', '0 BNB']],
+    // The server sends null for a balance it could not read from the chain: no invented zero.
+    ['missing balances', {}, ['Sin datos USDT', 'Sin datos BNB']],
     ['a dust amount rounds to 0', { usdt_balance: 0.0004, bnb_balance: -0.0004 }, ['0 USDT', '0 BNB']],
     ['thousands grouped', { usdt_balance: 15000, bnb_balance: 1500.1234 }, ['15.000 USDT', '1.500,123 BNB']],
-    ['unreadable text counts as 0', { usdt_balance: 'n/a', bnb_balance: null }, ['0 USDT', '0 BNB']],
+    ['unreadable text counts as 0, a null balance is no data', { usdt_balance: 'n/a', bnb_balance: null }, ['0 USDT', 'Sin datos BNB']],
   ])('%s', (_label, treasury, values) => {
     renderTreasury(treasury);
     const cards = [...document.querySelectorAll('#treasuryStats .stat-card')];
@@ -412,5 +413,66 @@ describe('a treasury transfer', () => {
     expect([field('asset').value, field('to').value, field('amount').value]).toEqual(['bnb', '0xDEST', '0.000001']);
     expect(text('treasuryStats')).toContain('0,25 BNB');
     expect(toasts.at(-1)).toEqual(['Saldo insuficiente', true]);
+  });
+});
+
+describe('transfers that matched no payment, and the watcher line', () => {
+  const PAGO = {
+    id: 'tr1',
+    amount: '100.00013',
+    from: '0xSENDER',
+    tx_hash: '0xTXHASH',
+    time: '2026-12-24T10:00:00.000Z',
+    reason: 'Ningun pago abierto pide exactamente este monto',
+    reference: null,
+  };
+  const chainRoutes = (pagos: unknown[]) => {
+    routes['GET /admin/tesoreria'] = () => ({
+      treasury: TREASURY,
+      source: 'cadena',
+      watcher: { state: 'atrasado', line: 'Vigilante de la cadena: 12 bloques atras (bloque 88 de 100)' },
+    });
+    routes['GET /admin/tesoreria/pagos-sin-asignar'] = () => ({ pagos });
+  };
+
+  it('lists amount with every decimal, sender, hash, time and reason, and shows the health line', async () => {
+    chainRoutes([PAGO, { ...PAGO, id: 'tr2', amount: '5', reference: 'REG-LATE', reason: 'El registro expiro' }]);
+    await loadAdminStore();
+    const rows = [...document.querySelectorAll('#treasuryUnassigned .unassigned-row')];
+    expect(rows).toHaveLength(2);
+    for (const part of ['100.00013 USDT', 'Desde: 0xSENDER', '0xTXHASH', PAGO.reason]) expect(rows[0]!.textContent).toContain(part);
+    // A suggested payment fills the reference in.
+    expect(rows.map((r) => r.querySelector<HTMLInputElement>('input[name="reference"]')!.value)).toEqual(['', 'REG-LATE']);
+    const line = document.getElementById('treasuryWatcherLine')!;
+    expect([line.hidden, line.textContent, line.className]).toEqual([false, 'Vigilante de la cadena: 12 bloques atras (bloque 88 de 100)', 'watcher-line watcher-atrasado']);
+  });
+
+  it('"Asignar" sends the typed reference for that row through one listener, then reloads; an empty reference is not sent', async () => {
+    chainRoutes([PAGO, { ...PAGO, id: 'tr2' }]);
+    wireStoreAdmin();
+    await loadAdminStore();
+    routes['POST /admin/tesoreria/pagos-sin-asignar/tr2/asignar'] = () => ({ pago: { ...PAGO, id: 'tr2', status: 'asignado' } });
+    const row = () => document.querySelectorAll<HTMLElement>('#treasuryUnassigned .unassigned-row')[1]!;
+    row().querySelector('button')!.click();
+    expect(toasts.at(-1)).toEqual(['Escribe la referencia del pago al que pertenece', true]);
+    row().querySelector<HTMLInputElement>('input')!.value = ' ORD-42 ';
+    calls = [];
+    chainRoutes([PAGO]);
+    row().querySelector('button')!.click();
+    await vi.waitFor(() => expect(document.querySelectorAll('#treasuryUnassigned .unassigned-row')).toHaveLength(1));
+    expect(calls[0]).toEqual({ method: 'POST', path: '/admin/tesoreria/pagos-sin-asignar/tr2/asignar', body: { reference: 'ORD-42' } });
+    expect(toasts.at(-1)).toEqual(['Pago asignado a ORD-42', false]);
+  });
+
+  it('keeps markup in the transfer texts as text, and asks for no list without a chain', async () => {
+    chainRoutes([{ ...PAGO, from: '<img src=x onerror=alert(1)>' }]);
+    await loadAdminStore();
+    expect(document.querySelector('#treasuryUnassigned img')).toBeNull();
+    expect(text('treasuryUnassigned')).toContain('<img src=x onerror=alert(1)>');
+    routes['GET /admin/tesoreria'] = () => ({ treasury: TREASURY, source: 'registro', watcher: { state: 'apagado', line: 'Vigilante de la cadena: apagado, los pagos no se detectan' } });
+    calls = [];
+    await loadAdminStore();
+    expect(calls.map((c) => c.path)).not.toContain('/admin/tesoreria/pagos-sin-asignar');
+    expect(text('treasuryUnassigned')).toBe('No hay pagos sin asignar.');
   });
 });

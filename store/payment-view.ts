@@ -1,6 +1,6 @@
 // The payment box and status banner of an order.
 import { byId, h, reset, show } from '../core/dom.ts';
-import { QR_ALT, formatCountdown, orderQrText, qrImage } from '../core/payment-code.ts';
+import { QR_ALT, exactAmountText, formatCountdown, orderQrText, qrImage } from '../core/payment-code.ts';
 import { app } from './app.ts';
 import type { Order } from './types.ts';
 
@@ -70,7 +70,8 @@ export function renderPaymentInstructions(order: Order | null | undefined, now: 
     ),
     h(
       'div.payment-detail-panel',
-      h('div.amount-callout', h('span', 'Monto exacto'), h('strong', app().money(order.total_usdt))),
+      // Every decimal of the amount, as a wallet takes it: the last ones tell this order's payment apart.
+      h('div.amount-callout', h('span', 'Monto exacto'), h('strong', `${exactAmountText(order.total_usdt)} ${order.token_symbol || 'USDT'}`)),
       h(
         'div.payment-facts',
         fact('Direccion de pago', wallet),

@@ -89,12 +89,24 @@ describe('the payment box', () => {
     const created = Date.parse(ORDER.created_at!);
     renderPaymentInstructions({ ...ORDER, admin_wallet: undefined }, created + 5 * 60_000 + 30_400);
     const box = text('paymentInstructions');
-    for (const part of ['ORD-1', '$37,00', 'Wallet de tesoreria pendiente', 'BEP20', 'USDT', '09:29']) expect(box).toContain(part);
+    for (const part of ['ORD-1', 'Monto exacto37.00 USDT', 'Wallet de tesoreria pendiente', 'BEP20', 'USDT', '09:29']) expect(box).toContain(part);
     const qr = document.querySelector<HTMLImageElement>('#paymentInstructions img')!;
     expect(qr.alt).toBe('QR de pago');
     expect(qr.src).toContain('data=Wallet%3A%20%0AMonto%3A%2037.00%20USDT%0ARed%3A%20BEP20%0AOrden%3A%20ORD-1');
     expect(text('paymentStatusBanner')).toContain('Esperando pago');
     expect(isShown('cancelOrderBtn')).toBe(true);
+  });
+
+  it.each([
+    ['59.973166', '59.973166'],
+    [59.973166, '59.973166'],
+    ['100.00001', '100.00001'],
+    [0.000001, '0.000001'],
+  ] as const)('carries every decimal of %s in the amount line and the QR text', (amount, exact) => {
+    renderPaymentInstructions({ ...ORDER, total_usdt: amount }, Date.parse(ORDER.created_at!));
+    expect(document.querySelector('#paymentInstructions .amount-callout strong')!.textContent).toBe(`${exact} USDT`);
+    const qr = document.querySelector<HTMLImageElement>('#paymentInstructions img')!;
+    expect(decodeURIComponent(qr.src)).toContain(`Monto: ${exact} USDT`);
   });
 
   it('hides the delete button for a paid or expired order', () => {

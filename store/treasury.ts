@@ -22,8 +22,11 @@ function isRecord(value: unknown): value is Treasury {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** "{n} {unit}" in the plain number form: crypto balances are quantities, not dollars. */
+export const NO_BALANCE = 'Sin datos';
+
+/** "{n} {unit}" in the plain number form: crypto balances are quantities, not dollars. A balance the chain did not give is no zero. */
 export function assetAmount(value: Amount, unit: string): string {
+  if (value === null || value === undefined || value === '') return `${NO_BALANCE} ${unit}`;
   return `${formatNumber(value)} ${unit}`;
 }
 

@@ -307,9 +307,9 @@ test.describe('paying from the panel', () => {
 
     await panel.getByRole('button', { name: 'Copiar monto' }).click();
     await expect(page.locator('#toast')).toHaveText('Monto copiado');
-    // The amount as the backend asked for it (the JSON number 100), with nothing added or rounded.
-    expect(registration.total_usdt).toBe(100);
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('100');
+    // The payment's own amount, every decimal: the fee plus its offset, a JSON number written out in full.
+    expect(String(registration.total_usdt)).toMatch(/^100\.\d{1,6}$/);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(String(registration.total_usdt));
 
     // Nothing of the panel runs past a phone screen.
     const overflow = await panel.evaluate((el) => el.scrollWidth - el.clientWidth);

@@ -85,7 +85,7 @@ test.describe('the member store', () => {
     await expect(page.locator('#storeStepPago')).toBeVisible();
     const box = page.locator('#paymentInstructions');
     await expect(box).toContainText('Orden creada');
-    await expect(box).toContainText('$135,00');
+    await expect(box).toContainText(/Monto exacto135\.\d{3,6} USDT/);
     await expect(box).toContainText('BEP20');
     await expect(box).toContainText('Tiempo restante');
     await expect(box).toContainText(/1[45]:\d\d/);

@@ -51,7 +51,23 @@ export function startChild(script, env = {}, { useTsx = script.endsWith('.ts') }
           });
           child.stdin.end();
         });
-      resolve({ ...info, stop, pid: child.pid });
+      // Later lines answer commands written to the child's stdin, one line each.
+      let rest = buffer.slice(buffer.indexOf('\n') + 1);
+      const waiting = [];
+      child.stdout.removeAllListeners('data');
+      child.stdout.on('data', (more) => {
+        rest += more;
+        for (let end = rest.indexOf('\n'); end >= 0 && waiting.length > 0; end = rest.indexOf('\n')) {
+          waiting.shift()(JSON.parse(rest.slice(0, end)));
+          rest = rest.slice(end + 1);
+        }
+      });
+      const ask = (command) =>
+        new Promise((answer) => {
+          waiting.push(answer);
+          child.stdin.write(`${command}\n`);
+        });
+      resolve({ ...info, stop, ask, pid: child.pid });
     });
   });
 }
@@ -62,6 +78,10 @@ export function startBenchServer({ movements = 1000, products = 0 } = {}) {
     BENCH_MOVEMENTS: String(movements),
     BENCH_PRODUCTS: String(products),
   });
+}
+
+export function startInsertServer() {
+  return startChild(path.join(ROOT, 'scripts/bench/insert-server.mjs'));
 }
 
 export function startHelloServer() {
@@ -98,18 +118,23 @@ export async function signIn(url, email, password) {
  * generator is not the bottleneck; answers per second, latency percentiles
  * and bytes per answer (as received, so compressed when compressed).
  */
-export async function load(url, { connections = 50, durationMs = 3000, maxRequests = 500_000, headers = {}, threads = 4 } = {}) {
-  if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(url)) throw new Error(`load only targets 127.0.0.1: ${url}`);
+export async function load(target, { connections = 50, durationMs = 3000, maxRequests = 500_000, headers = {}, threads = 4 } = {}) {
+  // One URL, or a list of requests ({ url, method, headers, body }) the connections take in turn.
+  const requests = typeof target === 'string' ? [{ url: target, headers }] : target;
+  for (const { url } of requests) {
+    if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(url)) throw new Error(`load only targets 127.0.0.1: ${url}`);
+  }
   const { Worker } = await import('node:worker_threads');
   const start = performance.now();
   const deadline = Date.now() + durationMs;
   const shares = Array.from({ length: threads }, (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0));
+  const offsets = shares.map((_, i) => shares.slice(0, i).reduce((sum, n) => sum + n, 0));
   const results = await Promise.all(
-    shares.filter(Boolean).map(
-      (share) =>
+    shares.map((share, i) => [share, offsets[i]]).filter(([share]) => share > 0).map(
+      ([share, offset]) =>
         new Promise((resolve, reject) => {
           const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
-            workerData: { url, connections: share, deadline, maxRequests: Math.ceil(maxRequests / threads), headers },
+            workerData: { requests, connections: share, offset, deadline, maxRequests: Math.ceil(maxRequests / threads) },
           });
           worker.once('message', resolve);
           worker.once('error', reject);

@@ -1,19 +1,20 @@
 // One thread of the load generator: keeps its share of the connections busy
-// until the deadline or its request budget, then reports its latencies.
+// until the deadline or its request budget, then reports its latencies. Each
+// connection walks the list of requests in turn, starting at its own place.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { url, connections, deadline, maxRequests, headers } = workerData;
+const { requests, connections, offset, deadline, maxRequests } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const latencies = [];
 let bytes = 0;
 let errors = 0;
 let sent = 0;
 
-function once() {
+function once({ url, method = 'GET', headers = {}, body }) {
   return new Promise((resolve) => {
-    const req = http.request(url, { headers, agent }, (res) => {
-      if (res.statusCode !== 200) errors++;
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      if (res.statusCode < 200 || res.statusCode > 299) errors++;
       res.on('data', (c) => (bytes += c.length));
       res.on('end', resolve);
     });
@@ -21,19 +22,20 @@ function once() {
       errors++;
       resolve();
     });
-    req.end();
+    req.end(body);
   });
 }
 
-async function loop() {
+async function loop(connection) {
+  let next = offset + connection;
   while (Date.now() < deadline && sent < maxRequests) {
     sent++;
     const t0 = performance.now();
-    await once();
+    await once(requests[next++ % requests.length]);
     latencies.push(performance.now() - t0);
   }
 }
 
-await Promise.all(Array.from({ length: connections }, loop));
+await Promise.all(Array.from({ length: connections }, (_, i) => loop(i)));
 agent.destroy();
 parentPort.postMessage({ latencies, bytes, errors });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededApp } from '../test-support/seeded-app.ts';
 import { hashToken, sweepSessions } from './tokens.ts';
@@ -157,5 +158,12 @@ describe('signing out and the cap on sessions', () => {
     // Other users keep theirs.
     const other = await signIn('diego@velmora.test');
     expect((await balance(other)).statusCode).toBe(200);
+  });
+});
+
+describe('stored token hashes', () => {
+  it('are the hex SHA-256 of the token, so sessions stored before keep working', () => {
+    const token = 'AbC-_0123456789abcdefghijklmnopqrstuvwxyzXYZ';
+    expect(hashToken(token)).toBe(createHash('sha256').update(token).digest('hex'));
   });
 });

@@ -1,3 +1,4 @@
+import * as crypto from 'node:crypto';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { UserRow } from '../repos/users.ts';
@@ -12,8 +13,11 @@ export interface SessionLimits {
 /** A busy session is marked as used at most this often, so reads stay reads. */
 const TOUCH_EVERY_MS = 60_000;
 
+// Every signed-in request hashes its token: the one-shot form (Node 20.12+) costs a seventh of a Hash object.
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return oneShot ? oneShot('sha256', token, 'hex') : createHash('sha256').update(token).digest('hex');
 }
 
 function cutoffs(limits: SessionLimits, now: Date): { idle: string; absolute: string } {

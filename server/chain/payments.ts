@@ -1,7 +1,8 @@
-// The chain simulator stands in for the platform's blockchain watcher. Each
+// Payments the treasury waits for. Each
 // kind of payment (activations, store orders, ...) lives in its own file in
 // kinds/ and exports `kind`: how to list what waits for a payment and how to
-// confirm one. Confirming refuses what a real watcher would never see.
+// confirm one. The chain watcher, the simulator and an administrator assigning
+// a transfer by hand all confirm through it; it refuses what must not be paid.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importInOrder } from '../lib/modules.ts';
@@ -22,6 +23,22 @@ export interface ConfirmedPayment {
   tx_hash: string;
 }
 
+export interface ConfirmOptions {
+  /** When the money moved (its block's time); the window is judged by it. Default: now. */
+  paidAt?: Date;
+  /** A transfer mined this long after the window ended still counts. */
+  graceMs?: number;
+  /** An administrator assigning a transfer by hand: the window no longer decides. */
+  ignoreWindow?: boolean;
+  /** Base units (18 decimals) that arrived; default: the payment's own amount. */
+  units?: bigint;
+}
+
+/** The instant a payment's window is judged at: the payment time less the grace. */
+export function windowInstant(now: Date, options: ConfirmOptions): Date {
+  return new Date((options.paidAt ?? now).getTime() - (options.graceMs ?? 0));
+}
+
 export interface PaymentKind {
   /** Short name shown in the simulator, e.g. 'registration'. */
   name: string;
@@ -29,7 +46,7 @@ export interface PaymentKind {
   /** Whether this kind knows the reference at all. */
   owns(db: Database, reference: string): boolean;
   /** Confirms in one transaction; throws an HttpError for unknown, expired or already paid. */
-  confirm(db: Database, reference: string, txHash: string, now: Date): void;
+  confirm(db: Database, reference: string, txHash: string, now: Date, options?: ConfirmOptions): void;
 }
 
 const KINDS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'kinds');

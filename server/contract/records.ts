@@ -5,6 +5,11 @@
 // numbers, which hold two decimals exactly for every amount the ledger allows.
 
 export const money = { type: 'number', description: 'USDT amount with at most two decimals' } as const;
+/**
+ * What a payment asks for: its price plus the payment's own offset of a few millionths, so a transfer of exactly
+ * this amount says which payment it is. Six decimals at most, which a JSON number holds exactly.
+ */
+export const payAmount = { type: 'number', description: 'Exact USDT amount to send, up to six decimals; every decimal counts' } as const;
 /** Balances kept in a token's base units (18 decimals) do not fit a JSON number exactly: they travel as decimal text. */
 export const units = { type: 'string', pattern: '^-?\\d+(\\.\\d+)?$', description: 'Exact decimal amount as text' } as const;
 export const time = { type: 'string', format: 'date-time', description: 'ISO 8601 time, UTC' } as const;
@@ -41,7 +46,7 @@ const paymentFields = {
   id: text,
   reference: text,
   admin_wallet: { type: 'string', description: 'Receiving address of the payment' },
-  total_usdt: money,
+  total_usdt: payAmount,
   network: { type: 'string', examples: ['BEP20'] },
   token_symbol: { type: 'string', examples: ['USDT'] },
   created_at: time,
@@ -135,7 +140,7 @@ export const recordSchemas = [
       reference: text,
       user_id: text,
       admin_wallet: text,
-      total_usdt: money,
+      total_usdt: payAmount,
       network: text,
       token_symbol: text,
       created_at: time,
@@ -181,12 +186,16 @@ export const recordSchemas = [
   },
   {
     $id: 'Treasury',
-    ...record({ wallet_address: text, usdt_balance: units, bnb_balance: units }),
+    description: 'Balances read from the chain (null while the node does not answer), or the demo ledger without a chain',
+    ...record({ wallet_address: text, usdt_balance: nullable(units), bnb_balance: nullable(units) }),
   },
   {
     $id: 'Transfer',
     description: 'A transfer out of the treasury',
-    ...record({ hash: text, asset: { type: 'string', enum: ['usdt', 'bnb'] }, to: text, amount: units, created_at: time }),
+    ...record(
+      { hash: text, asset: { type: 'string', enum: ['usdt', 'bnb'] }, to: text, amount: units, created_at: time },
+      { properties: { hash: text, asset: { type: 'string', enum: ['usdt', 'bnb'] }, to: text, amount: units, created_at: time, status: { type: 'string', enum: ['enviado', 'minado', 'confirmado', 'fallido'], description: 'On a chain: how far the transfer has gone' } } },
+    ),
   },
   {
     $id: 'Point',

@@ -30,6 +30,8 @@ export const SUMMARIES: Record<string, string> = {
   'PATCH /retiros/:id': 'Decide on a withdrawal: approve, pay (with the transfer hash) or reject',
   'GET /admin/tesoreria': "The treasury wallet's balances",
   'POST /admin/tesoreria/transfer': 'Send USDT or BNB out of the treasury',
+  'GET /admin/tesoreria/pagos-sin-asignar': 'Transfers into the treasury that matched no payment',
+  'POST /admin/tesoreria/pagos-sin-asignar/:id/asignar': 'Assign an unmatched transfer to the payment it belongs to, which confirms it',
   'GET /admin/users': 'Every user',
   'GET /admin/users/:id/overview': "A user's record with their referrals, matrices, orders, withdrawals and movements",
   'POST /admin/users': 'Create a user by hand',

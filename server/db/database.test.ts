@@ -176,6 +176,21 @@ describe('the server command', () => {
       return { VELMORA_DB: target };
     }, /^Cannot start: .*cli-garbage\.db is not a SQLite database/],
     ['an empty database without administrator settings', () => ({ VELMORA_DB: file('cli-empty.db') }), /^Empty database: set VELMORA_ADMIN_EMAIL/],
+    [
+      'an unreadable treasury key file',
+      () => ({ VELMORA_DB: file('cli-key.db'), VELMORA_TREASURY_KEY_FILE: file('no-such-dir/treasury.key') }),
+      /^Cannot start: the key file .*treasury\.key cannot be read \(ENOENT\)/,
+    ],
+    [
+      'a treasury key that is not one',
+      () => ({
+        VELMORA_DB: file('cli-badkey.db'),
+        VELMORA_TREASURY_KEY: 'secreto-que-no-es-clave',
+        VELMORA_CHAIN_RPC_URL: 'http://127.0.0.1:9',
+        VELMORA_TOKEN_ADDRESS: '0x5FbDB2315678afecb367f032d93F642f64180aa3',
+      }),
+      /^Cannot start: the treasury key is not a 32-byte private key in hex/,
+    ],
   ])('with %s exits with one line and no stack trace', (_label, env, text) => {
     const settings = env();
     const existed = fs.existsSync(settings.VELMORA_DB);
@@ -183,6 +198,8 @@ describe('the server command', () => {
     // A file that was there stays; one this failed start would have created is not left behind.
     expect(fs.existsSync(settings.VELMORA_DB)).toBe(existed);
     for (const journal of ['-wal', '-shm']) expect(fs.existsSync(settings.VELMORA_DB + journal)).toBe(false);
+    // Whatever the reason, no part of a key is ever printed.
+    expect(result.stderr).not.toContain('secreto-que-no-es-clave');
     expect(result.status).toBe(1);
     expect(result.stderr.trim()).toMatch(text);
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
@@ -209,7 +226,10 @@ describe('the server command', () => {
         child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
       });
     } finally {
+      // Wait for the stop: the demo's devnet writes its state file into the folder this file removes afterwards.
+      const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
+      await exited;
     }
     expect(out).toContain('admin: admin@velmora.test');
     if (generated) {
@@ -219,6 +239,7 @@ describe('the server command', () => {
       expect(out).not.toContain('clave-socio-123');
       expect(out).toContain('(the one set in the settings)');
     }
+    // The demo starts a devnet as well; on a busy machine that takes a few seconds.
   }, START_LIMIT_MS);
 });
 

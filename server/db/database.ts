@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importInOrder, NUMBERED_FILE } from '../lib/modules.ts';
+import { installFigureCounts } from '../figures/counts.ts';
 import { dropChangeTriggers } from '../realtime/capture.ts';
 import { cacheStatements } from './statement-cache.ts';
 
@@ -32,6 +33,9 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
     })();
     ran.push(id);
   }
+  // The platform's own schema keeps the console's counts: counted again from the records at every
+  // start, with triggers for the tables as they now are.
+  if (dir === MIGRATIONS_DIR) installFigureCounts(db);
   return ran;
 }
 

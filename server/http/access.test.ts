@@ -37,6 +37,9 @@ const EXPECTED: Record<string, Rule> = {
   'GET /simulator/pending': OPEN,
   'GET /simulator/transfers': OPEN,
   'POST /simulator/confirm': OPEN,
+  'POST /simulator/pay': OPEN,
+  'GET /simulator/payments': OPEN,
+  'GET /simulator/tx/:p': OPEN,
   'GET /productos': SIGNED_IN,
   'POST /orders': SIGNED_IN,
   'GET /orders/my': SIGNED_IN,
@@ -69,6 +72,8 @@ const EXPECTED: Record<string, Rule> = {
   'PATCH /admin/orders/:p': ADMIN,
   'GET /admin/tesoreria': ADMIN,
   'POST /admin/tesoreria/transfer': ADMIN,
+  'GET /admin/tesoreria/pagos-sin-asignar': ADMIN,
+  'POST /admin/tesoreria/pagos-sin-asignar/:p/asignar': ADMIN,
   'GET /admin/export/:p': ADMIN,
 };
 
@@ -138,6 +143,10 @@ function snapshot(): Record<string, number> {
   }[];
   const counts: Record<string, number> = {};
   for (const { name } of tables) counts[name] = (app.db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n;
+  // The change feed deletes what it delivered on its own schedule: a captured write shows in the last id it gave out.
+  counts.realtime_changes = (
+    app.db.prepare("SELECT COALESCE(MAX(seq), 0) AS n FROM sqlite_sequence WHERE name = 'realtime_changes'").get() as { n: number }
+  ).n;
   const money = app.db.prepare('SELECT SUM(wallet_cents) AS w, SUM(reinversion_cents) AS r FROM users').get() as { w: number; r: number };
   counts['users.wallet'] = money.w;
   counts['users.reinversion'] = money.r;

@@ -45,7 +45,12 @@ afterAll(async () => {
 function fingerprint(): string {
   const hash = createHash('sha256');
   const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
-  for (const { name } of tables) hash.update(name).update(JSON.stringify(app.db.prepare(`SELECT * FROM "${name}"`).all()));
+  // The change feed deletes what it delivered on its own schedule; a captured write still moves its
+  // counter in sqlite_sequence, which is part of the print.
+  for (const { name } of tables) {
+    if (name === 'realtime_changes') continue;
+    hash.update(name).update(JSON.stringify(app.db.prepare(`SELECT * FROM "${name}"`).all()));
+  }
   return hash.digest('hex');
 }
 

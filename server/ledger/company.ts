@@ -7,6 +7,7 @@
 //   caja = balance + saldos_miembros
 // can be checked by anyone reading the answer.
 import type { Database } from 'better-sqlite3';
+import { keptCount } from '../figures/counts.ts';
 import { centsToText } from '../lib/money.ts';
 import { PAID } from '../repos/orders.ts';
 import { OPEN_RETIRO } from './withdrawals.ts';
@@ -25,10 +26,23 @@ export interface CompanyBooks {
   cashCents: number;
 }
 
+/** The books from the sums the writing transactions keep (figures/counts.ts), not from a scan of every record. */
+export function companyBooks(db: Database): CompanyBooks {
+  return booksFrom(
+    keptCount(db, 'books_activations_cents'),
+    keptCount(db, 'books_sales_cents'),
+    keptCount(db, 'books_payouts_cents'),
+    keptCount(db, 'books_withdrawals_paid_cents'),
+    keptCount(db, 'books_withdrawals_held_cents'),
+    keptCount(db, 'books_balances_cents'),
+  );
+}
+
 const sum = (db: Database, sql: string, ...args: unknown[]): number =>
   (db.prepare(sql).get(...args) as { total: number | null }).total ?? 0;
 
-export function companyBooks(db: Database): CompanyBooks {
+/** The same books summed from every record: what the kept sums must always equal. */
+export function scannedCompanyBooks(db: Database): CompanyBooks {
   const activationsCents = sum(db, "SELECT SUM(total_cents) AS total FROM registration_payments WHERE payment_status = 'confirmado'");
   const salesCents = sum(db, 'SELECT SUM(total_cents) AS total FROM orders WHERE payment_status = ?', PAID);
   const payoutsCents = sum(
@@ -39,6 +53,17 @@ export function companyBooks(db: Database): CompanyBooks {
   const paidWithdrawalsCents = sum(db, "SELECT SUM(monto_cents) AS total FROM retiros WHERE estado = 'pagado'");
   const heldCents = sum(db, `SELECT SUM(monto_cents) AS total FROM retiros WHERE ${OPEN_RETIRO}`);
   const balancesCents = sum(db, 'SELECT SUM(wallet_cents + reinversion_cents) AS total FROM users');
+  return booksFrom(activationsCents, salesCents, payoutsCents, paidWithdrawalsCents, heldCents, balancesCents);
+}
+
+function booksFrom(
+  activationsCents: number,
+  salesCents: number,
+  payoutsCents: number,
+  paidWithdrawalsCents: number,
+  heldCents: number,
+  balancesCents: number,
+): CompanyBooks {
   const balanceCents = activationsCents + salesCents - payoutsCents;
   return {
     activationsCents,

@@ -66,6 +66,23 @@ describe('change capture', () => {
     expect(takeChanges(db).map((c) => c.record.id)).toEqual(['later']);
   });
 
+  it('deletes what it took in one go at most once a second, and never hands a change out twice', () => {
+    const db = database();
+    installChangeCapture(db);
+    const left = () => (db.prepare('SELECT COUNT(*) AS n FROM realtime_changes').get() as { n: number }).n;
+    const t0 = Date.now();
+    db.prepare("INSERT INTO users VALUES ('a', '', 0, NULL)").run();
+    expect(takeChanges(db, 500, t0).map((c) => c.record.id)).toEqual(['a']);
+    db.prepare("INSERT INTO users VALUES ('b', '', 0, NULL)").run();
+    expect(takeChanges(db, 500, t0 + 10).map((c) => c.record.id)).toEqual(['b']);
+    expect(left()).toBe(2);
+    expect(takeChanges(db, 500, t0 + 1500)).toEqual([]);
+    expect(left()).toBe(0);
+    db.prepare("INSERT INTO users VALUES ('c', '', 0, NULL)").run();
+    expect(takeChanges(db, 1, t0 + 1600).map((c) => c.record.id)).toEqual(['c']);
+    expect(takeChanges(db, 500, t0 + 1700)).toEqual([]);
+  });
+
   it('rebuilds its triggers on a second start and forgets changes nobody heard', () => {
     const db = database();
     installChangeCapture(db);

@@ -4,6 +4,7 @@
 // once its transaction has committed. Row ids follow commit order, because
 // SQLite runs one writer at a time.
 import type { Database } from 'better-sqlite3';
+import { COUNT_TABLES } from '../figures/counts.ts';
 import { MEMBER_FILTERS } from './topics.ts';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -21,8 +22,8 @@ export interface Change {
 
 const CHANGE_TABLE = 'realtime_changes';
 const TRIGGER_PREFIX = 'realtime_feed_';
-/** Tables whose writes are nobody's business, or would feed themselves. */
-const UNWATCHED = new Set(['sessions', 'schema_migrations', CHANGE_TABLE]);
+/** Tables whose writes are nobody's business, would feed themselves, or only restate other tables (the kept counts, the chain watcher's place). */
+const UNWATCHED = new Set<string>(['sessions', 'schema_migrations', CHANGE_TABLE, ...COUNT_TABLES, 'chain_cursor', 'chain_blocks', 'open_amounts']);
 /** Tables whose rows travel whole: the activity log is what administrators read. */
 const FULL_ROWS: Readonly<Record<string, readonly string[]>> = {
   admin_logs: ['id', 'action', 'target_id', 'details', 'created_at'],
@@ -101,6 +102,7 @@ export function installChangeCapture(db: Database): Map<string, string[]> {
       commit_timestamp TEXT NOT NULL
     )`);
     db.exec(`DELETE FROM ${CHANGE_TABLE}`);
+    cursors.delete(db);
     dropChangeTriggers(db);
     const tables = watchedTableNames(db);
     const carriedByTable = new Map(tables.map((t) => [t, carriedColumns(db, t)] as const));
@@ -139,17 +141,46 @@ interface ChangeRow {
   commit_timestamp: string;
 }
 
+/** Where each connection's reading of the change table stands, and what it has read but not yet deleted. */
+interface Cursor {
+  after: number;
+  unswept: number;
+  sweptAt: number;
+}
+const cursors = new WeakMap<Database, Cursor>();
+/** Rows read are deleted in one go this often, or once this many piled up: not one commit per write. */
+const SWEEP_EVERY_MS = 1000;
+const SWEEP_ROWS = 1000;
+
+function cursorOf(db: Database): Cursor {
+  let cursor = cursors.get(db);
+  if (!cursor) {
+    cursor = { after: 0, unswept: 0, sweptAt: Date.now() };
+    cursors.set(db, cursor);
+  }
+  return cursor;
+}
+
 /**
- * Takes the committed changes in commit order, at most `limit`, and deletes
- * them. Answers nothing while a transaction is open on this connection: its
- * rows may still be rolled back.
+ * Takes the committed changes in commit order, at most `limit`, past the ones
+ * taken before. Answers nothing while a transaction is open on this
+ * connection: its rows may still be rolled back. Taken rows are deleted later,
+ * many at a time, so reading after a write adds no commit of its own.
  */
-export function takeChanges(db: Database, limit = 500): Change[] {
+export function takeChanges(db: Database, limit = 500, now = Date.now()): Change[] {
   if (db.inTransaction) return [];
-  const rows = db.prepare(`SELECT * FROM ${CHANGE_TABLE} ORDER BY id LIMIT ?`).all(limit) as ChangeRow[];
+  const cursor = cursorOf(db);
+  const rows = db.prepare(`SELECT * FROM ${CHANGE_TABLE} WHERE id > ? ORDER BY id LIMIT ?`).all(cursor.after, limit) as ChangeRow[];
   const last = rows.at(-1);
-  if (!last) return [];
-  db.prepare(`DELETE FROM ${CHANGE_TABLE} WHERE id <= ?`).run(last.id);
+  if (last) {
+    cursor.after = last.id;
+    cursor.unswept += rows.length;
+  }
+  if (cursor.unswept > 0 && (cursor.unswept >= SWEEP_ROWS || now - cursor.sweptAt >= SWEEP_EVERY_MS)) {
+    db.prepare(`DELETE FROM ${CHANGE_TABLE} WHERE id <= ?`).run(cursor.after);
+    cursor.unswept = 0;
+    cursor.sweptAt = now;
+  }
   return rows.map((row) => ({
     seq: row.id,
     table: row.table_name,

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { allocateAmount, centsToMicros, microsToText } from '../chain/amounts.ts';
 import { centsToText } from '../lib/money.ts';
 import { releaseOrderStock, reserveStock } from '../store/stock.ts';
 import type { ProductKind } from './products.ts';
@@ -13,6 +14,8 @@ export interface OrderRow extends Shipping {
   reference: string;
   user_id: string;
   total_cents: number;
+  /** What the payer sends, in millionths of a USDT: the total plus this order's own offset. */
+  pay_micros: number | null;
   payment_status: string;
   status: string;
   tx_hash: string | null;
@@ -60,6 +63,8 @@ export interface NewOrder {
   shipping: Shipping;
   windowMinutes: number;
   now?: Date;
+  /** How long after the window its amount stays reserved for a late block. */
+  graceSeconds?: number;
 }
 
 /** What the member pays to and on which chain; the same for every order. */
@@ -69,6 +74,11 @@ export interface PaymentTarget {
 
 function newReference(): string {
   return `ORD-${randomBytes(5).toString('hex').toUpperCase()}`;
+}
+
+/** The exact amount this order asks for (older rows: the plain total). */
+export function payMicros(order: OrderRow): number {
+  return order.pay_micros ?? centsToMicros(order.total_cents);
 }
 
 export function isExpired(order: OrderRow, now: Date): boolean {
@@ -81,18 +91,21 @@ export function insertOrder(db: Database, order: NewOrder): OrderRow {
   const now = order.now ?? new Date();
   const total = order.items.reduce((sum, item) => sum + item.unit_cents * item.quantity, 0);
   const expires = new Date(now.getTime() + order.windowMinutes * 60_000);
+  const reference = newReference();
   db.transaction(() => {
     reserveStock(db, order.items);
+    const micros = allocateAmount(db, 'order', reference, total, new Date(expires.getTime() + (order.graceSeconds ?? 120) * 1000), now);
     db.prepare(
-      `INSERT INTO orders (id, reference, user_id, total_cents, window_minutes, created_at, expires_at,
+      `INSERT INTO orders (id, reference, user_id, total_cents, pay_micros, window_minutes, created_at, expires_at,
          shipping_name, shipping_phone, shipping_country, shipping_city, shipping_address, shipping_notes, stock_held)
-       VALUES (@id, @reference, @user_id, @total_cents, @window_minutes, @created_at, @expires_at,
+       VALUES (@id, @reference, @user_id, @total_cents, @pay_micros, @window_minutes, @created_at, @expires_at,
          @shipping_name, @shipping_phone, @shipping_country, @shipping_city, @shipping_address, @shipping_notes, 1)`,
     ).run({
       id,
-      reference: newReference(),
+      reference,
       user_id: order.userId,
       total_cents: total,
+      pay_micros: micros,
       window_minutes: order.windowMinutes,
       created_at: now.toISOString(),
       expires_at: expires.toISOString(),
@@ -129,6 +142,17 @@ export function listUnpaidOrders(db: Database): OrderRow[] {
   return db.prepare('SELECT * FROM orders WHERE payment_status <> ? ORDER BY created_at').all(PAID) as OrderRow[];
 }
 
+/** The lines of every order at once, by order, each order's in the order orderItems gives them. */
+export function itemsByOrder(db: Database): Map<string, OrderItemRow[]> {
+  const byOrder = new Map<string, OrderItemRow[]>();
+  for (const item of db.prepare('SELECT * FROM order_items ORDER BY id').all() as OrderItemRow[]) {
+    const list = byOrder.get(item.order_id);
+    if (list) list.push(item);
+    else byOrder.set(item.order_id, [item]);
+  }
+  return byOrder;
+}
+
 export function orderItems(db: Database, orderId: string): OrderItemRow[] {
   return db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as OrderItemRow[];
 }
@@ -161,13 +185,13 @@ export function markOrderPaid(db: Database, id: string, txHash: string, now: Dat
   })();
 }
 
-export function toOrderRecord(db: Database, row: OrderRow, target: PaymentTarget, now: Date) {
+export function toOrderRecord(db: Database, row: OrderRow, target: PaymentTarget, now: Date, items = orderItems(db, row.id)) {
   return {
     id: row.id,
     reference: row.reference,
     user_id: row.user_id,
     admin_wallet: target.admin_wallet,
-    total_usdt: centsToText(row.total_cents),
+    total_usdt: microsToText(payMicros(row)),
     network: 'BEP20',
     token_symbol: 'USDT',
     created_at: row.created_at,
@@ -187,7 +211,7 @@ export function toOrderRecord(db: Database, row: OrderRow, target: PaymentTarget
     shipping_city: row.shipping_city,
     shipping_address: row.shipping_address,
     shipping_notes: row.shipping_notes,
-    items: orderItems(db, row.id).map((item) => ({
+    items: items.map((item) => ({
       product_id: item.product_id,
       product_name: item.product_name,
       tipo: item.tipo,

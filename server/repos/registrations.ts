@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { centsToText } from '../lib/money.ts';
+import { allocateAmount, centsToMicros, microsToText } from '../chain/amounts.ts';
 
 export interface RegistrationRow {
   id: string;
@@ -11,6 +11,8 @@ export interface RegistrationRow {
   sponsor_id: string;
   admin_wallet: string;
   total_cents: number;
+  /** What the payer sends, in millionths of a USDT: the fee plus this payment's own offset. */
+  pay_micros: number | null;
   network: string;
   token_symbol: string;
   expires_in_minutes: number;
@@ -47,6 +49,11 @@ export interface ActivationRecord extends RegistrationRecord {
   user_id: string | null;
 }
 
+/** The exact amount this registration asks for (older rows: the plain fee). */
+export function payMicros(row: RegistrationRow): number {
+  return row.pay_micros ?? centsToMicros(row.total_cents);
+}
+
 export function isConfirmed(row: RegistrationRow): boolean {
   return row.payment_status === 'confirmado';
 }
@@ -73,7 +80,7 @@ export function toRegistrationRecord(row: RegistrationRow, now: Date = new Date(
     id: row.id,
     reference: row.reference,
     admin_wallet: row.admin_wallet,
-    total_usdt: centsToText(row.total_cents),
+    total_usdt: microsToText(payMicros(row)),
     network: row.network,
     token_symbol: row.token_symbol,
     created_at: row.created_at,
@@ -137,6 +144,8 @@ export interface NewRegistration {
   totalCents: number;
   expiresInMinutes: number;
   createdAt?: string;
+  /** How long after the window its amount stays reserved for a late block. */
+  graceSeconds?: number;
 }
 
 /** The id is the payer's only key to the status route, so it is long and random. */
@@ -151,31 +160,40 @@ function newReference(): string {
 
 export function insertRegistration(db: Database, input: NewRegistration): RegistrationRow {
   const id = newId();
+  const createdAt = input.createdAt ?? new Date().toISOString();
   const insert = db.prepare(
     `INSERT INTO registration_payments
-       (id, reference, nombre, email, password_hash, sponsor_id, admin_wallet, total_cents, expires_in_minutes, created_at)
-     VALUES (@id, @reference, @nombre, @email, @password_hash, @sponsor_id, @admin_wallet, @total_cents, @expires_in_minutes, @created_at)`,
+       (id, reference, nombre, email, password_hash, sponsor_id, admin_wallet, total_cents, pay_micros, expires_in_minutes, created_at)
+     VALUES (@id, @reference, @nombre, @email, @password_hash, @sponsor_id, @admin_wallet, @total_cents, @pay_micros, @expires_in_minutes, @created_at)`,
   );
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      insert.run({
-        id,
-        reference: newReference(),
-        nombre: input.nombre,
-        email: input.email,
-        password_hash: input.passwordHash,
-        sponsor_id: input.sponsorId,
-        admin_wallet: input.adminWallet,
-        total_cents: input.totalCents,
-        expires_in_minutes: input.expiresInMinutes,
-        created_at: input.createdAt ?? new Date().toISOString(),
-      });
+  const heldUntil = new Date(Date.parse(createdAt) + input.expiresInMinutes * 60_000 + (input.graceSeconds ?? 120) * 1000);
+  db.transaction(() => {
+    for (let attempt = 0; ; attempt += 1) {
+      const reference = newReference();
+      try {
+        insert.run({
+          id,
+          reference,
+          nombre: input.nombre,
+          email: input.email,
+          password_hash: input.passwordHash,
+          sponsor_id: input.sponsorId,
+          admin_wallet: input.adminWallet,
+          total_cents: input.totalCents,
+          pay_micros: null,
+          expires_in_minutes: input.expiresInMinutes,
+          created_at: createdAt,
+        });
+      } catch (error) {
+        // A reference collision is astronomically rare; try a fresh one a few times.
+        if (attempt >= 4 || !String((error as Error).message).includes('reference')) throw error;
+        continue;
+      }
+      const micros = allocateAmount(db, 'registration', reference, input.totalCents, heldUntil);
+      db.prepare('UPDATE registration_payments SET pay_micros = ? WHERE id = ?').run(micros, id);
       break;
-    } catch (error) {
-      // A reference collision is astronomically rare; try a fresh one a few times.
-      if (attempt >= 4 || !String((error as Error).message).includes('reference')) throw error;
     }
-  }
+  }).immediate();
   return findRegistrationById(db, id) as RegistrationRow;
 }
 

@@ -1,6 +1,7 @@
 // A few orders of two network members at different fulfilment steps, so the
 // store administration has something to list: one shipped with its tracking,
-// one paid and waiting to be handled, one completed and one cancelled.
+// one paid and waiting to be handled, one completed and one cancelled, and one
+// opened just now that still waits for its payment (payable from the simulator).
 import { randomBytes } from 'node:crypto';
 import { insertOrder, markOrderPaid } from '../repos/orders.ts';
 import { listAllProducts } from '../repos/products.ts';
@@ -51,4 +52,5 @@ export function seed(ctx: SeedContext): void {
   }
   const cancelled = place(users.socio2, [line('Suplemento Energia Natural', 3)], fabian, 4);
   if (cancelled) setStatus(cancelled.id, 'cancelado');
+  place(users.socio1, [line('Plantillas para Redes Sociales', 1)], elena, 0);
 }

@@ -1,15 +1,16 @@
 // The reference server as unit tests start it: an in-memory database filled
 // with the demo data, no static files, known seed passwords.
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.ts';
+import { buildApp, type BuildOptions } from '../app.ts';
 import { seedIfEmpty } from '../seed/index.ts';
 import type { ServerSettings } from '../settings.ts';
 
 export const UNIT_ADMIN_PASSWORD = 'admin-unit-pass';
 export const UNIT_MEMBER_PASSWORD = 'member-unit-pass';
 
-export async function seededApp(settings: Partial<ServerSettings> = {}): Promise<FastifyInstance> {
+export async function seededApp(settings: Partial<ServerSettings> = {}, options: Pick<BuildOptions, 'watch' | 'logStream'> = {}): Promise<FastifyInstance> {
   const app = await buildApp({
+    ...options,
     settings: {
       demo: true,
       databasePath: ':memory:',

@@ -34,12 +34,13 @@ export interface TransferRecord {
   created_at: string;
 }
 
-/** Base units -> "1250.5" (exact, no trailing zeros). */
-export function unitsToText(units: bigint): string {
+/** Base units -> "1250.5" (exact, no trailing zeros); 18 decimals unless the token says otherwise. */
+export function unitsToText(units: bigint, decimals = CHAIN_DECIMALS): string {
   const sign = units < 0n ? '-' : '';
   const abs = units < 0n ? -units : units;
-  const whole = abs / UNIT;
-  const frac = (abs % UNIT).toString().padStart(CHAIN_DECIMALS, '0').replace(/0+$/, '');
+  const unit = 10n ** BigInt(decimals);
+  const whole = abs / unit;
+  const frac = (abs % unit).toString().padStart(decimals, '0').replace(/0+$/, '');
   return `${sign}${whole}${frac ? `.${frac}` : ''}`;
 }
 
@@ -109,6 +110,12 @@ function post(db: Database, movement: Movement): void {
 export function creditUsdtCents(db: Database, kind: string, cents: number, reference: string, txHash: string | null, at?: Date): void {
   if (cents <= 0) return;
   post(db, { asset: 'usdt', kind, units: BigInt(cents) * CENT, reference, txHash, at });
+}
+
+/** A payment that arrived in USDT base units (what the chain carried, to the unit). */
+export function creditUsdtUnits(db: Database, kind: string, units: bigint, reference: string, txHash: string | null, at?: Date): void {
+  if (units <= 0n) return;
+  post(db, { asset: 'usdt', kind, units, reference, txHash, at });
 }
 
 export function creditUnits(db: Database, asset: Asset, kind: string, units: bigint, reference: string): void {

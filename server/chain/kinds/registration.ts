@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { conflict, HttpError, notFound } from '../../http/errors.ts';
-import { centsToText } from '../../lib/money.ts';
+import { microsToText, microsToUnits } from '../amounts.ts';
 import { placeNewMember } from '../../matrix/placement.ts';
 import { logActivity } from '../../repos/activity.ts';
 import {
@@ -13,11 +13,12 @@ import {
   isVoided,
   listOpenRegistrations,
   markRegistrationConfirmed,
+  payMicros,
   voidOtherRegistrations,
 } from '../../repos/registrations.ts';
 import { findUserByEmail, findUserById, insertUser } from '../../repos/users.ts';
-import { creditUsdtCents } from '../../treasury/treasury.ts';
-import type { PaymentKind } from '../payments.ts';
+import { creditUsdtUnits } from '../../treasury/treasury.ts';
+import { windowInstant, type PaymentKind } from '../payments.ts';
 
 export const kind: PaymentKind = {
   name: 'registration',
@@ -27,7 +28,7 @@ export const kind: PaymentKind = {
       kind: 'registration',
       reference: row.reference,
       label: `Activacion de ${row.nombre} (${row.email})`,
-      total_usdt: centsToText(row.total_cents),
+      total_usdt: microsToText(payMicros(row)),
       created_at: row.created_at,
       expires_at: expiresAt(row).toISOString(),
     }));
@@ -37,13 +38,13 @@ export const kind: PaymentKind = {
     return findRegistrationByReference(db, reference) !== null;
   },
 
-  confirm(db: Database, reference: string, txHash: string, now: Date) {
+  confirm(db: Database, reference: string, txHash: string, now: Date, options = {}) {
     db.transaction(() => {
       const row = findRegistrationByReference(db, reference);
       if (!row) throw notFound('Referencia de registro desconocida');
       if (isConfirmed(row)) throw conflict('Este registro ya fue confirmado');
       if (isVoided(row)) throw new HttpError(410, 'El registro fue anulado: ya se activo una cuenta con este email');
-      if (isExpired(row, now)) throw new HttpError(410, 'El registro expiro: su ventana de pago ya termino');
+      if (!options.ignoreWindow && isExpired(row, windowInstant(now, options))) throw new HttpError(410, 'El registro expiro: su ventana de pago ya termino');
       if (!row.password_hash) throw conflict('El registro no tiene credenciales para crear la cuenta');
       if (findUserByEmail(db, row.email)) throw conflict('Ya existe una cuenta con este email');
       const sponsor = findUserById(db, row.sponsor_id);
@@ -59,7 +60,8 @@ export const kind: PaymentKind = {
         createdAt: now.toISOString(),
       });
       markRegistrationConfirmed(db, row.id, user.id, txHash, now);
-      creditUsdtCents(db, 'activacion', row.total_cents, `Activacion ${row.reference}`, txHash, now);
+      const units = options.units ?? microsToUnits(payMicros(row), 18);
+      creditUsdtUnits(db, 'activacion', units, `Activacion ${row.reference}`, txHash, now);
       voidOtherRegistrations(db, row.email, row.id);
       placeNewMember(db, sponsor.id, user.id);
       logActivity(db, 'create_user', user.id, { email: user.email, sponsor_id: sponsor.id, reference: row.reference });

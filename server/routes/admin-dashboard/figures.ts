@@ -1,7 +1,8 @@
-// The executive figures and the season metrics, counted from the records
-// themselves on every request. Days and hours are UTC.
+// The executive figures and the season metrics of the admin console, read
+// from the counts the writing transactions keep (figures/counts.ts). Days and
+// hours are UTC.
 import type { Database } from 'better-sqlite3';
-import { OPEN_RETIRO } from '../../ledger/withdrawals.ts';
+import { keptCount } from '../../figures/counts.ts';
 import { centsToText } from '../../lib/money.ts';
 import { LEVELS_PER_SEASON, SEASON_COUNT, SEASON_TITLES, DONATIONS_PER_SEASON } from '../../matrix/rules.ts';
 import { PAID } from '../../repos/orders.ts';
@@ -34,19 +35,62 @@ export function periods(now: Date) {
 const one = (db: Database, sql: string, ...args: unknown[]): number =>
   Number((db.prepare(sql).get(...args) as { n: number | null }).n ?? 0);
 
-// Every figure below is "how many / how much of X in [from, to)".
-const MEMBERS_CREATED = "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin' AND created_at >= ? AND created_at < ?";
-const SALES_CENTS = 'SELECT SUM(total_cents) AS n FROM orders WHERE payment_status = ? AND paid_at >= ? AND paid_at < ?';
-const ACTIVATIONS =
-  "SELECT COUNT(*) AS n FROM registration_payments WHERE payment_status = 'confirmado' AND payment_detected_at >= ? AND payment_detected_at < ?";
-const ORDERS_CREATED = 'SELECT COUNT(*) AS n FROM orders WHERE created_at >= ? AND created_at < ?';
-const PAID_WITHDRAWALS_CENTS = "SELECT SUM(monto_cents) AS n FROM retiros WHERE estado = 'pagado' AND updated_at >= ? AND updated_at < ?";
-const TRANSACTIONS = 'SELECT COUNT(*) AS n FROM transacciones WHERE created_at >= ? AND created_at < ?';
+/** A figure kept per hour, and the query that counts its records in [from, to) (for the part of an hour a window cuts). */
+interface Windowed {
+  name: string;
+  sql: string;
+  args: readonly unknown[];
+}
+
+const MEMBERS_CREATED: Windowed = {
+  name: 'members_created',
+  sql: "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin' AND created_at >= ? AND created_at < ?",
+  args: [],
+};
+const SALES_CENTS: Windowed = {
+  name: 'sales_cents',
+  sql: 'SELECT SUM(total_cents) AS n FROM orders WHERE payment_status = ? AND paid_at >= ? AND paid_at < ?',
+  args: [PAID],
+};
+const ACTIVATIONS: Windowed = {
+  name: 'activations',
+  sql: "SELECT COUNT(*) AS n FROM registration_payments WHERE payment_status = 'confirmado' AND payment_detected_at >= ? AND payment_detected_at < ?",
+  args: [],
+};
+const ORDERS_CREATED: Windowed = { name: 'orders_created', sql: 'SELECT COUNT(*) AS n FROM orders WHERE created_at >= ? AND created_at < ?', args: [] };
+const PAID_WITHDRAWALS_CENTS: Windowed = {
+  name: 'withdrawals_paid_cents',
+  sql: "SELECT SUM(monto_cents) AS n FROM retiros WHERE estado = 'pagado' AND updated_at >= ? AND updated_at < ?",
+  args: [],
+};
+const TRANSACTIONS: Windowed = { name: 'ledger_created', sql: 'SELECT COUNT(*) AS n FROM transacciones WHERE created_at >= ? AND created_at < ?', args: [] };
+
+const hourOf = (iso: string) => iso.slice(0, 13);
+
+/**
+ * How many / how much of a figure in [from, to), `from` on the hour. Whole
+ * hours come from the kept counts; when `to` falls inside an hour, the records
+ * of that hour from `to` on (normally none: they would lie in the future) are
+ * counted from their index and taken off.
+ */
+function windowed(db: Database, figure: Windowed, from: string, to: string, reading: Reading): number {
+  const next = new Date(Math.ceil(Date.parse(to) / HOUR_MS) * HOUR_MS).toISOString();
+  const whole = keptCount(db, figure.name, hourOf(from), hourOf(next));
+  if (next === to) return whole;
+  const later = one(db, figure.sql, ...figure.args, to, next);
+  if (later !== 0) reading.later = true;
+  return whole - later;
+}
+
+/** What a reading of the figures saw besides them: records dated later in the current hour. */
+export interface Reading {
+  later: boolean;
+}
 
 /** Cents as a plain number of units for chart values: 1250 -> 12.5. */
 const units = (cents: number) => cents / 100;
 
-export function dashboard(db: Database, now: Date = new Date()) {
+export function dashboard(db: Database, now: Date = new Date(), reading: Reading = { later: false }) {
   const p = periods(now);
   const end = new Date(now.getTime() + 1).toISOString();
   const today = startOfDay(now).getTime();
@@ -61,44 +105,44 @@ export function dashboard(db: Database, now: Date = new Date()) {
   const hourly: Point[] = Array.from({ length: HOURLY_POINTS }, (_, index) => {
     const from = new Date(thisHour - (HOURLY_POINTS - 1 - index) * HOUR_MS);
     const to = new Date(from.getTime() + HOUR_MS);
-    return { label: `${from.toISOString().slice(11, 13)}:00`, value: one(db, TRANSACTIONS, from.toISOString(), to.toISOString()) };
+    return { label: `${from.toISOString().slice(11, 13)}:00`, value: windowed(db, TRANSACTIONS, from.toISOString(), to.toISOString(), reading) };
   });
 
   return {
     kpis: {
-      active_users: one(db, "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin' AND activo = 1"),
-      new_users_today: one(db, MEMBERS_CREATED, p.today, end),
-      new_users_week: one(db, MEMBERS_CREATED, p.week, end),
-      sales_month: centsToText(one(db, SALES_CENTS, PAID, p.month, end)),
-      activations_month: one(db, ACTIVATIONS, p.month, end),
-      withdrawals_paid_month: centsToText(one(db, PAID_WITHDRAWALS_CENTS, p.month, end)),
+      active_users: keptCount(db, 'members_active'),
+      new_users_today: windowed(db, MEMBERS_CREATED, p.today, end, reading),
+      new_users_week: windowed(db, MEMBERS_CREATED, p.week, end, reading),
+      sales_month: centsToText(windowed(db, SALES_CENTS, p.month, end, reading)),
+      activations_month: windowed(db, ACTIVATIONS, p.month, end, reading),
+      withdrawals_paid_month: centsToText(windowed(db, PAID_WITHDRAWALS_CENTS, p.month, end, reading)),
     },
     windows: {
-      orders_today: one(db, ORDERS_CREATED, p.today, end),
-      orders_week: one(db, ORDERS_CREATED, p.week, end),
-      pending_withdrawals: one(db, `SELECT COUNT(*) AS n FROM retiros WHERE ${OPEN_RETIRO}`),
+      orders_today: windowed(db, ORDERS_CREATED, p.today, end, reading),
+      orders_week: windowed(db, ORDERS_CREATED, p.week, end, reading),
+      pending_withdrawals: keptCount(db, 'withdrawals_open'),
     },
     charts: {
-      users_daily: daily((from, to) => one(db, MEMBERS_CREATED, from, to)),
-      sales_daily: daily((from, to) => units(one(db, SALES_CENTS, PAID, from, to))),
-      activations_daily: daily((from, to) => one(db, ACTIVATIONS, from, to)),
+      users_daily: daily((from, to) => windowed(db, MEMBERS_CREATED, from, to, reading)),
+      sales_daily: daily((from, to) => units(windowed(db, SALES_CENTS, from, to, reading))),
+      activations_daily: daily((from, to) => windowed(db, ACTIVATIONS, from, to, reading)),
       transactions_hourly: hourly,
     },
     realtime: { generated_at: now.toISOString() },
   };
 }
 
-export function seasonMetrics(db: Database, now: Date = new Date()) {
+export function seasonMetrics(db: Database, now: Date = new Date(), reading: Reading = { later: false }) {
   const p = periods(now);
   const end = new Date(now.getTime() + 1).toISOString();
   const summary = {
-    total_users: one(db, "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin'"),
-    total_matrices: one(db, 'SELECT COUNT(*) AS n FROM matrices'),
-    total_transacciones: one(db, 'SELECT COUNT(*) AS n FROM transacciones'),
-    users_today: one(db, MEMBERS_CREATED, p.today, end),
-    users_week: one(db, MEMBERS_CREATED, p.week, end),
-    tx_today: one(db, TRANSACTIONS, p.today, end),
-    tx_month: one(db, TRANSACTIONS, p.month, end),
+    total_users: keptCount(db, 'members'),
+    total_matrices: keptCount(db, 'matrices'),
+    total_transacciones: keptCount(db, 'ledger_rows'),
+    users_today: windowed(db, MEMBERS_CREATED, p.today, end, reading),
+    users_week: windowed(db, MEMBERS_CREATED, p.week, end, reading),
+    tx_today: windowed(db, TRANSACTIONS, p.today, end, reading),
+    tx_month: windowed(db, TRANSACTIONS, p.month, end, reading),
   };
 
   const seasons = Array.from({ length: SEASON_COUNT }, (_, index) => {
@@ -106,41 +150,26 @@ export function seasonMetrics(db: Database, now: Date = new Date()) {
     const first = index * LEVELS_PER_SEASON + 1;
     const last = first + LEVELS_PER_SEASON - 1;
     const levels = Array.from({ length: LEVELS_PER_SEASON }, (_, i) => first + i);
-    const matrices = (estado: string, nivel?: number) =>
-      nivel === undefined
-        ? one(db, 'SELECT COUNT(*) AS n FROM matrices WHERE temporada = ? AND estado = ?', temporada, estado)
-        : one(db, 'SELECT COUNT(*) AS n FROM matrices WHERE nivel = ? AND estado = ?', nivel, estado);
-    const positions = (donation: 0 | 1) =>
-      one(
-        db,
-        `SELECT COUNT(*) AS n FROM matrix_positions p JOIN matrices m ON m.id = p.matrix_id
-          WHERE m.temporada = ? AND p.virtual_donation = ? ${donation ? '' : 'AND p.user_id IS NOT NULL'}`,
-        temporada,
-        donation,
-      );
-    const ledger = (tipo: string) =>
-      one(db, 'SELECT SUM(monto_cents) AS n FROM transacciones WHERE tipo = ? AND nivel BETWEEN ? AND ?', tipo, first, last);
+    // Levels are kept one bucket each: [first, last + 1) is "BETWEEN first AND last".
+    const inSeason = (name: string) => keptCount(db, name, first, last + 1);
     return {
       temporada,
       // Members whose current level lies in this season.
-      users: one(db, "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin' AND nivel_actual BETWEEN ? AND ?", first, last),
-      active_matrices: matrices('abierta'),
-      closed_matrices: matrices('cerrada'),
+      users: inSeason('members_level'),
+      active_matrices: keptCount(db, 'matrices_season:abierta', temporada),
+      closed_matrices: keptCount(db, 'matrices_season:cerrada', temporada),
       // A season's bonus is unlocked once a member has closed a matrix at each of its levels.
-      unlocked_bonuses: one(
-        db,
-        `SELECT COUNT(*) AS n FROM (SELECT owner_id FROM matrices WHERE estado = 'cerrada' AND nivel BETWEEN ? AND ?
-          GROUP BY owner_id HAVING COUNT(DISTINCT nivel) = ?)`,
-        first,
-        last,
-        LEVELS_PER_SEASON,
-      ),
-      payout_total: centsToText(ledger('pago_matriz')),
-      reinversion_total: centsToText(ledger('reinversion_matriz')),
-      donations_applied: positions(1),
-      occupied_positions: positions(0),
+      unlocked_bonuses: keptCount(db, 'bonuses_unlocked', temporada),
+      payout_total: centsToText(inSeason('ledger_cents:pago_matriz')),
+      reinversion_total: centsToText(inSeason('ledger_cents:reinversion_matriz')),
+      donations_applied: keptCount(db, 'positions_donated', temporada),
+      occupied_positions: keptCount(db, 'positions_taken', temporada),
       bonus: { title: SEASON_TITLES[index] ?? `Temporada ${temporada}`, donations: DONATIONS_PER_SEASON[index] ?? 0 },
-      level_progress: levels.map((nivel) => ({ nivel, activas: matrices('abierta', nivel), cerradas: matrices('cerrada', nivel) })),
+      level_progress: levels.map((nivel) => ({
+        nivel,
+        activas: keptCount(db, 'matrices_level:abierta', nivel),
+        cerradas: keptCount(db, 'matrices_level:cerrada', nivel),
+      })),
     };
   });
   return { summary, seasons };

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectPayAmount } from '../../test-support/pay-amount.ts';
 import { insertProduct, type ProductRow } from '../../repos/products.ts';
 import { SHIPPING, accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../test-support/store-app.ts';
 
@@ -47,7 +48,8 @@ describe('GET /admin/orders', () => {
     const second = (await t.call('POST', '/orders', 'bruno', { ...SHIPPING, items: [{ product_id: gorra.id, quantity: 1 }] })).json().order;
     const orders = (await t.call('GET', '/admin/orders', 'admin')).json().orders as Record<string, unknown>[];
     expect(orders.slice(0, 2).map((o) => o.id)).toEqual([second.id, first.id]);
-    expect(orders[0]).toMatchObject({ user_id: second.user_id, payment_status: 'pendiente', status: 'pendiente', total_usdt: 10, tx_hash: null });
+    expect(orders[0]).toMatchObject({ user_id: second.user_id, payment_status: 'pendiente', status: 'pendiente', tx_hash: null });
+    expectPayAmount(orders[0]!.total_usdt, '10.00');
     // The demo orders of two other members are listed too.
     expect(new Set(orders.map((o) => o.user_id)).size).toBe(4);
     expect(orders.map((o) => o.status)).toEqual(expect.arrayContaining(['enviado', 'completado', 'cancelado']));

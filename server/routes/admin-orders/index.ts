@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { logActivity } from '../../repos/activity.ts';
-import { listAllOrders, toOrderRecord } from '../../repos/orders.ts';
+import { toOrderRecord } from '../../repos/orders.ts';
 import { changeOrderStatus, readStatusChange } from '../../store/order-status.ts';
 import { releaseExpiredOrders } from '../../store/stock.ts';
 import { orderResponse, ordersResponse } from './schemas.ts';
@@ -26,10 +26,12 @@ const statusBody = {
 export default async function adminOrdersRoutes(app: FastifyInstance): Promise<void> {
   const target = () => ({ admin_wallet: app.settings.treasuryWallet });
 
-  app.get('/admin/orders', { onRequest: access.admin, schema: { response: ordersResponse } }, async () => {
+  // Lapsed orders give their units back first (a write, here); the list itself is read off the event loop,
+  // written as this route's answer schema writes it.
+  app.get('/admin/orders', { onRequest: access.admin, schema: { response: ordersResponse } }, async (_request, reply) => {
     releaseExpiredOrders(app.db);
-    const now = new Date();
-    return { orders: listAllOrders(app.db).map((row) => toOrderRecord(app.db, row, target(), now)) };
+    const list = await app.reads.run('orders', app.settings.treasuryWallet, new Date().toISOString());
+    return reply.type('application/json; charset=utf-8').send(list);
   });
 
   app.patch<{ Params: { id: string }; Body: Record<string, unknown> }>(
@@ -37,15 +39,18 @@ export default async function adminOrdersRoutes(app: FastifyInstance): Promise<v
     { onRequest: access.admin, schema: { params: idParams, body: statusBody, response: orderResponse } },
     async (request) => {
       const change = readStatusChange(request.body);
-      const { before, after } = changeOrderStatus(app.db, request.params.id, change);
-      logActivity(app.db, 'update_order_status', after.id, {
-        reference: after.reference,
-        user_id: after.user_id,
-        from: before.status,
-        status: after.status,
-        tracking_number: after.tracking_number,
-        admin_id: request.user!.id,
-      });
+      const after = app.db.transaction(() => {
+        const { before, after: changed } = changeOrderStatus(app.db, request.params.id, change);
+        logActivity(app.db, 'update_order_status', changed.id, {
+          reference: changed.reference,
+          user_id: changed.user_id,
+          from: before.status,
+          status: changed.status,
+          tracking_number: changed.tracking_number,
+          admin_id: request.user!.id,
+        });
+        return changed;
+      })();
       return { order: toOrderRecord(app.db, after, target(), new Date()) };
     },
   );

@@ -27,24 +27,27 @@ export default async function adminProductsRoutes(app: FastifyInstance): Promise
     { onRequest: access.admin, schema: { body: productBodySchema, response: createdResponse } },
     async (request, reply) => {
       const changes = readProductChanges(request.body, 'create');
-      const row = insertProduct(app.db, {
-        nombre: changes.nombre!,
-        descripcion: changes.descripcion,
-        tipo: changes.tipo!,
-        categoria: changes.categoria,
-        precioCents: changes.precio_cents!,
-        stock: changes.stock,
-        activo: changes.activo === undefined ? true : changes.activo === 1,
-        imagenUrl: changes.imagen_url,
-        contenidoDigital: changes.contenido_digital,
-      });
-      logActivity(app.db, 'create_product', row.id, {
-        nombre: row.nombre,
-        tipo: row.tipo,
-        precio_usdt: centsToText(row.precio_cents),
-        stock: row.stock,
-        admin_id: request.user!.id,
-      });
+      const row = app.db.transaction(() => {
+        const written = insertProduct(app.db, {
+          nombre: changes.nombre!,
+          descripcion: changes.descripcion,
+          tipo: changes.tipo!,
+          categoria: changes.categoria,
+          precioCents: changes.precio_cents!,
+          stock: changes.stock,
+          activo: changes.activo === undefined ? true : changes.activo === 1,
+          imagenUrl: changes.imagen_url,
+          contenidoDigital: changes.contenido_digital,
+        });
+        logActivity(app.db, 'create_product', written.id, {
+          nombre: written.nombre,
+          tipo: written.tipo,
+          precio_usdt: centsToText(written.precio_cents),
+          stock: written.stock,
+          admin_id: request.user!.id,
+        });
+        return written;
+      })();
       reply.status(201);
       return { product: toAdminProductRecord(row) };
     },
@@ -55,14 +58,17 @@ export default async function adminProductsRoutes(app: FastifyInstance): Promise
     { onRequest: access.admin, schema: { params: idParams, body: productBodySchema, response: productResponse } },
     async (request) => {
       const changes = readProductChanges(request.body ?? {}, 'update');
-      const row = updateProduct(app.db, request.params.id, changes);
-      if (!row) throw notFound('El producto no existe');
-      logActivity(app.db, 'update_product', row.id, {
-        nombre: row.nombre,
-        campos: Object.keys(changes),
-        activo: row.activo === 1,
-        admin_id: request.user!.id,
-      });
+      const row = app.db.transaction(() => {
+        const written = updateProduct(app.db, request.params.id, changes);
+        if (!written) throw notFound('El producto no existe');
+        logActivity(app.db, 'update_product', written.id, {
+          nombre: written.nombre,
+          campos: Object.keys(changes),
+          activo: written.activo === 1,
+          admin_id: request.user!.id,
+        });
+        return written;
+      })();
       return { product: toAdminProductRecord(row) };
     },
   );

@@ -1,9 +1,12 @@
 // The treasurer's side of withdrawals: the list waiting for a decision, and the decisions.
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
+import { conflict } from '../../http/errors.ts';
 import { listOpenRetiros, setWithdrawalState, toRetiroRecord, type RetiroEstado } from '../../ledger/withdrawals.ts';
 import { logActivity } from '../../repos/activity.ts';
 import type { UserRow } from '../../repos/users.ts';
+import { livePayout } from '../../treasury/onchain.ts';
+import { payWithdrawalOnChain } from '../../treasury/payout.ts';
 import { decisionResponse, openResponse } from './schemas.ts';
 
 interface DecisionBody {
@@ -33,6 +36,12 @@ export default async function adminRetirosRoutes(app: FastifyInstance): Promise<
     async (request) => {
       const admin = request.user as UserRow;
       const { estado } = request.body;
+      if (app.chain) {
+        // With a chain, "paid" means a token transfer to the member's wallet was mined, not a typed-in hash.
+        if (estado === 'pagado') return { retiro: await payWithdrawalOnChain(app, request.params.id, admin.id) };
+        const payout = livePayout(app.db, request.params.id);
+        if (payout) throw conflict(`El pago de este retiro ya fue enviado a la cadena (tx ${payout.tx_hash}); no se puede cambiar`);
+      }
       // The hash of the payout transfer only belongs to a paid withdrawal.
       const txHash = estado === 'pagado' ? (request.body.tx_hash ?? '').trim() || null : null;
       const retiro = app.db.transaction(() => {

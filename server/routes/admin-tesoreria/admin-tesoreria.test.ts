@@ -3,6 +3,8 @@ import { insertProduct } from '../../repos/products.ts';
 import { DEMO_TREASURY } from '../../seed/050-treasury.ts';
 import { SHIPPING, TREASURY_WALLET, accessCases, callForAccess, storeTestApp, type StoreTestApp } from '../../test-support/store-app.ts';
 import { balanceOf, parseAmount, unitsToText } from '../../treasury/treasury.ts';
+import { NOT_CONNECTED } from '../../treasury/view.ts';
+import { seededApp, UNIT_ADMIN_PASSWORD } from '../../test-support/seeded-app.ts';
 
 let t: StoreTestApp;
 const TO = '0x5b1e0c3d9f2a4b6c8d0e1f2a3b4c5d6e7f8a9b0c';
@@ -37,7 +39,12 @@ describe('GET /admin/tesoreria', () => {
     setBalance('usdt', DEMO_TREASURY.usdt);
     setBalance('bnb', 1234567890123456789n);
     const res = await t.call('GET', '/admin/tesoreria', 'admin');
-    expect(res.json()).toEqual({ treasury: { wallet_address: TREASURY_WALLET, usdt_balance: '12500', bnb_balance: '1.234567890123456789' } });
+    // Without a chain the balances are the demo ledger's, and the health line says payments are not detected.
+    expect(res.json()).toEqual({
+      treasury: { wallet_address: TREASURY_WALLET, usdt_balance: '12500', bnb_balance: '1.234567890123456789' },
+      source: 'registro',
+      watcher: { state: 'apagado', line: 'Vigilante de la cadena: apagado, los pagos no se detectan' },
+    });
   });
 });
 
@@ -117,20 +124,22 @@ describe('POST /admin/tesoreria/transfer', () => {
 });
 
 describe('treasury receipts', () => {
-  it('credits the exact total of a paid order and of a confirmed activation to the USDT balance', async () => {
+  it('credits the exact amount of a paid order and of a confirmed activation to the USDT balance', async () => {
     setBalance('usdt', 0n);
     const product = insertProduct(t.app.db, { nombre: 'Termo', tipo: 'fisico', precioCents: 1999, stock: 5 });
     const order = (await t.call('POST', '/orders', 'member', { ...SHIPPING, items: [{ product_id: product.id, quantity: 3 }] })).json().order;
     expect(balanceOf(t.app.db, 'usdt')).toBe(0n);
     expect((await t.call('POST', '/simulator/confirm', 'anonymous', { reference: order.reference })).statusCode).toBe(200);
-    expect(unitsToText(balanceOf(t.app.db, 'usdt'))).toBe('59.97');
+    // What arrives is the order's own amount: its total plus its offset, to the base unit.
+    expect(unitsToText(balanceOf(t.app.db, 'usdt'))).toBe(String(order.total_usdt));
+    expect(String(order.total_usdt).startsWith('59.97')).toBe(true);
 
-    const registration = t.app.db.prepare("SELECT reference, total_cents FROM registration_payments WHERE payment_status <> 'confirmado'").get() as {
+    const registration = t.app.db.prepare("SELECT reference, pay_micros FROM registration_payments WHERE payment_status <> 'confirmado'").get() as {
       reference: string;
-      total_cents: number;
+      pay_micros: number;
     };
     expect((await t.call('POST', '/simulator/confirm', 'anonymous', { reference: registration.reference })).statusCode).toBe(200);
-    expect(balanceOf(t.app.db, 'usdt')).toBe(5997n * 10n ** 16n + BigInt(registration.total_cents) * 10n ** 16n);
+    expect(balanceOf(t.app.db, 'usdt')).toBe(parseAmount(String(order.total_usdt), 6) + BigInt(registration.pay_micros) * 10n ** 12n);
   });
 });
 
@@ -142,5 +151,25 @@ describe('amounts', () => {
   ] as const)('%s reads as exact base units', (text, decimals, units) => {
     expect(parseAmount(text, decimals)).toBe(units);
     expect(unitsToText(units)).toBe(text);
+  });
+});
+
+describe('without a chain outside a demo', () => {
+  it('a transfer is refused with a clear error instead of a simulated hash, and the ledger stays as it was', async () => {
+    const app = await seededApp({ demo: false, simulator: false, adminEmail: 'admin@velmora.test' });
+    try {
+      const token = (await app.inject({ method: 'POST', url: '/login', payload: { email: 'admin@velmora.test', password: UNIT_ADMIN_PASSWORD } })).json().token;
+      const res = await app.inject({
+        method: 'POST',
+        url: '/admin/tesoreria/transfer',
+        payload: { asset: 'usdt', to: TO, amount: '1' },
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ error: NOT_CONNECTED });
+      expect((app.db.prepare('SELECT COUNT(*) AS n FROM treasury_movements').get() as { n: number }).n).toBe(0);
+    } finally {
+      await app.close();
+    }
   });
 });

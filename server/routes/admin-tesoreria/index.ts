@@ -1,9 +1,13 @@
-// The treasury wallet: balances and outgoing transfers (see server/treasury/).
+// The treasury wallet: balances, outgoing transfers, the watcher's health and
+// the transfers that matched no payment (see server/treasury/ and server/chain/).
 import type { FastifyInstance } from 'fastify';
+import { getAddress, type Address } from 'viem';
 import { access } from '../../http/access.ts';
-import { badRequest } from '../../http/errors.ts';
+import { badRequest, HttpError } from '../../http/errors.ts';
 import { logActivity } from '../../repos/activity.ts';
-import { ASSETS, TRANSFER_DECIMALS, parseAmount, transferOut, treasuryRecord, type Asset } from '../../treasury/treasury.ts';
+import { assignTransfer, listUnassigned, UNASSIGNED_SCHEMA } from '../../treasury/unassigned.ts';
+import { ASSETS, TRANSFER_DECIMALS, parseAmount, transferOut, treasuryRecord, unitsToText, type Asset } from '../../treasury/treasury.ts';
+import { NOT_CONNECTED, treasuryAnswer } from '../../treasury/view.ts';
 import { transferResponse, treasuryResponse } from './schemas.ts';
 
 interface TransferBody {
@@ -26,10 +30,31 @@ const transferSchema = {
   },
 };
 
+const assignSchema = {
+  params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 100 } } },
+  body: {
+    type: 'object',
+    required: ['reference'],
+    additionalProperties: false,
+    properties: { reference: { type: 'string', minLength: 1, maxLength: 100 } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['pago'],
+      properties: { pago: UNASSIGNED_SCHEMA },
+    },
+  },
+};
+
+const listSchema = {
+  response: {
+    200: { type: 'object', required: ['pagos'], properties: { pagos: { type: 'array', items: UNASSIGNED_SCHEMA } } },
+  },
+};
+
 export default async function adminTesoreriaRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/admin/tesoreria', { onRequest: access.admin, schema: { response: treasuryResponse } }, async () => ({
-    treasury: treasuryRecord(app.db, app.settings.treasuryWallet),
-  }));
+  app.get('/admin/tesoreria', { onRequest: access.admin, schema: { response: treasuryResponse } }, async () => treasuryAnswer(app));
 
   app.post<{ Body: TransferBody }>(
     '/admin/tesoreria/transfer',
@@ -40,15 +65,45 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
       const to = request.body.to.trim();
       if (!ADDRESS.test(to)) throw badRequest('La wallet destino debe ser una direccion 0x de 40 caracteres hexadecimales');
       const amountText = typeof request.body.amount === 'number' ? String(request.body.amount) : request.body.amount.trim();
+      const chain = app.chain;
+      if (chain) {
+        const decimals = asset === 'usdt' ? await chain.treasury.decimals().catch(() => 18) : 18;
+        const units = parseAmount(amountText, TRANSFER_DECIMALS[asset as Asset]) / 10n ** BigInt(18 - decimals);
+        const sent = await chain.treasury.send({ asset: asset as Asset, to: getAddress(to) as Address, units, purpose: 'envio' });
+        const transfer = { hash: sent.tx_hash!, asset, to: sent.to_address, amount: unitsToText(units, decimals), created_at: sent.created_at, status: sent.status };
+        logActivity(app.db, 'treasury_transfer', transfer.hash, { asset, amount: transfer.amount, to: transfer.to, admin_id: request.user!.id });
+        // Its result is written back when mined; the watcher's loop does the same for any it misses.
+        void chain.treasury.waitMined(sent.tx_hash as `0x${string}`, 120_000).then((receipt) => receipt && chain.treasury.applyReceipt(sent.id, receipt));
+        return { transfer, ...(await treasuryAnswer(app)) };
+      }
+      // Without a chain only the demo's ledger can "send": outside a demo that would be a fake success.
+      if (!app.settings.simulator && !app.settings.demo) throw new HttpError(503, NOT_CONNECTED);
       const units = parseAmount(amountText, TRANSFER_DECIMALS[asset as Asset]);
-      const transfer = transferOut(app.db, asset as Asset, to, units);
-      logActivity(app.db, 'treasury_transfer', transfer.hash, {
-        asset: transfer.asset,
-        amount: transfer.amount,
-        to: transfer.to,
-        admin_id: request.user!.id,
-      });
+      const transfer = app.db.transaction(() => {
+        const sent = transferOut(app.db, asset as Asset, to, units);
+        logActivity(app.db, 'treasury_transfer', sent.hash, {
+          asset: sent.asset,
+          amount: sent.amount,
+          to: sent.to,
+          admin_id: request.user!.id,
+        });
+        return sent;
+      })();
       return { transfer, treasury: treasuryRecord(app.db, app.settings.treasuryWallet) };
+    },
+  );
+
+  app.get('/admin/tesoreria/pagos-sin-asignar', { onRequest: access.admin, schema: listSchema }, async () => ({
+    pagos: listUnassigned(app.db, (await app.chain?.treasury.decimals().catch(() => null)) ?? app.chain?.watcher.decimals ?? 18),
+  }));
+
+  app.post<{ Params: { id: string }; Body: { reference: string } }>(
+    '/admin/tesoreria/pagos-sin-asignar/:id/asignar',
+    { onRequest: access.admin, schema: assignSchema },
+    async (request) => {
+      const decimals = app.chain?.watcher.decimals ?? 18;
+      const pago = await assignTransfer(app.db, request.params.id, request.body.reference.trim(), request.user!.id, decimals);
+      return { pago };
     },
   );
 }

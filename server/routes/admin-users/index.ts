@@ -6,7 +6,7 @@ import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { cleanLine } from '../../lib/clean-text.ts';
 import { ensureOpenMatrix } from '../../matrix/matrices.ts';
 import { logActivity } from '../../repos/activity.ts';
-import { deletionBlockers, isInDownline, listUserRecords, userOverview } from '../../repos/user-admin.ts';
+import { deletionBlockers, isInDownline, userOverview } from '../../repos/user-admin.ts';
 import { findUserByEmail, findUserById, insertUser, toUserRecord, type UserRow } from '../../repos/users.ts';
 import { MIN_PASSWORD_LENGTH } from '../register/index.ts';
 import { createdResponse, deletedResponse, overviewResponse, userResponse, usersResponse } from './schemas.ts';
@@ -103,7 +103,12 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
     return user;
   }
 
-  app.get('/admin/users', { onRequest: access.admin, schema: { response: usersResponse } }, async () => ({ users: listUserRecords(app.db) }));
+  // The bytes are what the answer schema writes of { users: listUserRecords(db) }, written without building it,
+  // off the event loop (the schema stays for the document).
+  app.get('/admin/users', { onRequest: access.admin, schema: { response: usersResponse } }, async (_request, reply) => {
+    const list = await app.reads.run('users');
+    return reply.type('application/json; charset=utf-8').send(list);
+  });
 
   app.get<{ Params: { id: string } }>(
     '/admin/users/:id/overview',

@@ -49,9 +49,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       const token = app.db.transaction(() => {
         const issued = issueToken(app.db, user.id);
         capSessions(app.db, user.id, app.settings.sessionsPerUser);
+        logActivity(app.db, 'user_login', user.id, { nombre: user.nombre, email: user.email });
         return issued;
       })();
-      logActivity(app.db, 'user_login', user.id, { nombre: user.nombre, email: user.email });
       return { token, user: toUserRecord(user) };
     },
   );

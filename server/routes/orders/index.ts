@@ -124,8 +124,12 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
       throw badRequest('Para productos fisicos completa el nombre y la direccion de envio');
     }
     releaseExpiredOrders(app.db);
-    const row = insertOrder(app.db, { userId: user.id, items, shipping, windowMinutes: app.settings.orderWindowMinutes });
-    logActivity(app.db, 'create_order', row.id, { reference: row.reference, user_id: user.id });
+    // The order and its line in the activity log are one commit.
+    const row = app.db.transaction(() => {
+      const written = insertOrder(app.db, { userId: user.id, items, shipping, windowMinutes: app.settings.orderWindowMinutes, graceSeconds: app.settings.paymentGraceSeconds });
+      logActivity(app.db, 'create_order', written.id, { reference: written.reference, user_id: user.id });
+      return written;
+    }).immediate();
     reply.status(201);
     return { order: toOrderRecord(app.db, row, target(), new Date()) };
   });
@@ -140,8 +144,10 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
     if (!order) throw notFound('La orden no existe');
     if (order.user_id !== request.user!.id) throw forbidden('Solo puedes eliminar tus propias ordenes');
     if (order.payment_status === PAID) throw conflict('La orden ya fue pagada y no se puede eliminar');
-    deleteOrder(app.db, order.id);
-    logActivity(app.db, 'delete_order', order.id, { reference: order.reference, user_id: order.user_id });
+    app.db.transaction(() => {
+      deleteOrder(app.db, order.id);
+      logActivity(app.db, 'delete_order', order.id, { reference: order.reference, user_id: order.user_id });
+    })();
     return { ok: true };
   });
 }

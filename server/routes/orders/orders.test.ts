@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectPayAmount } from '../../test-support/pay-amount.ts';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../app.ts';
 import { seedIfEmpty } from '../../seed/index.ts';
@@ -101,7 +102,7 @@ describe('POST /orders', () => {
       ],
     });
     // 3 x 12.50 + 1 x 9.99, exact to the cent
-    expect(created.total_usdt).toBe(47.49);
+    expectPayAmount(created.total_usdt, '47.49');
     expect(created).toMatchObject({
       admin_wallet: '0xTREASURY',
       network: 'BEP20',
@@ -155,7 +156,7 @@ describe('POST /orders', () => {
 
   it('needs no shipping data for digital products and does not count their stock', async () => {
     const created = await order('ana', { items: [{ product_id: digital.id, quantity: 4 }] });
-    expect(created.total_usdt).toBe(50);
+    expectPayAmount(created.total_usdt, '50.00');
   });
 });
 

@@ -77,6 +77,7 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
       adminWallet: app.settings.treasuryWallet,
       totalCents,
       expiresInMinutes: app.settings.registrationWindowMinutes,
+      graceSeconds: app.settings.paymentGraceSeconds,
     });
     reply.status(201);
     return { registration: toRegistrationRecord(row) };

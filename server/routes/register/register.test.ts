@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectPayAmount } from '../../test-support/pay-amount.ts';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../app.ts';
 import { seedIfEmpty } from '../../seed/index.ts';
@@ -62,7 +63,6 @@ describe('POST /register', () => {
     const { registration } = res.json();
     expect(registration).toMatchObject({
       admin_wallet: app.settings.treasuryWallet,
-      total_usdt: 100,
       network: 'BEP20',
       token_symbol: 'USDT',
       expires_in_minutes: 15,
@@ -70,6 +70,7 @@ describe('POST /register', () => {
       status: 'pendiente',
       expired: false,
     });
+    expectPayAmount(registration.total_usdt, '100.00');
     expect(registration.id).toMatch(/^[\w-]{24,}$/);
     expect(registration.reference).toMatch(/^REG-[0-9A-F]{10}$/);
     expect(Number.isNaN(Date.parse(registration.created_at))).toBe(false);

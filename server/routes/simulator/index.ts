@@ -1,11 +1,16 @@
-// The chain simulator: a page listing pending payments with a button to mark
-// each one paid, and the same as JSON routes for tests. Only when enabled.
+// The chain simulator, for demos and tests, only when enabled. Without a
+// chain it lists pending payments with a button to mark each one paid. With a
+// chain (the demo's devnet) it pays for real: "Pagar desde billetera de
+// prueba" sends the exact amount from one of the node's unlocked test
+// accounts, "Pagar otro monto" a different one, and the page follows each
+// transfer's confirmations while the watcher does the rest.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { paymentKinds, type PendingPayment } from '../../chain/payments.ts';
 import { access } from '../../http/access.ts';
-import { notFound } from '../../http/errors.ts';
+import { conflict, notFound } from '../../http/errors.ts';
 import { listTransfers, unitsToText } from '../../treasury/treasury.ts';
+import { chainPage, simulatorPay, simulatorTransfers, txConfirmations, type PayChoice } from './chain-pay.ts';
 import { confirmResponse, pendingResponse, transfersResponse } from './schemas.ts';
 
 function escapeHtml(text: string): string {
@@ -31,13 +36,16 @@ ${message ? `<p class="message">${escapeHtml(message)}</p>` : ''}
 </main></body></html>`;
 }
 
-const STYLE = `body{font-family:system-ui,sans-serif;background:#f3f5fa;color:#0f1c2e;margin:0}
+const STYLE = `.actions form{display:inline-block;margin:2px}h2{margin-top:28px}body{font-family:system-ui,sans-serif;background:#f3f5fa;color:#0f1c2e;margin:0}
 main{max-width:1100px;margin:0 auto;padding:32px}table{width:100%;border-collapse:collapse;background:#fff}
 th,td{padding:10px;border-bottom:1px solid #dfe4ee;text-align:left;font-size:14px}
 button{background:#10284d;color:#fff;border:0;border-radius:8px;padding:8px 12px;cursor:pointer}
 .message{background:#e6f4f2;padding:10px;border-radius:8px}`;
 
+export const CONFIRM_ON_CHAIN = 'Con una cadena conectada un pago se confirma al verse en la cadena: usa "Pagar desde billetera de prueba"';
+
 async function confirmReference(app: FastifyInstance, reference: string): Promise<{ kind: string; tx_hash: string }> {
+  if (app.chain) throw conflict(CONFIRM_ON_CHAIN);
   const kinds = await paymentKinds();
   const kind = kinds.find((k) => k.owns(app.db, reference));
   if (!kind) throw notFound('Referencia de pago desconocida');
@@ -58,10 +66,71 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
-  app.get('/simulator', { onRequest: access.anyone, schema: { hide: true } }, async (_request, reply) => {
-    return reply.type('text/html; charset=utf-8').send(page(await pending(app), ''));
-  });
+  app.get<{ Querystring: { aviso?: string } }>(
+    '/simulator',
+    { onRequest: access.anyone, schema: { hide: true, querystring: { type: 'object', properties: { aviso: { type: 'string', maxLength: 500 } } } } },
+    async (request, reply) => {
+      const html = app.chain ? await chainPage(app, await pending(app), request.query.aviso ?? '') : page(await pending(app), '');
+      return reply.type('text/html; charset=utf-8').send(html);
+    },
+  );
 
+  const payBody = {
+    type: 'object',
+    required: ['reference'],
+    properties: { reference: { type: 'string', minLength: 1, maxLength: 200 }, choice: { type: 'string', enum: ['exacto', 'otro'] } },
+  };
+  const ERROR = { type: 'object', required: ['error'], properties: { error: { type: 'string' } } };
+  const TRANSFER = {
+    type: 'object',
+    required: ['tx_hash', 'reference', 'amount', 'from', 'confirmations', 'required'],
+    properties: {
+      tx_hash: { type: 'string' },
+      reference: { type: 'string' },
+      amount: { type: 'string' },
+      from: { type: 'string' },
+      confirmations: { type: 'integer' },
+      required: { type: ['integer', 'string'] },
+    },
+  };
+
+  app.post<{ Body: { reference: string; choice?: PayChoice } }>(
+    '/simulator/pay',
+    { onRequest: access.anyone, schema: { hide: true, body: payBody, response: { 200: TRANSFER, 404: ERROR, 409: ERROR, 502: ERROR, 503: ERROR } } },
+    async (request, reply) => {
+      const isForm = String(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+      const choice = request.body.choice === 'otro' ? 'otro' : 'exacto';
+      if (!isForm) return simulatorPay(app, await pending(app), request.body.reference, choice);
+      let message: string;
+      try {
+        const sent = await simulatorPay(app, await pending(app), request.body.reference, choice);
+        message = `Transferencia de ${sent.amount} USDT enviada para ${request.body.reference} (${sent.tx_hash}).`;
+      } catch (error) {
+        message = error instanceof Error ? error.message : String(error);
+      }
+      // Back to the page by GET, so its refreshes and reloads never send the transfer again.
+      return reply.redirect(`/simulator?aviso=${encodeURIComponent(message)}`, 303);
+    },
+  );
+
+  app.get(
+    '/simulator/payments',
+    { onRequest: access.anyone, schema: { hide: true, response: { 200: { type: 'object', required: ['transfers'], properties: { transfers: { type: 'array', items: TRANSFER } } } } } },
+    async () => ({ transfers: await simulatorTransfers(app) }),
+  );
+
+  app.get<{ Params: { hash: string } }>(
+    '/simulator/tx/:hash',
+    {
+      onRequest: access.anyone,
+      schema: {
+        hide: true,
+        params: { type: 'object', required: ['hash'], properties: { hash: { type: 'string', pattern: '^0x[0-9a-fA-F]{64}$' } } },
+        response: { 200: TRANSFER, 404: ERROR },
+      },
+    },
+    async (request) => txConfirmations(app, request.params.hash),
+  );
   app.get('/simulator/style.css', { onRequest: access.anyone, schema: { hide: true } }, async (_request, reply) => {
     return reply.type('text/css').send(STYLE);
   });

@@ -1,10 +1,10 @@
-import { money, record, text, time, units } from '../../contract/records.ts';
+import { payAmount, record, text, time, units } from '../../contract/records.ts';
 
 export const pendingResponse = {
   200: record({
     pending: {
       type: 'array',
-      items: record({ kind: text, reference: text, label: text, total_usdt: money, created_at: time, expires_at: time }),
+      items: record({ kind: text, reference: text, label: text, total_usdt: payAmount, created_at: time, expires_at: time }),
     },
   }),
 };

@@ -1,0 +1,149 @@
+// The chain watcher against a real devnet (anvil on 127.0.0.1), from the state
+// a running platform is in: payments open, transfers mined, the watcher behind.
+//
+// 1. 1,000 payments paid over 200 blocks: time from the last block's
+//    confirmation to the last payment confirmed, against the yardstick of
+//    confirming the same 1,000 payments straight in the database (no chain).
+// 2. GET /user/:id/balance answers per second while the watcher catches up
+//    over 10,000 blocks (in chunks of 100; the load lasts as long as one
+//    catch-up), against the same load with the watcher off (aim >= 0.9), and
+//    the server's event-loop delay in both. The devnet shares the machine's
+//    cores with the server and the load generator, so on a busy machine part
+//    of the gap is the node's own work, not the server's.
+//
+// Standalone: node --import tsx scripts/bench/chain.bench.mjs
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { register } from 'tsx/esm/api';
+import { createWalletClient, http, parseAbi } from 'viem';
+import { fmt, load, median, signIn, table } from './lib.mjs';
+
+register();
+const { startTestChain } = await import('../../server/test-support/devnet.ts');
+const { seededApp, UNIT_MEMBER_PASSWORD } = await import('../../server/test-support/seeded-app.ts');
+const { openRegistration, askedUnits } = await import('../../server/test-support/chain-app.ts');
+const { paymentKinds } = await import('../../server/chain/payments.ts');
+const { devnetChain } = await import('../../server/chain/node.ts');
+
+const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 1000);
+const BLOCKS = 200;
+const CATCH_UP_BLOCKS = 10_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const DURATION = Number(process.env.BENCH_DURATION_MS ?? 3000);
+const TOKEN = parseAbi(['function transfer(address to, uint256 value) returns (bool)']);
+
+let chain = await startTestChain();
+const viemChain = devnetChain(chain.devnet.chainId, chain.devnet.rpcUrl);
+const wallet = createWalletClient({ chain: viemChain, transport: http(chain.devnet.rpcUrl, { retryCount: 0 }) });
+
+async function confirmedCount(app, references) {
+  const placeholders = references.map(() => '?').join(',');
+  return app.db.prepare(`SELECT COUNT(*) AS n FROM registration_payments WHERE payment_status = 'confirmado' AND reference IN (${placeholders})`).get(...references).n;
+}
+
+/** Row 1: the watcher confirming 1,000 payments mined over 200 blocks, against confirming them in the database alone. */
+async function paymentsRow() {
+  const watcherTimes = [];
+  const directTimes = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const app = await seededApp({ ...chain.settings, chainStartBlock: Number(await chain.head()) + 1, chainChunkSize: 50 }, { watch: false });
+    const payments = Array.from({ length: PAYMENTS }, () => openRegistration(app));
+    const treasury = app.chain.treasury.address;
+    await chain.devnet.rpc('evm_setAutomine', [false]);
+    const perBlock = Math.ceil(PAYMENTS / BLOCKS);
+    for (let block = 0; block < BLOCKS; block += 1) {
+      const slice = payments.slice(block * perBlock, (block + 1) * perBlock);
+      await Promise.all(
+        slice.map((payment, i) =>
+          wallet.writeContract({ address: chain.devnet.token, abi: TOKEN, functionName: 'transfer', args: [treasury, askedUnits(payment)], account: chain.devnet.payers[1 + ((block + i) % 5)], chain: viemChain }),
+        ),
+      );
+      await chain.mine(1);
+    }
+    await chain.devnet.rpc('evm_setAutomine', [true]);
+    // The last block gets its confirmations; from here on the time is the watcher's.
+    await chain.mine(Number(app.settings.confirmations));
+    const started = performance.now();
+    await app.chain.watcher.catchUp();
+    watcherTimes.push(performance.now() - started);
+    const references = payments.map((p) => p.reference);
+    if ((await confirmedCount(app, references)) !== PAYMENTS) throw new Error('the watcher left payments unconfirmed');
+    await app.close();
+
+    // Yardstick: the same payments confirmed by the same code, with no chain in between.
+    const plain = await seededApp({}, { watch: false });
+    const direct = Array.from({ length: PAYMENTS }, () => openRegistration(plain));
+    const kind = (await paymentKinds()).find((k) => k.name === 'registration');
+    const t0 = performance.now();
+    for (const [i, payment] of direct.entries()) kind.confirm(plain.db, payment.reference, `0x${i.toString(16).padStart(64, '0')}`, new Date());
+    directTimes.push(performance.now() - t0);
+    await plain.close();
+  }
+  const watcher = median(watcherTimes);
+  const direct = median(directTimes);
+  return [`${PAYMENTS} payments over ${BLOCKS} blocks, to the last confirmation`, fmt.ms(watcher), fmt.ms(direct), fmt.ratio(watcher / direct)];
+}
+
+/** Row 2: balance answers per second with the watcher catching up over 10,000 blocks, against the watcher off. */
+async function balanceRow() {
+  // A devnet of its own: the first row's thousand transfers would slow the mining of 10,000 blocks.
+  chain = await startTestChain();
+  const app = await seededApp({ ...chain.settings, chainStartBlock: Number(await chain.head()) + 1, chainChunkSize: 100 }, { watch: false });
+  await app.chain.watcher.tick();
+  const { id: _id, ...start } = app.db.prepare('SELECT * FROM chain_cursor').get();
+  // Some payments scattered over the range, so the catch-up has work besides reading empty chunks.
+  for (let i = 0; i < 20; i += 1) {
+    await chain.mine(CATCH_UP_BLOCKS / 20 - 1);
+    await chain.pay(app.chain.treasury.address, askedUnits(openRegistration(app)), 1 + (i % 5));
+  }
+  await chain.mine(3);
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const session = await signIn(url, 'ana@velmora.test', UNIT_MEMBER_PASSWORD);
+  const target = `${url}/user/${session.user.id}/balance`;
+  const headers = { authorization: `Bearer ${session.token}` };
+  // Warm-up, so neither side pays for the first compilation of the route.
+  await load(target, { durationMs: 1000, headers });
+  const rewind = () => {
+    app.db.prepare('DELETE FROM chain_cursor').run();
+    app.db.prepare('INSERT INTO chain_cursor (id, chain_id, genesis_hash, block_number, block_hash, updated_at) VALUES (1, @chain_id, @genesis_hash, @block_number, @block_hash, @updated_at)').run(start);
+  };
+  // How long one catch-up over the range takes here: the load window is that long, so it covers the catch-up only.
+  rewind();
+  const t0 = performance.now();
+  await app.chain.watcher.catchUp();
+  const catchUpMs = Math.max(1000, performance.now() - t0);
+  const off = [];
+  const on = [];
+  const delayOff = [];
+  const delayOn = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    let histogram = monitorEventLoopDelay({ resolution: 1 });
+    histogram.enable();
+    off.push((await load(target, { durationMs: catchUpMs, headers })).rps);
+    histogram.disable();
+    delayOff.push(histogram.percentile(99) / 1e6);
+    rewind();
+    histogram = monitorEventLoopDelay({ resolution: 1 });
+    histogram.enable();
+    const watching = app.chain.watcher.catchUp();
+    on.push((await load(target, { durationMs: catchUpMs, headers })).rps);
+    await watching;
+    histogram.disable();
+    delayOn.push(histogram.percentile(99) / 1e6);
+  }
+  await app.close();
+  const ratio = median(on) / median(off);
+  return [
+    [`GET balance while catching up over ${CATCH_UP_BLOCKS} blocks (${fmt.ms(catchUpMs)} each)`, `${median(on).toFixed(0)}/s`, `${median(off).toFixed(0)}/s`, `${fmt.ratio(ratio)} (aim >= 0.90)`],
+    ['  event-loop delay p99 in the server meanwhile', fmt.ms(median(delayOn)), fmt.ms(median(delayOff)), fmt.ratio(median(delayOn) / median(delayOff))],
+  ];
+}
+
+try {
+  const rows = [['measure', 'with the chain', 'yardstick', 'ratio']];
+  rows.push(await paymentsRow());
+  await chain.stop();
+  rows.push(...(await balanceRow()));
+  table(rows);
+} finally {
+  await chain.stop();
+}

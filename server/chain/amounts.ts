@@ -1,0 +1,77 @@
+// Exact payment amounts. One treasury address takes every payment, so each
+// open payment asks for an amount no other open payment asks for: its fee or
+// total plus an offset of a few millionths of a USDT. Six decimals at most,
+// so the amount reads well, and stays exact as text or as a JSON number.
+// Amounts are integers end to end: millionths here, base units on chain.
+import { randomInt } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { HttpError } from '../http/errors.ts';
+
+export const MICROS_PER_USDT = 1_000_000;
+const MICROS_PER_CENT = 10_000;
+/** Offsets run from 0.000001 to 0.009999: below one cent, so the price a person reads stays the same. */
+export const MAX_OFFSET = 9_999;
+
+/** 100000137 -> "100.000137"; 100000000 -> "100.00" (at least the two decimals of a price). */
+export function microsToText(micros: number): string {
+  const sign = micros < 0 ? '-' : '';
+  const abs = Math.abs(Math.trunc(micros));
+  const whole = Math.floor(abs / MICROS_PER_USDT);
+  const frac = String(abs % MICROS_PER_USDT).padStart(6, '0').replace(/0+$/, '').padEnd(2, '0');
+  return `${sign}${whole}.${frac}`;
+}
+
+/** Token base units -> millionths, or null when the amount has finer digits than a payment ever asks for. */
+export function unitsToMicros(units: bigint, decimals: number): number | null {
+  if (decimals < 6) return Number(units * 10n ** BigInt(6 - decimals));
+  const step = 10n ** BigInt(decimals - 6);
+  if (units % step !== 0n) return null;
+  const micros = units / step;
+  return micros <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(micros) : null;
+}
+
+export function microsToUnits(micros: number, decimals: number): bigint {
+  return decimals >= 6 ? BigInt(micros) * 10n ** BigInt(decimals - 6) : BigInt(micros) / 10n ** BigInt(6 - decimals);
+}
+
+export function centsToMicros(cents: number): number {
+  return cents * MICROS_PER_CENT;
+}
+
+export const TOO_MANY_OPEN = 'Hay demasiados pagos abiertos por este mismo monto; intenta de nuevo en unos minutos';
+
+/**
+ * Gives the payment its amount and holds it until `heldUntil` (its window's
+ * end plus the grace). Run inside the transaction that writes the payment.
+ */
+export function allocateAmount(db: Database, kind: string, reference: string, cents: number, heldUntil: Date, now = new Date()): number {
+  db.prepare('DELETE FROM open_amounts WHERE held_until < ?').run(now.toISOString());
+  const base = centsToMicros(cents);
+  const used = new Set(
+    (db.prepare('SELECT micros FROM open_amounts WHERE micros > ? AND micros <= ?').all(base, base + MAX_OFFSET) as { micros: number }[]).map(
+      (row) => row.micros - base,
+    ),
+  );
+  if (used.size >= MAX_OFFSET) throw new HttpError(503, TOO_MANY_OPEN);
+  // A random free offset, so amounts do not tell how many payments are open.
+  let offset = randomInt(1, MAX_OFFSET + 1);
+  while (used.has(offset)) offset = (offset % MAX_OFFSET) + 1;
+  db.prepare('INSERT INTO open_amounts (micros, kind, reference, held_until) VALUES (?, ?, ?, ?)').run(
+    base + offset,
+    kind,
+    reference,
+    heldUntil.toISOString(),
+  );
+  return base + offset;
+}
+
+export interface HeldAmount {
+  kind: string;
+  reference: string;
+  held_until: string;
+}
+
+/** The payment that holds exactly this amount, if one still does. */
+export function findHeldAmount(db: Database, micros: number): HeldAmount | null {
+  return (db.prepare('SELECT kind, reference, held_until FROM open_amounts WHERE micros = ?').get(micros) as HeldAmount | undefined) ?? null;
+}

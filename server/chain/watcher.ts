@@ -1,0 +1,448 @@
+// The chain watcher: reads the token's Transfer logs into the treasury address
+// over confirmed blocks only, and applies each one once, in the same database
+// transaction as the payment it confirms and the cursor that moves past it.
+//
+// - Confirmed: the head less (confirmations - 1), or the node's `finalized` block.
+// - Chunks: at most chainChunkSize blocks per eth_getLogs, halved while the
+//   node refuses a range, grown back after it answers.
+// - The cursor (block number and hash, and the genesis hash) lives in the
+//   database. Its block's hash changing means a reorganisation: the watcher
+//   finds the last block it read that is still on the chain and reads again
+//   from there. A different genesis means the chain was reset.
+// - A payment already confirmed is never undone by either: it is reported in
+//   the activity log and the health line instead.
+// - RPC failures back off; the loop only awaits the node, so HTTP answers
+//   never wait for it.
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { parseAbiItem, type Address, type Hex } from 'viem';
+import { HttpError } from '../http/errors.ts';
+import { logActivity } from '../repos/activity.ts';
+import { findHeldAmount, unitsToMicros } from './amounts.ts';
+import type { ChainNode } from './node.ts';
+import type { PaymentKind } from './payments.ts';
+
+export const TRANSFER_EVENT = parseAbiItem('event Transfer(address indexed from, address indexed to, uint256 value)');
+
+/** A Transfer log as the watcher uses it (getLogs with strict decoding). */
+interface TransferLog {
+  transactionHash: Hex | null;
+  logIndex: number | null;
+  blockNumber: bigint | null;
+  blockHash: Hex | null;
+  args: { from: Address; to: Address; value: bigint };
+}
+
+export type TransferStatus = 'asignado' | 'sin_asignar' | 'revertido' | 'revertido_asignado';
+
+export interface WatcherOptions {
+  db: Database;
+  node: ChainNode;
+  token: Address;
+  treasury: Address;
+  kinds: PaymentKind[];
+  confirmations: number | 'finalized';
+  /** Expected chain id; null: any. */
+  chainId: number | null;
+  startBlock: number | null;
+  chunkSize: number;
+  pollMs: number;
+  graceMs: number;
+  /** Runs after each successful look, with the confirmed head (outgoing transfers are settled there). */
+  afterTick?: (safe: bigint) => Promise<void>;
+  now?: () => Date;
+}
+
+export type HealthState = 'iniciando' | 'al_dia' | 'atrasado' | 'sin_conexion' | 'apagado';
+
+export interface WatcherHealth {
+  state: HealthState;
+  head: number | null;
+  confirmed: number | null;
+  cursor: number | null;
+  behind: number;
+  last_ok_at: string | null;
+  failing_since: string | null;
+  alert: string | null;
+  line: string;
+}
+
+interface CursorRow {
+  chain_id: number;
+  genesis_hash: string;
+  block_number: number;
+  block_hash: string;
+}
+
+const MAX_BACKOFF_MS = 30_000;
+/** Block hashes kept to find a fork point; a reorganisation deeper than this rewinds to the oldest one. */
+const KEPT_BLOCKS = 512;
+
+function clock(iso: string): string {
+  return `${iso.slice(0, 19).replace('T', ' ')} UTC`;
+}
+
+export function healthLine(health: Omit<WatcherHealth, 'line'>): string {
+  const base =
+    health.state === 'sin_conexion'
+      ? `sin conexion desde ${health.failing_since ? clock(health.failing_since) : 'el inicio'}`
+      : health.state === 'atrasado'
+        ? `${health.behind} ${health.behind === 1 ? 'bloque' : 'bloques'} atras (bloque ${health.cursor ?? 0} de ${health.confirmed ?? 0})`
+        : health.state === 'al_dia'
+          ? `al dia (bloque ${health.cursor ?? 0})`
+          : 'iniciando';
+  return `Vigilante de la cadena: ${base}${health.alert ? `. ${health.alert}` : ''}`;
+}
+
+export class ChainWatcher {
+  readonly #o: WatcherOptions;
+  #chunk: number;
+  #lock: Promise<unknown> = Promise.resolve();
+  #timer: NodeJS.Timeout | null = null;
+  #wake: (() => void) | null = null;
+  #stopped = true;
+  #loop: Promise<void> | null = null;
+  #failures = 0;
+  #head: number | null = null;
+  #confirmed: number | null = null;
+  #lastOk: string | null = null;
+  #failingSince: string | null = null;
+  #alert: string | null = null;
+  #decimals: number | null = null;
+
+  constructor(options: WatcherOptions) {
+    this.#o = options;
+    this.#chunk = Math.max(1, options.chunkSize);
+  }
+
+  get decimals(): number | null {
+    return this.#decimals;
+  }
+
+  health(): WatcherHealth {
+    const cursor = this.#cursor()?.block_number ?? null;
+    const behind = this.#confirmed !== null && cursor !== null ? Math.max(0, this.#confirmed - cursor) : 0;
+    const state: HealthState = this.#failingSince ? 'sin_conexion' : this.#lastOk === null ? 'iniciando' : behind > 0 ? 'atrasado' : 'al_dia';
+    const health = {
+      state,
+      head: this.#head,
+      confirmed: this.#confirmed,
+      cursor,
+      behind,
+      last_ok_at: this.#lastOk,
+      failing_since: this.#failingSince,
+      alert: this.#alert,
+    };
+    return { ...health, line: healthLine(health) };
+  }
+
+  start(): void {
+    if (!this.#stopped) return;
+    this.#stopped = false;
+    this.#loop = this.#run();
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#wake?.();
+    await this.#loop;
+    await this.#lock.catch(() => undefined);
+  }
+
+  /** One look at the chain: reads at most one chunk. Answers whether confirmed blocks remain unread. */
+  tick(): Promise<boolean> {
+    const run = this.#lock.then(() => this.#step());
+    this.#lock = run.catch(() => undefined);
+    return run.then(
+      (more) => {
+        this.#failures = 0;
+        this.#failingSince = null;
+        this.#lastOk = this.#now().toISOString();
+        return more;
+      },
+      (error: unknown) => {
+        this.#failures += 1;
+        this.#failingSince ??= this.#now().toISOString();
+        throw error;
+      },
+    );
+  }
+
+  /** Reads until every confirmed block is read (tests and benches drive the watcher with it). */
+  async catchUp(): Promise<void> {
+    while (await this.tick());
+  }
+
+  async #run(): Promise<void> {
+    while (!this.#stopped) {
+      let more = false;
+      try {
+        more = await this.tick();
+      } catch {
+        // The health line says so; the next look waits longer.
+      }
+      if (this.#stopped) break;
+      const delay = more ? 0 : this.#failures ? Math.min(this.#o.pollMs * 2 ** this.#failures, MAX_BACKOFF_MS) : this.#o.pollMs;
+      await new Promise<void>((resolve) => {
+        this.#wake = resolve;
+        this.#timer = setTimeout(resolve, delay);
+        this.#timer.unref?.();
+      });
+    }
+  }
+
+  #now(): Date {
+    return this.#o.now?.() ?? new Date();
+  }
+
+  #cursor(): CursorRow | null {
+    return (this.#o.db.prepare('SELECT chain_id, genesis_hash, block_number, block_hash FROM chain_cursor WHERE id = 1').get() as CursorRow | undefined) ?? null;
+  }
+
+  #saveCursor(cursor: CursorRow): void {
+    this.#o.db
+      .prepare(
+        `INSERT INTO chain_cursor (id, chain_id, genesis_hash, block_number, block_hash, updated_at) VALUES (1, @chain_id, @genesis_hash, @block_number, @block_hash, @at)
+         ON CONFLICT (id) DO UPDATE SET chain_id = excluded.chain_id, genesis_hash = excluded.genesis_hash, block_number = excluded.block_number,
+           block_hash = excluded.block_hash, updated_at = excluded.updated_at`,
+      )
+      .run({ ...cursor, at: this.#now().toISOString() });
+    this.#o.db.prepare('INSERT OR REPLACE INTO chain_blocks (number, hash) VALUES (?, ?)').run(cursor.block_number, cursor.block_hash);
+    this.#o.db.prepare('DELETE FROM chain_blocks WHERE number < ?').run(cursor.block_number - KEPT_BLOCKS);
+  }
+
+  async #confirmedHead(head: bigint): Promise<bigint> {
+    const { client } = this.#o.node;
+    if (this.#o.confirmations === 'finalized') {
+      const block = await client.getBlock({ blockTag: 'finalized' });
+      return block.number ?? 0n;
+    }
+    const confirmed = head - BigInt(this.#o.confirmations - 1);
+    return confirmed < 0n ? -1n : confirmed;
+  }
+
+  async #step(): Promise<boolean> {
+    const { client } = this.#o.node;
+    if (this.#decimals === null) {
+      const chainId = await client.getChainId();
+      if (this.#o.chainId !== null && chainId !== this.#o.chainId) {
+        throw new Error(`El nodo es de otra cadena (id ${chainId}, se esperaba ${this.#o.chainId})`);
+      }
+      this.#decimals = Number(await client.readContract({ address: this.#o.token, abi: [DECIMALS], functionName: 'decimals' }));
+    }
+    const head = await client.getBlockNumber({ cacheTime: 0 });
+    const confirmed = await this.#confirmedHead(head);
+    this.#head = Number(head);
+    this.#confirmed = Number(confirmed);
+
+    let cursor = this.#cursor();
+    if (!cursor) {
+      cursor = await this.#firstCursor(confirmed);
+      this.#saveCursor(cursor);
+    } else if (!(await this.#cursorStillOnChain(cursor))) {
+      const genesis = (await client.getBlock({ blockNumber: 0n })).hash;
+      if (genesis !== cursor.genesis_hash) await this.#chainReset(cursor, genesis, confirmed);
+      else await this.#reorg(cursor);
+      return true;
+    }
+
+    if (BigInt(cursor.block_number) >= confirmed) {
+      await this.#o.afterTick?.(confirmed);
+      return false;
+    }
+    const from = BigInt(cursor.block_number + 1);
+    const logs = await this.#readLogs(from, confirmed);
+    const to = logs.to;
+    const end = await client.getBlock({ blockNumber: to });
+    const times = new Map<bigint, Date>();
+    for (const log of logs.logs) {
+      const number = log.blockNumber!;
+      if (!times.has(number)) {
+        const block = number === to ? end : await client.getBlock({ blockNumber: number });
+        // The chain moved under the read: look again next time.
+        if (block.hash !== log.blockHash) return true;
+        times.set(number, new Date(Number(block.timestamp) * 1000));
+      }
+    }
+    const next: CursorRow = { chain_id: cursor.chain_id, genesis_hash: cursor.genesis_hash, block_number: Number(to), block_hash: end.hash! };
+    this.#o.db.transaction(() => {
+      for (const log of logs.logs) this.#apply(log, times.get(log.blockNumber!)!);
+      for (const log of logs.logs) {
+        this.#o.db.prepare('INSERT OR REPLACE INTO chain_blocks (number, hash) VALUES (?, ?)').run(Number(log.blockNumber), log.blockHash);
+      }
+      this.#saveCursor(next);
+    }).immediate();
+    await this.#o.afterTick?.(confirmed);
+    return to < confirmed;
+  }
+
+  async #firstCursor(confirmed: bigint): Promise<CursorRow> {
+    const { client } = this.#o.node;
+    const genesis = await client.getBlock({ blockNumber: 0n });
+    const chainId = await client.getChainId();
+    const start = this.#o.startBlock !== null ? BigInt(this.#o.startBlock) - 1n : confirmed;
+    const at = start < 0n ? genesis : await client.getBlock({ blockNumber: start });
+    return { chain_id: chainId, genesis_hash: genesis.hash, block_number: Number(start < 0n ? 0n : start), block_hash: at.hash! };
+  }
+
+  async #cursorStillOnChain(cursor: CursorRow): Promise<boolean> {
+    try {
+      const block = await this.#o.node.client.getBlock({ blockNumber: BigInt(cursor.block_number) });
+      return block.hash === cursor.block_hash;
+    } catch (error) {
+      // A block the node no longer has: the chain behind the cursor is gone.
+      if ((error as Error).name === 'BlockNotFoundError') return false;
+      throw error;
+    }
+  }
+
+  /** Logs of one chunk; a refused range is halved until the node answers (one block at least). */
+  async #readLogs(from: bigint, confirmed: bigint): Promise<{ logs: TransferLog[]; to: bigint }> {
+    for (;;) {
+      const to = from + BigInt(this.#chunk) - 1n < confirmed ? from + BigInt(this.#chunk) - 1n : confirmed;
+      try {
+        const logs = await this.#o.node.client.getLogs({
+          address: this.#o.token,
+          event: TRANSFER_EVENT,
+          args: { to: this.#o.treasury },
+          fromBlock: from,
+          toBlock: to,
+          strict: true,
+        });
+        // Grow back towards the configured size once the node answers again.
+        this.#chunk = Math.min(this.#o.chunkSize, this.#chunk * 2);
+        return { logs: logs as unknown as TransferLog[], to };
+      } catch (error) {
+        if (this.#chunk <= 1) throw error;
+        this.#chunk = Math.max(1, Math.floor(this.#chunk / 2));
+      }
+    }
+  }
+
+  /** One transfer into the treasury, inside the chunk's transaction. */
+  #apply(log: TransferLog, blockTime: Date): void {
+    const { db } = this.#o;
+    const txHash = log.transactionHash!;
+    const logIndex = log.logIndex!;
+    const existing = db.prepare('SELECT id, status FROM chain_transfers WHERE tx_hash = ? AND log_index = ?').get(txHash, logIndex) as
+      | { id: string; status: TransferStatus }
+      | undefined;
+    if (existing) {
+      // Seen before. Only a transfer whose block had left the chain is looked at again, now in its new block.
+      if (existing.status !== 'revertido' && existing.status !== 'revertido_asignado') return;
+      db.prepare('UPDATE chain_transfers SET block_number = ?, block_hash = ?, block_time = ?, status = ? WHERE id = ?').run(
+        Number(log.blockNumber),
+        log.blockHash,
+        blockTime.toISOString(),
+        existing.status === 'revertido_asignado' ? 'asignado' : 'sin_asignar',
+        existing.id,
+      );
+      if (existing.status === 'revertido') this.#match(existing.id, log.args.value, txHash, blockTime);
+      return;
+    }
+    const id = randomUUID();
+    db.prepare(
+      `INSERT INTO chain_transfers (id, tx_hash, log_index, block_number, block_hash, block_time, from_address, units, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'sin_asignar', ?)`,
+    ).run(id, txHash, logIndex, Number(log.blockNumber), log.blockHash, blockTime.toISOString(), log.args.from, log.args.value.toString(), this.#now().toISOString());
+    this.#match(id, log.args.value, txHash, blockTime);
+  }
+
+  /** Confirms the open payment that asks for exactly this amount, or leaves the transfer unassigned with the reason. */
+  #match(id: string, units: bigint, txHash: Hex, blockTime: Date): void {
+    const { db } = this.#o;
+    const micros = unitsToMicros(units, this.#decimals ?? 18);
+    const held = micros === null ? null : findHeldAmount(db, micros);
+    if (!held) {
+      db.prepare('UPDATE chain_transfers SET reason = ? WHERE id = ?').run(NO_PAYMENT, id);
+      return;
+    }
+    const kind = this.#o.kinds.find((k) => k.name === held.kind);
+    try {
+      if (!kind) throw new HttpError(409, NO_PAYMENT);
+      kind.confirm(db, held.reference, txHash, this.#now(), { paidAt: blockTime, graceMs: this.#o.graceMs, units });
+      db.prepare("UPDATE chain_transfers SET status = 'asignado', kind = ?, reference = ?, assigned_at = ? WHERE id = ?").run(
+        held.kind,
+        held.reference,
+        this.#now().toISOString(),
+        id,
+      );
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      // The payment that asked for this amount can no longer take it (paid already, expired, cancelled).
+      db.prepare('UPDATE chain_transfers SET kind = ?, reference = ?, reason = ? WHERE id = ?').run(held.kind, held.reference, error.message, id);
+    }
+  }
+
+  /** The cursor's block left the chain: mark what was read past the fork and read again from it. */
+  async #reorg(cursor: CursorRow): Promise<void> {
+    const { db, node } = this.#o;
+    const known = db.prepare('SELECT number, hash FROM chain_blocks WHERE number <= ? ORDER BY number DESC').all(cursor.block_number) as {
+      number: number;
+      hash: string;
+    }[];
+    let fork: { number: number; hash: string } | null = null;
+    for (const block of known) {
+      try {
+        const onChain = await node.client.getBlock({ blockNumber: BigInt(block.number) });
+        if (onChain.hash === block.hash) {
+          fork = block;
+          break;
+        }
+      } catch (error) {
+        if ((error as Error).name !== 'BlockNotFoundError') throw error;
+      }
+    }
+    if (!fork) {
+      const oldest = known.at(-1)?.number ?? cursor.block_number;
+      const number = Math.max(0, oldest - 1);
+      fork = { number, hash: (await node.client.getBlock({ blockNumber: BigInt(number) })).hash! };
+    }
+    const forkPoint = fork;
+    db.transaction(() => {
+      const undone = this.#markGone('block_number > ?', [forkPoint.number]);
+      db.prepare('DELETE FROM chain_blocks WHERE number > ?').run(forkPoint.number);
+      this.#saveCursor({ ...cursor, block_number: forkPoint.number, block_hash: forkPoint.hash });
+      logActivity(db, 'chain_reorg', null, { from_block: forkPoint.number + 1, to_block: cursor.block_number, confirmed_payments: undone });
+      if (undone.length) {
+        this.#alert = `Reorganizacion de la cadena: ${undone.length} ${undone.length === 1 ? 'pago confirmado salio' : 'pagos confirmados salieron'} de la cadena (${undone.join(', ')}); revisar`;
+      }
+    }).immediate();
+  }
+
+  /** A different genesis: the chain was reset. What was read before is gone; confirmed payments are reported. */
+  async #chainReset(cursor: CursorRow, genesis: Hex, confirmed: bigint): Promise<void> {
+    const { db, node } = this.#o;
+    const chainId = await node.client.getChainId();
+    const start = confirmed < 0n ? 0n : confirmed;
+    const at = await node.client.getBlock({ blockNumber: start });
+    db.transaction(() => {
+      const undone = this.#markGone('1 = 1', []);
+      db.prepare('DELETE FROM chain_blocks').run();
+      this.#saveCursor({ chain_id: chainId, genesis_hash: genesis, block_number: Number(start), block_hash: at.hash! });
+      logActivity(db, 'chain_reset', null, { old_genesis: cursor.genesis_hash, new_genesis: genesis, confirmed_payments: undone });
+      this.#alert = `La cadena fue reiniciada (genesis distinto)${undone.length ? `: ${undone.length} ${undone.length === 1 ? 'pago confirmado' : 'pagos confirmados'} ya no estan en ella; revisar` : ''}`;
+    }).immediate();
+  }
+
+  /** Transfers whose blocks are gone: unassigned ones leave the list, confirmed payments stay confirmed and are named. */
+  #markGone(where: string, params: unknown[]): string[] {
+    const { db } = this.#o;
+    db.prepare(`UPDATE chain_transfers SET status = 'revertido' WHERE status = 'sin_asignar' AND ${where}`).run(...params);
+    const assigned = db.prepare(`SELECT id, reference, tx_hash FROM chain_transfers WHERE status = 'asignado' AND ${where}`).all(...params) as {
+      id: string;
+      reference: string;
+      tx_hash: string;
+    }[];
+    for (const row of assigned) {
+      db.prepare("UPDATE chain_transfers SET status = 'revertido_asignado' WHERE id = ?").run(row.id);
+      logActivity(db, 'chain_payment_reverted', row.reference, { reference: row.reference, tx_hash: row.tx_hash });
+    }
+    return assigned.map((row) => row.reference);
+  }
+}
+
+const DECIMALS = parseAbiItem('function decimals() view returns (uint8)');
+
+export const NO_PAYMENT = 'Ningun pago abierto pide exactamente este monto';

@@ -1,0 +1,44 @@
+// The log is copied into the database file by the worker, not by commits.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { checkpointInBackground } from './checkpoints.ts';
+import { openDatabase } from './database.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('background checkpoints', () => {
+  it('copy committed pages into the file while commits leave the log alone, and hand back on stop', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ckpt-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'c.db');
+    const db = await openDatabase(file);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const checkpoints = checkpointInBackground(db, 20)!;
+    try {
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      const before = fs.statSync(file).size;
+      db.exec('CREATE TABLE filler (body BLOB)');
+      const insert = db.prepare('INSERT INTO filler VALUES (randomblob(8000))');
+      // Far past SQLite's own threshold of 1000 pages.
+      for (let i = 0; i < 800; i++) insert.run();
+      const deadline = Date.now() + 5000;
+      while (fs.statSync(file).size < before + 800 * 8000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(fs.statSync(file).size).toBeGreaterThanOrEqual(before + 800 * 8000);
+    } finally {
+      await checkpoints.stop();
+    }
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    db.close();
+  });
+
+  it('leave in-memory databases alone', async () => {
+    const db = await openDatabase(':memory:');
+    expect(checkpointInBackground(db)).toBeNull();
+    db.close();
+  });
+});

@@ -1,0 +1,14 @@
+import type { Database } from 'better-sqlite3';
+
+// The console reads records by when they happened: the kept counts cover whole
+// hours, and the part of an hour a window cuts is read through these.
+export function up(db: Database): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS users_created ON users(created_at);
+    CREATE INDEX IF NOT EXISTS transacciones_created ON transacciones(created_at);
+    CREATE INDEX IF NOT EXISTS orders_created ON orders(created_at);
+    CREATE INDEX IF NOT EXISTS orders_paid ON orders(paid_at);
+    CREATE INDEX IF NOT EXISTS retiros_updated ON retiros(updated_at);
+    CREATE INDEX IF NOT EXISTS registration_payments_detected ON registration_payments(payment_detected_at);
+  `);
+}

@@ -1,0 +1,132 @@
+// The console's figures counted the slow way, by scanning every record: what
+// the kept counts must always equal. Tests compare the two after every kind of
+// write; the server itself never runs these.
+import type { Database } from 'better-sqlite3';
+import { OPEN_RETIRO } from '../../ledger/withdrawals.ts';
+import { centsToText } from '../../lib/money.ts';
+import { LEVELS_PER_SEASON, SEASON_COUNT, SEASON_TITLES, DONATIONS_PER_SEASON } from '../../matrix/rules.ts';
+import { PAID } from '../../repos/orders.ts';
+
+import { DAILY_POINTS, HOURLY_POINTS, periods, type Point } from './figures.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+
+function startOfDay(now: Date): Date {
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()));
+}
+
+const one = (db: Database, sql: string, ...args: unknown[]): number =>
+  Number((db.prepare(sql).get(...args) as { n: number | null }).n ?? 0);
+
+// Every figure below is "how many / how much of X in [from, to)".
+const MEMBERS_CREATED = "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin' AND created_at >= ? AND created_at < ?";
+const SALES_CENTS = 'SELECT SUM(total_cents) AS n FROM orders WHERE payment_status = ? AND paid_at >= ? AND paid_at < ?';
+const ACTIVATIONS =
+  "SELECT COUNT(*) AS n FROM registration_payments WHERE payment_status = 'confirmado' AND payment_detected_at >= ? AND payment_detected_at < ?";
+const ORDERS_CREATED = 'SELECT COUNT(*) AS n FROM orders WHERE created_at >= ? AND created_at < ?';
+const PAID_WITHDRAWALS_CENTS = "SELECT SUM(monto_cents) AS n FROM retiros WHERE estado = 'pagado' AND updated_at >= ? AND updated_at < ?";
+const TRANSACTIONS = 'SELECT COUNT(*) AS n FROM transacciones WHERE created_at >= ? AND created_at < ?';
+
+/** Cents as a plain number of units for chart values: 1250 -> 12.5. */
+const units = (cents: number) => cents / 100;
+
+export function scannedDashboard(db: Database, now: Date = new Date()) {
+  const p = periods(now);
+  const end = new Date(now.getTime() + 1).toISOString();
+  const today = startOfDay(now).getTime();
+  const days = Array.from({ length: DAILY_POINTS }, (_, index) => {
+    const from = new Date(today - (DAILY_POINTS - 1 - index) * DAY_MS);
+    const to = new Date(from.getTime() + DAY_MS);
+    return { label: from.toISOString().slice(0, 10), from: from.toISOString(), to: to.toISOString() };
+  });
+  const daily = (value: (from: string, to: string) => number): Point[] =>
+    days.map((day) => ({ label: day.label, value: value(day.from, day.to) }));
+  const thisHour = Math.floor(now.getTime() / HOUR_MS) * HOUR_MS;
+  const hourly: Point[] = Array.from({ length: HOURLY_POINTS }, (_, index) => {
+    const from = new Date(thisHour - (HOURLY_POINTS - 1 - index) * HOUR_MS);
+    const to = new Date(from.getTime() + HOUR_MS);
+    return { label: `${from.toISOString().slice(11, 13)}:00`, value: one(db, TRANSACTIONS, from.toISOString(), to.toISOString()) };
+  });
+
+  return {
+    kpis: {
+      active_users: one(db, "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin' AND activo = 1"),
+      new_users_today: one(db, MEMBERS_CREATED, p.today, end),
+      new_users_week: one(db, MEMBERS_CREATED, p.week, end),
+      sales_month: centsToText(one(db, SALES_CENTS, PAID, p.month, end)),
+      activations_month: one(db, ACTIVATIONS, p.month, end),
+      withdrawals_paid_month: centsToText(one(db, PAID_WITHDRAWALS_CENTS, p.month, end)),
+    },
+    windows: {
+      orders_today: one(db, ORDERS_CREATED, p.today, end),
+      orders_week: one(db, ORDERS_CREATED, p.week, end),
+      pending_withdrawals: one(db, `SELECT COUNT(*) AS n FROM retiros WHERE ${OPEN_RETIRO}`),
+    },
+    charts: {
+      users_daily: daily((from, to) => one(db, MEMBERS_CREATED, from, to)),
+      sales_daily: daily((from, to) => units(one(db, SALES_CENTS, PAID, from, to))),
+      activations_daily: daily((from, to) => one(db, ACTIVATIONS, from, to)),
+      transactions_hourly: hourly,
+    },
+    realtime: { generated_at: now.toISOString() },
+  };
+}
+
+export function scannedSeasonMetrics(db: Database, now: Date = new Date()) {
+  const p = periods(now);
+  const end = new Date(now.getTime() + 1).toISOString();
+  const summary = {
+    total_users: one(db, "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin'"),
+    total_matrices: one(db, 'SELECT COUNT(*) AS n FROM matrices'),
+    total_transacciones: one(db, 'SELECT COUNT(*) AS n FROM transacciones'),
+    users_today: one(db, MEMBERS_CREATED, p.today, end),
+    users_week: one(db, MEMBERS_CREATED, p.week, end),
+    tx_today: one(db, TRANSACTIONS, p.today, end),
+    tx_month: one(db, TRANSACTIONS, p.month, end),
+  };
+
+  const seasons = Array.from({ length: SEASON_COUNT }, (_, index) => {
+    const temporada = index + 1;
+    const first = index * LEVELS_PER_SEASON + 1;
+    const last = first + LEVELS_PER_SEASON - 1;
+    const levels = Array.from({ length: LEVELS_PER_SEASON }, (_, i) => first + i);
+    const matrices = (estado: string, nivel?: number) =>
+      nivel === undefined
+        ? one(db, 'SELECT COUNT(*) AS n FROM matrices WHERE temporada = ? AND estado = ?', temporada, estado)
+        : one(db, 'SELECT COUNT(*) AS n FROM matrices WHERE nivel = ? AND estado = ?', nivel, estado);
+    const positions = (donation: 0 | 1) =>
+      one(
+        db,
+        `SELECT COUNT(*) AS n FROM matrix_positions p JOIN matrices m ON m.id = p.matrix_id
+          WHERE m.temporada = ? AND p.virtual_donation = ? ${donation ? '' : 'AND p.user_id IS NOT NULL'}`,
+        temporada,
+        donation,
+      );
+    const ledger = (tipo: string) =>
+      one(db, 'SELECT SUM(monto_cents) AS n FROM transacciones WHERE tipo = ? AND nivel BETWEEN ? AND ?', tipo, first, last);
+    return {
+      temporada,
+      // Members whose current level lies in this season.
+      users: one(db, "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin' AND nivel_actual BETWEEN ? AND ?", first, last),
+      active_matrices: matrices('abierta'),
+      closed_matrices: matrices('cerrada'),
+      // A season's bonus is unlocked once a member has closed a matrix at each of its levels.
+      unlocked_bonuses: one(
+        db,
+        `SELECT COUNT(*) AS n FROM (SELECT owner_id FROM matrices WHERE estado = 'cerrada' AND nivel BETWEEN ? AND ?
+          GROUP BY owner_id HAVING COUNT(DISTINCT nivel) = ?)`,
+        first,
+        last,
+        LEVELS_PER_SEASON,
+      ),
+      payout_total: centsToText(ledger('pago_matriz')),
+      reinversion_total: centsToText(ledger('reinversion_matriz')),
+      donations_applied: positions(1),
+      occupied_positions: positions(0),
+      bonus: { title: SEASON_TITLES[index] ?? `Temporada ${temporada}`, donations: DONATIONS_PER_SEASON[index] ?? 0 },
+      level_progress: levels.map((nivel) => ({ nivel, activas: matrices('abierta', nivel), cerradas: matrices('cerrada', nivel) })),
+    };
+  });
+  return { summary, seasons };
+}

@@ -1,0 +1,99 @@
+// The hand-written user list against what the answer schema writes of the
+// records, byte for byte: in process (an in-memory database) and from the read worker (a file).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { buildApp } from '../../app.ts';
+import { recordSchemas } from '../../contract/records.ts';
+import { usersResponse } from './schemas.ts';
+import { hashPassword } from '../../auth/passwords.ts';
+import { openDatabase, type Database } from '../../db/database.ts';
+import { listUserRecords } from '../../repos/user-admin.ts';
+import { insertUser } from '../../repos/users.ts';
+import { ReadWorker } from '../../db/reads.ts';
+
+// A worker thread, a file database and a dozen requests take a while on a loaded machine.
+const SLOW = { timeout: 30_000 };
+
+const cleanup: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+/** Names and amounts that trip a hand-written JSON writer. */
+function fill(db: Database): void {
+  const admin = insertUser(db, { nombre: 'Admin', email: 'admin@test.local', passwordHash: hashPassword('admin-pass-123'), rol: 'admin', createdAt: '2026-01-01T00:00:00.000Z' });
+  const names = ['Ana "la jefa"', 'Back\\slash', 'Línea\u2028sep', 'Emoji 🚀 ñ', '</script><b>', 'Tab\tY', '', "O'Brien"];
+  names.forEach((nombre, i) =>
+    insertUser(db, {
+      nombre,
+      email: `m${i}@test.local`,
+      passwordHash: 'x',
+      sponsorId: i % 2 ? admin.id : null,
+      activo: i % 3 !== 0,
+      nivelActual: 1 + i,
+      // Two members share a moment: the newer row comes first.
+      createdAt: `2026-02-0${1 + Math.min(i, 6)}T10:00:00.000Z`,
+    }),
+  );
+  db.prepare("UPDATE users SET wallet_cents = -1205, reinversion_cents = 7 WHERE email = 'm1@test.local'").run();
+  db.prepare("UPDATE users SET wallet_cents = 123456789012, reinversion_cents = 99 WHERE email = 'm2@test.local'").run();
+}
+
+/** What Fastify writes of the records through the route's answer schema. */
+async function expected(db: Database): Promise<string> {
+  const oracle = Fastify();
+  for (const schema of recordSchemas) oracle.addSchema(schema);
+  oracle.get('/', { schema: { response: usersResponse } }, async () => ({ users: listUserRecords(db) }));
+  try {
+    return (await oracle.inject({ url: '/' })).body;
+  } finally {
+    await oracle.close();
+  }
+}
+
+describe('user list answer', () => {
+  it('is the JSON of the records, in process and from the worker', SLOW, async () => {
+    const memory = await openDatabase(':memory:');
+    cleanup.push(() => void memory.close());
+    fill(memory);
+    const inProcess = new ReadWorker(memory);
+    expect(String(await inProcess.run('users'))).toBe(await expected(memory));
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-users-'));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = await openDatabase(path.join(dir, 'users.db'));
+    cleanup.push(() => void file.close());
+    fill(file);
+    const fromWorker = new ReadWorker(file);
+    cleanup.push(() => fromWorker.close());
+    expect(String(await fromWorker.run('users'))).toBe(await expected(file));
+    // A later write is in the next answer: the worker reads what is committed now.
+    file.prepare("UPDATE users SET nombre = 'Cambiado \"ya\"' WHERE email = 'm3@test.local'").run();
+    const [again, alongside] = await Promise.all([fromWorker.run('users'), fromWorker.run('users')]);
+    expect(String(again)).toBe(await expected(file));
+    expect(String(alongside)).toBe(await expected(file));
+  });
+
+  it('travels through the route compressed, for administrators only', SLOW, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-users-'));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const db = await openDatabase(path.join(dir, 'users.db'));
+    fill(db);
+    for (let i = 0; i < 300; i++) insertUser(db, { nombre: `Socio ${i}`, email: `s${i}@test.local`, passwordHash: 'x' });
+    const app = await buildApp({ db, settings: { publicDir: '/nonexistent' } });
+    cleanup.push(() => void db.close());
+    cleanup.push(() => app.close());
+    const login = await app.inject({ method: 'POST', url: '/login', payload: { email: 'admin@test.local', password: 'admin-pass-123' } });
+    const authorization = `Bearer ${login.json().token}`;
+    const res = await app.inject({ url: '/admin/users', headers: { authorization, 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(res.rawPayload).toString('utf8')).toBe(await expected(db));
+    expect((await app.inject({ url: '/admin/users' })).statusCode).toBe(401);
+  });
+});

@@ -1,0 +1,80 @@
+// The simulator on a devnet: it pays for real, from the devnet's test wallets.
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { askedUnits, asAdmin, chainApp, openRegistration, registration } from '../../test-support/chain-app.ts';
+import { startTestChain, usdt, type TestChain } from '../../test-support/devnet.ts';
+import { CONFIRM_ON_CHAIN } from './index.ts';
+
+let chain: TestChain;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  chain = await startTestChain();
+});
+afterAll(async () => {
+  await chain.stop();
+});
+afterEach(async () => {
+  await app.close();
+});
+
+const pay = (reference: string, choice?: string) => app.inject({ method: 'POST', url: '/simulator/pay', payload: { reference, ...(choice ? { choice } : {}) } });
+
+describe('simulator on a chain', () => {
+  it('"Pagar desde billetera de prueba" sends the exact amount; confirmations grow and the watcher confirms at 3', async () => {
+    app = await chainApp(chain, { simulator: true });
+    const payment = openRegistration(app);
+    const page = await app.inject({ method: 'GET', url: '/simulator' });
+    expect(page.body).toContain('Pagar desde billetera de prueba');
+    expect(page.body).toContain('Pagar otro monto');
+    expect(page.body).toContain(payment.reference);
+
+    const sent = await pay(payment.reference);
+    expect(sent.statusCode).toBe(200);
+    const { tx_hash: hash, amount } = sent.json();
+    expect(usdt(amount)).toBe(askedUnits(payment));
+    const seen: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      seen.push((await app.inject({ method: 'GET', url: `/simulator/tx/${hash}` })).json().confirmations);
+      await app.chain!.watcher.catchUp();
+      if (i < 2) expect(registration(app, payment.reference).payment_status).toBe('pendiente');
+      await chain.mine(1);
+    }
+    expect(seen).toEqual([1, 2, 3]);
+    await app.chain!.watcher.catchUp();
+    expect(registration(app, payment.reference)).toMatchObject({ payment_status: 'confirmado', tx_hash: hash });
+    const listed = (await app.inject({ method: 'GET', url: '/simulator' })).body;
+    expect(listed).toContain(hash);
+    expect(listed).toContain('4 de 3');
+  });
+
+  it('"Pagar otro monto" sends a different amount, which lands in the unassigned list', async () => {
+    app = await chainApp(chain, { simulator: true });
+    const payment = openRegistration(app);
+    const form = await app.inject({
+      method: 'POST',
+      url: '/simulator/pay',
+      payload: `reference=${encodeURIComponent(payment.reference)}&choice=otro`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    // Back to the page by GET: a reload there sends nothing again.
+    expect(form.statusCode).toBe(303);
+    const shown = await app.inject({ method: 'GET', url: form.headers.location as string });
+    expect(shown.body).toMatch(/Transferencia de [\d.]+ USDT enviada/);
+    await chain.mine(2);
+    await app.chain!.watcher.catchUp();
+    expect(registration(app, payment.reference).payment_status).toBe('pendiente');
+    const [pago] = (await asAdmin(app, 'GET', '/admin/tesoreria/pagos-sin-asignar')).json().pagos;
+    expect(usdt(pago.amount)).toBe(askedUnits(payment) - usdt('0.01'));
+  });
+
+  it('no longer marks a payment paid without a transfer, and refuses unknown references', async () => {
+    app = await chainApp(chain, { simulator: true });
+    const payment = openRegistration(app);
+    const confirm = await app.inject({ method: 'POST', url: '/simulator/confirm', payload: { reference: payment.reference } });
+    expect(confirm.statusCode).toBe(409);
+    expect(confirm.json()).toEqual({ error: CONFIRM_ON_CHAIN });
+    expect(registration(app, payment.reference).payment_status).toBe('pendiente');
+    expect((await pay('REG-NADA')).statusCode).toBe(404);
+  });
+});

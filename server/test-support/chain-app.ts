@@ -1,0 +1,65 @@
+// A seeded server connected to a test devnet, with its watcher driven by hand,
+// and the small steps the chain tests share.
+import type { FastifyInstance } from 'fastify';
+import type { BuildOptions } from '../app.ts';
+import { insertProduct } from '../repos/products.ts';
+import { insertOrder } from '../repos/orders.ts';
+import { findRegistrationByReference, insertRegistration, type RegistrationRow } from '../repos/registrations.ts';
+import { findUserByEmail } from '../repos/users.ts';
+import type { ServerSettings } from '../settings.ts';
+import type { TestChain } from './devnet.ts';
+import { seededApp, UNIT_ADMIN_PASSWORD } from './seeded-app.ts';
+
+/** A fresh in-memory server whose watcher starts at the devnet's next block (earlier tests' transfers are not its business). */
+export async function chainApp(chain: TestChain, settings: Partial<ServerSettings> = {}, logStream?: BuildOptions['logStream']): Promise<FastifyInstance> {
+  return seededApp({ ...chain.settings, chainStartBlock: Number(await chain.head()) + 1, ...settings }, { watch: false, logStream });
+}
+
+let emails = 0;
+
+/** A sign-up waiting for its activation fee (100 USDT), opened `minutesAgo` minutes ago. */
+export function openRegistration(app: FastifyInstance, minutesAgo = 0): RegistrationRow {
+  const sponsor = findUserByEmail(app.db, 'ana@velmora.test')!;
+  emails += 1;
+  return insertRegistration(app.db, {
+    nombre: `Pagador ${emails}`,
+    email: `pagador${emails}-${Date.now()}@velmora.test`,
+    passwordHash: 'scrypt$unused',
+    sponsorId: sponsor.id,
+    adminWallet: app.settings.treasuryWallet,
+    totalCents: 10_000,
+    expiresInMinutes: 15,
+    createdAt: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+    graceSeconds: app.settings.paymentGraceSeconds,
+  });
+}
+
+export function openOrder(app: FastifyInstance) {
+  const ana = findUserByEmail(app.db, 'ana@velmora.test')!;
+  const product = insertProduct(app.db, { nombre: 'Curso', tipo: 'digital', precioCents: 2_599, stock: 0 });
+  return insertOrder(app.db, {
+    userId: ana.id,
+    items: [{ product_id: product.id, product_name: 'Curso', tipo: 'digital', quantity: 2, unit_cents: 2_599 }],
+    shipping: { shipping_name: '', shipping_phone: '', shipping_country: '', shipping_city: '', shipping_address: '', shipping_notes: '' },
+    windowMinutes: 15,
+  });
+}
+
+export function registration(app: FastifyInstance, reference: string): RegistrationRow {
+  return findRegistrationByReference(app.db, reference)!;
+}
+
+/** The exact amount a payment asks for, in base units (18 decimals). */
+export function askedUnits(row: { pay_micros: number | null }): bigint {
+  return BigInt(row.pay_micros!) * 10n ** 12n;
+}
+
+export async function adminToken(app: FastifyInstance): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/login', payload: { email: 'admin@velmora.test', password: UNIT_ADMIN_PASSWORD } });
+  return res.json().token;
+}
+
+export async function asAdmin(app: FastifyInstance, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: unknown) {
+  const token = await adminToken(app);
+  return app.inject({ method, url, payload: payload as never, headers: { authorization: `Bearer ${token}` } });
+}

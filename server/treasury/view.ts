@@ -1,0 +1,44 @@
+// What GET /admin/tesoreria answers: the balances (from the chain when one is
+// connected, else the demo ledger) and the watcher's health line.
+import type { FastifyInstance } from 'fastify';
+import type { WatcherHealth } from '../chain/watcher.ts';
+import { treasuryRecord, unitsToText, type TreasuryRecord } from './treasury.ts';
+
+export const NOT_CONNECTED = 'La tesoreria no esta conectada a una cadena: configura VELMORA_CHAIN_RPC_URL y VELMORA_TOKEN_ADDRESS';
+export const BALANCE_UNREADABLE = 'No se pudo leer el saldo en la cadena: el nodo no responde';
+export const WATCHER_OFF = 'Vigilante de la cadena: apagado, los pagos no se detectan';
+
+export interface TreasuryAnswer {
+  treasury: TreasuryRecord | (Omit<TreasuryRecord, 'usdt_balance' | 'bnb_balance'> & { usdt_balance: string | null; bnb_balance: string | null });
+  watcher: Pick<WatcherHealth, 'state' | 'line'> & Partial<WatcherHealth>;
+  /** Where the balances come from. */
+  source: 'cadena' | 'registro';
+  watch_only?: boolean;
+  balance_error?: string;
+}
+
+export async function treasuryAnswer(app: FastifyInstance): Promise<TreasuryAnswer> {
+  const chain = app.chain;
+  if (!chain) {
+    return {
+      treasury: treasuryRecord(app.db, app.settings.treasuryWallet),
+      watcher: { state: 'apagado', line: WATCHER_OFF },
+      source: 'registro',
+    };
+  }
+  const base = { source: 'cadena' as const, watcher: chain.watcher.health(), watch_only: !chain.treasury.canSign };
+  try {
+    const { usdt, native, decimals } = await chain.treasury.balances();
+    return {
+      ...base,
+      treasury: { wallet_address: chain.treasury.address, usdt_balance: unitsToText(usdt, decimals), bnb_balance: unitsToText(native) },
+    };
+  } catch {
+    // The page still answers while the node is down; no invented balance stands in for the real one.
+    return {
+      ...base,
+      treasury: { wallet_address: chain.treasury.address, usdt_balance: null, bnb_balance: null },
+      balance_error: BALANCE_UNREADABLE,
+    };
+  }
+}

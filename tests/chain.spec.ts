@@ -1,0 +1,123 @@
+// Real payments in the browser, against a devnet (anvil) of this file's own:
+// the sign-up road paid by the simulator's real token transfer, and an
+// administrator paying a withdrawal on chain.
+import type { Page } from '@playwright/test';
+import { postEntry } from '../server/ledger/ledger.ts';
+import { startTestChain, usdt, type TestChain } from '../server/test-support/devnet.ts';
+import { ADMIN, MEMBER, expect, openWithSession, startBackend, test as base, type OwnBackend } from './fixtures.ts';
+
+const WATCH_PERIOD_MS = 10_000;
+
+let chain: TestChain;
+let backend: OwnBackend;
+
+/** The worker's server, on this file's devnet. The watcher runs on its own here, looking often; blocks are mined by the test, so confirmations never wait for a clock. */
+const test = base.extend<{}, { backend: OwnBackend }>({
+  backend: [
+    async ({}, use) => {
+      chain = await startTestChain();
+      backend = await startBackend({ ...chain.settings, chainPollMs: 100, confirmations: 2, chainStartBlock: Number(await chain.head()) + 1 });
+      await use(backend);
+      await backend.close();
+      await chain.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test.describe.configure({ mode: 'serial' });
+
+function userIdOf(email: string): string {
+  return (backend.app.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string }).id;
+}
+
+async function routeQrToBackend(page: Page): Promise<void> {
+  await page.route('https://api.qrserver.com/**', async (route) => {
+    const asked = new URL(route.request().url());
+    await route.fulfill({ response: await route.fetch({ url: `${backend.url}${asked.pathname}${asked.search}` }) });
+  });
+}
+
+test('sign-up paid by a real transfer from the simulator: confirmed after the confirmations, then sign-in', async ({ page, browser }) => {
+  const sponsorId = userIdOf(MEMBER.email);
+  const email = `onchain-${Date.now().toString(36)}@velmora.test`;
+  await routeQrToBackend(page);
+  await page.clock.install();
+  await page.goto(`/?ref=${encodeURIComponent(sponsorId)}`);
+  const form = page.locator('#registerForm');
+  await form.locator('input[name="nombre"]').fill('Marta Ruiz');
+  await form.locator('input[name="email"]').fill(email);
+  await form.locator('input[name="password"]').fill('marta-pass-123');
+  await page.getByRole('button', { name: 'Continuar a pago de activacion' }).click();
+
+  const panel = page.locator('#registerPaymentPanel');
+  await expect(panel.locator('.pay-amount')).toHaveText(/^Paga exactamente 100\.\d{3,6} USDT$/);
+  const exact = (await panel.locator('.pay-amount').textContent())!.replace('Paga exactamente ', '').replace(' USDT', '');
+  // The copy button and the QR carry the same amount, every decimal.
+  await expect(panel.locator('[data-action="copy-amount"]')).toHaveAttribute('data-copy', exact);
+  expect(decodeURIComponent((await panel.getByRole('img', { name: 'QR activacion registro' }).getAttribute('src'))!)).toContain(`Monto: ${exact} USDT`);
+  await expect(panel.locator('.pay-address')).toHaveText(backend.app.chain!.treasury.address);
+  const reference = (await panel.locator('.pay-reference').textContent())!.replace('Registro en proceso: ', '');
+
+  const simulator = await browser.newPage();
+  await simulator.goto(`${backend.url}/simulator`);
+  const row = simulator.locator('tr', { hasText: reference });
+  await expect(row).toContainText(`${exact} USDT`);
+  const before = await chain.tokenBalance(backend.app.chain!.treasury.address);
+  await row.getByRole('button', { name: 'Pagar desde billetera de prueba' }).click();
+  await expect(simulator.locator('.message')).toContainText(`Transferencia de ${exact} USDT enviada para ${reference}`);
+  const sent = simulator.locator('#sentTransfers tr', { hasText: reference });
+  await expect(sent.locator('.tx-hash')).toHaveText(/^0x[0-9a-f]{64}$/);
+  await expect(sent.locator('.confirmations')).toHaveText('1 de 2');
+  expect(await chain.tokenBalance(backend.app.chain!.treasury.address)).toBe(before + usdt(exact));
+
+  // One confirmation is not enough: still pending after the watcher has looked.
+  const status = () =>
+    (backend.app.db.prepare('SELECT payment_status FROM registration_payments WHERE reference = ?').get(reference) as { payment_status: string })
+      .payment_status;
+  await expect.poll(() => backend.app.chain!.watcher.health().cursor).toBeGreaterThanOrEqual(Number(await chain.head()) - 1);
+  expect(status()).toBe('pendiente');
+
+  await chain.mine(1);
+  await simulator.reload();
+  await expect(sent.locator('.confirmations')).toHaveText('2 de 2');
+  await expect.poll(status).toBe('confirmado');
+  await simulator.close();
+
+  await page.clock.runFor(WATCH_PERIOD_MS);
+  await expect(page.locator('#toast')).toHaveText('Pago recibido. Ya puedes iniciar sesion.');
+  await page.locator('#loginForm input[name="email"]').fill(email);
+  await page.locator('#loginForm input[name="password"]').fill('marta-pass-123');
+  await page.getByRole('button', { name: 'Entrar ahora' }).click();
+  await expect(page.locator('#welcomeTitle')).toHaveText('Marta Ruiz');
+});
+
+test('an administrator pays a withdrawal on chain: the member wallet receives it and the hash is kept', async ({ page }) => {
+  const member = await backend.session(MEMBER);
+  const wallet = '0x00000000000000000000000000000000c4a1e2d3';
+  postEntry(backend.app.db, { userId: member.user.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Saldo de prueba', montoCents: 1_234 });
+  const asked = await backend.app.inject({
+    method: 'POST',
+    url: '/retiros',
+    headers: { authorization: `Bearer ${member.token}` },
+    payload: { user_id: member.user.id, monto: '12.34', wallet_address: wallet, red: 'BEP20' },
+  });
+  expect(asked.statusCode, asked.body).toBeLessThan(300);
+
+  await openWithSession(page, await backend.session(ADMIN));
+  await page.locator('#topNav .nav-item', { hasText: 'Tesoreria' }).click();
+  await expect(page.locator('#treasuryWatcherLine')).toHaveText(/^Vigilante de la cadena: (al dia|\d+ bloques? atras)/);
+  await expect(page.locator('#treasuryStats')).toContainText('USDT');
+  await page.locator('#topNav .nav-item', { hasText: 'Retiros' }).click();
+  const row = page.locator('#pendingWithdrawals .admin-row', { hasText: wallet });
+  await row.getByRole('button', { name: 'Pagar' }).click();
+  await expect(page.locator('#toast')).toHaveText('Retiro pagado');
+  await expect(page.locator('#pendingWithdrawals .admin-row', { hasText: wallet })).toHaveCount(0);
+
+  expect(await chain.tokenBalance(wallet)).toBe(usdt('12.34'));
+  const retiros = await backend.app.inject({ method: 'GET', url: `/user/${member.user.id}/retiros`, headers: { authorization: `Bearer ${member.token}` } });
+  const paid = retiros.json().retiros.find((r: { wallet_address: string }) => r.wallet_address === wallet);
+  expect(paid.estado).toBe('pagado');
+  const receipt = await chain.devnet.rpc<{ status: string }>('eth_getTransactionReceipt', [paid.tx_hash]);
+  expect(receipt.status).toBe('0x1');
+});
