@@ -33,22 +33,21 @@ if (!skipTypecheck) {
   }
 }
 
-// The two modules are built together: what both import (the element
-// builder, the list views, formatting, payment codes...) goes once into
-// shared.js, which both load, instead of a copy in each.
-await build({
-  entryPoints: { app: path.join(root, 'app/main.ts'), store: path.join(root, 'store/main.ts') },
+// Two classic scripts, not ES modules: a phone app's web-view may load the page
+// from file:, where module scripts are refused.
+const common = {
   bundle: true,
-  splitting: true,
-  format: 'esm',
-  chunkNames: 'shared',
+  format: 'iife',
   target: 'es2020',
   minify: true,
   sourcemap: false,
   legalComments: 'none',
   logLevel: 'warning',
-  outdir: out,
-});
+};
+
+await build({ ...common, entryPoints: { app: path.join(root, 'app/main.ts') }, outdir: out });
+await build({ ...common, entryPoints: { store: path.join(root, 'store/main.ts') }, outdir: out });
+fs.rmSync(path.join(out, 'shared.js'), { force: true });
 
 const vendorSrc = path.join(root, 'node_modules/@supabase/supabase-js/dist/umd');
 const vendorOut = path.join(out, 'vendor');
@@ -75,8 +74,8 @@ const size = (file) => {
   const brotli = brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length;
   return { file, raw: raw.length, gzip: gzipSync(raw, { level: 9 }).length, brotli };
 };
-const OWN_JS = ['app.js', 'store.js', 'shared.js', 'config.js'];
-const rows = ['app.js', 'app.css', 'store.js', 'store.css', 'shared.js', 'config.js', 'vendor/supabase.js'].map(size).filter(Boolean);
+const OWN_JS = ['app.js', 'store.js', 'config.js'];
+const rows = ['app.js', 'app.css', 'store.js', 'store.css', 'config.js', 'vendor/supabase.js'].map(size).filter(Boolean);
 console.log('Built public/:');
 for (const row of rows) {
   console.log(
