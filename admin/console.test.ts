@@ -83,6 +83,51 @@ describe('loadAdmin', () => {
     expect(document.getElementById('toast')!.hidden).toBe(true);
   });
 
+  it("starts the store's part once the company balance is in, while slower answers are still on their way", async () => {
+    scriptBackend(consoleAnswers());
+    const answer = globalThis.fetch;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      if (url === '/admin/users') await held;
+      return answer(url, init);
+    });
+    const hook = vi.fn();
+    window.loadCommerceAdmin = hook;
+    const load = loadAdmin();
+    for (let i = 0; i < 10 && hook.mock.calls.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(text('usersList')).toBe('Cargando usuarios...');
+    release();
+    await load;
+    expect(document.querySelectorAll('#usersList .admin-row')).toHaveLength(2);
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws each region as soon as its own answer is in; counts and snapshot once all are', async () => {
+    scriptBackend(consoleAnswers());
+    const answer = globalThis.fetch;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      if (url === '/admin/users') await held;
+      return answer(url, init);
+    });
+    const load = loadAdmin();
+    await vi.waitFor(() => expect(document.querySelectorAll('#pendingWithdrawals .admin-row')).toHaveLength(2));
+    await vi.waitFor(() => expect(document.querySelectorAll('#adminReportVisuals .report-card')).toHaveLength(4));
+    expect(cards('companyBalance')).toEqual([['Balance empresa', money(1234.5)]]);
+    expect(cards('adminDashboardKpis')[0]).toEqual(['Usuarios activos', '2']);
+    expect(cards('seasonMetricsSummary')[0]).toEqual(['Usuarios', '12']);
+    expect(text('usersList')).toBe('Cargando usuarios...');
+    expect(state.adminSnapshot).toBeNull();
+    release();
+    await load;
+    expect(document.querySelectorAll('#usersList .admin-row')).toHaveLength(2);
+    expect([counter('Usuarios'), counter('Retiros')]).toEqual(['2', '2']);
+    expect(state.adminSnapshot).toMatchObject({ users: { users: USERS } });
+  });
+
   it.each([
     ['the company balance request fails', { status: 500, body: { error: 'caido' } }],
     ['the company balance answers without empresa', { status: 200, body: { balance: 10 } }],

@@ -31,6 +31,15 @@ export const RESET_PRODUCTS_QUESTION =
 export const RESET_QUESTION =
   'Esto borrara usuarios no-admin, matrices, posiciones, transacciones, retiros, ordenes y registros de prueba. ?Continuar?';
 
+type Asked<T> = Promise<PromiseSettledResult<T>>;
+
+function settle<T>(request: Promise<T>): Asked<T> {
+  return request.then(
+    (value) => ({ status: 'fulfilled', value }),
+    (reason: unknown) => ({ status: 'rejected', reason }),
+  );
+}
+
 function answerOr<T>(result: PromiseSettledResult<T>, fallback: T): T {
   return result.status === 'fulfilled' ? result.value : fallback;
 }
@@ -50,45 +59,69 @@ async function runAdminLoad(): Promise<void> {
   setLoading(byId('usersList'), 'Cargando usuarios...');
   setLoading(byId('adminReportVisuals'), 'Construyendo reportes...');
 
-  const [empresaResult, pendientesResult, usersResult, seasonsResult, dashboardResult] = await Promise.allSettled([
-    api<Answer<'/empresa/balance'>>('/empresa/balance'),
-    api<Answer<'/admin/retiros/pendientes'>>('/admin/retiros/pendientes'),
-    api<Answer<'/admin/users'>>('/admin/users'),
-    api<Answer<'/admin/metrics/seasons'>>('/admin/metrics/seasons'),
-    api<Answer<'/admin/dashboard'>>('/admin/dashboard'),
-  ]);
+  const empresaAsked = settle(api<Answer<'/empresa/balance'>>('/empresa/balance'));
+  const pendientesAsked = settle(api<Answer<'/admin/retiros/pendientes'>>('/admin/retiros/pendientes'));
+  const usersAsked = settle(api<Answer<'/admin/users'>>('/admin/users'));
+  const seasonsAsked = settle(api<Answer<'/admin/metrics/seasons'>>('/admin/metrics/seasons'));
+  const dashboardAsked = settle(api<Answer<'/admin/dashboard'>>('/admin/dashboard'));
+  const stillHere = () => currentUser()?.id === admin.id && isAdmin();
+  // The company balance comes first and decides whether the console draws at
+  // all; once it has, the store's part asks for its own answers alongside the
+  // slower ones still on their way, rather than one round trip after them.
+  const empresaAnswer = answerOr(await empresaAsked, {});
   // Signed out, or in as someone else, while the answers were on their way: they are not for this page.
-  if (currentUser()?.id !== admin.id || !isAdmin()) return;
-
-  const empresaAnswer = answerOr(empresaResult, {});
+  if (!stillHere()) return;
   const empresa = empresaAnswer.empresa;
   if (!empresa || typeof empresa !== 'object') {
     showToast(ADMIN_LOAD_ERROR, true);
     return;
   }
-  const pendientes = answerOr(pendientesResult, { retiros: [] });
-  const users = answerOr(usersResult, { users: [] });
-  const seasonMetrics = answerOr(seasonsResult, { seasons: [] });
-  const dashboard = dashboardResult.status === 'fulfilled' ? dashboardResult.value : null;
-
-  renderStats(byId('companyBalance'), [{ label: 'Balance empresa', value: money(recordOf(empresa).balance) }]);
-  if (dashboard) {
-    renderAdminDashboard(dashboard);
-    renderAdminReportVisuals(dashboard, seasonMetrics, pendientes);
-  } else {
-    setLoading(byId('adminReportVisuals'), REPORTS_UNAVAILABLE);
-  }
-  renderSeasonMetrics(seasonMetrics);
-
-  storeAdminSnapshot({ empresa: empresaAnswer, pendientes, users, seasonMetrics, dashboard });
-  const userList = listOf<UserRecord>(users, 'users');
-  const retiros = listOf(pendientes, 'retiros');
-  setAdminCounts({ users: userList.length, retiros: retiros.length });
-  renderPendingWithdrawalsList(retiros);
-  state.adminUsers = userList;
-  renderAdminUsers();
-
   callHook('loadCommerceAdmin');
+  renderStats(byId('companyBalance'), [{ label: 'Balance empresa', value: money(recordOf(empresa).balance) }]);
+
+  // Each region is drawn as soon as its own answer is in, so that when the
+  // slowest one (the user list, at scale) arrives little is left to draw.
+  const drawn = <A, F, R>(asked: Asked<A>, fallback: F, draw: (answer: A | F) => R): Promise<R | undefined> =>
+    asked.then((result) => (stillHere() ? draw(result.status === 'fulfilled' ? result.value : fallback) : undefined));
+  const pendientes = drawn(pendientesAsked, { retiros: [] }, (answer) => {
+    renderPendingWithdrawalsList(listOf(answer, 'retiros'));
+    return answer;
+  });
+  const seasonMetrics = drawn(seasonsAsked, { seasons: [] }, (answer) => {
+    renderSeasonMetrics(answer);
+    return answer;
+  });
+  const dashboard = drawn(dashboardAsked, null, (answer) => {
+    if (answer) renderAdminDashboard(answer);
+    return answer;
+  });
+  const users = drawn(usersAsked, { users: [] }, (answer) => {
+    state.adminUsers = listOf<UserRecord>(answer, 'users');
+    renderAdminUsers();
+    return answer;
+  });
+  const reports = Promise.all([dashboard, seasonMetrics, pendientes]).then(([dashboardIn, seasonsIn, pendientesIn]) => {
+    if (!stillHere() || seasonsIn === undefined || pendientesIn === undefined) return;
+    if (dashboardIn) renderAdminReportVisuals(dashboardIn, seasonsIn, pendientesIn);
+    else setLoading(byId('adminReportVisuals'), REPORTS_UNAVAILABLE);
+  });
+  const [pendientesAnswer, usersAnswer, seasonsAnswer, dashboardAnswer] = await Promise.all([
+    pendientes,
+    users,
+    seasonMetrics,
+    dashboard,
+    reports,
+  ]);
+  if (!stillHere() || !pendientesAnswer || !usersAnswer || !seasonsAnswer) return;
+
+  storeAdminSnapshot({
+    empresa: empresaAnswer,
+    pendientes: pendientesAnswer,
+    users: usersAnswer,
+    seasonMetrics: seasonsAnswer,
+    dashboard: dashboardAnswer ?? null,
+  });
+  setAdminCounts({ users: state.adminUsers.length, retiros: listOf(pendientesAnswer, 'retiros').length });
   renderContentChrome();
   applyGlobalSearch();
 }

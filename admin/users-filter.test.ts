@@ -58,4 +58,17 @@ describe('getFilteredAdminUsers', () => {
     getFilteredAdminUsers({ adminUsers: list, adminUsersSearch: '', adminUsersShowAll: true });
     expect(ids(list)).toEqual(['a', 'b']);
   });
+
+  it.each([
+    ['newest first, as the backend sends it', ['2026-12-03T10:00:00.000Z', '2026-12-02T10:00:00.000Z', '2026-12-01T10:00:00.000Z'], ['u0', 'u1', 'u2']],
+    ['oldest first', ['2026-12-01T10:00:00.000Z', '2026-12-02T10:00:00.000Z', '2026-12-03T10:00:00.000Z'], ['u2', 'u1', 'u0']],
+    ['one out of place', ['2026-12-03T10:00:00.000Z', '2026-12-01T10:00:00.000Z', '2026-12-02T10:00:00.000Z'], ['u0', 'u2', 'u1']],
+    ['equal times keep their order', ['2026-12-03T10:00:00.000Z', '2026-12-03T10:00:00.000Z', '2026-12-01T10:00:00.000Z'], ['u0', 'u1', 'u2']],
+    ['a time in another form among them', ['2026-12-03T10:00:00.000Z', '2026-12-04T10:00:00Z', '2026-12-01T10:00:00.000Z'], ['u1', 'u0', 'u2']],
+    ['an offset whose text reads later than its time', ['2026-12-03T12:00:00.000+05:00', '2026-12-03T10:00:00.000Z', '2026-12-01T10:00:00.000Z'], ['u1', 'u0', 'u2']],
+  ])('times in the backend form: %s', (_label, times, expected) => {
+    const list = times.map((time, i) => user(`u${i}`, time));
+    expect(ids(getFilteredAdminUsers({ adminUsers: list, adminUsersSearch: '', adminUsersShowAll: true }))).toEqual(expected);
+    expect(ids(getFilteredAdminUsers({ adminUsers: list, adminUsersSearch: 'velmora', adminUsersShowAll: true }))).toEqual(expected);
+  });
 });

@@ -12,7 +12,7 @@ import { patchAdminSnapshot, snapshotPendingCount } from './snapshot.ts';
 import { renderAdminUserOverview } from './user-detail.ts';
 import { drawAdminUsers } from './users-list.ts';
 import { createUserPayload, editUserPayload } from './user-forms.ts';
-import { getFilteredAdminUsers } from './users-filter.ts';
+import { getFilteredAdminUsers, primeAdminUserSearch } from './users-filter.ts';
 import type { Answer } from '../core/api-types.ts';
 
 export { getFilteredAdminUsers } from './users-filter.ts';
@@ -25,6 +25,7 @@ export function renderAdminUsers(): void {
   const toggle = byId('toggleUsersViewBtn');
   if (toggle) toggle.textContent = state.adminUsersShowAll ? 'Ver recientes' : 'Ver todo';
   drawAdminUsers(byId('usersList'), state.adminUsers, getFilteredAdminUsers());
+  primeAdminUserSearch(state.adminUsers);
 }
 
 async function openUserDetail(id: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDayMonth, formatNumber, money } from './format.ts';
+import { formatDayMonth, formatNumber, money, toNumber } from './format.ts';
 
 describe('money', () => {
   it.each([
@@ -37,5 +37,25 @@ describe('day/month form', () => {
     expect(formatDayMonth('2026-03-05T15:00:00')).toBe('05/03');
     expect(formatDayMonth('not a date', 'sin fecha')).toBe('sin fecha');
     expect(formatDayMonth(undefined, '-')).toBe('-');
+  });
+});
+
+describe('reading an amount', () => {
+  it.each([
+    [12.5, 12.5],
+    ['12.50', 12.5],
+    [' 12.50 ', 12.5],
+    ['\n\t-3\u00a0', -3],
+    ['', 0],
+    ['   ', 0],
+    [null, 0],
+    [undefined, 0],
+    ['12,50', 0],
+    ['abc', 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+    ['1e3', 1000],
+  ] as const)('%j reads as %d', (value, expected) => {
+    expect(toNumber(value as never)).toBe(expected);
   });
 });

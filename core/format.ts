@@ -14,7 +14,9 @@ const dayMonthFormat = new Intl.DateTimeFormat('es-EC', { day: '2-digit', month:
 /** Amounts arrive as numbers or numeric texts; anything unreadable counts as 0. */
 export function toNumber(value: Amount): number {
   if (value === null || value === undefined || value === '') return 0;
-  const n = typeof value === 'number' ? value : Number(String(value).trim());
+  // Number() itself ignores the blanks around a text, as trim() would; summing
+  // 100,000 movements is spared as many trimmed copies.
+  const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : 0;
 }
 

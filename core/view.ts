@@ -87,10 +87,17 @@ export const LIST_CHUNK_CLASS = 'list-chunk';
 /** How long one slice of a long list's drawing may hold the page, in ms. */
 const DRAW_SLICE_MS = 8;
 
+const LIST_ENTRY = `list-item ${SEARCHABLE}`;
+
+/** The list-entry marks, written as one class text: a classList per entry would be kept for as long as the entry lives. */
+export function markListEntry(card: Element): void {
+  card.className = card.className ? `${card.className} ${LIST_ENTRY}` : LIST_ENTRY;
+}
+
 function entryOf<T>(mapper: (item: T, index: number) => Child, item: T, index: number, cards: Element[]): Child {
   const card = mapper(item, index);
   if (card instanceof Element) {
-    card.classList.add('list-item', SEARCHABLE);
+    markListEntry(card);
     cards.push(card);
   }
   return card;

@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { configScript } from './config.mjs';
 import { precompress } from './precompress.mjs';
@@ -33,6 +33,8 @@ if (!skipTypecheck) {
   }
 }
 
+// Two classic scripts, not ES modules: a phone app's web-view may load the page
+// from file:, where module scripts are refused.
 const common = {
   bundle: true,
   format: 'iife',
@@ -45,6 +47,7 @@ const common = {
 
 await build({ ...common, entryPoints: { app: path.join(root, 'app/main.ts') }, outdir: out });
 await build({ ...common, entryPoints: { store: path.join(root, 'store/main.ts') }, outdir: out });
+fs.rmSync(path.join(out, 'shared.js'), { force: true });
 
 const vendorSrc = path.join(root, 'node_modules/@supabase/supabase-js/dist/umd');
 const vendorOut = path.join(out, 'vendor');
@@ -68,12 +71,18 @@ const size = (file) => {
   const p = path.join(out, file);
   if (!fs.existsSync(p)) return null;
   const raw = fs.readFileSync(p);
-  return { file, raw: raw.length, gzip: gzipSync(raw, { level: 9 }).length };
+  const brotli = brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  return { file, raw: raw.length, gzip: gzipSync(raw, { level: 9 }).length, brotli };
 };
+const OWN_JS = ['app.js', 'store.js', 'config.js'];
 const rows = ['app.js', 'app.css', 'store.js', 'store.css', 'config.js', 'vendor/supabase.js'].map(size).filter(Boolean);
 console.log('Built public/:');
 for (const row of rows) {
-  console.log(`  ${row.file.padEnd(20)} ${(row.raw / 1024).toFixed(1).padStart(7)} KiB   gzip ${(row.gzip / 1024).toFixed(1).padStart(6)} KiB`);
+  console.log(
+    `  ${row.file.padEnd(20)} ${(row.raw / 1024).toFixed(1).padStart(7)} KiB   gzip ${(row.gzip / 1024).toFixed(1).padStart(6)} KiB   brotli ${(row.brotli / 1000).toFixed(1).padStart(6)} kB`,
+  );
 }
+const own = rows.filter((row) => OWN_JS.includes(row.file)).reduce((sum, row) => sum + row.brotli, 0);
+console.log(`  own JS (${OWN_JS.join(' + ')}), brotli: ${(own / 1000).toFixed(1)} kB`);
 const total = (key) => stored.reduce((sum, row) => sum + row[key], 0) / 1024;
 console.log(`  stored compressed copies of ${stored.length} files: brotli ${total('br').toFixed(1)} KiB, gzip ${total('gz').toFixed(1)} KiB (of ${total('raw').toFixed(1)} KiB)`);

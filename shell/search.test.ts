@@ -92,4 +92,63 @@ describe('searching a long list', () => {
     await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
     expect(shownText()).toEqual(['REF-0012']);
   });
+
+  it('a keystroke writes only to the entries and runs whose visibility changes', async () => {
+    renderList(list(), refs, 'vacio', row);
+    await allDrawn();
+    state.globalSearch = 'ref-00';
+    applyGlobalSearch();
+    const writes: MutationRecord[] = [];
+    const watcher = new MutationObserver((records) => writes.push(...records));
+    watcher.observe(list(), { attributes: true, subtree: true });
+    state.globalSearch = 'ref-000';
+    applyGlobalSearch();
+    writes.push(...watcher.takeRecords());
+    watcher.disconnect();
+    // "ref-00" shows 0000-0099; "ref-000" keeps 0000-0009, all in the first
+    // run: its other entries are written one by one, the other runs of
+    // "ref-00" are hidden whole.
+    expect(shownText()).toEqual(matching('ref-000'));
+    expect(writes.map((w) => w.target)).toHaveLength(LIST_CHUNK - 10 + 100 / LIST_CHUNK - 1);
+  });
+
+  it('marks set or cleared by other code between keystrokes are read again, not trusted from before', async () => {
+    renderList(list(), refs, 'vacio', row);
+    await allDrawn();
+    state.globalSearch = 'ref-0007';
+    applyGlobalSearch();
+    // Another drawing path shows an entry again and hides one, behind the search's back.
+    entries()[5]!.classList.remove(SEARCH_HIDDEN);
+    entries()[7]!.classList.add(SEARCH_HIDDEN);
+    await Promise.resolve();
+    applyGlobalSearch();
+    expect(shownText()).toEqual(['REF-0007']);
+    state.globalSearch = '';
+    applyGlobalSearch();
+    expect(shown()).toHaveLength(N);
+  });
+
+  it('a run with nothing on show is hidden whole, its entries untouched; shown again, its entries carry the newest text', async () => {
+    renderList(list(), refs, 'vacio', row);
+    await allDrawn();
+    const writesFor = (query: string) => {
+      const watcher = new MutationObserver(() => undefined);
+      watcher.observe(list(), { attributes: true, subtree: true });
+      state.globalSearch = query;
+      applyGlobalSearch();
+      const writes = watcher.takeRecords();
+      watcher.disconnect();
+      return writes.length;
+    };
+    const runsOf100 = 100 / LIST_CHUNK;
+    expect(writesFor('ref-00')).toBe(N / LIST_CHUNK - runsOf100); // every run but those of 0000-0099 hidden
+    expect(writesFor('ref-09')).toBe(2 * runsOf100); // those hidden, the runs of 0900-0999 shown
+    expect(shownText()).toEqual(matching('ref-09'));
+    writesFor('ref-095');
+    expect(shownText()).toEqual(matching('ref-095'));
+    writesFor('5');
+    expect(shownText()).toEqual(matching('5'));
+    writesFor('');
+    expect(shown()).toHaveLength(N);
+  });
 });

@@ -50,16 +50,24 @@ function placeholder(): HTMLElement {
   return h('div.product-placeholder', { 'aria-hidden': 'true' }, h('span', PLACEHOLDER_TEXT));
 }
 
+const PICTURE_CLASS = 'product-image';
+
 function picture(product: Product): HTMLElement {
   if (!product.imagen_url) return placeholder();
-  const img = h('img.product-image', { src: String(product.imagen_url), alt: String(product.nombre ?? ''), loading: 'lazy' });
-  // A picture that does not load gives the same placeholder as a product without one.
-  img.addEventListener('error', () => {
-    // The card's text changes with the placeholder: let the search read it again.
-    forgetSearchText(img.closest(`.${SEARCHABLE}`));
-    img.replaceWith(placeholder());
-  });
-  return img;
+  return h(`img.${PICTURE_CLASS}`, { src: String(product.imagen_url), alt: String(product.nombre ?? ''), loading: 'lazy' });
+}
+
+/**
+ * A picture that does not load gives the same placeholder as a product
+ * without one. Load errors do not bubble, so the region listens for them in
+ * its capture phase: one listener for every card, however many are drawn.
+ */
+export function onPictureError(event: Event): void {
+  const img = event.target as Element | null;
+  if (!(img instanceof HTMLImageElement) || !img.classList.contains(PICTURE_CLASS)) return;
+  // The card's text changes with the placeholder: let the search read it again.
+  forgetSearchText(img.closest(`.${SEARCHABLE}`));
+  img.replaceWith(placeholder());
 }
 
 export const SOLD_OUT = 'Agotado';

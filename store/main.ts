@@ -6,6 +6,7 @@ import { byId, delegate } from '../core/dom.ts';
 import { loadCommerceAdmin, wireStoreAdmin } from './admin-store.ts';
 import { app, toastError } from './app.ts';
 import { changeCartEntry, clearCart, loadStore, onAddToCart, setCategory } from './catalog.ts';
+import { onPictureError } from './catalog-view.ts';
 import { cancelActiveOrder, deleteOrderFromList, loadCommerceSection, refreshOrders, submitCheckout } from './orders.ts';
 import { commerceState } from './state.ts';
 import { isStoreStep, setStoreStep } from './steps.ts';
@@ -31,6 +32,7 @@ function wireStore(): void {
     'cart-remove': (button) => changeCartEntry(button.dataset.productId ?? '', 'remove'),
     'delete-order': (button) => void deleteOrderFromList(button.dataset.orderId ?? ''),
   });
+  section?.addEventListener('error', onPictureError, true);
   // Every button naming a step moves there freely; two buttons have their own rules below.
   section?.addEventListener('click', (event) => {
     const button = (event.target as Element | null)?.closest?.('[data-store-step]') as HTMLElement | null;

@@ -30,7 +30,9 @@ async function search(page: Page, text: string): Promise<void> {
 }
 
 const rows = (page: Page) => page.locator('#transactionsList .row-card');
-const shownRows = (page: Page) => page.locator('#transactionsList .row-card:not(.search-hidden)');
+// On show: neither the entry nor its run is hidden by the search. A run with
+// nothing left on show is hidden whole, its entries keep whatever mark they had.
+const shownRows = (page: Page) => page.locator('#transactionsList .list-chunk:not(.search-hidden) > .row-card:not(.search-hidden)');
 
 test.describe('a long movement list', () => {
   test('every movement is drawn, in the order sent, and the search finds entries far below the screen', async ({ page, backend }) => {
@@ -57,7 +59,7 @@ test.describe('a long movement list', () => {
     // Runs left without an entry on show take no room: the found entry sits at the list's top.
     const [listTop, rowTop] = await page.evaluate(() => [
       document.getElementById('transactionsList')!.getBoundingClientRect().top,
-      document.querySelector('#transactionsList .row-card:not(.search-hidden)')!.getBoundingClientRect().top,
+      document.querySelector('#transactionsList .list-chunk:not(.search-hidden) > .row-card:not(.search-hidden)')!.getBoundingClientRect().top,
     ]);
     expect(Math.abs(rowTop - listTop)).toBeLessThan(2);
 

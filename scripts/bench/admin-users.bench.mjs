@@ -1,16 +1,23 @@
-// Admin user list with real volumes: draws 10,000 users ("Ver todo") and
-// filters them on each of ten keystrokes, against a plain-DOM page building
-// the same rows in the same place. Prints ratios (client / plain DOM) and the
-// median keystroke time. Standalone: node scripts/bench/admin-users.bench.mjs
+// The admin console at 1,000 / 10,000 / 100,000 members, each figure against
+// a plain baseline measured in the same page and run:
+// - console load: a press of the console's refresh button, until every answer
+//   it asked for is drawn, against fetching and parsing the same answers;
+// - "Ver todo" pressed from the default view (the 8 newest shown), as a user
+//   finds it: first frame and every row in, against a plain-DOM build of the
+//   same rows;
+// - filter keystrokes with every user shown, input -> next frame, against a
+//   plain loop that shows or hides every row by the same cached texts.
+// Standalone: node --import tsx scripts/bench/admin-users.bench.mjs
+// (BENCH_USERS=1000,10000,100000, BENCH_RUNS=5).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
-import { launchChromium, median, ROOT as root } from './lib.mjs';
+import { fmt, launchChromium, median, percentile, ROOT as root, table } from './lib.mjs';
 
-const USERS = 10_000;
-const DRAW_ROUNDS = 7;
+const SIZES = (process.env.BENCH_USERS ?? '1000,10000,100000').split(',').map(Number);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const QUERY = 'socio 4242';
 
 register();
@@ -21,7 +28,7 @@ const { hashPassword } = await import('../../server/auth/passwords.ts');
 function buildClientIfNeeded() {
   const bundle = path.join(root, 'public', 'app.js');
   const built = fs.existsSync(bundle) ? fs.statSync(bundle).mtimeMs : 0;
-  const dirs = ['core', 'shell', 'access', 'member', 'admin', 'live', 'widgets', 'store'];
+  const dirs = ['core', 'shell', 'access', 'member', 'admin', 'live', 'widgets', 'store', 'app'];
   const newest = Math.max(
     fs.statSync(path.join(root, 'public', 'index.html')).mtimeMs,
     ...dirs.flatMap((dir) =>
@@ -35,7 +42,7 @@ function buildClientIfNeeded() {
 }
 
 function insertUsers(db, count) {
-  // One shared hash: nobody signs in as these users, and hashing 10,000 passwords would only time the hasher.
+  // One shared hash: nobody signs in as these users, and hashing them all would only time the hasher.
   const hash = hashPassword('bench-unused-password');
   const insert = db.prepare(
     `INSERT INTO users (id, nombre, email, password_hash, rol, nivel_actual, sponsor_id, activo, created_at)
@@ -45,7 +52,7 @@ function insertUsers(db, count) {
   db.transaction(() => {
     for (let i = 0; i < count; i += 1) {
       insert.run(
-        `bench-${String(i).padStart(5, '0')}`,
+        `bench-${String(i).padStart(6, '0')}`,
         `Socio ${i} Bench`,
         `socio${i}@bench.test`,
         hash,
@@ -57,165 +64,319 @@ function insertUsers(db, count) {
   })();
 }
 
-buildClientIfNeeded();
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-const adminPassword = 'bench-admin-pass';
-const app = await buildApp({
-  settings: {
-    demo: true,
-    databasePath: path.join(dir, 'bench.db'),
-    simulator: false,
-    adminPassword,
-    memberPassword: 'bench-member-pass',
-    connectOrigins: [],
-    corsOrigins: [],
-    logRequests: false,
-  },
-});
-await seedIfEmpty(app.db, app.settings);
-insertUsers(app.db, USERS);
-const url = await app.listen({ port: 0, host: '127.0.0.1' });
-const login = await app.inject({ method: 'POST', url: '/login', payload: { email: 'admin@velmora.test', password: adminPassword } });
-const session = login.json();
-
-const browser = await launchChromium();
-
-try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 860 }, locale: 'es-EC' });
-  await page.addInitScript((value) => localStorage.setItem('mlm_session', JSON.stringify(value)), session);
-  await page.goto(url);
-  await page.locator('#usersList .admin-row').first().waitFor({ state: 'attached', timeout: 30_000 });
-  await page.locator('#topNav .nav-item', { hasText: 'Usuarios' }).click();
-  await page.locator('#adminUsersTabs [data-tab="lista"]').click();
-  const total = await page.evaluate(async () => {
-    const session = JSON.parse(localStorage.getItem('mlm_session'));
-    const answer = await (await fetch('/admin/users', { headers: { Authorization: `Bearer ${session.token}` } })).json();
-    window.__benchUsers = answer.users
-      .map((user, index) => ({ user, index, time: Date.parse(user.created_at) || 0 }))
-      .sort((a, b) => b.time - a.time || a.index - b.index)
-      .map((entry) => entry.user);
-    return answer.users.length;
-  });
-
-  // Both sides end with a forced style and layout pass, so each figure is the
-  // time until the rows are laid out, not only until the nodes exist.
-  // Long lists show their first screen at once and add the rest in short
-  // slices, so the client has two figures: the first screen, and every entry
-  // in the page (the time the baseline takes for its single pass).
-  const timeClient = (expected) =>
-    page.evaluate(async (count) => {
-      const toggle = document.getElementById('toggleUsersViewBtn');
-      const list = document.getElementById('usersList');
-      const t0 = performance.now();
-      toggle.click();
-      void document.body.offsetHeight;
-      const first = performance.now() - t0;
-      while (list.querySelectorAll('.admin-row').length < count) await new Promise((resolve) => setTimeout(resolve, 0));
-      void document.body.offsetHeight;
-      return { first, all: performance.now() - t0 };
-    }, expected);
-
-  const timeBaseline = () =>
-    page.evaluate(() => {
-      const users = window.__benchUsers;
-      const list = document.getElementById('usersList');
-      const format = new Intl.NumberFormat('es-EC', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
-      const el = (tag, className, text) => {
-        const node = document.createElement(tag);
-        if (className) node.className = className;
-        if (text !== undefined) node.textContent = text;
-        return node;
-      };
-      const t0 = performance.now();
-      const frag = document.createDocumentFragment();
-      for (const user of users) {
-        const name = user.nombre || user.email || '';
-        const row = el('article', 'admin-row list-item searchable');
-        const main = el('div', 'admin-row-main');
-        main.append(
-          el('strong', '', name),
-          el('span', 'muted', `${user.email ?? ''} | Nivel ${user.nivel_actual ?? 1} | ${user.activo === false ? 'Inactivo' : 'Activo'}`),
-          el('span', '', `Wallet: ${format.format(Number(user.wallet_balance) || 0)} | Reinversion: ${format.format(Number(user.reinversion_balance) || 0)}`),
-        );
-        const actions = el('div', 'admin-row-actions');
-        const detail = el('button', 'btn btn-primary', 'Ver detalle');
-        detail.type = 'button';
-        detail.dataset.action = 'user-detail';
-        detail.dataset.id = user.id;
-        const remove = el('button', 'btn btn-secondary', 'Eliminar');
-        remove.type = 'button';
-        remove.dataset.action = 'user-delete';
-        remove.dataset.id = user.id;
-        remove.dataset.name = name;
-        actions.append(detail, remove);
-        row.append(main, actions);
-        frag.append(row);
+// In the page: records each request's start and the moment its body was read,
+// and the time of every change to the admin view.
+function instrument() {
+  const bench = { fetches: [], inFlight: 0, lastChange: 0 };
+  window.__bench = bench;
+  const fetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const entry = { url: String(input instanceof Request ? input.url : input), start: performance.now(), read: 0 };
+    bench.fetches.push(entry);
+    bench.inFlight++;
+    try {
+      const res = await fetch(input, init);
+      for (const name of ['text', 'json']) {
+        const read = res[name].bind(res);
+        res[name] = async () => {
+          const body = await read();
+          entry.read = performance.now();
+          return body;
+        };
       }
-      list.replaceChildren(frag);
-      void document.body.offsetHeight;
-      return performance.now() - t0;
+      return res;
+    } finally {
+      bench.inFlight--;
+    }
+  };
+  document.addEventListener('DOMContentLoaded', () => {
+    new MutationObserver(() => (bench.lastChange = performance.now())).observe(document.getElementById('adminView'), {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
     });
+  });
+}
 
-  const resetToRecent = () =>
-    page.evaluate(() => {
-      const toggle = document.getElementById('toggleUsersViewBtn');
-      if (toggle.textContent === 'Ver recientes') toggle.click();
-      document.getElementById('usersList').replaceChildren();
-      void document.body.offsetHeight;
-    });
-
-  const client = [];
-  const baseline = [];
-  // Interleaved rounds, so a slower moment of the machine weighs on both sides alike.
-  for (let round = 0; round < DRAW_ROUNDS; round += 1) {
-    await resetToRecent();
-    client.push(await timeClient(total));
-    const drawn = await page.locator('#usersList .admin-row').count();
-    if (drawn !== total) throw new Error(`client drew ${drawn} of ${total} rows`);
-    await resetToRecent();
-    baseline.push(await timeBaseline());
+async function settle(page, quietMs = 300) {
+  let quietSince = Date.now();
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    if (await page.evaluate(() => window.__bench.inFlight > 0)) quietSince = Date.now();
+    else if (Date.now() - quietSince >= quietMs) return;
+    await page.waitForTimeout(30);
   }
+}
 
-  // Keystrokes over the whole list ("Ver todo" pressed), then over the 8 newest.
-  const typeQuery = async (showAll) => {
-    await resetToRecent();
-    await page.evaluate(() => {
-      const input = document.getElementById('adminUserSearch');
-      input.value = '';
-      input.dispatchEvent(new Event('input', { bubbles: true }));
+
+async function measureSize(browser, users) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  const adminPassword = 'bench-admin-pass';
+  const app = await buildApp({
+    settings: {
+      demo: true,
+      databasePath: path.join(dir, 'bench.db'),
+      simulator: false,
+      adminPassword,
+      memberPassword: 'bench-member-pass',
+      connectOrigins: [],
+      corsOrigins: [],
+      logRequests: false,
+    },
+  });
+  const figures = {};
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'es-EC' });
+  try {
+    await seedIfEmpty(app.db, app.settings);
+    insertUsers(app.db, users);
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    const login = await app.inject({ method: 'POST', url: '/login', payload: { email: 'admin@velmora.test', password: adminPassword } });
+    const session = login.json();
+
+    const page = await context.newPage();
+    await page.addInitScript(instrument);
+    await page.addInitScript((value) => localStorage.setItem('mlm_session', JSON.stringify(value)), session);
+    await page.goto(url);
+    await page.locator('#usersList .admin-row').first().waitFor({ state: 'attached', timeout: 120_000 });
+    await settle(page);
+    const total = await page.evaluate(() => {
+      const s = JSON.parse(localStorage.getItem('mlm_session'));
+      return fetch('/admin/users', { headers: { Authorization: `Bearer ${s.token}` } }).then(async (r) => (await r.json()).users.length);
     });
-    if (showAll) await timeClient(total);
-    const times = [];
-    for (let i = 1; i <= QUERY.length; i += 1) {
-      times.push(
-        await page.evaluate((text) => {
-          const input = document.getElementById('adminUserSearch');
+
+    // Console load: the refresh button, as an administrator presses it.
+    const load = [];
+    const fetchParse = [];
+    for (let round = 0; round < RUNS; round += 1) {
+      await settle(page);
+      const started = await page.evaluate(() => {
+        window.__bench.fetches = [];
+        window.__bench.t0 = performance.now();
+        document.getElementById('adminRefreshBtn').click();
+        return window.__bench.t0;
+      });
+      await page.waitForFunction(() => window.__bench.fetches.length > 0);
+      await settle(page, 500);
+      const run = await page.evaluate(async () => {
+        const bench = window.__bench;
+        // Whatever the last answer started is drawn by now; one more frame lays it out.
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        const urls = bench.fetches.map((f) => f.url);
+        const end = Math.max(bench.lastChange, ...bench.fetches.map((f) => f.read));
+        const timeline = bench.fetches.map((f) => `${f.url.replace(/^https?:\/\/[^/]+/, "")} ${(f.start - bench.t0).toFixed(0)}-${(f.read - bench.t0).toFixed(0)}`);
+        return { urls, took: end - bench.t0, timeline: `${timeline.join(', ')}; last change ${(bench.lastChange - bench.t0).toFixed(0)}` };
+      });
+      void started;
+      if (process.env.BENCH_DETAIL) console.log(`  console load ${users}: ${run.timeline}`);
+      load.push(run.took);
+      // The same answers, fetched and parsed with nothing drawn.
+      fetchParse.push(
+        await page.evaluate(async (urls) => {
+          const s = JSON.parse(localStorage.getItem('mlm_session'));
           const t0 = performance.now();
-          input.value = text;
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          void document.body.offsetHeight;
+          await Promise.all(urls.map(async (u) => JSON.parse(await (await fetch(u, { headers: { Authorization: `Bearer ${s.token}` } })).text())));
           return performance.now() - t0;
-        }, QUERY.slice(0, i)),
+        }, run.urls),
       );
     }
-    const rows = await page.locator('#usersList .admin-row').count();
-    return { times, rows };
-  };
-  const all = await typeQuery(true);
-  const recent = await typeQuery(false);
+    figures.console = { client: median(load), plain: median(fetchParse) };
 
-  const fmt = (ms) => `${ms.toFixed(1)} ms`;
-  const drawFirst = median(client.map((c) => c.first));
-  const drawClient = median(client.map((c) => c.all));
-  const drawBase = median(baseline);
-  console.log(`admin users bench: ${total} users, Chromium ${browser.version()}`);
-  console.log(`  draw "Ver todo"   client first screen ${fmt(drawFirst)}, every row ${fmt(drawClient)}   plain DOM ${fmt(drawBase)}`);
-  console.log(`  ratio first screen ${(drawFirst / drawBase).toFixed(2)}x, every row ${(drawClient / drawBase).toFixed(2)}x (aim <= 1.2x)`);
-  console.log(`  keystrokes, all users  (ten, "${QUERY}"): median ${fmt(median(all.times))}, max ${fmt(Math.max(...all.times))} (aim <= 16 ms); ${all.rows} row(s) left`);
-  console.log(`  keystrokes, 8 newest   (ten, "${QUERY}"): median ${fmt(median(recent.times))}, max ${fmt(Math.max(...recent.times))}; ${recent.rows} row(s) left`);
-  console.log(`  per keystroke, all users: ${all.times.map((t) => t.toFixed(1)).join(' ')}`);
+    await page.locator('#topNav .nav-item', { hasText: 'Usuarios' }).click();
+    await page.locator('#adminUsersTabs [data-tab="lista"]').click();
+    await page.evaluate(() => (window.__benchUsers = null));
+    // The plain rows, built by bare DOM calls from the same answer, newest first.
+    await page.evaluate(async () => {
+      const s = JSON.parse(localStorage.getItem('mlm_session'));
+      const answer = await (await fetch('/admin/users', { headers: { Authorization: `Bearer ${s.token}` } })).json();
+      window.__benchUsers = answer.users
+        .map((user, index) => ({ user, index, time: Date.parse(user.created_at) || 0 }))
+        .sort((a, b) => b.time - a.time || a.index - b.index)
+        .map((entry) => entry.user);
+    });
+
+    // Back to the default view through the toggle, as a user gets there.
+    const toDefault = async () => {
+      await page.evaluate(() => {
+        const input = document.getElementById('adminUserSearch');
+        if (input.value !== '') {
+          input.value = '';
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+        const toggle = document.getElementById('toggleUsersViewBtn');
+        if (toggle.textContent === 'Ver recientes') toggle.click();
+      });
+      await page.waitForTimeout(50);
+    };
+
+    // "Ver todo" from the 8 newest: first frame, and every row in the page.
+    const pressAll = () =>
+      page.evaluate(
+        async ({ count }) => {
+          const toggle = document.getElementById('toggleUsersViewBtn');
+          const list = document.getElementById('usersList');
+          let rows = 0;
+          let done;
+          const all = new Promise((resolve) => (done = resolve));
+          const watcher = new MutationObserver((records) => {
+            for (const record of records)
+              for (const node of record.addedNodes) {
+                if (!(node instanceof Element)) continue;
+                if (node.classList.contains('admin-row')) rows += 1;
+                else rows += node.getElementsByClassName('admin-row').length;
+              }
+            if (rows >= count) done(performance.now());
+          });
+          watcher.observe(list, { childList: true, subtree: false });
+          const t0 = performance.now();
+          toggle.click();
+          // Rows in the first task may have gone in before the watcher's first call: count them there.
+          rows = 0;
+          for (const node of list.children) rows += node.classList.contains('admin-row') ? 1 : node.getElementsByClassName('admin-row').length;
+          if (rows >= count) done(performance.now());
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          const first = performance.now() - t0;
+          const end = await all;
+          watcher.disconnect();
+          return { first, all: end - t0 };
+        },
+        { count: total },
+      );
+
+    const plainBuild = () =>
+      page.evaluate(async () => {
+        const users = window.__benchUsers;
+        const list = document.getElementById('usersList');
+        const format = new Intl.NumberFormat('es-EC', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+        const el = (tag, className, text) => {
+          const node = document.createElement(tag);
+          if (className) node.className = className;
+          if (text !== undefined) node.textContent = text;
+          return node;
+        };
+        const t0 = performance.now();
+        const frag = document.createDocumentFragment();
+        for (const user of users) {
+          const name = user.nombre || user.email || '';
+          const row = el('article', 'admin-row list-item searchable');
+          const main = el('div', 'admin-row-main');
+          main.append(
+            el('strong', '', name),
+            el('span', 'muted', `${user.email ?? ''} | Nivel ${user.nivel_actual ?? 1} | ${user.activo === false ? 'Inactivo' : 'Activo'}`),
+            el('span', '', `Wallet: ${format.format(Number(user.wallet_balance) || 0)} | Reinversion: ${format.format(Number(user.reinversion_balance) || 0)}`),
+          );
+          const actions = el('div', 'admin-row-actions');
+          const detail = el('button', 'btn btn-primary', 'Ver detalle');
+          detail.type = 'button';
+          detail.dataset.action = 'user-detail';
+          detail.dataset.id = user.id;
+          const remove = el('button', 'btn btn-secondary', 'Eliminar');
+          remove.type = 'button';
+          remove.dataset.action = 'user-delete';
+          remove.dataset.id = user.id;
+          remove.dataset.name = name;
+          actions.append(detail, remove);
+          row.append(main, actions);
+          frag.append(row);
+        }
+        list.replaceChildren(frag);
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        return performance.now() - t0;
+      });
+
+    const client = [];
+    const baseline = [];
+    // Interleaved rounds, so a slower moment of the machine weighs on both sides alike.
+    for (let round = 0; round < RUNS; round += 1) {
+      await toDefault();
+      client.push(await pressAll());
+      await page.waitForTimeout(100);
+      baseline.push(await plainBuild());
+    }
+    figures.draw = { first: median(client.map((c) => c.first)), all: median(client.map((c) => c.all)), plain: median(baseline) };
+
+    // Keystrokes with every user shown: type the query and take it back.
+    const steps = [];
+    for (let i = 1; i <= QUERY.length; i += 1) steps.push(QUERY.slice(0, i));
+    for (let i = QUERY.length - 1; i >= 0; i -= 1) steps.push(QUERY.slice(0, i));
+    await toDefault();
+    await pressAll();
+    await page.waitForTimeout(300);
+    const keys = [];
+    for (let round = 0; round < 2; round += 1) {
+      for (const query of steps) {
+        keys.push(
+          await page.evaluate(
+            ({ query }) => {
+              const input = document.getElementById('adminUserSearch');
+              const t0 = performance.now();
+              input.value = query;
+              input.dispatchEvent(new Event('input', { bubbles: true }));
+              return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))).then(() => performance.now() - t0);
+            },
+            { query },
+          ),
+        );
+      }
+    }
+    const shownAfter = await page.evaluate(() => [...document.querySelectorAll('#usersList .admin-row')].filter((r) => r.checkVisibility()).length);
+
+    // The plain loop: every row shown or hidden by its cached lower-case text.
+    await plainBuild();
+    await page.evaluate(() => {
+      const rows = [...document.getElementById('usersList').children];
+      window.__plainRows = rows;
+      window.__plainTexts = rows.map((row) => row.textContent.toLowerCase());
+    });
+    const plainKeys = [];
+    for (let round = 0; round < 2; round += 1) {
+      for (const query of steps) {
+        plainKeys.push(
+          await page.evaluate(
+            ({ query }) => {
+              const t0 = performance.now();
+              const q = query.trim().toLowerCase();
+              const rows = window.__plainRows;
+              const texts = window.__plainTexts;
+              for (let i = 0; i < rows.length; i++) rows[i].hidden = !texts[i].includes(q);
+              return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))).then(() => performance.now() - t0);
+            },
+            { query },
+          ),
+        );
+      }
+    }
+    const sorted = [...keys].sort((a, b) => a - b);
+    const plainSorted = [...plainKeys].sort((a, b) => a - b);
+    figures.keys = { median: median(keys), p95: percentile(sorted, 95), plain: median(plainKeys), plainP95: percentile(plainSorted, 95), shown: shownAfter };
+    await page.evaluate(() => {
+      window.__plainRows = null;
+      window.__plainTexts = null;
+    });
+    figures.total = total;
+  } finally {
+    await context.close();
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+buildClientIfNeeded();
+const browser = await launchChromium();
+try {
+  const rows = [['figure', 'users', 'client', 'baseline', 'ratio']];
+  for (const users of SIZES) {
+    const f = await measureSize(browser, users);
+    const label = users.toLocaleString('en-US');
+    rows.push(['console load: refresh -> every answer drawn', label, fmt.ms(f.console.client), fmt.ms(f.console.plain) + ' fetch+parse', fmt.ratio(f.console.client / f.console.plain)]);
+    rows.push(['"Ver todo" from the 8 newest: first frame', label, fmt.ms(f.draw.first), fmt.ms(f.draw.plain) + ' plain DOM', fmt.ratio(f.draw.first / f.draw.plain)]);
+    rows.push(['"Ver todo" from the 8 newest: every row in', label, fmt.ms(f.draw.all), fmt.ms(f.draw.plain) + ' plain DOM', fmt.ratio(f.draw.all / f.draw.plain)]);
+    rows.push(['filter keystroke -> frame, median', label, fmt.ms(f.keys.median), fmt.ms(f.keys.plain) + ' plain loop', fmt.ratio(f.keys.median / f.keys.plain)]);
+    rows.push(['filter keystroke -> frame, p95', label, fmt.ms(f.keys.p95), fmt.ms(f.keys.plainP95) + ' plain loop', fmt.ratio(f.keys.p95 / f.keys.plainP95)]);
+  }
+  console.log(`Admin console (Chromium ${browser.version()}, 1280x860, medians of ${RUNS}; keystrokes: "${QUERY}" typed and taken back, twice)`);
+  table(rows);
 } finally {
   await browser.close();
-  await app.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -58,7 +58,7 @@ benchUser('bench100@velmora.test', 100);
 if (products > 0) {
   const insert = app.db.prepare(
     `INSERT INTO products (id, nombre, descripcion, tipo, categoria, precio_cents, stock, activo, imagen_url, contenido_digital, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1, '', '', ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, '', ?)`,
   );
   const now = new Date().toISOString();
   app.db.transaction(() => {
@@ -71,6 +71,8 @@ if (products > 0) {
         `categoria-${i % 8}`,
         500 + ((i * 13) % 20000),
         i % 4 === 0 ? 0 : i % 50,
+        // Every other product has a picture (the server's own logo, so nothing leaves the machine).
+        i % 2 === 0 ? '/logo-velmora-96.png' : '',
         now,
       );
     }

@@ -1,13 +1,18 @@
-// Client figures at 1,000 and 10,000 entries, in one Chromium run, each as a
-// ratio against a plain-DOM page that builds the same rows with bare DOM calls
-// in the same browser: movement list and product grid (answer parsed -> drawn
-// and laid out), one search keystroke, sign-in overhead, and the layout shift
-// of the first workspace screen. Medians of 5.
+// Client figures at 1,000 / 10,000 / 100,000 entries, in one Chromium run, each
+// as a ratio against a plain-DOM page that builds the same rows with bare DOM
+// calls in the same browser: movement list (answer parsed -> first screen, ->
+// every entry in, and how the pauses between its slices change as it fills),
+// product grid, header search keystrokes (median and p95), JS heap and event
+// listeners once every entry is in, sign-in overhead, and the layout shift of
+// the first workspace screen. Medians of 5 (BENCH_RUNS, BENCH_SIZES).
 import { fmt, launchChromium, median, signIn, startBenchServer, table } from './lib.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
+const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const VIEWPORT = { width: 1280, height: 860 };
+// The product grid is drawn whole (a catalog, not a ledger): past this many
+// products a row would only time the machine's patience.
+const PRODUCT_CAP = Number(process.env.BENCH_PRODUCT_CAP ?? 10_000);
 
 // Records when each request was sent and when its JSON was parsed, and counts
 // requests in flight, so that figures start when the answer is in the page.
@@ -77,7 +82,7 @@ async function answer(url, token) {
 const el = (tag, cls, text) => { const e = document.createElement(tag); if (cls) e.className = cls; if (text !== undefined) e.textContent = text; return e; };
 const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
 window.plain = {
-  async movements(url, token) {
+  async movements(url, token, target = 'list') {
     const [t0, data] = await answer(url, token);
     const frag = document.createDocumentFragment();
     for (const m of data.transacciones) {
@@ -89,22 +94,22 @@ window.plain = {
       }
       frag.append(row);
     }
-    document.getElementById('list').replaceChildren(frag);
+    document.getElementById(target).replaceChildren(frag);
     await frame();
     return performance.now() - t0;
   },
-  async products(url, token) {
+  async products(url, token, target = 'list') {
     const [t0, data] = await answer(url, token);
     const frag = document.createDocumentFragment();
     for (const p of data.productos ?? data.products ?? []) {
       const card = el('article', 'prod');
-      const media = el('div', 'media'); const chips = el('div', 'chips'); chips.append(el('span', '', p.tipo), el('span', '', p.categoria || 'general')); media.append(el('span', '', 'Velmora Store'), chips);
+      const media = el('div', 'media'); if (p.imagen_url) { const img = el('img'); img.src = p.imagen_url; img.alt = p.nombre; img.loading = 'lazy'; media.append(img); } const chips = el('div', 'chips'); chips.append(el('span', '', p.tipo), el('span', '', p.categoria || 'general')); media.append(el('span', '', 'Velmora Store'), chips);
       const body = el('div', 'body'); body.append(el('h3', '', p.nombre), el('p', '', p.descripcion || 'Producto premium dentro del ecosistema Velmora.'), el('strong', '', fmt.format(Number(p.precio_usdt))), el('span', '', p.stock > 0 ? 'Stock ' + p.stock : 'Bajo pedido'));
       const foot = el('div', 'foot'); const input = el('input'); input.type = 'number'; input.min = '1'; input.value = '1'; const button = el('button', '', 'Agregar al carrito'); foot.append(input, button);
       card.append(media, body, foot);
       frag.append(card);
     }
-    document.getElementById('list').replaceChildren(frag);
+    document.getElementById(target).replaceChildren(frag);
     await frame();
     return performance.now() - t0;
   },
@@ -124,7 +129,7 @@ async function openPlain(context, url) {
   await page.route(`${url}/__bench/plain.html`, (route) =>
     route.fulfill({
       contentType: 'text/html',
-      body: `<!doctype html><html><head><style>${PLAIN_CSS}</style></head><body><main id="list" class="grid-host"></main><script>${PLAIN_JS}</script></body></html>`,
+      body: `<!doctype html><html><head><style>${PLAIN_CSS}</style></head><body><main id="list" class="grid-host"></main><main id="list2" class="grid"></main><script>${PLAIN_JS}</script></body></html>`,
     }),
   );
   await page.goto(`${url}/__bench/plain.html`);
@@ -147,30 +152,58 @@ async function showSection(page, section) {
   await page.waitForSelector(`#${section === 'movimientos' ? 'transactionsSection' : 'storeSection'}:not([hidden])`);
 }
 
-/** Starts a load in the page and times it from its answers being parsed to the region drawn and laid out. */
+/**
+ * Starts a load in the page and times it from its answers being parsed to the
+ * region drawn and laid out, and to every entry in. Entries are counted as
+ * they go in (by a watcher of the region, so the count costs in proportion to
+ * what is added), and the moment of each addition is kept: the pauses between
+ * them show whether the slices of a long list drift apart as it fills.
+ */
 function timeLoad(page, { start, region, item, urls, count }) {
   return page.evaluate(
     async ({ start, region, item, urls, count }) => {
       const bench = window.__bench;
       bench.fetches = [];
       const host = document.getElementById(region);
-      const drawn = new Promise((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (!host.querySelector(item)) return;
-          observer.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
-        });
-        observer.observe(host, { childList: true, subtree: true });
+      const cls = item.slice(1);
+      let entries = 0;
+      let firstSeen = null;
+      let done;
+      const all = new Promise((resolve) => (done = resolve));
+      const additions = [];
+      const observer = new MutationObserver((records) => {
+        let added = 0;
+        for (const record of records)
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            added += node.classList.contains(cls) ? 1 : node.getElementsByClassName(cls).length;
+          }
+        if (added === 0) return;
+        // A new drawing of the region starts the count again.
+        if (records.some((r) => r.removedNodes.length > 0)) entries = 0;
+        entries += added;
+        additions.push(performance.now());
+        if (firstSeen === null) firstSeen = new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()))));
+        if (entries >= count) done(performance.now());
       });
+      observer.observe(host, { childList: true, subtree: true });
       if (start === 'dashboard') void window.appApi.loadDashboard();
       else void window.loadCommerceSection();
-      const t1 = await drawn;
-      // A long list may put its later entries in after its first screen: time that too.
-      while (host.querySelectorAll(item).length < count) await new Promise((resolve) => setTimeout(resolve, 5));
-      const t2 = performance.now();
+      const t2 = await all;
+      const t1 = await firstSeen;
+      observer.disconnect();
       const re = new RegExp(urls);
       const answered = Math.max(...bench.fetches.filter((f) => re.test(f.url) && f.parsed).map((f) => f.parsed));
-      return { drawn: t1 - answered, all: t2 - answered };
+      const gaps = additions.slice(1).map((t, i) => t - additions[i]);
+      const tenth = Math.max(1, Math.floor(gaps.length / 10));
+      const mid = (list) => (list.length ? [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] : 0);
+      return {
+        drawn: t1 - answered,
+        all: t2 - answered,
+        slices: additions.length,
+        gapFirst: mid(gaps.slice(0, tenth)),
+        gapLast: mid(gaps.slice(-tenth)),
+      };
     },
     { start, region, item, urls, count },
   );
@@ -186,10 +219,28 @@ async function clientSearch(page, query) {
   }, query);
 }
 
-const KEYSTROKES = ['r', 're', 'ref', 'ref-', 'ref-0', 'ref-00', 'ref-000', 'ref-0001', 'ref-00012'];
+// Typed and taken back, twice: the figures are a median and a p95 of these.
+const TYPED = ['r', 're', 'ref', 'ref-', 'ref-0', 'ref-00', 'ref-000', 'ref-0001', 'ref-00012'];
+const KEYSTROKES = [...TYPED, ...TYPED.slice(0, -1).reverse(), '', ...TYPED, ...TYPED.slice(0, -1).reverse(), ''];
+
+/** JS heap after a full garbage collection, and the DOM's event listeners. */
+async function heapOf(page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const counters = await cdp.send('Memory.getDOMCounters');
+    return { heap: usedSize, listeners: counters.jsEventListeners, nodes: counters.nodes };
+  } finally {
+    await cdp.detach();
+  }
+}
 
 async function measureSize(browser, n) {
-  const server = await startBenchServer({ movements: n, products: n });
+  const products = Math.min(n, PRODUCT_CAP);
+  const server = await startBenchServer({ movements: n, products });
   const figures = {};
   try {
     const session = await signIn(server.url, 'bench@velmora.test', server.password);
@@ -203,16 +254,25 @@ async function measureSize(browser, n) {
     const cm = [];
     const ca = [];
     const pm = [];
+    const gaps = [];
     for (let i = 0; i < RUNS; i++) {
       await client.bringToFront();
       const timing = await timeLoad(client, { start: 'dashboard', region: 'transactionsList', item: '.row-card', urls: '/user/[^/]+/(balance|transacciones|retiros|referral-activations)$', count: n });
       cm.push(timing.drawn);
       ca.push(timing.all);
+      gaps.push(timing);
       await settle(client);
       await plain.bringToFront();
       pm.push(await plain.evaluate(([u, t]) => window.plain.movements(u, t), [movementsUrl, session.token]));
     }
-    figures.movements = { client: median(cm), all: median(ca), plain: median(pm) };
+    figures.movements = {
+      client: median(cm),
+      all: median(ca),
+      plain: median(pm),
+      slices: median(gaps.map((g) => g.slices)),
+      gapFirst: median(gaps.map((g) => g.gapFirst)),
+      gapLast: median(gaps.map((g) => g.gapLast)),
+    };
 
     // Search keystrokes over the drawn movement list.
     const cs = [];
@@ -223,9 +283,11 @@ async function measureSize(browser, n) {
       await plain.bringToFront();
       ps.push(await plain.evaluate((q) => window.plain.search(q), query));
     }
+    if (process.env.BENCH_DETAIL) console.log(`  ${n} keystrokes: ${KEYSTROKES.map((q, i) => `${q || '(empty)'} ${cs[i].toFixed(0)}/${ps[i].toFixed(0)}`).join(', ')}`);
     await client.bringToFront();
     await clientSearch(client, '');
-    figures.search = { client: median(cs), plain: median(ps) };
+    const p95 = (list) => [...list].sort((a, b) => a - b)[Math.ceil(list.length * 0.95) - 1];
+    figures.search = { client: median(cs), plain: median(ps), clientP95: p95(cs), plainP95: p95(ps) };
 
     // Product grid.
     await client.bringToFront();
@@ -234,12 +296,29 @@ async function measureSize(browser, n) {
     const pp = [];
     for (let i = 0; i < RUNS; i++) {
       await client.bringToFront();
-      cp.push((await timeLoad(client, { start: 'store', region: 'productsGrid', item: '.product-card', urls: '/productos', count: n })).drawn);
+      cp.push((await timeLoad(client, { start: 'store', region: 'productsGrid', item: '.product-card', urls: '/productos', count: products })).drawn);
       await settle(client);
       await plain.bringToFront();
       pp.push(await plain.evaluate(([u, t]) => window.plain.products(u, t), [`${server.url}/productos`, session.token]));
     }
-    figures.products = { client: median(cp), plain: median(pp) };
+    figures.products = { client: median(cp), plain: median(pp), count: products };
+
+    // Memory with both lists in (the client keeps the movement list and the
+    // product grid; the plain page is given the same two), then with both
+    // emptied: the difference is what the entries cost.
+    await plain.evaluate(([m, p, t]) => Promise.all([window.plain.movements(m, t, 'list'), window.plain.products(p, t, 'list2')]), [
+      movementsUrl,
+      `${server.url}/productos`,
+      session.token,
+    ]);
+    await client.waitForTimeout(3000);
+    const full = { client: await heapOf(client), plain: await heapOf(plain) };
+    const empty = async (page, ids) => {
+      await page.evaluate((ids) => ids.forEach((id) => document.getElementById(id).replaceChildren()), ids);
+      return heapOf(page);
+    };
+    const bare = { client: await empty(client, ['transactionsList', 'productsGrid']), plain: await empty(plain, ['list', 'list2']) };
+    figures.heap = { full, bare };
     await context.close();
 
     // Sign-in: from the submit to the balance cards drawn, less the login request
@@ -321,9 +400,18 @@ try {
     const label = n.toLocaleString('en-US');
     rows.push(['movements: answer -> list drawn', label, fmt.ms(f.movements.client), fmt.ms(f.movements.plain), fmt.ratio(f.movements.client / f.movements.plain)]);
     rows.push(['movements: answer -> every entry in', label, fmt.ms(f.movements.all), fmt.ms(f.movements.plain), fmt.ratio(f.movements.all / f.movements.plain)]);
-    rows.push(['products: answer -> grid drawn', label, fmt.ms(f.products.client), fmt.ms(f.products.plain), fmt.ratio(f.products.client / f.products.plain)]);
-    rows.push(['search: one keystroke', label, fmt.ms(f.search.client), fmt.ms(f.search.plain), fmt.ratio(f.search.client / f.search.plain)]);
-    extra.push(`  ${label} entries: sign-in -> summary drawn ${fmt.ms(f.signIn)} over login + slowest summary request; workspace CLS ${f.cls.toFixed(3)}`);
+    rows.push(['products: answer -> grid drawn', f.products.count.toLocaleString('en-US'), fmt.ms(f.products.client), fmt.ms(f.products.plain), fmt.ratio(f.products.client / f.products.plain)]);
+    rows.push(['search keystroke -> frame, median', label, fmt.ms(f.search.client), fmt.ms(f.search.plain), fmt.ratio(f.search.client / f.search.plain)]);
+    rows.push(['search keystroke -> frame, p95', label, fmt.ms(f.search.clientP95), fmt.ms(f.search.plainP95), fmt.ratio(f.search.clientP95 / f.search.plainP95)]);
+    const { full, bare } = f.heap;
+    rows.push([`JS heap, movements + ${f.products.count.toLocaleString('en-US')} products in`, label, fmt.kb(full.client.heap), fmt.kb(full.plain.heap), fmt.ratio(full.client.heap / full.plain.heap)]);
+    const added = { client: full.client.heap - bare.client.heap, plain: full.plain.heap - bare.plain.heap };
+    rows.push(['JS heap the entries add', label, fmt.kb(added.client), fmt.kb(added.plain), fmt.ratio(added.client / added.plain)]);
+    extra.push(
+      `  ${label} entries: sign-in -> summary drawn ${fmt.ms(f.signIn)} over login + slowest summary request; workspace CLS ${f.cls.toFixed(3)}; ` +
+        `movement list in ${f.movements.slices} additions, pause between them ${fmt.ms(f.movements.gapFirst)} in the first tenth, ${fmt.ms(f.movements.gapLast)} in the last; ` +
+        `event listeners with both lists in ${full.client.listeners} (plain ${full.plain.listeners}), with both emptied ${bare.client.listeners} (plain ${bare.plain.listeners})`,
+    );
   }
   console.log(`Client (Chromium ${browser.version()}, ${VIEWPORT.width}x${VIEWPORT.height}, medians of ${RUNS})`);
   table(rows);
