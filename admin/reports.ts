@@ -62,7 +62,7 @@ export function renderAdminReportVisuals(dashboard: unknown, seasonMetrics: unkn
       ),
       createReportCard(
         { kicker: 'Ventas reales', title: 'Operacion ultimos 7 dias', wide: true },
-        createDataTable(daily.length ? daily : NO_SALES, DAILY_COLUMNS),
+        createDataTable(daily.length ? daily : NO_SALES, DAILY_COLUMNS, 'Operacion ultimos 7 dias'),
         createMetaRow(`Mes: ${money(kpis.sales_month)}`, `Activaciones: ${count(kpis.activations_month)}`),
       ),
       createReportCard(
@@ -75,7 +75,7 @@ export function renderAdminReportVisuals(dashboard: unknown, seasonMetrics: unkn
         h(
           'div.admin-report-halves',
           h('div.admin-report-half', h('h4.admin-report-sub', 'Activaciones por dia'), createProgressRows(activationRows(charts))),
-          h('div.admin-report-half', h('h4.admin-report-sub', 'Transacciones por hora'), createDataTable(hourlyRows(charts), HOURLY_COLUMNS)),
+          h('div.admin-report-half', h('h4.admin-report-sub', 'Transacciones por hora'), createDataTable(hourlyRows(charts), HOURLY_COLUMNS, 'Transacciones por hora')),
         ),
         createMetaRow(`Temporadas activas: ${seasonUserList(seasons)}`, `Cobros temporada: ${money(seasonPayout(seasons))}`),
       ),

@@ -6,11 +6,12 @@ import { api, readForm } from '../core/api.ts';
 import type { AppApi } from '../core/app-api.ts';
 import { byId } from '../core/dom.ts';
 import { money } from '../core/format.ts';
-import { clearSession, render, setAuthTab, submitLogin } from '../core/session.ts';
+import { render, setAuthTab, signOut, submitLogin } from '../core/session.ts';
 import { state } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import { registerFeatures } from './features.ts';
 import { onTabBarClick, onTopNavClick, setAdminStoreTab, setAdminUsersTab } from '../shell/menu.ts';
+import { setAdminCounts } from '../shell/counts.ts';
 import { onGlobalSearchInput } from '../shell/search.ts';
 import { toggleSidebar } from '../shell/sidebar.ts';
 import { copyReferralLink, getReferralSponsorId } from '../access/referral.ts';
@@ -72,7 +73,7 @@ function wireControls(): void {
   on('toggleUsersViewBtn', 'click', toggleUsersView);
   on('rebuildMatricesBtn', 'click', () => void rebuildMatrices());
   on('resetTestDataBtn', 'click', () => void resetTestData());
-  on('logoutBtn', 'click', clearSession);
+  on('logoutBtn', 'click', signOut);
   on('refreshBtn', 'click', () => void loadDashboard());
   on('adminRefreshBtn', 'click', () => void loadAdmin());
   on('matrixRefreshBtn', 'click', () => void loadMatrix());
@@ -81,7 +82,15 @@ function wireControls(): void {
 }
 
 registerFeatures();
-const appApi: AppApi = { api, state, showToast, money, readForm, loadDashboard };
+const appApi: AppApi = {
+  api,
+  state,
+  showToast,
+  money,
+  readForm,
+  loadDashboard,
+  setStoreCount: (count) => setAdminCounts({ tienda: count }),
+};
 window.appApi = appApi;
 wireControls();
 state.referralSponsorId = getReferralSponsorId();

@@ -78,6 +78,21 @@ export async function api<T extends object = ApiRecord>(path: string, options: A
   return record as T;
 }
 
+/**
+ * Asks the backend to end this session. Nothing waits for the answer or reads
+ * it: the page has signed out already, and a backend that refuses, fails or
+ * has no such route leaves it signed out all the same. `keepalive` lets the
+ * request outlive a page that is closed right after.
+ */
+export function revokeSession(token: string): void {
+  const init: RequestInit = { method: 'POST', headers: { Authorization: `Bearer ${token}` }, keepalive: true };
+  try {
+    fetch(settings.apiBaseUrl + '/logout', init).catch(() => undefined);
+  } catch {
+    // A fetch that throws at once (blocked, no network layer) ends nothing more than a failed one.
+  }
+}
+
 export async function triggerDownload(path: string, fileName: string): Promise<void> {
   const headers: Record<string, string> = {};
   const token = sessionToken();

@@ -12,6 +12,8 @@ export interface AppApi {
   money: typeof money;
   readForm: typeof readForm;
   loadDashboard: () => Promise<void>;
+  /** Shows the store's figure on the "Tienda" counter of the admin menu. */
+  setStoreCount: (count: number) => void;
 }
 
 declare global {

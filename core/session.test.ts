@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from './state.ts';
+import { createState, state } from './state.ts';
 import { api } from './api.ts';
-import { clearSession, render, setSession, submitLogin } from './session.ts';
+import { clearSession, render, setSession, signOut, submitLogin } from './session.ts';
 import { showToast, TOAST_ERROR, TOAST_NORMAL } from './toast.ts';
 import { fillForm, isShown, loadPage, scriptBackend, text } from '../tests/support/test-page.ts';
 import { registerFeatures } from '../app/features.ts';
@@ -111,6 +111,121 @@ describe('sign-out', () => {
     render();
     expect(state.currentSection).toBe('resumen');
     expect(isShown('adminView')).toBe(false);
+  });
+});
+
+describe('"Cerrar sesion"', () => {
+  const signOutButton = () => document.getElementById('logoutBtn') as HTMLButtonElement;
+
+  function recordFetch(answer: () => Promise<Response>) {
+    const sent: { url: string; init: RequestInit }[] = [];
+    vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit = {}) => {
+      sent.push({ url, init });
+      return answer();
+    }));
+    return sent;
+  }
+
+  // Whatever the backend does with the revoke request, the page is signed out before it answers and stays so.
+  it.each([
+    ['ends the session', () => Promise.resolve(new Response(JSON.stringify({ ok: true }), { status: 200 }))],
+    ['has no such route', () => Promise.resolve(new Response(JSON.stringify({ error: 'Ruta no encontrada' }), { status: 404 }))],
+    ['refuses the token', () => Promise.resolve(new Response(JSON.stringify({ error: 'Tu sesion expiro' }), { status: 401 }))],
+    ['fails', () => Promise.resolve(new Response('{}', { status: 500 }))],
+    ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['never answers', () => new Promise<Response>(() => undefined)],
+  ])('sends one POST /logout with the token and signs out at once when the backend %s', async (_label, answer) => {
+    setSession({ token: 'tok-1', user: ANA });
+    const sent = recordFetch(answer);
+    signOut();
+    // Signed out before anything came back.
+    expect(state.session).toBeNull();
+    expect(localStorage.getItem('mlm_session')).toBeNull();
+    expect(isShown('authView')).toBe(true);
+    expect(isShown('dashboardView')).toBe(false);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.url).toBe('/logout');
+    expect(sent[0]!.init.method).toBe('POST');
+    expect((sent[0]!.init.headers as Record<string, string>).Authorization).toBe('Bearer tok-1');
+    await vi.runAllTimersAsync();
+    // The answer, whatever it was, neither signs anyone back in nor reports a failure.
+    expect(state.session).toBeNull();
+    expect(isShown('authView')).toBe(true);
+    expect(isShown('loginNotice')).toBe(false);
+    expect(toast().hidden).toBe(true);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('is what the button does', () => {
+    setSession({ token: 'tok-1', user: ANA });
+    const sent = recordFetch(() => new Promise<Response>(() => undefined));
+    signOutButton().addEventListener('click', signOut);
+    signOutButton().click();
+    expect(isShown('authView')).toBe(true);
+    expect(sent.map((call) => call.url)).toEqual(['/logout']);
+  });
+
+  it('a fetch that throws at once still leaves the page signed out', () => {
+    setSession({ token: 'tok-1', user: ANA });
+    vi.stubGlobal('fetch', vi.fn(() => {
+      throw new TypeError('blocked');
+    }));
+    expect(() => signOut()).not.toThrow();
+    expect(state.session).toBeNull();
+    expect(isShown('authView')).toBe(true);
+  });
+
+  it.each([
+    ['no session', null],
+    ['a session with an empty token', { token: '', user: ANA }],
+  ])('with %s it sends nothing', (_label, session) => {
+    state.session = session;
+    const sent = recordFetch(() => Promise.resolve(new Response('{}')));
+    signOut();
+    expect(sent).toEqual([]);
+    expect(isShown('authView')).toBe(true);
+  });
+
+  it('the revoke request carries the token of the session signed out, not of a later one', async () => {
+    setSession({ token: 'tok-1', user: ANA });
+    const sent = recordFetch(() => new Promise<Response>(() => undefined));
+    signOut();
+    setSession({ token: 'tok-2', user: ANA });
+    expect((sent[0]!.init.headers as Record<string, string>).Authorization).toBe('Bearer tok-1');
+    expect(state.session?.token).toBe('tok-2');
+  });
+});
+
+describe('a stored session at start', () => {
+  // The page starts from what the last one stored: only a non-empty token signs in.
+  it.each([
+    ['a token', { token: 'tok-1', user: ANA }, true],
+    ['an empty token', { token: '', user: ANA }, false],
+    ['no token', { user: ANA }, false],
+    ['a token that is not a text', { token: 42, user: ANA }, false],
+    ['a token but no user', { token: 'tok-1' }, false],
+    ['none', null, false],
+  ])('with %s (%j), signed in: %s', (_label, stored, signedIn) => {
+    if (stored) localStorage.setItem('mlm_session', JSON.stringify(stored));
+    state.session = createState().session;
+    render();
+    expect(isShown('dashboardView')).toBe(signedIn);
+    expect(isShown('authView')).toBe(!signedIn);
+    expect(isShown('heroBanner')).toBe(!signedIn);
+    expect(isShown('logoutBtn')).toBe(signedIn);
+    expect(isShown('topNav')).toBe(signedIn);
+    expect(text('welcomeTitle') === 'Ana Torres').toBe(signedIn);
+  });
+
+  it.each([
+    ['a token', { token: 'tok-1', user: ANA }, 'Bearer tok-1'],
+    ['an empty token', { token: '', user: ANA }, null],
+  ])('a call made with %s (%j) carries the header %j', async (_label, stored, header) => {
+    localStorage.setItem('mlm_session', JSON.stringify(stored));
+    state.session = createState().session;
+    const calls = scriptBackend({ 'GET /productos': [{ body: { products: [] } }] });
+    await api('/productos');
+    expect(calls[0]!.authorization).toBe(header);
   });
 });
 

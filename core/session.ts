@@ -1,4 +1,4 @@
-import { API_FALLBACK_ERROR, api, errorText, onSessionRefused, readForm } from './api.ts';
+import { API_FALLBACK_ERROR, api, errorText, onSessionRefused, readForm, revokeSession } from './api.ts';
 import { byId, show } from './dom.ts';
 import { isAdmin, isSignedIn, state } from './state.ts';
 import { removeStored, STORAGE_KEYS, writeStored } from './storage.ts';
@@ -81,6 +81,13 @@ export function clearSession(): void {
   state.liveActivityPrimed = false;
   state.liveActivityIds = [];
   render();
+}
+
+/** "Cerrar sesion": signed out at once, and the backend told to end the session behind it. */
+export function signOut(): void {
+  const token = state.session?.token;
+  clearSession();
+  if (typeof token === 'string' && token !== '') revokeSession(token);
 }
 
 /**

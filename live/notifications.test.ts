@@ -146,12 +146,12 @@ describe('notification centre', () => {
   });
 
   it.each([
-    ['the bell', 'notificationBellBtn', true],
-    ['the head button', 'markNotificationsReadBtn', true],
-    ['the list', 'notificationList', true],
-    ['the search field', 'globalSearchInput', false],
-    ['the page body', null, false],
-  ])('a click on %s leaves the dropdown open: %s', (_label, id, staysOpen) => {
+    ['the bell', 'keeps it open', 'notificationBellBtn', true],
+    ['the head button', 'keeps it open', 'markNotificationsReadBtn', true],
+    ['the list', 'keeps it open', 'notificationList', true],
+    ['the search field', 'closes it', 'globalSearchInput', false],
+    ['the page body', 'closes it', null, false],
+  ])('with the dropdown open, a click on %s %s', (_label, _outcome, id, staysOpen) => {
     pushLiveNotification(row('r1'));
     toggleNotifications();
     clickOn(id ? document.getElementById(id)! : document.body);

@@ -17,6 +17,7 @@ import { installTransport, staticCaching } from './http/caching.ts';
 import { installConnectionLimits } from './http/connections.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling, MAX_PATH_SEGMENT } from './http/errors.ts';
 import { acceptEmptyJson } from './http/json-body.ts';
+import { refuseMalformedText } from './http/well-formed.ts';
 import { installRealtime } from './realtime/endpoint.ts';
 import { installSecurityHeaders, securityHeaders } from './http/security.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
@@ -102,6 +103,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorateRequest('user', null);
   installErrorHandling(app);
   acceptEmptyJson(app);
+  refuseMalformedText(app);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installRealtime(app);
 

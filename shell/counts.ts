@@ -1,10 +1,15 @@
 import { byId } from '../core/dom.ts';
 
+// The console's loads and the store's own load each know some of the
+// counters and answer in no fixed order; every menu redraw builds the badges
+// anew. So each counter keeps the last value it was given, a load writes only
+// the counters it knows, and a redraw shows what is kept.
+
 export interface AdminCounts {
   users?: number;
   retiros?: number;
-  productos?: number;
-  ordenes?: number;
+  /** Products plus the orders still waiting for the administrator, as the store counts them. */
+  tienda?: number;
 }
 
 function count(value: unknown): number {
@@ -12,19 +17,35 @@ function count(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+let known: AdminCounts = {};
+
 export function adminCountValues(counts: AdminCounts): Record<string, number> {
   return {
     adminCountDashboard: count(counts.users),
     adminCountTesoreria: 2,
     adminCountRetiros: count(counts.retiros),
     adminCountUsuarios: count(counts.users),
-    adminCountTienda: count(counts.productos) + count(counts.ordenes),
+    adminCountTienda: count(counts.tienda),
   };
 }
 
-export function setAdminCounts(counts: AdminCounts = {}): void {
-  for (const [countId, value] of Object.entries(adminCountValues(counts))) {
+/** The value a counter's badge shows now; a menu redraw starts from it. */
+export function adminCount(countId: string): number {
+  return adminCountValues(known)[countId] ?? 0;
+}
+
+/** Takes the counters given, keeps the others as they were, and writes every badge drawn. */
+export function setAdminCounts(counts: AdminCounts): void {
+  for (const [field, value] of Object.entries(counts)) {
+    if (value !== undefined) known = { ...known, [field]: value };
+  }
+  for (const [countId, value] of Object.entries(adminCountValues(known))) {
     const badge = byId(`${countId}Sidebar`);
     if (badge) badge.textContent = String(value);
   }
+}
+
+/** After a sign-out the next administrator starts from 0, not from the last one's figures. */
+export function forgetAdminCounts(): void {
+  known = {};
 }

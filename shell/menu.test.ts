@@ -37,6 +37,8 @@ const labels = () => [...document.querySelectorAll('#topNav .nav-label')].map((e
 
 beforeEach(() => {
   page();
+  state.session = null;
+  renderTopNav();
   Object.assign(state, { currentSection: 'resumen', adminSection: 'dashboard', adminUsersTab: 'crear', globalSearch: '' });
 });
 
@@ -56,24 +58,69 @@ describe('menu', () => {
     expect(document.querySelectorAll('.nav-count')).toHaveLength(0);
   });
 
-  it('rebuilds the admin counters at 0 and setAdminCounts writes them', () => {
+  it('starts the admin counters at 0, setAdminCounts writes them and a redraw keeps them', () => {
     signIn('admin');
     state.currentSection = 'admin';
     renderTopNav();
     const counts = () => [...document.querySelectorAll('.nav-count')].map((el) => el.textContent);
-    expect(counts()).toEqual(['0', '0', '0', '0', '0']);
+    expect(counts()).toEqual(['0', '2', '0', '0', '0']);
     setAdminCounts({ users: 7, retiros: 3 });
     expect(counts()).toEqual(['7', '2', '3', '7', '0']);
     renderTopNav();
-    expect(counts()).toEqual(['0', '0', '0', '0', '0']);
+    expect(counts()).toEqual(['7', '2', '3', '7', '0']);
+    // The next administrator to sign in starts from 0 again.
+    state.session = null;
+    renderTopNav();
+    signIn('admin');
+    renderTopNav();
+    expect(counts()).toEqual(['0', '2', '0', '0', '0']);
   });
 
   it.each([
     [{}, [0, 2, 0, 0, 0]],
     [{ users: 7, retiros: 3 }, [7, 2, 3, 7, 0]],
-    [{ users: 1, retiros: 0, productos: 4, ordenes: 2 }, [1, 2, 0, 1, 6]],
+    [{ users: 1, retiros: 0, tienda: 6 }, [1, 2, 0, 1, 6]],
+    [{ users: Number.NaN, tienda: Number.POSITIVE_INFINITY }, [0, 2, 0, 0, 0]],
   ])('count values of %j', (counts, expected) => {
     expect(Object.values(adminCountValues(counts))).toEqual(expected);
+  });
+});
+
+describe('the "Tienda" counter', () => {
+  const tienda = () => document.getElementById('adminCountTiendaSidebar')?.textContent;
+  // What writes the counters after a (re)load: the console's load, the store's own, the live refresh of
+  // users and of withdrawals (each knowing only its own figures) and the menu redrawn by a section change.
+  const STEPS = {
+    console: () => setAdminCounts({ users: 9, retiros: 2 }),
+    store: () => setAdminCounts({ tienda: 13 }),
+    usersRefresh: () => setAdminCounts({ users: 10, retiros: 2 }),
+    withdrawalsRefresh: () => setAdminCounts({ users: 10, retiros: 1 }),
+    redraw: () => renderTopNav(),
+  };
+  type Step = keyof typeof STEPS;
+
+  it.each<[string, Step[]]>([
+    ['store answers first', ['store', 'console']],
+    ['console answers first', ['console', 'store']],
+    ['store first, then a section change', ['store', 'console', 'redraw']],
+    ['console first, a section change, then the store', ['console', 'redraw', 'store', 'redraw']],
+    ['store first, then the users and withdrawals refresh', ['store', 'console', 'usersRefresh', 'withdrawalsRefresh']],
+    ['the refreshes before the store answers', ['console', 'usersRefresh', 'store', 'withdrawalsRefresh', 'redraw']],
+  ])('shows the store figure when the %s', (_label, steps) => {
+    signIn('admin');
+    state.currentSection = 'admin';
+    renderTopNav();
+    for (const step of steps) STEPS[step]();
+    expect(tienda()).toBe('13');
+  });
+
+  it('the other counters keep theirs when the store writes its own', () => {
+    signIn('admin');
+    renderTopNav();
+    setAdminCounts({ users: 9, retiros: 2 });
+    setAdminCounts({ tienda: 13 });
+    const counts = [...document.querySelectorAll('.nav-count')].map((el) => el.textContent);
+    expect(counts).toEqual(['9', '2', '2', '9', '13']);
   });
 });
 

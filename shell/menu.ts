@@ -1,6 +1,7 @@
 import './shell.css';
 import { byId, capitalize, h, reset, show } from '../core/dom.ts';
 import { isAdmin, isSignedIn, state } from '../core/state.ts';
+import { adminCount, forgetAdminCounts } from './counts.ts';
 import { getNavIcon } from './icons.ts';
 import { applyGlobalSearch } from './search.ts';
 import { renderContentChrome } from './header.ts';
@@ -34,7 +35,7 @@ function navButton(item: NavItem): HTMLElement {
     },
     h('span.nav-icon', getNavIcon(item.icon)),
     h('span.nav-label', item.label),
-    item.countId ? h(`span.nav-count#${item.countId}Sidebar`, '0') : null,
+    item.countId ? h(`span.nav-count#${item.countId}Sidebar`, String(adminCount(item.countId))) : null,
   );
 }
 
@@ -42,6 +43,7 @@ export function renderTopNav(): void {
   const nav = byId('topNav');
   if (!nav) return;
   if (!isSignedIn()) {
+    forgetAdminCounts();
     show(nav, false);
     reset(nav);
     return;

@@ -11,8 +11,6 @@ import { loadUnassigned, renderUnassigned, renderWatcherLine, wireUnassigned } f
 import type { Product } from './types.ts';
 import type { Answer } from '../core/api-types.ts';
 
-export const STORE_COUNTER_ID = 'adminCountTiendaSidebar';
-
 /** Products plus the orders still waiting for the administrator. */
 export function storeCount(products: Product[], orders: AdminOrder[]): number {
   return products.length + orders.filter(isOpenAdminOrder).length;
@@ -37,8 +35,7 @@ export async function loadAdminStore(): Promise<void> {
   renderAdminOrders(orders);
   renderTreasury(treasuryData.treasury);
   renderWatcherLine(treasuryData.watcher);
-  const counter = byId(STORE_COUNTER_ID);
-  if (counter) counter.textContent = String(storeCount(products, orders));
+  app().setStoreCount(storeCount(products, orders));
   // Only a treasury on a chain has transfers that matched no payment.
   if (treasuryData.source === 'cadena') await loadUnassigned();
   else renderUnassigned([]);

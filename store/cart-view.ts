@@ -2,7 +2,7 @@
 import { byId, h, reset, show } from '../core/dom.ts';
 import { SEARCHABLE } from '../core/view.ts';
 import { app } from './app.ts';
-import { cartHasPhysical, cartItemCount, cartTotal, entryQuantity, findProduct, priceOf } from './cart.ts';
+import { cartHasPhysical, cartItemCount, cartTotal, entryQuantity, findProduct, lineCents } from './cart.ts';
 import { commerceState } from './state.ts';
 import type { CartEntry, Product } from './types.ts';
 
@@ -22,7 +22,7 @@ function cartRow(entry: CartEntry, product: Product): HTMLElement {
       h('strong', String(product.nombre ?? '')),
       h('span.muted', `${product.tipo ?? ''} | ${money(product.precio_usdt)} x ${quantity}`),
     ),
-    h('div.cart-line-total', h('span', 'Total item'), h('strong', money(priceOf(product) * quantity))),
+    h('div.cart-line-total', h('span', 'Total item'), h('strong', money(lineCents(product, quantity) / 100))),
     h('div.cart-actions', small('-', 'cart-dec', '.btn-secondary'), small('+', 'cart-inc', '.btn-secondary'), small('Quitar', 'cart-remove', '.btn-danger')),
   );
 }

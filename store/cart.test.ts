@@ -4,6 +4,9 @@ import {
   cartHasPhysical,
   cartItemCount,
   cartTotal,
+  cartTotalCents,
+  priceCents,
+  quantityAfterAdding,
   categories,
   parseStoredCart,
   quantityFromField,
@@ -57,6 +60,21 @@ describe('the cart buttons', () => {
     expect(stepEntry([{ product_id: '1', quantity: 2.3 }], '1', -1)).toEqual([{ product_id: '1', quantity: 1.3 }]);
   });
 
+  it('"+" stops at the largest quantity an order takes', () => {
+    expect(stepEntry([{ product_id: '1', quantity: 999 }], '1', 1)).toEqual([{ product_id: '1', quantity: 1000 }]);
+    expect(stepEntry([{ product_id: '1', quantity: 1000 }], '1', 1)).toEqual([{ product_id: '1', quantity: 1000 }]);
+    expect(stepEntry([{ product_id: '1', quantity: 999.5 }], '1', 1)).toEqual([{ product_id: '1', quantity: 1000 }]);
+  });
+
+  it.each([
+    ['a new product', [], 1000, 1000],
+    ['more of a product in the cart', [{ product_id: '1', quantity: 999 }], 2, 1001],
+    ['an entry without quantity', [{ product_id: '1' }], 999, 1000],
+    ['another product', [{ product_id: '2', quantity: 1000 }], 1, 1],
+  ] as [string, CartEntry[], number, number][])('what the entry would hold after adding to %s', (_label, cart, quantity, after) => {
+    expect(quantityAfterAdding(cart, '1', quantity)).toBe(after);
+  });
+
   it('"Quitar" removes every entry of the product and leaves the rest in order', () => {
     expect(removeEntry(cart, '1')).toEqual([{ product_id: '2', quantity: 2.5 }]);
     expect(removeEntry(cart, 'nope')).toEqual(cart);
@@ -76,6 +94,41 @@ describe('cart totals', () => {
     expect(cartTotal(cart, CATALOG)).toBeCloseTo(total, 10);
     expect(cartItemCount(cart)).toBe(count);
     expect(cartHasPhysical(cart, CATALOG)).toBe(physical);
+  });
+});
+
+describe('exact totals at the bounds', () => {
+  const product = (id: string, precio_usdt: string | number): Product => ({ id, nombre: id, tipo: 'digital', precio_usdt });
+  // Each total in cents must be exactly the integer written, never a binary neighbour.
+  it.each([
+    ['a tenth of a dollar three times', [product('a', '0.10')], [{ product_id: 'a', quantity: 3 }], 30],
+    ['a price as a number with binary noise', [product('a', 0.1 + 0.2)], [{ product_id: 'a', quantity: 1 }], 30],
+    ['one decimal written', [product('a', '19.9')], [{ product_id: 'a', quantity: 7 }], 13_930],
+    ['the largest price times the largest quantity', [product('a', '1000000.00')], [{ product_id: 'a', quantity: 1000 }], 100_000_000_000],
+    [
+      'odd cents over many units and lines',
+      [product('a', '999999.99'), product('b', '0.07'), product('c', '0.01')],
+      [{ product_id: 'a', quantity: 1000 }, { product_id: 'b', quantity: 999 }, { product_id: 'c', quantity: 1 }],
+      99_999_999_000 + 6_993 + 1,
+    ],
+    ['a hundred lines at the largest price and quantity', Array.from({ length: 100 }, (_, i) => product(`p${i}`, '999999.99')),
+      Array.from({ length: 100 }, (_, i) => ({ product_id: `p${i}`, quantity: 1000 })), 9_999_999_900_000],
+  ] as [string, Product[], CartEntry[], number][])('%s', (_label, catalog, cart, cents) => {
+    expect(cartTotalCents(cart, catalog)).toBe(cents);
+    expect(Number.isSafeInteger(cartTotalCents(cart, catalog))).toBe(true);
+    expect(cartTotal(cart, catalog)).toBe(cents / 100);
+  });
+
+  it.each([
+    ['0.10', 10],
+    ['12', 1200],
+    [' 12.5 ', 1250],
+    [12.35, 1235],
+    ['', 0],
+    [null, 0],
+    ['doce', 0],
+  ] as [string | number | null, number][])('the price %j is %i cents', (precio, cents) => {
+    expect(priceCents({ id: 'x', precio_usdt: precio } as Product)).toBe(cents);
   });
 });
 

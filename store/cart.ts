@@ -28,6 +28,10 @@ export function visibleProducts(products: Product[], category: string): Product[
   return products.filter((product) => categoryOf(product) === category);
 }
 
+/** The most units of one product an order takes (the backend refuses more), so cart figures stay exact. */
+export const MAX_UNITS = 1000;
+export const TOO_MANY_UNITS = `Puedes pedir como maximo ${MAX_UNITS} unidades de cada producto`;
+
 /** A missing or zero quantity counts as one unit, as in the stored carts of older pages. */
 export function entryQuantity(entry: CartEntry): number {
   return entry.quantity ? entry.quantity : 1;
@@ -49,6 +53,12 @@ export function addQuantities(a: number, b: number): number {
   return Number((a + b).toPrecision(15));
 }
 
+/** What the product's entry would hold once `quantity` more is added. */
+export function quantityAfterAdding(cart: CartEntry[], productId: string, quantity: number): number {
+  const entry = cart.find((item) => item.product_id === String(productId));
+  return entry ? addQuantities(entryQuantity(entry), quantity) : quantity;
+}
+
 export function addEntry(cart: CartEntry[], productId: string, quantity: number): CartEntry[] {
   const id = String(productId);
   const at = cart.findIndex((entry) => entry.product_id === id);
@@ -58,7 +68,9 @@ export function addEntry(cart: CartEntry[], productId: string, quantity: number)
 
 export function stepEntry(cart: CartEntry[], productId: string, delta: 1 | -1): CartEntry[] {
   return cart.map((entry) =>
-    entry.product_id === productId ? { ...entry, quantity: Math.max(1, addQuantities(entryQuantity(entry), delta)) } : entry,
+    entry.product_id === productId
+      ? { ...entry, quantity: Math.min(MAX_UNITS, Math.max(1, addQuantities(entryQuantity(entry), delta))) }
+      : entry,
   );
 }
 
@@ -70,9 +82,33 @@ export function priceOf(product: Product | undefined): number {
   return product ? toNumber(product.precio_usdt) : 0;
 }
 
+const PRICE_TEXT = /^(\d{1,15})(?:\.(\d{1,2}))?$/;
+
+/**
+ * The price in whole cents, read from its decimal text digit by digit: "0.10"
+ * is 10, where 0.1 * 100 in binary is not. Other values (a number, more
+ * decimals) are rounded to the cent once.
+ */
+export function priceCents(product: Product | undefined): number {
+  if (!product) return 0;
+  const match = PRICE_TEXT.exec(String(product.precio_usdt ?? '').trim());
+  if (match) return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0') || '0');
+  return Math.round(priceOf(product) * 100);
+}
+
+/** Cents times units: exact for whole units, as the backend bounds prices and quantities. */
+export function lineCents(product: Product | undefined, quantity: number): number {
+  return priceCents(product) * quantity;
+}
+
 /** Entries whose product left the catalog add nothing to the total. */
+export function cartTotalCents(cart: CartEntry[], products: Product[]): number {
+  return cart.reduce((sum, entry) => sum + lineCents(findProduct(products, entry.product_id), entryQuantity(entry)), 0);
+}
+
+/** In USDT, divided once at the end so no binary fraction is ever summed. */
 export function cartTotal(cart: CartEntry[], products: Product[]): number {
-  return cart.reduce((sum, entry) => sum + priceOf(findProduct(products, entry.product_id)) * entryQuantity(entry), 0);
+  return cartTotalCents(cart, products) / 100;
 }
 
 export function cartHasPhysical(cart: CartEntry[], products: Product[]): boolean {

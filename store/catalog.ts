@@ -1,6 +1,6 @@
 // The catalog load and the cart's operations.
 import { app } from './app.ts';
-import { addEntry, quantityFromField, removeEntry, stepEntry } from './cart.ts';
+import { MAX_UNITS, TOO_MANY_UNITS, addEntry, quantityAfterAdding, quantityFromField, removeEntry, stepEntry } from './cart.ts';
 import { renderCart } from './cart-view.ts';
 import { renderCategoryFilters, renderProducts, renderStoreHighlights } from './catalog-view.ts';
 import { recordsOf } from './records.ts';
@@ -23,6 +23,11 @@ function cartChanged(): void {
 }
 
 export function addToCart(productId: string, quantity: number): void {
+  // Refused here rather than at checkout, and rather than quietly lowered to the bound.
+  if (quantityAfterAdding(commerceState.cart, productId, quantity) > MAX_UNITS) {
+    app().showToast(TOO_MANY_UNITS, true);
+    return;
+  }
   commerceState.cart = addEntry(commerceState.cart, productId, quantity);
   cartChanged();
   app().showToast('Producto agregado al carrito');

@@ -140,6 +140,18 @@ describe('the cart list', () => {
     ]);
   });
 
+  it.each([
+    ['up to the largest quantity', [[1000]], 1000, []],
+    ['over it at once', [[1001]], null, [true]],
+    ['over it in two steps', [[600], [401]], 600, [true]],
+    ['to it in two steps', [[600], [400]], 1000, []],
+  ] as [string, number[][], number | null, boolean[]][])('adding %s', async (_label, steps, held, refusals) => {
+    await loadStore();
+    for (const [quantity] of steps) addToCart('p2', quantity!);
+    expect(commerceState.cart).toEqual(held === null ? [] : [{ product_id: 'p2', quantity: held }]);
+    expect(toasts.filter(([, isError]) => isError)).toEqual(refusals.map(() => ['Puedes pedir como maximo 1000 unidades de cada producto', true]));
+  });
+
   it('an emptied cart hides the payment box', () => {
     renderPaymentInstructions(ORDER);
     commerceState.cart = [];

@@ -1,5 +1,6 @@
 import { ADMIN, MEMBER, expect, openWithSession, signIn, test } from './fixtures.ts';
 import { seriousViolations } from './axe.ts';
+import { revokeToken } from '../server/auth/tokens.ts';
 
 test.describe('sign-in and session', () => {
   test('an administrator lands on the admin console with the Panel menu and five counters', async ({ page }) => {
@@ -65,16 +66,97 @@ test.describe('sign-in and session', () => {
     });
   }
 
-  test('sign-out returns to the sign-in view and sends nothing', async ({ page }) => {
+  test('sign-out returns to the sign-in view and sends one revoke request with the token', async ({ page }) => {
     await signIn(page, MEMBER);
+    const token = await page.evaluate(() => JSON.parse(window.localStorage.getItem('mlm_session') ?? '{}').token as string);
     // The sign-in's own loads (summary, then matrix) must be over before listening.
     await page.waitForLoadState('networkidle');
     const sent: string[] = [];
-    page.on('request', (request) => sent.push(request.url()));
+    page.on('request', (request) => sent.push(`${request.method()} ${new URL(request.url()).pathname} ${request.headers().authorization ?? ''}`));
     await page.getByRole('button', { name: 'Cerrar sesion' }).click();
     await expect(page.locator('#authView')).toBeVisible();
     await expect(page.locator('#dashboardView')).toBeHidden();
     expect(await page.evaluate(() => window.localStorage.getItem('mlm_session'))).toBeNull();
-    expect(sent).toEqual([]);
+    await expect.poll(() => sent).toEqual([`POST /logout Bearer ${token}`]);
+    // Whatever the backend answers (a backend without the route answers 404), the page shows nothing more.
+    await expect(page.locator('#loginNotice')).toBeHidden();
+    await expect(page.locator('#toast')).toBeHidden();
   });
+
+  test('against a backend that ends the session on the revoke request, the old token is refused afterwards', async ({ page, backend }) => {
+    // A stand-in for the route: it ends the session the request names, as the reference server's own would.
+    await page.route('**/logout', async (route) => {
+      const token = (route.request().headers().authorization ?? '').replace(/^Bearer /, '');
+      revokeToken(backend.app.db, token);
+      await route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true}' });
+    });
+    await signIn(page, MEMBER);
+    const session = await page.evaluate(() => JSON.parse(window.localStorage.getItem('mlm_session') ?? '{}'));
+    const balance = () =>
+      backend.app.inject({ url: `/user/${session.user.id}/balance`, headers: { authorization: `Bearer ${session.token}` } });
+    expect((await balance()).statusCode).toBe(200);
+    await page.getByRole('button', { name: 'Cerrar sesion' }).click();
+    await expect(page.locator('#authView')).toBeVisible();
+    await expect.poll(async () => (await balance()).statusCode).toBe(401);
+  });
+
+  test('against the reference server the signed-out token is refused afterwards', async ({ page, backend }) => {
+    await signIn(page, MEMBER);
+    const session = await page.evaluate(() => JSON.parse(window.localStorage.getItem('mlm_session') ?? '{}'));
+    const balance = () =>
+      backend.app.inject({ url: `/user/${session.user.id}/balance`, headers: { authorization: `Bearer ${session.token}` } });
+    expect((await balance()).statusCode).toBe(200);
+    await page.getByRole('button', { name: 'Cerrar sesion' }).click();
+    await expect(page.locator('#authView')).toBeVisible();
+    await expect.poll(async () => (await balance()).statusCode).toBe(401);
+  });
+
+  for (const [label, answer] of [
+    ['never answers', 'hold'],
+    ['fails', 'abort'],
+    ['answers 500', 'fail'],
+  ] as const) {
+    test(`sign-out holds when the revoke request ${label}, also after a reload`, async ({ page }) => {
+      await page.route('**/logout', async (route) => {
+        if (answer === 'abort') await route.abort('connectionrefused');
+        else if (answer === 'fail') await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' });
+        // 'hold' leaves the request waiting for as long as the page lives.
+      });
+      await signIn(page, MEMBER);
+      await page.getByRole('button', { name: 'Cerrar sesion' }).click();
+      await expect(page.locator('#authView')).toBeVisible();
+      await expect(page.locator('#dashboardView')).toBeHidden();
+      await page.reload();
+      await expect(page.locator('#authView')).toBeVisible();
+      await expect(page.locator('#dashboardView')).toBeHidden();
+    });
+  }
+});
+
+test.describe('the admin counters after a reload', () => {
+  // The console's load and the store's own start load both write the menu's counters; either may answer first.
+  for (const first of ['store', 'console'] as const) {
+    test(`"Tienda" shows products plus open orders when the ${first} answers first`, async ({ page, backend }) => {
+      const session = await backend.session(ADMIN);
+      const auth = { authorization: `Bearer ${session.token}` };
+      const products = (await backend.app.inject({ url: '/admin/productos', headers: auth })).json().products as unknown[];
+      const orders = (await backend.app.inject({ url: '/admin/orders', headers: auth })).json().orders as { status: string }[];
+      const expected = products.length + orders.filter((o) => !['aprobado', 'completado', 'cancelado'].includes(o.status)).length;
+      expect(expected).toBeGreaterThan(0);
+
+      // The later one's answer is held until the earlier one has written its counter on the page.
+      const held = first === 'store' ? '**/admin/users' : '**/admin/orders';
+      const earlier = page.locator(first === 'store' ? '#adminCountTiendaSidebar' : '#adminCountUsuariosSidebar');
+      await page.route(held, async (route) => {
+        await expect(earlier).not.toHaveText('0');
+        await route.continue();
+      });
+      await openWithSession(page, session);
+      await expect(page.locator('#adminCountUsuariosSidebar')).not.toHaveText('0');
+      await expect(page.locator('#adminCountTiendaSidebar')).toHaveText(String(expected));
+      // A section change redraws the menu; the figures stay.
+      await page.locator('#topNav .nav-item', { hasText: 'Usuarios' }).click();
+      await expect(page.locator('#adminCountTiendaSidebar')).toHaveText(String(expected));
+    });
+  }
 });

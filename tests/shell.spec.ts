@@ -27,9 +27,13 @@ test.describe('workspace shell', () => {
     }
   });
 
-  test('admin sections and tabs switch with their titles and keep the tab on return', async ({ page, backend }) => {
+  test('admin sections and tabs switch with their titles, keep the tab on return and leave the counters as loaded', async ({ page, backend }) => {
     await openWithSession(page, await backend.session(ADMIN));
     await expect(page.locator('#adminSectionDashboard')).toBeVisible();
+    // The counters once the console and the store have loaded; every menu redraw below keeps them.
+    await expect(page.locator('#adminCountUsuariosSidebar')).not.toHaveText('0');
+    await expect(page.locator('#adminCountTiendaSidebar')).not.toHaveText('0');
+    const counters = await page.locator('#topNav .nav-count').allTextContents();
     await page.locator('#topNav .nav-item', { hasText: 'Usuarios' }).click();
     await expect(page.locator('#adminSectionUsuarios')).not.toHaveAttribute('hidden');
     await expect(page.locator('#adminUsersTabs')).toBeVisible();
@@ -49,7 +53,7 @@ test.describe('workspace shell', () => {
     await page.locator('#adminStoreTabs [data-tab="ordenes"]').click();
     await expect(page.locator('#contentTitle')).toHaveText('Ordenes ecommerce');
     await expect(page.locator('#topNav .nav-item.active')).toContainText('Tienda');
-    await expect(page.locator('#topNav .nav-count')).toHaveText(['0', '0', '0', '0', '0']);
+    await expect(page.locator('#topNav .nav-count')).toHaveText(counters);
 
     await page.locator('#topNav .nav-item', { hasText: 'Usuarios' }).click();
     await expect(page.locator('#adminUsersTabDetalle')).not.toHaveAttribute('hidden');

@@ -109,6 +109,22 @@ test.describe('store administration', () => {
     expect(posted).toBe(false);
   });
 
+  test('a price above the largest the store takes keeps the form from being sent', async ({ page, backend }) => {
+    await openAdmin(page, backend, 'tienda');
+    let posted = false;
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/admin/productos')) posted = true;
+    });
+    await page.locator('#productForm').getByLabel('Nombre').fill(unique('Caro'));
+    await page.locator('#productForm input[name="precio_usdt"]').fill('1000000.01');
+    await page.getByRole('button', { name: 'Guardar producto' }).click();
+    await expect(page.locator('#productForm input[name="precio_usdt"]:invalid')).toHaveCount(1);
+    await page.waitForLoadState('networkidle');
+    expect(posted).toBe(false);
+    await page.locator('#productForm input[name="precio_usdt"]').fill('1000000');
+    await expect(page.locator('#productForm input[name="precio_usdt"]:invalid')).toHaveCount(0);
+  });
+
   test('an order marked enviado with a tracking number reaches the member', async ({ page, browser, backend }) => {
     const buyer = await backend.session(member('diego'));
     const products = (await inject(backend, buyer.token, 'GET', '/productos')).json().products as { id: string; nombre: string }[];

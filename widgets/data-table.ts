@@ -5,12 +5,17 @@ export interface TableColumn<T> {
   render: (row: T) => string;
 }
 
-/** Header line plus one line per row, in four places; unused places stay empty. */
-export function createDataTable<T>(rows: T[], columns: TableColumn<T>[]): HTMLElement {
+/**
+ * Header line plus one line per row, in four places; unused places stay empty.
+ * On a narrow screen the table scrolls sideways inside its frame, so the frame
+ * takes keyboard focus (the arrow keys then scroll it) and carries a name for
+ * the screen reader that lands on it.
+ */
+export function createDataTable<T>(rows: T[], columns: TableColumn<T>[], label: string): HTMLElement {
   const list = Array.isArray(rows) ? rows : [];
-  return h(
+  const table = h(
     'div.data-table',
-    { role: 'table' },
+    { role: 'table', 'aria-label': label },
     h(
       'div.data-table-row.data-table-head',
       { role: 'row' },
@@ -24,4 +29,5 @@ export function createDataTable<T>(rows: T[], columns: TableColumn<T>[]): HTMLEl
       ),
     ),
   );
+  return h('div.data-table-scroll', { role: 'region', tabindex: '0', 'aria-label': label }, table);
 }

@@ -86,18 +86,28 @@ describe('data table', () => {
   ];
 
   it('gives the head line alone for no rows', () => {
-    const table = createDataTable([], columns);
+    const table = createDataTable([], columns, 'Largos');
     expect(table.querySelectorAll('[role="row"]')).toHaveLength(1);
     expect([...table.querySelectorAll('[role="columnheader"]')].map((c) => c.textContent)).toEqual(['Nombre', 'Largo']);
   });
 
   it('renders one line per row, cells in column order', () => {
-    const table = createDataTable([{ n: 'Ana' }, { n: 'Bruno' }], columns);
+    const table = createDataTable([{ n: 'Ana' }, { n: 'Bruno' }], columns, 'Largos');
     const lines = [...table.querySelectorAll('[role="row"]')].slice(1).map((r) => [...r.children].map((c) => c.textContent));
     expect(lines).toEqual([
       ['Ana', '3'],
       ['Bruno', '5'],
     ]);
+  });
+});
+
+describe('data table frame', () => {
+  it('is a named region the keyboard can reach, around a table of the same name', () => {
+    const frame = createDataTable([{ n: 'Ana' }], [{ label: 'Nombre', render: (r: { n: string }) => r.n }], 'Ventas por dia');
+    expect([frame.getAttribute('role'), frame.getAttribute('tabindex'), frame.getAttribute('aria-label')]).toEqual(['region', '0', 'Ventas por dia']);
+    const table = frame.querySelector('[role="table"]');
+    expect(table?.getAttribute('aria-label')).toBe('Ventas por dia');
+    expect(frame.children).toHaveLength(1);
   });
 });
 

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findUserByEmail } from '../repos/users.ts';
 import { seededApp } from '../test-support/seeded-app.ts';
-import { cleanLine, cleanText } from './clean-text.ts';
+import { HIDDEN_IN_EMAIL, cleanLine, cleanText, hasHiddenCharacters } from './clean-text.ts';
+import { MALFORMED_TEXT, holdsMalformedText } from '../http/well-formed.ts';
 
 describe('cleaning names and free texts', () => {
   it.each([
@@ -55,6 +56,33 @@ describe('write routes store names and free texts cleaned', () => {
   });
 
   const row = (sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...args) as Record<string, unknown>;
+
+  /** A paid order of the member's, ready to ship; made with the database's own id, as no route makes one paid. */
+  function paidOrderId(): string {
+    const id = `clean-order-${(counter += 1)}`;
+    app.db
+      .prepare(
+        `INSERT INTO orders (id, reference, user_id, total_cents, window_minutes, created_at, expires_at, payment_status, status, stock_held)
+         VALUES (?, ?, ?, 100, 15, ?, ?, 'confirmado', 'aprobado', 0)`,
+      )
+      .run(id, `ORD-CLEAN${counter}`, memberId, new Date().toISOString(), new Date(Date.now() + 60_000).toISOString());
+    return id;
+  }
+
+  function pendingRetiroId(): string {
+    const id = `clean-retiro-${(counter += 1)}`;
+    const now = new Date().toISOString();
+    app.db
+      .prepare(
+        `INSERT INTO retiros (id, user_id, monto_cents, wallet_address, red, estado, tx_hash, created_at, updated_at)
+         VALUES (?, ?, 100, '0xABCD', 'BEP20', 'pendiente', NULL, ?, ?)`,
+      )
+      .run(id, memberId, now, now);
+    return id;
+  }
+  const WALLET = '0x8f3a21c94b7d6e05a1f2c3d4e5f60718293a4b5c';
+  let shipped = '';
+  let paidRetiro = '';
 
   interface Case {
     route: string;
@@ -159,6 +187,33 @@ describe('write routes store names and free texts cleaned', () => {
       stored: (a) => row('SELECT wallet_address, red FROM retiros WHERE id = ?', a.retiro.id),
       expected: { wallet_address: '0xABCD', red: 'BEP20' },
     },
+    {
+      route: 'PATCH /admin/orders/{id} (the tracking number)',
+      who: 'admin',
+      method: 'PATCH',
+      url: () => `/admin/orders/${(shipped = paidOrderId())}`,
+      body: () => ({ status: 'enviado', tracking_number: '\u202EEC123\u0000\n=1+1\u200F\u0007' }),
+      stored: () => row('SELECT tracking_number FROM orders WHERE id = ?', shipped),
+      expected: { tracking_number: 'EC123 =1+1' },
+    },
+    {
+      route: 'PATCH /retiros/{id} (the payout hash)',
+      who: 'admin',
+      method: 'PATCH',
+      url: () => `/retiros/${(paidRetiro = pendingRetiroId())}`,
+      body: () => ({ estado: 'pagado', tx_hash: '\u20660xFEED\r\n\u001b[2J\u2069' }),
+      stored: () => row('SELECT tx_hash FROM retiros WHERE id = ?', paidRetiro),
+      expected: { tx_hash: '0xFEED [2J' },
+    },
+    {
+      route: 'POST /admin/tesoreria/transfer',
+      who: 'admin',
+      method: 'POST',
+      url: () => '/admin/tesoreria/transfer',
+      body: () => ({ asset: 'usdt\u0007', to: `\u202E${WALLET}\u0000\n`, amount: '\u200E1.5\t' }),
+      stored: (a) => row("SELECT asset, to_address, units FROM treasury_movements WHERE tx_hash = ?", a.transfer.hash),
+      expected: { asset: 'usdt', to_address: WALLET, units: (-15n * 10n ** 17n).toString() },
+    },
   ];
 
   it.each(CASES)('$route', async (c) => {
@@ -180,5 +235,143 @@ describe('write routes store names and free texts cleaned', () => {
     const res = await app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${tokens[who]}` }, payload: body() });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe(error);
+  });
+});
+
+describe('hidden characters in an e-mail', () => {
+  it.each([
+    ['a plain address', 'ana.cruz+tienda@velmora.test', false],
+    ['letters of any script', 'josé.ñandú@correo.test', false],
+    ['NUL', 'ana\u0000@velmora.test', true],
+    ['ESC', 'ana\u001b[31m@velmora.test', true],
+    ['DEL', 'ana\u007f@velmora.test', true],
+    ['a C1 control', 'ana\u009b@velmora.test', true],
+    ['an override', 'ana\u202E@velmora.test', true],
+    ['an isolate', '\u2066ana@velmora.test', true],
+    ['a direction mark', 'ana@velmora\u200F.test', true],
+    ['a tab', 'ana\t@velmora.test', true],
+    ['a line separator', 'ana\u2028@velmora.test', true],
+    ['a zero-width space', 'ana\u200B@velmora.test', true],
+    ['a zero-width joiner', 'ana\u200D@velmora.test', true],
+    ['a byte order mark', '\uFEFFana@velmora.test', true],
+    ['a word joiner', 'ana@\u2060velmora.test', true],
+  ])('%s: %s', (_label, value, hidden) => {
+    expect(hasHiddenCharacters(value)).toBe(hidden);
+  });
+});
+
+describe('texts at the door', () => {
+  it.each([
+    ['a plain text', 'Ana', false],
+    ['a pair that makes one character', 'Ana 👩\u200D💻', false],
+    ['a lone high half', 'Ana \uD800', true],
+    ['a lone low half', '\uDC00Ana', true],
+    ['two halves in the wrong order', '\uDC00\uD800', true],
+    ['deep in a list', { items: [{ product_id: 'p', note: ['x', 'y\uDBFF'] }] }, true],
+    ['in a key', { ['n\uD83D']: 'x' }, true],
+    ['numbers, nulls and booleans', { a: 1, b: null, c: true }, false],
+    ['no body', undefined, false],
+  ])('%s', (_label, value, malformed) => {
+    expect(holdsMalformedText(value)).toBe(malformed);
+  });
+});
+
+describe('write routes refuse what must not be stored', () => {
+  const PASS = { admin: 'admin-door-pass', member: 'member-door-pass' };
+  let app: FastifyInstance;
+  const tokens: Record<'admin' | 'member', string> = { admin: '', member: '' };
+  let memberId = '';
+  let productId = '';
+  let counter = 0;
+  const fresh = () => `door-${(counter += 1)}@velmora.test`;
+
+  beforeAll(async () => {
+    app = await seededApp({ adminPassword: PASS.admin, memberPassword: PASS.member });
+    for (const [who, account] of [['admin', 'admin@velmora.test'], ['member', 'ana@velmora.test']] as const) {
+      const res = await app.inject({ method: 'POST', url: '/login', payload: { email: account, password: PASS[who] } });
+      tokens[who] = res.json().token;
+    }
+    memberId = findUserByEmail(app.db, 'ana@velmora.test')!.id;
+    productId = (app.db.prepare("SELECT id FROM products WHERE activo = 1 AND tipo = 'digital' LIMIT 1").get() as { id: string }).id;
+  });
+
+  afterAll(async () => {
+    await app.close();
+  });
+
+  const send = (who: 'admin' | 'member' | null, method: 'POST' | 'PATCH', url: string, payload: Record<string, unknown>) =>
+    app.inject({ method, url, headers: who ? { authorization: `Bearer ${tokens[who]}` } : {}, payload });
+  const emails = () => (app.db.prepare('SELECT email FROM users UNION ALL SELECT email FROM registration_payments').all() as { email: string }[]).map((r) => r.email);
+
+  const HIDDEN_EMAILS = [
+    ['NUL', 'ana\u0000x@velmora.test'],
+    ['ESC', 'ana\u001b[31mx@velmora.test'],
+    ['an override', 'ana\u202Ex@velmora.test'],
+    ['a direction mark', 'ana\u200Ex@velmora.test'],
+    ['an isolate', 'ana\u2068x@velmora.test'],
+    ['a C1 control', 'ana\u0085x@velmora.test'],
+    ['a zero-width space', 'ana\u200Bx@velmora.test'],
+    ['a line feed at the end', 'anax@velmora.test\n'],
+    ['a tab at the start', '\tanax@velmora.test'],
+    ['a byte order mark at the start', '\uFEFFanax@velmora.test'],
+  ];
+  const EMAIL_ROUTES = [
+    ['POST /register', null, 'POST', () => '/register', (email: string) => ({ nombre: 'Nadia', email, password: 'visitor-pass-1', sponsor_id: memberId })],
+    ['POST /admin/users', 'admin', 'POST', () => '/admin/users', (email: string) => ({ nombre: 'Nadia', email, password: 'created-pass-1' })],
+    ['PATCH /admin/users/{id}', 'admin', 'PATCH', () => `/admin/users/${memberId}`, (email: string) => ({ email })],
+  ] as const;
+
+  it.each(EMAIL_ROUTES.flatMap(([route, who, method, url, body]) => HIDDEN_EMAILS.map(([label, email]) => ({ route, who, method, url, body, label, email }))))(
+    '$route refuses an e-mail holding $label and stores nothing',
+    async (c) => {
+      const before = emails();
+      const res = await send(c.who, c.method, c.url(), c.body(c.email!));
+      expect(res.statusCode, res.body).toBe(400);
+      expect(res.json().error).toBe(HIDDEN_IN_EMAIL);
+      expect(emails()).toEqual(before);
+    },
+  );
+
+  it.each(EMAIL_ROUTES)('%s still takes a plain e-mail, blanks around it trimmed', async (_route, who, method, url, body) => {
+    const email = fresh();
+    const res = await send(who, method, url(), body(`  ${email} `));
+    expect(res.statusCode, res.body).toBeLessThan(300);
+    expect(emails()).toContain(email);
+  });
+
+  // Every route that stores a text, with a lone surrogate in one of them.
+  const LONE = 'Ana \uD800 Cruz';
+  const STORED = [
+    ['POST /register nombre', null, 'POST', () => '/register', () => ({ nombre: LONE, email: fresh(), password: 'visitor-pass-1', sponsor_id: memberId })],
+    ['POST /register password', null, 'POST', () => '/register', () => ({ nombre: 'Nadia', email: fresh(), password: `clave-${LONE}`, sponsor_id: memberId })],
+    ['POST /admin/users nombre', 'admin', 'POST', () => '/admin/users', () => ({ nombre: LONE, email: fresh(), password: 'created-pass-1' })],
+    ['PATCH /admin/users/{id} nombre', 'admin', 'PATCH', () => `/admin/users/${memberId}`, () => ({ nombre: LONE })],
+    ['POST /admin/productos descripcion', 'admin', 'POST', () => '/admin/productos', () => ({ nombre: 'Taza', precio_usdt: '5', descripcion: LONE })],
+    ['PATCH /admin/productos/{id} categoria', 'admin', 'PATCH', () => `/admin/productos/${productId}`, () => ({ categoria: LONE })],
+    ['POST /orders shipping_address', 'member', 'POST', () => '/orders', () => ({ items: [{ product_id: productId, quantity: 1 }], shipping_address: LONE })],
+    ['POST /retiros wallet_address', 'member', 'POST', () => '/retiros', () => ({ monto: '1.00', user_id: memberId, wallet_address: `0xAB${LONE}`, red: 'BEP20' })],
+  ] as const;
+
+  const snapshot = () =>
+    ['users', 'registration_payments', 'products', 'orders', 'retiros'].map(
+      (table) => app.db.prepare(`SELECT COUNT(*) AS n, MAX(rowid) AS last FROM ${table}`).get() as Record<string, number>,
+    );
+
+  it.each(STORED)('%s: a lone surrogate is refused before anything is stored', async (_label, who, method, url, body) => {
+    const before = snapshot();
+    const user = app.db.prepare('SELECT nombre, email FROM users WHERE id = ?').get(memberId);
+    const product = app.db.prepare('SELECT categoria FROM products WHERE id = ?').get(productId);
+    const res = await send(who, method, url(), body());
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json().error).toBe(MALFORMED_TEXT);
+    expect(snapshot()).toEqual(before);
+    expect(app.db.prepare('SELECT nombre, email FROM users WHERE id = ?').get(memberId)).toEqual(user);
+    expect(app.db.prepare('SELECT categoria FROM products WHERE id = ?').get(productId)).toEqual(product);
+  });
+
+  it('a character made of two halves is stored as sent', async () => {
+    const res = await send('admin', 'PATCH', `/admin/users/${memberId}`, { nombre: 'Ana 👩\u200D💻' });
+    expect(res.statusCode).toBe(200);
+    expect(app.db.prepare('SELECT nombre FROM users WHERE id = ?').get(memberId)).toEqual({ nombre: 'Ana 👩\u200D💻' });
   });
 });

@@ -27,3 +27,22 @@ export function cleanText(value: string): string {
     .replace(BIDI, '')
     .trim();
 }
+
+/**
+ * Anything cleaning would take out, the whitespace controls (tab, line breaks)
+ * and the zero-width characters (ZWSP, ZWNJ, ZWJ, word joiner, BOM): a name
+ * may need a joiner, an address never does, and unseen it only makes two
+ * addresses that read the same differ.
+ */
+const HIDDEN = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\u200B-\u200F\u061C\u2028\u2029\u2060\uFEFF]/;
+
+export const HIDDEN_IN_EMAIL = 'El email no puede contener caracteres de control, invisibles ni marcas de direccion';
+
+/**
+ * Whether an identifier (an e-mail) holds a character that cleaning would
+ * drop. An identifier is refused rather than changed: quietly changed, the
+ * account would answer to an address other than the one typed.
+ */
+export function hasHiddenCharacters(value: string): boolean {
+  return HIDDEN.test(value);
+}

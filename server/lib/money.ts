@@ -1,5 +1,14 @@
 // Money is held as integer cents; texts are parsed and written exactly.
 
+/**
+ * The store's bounds. A price times the largest quantity, summed over the
+ * most lines an order holds, stays far inside the integers a double holds
+ * exactly (2^53 cents); the order total is capped lower still, so that sums
+ * of many orders in reports stay exact too.
+ */
+export const MAX_PRICE_CENTS = 100_000_000; // 1,000,000.00 USDT
+export const MAX_ORDER_CENTS = 10_000_000_000; // 100,000,000.00 USDT
+
 const AMOUNT = /^(\d{1,12})(?:\.(\d{1,2}))?$/;
 
 /** "12.5" -> 1250; null when the text is not a plain non-negative amount with at most two decimals. */

@@ -1,10 +1,13 @@
 // Fulfilment of store orders by an administrator. Only a paid order is
-// approved, shipped or completed; an order is cancelled before it ships,
-// and cancelling gives its units back to stock. Completed and cancelled
-// orders are final.
+// approved, shipped or completed; only an unpaid one is cancelled, and
+// cancelling gives its units back to stock. A paid order is not cancelled:
+// nothing here sends a payment back, and "cancelled" over money the treasury
+// keeps would tell the member and the books something false. Completed and
+// cancelled orders are final.
 import type { Database } from 'better-sqlite3';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { CANCELLED, PAID, findOrderById, type OrderRow } from '../repos/orders.ts';
+import { cleanLine, hasHiddenCharacters } from '../lib/clean-text.ts';
 import { releaseOrderStock } from './stock.ts';
 
 export const ORDER_STATUSES = ['aprobado', 'enviado', 'completado', 'cancelado'] as const;
@@ -35,12 +38,13 @@ export function readStatusChange(body: Record<string, unknown>): StatusChange {
     throw badRequest(`El estado debe ser uno de: ${ORDER_STATUSES.join(', ')}`);
   }
   const change: StatusChange = { status: status as OrderStatus };
-  const number = typeof body.tracking_number === 'string' ? body.tracking_number.trim() : '';
+  // A tracking number is shown to the member and written to exports: cleaned like a name.
+  const number = typeof body.tracking_number === 'string' ? cleanLine(body.tracking_number) : '';
   const url = typeof body.tracking_url === 'string' ? body.tracking_url.trim() : '';
   if ((number || url) && status !== 'enviado') throw badRequest('El tracking solo se indica al marcar la orden como enviada');
   if (number) change.tracking_number = number;
   if (url) {
-    if (!TRACKING_URL.test(url)) throw badRequest('El link de tracking debe ser una direccion http(s)');
+    if (!TRACKING_URL.test(url) || hasHiddenCharacters(url)) throw badRequest('El link de tracking debe ser una direccion http(s)');
     change.tracking_url = url;
   }
   return change;
@@ -61,6 +65,9 @@ export function changeOrderStatus(db: Database, orderId: string, change: StatusC
     }
     if (NEEDS_PAYMENT.includes(change.status) && before.payment_status !== PAID) {
       throw conflict('La orden aun no esta pagada: solo se puede cancelar');
+    }
+    if (change.status === CANCELLED && before.payment_status === PAID) {
+      throw conflict('La orden ya fue pagada: no se puede cancelar porque su pago no se devuelve desde aqui');
     }
     if (change.status === CANCELLED) releaseOrderStock(db, orderId);
     db.prepare(

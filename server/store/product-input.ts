@@ -2,7 +2,7 @@
 // as text ("12.5", "0"); numbers are taken as well.
 import { badRequest } from '../http/errors.ts';
 import { cleanLine, cleanText } from '../lib/clean-text.ts';
-import { parseCents } from '../lib/money.ts';
+import { MAX_PRICE_CENTS, centsToText, parseCents } from '../lib/money.ts';
 import type { ProductKind } from '../repos/products.ts';
 
 export interface ProductChanges {
@@ -90,6 +90,7 @@ export function readProductChanges(body: ProductBody, mode: 'create' | 'update')
     if (text === '') throw badRequest('El precio es obligatorio');
     const cents = parseCents(text);
     if (cents === null) throw badRequest('El precio debe ser un numero mayor o igual a 0 con hasta dos decimales');
+    if (cents > MAX_PRICE_CENTS) throw badRequest(`El precio no puede superar ${centsToText(MAX_PRICE_CENTS)} USDT`);
     changes.precio_cents = cents;
   }
 

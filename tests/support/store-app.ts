@@ -34,5 +34,10 @@ export function installFakeAppApi(user: { id: string; rol: string }, hooks: Fake
     money,
     readForm: (form: HTMLFormElement) => Object.fromEntries(new FormData(form).entries()) as Record<string, string>,
     loadDashboard: async () => {},
+    // The main module keeps the figure for the menu; here the badge is written where a test draws it.
+    setStoreCount: (count: number) => {
+      const badge = document.getElementById('adminCountTiendaSidebar');
+      if (badge) badge.textContent = String(count);
+    },
   } as unknown as AppApi;
 }

@@ -64,14 +64,15 @@ describe('PATCH /admin/orders/{id}: the moves a shop allows', () => {
     ['pendiente', true, 'aprobado', ok],
     ['pendiente', true, 'enviado', ok],
     ['pendiente', true, 'completado', ok],
-    ['pendiente', true, 'cancelado', ok],
+    // A paid order is never cancelled: its money would stay in the treasury under a cancelled order.
+    ['pendiente', true, 'cancelado', no],
     ['pendiente', false, 'cancelado', ok],
     ['pendiente', false, 'aprobado', no],
     ['pendiente', false, 'enviado', no],
     ['pendiente', false, 'completado', no],
     ['aprobado', true, 'enviado', ok],
     ['aprobado', true, 'completado', ok],
-    ['aprobado', true, 'cancelado', ok],
+    ['aprobado', true, 'cancelado', no],
     ['aprobado', true, 'aprobado', no],
     ['enviado', true, 'completado', ok],
     ['enviado', true, 'enviado', ok],
@@ -138,6 +139,46 @@ describe('PATCH /admin/orders/{id}: the moves a shop allows', () => {
     expect((t.app.db.prepare('SELECT tracking_number FROM orders WHERE id = ?').get(order.id) as { tracking_number: string }).tracking_number).toBe(
       'EC123456789',
     );
+  });
+
+  it('cancelling and paying at once: every order ends either paid and kept, or cancelled and unpaid', async () => {
+    const credited = () =>
+      (t.app.db.prepare("SELECT units FROM treasury_movements WHERE kind = 'pedido'").all() as { units: string }[]).reduce(
+        (sum, row) => sum + BigInt(row.units),
+        0n,
+      );
+    const creditedBefore = credited();
+    const orders = await Promise.all(Array.from({ length: 40 }, () => orderIn('pendiente', false)));
+    // Half the races send the cancel first, half the payment.
+    await Promise.all(
+      orders.map((order, i) => {
+        const cancel = () => t.call('PATCH', `/admin/orders/${order.id}`, 'admin', { status: 'cancelado' });
+        const pay = () => t.call('POST', '/simulator/confirm', 'anonymous', { reference: order.reference });
+        return i % 2 ? Promise.all([pay(), cancel()]) : Promise.all([cancel(), pay()]);
+      }),
+    );
+    const rows = orders.map(
+      (order) =>
+        t.app.db.prepare('SELECT status, payment_status, pay_micros FROM orders WHERE id = ?').get(order.id) as Record<string, string | number>,
+    );
+    expect(rows.filter((row) => row.status === 'cancelado' && row.payment_status === 'confirmado')).toEqual([]);
+    const paid = rows.filter((row) => row.payment_status === 'confirmado');
+    expect(paid.length).toBeGreaterThan(0);
+    expect(rows.filter((row) => row.status === 'cancelado').length).toBeGreaterThan(0);
+    // The treasury holds exactly the paid orders' money (each the exact amount it asked for).
+    const paidMicros = paid.reduce((sum, row) => sum + BigInt(row.pay_micros as number), 0n);
+    expect(credited() - creditedBefore).toBe(paidMicros * 10n ** 12n);
+  });
+
+  it('refusing to cancel a paid order writes nothing and says why', async () => {
+    const order = await orderIn('aprobado', true);
+    const before = stock();
+    const logs = logCount();
+    const res = await t.call('PATCH', `/admin/orders/${order.id}`, 'admin', { status: 'cancelado' });
+    expect(res.statusCode).toBe(409);
+    expect(res.json().error).toBe('La orden ya fue pagada: no se puede cancelar porque su pago no se devuelve desde aqui');
+    expect(t.app.db.prepare('SELECT status, payment_status FROM orders WHERE id = ?').get(order.id)).toEqual({ status: 'aprobado', payment_status: 'confirmado' });
+    expect([stock(), logCount()]).toEqual([before, logs]);
   });
 
   it('a cancelled order can no longer be paid, and its units are not given back twice', async () => {

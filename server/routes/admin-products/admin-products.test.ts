@@ -64,6 +64,7 @@ describe('POST /admin/productos', () => {
   it.each([
     ['price 0', { precio_usdt: '0' }, { precio_cents: 0 }],
     ['price as a number', { precio_usdt: 19.99 }, { precio_cents: 1999 }],
+    ['the largest price', { precio_usdt: '1000000.00' }, { precio_cents: 100_000_000 }],
     ['an emptied stock field', { stock: '' }, { stock: 0 }],
     ['stock as a number', { stock: 40 }, { stock: 40 }],
     ['no kind (the form preselects digital)', { tipo: undefined }, { tipo: 'digital' }],
@@ -85,6 +86,8 @@ describe('POST /admin/productos', () => {
     ['a price with three decimals', { precio_usdt: '1.005' }, 'hasta dos decimales'],
     ['a price in exponent form', { precio_usdt: '1e3' }, 'hasta dos decimales'],
     ['a price that is not a number', { precio_usdt: 'doce' }, 'hasta dos decimales'],
+    ['a price a cent above the largest', { precio_usdt: '1000000.01' }, 'El precio no puede superar 1000000.00 USDT'],
+    ['the largest price the amount format reads', { precio_usdt: '999999999999.99' }, 'El precio no puede superar 1000000.00 USDT'],
     ['a negative stock', { stock: '-1' }, 'El stock debe ser un numero entero'],
     ['a fractional stock', { stock: '2.5' }, 'El stock debe ser un numero entero'],
     ['a fractional stock as a number', { stock: 2.5 }, 'El stock debe ser un numero entero'],

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { conflict } from '../../http/errors.ts';
+import { cleanLine } from '../../lib/clean-text.ts';
 import { listOpenRetiros, setWithdrawalState, toRetiroRecord, type RetiroEstado } from '../../ledger/withdrawals.ts';
 import { logActivity } from '../../repos/activity.ts';
 import type { UserRow } from '../../repos/users.ts';
@@ -43,7 +44,7 @@ export default async function adminRetirosRoutes(app: FastifyInstance): Promise<
         if (payout) throw conflict(`El pago de este retiro ya fue enviado a la cadena (tx ${payout.tx_hash}); no se puede cambiar`);
       }
       // The hash of the payout transfer only belongs to a paid withdrawal.
-      const txHash = estado === 'pagado' ? (request.body.tx_hash ?? '').trim() || null : null;
+      const txHash = estado === 'pagado' ? cleanLine(request.body.tx_hash ?? '') || null : null;
       const retiro = app.db.transaction(() => {
         const record = toRetiroRecord(setWithdrawalState(app.db, request.params.id, estado, { txHash }));
         logActivity(app.db, 'update_withdrawal', record.id, {

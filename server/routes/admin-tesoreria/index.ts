@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { getAddress, type Address } from 'viem';
 import { access } from '../../http/access.ts';
 import { badRequest, HttpError } from '../../http/errors.ts';
+import { cleanLine } from '../../lib/clean-text.ts';
 import { logActivity } from '../../repos/activity.ts';
 import { assignTransfer, listUnassigned, UNASSIGNED_SCHEMA } from '../../treasury/unassigned.ts';
 import { ASSETS, TRANSFER_DECIMALS, parseAmount, transferOut, treasuryRecord, unitsToText, type Asset } from '../../treasury/treasury.ts';
@@ -60,11 +61,11 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
     '/admin/tesoreria/transfer',
     { onRequest: access.admin, schema: { ...transferSchema, response: transferResponse } },
     async (request) => {
-      const asset = request.body.asset.trim().toLowerCase();
+      const asset = cleanLine(request.body.asset).toLowerCase();
       if (!ASSETS.includes(asset as Asset)) throw badRequest('El asset debe ser usdt o bnb');
-      const to = request.body.to.trim();
+      const to = cleanLine(request.body.to);
       if (!ADDRESS.test(to)) throw badRequest('La wallet destino debe ser una direccion 0x de 40 caracteres hexadecimales');
-      const amountText = typeof request.body.amount === 'number' ? String(request.body.amount) : request.body.amount.trim();
+      const amountText = typeof request.body.amount === 'number' ? String(request.body.amount) : cleanLine(request.body.amount);
       const chain = app.chain;
       if (chain) {
         const decimals = asset === 'usdt' ? await chain.treasury.decimals().catch(() => 18) : 18;

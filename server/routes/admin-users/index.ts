@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../auth/passwords.ts';
 import { access } from '../../http/access.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
-import { cleanLine } from '../../lib/clean-text.ts';
+import { HIDDEN_IN_EMAIL, cleanLine, hasHiddenCharacters } from '../../lib/clean-text.ts';
 import { ensureOpenMatrix } from '../../matrix/matrices.ts';
 import { logActivity } from '../../repos/activity.ts';
 import { deletionBlockers, isInDownline, userOverview } from '../../repos/user-admin.ts';
@@ -67,6 +67,12 @@ function checkPassword(password: string): void {
   }
 }
 
+/** The e-mail as sent: a tab, line break or mark at either end is refused, not trimmed away. */
+function readEmail(raw: string): string {
+  if (hasHiddenCharacters(raw)) throw badRequest(HIDDEN_IN_EMAIL);
+  return raw.trim();
+}
+
 function checkEmail(app: FastifyInstance, email: string, ownId: string | null): void {
   if (!EMAIL.test(email)) throw badRequest('Ingresa un email valido');
   // The column compares without letter case, so ANA@ and ana@ are the same account.
@@ -119,8 +125,8 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
   app.post<{ Body: CreateBody }>('/admin/users', { onRequest: access.admin, schema: { ...createSchema, response: createdResponse } }, async (request, reply) => {
     const admin = request.user as UserRow;
     const nombre = cleanLine(request.body.nombre);
-    const email = request.body.email.trim();
     if (!nombre) throw badRequest('El nombre es obligatorio');
+    const email = readEmail(request.body.email);
     checkEmail(app, email, null);
     checkPassword(request.body.password);
     const sponsorId = readSponsor(app, request.body.sponsor_id, null);
@@ -155,7 +161,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
         changes.nombre = nombre;
         changed.push('nombre');
       }
-      const email = body.email?.trim();
+      const email = body.email === undefined ? undefined : readEmail(body.email);
       if (email && email !== user.email) {
         checkEmail(app, email, user.id);
         changes.email = email;

@@ -17,6 +17,7 @@ import {
   type Shipping,
 } from '../../repos/orders.ts';
 import { findProductById } from '../../repos/products.ts';
+import { MAX_ORDER_CENTS, centsToText } from '../../lib/money.ts';
 import { releaseExpiredOrders } from '../../store/stock.ts';
 import { createdResponse, deletedResponse, myOrdersResponse } from './schemas.ts';
 
@@ -92,8 +93,15 @@ function priceItems(app: FastifyInstance, body: OrderBody): NewOrderItem[] {
         unit_cents: product.precio_cents,
       });
   }
+  let total = 0;
   for (const line of lines.values()) {
     if (line.quantity > MAX_QUANTITY) throw badRequest(QUANTITY_ERROR);
+    total += line.unit_cents * line.quantity;
+  }
+  // Below the cap every term and the sum are exact integers; a term above it (a product
+  // priced before prices were bounded) only makes the sum larger, rounded or not.
+  if (!Number.isSafeInteger(total) || total > MAX_ORDER_CENTS) {
+    throw badRequest(`El total de la orden no puede superar ${centsToText(MAX_ORDER_CENTS)} USDT`);
   }
   // Stock is checked and taken when the order is written (insertOrder), in one step.
   return [...lines.values()];

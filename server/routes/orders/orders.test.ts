@@ -228,6 +228,61 @@ describe('confirming an order payment through the chain simulator', () => {
   });
 });
 
+describe('totals at the bounds', () => {
+  const priced = (nombre: string, precioCents: number) => insertProduct(app.db, { nombre, tipo: 'digital', precioCents });
+  const credited = () =>
+    (app.db.prepare("SELECT units FROM treasury_movements WHERE kind = 'pedido'").all() as { units: string }[]).reduce(
+      (sum, row) => sum + BigInt(row.units),
+      0n,
+    );
+
+  /** The order as stored: its total in cents and the exact amount it asks for, a few millionths above it. */
+  const stored = (id: string) => app.db.prepare('SELECT total_cents, pay_micros FROM orders WHERE id = ?').get(id) as { total_cents: number; pay_micros: number };
+
+  it('the largest price times the largest order is written, shown and credited to the cent', async () => {
+    const top = priced('Tope', 100_000_000);
+    const created = await order('ana', { items: [{ product_id: top.id, quantity: 100 }] });
+    const row = stored(created.id);
+    expect(row.total_cents).toBe(10_000_000_000);
+    const offset = row.pay_micros - row.total_cents * 10_000;
+    expect(offset).toBeGreaterThanOrEqual(1);
+    expect(offset).toBeLessThanOrEqual(9_999);
+    // The amount asked for reads back from its JSON number to the millionth.
+    expect(created.total_usdt).toBe(row.pay_micros / 1_000_000);
+    expect(Math.round(created.total_usdt * 1_000_000)).toBe(row.pay_micros);
+    expect(created.items[0]).toMatchObject({ unit_price_usdt: 1_000_000, subtotal_usdt: 100_000_000, quantity: 100 });
+    const before = credited();
+    expect((await confirm(created.reference)).statusCode).toBe(200);
+    expect(credited() - before).toBe(BigInt(row.pay_micros) * 10n ** 12n);
+  });
+
+  it('an odd-cent price over many units and lines adds up exactly', async () => {
+    const odd = priced('Impar', 99_999_999);
+    const cent = priced('Centavo', 1);
+    const created = await order('ana', { items: [{ product_id: odd.id, quantity: 99 }, { product_id: cent.id, quantity: 998 }] });
+    const row = stored(created.id);
+    // 99,999,999 x 99 + 998 cents
+    expect(row.total_cents).toBe(9_900_000_899);
+    expect(Math.round(created.total_usdt * 1_000_000)).toBe(row.pay_micros);
+    expect(Math.floor(row.pay_micros / 10_000)).toBe(9_900_000_899);
+  });
+
+  it.each([
+    ['a cent above the largest total', () => [{ product_id: priced('Tope+', 100_000_000).id, quantity: 100 }, { product_id: priced('Uno', 1).id, quantity: 1 }]],
+    ['the largest price times the largest quantity', () => [{ product_id: priced('Mil', 100_000_000).id, quantity: 1000 }]],
+    // Written before prices were bounded: still listed, no longer sold in amounts a double cannot hold.
+    ["a product priced above today's bound, in bulk", () => [{ product_id: priced('Antiguo', 99_999_999_999_999).id, quantity: 1000 }]],
+  ])('refuses %s and writes nothing', async (_label, items) => {
+    const lines = items();
+    const orders = () => (app.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+    const before = orders();
+    const res = await call('POST', '/orders', 'ana', { items: lines });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe('El total de la orden no puede superar 100000000.00 USDT');
+    expect(orders()).toBe(before);
+  });
+});
+
 describe('request bodies', () => {
   it('deletes with the JSON content type and no body, as the client sends it, and still refuses broken JSON', async () => {
     const mine = await order('ana', { items: [{ product_id: digital.id, quantity: 1 }] });

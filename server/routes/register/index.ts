@@ -5,7 +5,7 @@ import { hashPasswordAsync } from '../../auth/passwords.ts';
 import { access } from '../../http/access.ts';
 import { attemptCounter } from '../../http/attempts.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../../http/errors.ts';
-import { cleanLine } from '../../lib/clean-text.ts';
+import { HIDDEN_IN_EMAIL, cleanLine, hasHiddenCharacters } from '../../lib/clean-text.ts';
 import { parseCents } from '../../lib/money.ts';
 import { findRegistrationById, insertRegistration, toRegistrationRecord } from '../../repos/registrations.ts';
 import { findUserByEmail, findUserById } from '../../repos/users.ts';
@@ -48,6 +48,8 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
     const { password } = request.body;
 
     if (!nombre) throw badRequest('El nombre es obligatorio');
+    // Checked as sent: a tab, line break or mark at either end is refused, not trimmed away.
+    if (hasHiddenCharacters(request.body.email)) throw badRequest(HIDDEN_IN_EMAIL);
     if (!EMAIL.test(email)) throw badRequest('Ingresa un email valido');
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw badRequest(`La password debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`);
