@@ -14,7 +14,8 @@ const list = () => document.getElementById('transactionsList') as HTMLElement;
 const entries = () => [...list().querySelectorAll('.row-card')];
 const shown = () => entries().filter((el) => !el.classList.contains(SEARCH_HIDDEN) && !el.parentElement?.classList.contains(SEARCH_HIDDEN));
 const shownText = () => shown().map((el) => el.querySelector('span')?.textContent);
-const allDrawn = () => vi.waitFor(() => expect(entries()).toHaveLength(N));
+// Generous: the later runs go in on idle callbacks, which a busy machine delays.
+const allDrawn = () => vi.waitFor(() => expect(entries()).toHaveLength(N), { timeout: 4_000 });
 
 beforeEach(() => {
   document.body.innerHTML = `
