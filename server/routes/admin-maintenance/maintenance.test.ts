@@ -34,9 +34,13 @@ async function server(demo: boolean) {
   return { app, post, admin, member };
 }
 
+/** Every row of every table. The change feed deletes what it delivered on its own schedule, so it is
+ * left out; a captured write still moves its counter in sqlite_sequence, which is kept in. */
 function everything(a: FastifyInstance) {
-  const tables = a.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
-  return Object.fromEntries(tables.map(({ name }) => [name, a.db.prepare(`SELECT * FROM "${name}"`).all()]));
+  const tables = a.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'realtime_changes'")
+    .all() as { name: string }[];
+  return Object.fromEntries([...tables.map(({ name }) => name), 'sqlite_sequence'].map((name) => [name, a.db.prepare(`SELECT * FROM "${name}"`).all()]));
 }
 
 const count = (a: FastifyInstance, sql: string) => (a.db.prepare(sql).get() as { n: number }).n;
