@@ -61,39 +61,45 @@ function parseCsv(text: string): string[][] {
 }
 
 test.describe('store administration', () => {
-  test('a product created by the administrator shows in the member catalog', async ({ page, browser, backend }) => {
-    const name = unique('Cuaderno');
-    await openAdmin(page, backend, 'tienda');
-    await expect(page.locator('#adminStoreTabCrear')).toBeVisible();
-    expect(await seriousViolations(page)).toEqual([]);
+  test('a product created by the administrator shows in the member catalog', async ({ page, browser }) => {
+    // A server of its own: a new product and category change the catalog every other test of the worker counts.
+    const own = await startBackend();
+    try {
+      const name = unique('Cuaderno');
+      await openAdmin(page, own, 'tienda', `${own.url}/`);
+      await expect(page.locator('#adminStoreTabCrear')).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
 
-    const form = page.locator('#productForm');
-    await form.getByLabel('Nombre').fill(name);
-    await form.getByLabel('Descripcion').fill('Tapa dura, 200 hojas');
-    await form.getByLabel('Tipo').selectOption('fisico');
-    await form.getByLabel('Categoria').fill('Oficina');
-    await form.getByLabel('Precio USDT').fill('12.5');
-    await form.getByLabel('Stock').fill('7');
-    await form.getByRole('button', { name: 'Guardar producto' }).click();
-    await expect(toast(page)).toHaveText('Producto creado correctamente');
-    await expect(form.getByLabel('Nombre')).toHaveValue('');
-    await expect(form.getByLabel('Tipo')).toHaveValue('digital');
-    await expect(form.getByLabel('Stock')).toHaveValue('0');
+      const form = page.locator('#productForm');
+      await form.getByLabel('Nombre').fill(name);
+      await form.getByLabel('Descripcion').fill('Tapa dura, 200 hojas');
+      await form.getByLabel('Tipo').selectOption('fisico');
+      await form.getByLabel('Categoria').fill('Oficina');
+      await form.getByLabel('Precio USDT').fill('12.5');
+      await form.getByLabel('Stock').fill('7');
+      await form.getByRole('button', { name: 'Guardar producto' }).click();
+      await expect(toast(page)).toHaveText('Producto creado correctamente');
+      await expect(form.getByLabel('Nombre')).toHaveValue('');
+      await expect(form.getByLabel('Tipo')).toHaveValue('digital');
+      await expect(form.getByLabel('Stock')).toHaveValue('0');
 
-    await storeTab(page, 'Productos');
-    const entry = page.locator('#adminProductsList .admin-entry', { hasText: name });
-    await expect(entry).toContainText('Activo');
-    await expect(entry).toContainText('fisico | $12,50');
-    await expect(entry).toContainText('Stock: 7');
-    expect(await seriousViolations(page)).toEqual([]);
+      await storeTab(page, 'Productos');
+      const entry = page.locator('#adminProductsList .admin-entry', { hasText: name });
+      await expect(entry).toContainText('Activo');
+      await expect(entry).toContainText('fisico | $12,50');
+      await expect(entry).toContainText('Stock: 7');
+      expect(await seriousViolations(page)).toEqual([]);
 
-    const memberPage = await browser.newPage();
-    await open(memberPage, await backend.session(member('bruno')));
-    await memberPage.locator('#topNav .nav-item', { hasText: 'Tienda' }).click();
-    const card = memberPage.locator('#productsGrid .product-card', { hasText: name });
-    await expect(card).toContainText('$12,50');
-    await expect(card).toContainText('Tapa dura, 200 hojas');
-    await memberPage.close();
+      const memberPage = await browser.newPage();
+      await open(memberPage, await own.session(member('bruno')), `${own.url}/`);
+      await memberPage.locator('#topNav .nav-item', { hasText: 'Tienda' }).click();
+      const card = memberPage.locator('#productsGrid .product-card', { hasText: name });
+      await expect(card).toContainText('$12,50');
+      await expect(card).toContainText('Tapa dura, 200 hojas');
+      await memberPage.close();
+    } finally {
+      await own.close();
+    }
   });
 
   test('a required field left empty keeps the form from being sent', async ({ page, backend }) => {
