@@ -1,0 +1,138 @@
+// The database interface on PostgreSQL (14 or newer), through a node-postgres
+// pool, so that several server instances can share one database.
+import pg from 'pg';
+import type { Db, Params, Queryable, Row, RunResult, TransactionOptions } from '../engine.ts';
+import { isRetryableTransactionError } from '../postgres/errors.ts';
+import { translatePlaceholders } from '../postgres/placeholders.ts';
+import { typeParsers } from '../postgres/types.ts';
+
+export interface PostgresOptions {
+  /** Connections the pool opens at most (node-postgres's default is 10). */
+  poolSize?: number;
+  /** How many times a transaction is run again after a serialization failure or a deadlock. */
+  retries?: number;
+  /** Shown in pg_stat_activity, to tell instances apart. */
+  applicationName?: string;
+}
+
+const DEFAULT_RETRIES = 8;
+
+/** A few milliseconds, doubling per attempt and jittered, so that the transactions that collided do not collide again. */
+function backoffMs(attempt: number): number {
+  return Math.random() * Math.min(200, 5 * 2 ** attempt);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type Client = pg.Pool | pg.PoolClient;
+
+async function query(client: Client, sql: string, params?: Params): Promise<pg.QueryResult> {
+  const { text, values } = translatePlaceholders(sql, params);
+  const result = (await client.query(text, values)) as pg.QueryResult | pg.QueryResult[];
+  // Several statements without parameters answer one result each; the last one is what was asked for.
+  return Array.isArray(result) ? result[result.length - 1]! : result;
+}
+
+/** What a transaction's statements need to know of it. */
+interface TxState {
+  open: boolean;
+  /** The first statement that failed: PostgreSQL ignores every later one, and turns COMMIT into ROLLBACK. */
+  failed?: unknown;
+}
+
+function queryable(client: Client, tx?: TxState): Queryable {
+  const run = async <R>(work: (c: Client) => Promise<R>): Promise<R> => {
+    if (tx && !tx.open) throw new Error('This transaction is over: its statements must run inside the transaction function');
+    try {
+      return await work(client);
+    } catch (error) {
+      if (tx) tx.failed ??= error;
+      throw error;
+    }
+  };
+  return {
+    engine: 'postgres',
+    async get<T = Row>(sql: string, params?: Params) {
+      return run(async (c) => (await query(c, sql, params)).rows[0] as T | undefined);
+    },
+    async all<T = Row>(sql: string, params?: Params) {
+      return run(async (c) => (await query(c, sql, params)).rows as T[]);
+    },
+    async run(sql: string, params?: Params): Promise<RunResult> {
+      return run(async (c) => ({ changes: (await query(c, sql, params)).rowCount ?? 0 }));
+    },
+    async exec(sql: string) {
+      // No parameters: node-postgres sends it as a simple query, which may hold several statements.
+      await run((c) => c.query(sql));
+    },
+  };
+}
+
+/**
+ * A transaction function that caught a failed statement's error and went on
+ * would otherwise "commit" nothing without a word: SQLite keeps a transaction
+ * going after a failed statement, PostgreSQL does not.
+ */
+function abortedTransaction(cause: unknown): Error {
+  const message = (cause as Error)?.message ?? String(cause);
+  return Object.assign(new Error(`The transaction was rolled back: a statement in it failed (${message}), and PostgreSQL ends a transaction at its first error`), {
+    code: (cause as { code?: unknown })?.code,
+    cause,
+  });
+}
+
+export function openPostgres(url: string, options: PostgresOptions = {}): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    application_name: options.applicationName ?? 'velmora',
+    types: typeParsers(),
+  });
+  // An idle connection that the server ends (a restart, pg_terminate_backend) reports here;
+  // the pool drops it and opens another when one is needed.
+  pool.on('error', () => {});
+  const retries = options.retries ?? DEFAULT_RETRIES;
+  const outside = queryable(pool);
+
+  async function attempt<T>(fn: (tx: Queryable) => Promise<T>, serializable: boolean): Promise<T> {
+    const client = await pool.connect();
+    const tx: TxState = { open: true };
+    let broken: Error | undefined;
+    try {
+      await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
+      const result = await fn(queryable(client, tx));
+      tx.open = false;
+      if (tx.failed !== undefined) throw abortedTransaction(tx.failed);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      tx.open = false;
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackError) {
+        // A connection that cannot even roll back is not given to anyone else.
+        broken = rollbackError as Error;
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  return {
+    ...outside,
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>, txOptions: TransactionOptions = {}): Promise<T> {
+      for (let tries = 0; ; tries++) {
+        try {
+          return await attempt(fn, txOptions.serializable === true);
+        } catch (error) {
+          if (tries >= retries || !isRetryableTransactionError(error)) throw error;
+        }
+        await sleep(backoffMs(tries));
+      }
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
