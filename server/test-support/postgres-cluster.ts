@@ -34,6 +34,8 @@ const FAST_SETTINGS = [
   'max_connections=300',
   'shared_buffers=64MB',
   'log_min_messages=warning',
+  // The deadlock tests wait this long for the server to notice one.
+  'deadlock_timeout=100ms',
 ];
 
 const isRoot = () => process.getuid?.() === 0;

@@ -98,6 +98,11 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
     const client = await pool.connect();
     const tx: TxState = { open: true };
     let broken: Error | undefined;
+    // A connection that dies while checked out says so here, besides failing the statement under way.
+    const onError = (error: Error) => {
+      broken = error;
+    };
+    client.on('error', onError);
     try {
       await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
       const result = await fn(queryable(client, tx));
@@ -115,6 +120,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
       }
       throw error;
     } finally {
+      client.off('error', onError);
       client.release(broken);
     }
   }
