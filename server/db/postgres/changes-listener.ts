@@ -1,0 +1,129 @@
+// Each instance's ear on the change feed: a connection of its own that
+// LISTENs on the feed's channel and, at every notification, reads the
+// committed changes past its cursor (through the pool) and hands them on in
+// commit order. A lost connection is opened again, a little later each time;
+// once it is back, the changes committed meanwhile are read at once, since
+// their notifications went to nobody.
+import pg from 'pg';
+import type { Change } from '../../realtime/capture.ts';
+import type { Queryable } from '../engine.ts';
+import { CHANGE_CHANNEL, latestChangeSeq, readChangesAfter } from './changes.ts';
+
+export interface ChangeListener {
+  /** The last change handed on. */
+  readonly cursor: number;
+  /** Reads whatever is committed past the cursor now (also done at every notification). */
+  drain(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface ListenOptions {
+  /** Start after this change instead of after the latest one. */
+  after?: number;
+  /** Shown in pg_stat_activity. */
+  applicationName?: string;
+  /** Told when the connection was lost and when it failed to come back; the listener keeps trying. */
+  onError?: (error: Error) => void;
+}
+
+const RETRY_MIN_MS = 50;
+const RETRY_MAX_MS = 5000;
+
+export async function listenForChanges(
+  url: string,
+  db: Queryable,
+  deliver: (changes: Change[]) => void,
+  options: ListenOptions = {},
+): Promise<ChangeListener> {
+  let cursor = options.after ?? (await latestChangeSeq(db));
+  let client: pg.Client | null = null;
+  let stopped = false;
+  let retryMs = RETRY_MIN_MS;
+  let retryTimer: NodeJS.Timeout | null = null;
+  let draining: Promise<void> | null = null;
+  let again = false;
+
+  async function drainOnce(): Promise<void> {
+    for (let batch = await readChangesAfter(db, cursor); batch.length > 0; batch = await readChangesAfter(db, cursor)) {
+      cursor = batch[batch.length - 1]!.seq;
+      deliver(batch);
+    }
+  }
+
+  /** One drain at a time; a notification during one makes it go round once more. */
+  function drain(): Promise<void> {
+    if (draining) {
+      again = true;
+      return draining;
+    }
+    draining = (async () => {
+      try {
+        do {
+          again = false;
+          await drainOnce();
+        } while (again && !stopped);
+      } finally {
+        draining = null;
+      }
+    })();
+    return draining;
+  }
+
+  const report = (error: unknown) => options.onError?.(error instanceof Error ? error : new Error(String(error)));
+
+  function lost(which: pg.Client, error?: Error): void {
+    if (client !== which) return;
+    client = null;
+    which.removeAllListeners();
+    which.on('error', () => {});
+    which.end().catch(() => {});
+    if (error) report(error);
+    if (stopped) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      connect().catch(report);
+    }, retryMs);
+    retryMs = Math.min(RETRY_MAX_MS, retryMs * 2);
+  }
+
+  async function connect(): Promise<void> {
+    const next = new pg.Client({ connectionString: url, application_name: options.applicationName ?? 'velmora-changes' });
+    client = next;
+    next.on('error', (error) => lost(next, error));
+    next.on('end', () => lost(next));
+    next.on('notification', (message) => {
+      if (message.channel === CHANGE_CHANNEL) drain().catch(report);
+    });
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${CHANGE_CHANNEL}`);
+    } catch (error) {
+      lost(next, error as Error);
+      return;
+    }
+    retryMs = RETRY_MIN_MS;
+    // Whatever committed while no one was listening.
+    await drain().catch(report);
+  }
+
+  await connect();
+
+  return {
+    get cursor() {
+      return cursor;
+    },
+    drain,
+    async stop() {
+      stopped = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      const last = client;
+      client = null;
+      if (last) {
+        last.removeAllListeners();
+        last.on('error', () => {});
+        await last.end().catch(() => {});
+      }
+      await draining?.catch(() => {});
+    },
+  };
+}
