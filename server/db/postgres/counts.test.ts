@@ -63,7 +63,7 @@ const WRITES = [
 type Counted = { table: string; key: string; n: number };
 
 const COUNT_QUERIES = [
-  "SELECT 'figure_counts' AS t, figure || '|' || CAST(bucket AS TEXT) AS k, n FROM figure_counts",
+  "SELECT 'figure_counts' AS t, figure || '|' || CAST(bucket AS TEXT) AS k, SUM(n) AS n FROM figure_counts GROUP BY figure, bucket",
   "SELECT 'figure_closed_levels' AS t, owner_id || '|' || CAST(nivel AS TEXT) AS k, n FROM figure_closed_levels",
   "SELECT 'figure_season_levels' AS t, owner_id || '|' || CAST(temporada AS TEXT) AS k, n FROM figure_season_levels",
 ];

@@ -9,10 +9,8 @@
 // they still order as numbers. keptPostgresCount takes them as numbers.
 //
 // Each table gets one trigger function per kind of write, holding the
-// statements of all its counts in the same order as there. A count row is
-// written by every transaction that changes it, so writers of one figure take
-// turns on its row; two that meet in the opposite order end in a deadlock
-// that the engine runs again.
+// statements of all its counts in the same order as there. The figures are
+// kept in shards (see SHARDS) so that writers do not queue on one row each.
 import type { Db, Queryable } from '../engine.ts';
 import { OPEN_RETIRO } from '../../ledger/withdrawals.ts';
 import { LEVELS_PER_SEASON } from '../../matrix/rules.ts';
@@ -142,10 +140,23 @@ const COUNTS: readonly Count[] = [
 /** Tables the counts are kept in. */
 export const POSTGRES_COUNT_TABLES = ['figure_counts', 'figure_closed_levels', 'figure_season_levels'] as const;
 
+/**
+ * The figures' rows are shared by every writer (every new member changes
+ * "members"), and a row being changed waits for the transaction that changed
+ * it last to commit. So each figure is kept in a few shards, one picked by
+ * the connection: writers on different connections rarely wait for each
+ * other, and reading sums the shards.
+ */
+const SHARDS = 16;
+const SHARD = `pg_backend_pid() % ${SHARDS}`;
+const keyOf = (count: Count) => (count.into === FIGURES ? [...count.into.key, 'shard'] : [...count.into.key]);
+
 function change(count: Count, row: string, sign: '+' | '-'): string {
-  const { table, key } = count.into;
+  const { table } = count.into;
+  const key = keyOf(count);
+  const values = [...count.key.map((expr) => expr(row)), ...(count.into === FIGURES ? [SHARD] : [])];
   return `INSERT INTO ${table} (${key.join(', ')}, n)
-      SELECT ${count.key.map((expr) => expr(row)).join(', ')}, ${sign}(${count.amount(row)}) WHERE ${count.when(row)}
+      SELECT ${values.join(', ')}, ${sign}(${count.amount(row)}) WHERE ${count.when(row)}
       ON CONFLICT (${key.join(', ')}) DO UPDATE SET n = ${table}.n + excluded.n;`;
 }
 
@@ -194,9 +205,9 @@ function matrixMoves(): string[] {
   const move = (row: string, sign: '+' | '-') =>
     kinds
       .map(
-        ({ figure: name, when }) => `INSERT INTO figure_counts (figure, bucket, n)
-          SELECT ${text(name)}, ${numeric(() => `${row}.temporada`)('')}, ${sign}COUNT(*) FROM matrix_positions WHERE matrix_id = ${row}.id AND ${when}
-          ON CONFLICT (figure, bucket) DO UPDATE SET n = figure_counts.n + excluded.n;`,
+        ({ figure: name, when }) => `INSERT INTO figure_counts (figure, bucket, shard, n)
+          SELECT ${text(name)}, ${numeric(() => `${row}.temporada`)('')}, ${SHARD}, ${sign}COUNT(*) FROM matrix_positions WHERE matrix_id = ${row}.id AND ${when}
+          ON CONFLICT (figure, bucket, shard) DO UPDATE SET n = figure_counts.n + excluded.n;`,
       )
       .join('\n');
   return [
@@ -214,7 +225,7 @@ function matrixMoves(): string[] {
 function recount(count: Count): string {
   const { table, key } = count.into;
   const keys = count.key.map((expr) => expr('t'));
-  // Grouped by position: PostgreSQL refuses a text constant (a fixed figure name) in GROUP BY.
+  // Grouped by position: PostgreSQL refuses a text constant (a fixed figure name) in GROUP BY. A recount goes in shard 0.
   return `INSERT INTO ${table} (${key.join(', ')}, n)
     SELECT ${keys.join(', ')}, SUM(${count.amount('t')}) FROM ${count.from} t WHERE ${count.when('t')}
     GROUP BY ${keys.map((_, i) => i + 1).join(', ')};`;
@@ -234,7 +245,8 @@ export async function installPostgresFigureCounts(db: Db): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.get('SELECT pg_advisory_xact_lock(?)', [COUNTS_LOCK]);
     await tx.exec(`
-      CREATE TABLE IF NOT EXISTS figure_counts (figure TEXT NOT NULL, bucket TEXT NOT NULL, n BIGINT NOT NULL, PRIMARY KEY (figure, bucket));
+      CREATE TABLE IF NOT EXISTS figure_counts (figure TEXT NOT NULL, bucket TEXT NOT NULL, shard SMALLINT NOT NULL DEFAULT 0, n BIGINT NOT NULL,
+        PRIMARY KEY (figure, bucket, shard));
       CREATE TABLE IF NOT EXISTS figure_closed_levels (owner_id TEXT NOT NULL, nivel INTEGER NOT NULL, n BIGINT NOT NULL, PRIMARY KEY (owner_id, nivel));
       CREATE TABLE IF NOT EXISTS figure_season_levels (owner_id TEXT NOT NULL, temporada INTEGER NOT NULL, n BIGINT NOT NULL, PRIMARY KEY (owner_id, temporada));
       LOCK TABLE ${SOURCE_TABLES.join(', ')} IN SHARE ROW EXCLUSIVE MODE;
@@ -258,12 +270,12 @@ async function dropFigureTriggers(tx: Queryable): Promise<void> {
   for (const { name } of functions) await tx.exec(`DROP FUNCTION IF EXISTS ${name}() CASCADE`);
 }
 
-/** The sum of one figure's counts whose bucket lies in [from, to); '' and '' for a whole-table figure. */
+/** The sum of one figure's counts (all shards) whose bucket lies in [from, to); '' and '' for a whole-table figure. */
 export async function keptPostgresCount(db: Queryable, name: string, from: string | number = '', to?: string | number): Promise<number> {
   const bucket = (value: string | number) => (typeof value === 'number' ? numericBucket(value) : value);
   const row =
     to === undefined
-      ? await db.get<{ n: number }>('SELECT n FROM figure_counts WHERE figure = ? AND bucket = ?', [name, bucket(from)])
+      ? await db.get<{ n: number | null }>('SELECT SUM(n) AS n FROM figure_counts WHERE figure = ? AND bucket = ?', [name, bucket(from)])
       : await db.get<{ n: number | null }>('SELECT SUM(n) AS n FROM figure_counts WHERE figure = ? AND bucket >= ? AND bucket < ?', [
           name,
           bucket(from),
