@@ -21,7 +21,7 @@ let emails = 0;
 export async function openRegistration(app: FastifyInstance, minutesAgo = 0): Promise<RegistrationRow> {
   const sponsor = (await findUserByEmail(app.db, 'ana@velmora.test'))!;
   emails += 1;
-  return insertRegistration(app.db, {
+  return await insertRegistration(app.db, {
     nombre: `Pagador ${emails}`,
     email: `pagador${emails}-${Date.now()}@velmora.test`,
     passwordHash: 'scrypt$unused',
@@ -37,7 +37,7 @@ export async function openRegistration(app: FastifyInstance, minutesAgo = 0): Pr
 export async function openOrder(app: FastifyInstance) {
   const ana = (await findUserByEmail(app.db, 'ana@velmora.test'))!;
   const product = await insertProduct(app.db, { nombre: 'Curso', tipo: 'digital', precioCents: 2_599, stock: 0 });
-  return insertOrder(app.db, {
+  return await insertOrder(app.db, {
     userId: ana.id,
     items: [{ product_id: product.id, product_name: 'Curso', tipo: 'digital', quantity: 2, unit_cents: 2_599 }],
     shipping: { shipping_name: '', shipping_phone: '', shipping_country: '', shipping_city: '', shipping_address: '', shipping_notes: '' },

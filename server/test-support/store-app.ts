@@ -20,7 +20,7 @@ export interface StoreTestApp {
 
 export async function storeTestApp(settings: Partial<ServerSettings> = {}): Promise<StoreTestApp> {
   const app = await seededApp({ simulator: true, treasuryWallet: TREASURY_WALLET, ...settings });
-  const token = async (email: string) => issueToken(app.db, (await findUserByEmail(app.db, email))!.id);
+  const token = async (email: string) => await issueToken(app.db, (await findUserByEmail(app.db, email))!.id);
   const tokens = {
     admin: await token('admin@velmora.test'),
     member: await token('ana@velmora.test'),
