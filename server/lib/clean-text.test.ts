@@ -345,8 +345,10 @@ describe('write routes refuse what must not be stored', () => {
   ] as const;
 
   const snapshot = async () =>
-    ['users', 'registration_payments', 'products', 'orders', 'retiros'].map(
-      async (table) => (await app.db.get(`SELECT COUNT(*) AS n, MAX(rowid) AS last FROM ${table}`)) as Record<string, number>,
+    Promise.all(
+      ['users', 'registration_payments', 'products', 'orders', 'retiros'].map(
+        async (table) => (await app.db.get(`SELECT COUNT(*) AS n, MAX(rowid) AS last FROM ${table}`)) as Record<string, number>,
+      ),
     );
 
   it.each(STORED)('%s: a lone surrogate is refused before anything is stored', async (_label, who, method, url, body) => {

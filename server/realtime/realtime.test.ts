@@ -220,11 +220,24 @@ describe('deliveries', () => {
   it('delivers nothing of an open transaction, even when a drain runs before it rolls back', async () => {
     const client = await open();
     await client.join(topicOf('retiros'), admin.token);
-    const db = server.app.db;
-    await db.exec('BEGIN');
-    await addRetiro(server.app, ana.id);
-    await server.app.realtime.flush();
-    await db.exec('ROLLBACK');
+    // The transaction is held open (by a promise of the test) while a drain is asked for, then rolled back.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const doomed = server.app.db.transaction(async (tx) => {
+      await tx.run('INSERT INTO retiros (id, user_id, monto_cents, wallet_address, created_at) VALUES (?, ?, ?, ?, ?)', [
+        randomUUID(),
+        ana.id,
+        500,
+        '0xabc',
+        new Date().toISOString(),
+      ]);
+      await held;
+      throw new Error('rolled back');
+    });
+    const draining = server.app.realtime.flush();
+    release();
+    await expect(doomed).rejects.toThrow('rolled back');
+    await draining;
     const kept = await addRetiro(server.app, ana.id);
     await server.app.realtime.flush();
     await client.next((f) => f.payload.record?.id === kept);

@@ -79,7 +79,7 @@ describe('reused figure readings', () => {
     expect(await today('2030-05-01T11:00:00.000Z')).toBe(1);
     expect(await today('2030-05-01T11:10:00.000Z')).toBe(2);
     for (const at of ['2030-05-01T10:30:00.000Z', '2030-05-01T10:50:00.000Z', '2030-05-01T11:10:00.000Z']) {
-      expect(figures(db, new Date(at))).toEqual(await scannedSeasonMetrics(db, new Date(at)));
+      expect(await figures(db, new Date(at))).toEqual(await scannedSeasonMetrics(db, new Date(at)));
     }
   });
 });

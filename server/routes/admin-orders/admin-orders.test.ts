@@ -149,12 +149,14 @@ describe('PATCH /admin/orders/{id}: the moves a shop allows', () => {
       );
     const creditedBefore = await credited();
     const orders = await Promise.all(Array.from({ length: 40 }, async () => await orderIn('pendiente', false)));
-    // Half the races send the cancel first, half the payment.
+    // Half the races send the cancel first, half the payment. The cancel checks a session before it
+    // gets to the order, so where it goes first the payment follows a turn of the event loop later.
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
     await Promise.all(
       orders.map((order, i) => {
         const cancel = () => t.call('PATCH', `/admin/orders/${order.id}`, 'admin', { status: 'cancelado' });
         const pay = () => t.call('POST', '/simulator/confirm', 'anonymous', { reference: order.reference });
-        return i % 2 ? Promise.all([pay(), cancel()]) : Promise.all([cancel(), pay()]);
+        return i % 2 ? Promise.all([pay(), cancel()]) : Promise.all([cancel(), turn().then(pay)]);
       }),
     );
     const rows = await Promise.all(

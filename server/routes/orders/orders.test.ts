@@ -273,7 +273,7 @@ describe('totals at the bounds', () => {
     // Written before prices were bounded: still listed, no longer sold in amounts a double cannot hold.
     ["a product priced above today's bound, in bulk", async () => [{ product_id: (await priced('Antiguo', 99_999_999_999_999)).id, quantity: 1000 }]],
   ])('refuses %s and writes nothing', async (_label, items) => {
-    const lines = items();
+    const lines = await items();
     const orders = async () => ((await app.db.get('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n;
     const before = await orders();
     const res = await call('POST', '/orders', 'ana', { items: lines });
