@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import BetterSqlite3 from 'better-sqlite3';
 import { migrate } from '../db/database.ts';
 import type { Db, Params, Queryable } from '../db/engine.ts';
-import { openSqlite, sqliteDb, type SqliteDb } from '../db/engines/sqlite.ts';
+import { openSqlite, type SqliteDb } from '../db/engines/sqlite.ts';
 import { placeNewMember } from '../matrix/placement.ts';
 import { insertUser } from '../repos/users.ts';
 import { InsufficientFundsError, ledgerTotals, postEntry } from './ledger.ts';
@@ -103,13 +102,11 @@ describe('two connections debiting the same wallet', () => {
   // Two server processes (or two connections) on one database file. The second
   // debit is slipped in right before the first one writes, which is exactly
   // where a read-check-then-write would go stale.
-  function open(file: string): SqliteDb {
-    const conn = new BetterSqlite3(file);
-    conn.pragma('journal_mode = WAL');
-    conn.pragma('foreign_keys = ON');
+  async function open(file: string): Promise<SqliteDb> {
+    const conn = openSqlite(file);
     // Nothing here should ever wait for a lock: a wait would mean the interleaving went wrong.
-    conn.pragma('busy_timeout = 0');
-    return sqliteDb(conn);
+    await conn.run('PRAGMA busy_timeout = 0');
+    return conn;
   }
 
   /**
@@ -143,8 +140,8 @@ describe('two connections debiting the same wallet', () => {
   it('lets exactly one of two interleaved debits of more than half the wallet through, refusing the other cleanly', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-race-'));
     const file = path.join(dir, 'race.db');
-    const a = open(file);
-    const b = open(file);
+    const a = await open(file);
+    const b = await open(file);
     try {
       await migrate(a);
       const id = (await insertUser(a, { nombre: 'Socia', email: 'race@test.local', passwordHash: 'x' })).id;
