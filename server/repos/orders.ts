@@ -179,7 +179,10 @@ export async function markOrderPaid(db: Queryable, id: string, txHash: string, n
       // what was taken that way is not known exactly, so nothing is held to give back later.
       for (const item of await orderItems(tx, id)) {
         if (item.tipo === 'fisico') {
-          await tx.run("UPDATE products SET stock = MAX(stock - ?, 0) WHERE id = ? AND tipo = 'fisico'", [item.quantity, item.product_id]);
+          await tx.run("UPDATE products SET stock = CASE WHEN stock > @n THEN stock - @n ELSE 0 END WHERE id = @id AND tipo = 'fisico'", {
+            n: item.quantity,
+            id: item.product_id,
+          });
         }
       }
       await tx.run('UPDATE orders SET stock_held = 0 WHERE id = ?', [id]);
