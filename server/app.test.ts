@@ -49,18 +49,18 @@ describe('POST /login', () => {
 
   it('accepts the e-mail in any letter case and refuses an inactive account', async () => {
     expect((await login({ email: ' ANA@velmora.test ', password: ANA.password })).statusCode).toBe(200);
-    insertUser(app.db, { nombre: 'Off', email: 'off@velmora.test', passwordHash: hashPassword('off-pass-123'), activo: false });
+    await insertUser(app.db, { nombre: 'Off', email: 'off@velmora.test', passwordHash: hashPassword('off-pass-123'), activo: false });
     const res = await login({ email: 'off@velmora.test', password: 'off-pass-123' });
     expect(res.statusCode).toBe(403);
     expect(res.json().error).toBeTruthy();
   });
 
   it('stores only the token hash and logs each sign-in', async () => {
-    const before = (app.db.prepare("SELECT COUNT(*) n FROM admin_logs WHERE action = 'user_login'").get() as { n: number }).n;
+    const before = ((await app.db.get("SELECT COUNT(*) n FROM admin_logs WHERE action = 'user_login'")) as { n: number }).n;
     const { token, user } = (await login(ADMIN)).json();
-    const stored = app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = (await app.db.all('SELECT token_hash FROM sessions')) as { token_hash: string }[];
     expect(stored.some((row) => row.token_hash === token)).toBe(false);
-    const after = app.db.prepare("SELECT target_id FROM admin_logs WHERE action = 'user_login' ORDER BY id DESC").all() as {
+    const after = (await app.db.all("SELECT target_id FROM admin_logs WHERE action = 'user_login' ORDER BY id DESC")) as {
       target_id: string;
     }[];
     expect(after).toHaveLength(before + 1);
@@ -131,7 +131,7 @@ describe('access rules', () => {
     probe.get('/user/:id/thing', { onRequest: access.selfOrAdmin('id') }, async () => ({ ok: true }));
     probe.get('/admin-only', { onRequest: access.admin }, async () => ({ ok: true }));
     const bruno = { email: 'bruno@velmora.test', password: ANA.password };
-    const [a, b, c] = await Promise.all([login(ADMIN), login(ANA), login(bruno)]);
+    const [a, b, c] = await Promise.all([await login(ADMIN), await login(ANA), await login(bruno)]);
     tokens = { admin: a.json().token, ana: b.json().token, bruno: c.json().token };
     ids = { ana: b.json().user.id, bruno: c.json().user.id };
   });
@@ -171,7 +171,7 @@ describe('demo seed', () => {
     const fresh = await buildApp({ settings: { databasePath: ':memory:', demo: true, adminPassword: null, memberPassword: null, publicDir: '/nonexistent' } });
     const accounts = await seedIfEmpty(fresh.db, fresh.settings);
     expect(accounts?.every((a) => a.generated && a.password.length >= 12)).toBe(true);
-    const hashes = fresh.db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[];
+    const hashes = (await fresh.db.all('SELECT password_hash FROM users')) as { password_hash: string }[];
     for (const account of accounts ?? []) {
       expect(hashes.some((h) => h.password_hash.includes(account.password))).toBe(false);
     }

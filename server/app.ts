@@ -4,12 +4,12 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Database } from 'better-sqlite3';
 import { configureHashing } from './auth/hash-gate.ts';
 import { sweepSessions } from './auth/tokens.ts';
 import { createChainService, type ChainService } from './chain/service.ts';
 import { installContract } from './contract/document.ts';
 import { checkpointInBackground } from './db/checkpoints.ts';
+import type { Db } from './db/engine.ts';
 import { openDatabase } from './db/database.ts';
 import { backgroundReporter, guarded, watchDatabaseFile } from './db/health.ts';
 import { ReadWorker } from './db/reads.ts';
@@ -24,7 +24,7 @@ import { readSettings, type ServerSettings } from './settings.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database;
+    db: Db;
     settings: ServerSettings;
     /** The connected chain; null without chain settings (payments are then not detected). */
     chain: ChainService | null;
@@ -38,7 +38,7 @@ declare module 'fastify' {
 export interface BuildOptions {
   settings?: Partial<ServerSettings>;
   /** An already opened database; otherwise settings.databasePath is opened. */
-  db?: Database;
+  db?: Db;
   /** Sees every route as it is added (the access table test lists them this way). */
   onRoute?: (route: RouteOptions) => void;
   /** Where request logs go when settings.logRequests is on (default: standard output). */
@@ -105,7 +105,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   acceptEmptyJson(app);
   refuseMalformedText(app);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
-  installRealtime(app);
+  // Close hooks run last-added first: this one, added before the others, closes the database after all of them.
+  app.addHook('onClose', async () => {
+    if (!options.db) await db.close();
+  });
+  await installRealtime(app);
 
   installSecurityHeaders(app, headers);
 
@@ -124,8 +128,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
 
   // Expired sessions are also removed when nobody presents them again.
-  sweepSessions(db, settings);
-  const sweeper = setInterval(guarded(app.reportBackgroundFailure, 'session sweep', () => sweepSessions(db, settings)), 10 * 60_000);
+  await sweepSessions(db, settings);
+  const sweeper = setInterval(
+    guarded(app.reportBackgroundFailure, 'session sweep', async () => {
+      await sweepSessions(db, settings);
+    }),
+    10 * 60_000,
+  );
   sweeper.unref();
 
   const checkpoints = checkpointInBackground(db);
@@ -136,7 +145,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await chain?.watcher.stop();
     await checkpoints?.stop();
     await reads.close();
-    if (!options.db) db.close();
   });
   return app;
 }

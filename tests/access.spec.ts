@@ -13,8 +13,8 @@ async function routeQrToBackend(page: Page, backend: Backend): Promise<void> {
   });
 }
 
-function userIdOf(backend: Backend, email: string): string {
-  const row = backend.app.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string } | undefined;
+async function userIdOf(backend: Backend, email: string): Promise<string> {
+  const row = (await backend.app.db.get('SELECT id FROM users WHERE email = ?', [email])) as { id: string } | undefined;
   if (!row) throw new Error(`no user ${email}`);
   return row.id;
 }
@@ -35,7 +35,7 @@ async function startRegistration(backend: Backend, email: string): Promise<Recor
   const res = await backend.app.inject({
     method: 'POST',
     url: '/register',
-    payload: { nombre: 'Visitante', email, password: 'visitor-pass-1', sponsor_id: userIdOf(backend, MEMBER.email) },
+    payload: { nombre: 'Visitante', email, password: 'visitor-pass-1', sponsor_id: await userIdOf(backend, MEMBER.email) },
   });
   expect(res.statusCode, res.body).toBe(201);
   return res.json().registration;
@@ -51,7 +51,7 @@ function statusChecks(page: Page): string[] {
 
 test.describe('sign-up through a referral link', () => {
   test('a visitor signs up, pays, is told to sign in and can sign in', async ({ page, backend }) => {
-    const sponsorId = userIdOf(backend, MEMBER.email);
+    const sponsorId = await userIdOf(backend, MEMBER.email);
     const email = uniqueEmail('visitante');
     await routeQrToBackend(page, backend);
     await page.clock.install();
@@ -107,9 +107,7 @@ test.describe('sign-up through a referral link', () => {
     await expect(page.locator('#welcomeTitle')).toHaveText('Valeria Cruz');
 
     // The chain confirmation placed her in her sponsor's matrix.
-    const placed = backend.app.db
-      .prepare('SELECT m.owner_id FROM matrix_positions p JOIN matrices m ON m.id = p.matrix_id WHERE p.user_id = ?')
-      .get(userIdOf(backend, email)) as { owner_id: string } | undefined;
+    const placed = (await backend.app.db.get('SELECT m.owner_id FROM matrix_positions p JOIN matrices m ON m.id = p.matrix_id WHERE p.user_id = ?', [await userIdOf(backend, email)])) as { owner_id: string } | undefined;
     expect(placed?.owner_id).toBe(sponsorId);
   });
 
@@ -159,7 +157,7 @@ test.describe('a stored sign-up payment', () => {
   test('a payment whose window ran out shows "Registro expirado" and stops checking', async ({ page, backend }) => {
     const registration = await startRegistration(backend, uniqueEmail('expira'));
     const longAgo = new Date(Date.now() - 20 * 60_000).toISOString();
-    backend.app.db.prepare('UPDATE registration_payments SET created_at = ? WHERE id = ?').run(longAgo, registration.id);
+    await backend.app.db.run('UPDATE registration_payments SET created_at = ? WHERE id = ?', [longAgo, registration.id]);
     await routeQrToBackend(page, backend);
     await page.clock.install();
     // Stored while it was still pending, so the page resumes it once.
@@ -260,7 +258,7 @@ test.describe('new partners from the workspace', () => {
 test.describe('signing out on a referral link', () => {
   test('the sign-up tab comes back with the sponsor locked in', async ({ page, backend }) => {
     const session = await backend.session(MEMBER);
-    const sponsorId = userIdOf(backend, MEMBER.email);
+    const sponsorId = await userIdOf(backend, MEMBER.email);
     await openWithSession(page, session, `/?ref=${encodeURIComponent(sponsorId)}`);
     await expect(page.locator('#dashboardView')).toBeVisible();
     await page.locator('#logoutBtn').click();

@@ -27,8 +27,8 @@ const test = base.extend<{}, { backend: OwnBackend }>({
 
 test.describe.configure({ mode: 'serial' });
 
-function userIdOf(email: string): string {
-  return (backend.app.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string }).id;
+async function userIdOf(email: string): Promise<string> {
+  return ((await backend.app.db.get('SELECT id FROM users WHERE email = ?', [email])) as { id: string }).id;
 }
 
 async function routeQrToBackend(page: Page): Promise<void> {
@@ -39,7 +39,7 @@ async function routeQrToBackend(page: Page): Promise<void> {
 }
 
 test('sign-up paid by a real transfer from the simulator: confirmed after the confirmations, then sign-in', async ({ page, browser }) => {
-  const sponsorId = userIdOf(MEMBER.email);
+  const sponsorId = await userIdOf(MEMBER.email);
   const email = `onchain-${Date.now().toString(36)}@velmora.test`;
   await routeQrToBackend(page);
   await page.clock.install();
@@ -72,11 +72,11 @@ test('sign-up paid by a real transfer from the simulator: confirmed after the co
   expect(await chain.tokenBalance(backend.app.chain!.treasury.address)).toBe(before + usdt(exact));
 
   // One confirmation is not enough: still pending after the watcher has looked.
-  const status = () =>
-    (backend.app.db.prepare('SELECT payment_status FROM registration_payments WHERE reference = ?').get(reference) as { payment_status: string })
+  const status = async () =>
+    ((await backend.app.db.get('SELECT payment_status FROM registration_payments WHERE reference = ?', [reference])) as { payment_status: string })
       .payment_status;
-  await expect.poll(() => backend.app.chain!.watcher.health().cursor).toBeGreaterThanOrEqual(Number(await chain.head()) - 1);
-  expect(status()).toBe('pendiente');
+  await expect.poll(async () => (await backend.app.chain!.watcher.health()).cursor).toBeGreaterThanOrEqual(Number(await chain.head()) - 1);
+  expect(await status()).toBe('pendiente');
 
   await chain.mine(1);
   await simulator.reload();
@@ -95,7 +95,7 @@ test('sign-up paid by a real transfer from the simulator: confirmed after the co
 test('an administrator pays a withdrawal on chain: the member wallet receives it and the hash is kept', async ({ page }) => {
   const member = await backend.session(MEMBER);
   const wallet = '0x00000000000000000000000000000000c4a1e2d3';
-  postEntry(backend.app.db, { userId: member.user.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Saldo de prueba', montoCents: 1_234 });
+  await postEntry(backend.app.db, { userId: member.user.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Saldo de prueba', montoCents: 1_234 });
   const asked = await backend.app.inject({
     method: 'POST',
     url: '/retiros',

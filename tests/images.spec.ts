@@ -28,7 +28,7 @@ const BOXES: { name: string; alt: string; open(page: Page): Promise<void> }[] = 
     name: 'the sign-up activation panel',
     alt: 'QR activacion registro',
     async open(page) {
-      const sponsor = app.db.prepare('SELECT id FROM users WHERE email = ?').get(MEMBER.email) as { id: string };
+      const sponsor = (await app.db.get('SELECT id FROM users WHERE email = ?', [MEMBER.email])) as { id: string };
       const res = await app.inject({
         method: 'POST',
         url: '/register',
@@ -90,7 +90,7 @@ test.describe('pictures from other origins', () => {
   test('a product picture on another https host shows in the catalog', async ({ page }) => {
     const picture = 'https://cdn.velmora-fotos.example/catalogo/taza.png';
     const nombre = `Taza ${Date.now().toString(36)}`;
-    insertProduct(app.db, { nombre, tipo: 'digital', precioCents: 900, stock: 0, imagenUrl: picture });
+    await insertProduct(app.db, { nombre, tipo: 'digital', precioCents: 900, stock: 0, imagenUrl: picture });
     const served: string[] = [];
     await page.route('https://cdn.velmora-fotos.example/**', (route) => {
       served.push(route.request().url());

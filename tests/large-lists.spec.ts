@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { insertUser } from '../server/repos/users.ts';
 import { MEMBER, expect, openWithSession, test, type Backend } from './fixtures.ts';
+import { atomically } from '../server/db/atomic.ts';
 
 const MOVEMENTS = 1200;
 const ref = (i: number) => `LARGE-${String(i).padStart(5, '0')}`;
@@ -14,14 +15,12 @@ async function largeMember(backend: Backend): Promise<{ token: string; user: Rec
   const email = `large-${randomUUID()}@velmora.test`;
   const password = 'large-e2e-pass';
   const db = backend.app.db;
-  const user = insertUser(db, { nombre: 'Cuenta Grande', email, passwordHash: hashPassword(password) });
-  const insert = db.prepare(
-    "INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, nivel, created_at) VALUES (?, ?, 'wallet', 'bono_directo', ?, ?, 1, ?)",
-  );
-  db.transaction(() => {
+  const user = await insertUser(db, { nombre: 'Cuenta Grande', email, passwordHash: hashPassword(password) });
+  const insert = "INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, nivel, created_at) VALUES (?, ?, 'wallet', 'bono_directo', ?, ?, 1, ?)";
+  await atomically(db, async (tx) => {
     // Newest first in the answer: the last index is the oldest, drawn at the very end.
-    for (let i = 0; i < MOVEMENTS; i++) insert.run(randomUUID(), user.id, ref(i), 100 + i, new Date(Date.UTC(2026, 0, 1) - i * 60_000).toISOString());
-  })();
+    for (let i = 0; i < MOVEMENTS; i++) await tx.run(insert, [randomUUID(), user.id, ref(i), 100 + i, new Date(Date.UTC(2026, 0, 1) - i * 60_000).toISOString()]);
+  });
   return backend.session({ email, password });
 }
 

@@ -9,14 +9,14 @@ async function openSection(page: Page, label: string): Promise<void> {
   await page.locator('#topNav .nav-item', { hasText: label }).click();
 }
 
-function walletOf(backend: { app: { db: any } }, email: string): number {
-  const row = backend.app.db.prepare('SELECT wallet_cents FROM users WHERE email = ?').get(email) as { wallet_cents: number };
+async function walletOf(backend: { app: { db: any } }, email: string): Promise<number> {
+  const row = (await backend.app.db.get('SELECT wallet_cents FROM users WHERE email = ?', [email])) as { wallet_cents: number };
   return row.wallet_cents / 100;
 }
 
 test.describe('member workspace', () => {
   test('the seeded summary shows balances, reports, the level ribbon and the matrix tree', async ({ page, backend }) => {
-    const wallet = walletOf(backend, MEMBER.email);
+    const wallet = await walletOf(backend, MEMBER.email);
     await openWithSession(page, await backend.session(MEMBER));
     await expect(page.locator('#balanceCards .stat-value')).toHaveText([money(wallet), money(72), '3']);
     await expect(page.locator('#balanceCards .stat-label')).toHaveText(['Balance disponible', 'Reinversion', 'Nivel actual']);
@@ -56,7 +56,7 @@ test.describe('member workspace', () => {
   });
 
   test('a withdrawal request clears the form, thanks the member and reloads the summary', async ({ page, backend }) => {
-    const before = walletOf(backend, MEMBER.email);
+    const before = await walletOf(backend, MEMBER.email);
     await openWithSession(page, await backend.session(MEMBER));
     await openSection(page, 'Retiros');
     await expect(page.locator('#retirosList .row-card').first()).toBeVisible();

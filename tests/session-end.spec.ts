@@ -13,41 +13,39 @@ const INVALID = 'Sesion no valida. Inicia sesion de nuevo.';
 /** A member of this test only, so the shared demo accounts keep their sessions. */
 async function ownMember(backend: Backend) {
   const email = `fin-${randomUUID().slice(0, 8)}@velmora.test`;
-  const sponsor = backend.app.db.prepare("SELECT id FROM users WHERE email = 'ana@velmora.test'").get() as { id: string };
-  backend.app.db
-    .prepare('INSERT INTO users (id, nombre, email, password_hash, sponsor_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(randomUUID(), 'Socia Temporal', email, hashPassword(PASSWORD), sponsor.id, new Date().toISOString());
+  const sponsor = (await backend.app.db.get("SELECT id FROM users WHERE email = 'ana@velmora.test'")) as { id: string };
+  await backend.app.db.run('INSERT INTO users (id, nombre, email, password_hash, sponsor_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', [randomUUID(), 'Socia Temporal', email, hashPassword(PASSWORD), sponsor.id, new Date().toISOString()]);
   return backend.session({ email, password: PASSWORD });
 }
 
-const ENDINGS: [string, (backend: Backend, session: { token: string; user: Record<string, any> }) => void, string][] = [
+const ENDINGS: [string, (backend: Backend, session: { token: string; user: Record<string, any> }) => Promise<void>, string][] = [
   [
     'idle past its lifetime',
-    ({ app }, { token }) => {
+    async ({ app }, { token }) => {
       const long = new Date(Date.now() - 13 * 3_600_000).toISOString();
-      app.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(long, hashToken(token));
+      await app.db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [long, hashToken(token)]);
     },
     EXPIRED,
   ],
   [
     'past its absolute lifetime',
-    ({ app }, { token }) => {
+    async ({ app }, { token }) => {
       const old = new Date(Date.now() - 31 * 86_400_000).toISOString();
-      app.db.prepare('UPDATE sessions SET created_at = ? WHERE token_hash = ?').run(old, hashToken(token));
+      await app.db.run('UPDATE sessions SET created_at = ? WHERE token_hash = ?', [old, hashToken(token)]);
     },
     EXPIRED,
   ],
   [
     'revoked by a password change',
-    ({ app }, { user }) => {
-      app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword('otra-pass-123'), user.id);
+    async ({ app }, { user }) => {
+      await app.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hashPassword('otra-pass-123'), user.id]);
     },
     INVALID,
   ],
   [
     'revoked by deactivating the account',
-    ({ app }, { user }) => {
-      app.db.prepare('UPDATE users SET activo = 0 WHERE id = ?').run(user.id);
+    async ({ app }, { user }) => {
+      await app.db.run('UPDATE users SET activo = 0 WHERE id = ?', [user.id]);
     },
     INVALID,
   ],
@@ -56,7 +54,7 @@ const ENDINGS: [string, (backend: Backend, session: { token: string; user: Recor
 for (const [label, end, text] of ENDINGS) {
   test(`a stored session ${label} opens on sign-in with the backend's text`, async ({ page, backend }) => {
     const session = await ownMember(backend);
-    end(backend, session);
+    await end(backend, session);
     await openWithSession(page, session);
     await expect(page.locator('#authView')).toBeVisible();
     await expect(page.locator('#loginNotice')).toHaveText(text);
@@ -70,7 +68,7 @@ test('a session revoked while the workspace is open returns to sign-in at the ne
   const session = await ownMember(backend);
   await openWithSession(page, session);
   await expect(page.locator('#welcomeTitle')).toHaveText('Socia Temporal');
-  backend.app.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(session.user.id);
+  await backend.app.db.run('DELETE FROM sessions WHERE user_id = ?', [session.user.id]);
   await page.locator('#refreshBtn').click();
   await expect(page.locator('#loginNotice')).toHaveText(INVALID);
   await expect(page.locator('#dashboardView')).toBeHidden();

@@ -87,7 +87,7 @@ test.describe('sign-in and session', () => {
     // A stand-in for the route: it ends the session the request names, as the reference server's own would.
     await page.route('**/logout', async (route) => {
       const token = (route.request().headers().authorization ?? '').replace(/^Bearer /, '');
-      revokeToken(backend.app.db, token);
+      await revokeToken(backend.app.db, token);
       await route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true}' });
     });
     await signIn(page, MEMBER);

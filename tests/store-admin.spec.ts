@@ -250,7 +250,7 @@ test.describe('store administration', () => {
     const header = rows[0]!.map((cell) => cell.trim().toLowerCase());
     const emailColumn = header.indexOf('email');
     expect(emailColumn).toBeGreaterThanOrEqual(0);
-    const users = backend.app.db.prepare('SELECT email FROM users').all() as { email: string }[];
+    const users = (await backend.app.db.all('SELECT email FROM users')) as { email: string }[];
     expect(rows.slice(1).map((row) => row[emailColumn]).sort()).toEqual(users.map((u) => u.email).sort());
   });
 });

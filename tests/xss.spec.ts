@@ -166,9 +166,9 @@ const fixtures = new Map<string, Fixture>();
 async function prepare(payload: string): Promise<Fixture> {
   const signIn = async (email: string) => (await app.inject({ method: 'POST', url: '/login', payload: { email, password: PASSWORD } })).json();
   const tag = randomUUID().slice(0, 8);
-  const sponsor = insertUser(app.db, { nombre: `Sponsor ${tag}`, email: `sponsor-${tag}@velmora.test`, passwordHash: hashPassword(PASSWORD) });
-  const member = insertUser(app.db, { nombre: payload, email: `member-${tag}@velmora.test`, passwordHash: hashPassword(PASSWORD), sponsorId: sponsor.id });
-  placeNewMember(app.db, sponsor.id, member.id);
+  const sponsor = await insertUser(app.db, { nombre: `Sponsor ${tag}`, email: `sponsor-${tag}@velmora.test`, passwordHash: hashPassword(PASSWORD) });
+  const member = await insertUser(app.db, { nombre: payload, email: `member-${tag}@velmora.test`, passwordHash: hashPassword(PASSWORD), sponsorId: sponsor.id });
+  await placeNewMember(app.db, sponsor.id, member.id);
   const sponsorSession = await signIn(sponsor.email);
   const auth = { authorization: `Bearer ${sponsorSession.token}` };
   const signUp = await app.inject({
@@ -179,8 +179,8 @@ async function prepare(payload: string): Promise<Fixture> {
   });
   expect(signUp.statusCode, signUp.body).toBe(201);
   // Name and e-mail straight into the table: the sign-up's e-mail check would refuse most payloads.
-  const listed = insertUser(app.db, { nombre: payload, email: `${payload}.${tag}@velmora.test`, passwordHash: hashPassword(PASSWORD) });
-  postEntry(app.db, { userId: sponsor.id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 500 });
+  const listed = await insertUser(app.db, { nombre: payload, email: `${payload}.${tag}@velmora.test`, passwordHash: hashPassword(PASSWORD) });
+  await postEntry(app.db, { userId: sponsor.id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 500 });
   const withdrawal = await app.inject({
     method: 'POST',
     url: '/retiros',
@@ -188,7 +188,7 @@ async function prepare(payload: string): Promise<Fixture> {
     payload: { user_id: sponsor.id, monto: '1.00', wallet_address: payload, red: 'BEP20' },
   });
   expect(withdrawal.statusCode, withdrawal.body).toBe(200);
-  const product = insertProduct(app.db, { nombre: payload, descripcion: payload, categoria: payload, tipo: 'digital', precioCents: 1000, stock: 0 });
+  const product = await insertProduct(app.db, { nombre: payload, descripcion: payload, categoria: payload, tipo: 'digital', precioCents: 1000, stock: 0 });
   const shipping = Object.fromEntries(
     ['shipping_name', 'shipping_phone', 'shipping_country', 'shipping_city', 'shipping_address', 'shipping_notes'].map((f) => [f, payload.slice(0, 40)]),
   );

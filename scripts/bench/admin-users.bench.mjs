@@ -41,17 +41,15 @@ function buildClientIfNeeded() {
   if (built < newest) execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--no-typecheck'], { stdio: 'inherit' });
 }
 
-function insertUsers(db, count) {
+async function insertUsers(db, count) {
   // One shared hash: nobody signs in as these users, and hashing them all would only time the hasher.
   const hash = hashPassword('bench-unused-password');
-  const insert = db.prepare(
-    `INSERT INTO users (id, nombre, email, password_hash, rol, nivel_actual, sponsor_id, activo, created_at)
-     VALUES (?, ?, ?, ?, 'user', ?, NULL, ?, ?)`,
-  );
+  const insert = `INSERT INTO users (id, nombre, email, password_hash, rol, nivel_actual, sponsor_id, activo, created_at)
+     VALUES (?, ?, ?, ?, 'user', ?, NULL, ?, ?)`;
   const start = Date.parse('2025-01-01T00:00:00Z');
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < count; i += 1) {
-      insert.run(
+      await tx.run(insert, [
         `bench-${String(i).padStart(6, '0')}`,
         `Socio ${i} Bench`,
         `socio${i}@bench.test`,
@@ -59,9 +57,9 @@ function insertUsers(db, count) {
         1 + (i % 15),
         i % 7 === 0 ? 0 : 1,
         new Date(start + i * 60_000).toISOString(),
-      );
+      ]);
     }
-  })();
+  });
 }
 
 // In the page: records each request's start and the moment its body was read,
@@ -129,7 +127,7 @@ async function measureSize(browser, users) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'es-EC' });
   try {
     await seedIfEmpty(app.db, app.settings);
-    insertUsers(app.db, users);
+    await insertUsers(app.db, users);
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     const login = await app.inject({ method: 'POST', url: '/login', payload: { email: 'admin@velmora.test', password: adminPassword } });
     const session = login.json();

@@ -28,55 +28,55 @@ const app = await buildApp({
 await seedIfEmpty(app.db, app.settings);
 
 // Users with a given number of movements each: the small one for the 100-row figure.
-function benchUser(email: string, rows: number): string {
-  const user = insertUser(app.db, { nombre: `Bench ${rows}`, email, passwordHash: hashPassword(password) });
-  const insert = app.db.prepare(
-    `INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, nivel, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+async function benchUser(email: string, rows: number): Promise<string> {
+  const user = await insertUser(app.db, { nombre: `Bench ${rows}`, email, passwordHash: hashPassword(password) });
   const start = Date.UTC(2026, 0, 1);
-  app.db.transaction(() => {
+  await app.db.transaction(async (tx) => {
     for (let i = 0; i < rows; i++) {
-      insert.run(
-        randomUUID(),
-        user.id,
-        i % 3 === 0 ? 'reinversion' : 'wallet',
-        ['bono_directo', 'bono_matriz', 'reinversion', 'retiro'][i % 4],
-        `REF-${String(i).padStart(6, '0')} ciclo ${i % 15}`,
-        (i % 7 === 0 ? -1 : 1) * (1000 + ((i * 37) % 90000)),
-        (i % 15) + 1,
-        new Date(start + i * 60_000).toISOString(),
+      await tx.run(
+        `INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, nivel, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          randomUUID(),
+          user.id,
+          i % 3 === 0 ? 'reinversion' : 'wallet',
+          ['bono_directo', 'bono_matriz', 'reinversion', 'retiro'][i % 4]!,
+          `REF-${String(i).padStart(6, '0')} ciclo ${i % 15}`,
+          (i % 7 === 0 ? -1 : 1) * (1000 + ((i * 37) % 90000)),
+          (i % 15) + 1,
+          new Date(start + i * 60_000).toISOString(),
+        ],
       );
     }
-  })();
+  });
   return user.id;
 }
 
-benchUser('bench@velmora.test', movements);
-benchUser('bench100@velmora.test', 100);
+await benchUser('bench@velmora.test', movements);
+await benchUser('bench100@velmora.test', 100);
 
 if (products > 0) {
-  const insert = app.db.prepare(
-    `INSERT INTO products (id, nombre, descripcion, tipo, categoria, precio_cents, stock, activo, imagen_url, contenido_digital, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, '', ?)`,
-  );
   const now = new Date().toISOString();
-  app.db.transaction(() => {
+  await app.db.transaction(async (tx) => {
     for (let i = 0; i < products; i++) {
-      insert.run(
-        randomUUID(),
-        `Producto ${i}`,
-        i % 5 === 0 ? '' : `Descripcion del producto numero ${i} de la tienda`,
-        i % 2 ? 'digital' : 'fisico',
-        `categoria-${i % 8}`,
-        500 + ((i * 13) % 20000),
-        i % 4 === 0 ? 0 : i % 50,
-        // Every other product has a picture (the server's own logo, so nothing leaves the machine).
-        i % 2 === 0 ? '/logo-velmora-96.png' : '',
-        now,
+      await tx.run(
+        `INSERT INTO products (id, nombre, descripcion, tipo, categoria, precio_cents, stock, activo, imagen_url, contenido_digital, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, '', ?)`,
+        [
+          randomUUID(),
+          `Producto ${i}`,
+          i % 5 === 0 ? '' : `Descripcion del producto numero ${i} de la tienda`,
+          i % 2 ? 'digital' : 'fisico',
+          `categoria-${i % 8}`,
+          500 + ((i * 13) % 20000),
+          i % 4 === 0 ? 0 : i % 50,
+          // Every other product has a picture (the server's own logo, so nothing leaves the machine).
+          i % 2 === 0 ? '/logo-velmora-96.png' : '',
+          now,
+        ],
       );
     }
-  })();
+  });
 }
 
 const url = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -37,7 +37,7 @@ const wallet = createWalletClient({ chain: viemChain, transport: http(chain.devn
 
 async function confirmedCount(app, references) {
   const placeholders = references.map(() => '?').join(',');
-  return app.db.prepare(`SELECT COUNT(*) AS n FROM registration_payments WHERE payment_status = 'confirmado' AND reference IN (${placeholders})`).get(...references).n;
+  return (await app.db.get(`SELECT COUNT(*) AS n FROM registration_payments WHERE payment_status = 'confirmado' AND reference IN (${placeholders})`, references)).n;
 }
 
 /** Row 1: the watcher confirming 1,000 payments mined over 200 blocks, against confirming them in the database alone. */
@@ -46,7 +46,8 @@ async function paymentsRow() {
   const directTimes = [];
   for (let run = 0; run < RUNS; run += 1) {
     const app = await seededApp({ ...chain.settings, chainStartBlock: Number(await chain.head()) + 1, chainChunkSize: 50 }, { watch: false });
-    const payments = Array.from({ length: PAYMENTS }, () => openRegistration(app));
+    const payments = [];
+    for (let i = 0; i < PAYMENTS; i += 1) payments.push(await openRegistration(app));
     const treasury = app.chain.treasury.address;
     await chain.devnet.rpc('evm_setAutomine', [false]);
     const perBlock = Math.ceil(PAYMENTS / BLOCKS);
@@ -71,10 +72,11 @@ async function paymentsRow() {
 
     // Yardstick: the same payments confirmed by the same code, with no chain in between.
     const plain = await seededApp({}, { watch: false });
-    const direct = Array.from({ length: PAYMENTS }, () => openRegistration(plain));
+    const direct = [];
+    for (let i = 0; i < PAYMENTS; i += 1) direct.push(await openRegistration(plain));
     const kind = (await paymentKinds()).find((k) => k.name === 'registration');
     const t0 = performance.now();
-    for (const [i, payment] of direct.entries()) kind.confirm(plain.db, payment.reference, `0x${i.toString(16).padStart(64, '0')}`, new Date());
+    for (const [i, payment] of direct.entries()) await kind.confirm(plain.db, payment.reference, `0x${i.toString(16).padStart(64, '0')}`, new Date());
     directTimes.push(performance.now() - t0);
     await plain.close();
   }
@@ -89,11 +91,11 @@ async function balanceRow() {
   chain = await startTestChain();
   const app = await seededApp({ ...chain.settings, chainStartBlock: Number(await chain.head()) + 1, chainChunkSize: 100 }, { watch: false });
   await app.chain.watcher.tick();
-  const { id: _id, ...start } = app.db.prepare('SELECT * FROM chain_cursor').get();
+  const { id: _id, ...start } = await app.db.get('SELECT * FROM chain_cursor');
   // Some payments scattered over the range, so the catch-up has work besides reading empty chunks.
   for (let i = 0; i < 20; i += 1) {
     await chain.mine(CATCH_UP_BLOCKS / 20 - 1);
-    await chain.pay(app.chain.treasury.address, askedUnits(openRegistration(app)), 1 + (i % 5));
+    await chain.pay(app.chain.treasury.address, askedUnits(await openRegistration(app)), 1 + (i % 5));
   }
   await chain.mine(3);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -102,12 +104,12 @@ async function balanceRow() {
   const headers = { authorization: `Bearer ${session.token}` };
   // Warm-up, so neither side pays for the first compilation of the route.
   await load(target, { durationMs: 1000, headers });
-  const rewind = () => {
-    app.db.prepare('DELETE FROM chain_cursor').run();
-    app.db.prepare('INSERT INTO chain_cursor (id, chain_id, genesis_hash, block_number, block_hash, updated_at) VALUES (1, @chain_id, @genesis_hash, @block_number, @block_hash, @updated_at)').run(start);
+  const rewind = async () => {
+    await app.db.run('DELETE FROM chain_cursor');
+    await app.db.run('INSERT INTO chain_cursor (id, chain_id, genesis_hash, block_number, block_hash, updated_at) VALUES (1, @chain_id, @genesis_hash, @block_number, @block_hash, @updated_at)', start);
   };
   // How long one catch-up over the range takes here: the load window is that long, so it covers the catch-up only.
-  rewind();
+  await rewind();
   const t0 = performance.now();
   await app.chain.watcher.catchUp();
   const catchUpMs = Math.max(1000, performance.now() - t0);
@@ -121,7 +123,7 @@ async function balanceRow() {
     off.push((await load(target, { durationMs: catchUpMs, headers })).rps);
     histogram.disable();
     delayOff.push(histogram.percentile(99) / 1e6);
-    rewind();
+    await rewind();
     histogram = monitorEventLoopDelay({ resolution: 1 });
     histogram.enable();
     const watching = app.chain.watcher.catchUp();

@@ -20,23 +20,19 @@ const YARDSTICK_SQL = `SELECT o.*, u.email AS user_email,
     (SELECT group_concat(product_name || ' x' || quantity, '; ') FROM order_items i WHERE i.order_id = o.id) AS items
   FROM orders o LEFT JOIN users u ON u.id = o.user_id ORDER BY o.created_at DESC, o.rowid DESC`;
 
-function insertOrders(db, count) {
-  const users = db.prepare("SELECT id FROM users WHERE rol = 'user'").all().map((row) => row.id);
-  const order = db.prepare(
-    `INSERT INTO orders (id, reference, user_id, total_cents, payment_status, status, tx_hash, shipping_name, shipping_phone,
+async function insertOrders(db, count) {
+  const users = (await db.all("SELECT id FROM users WHERE rol = 'user'")).map((row) => row.id);
+  const order = `INSERT INTO orders (id, reference, user_id, total_cents, payment_status, status, tx_hash, shipping_name, shipping_phone,
        shipping_country, shipping_city, shipping_address, shipping_notes, window_minutes, created_at, expires_at, paid_at)
-     VALUES (?, ?, ?, ?, ?, 'pendiente', ?, ?, '+593 99 000 0000', 'Ecuador', 'Quito', ?, ?, 15, ?, ?, ?)`,
-  );
-  const item = db.prepare(
-    "INSERT INTO order_items (order_id, product_id, product_name, tipo, quantity, unit_cents) VALUES (?, 'p', ?, 'fisico', ?, 999)",
-  );
+     VALUES (?, ?, ?, ?, ?, 'pendiente', ?, ?, '+593 99 000 0000', 'Ecuador', 'Quito', ?, ?, 15, ?, ?, ?)`;
+  const item = "INSERT INTO order_items (order_id, product_id, product_name, tipo, quantity, unit_cents) VALUES (?, 'p', ?, 'fisico', ?, 999)";
   const start = Date.parse('2025-01-01T00:00:00Z');
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < count; i += 1) {
       const id = `bench-order-${i}`;
       const at = new Date(start + i * 30_000).toISOString();
       const paid = i % 3 === 0;
-      order.run(
+      await tx.run(order, [
         id,
         `ORD-BENCH-${i}`,
         users[i % users.length],
@@ -49,16 +45,16 @@ function insertOrders(db, count) {
         at,
         new Date(start + i * 30_000 + 15 * 60_000).toISOString(),
         paid ? at : null,
-      );
-      item.run(id, 'Kit de Bienvenida Velmora', 1 + (i % 3));
-      if (i % 2 === 0) item.run(id, 'Gorra', 1);
+      ]);
+      await tx.run(item, [id, 'Kit de Bienvenida Velmora', 1 + (i % 3)]);
+      if (i % 2 === 0) await tx.run(item, [id, 'Gorra', 1]);
     }
-  })();
+  });
 }
 
 /** The same cells, plainly: one query, values joined as they are. */
-function yardstick(db, columns) {
-  const rows = db.prepare(YARDSTICK_SQL).all();
+async function yardstick(db, columns) {
+  const rows = await db.all(YARDSTICK_SQL);
   let text = columns.map((c) => c.header).join(',') + '\r\n';
   for (const row of rows) {
     const cells = [];
@@ -68,20 +64,20 @@ function yardstick(db, columns) {
   return text;
 }
 
-function exported(db) {
-  if (!resources.exportPages) return { text: exportCsv(db, 'orders'), peak: NaN };
+async function exported(db) {
+  if (!resources.exportPages) return { text: await exportCsv(db, 'orders'), peak: NaN };
   let text = '';
   let peak = 0;
-  for (const page of resources.exportPages(db, 'orders')) {
+  for await (const page of resources.exportPages(db, 'orders')) {
     peak = Math.max(peak, page.length);
     text += page;
   }
   return { text, peak };
 }
 
-function time(fn) {
+async function time(fn) {
   const started = process.hrtime.bigint();
-  const result = fn();
+  const result = await fn();
   return { ms: Number(process.hrtime.bigint() - started) / 1e6, result };
 }
 
@@ -89,7 +85,7 @@ const rows = [];
 for (const size of SIZES.length ? SIZES : [1000, 10_000, 100_000]) {
   const app = await buildApp({ settings: { databasePath: ':memory:', demo: true, adminPassword: 'bench-admin', memberPassword: 'bench-member', publicDir: '/nonexistent' } });
   await seedIfEmpty(app.db, app.settings);
-  insertOrders(app.db, size);
+  await insertOrders(app.db, size);
   const spec = EXPORTS.orders;
   const columns = typeof spec.columns === 'function' ? spec.columns(new Date()) : spec.columns;
   const exportTimes = [];
@@ -97,11 +93,11 @@ for (const size of SIZES.length ? SIZES : [1000, 10_000, 100_000]) {
   let peak = 0;
   let bytes = 0;
   // Alternated, after one warm-up of each, so neither gets a warmer cache.
-  yardstick(app.db, columns);
-  exported(app.db);
+  await yardstick(app.db, columns);
+  await exported(app.db);
   for (let round = 0; round < rounds(size); round += 1) {
-    yardTimes.push(time(() => yardstick(app.db, columns)).ms);
-    const run = time(() => exported(app.db));
+    yardTimes.push((await time(() => yardstick(app.db, columns))).ms);
+    const run = await time(() => exported(app.db));
     exportTimes.push(run.ms);
     peak = run.result.peak;
     bytes = run.result.text.length;

@@ -88,17 +88,18 @@ async function runServer() {
   let deliveryMs = 0;
   const { hub } = app.realtime;
   const deliver = hub.deliver.bind(hub);
-  hub.deliver = (batch) => {
+  hub.deliver = async (batch) => {
     const started = performance.now();
-    deliver(batch);
+    await deliver(batch);
     deliveryMs += performance.now() - started;
   };
-  const person = (rol = 'user') => {
-    const user = insertUser(app.db, { nombre: 'Carga', email: `${randomUUID()}@bench.test`, passwordHash: 'x', rol });
-    return { id: user.id, token: issueToken(app.db, user.id) };
+  const person = async (rol = 'user') => {
+    const user = await insertUser(app.db, { nombre: 'Carga', email: `${randomUUID()}@bench.test`, passwordHash: 'x', rol });
+    return { id: user.id, token: await issueToken(app.db, user.id) };
   };
-  const admin = person('admin');
-  const members = Array.from({ length: 100 }, () => person());
+  const admin = await person('admin');
+  const members = [];
+  for (let i = 0; i < 100; i += 1) members.push(await person());
   const watched = members.slice(0, 60);
 
   // What will be written: 500 movements spread over 100 members, 40 of whom nobody watches.
@@ -140,13 +141,11 @@ async function runServer() {
   );
   await ready;
 
-  const insert = app.db.prepare(
-    "INSERT INTO transacciones (id, user_id, cuenta, tipo, monto_cents, created_at) VALUES (?, ?, 'wallet', 'bono', 100, ?)",
-  );
+  const insert = "INSERT INTO transacciones (id, user_id, cuenta, tipo, monto_cents, created_at) VALUES (?, ?, 'wallet', 'bono', 100, ?)";
   const writtenAt = new Map();
   const firstWrite = wall();
   for (const [i, w] of writes.entries()) {
-    insert.run(w.id, w.user, new Date().toISOString());
+    await app.db.run(insert, [w.id, w.user, new Date().toISOString()]);
     writtenAt.set(w.id, wall());
     // Commits come in small groups, as concurrent requests would make them.
     if (i % 25 === 24) await new Promise((done) => setImmediate(done));

@@ -28,14 +28,12 @@ const balance = (session: { token: string; id: string }) =>
   app.inject({ method: 'GET', url: `/user/${session.id}/balance`, headers: { authorization: `Bearer ${session.token}` } });
 
 /** Moves a session back in time: its sign-in `ageMs` ago, its last use `idleMs` ago. */
-function age(token: string, ageMs: number, idleMs: number): void {
+async function age(token: string, ageMs: number, idleMs: number): Promise<void> {
   const now = Date.now();
-  app.db
-    .prepare('UPDATE sessions SET created_at = ?, last_used_at = ? WHERE token_hash = ?')
-    .run(new Date(now - ageMs).toISOString(), new Date(now - idleMs).toISOString(), hashToken(token));
+  await app.db.run('UPDATE sessions SET created_at = ?, last_used_at = ? WHERE token_hash = ?', [new Date(now - ageMs).toISOString(), new Date(now - idleMs).toISOString(), hashToken(token)]);
 }
 
-const rowExists = (token: string) => app.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(hashToken(token)) !== undefined;
+const rowExists = async (token: string) => await app.db.get('SELECT 1 FROM sessions WHERE token_hash = ?', [hashToken(token)]) !== undefined;
 
 describe('session lifetimes', () => {
   it.each([
@@ -46,24 +44,24 @@ describe('session lifetimes', () => {
     ['in use, just under the absolute age', 30 * DAY - 60_000, 60_000, 200],
   ] as const)('a session %s', async (_label, ageMs, idleMs, status) => {
     const session = await signIn('ana@velmora.test');
-    age(session.token, ageMs, idleMs);
+    await age(session.token, ageMs, idleMs);
     const res = await balance(session);
     expect(res.statusCode).toBe(status);
     if (status === 401) {
       expect(res.json()).toEqual({ error: 'Tu sesion expiro. Inicia sesion de nuevo.' });
       // Using it again does not revive it; the sweep then removes it.
       expect((await balance(session)).json()).toEqual({ error: 'Tu sesion expiro. Inicia sesion de nuevo.' });
-      sweepSessions(app.db, app.settings);
-      expect(rowExists(session.token)).toBe(false);
+      await sweepSessions(app.db, app.settings);
+      expect(await rowExists(session.token)).toBe(false);
       expect((await balance(session)).json()).toEqual({ error: 'Sesion no valida. Inicia sesion de nuevo.' });
     }
   });
 
   it('a request keeps an idle session alive', async () => {
     const session = await signIn('ana@velmora.test');
-    age(session.token, DAY, 11 * HOUR);
+    await age(session.token, DAY, 11 * HOUR);
     expect((await balance(session)).statusCode).toBe(200);
-    const { last_used_at } = app.db.prepare('SELECT last_used_at FROM sessions WHERE token_hash = ?').get(hashToken(session.token)) as {
+    const { last_used_at } = (await app.db.get('SELECT last_used_at FROM sessions WHERE token_hash = ?', [hashToken(session.token)])) as {
       last_used_at: string;
     };
     expect(Date.now() - Date.parse(last_used_at)).toBeLessThan(HOUR);
@@ -73,10 +71,10 @@ describe('session lifetimes', () => {
     const idle = await signIn('bruno@velmora.test');
     const old = await signIn('bruno@velmora.test');
     const live = await signIn('bruno@velmora.test');
-    age(idle.token, DAY, 13 * HOUR);
-    age(old.token, 31 * DAY, 0);
-    sweepSessions(app.db, app.settings);
-    expect([rowExists(idle.token), rowExists(old.token), rowExists(live.token)]).toEqual([false, false, true]);
+    await age(idle.token, DAY, 13 * HOUR);
+    await age(old.token, 31 * DAY, 0);
+    await sweepSessions(app.db, app.settings);
+    expect([await rowExists(idle.token), await rowExists(old.token), await rowExists(live.token)]).toEqual([false, false, true]);
   });
 });
 
@@ -90,13 +88,11 @@ describe('revocation by the database', () => {
     ['set to the same password hash', 'UPDATE users SET password_hash = password_hash WHERE id = ?', false],
   ] as const)('a user %s', async (_label, sql, dropped) => {
     const email = `rev-${Math.random().toString(36).slice(2)}@velmora.test`;
-    app.db
-      .prepare("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES (?, 'Rev', ?, ?, ?)")
-      .run(email, email, hashPassword(PASSWORD), new Date().toISOString());
+    await app.db.run("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES (?, 'Rev', ?, ?, ?)", [email, email, hashPassword(PASSWORD), new Date().toISOString()]);
     const first = await signIn(email);
     const second = await signIn(email);
     const other = await signIn('carla@velmora.test');
-    app.db.prepare(sql).run(first.id);
+    await app.db.run(sql, [first.id]);
     const after = [await balance(first), await balance(second)].map((res) => res.statusCode);
     expect(after).toEqual(dropped ? [401, 401] : [200, 200]);
     expect((await balance(other)).statusCode).toBe(200);
@@ -104,12 +100,10 @@ describe('revocation by the database', () => {
 
   it('a reactivated user stays signed out until signing in again', async () => {
     const email = `back-${Math.random().toString(36).slice(2)}@velmora.test`;
-    app.db
-      .prepare("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES (?, 'Back', ?, ?, ?)")
-      .run(email, email, hashPassword(PASSWORD), new Date().toISOString());
+    await app.db.run("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES (?, 'Back', ?, ?, ?)", [email, email, hashPassword(PASSWORD), new Date().toISOString()]);
     const session = await signIn(email);
-    app.db.prepare('UPDATE users SET activo = 0 WHERE id = ?').run(session.id);
-    app.db.prepare('UPDATE users SET activo = 1 WHERE id = ?').run(session.id);
+    await app.db.run('UPDATE users SET activo = 0 WHERE id = ?', [session.id]);
+    await app.db.run('UPDATE users SET activo = 1 WHERE id = ?', [session.id]);
     expect((await balance(session)).statusCode).toBe(401);
     expect((await balance(await signIn(email))).statusCode).toBe(200);
   });
@@ -124,7 +118,7 @@ describe('signing out and the cap on sessions', () => {
     const staying = await signIn('carla@velmora.test');
     const res = await logout(leaving.token);
     expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
-    expect(rowExists(leaving.token)).toBe(false);
+    expect(await rowExists(leaving.token)).toBe(false);
     expect((await balance(leaving)).statusCode).toBe(401);
     expect((await balance(staying)).statusCode).toBe(200);
     // The ended token cannot sign out again, nor can a caller without one.
@@ -138,20 +132,18 @@ describe('signing out and the cap on sessions', () => {
 
   it('a user holds at most the configured number of sessions; a new sign-in ends the oldest', async () => {
     const email = `cap-${Math.random().toString(36).slice(2)}@velmora.test`;
-    app.db
-      .prepare("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES (?, 'Cap', ?, ?, ?)")
-      .run(email, email, hashPassword(PASSWORD), new Date().toISOString());
+    await app.db.run("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES (?, 'Cap', ?, ?, ?)", [email, email, hashPassword(PASSWORD), new Date().toISOString()]);
     const max = app.settings.sessionsPerUser;
     const sessions = [];
     for (let i = 0; i < max + 3; i += 1) {
       const session = await signIn(email);
       // Distinct sign-in times, oldest first, so "oldest" is not decided by ties.
-      age(session.token, (max + 3 - i) * 60_000, 0);
+      await age(session.token, (max + 3 - i) * 60_000, 0);
       sessions.push(session);
     }
-    const count = app.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(sessions[0]!.id) as { n: number };
+    const count = (await app.db.get('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', [sessions[0]!.id])) as { n: number };
     expect(count.n).toBe(max);
-    const alive = sessions.map((session) => rowExists(session.token));
+    const alive = await Promise.all(sessions.map((session) => rowExists(session.token)));
     expect(alive).toEqual(sessions.map((_, i) => i >= 3));
     expect((await balance(sessions[0]!)).statusCode).toBe(401);
     expect((await balance(sessions.at(-1)!)).statusCode).toBe(200);

@@ -1,6 +1,6 @@
 import * as crypto from 'node:crypto';
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import type { UserRow } from '../repos/users.ts';
 
 // Bearer tokens are random and opaque; only their SHA-256 is stored.
@@ -28,22 +28,15 @@ function cutoffs(limits: SessionLimits, now: Date): { idle: string; absolute: st
 }
 
 /** Removes every session past either lifetime; returns how many went. */
-export function sweepSessions(db: Database, limits: SessionLimits, now: Date = new Date()): number {
+export async function sweepSessions(db: Queryable, limits: SessionLimits, now: Date = new Date()): Promise<number> {
   const { idle, absolute } = cutoffs(limits, now);
-  return db
-    .prepare('DELETE FROM sessions WHERE COALESCE(last_used_at, created_at) < ? OR created_at < ?')
-    .run(idle, absolute).changes;
+  return (await db.run('DELETE FROM sessions WHERE COALESCE(last_used_at, created_at) < ? OR created_at < ?', [idle, absolute])).changes;
 }
 
-export function issueToken(db: Database, userId: string, now: Date = new Date()): string {
+export async function issueToken(db: Queryable, userId: string, now: Date = new Date()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const at = now.toISOString();
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    at,
-    at,
-  );
+  await db.run('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [hashToken(token), userId, at, at]);
   return token;
 }
 
@@ -64,20 +57,20 @@ type SessionWithUser = Partial<UserRow> & {
  * until the sweep, so every request racing with the first refusal gets the
  * same answer); an unknown one is null.
  */
-export function lookupToken(db: Database, token: string, limits: SessionLimits, now: Date = new Date()): TokenLookup {
+export async function lookupToken(db: Queryable, token: string, limits: SessionLimits, now: Date = new Date()): Promise<TokenLookup> {
   const hash = hashToken(token);
-  const found = db.prepare(SESSION_WITH_USER).get(hash) as SessionWithUser | undefined;
+  const found = (await db.get(SESSION_WITH_USER, [hash])) as SessionWithUser | undefined;
   if (!found) return null;
   const { session_created_at: createdAt, session_last_used_at: usedAt, ...user } = found;
   const { idle, absolute } = cutoffs(limits, now);
   const lastUsed = usedAt ?? createdAt;
   if (lastUsed < idle || createdAt < absolute) return { expired: true };
   if (now.getTime() - Date.parse(lastUsed) >= TOUCH_EVERY_MS) {
-    db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now.toISOString(), hash);
+    await db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [now.toISOString(), hash]);
   }
   return { user: user.id ? (user as UserRow) : null };
 }
 
-export function revokeToken(db: Database, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+export async function revokeToken(db: Queryable, token: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(token)]);
 }

@@ -1,16 +1,17 @@
-import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../db/engine.ts';
+import { openSqlite } from '../db/engines/sqlite.ts';
 import { HttpError } from '../http/errors.ts';
 import { allocateAmount, findHeldAmount, MAX_OFFSET, microsToText, microsToUnits, TOO_MANY_OPEN, unitsToMicros } from './amounts.ts';
 
-let db: Database.Database;
+let db: Db;
 const HOUR = 3_600_000;
 const now = new Date('2026-01-01T00:00:00Z');
 const later = new Date(now.getTime() + HOUR);
 
-beforeEach(() => {
-  db = new Database(':memory:');
-  db.exec('CREATE TABLE open_amounts (micros INTEGER PRIMARY KEY, kind TEXT NOT NULL, reference TEXT NOT NULL UNIQUE, held_until TEXT NOT NULL)');
+beforeEach(async () => {
+  db = openSqlite(':memory:');
+  await db.exec('CREATE TABLE open_amounts (micros INTEGER PRIMARY KEY, kind TEXT NOT NULL, reference TEXT NOT NULL UNIQUE, held_until TEXT NOT NULL)');
 });
 
 describe('amount texts and units', () => {
@@ -37,32 +38,32 @@ describe('amount texts and units', () => {
 });
 
 describe('allocation', () => {
-  it('gives every open payment of one price its own amount above the price and below the next cent', () => {
+  it('gives every open payment of one price its own amount above the price and below the next cent', async () => {
     const seen = new Set<number>();
     for (let i = 0; i < 300; i += 1) {
-      const micros = allocateAmount(db, 'registration', `REG-${i}`, 10_000, later, now);
+      const micros = await allocateAmount(db, 'registration', `REG-${i}`, 10_000, later, now);
       expect(micros).toBeGreaterThan(100_000_000);
       expect(micros).toBeLessThanOrEqual(100_000_000 + MAX_OFFSET);
       seen.add(micros);
-      expect(findHeldAmount(db, micros)).toMatchObject({ kind: 'registration', reference: `REG-${i}` });
+      expect(await findHeldAmount(db, micros)).toMatchObject({ kind: 'registration', reference: `REG-${i}` });
     }
     expect(seen.size).toBe(300);
   });
 
-  it('refuses clearly once every offset of a price is held, and frees them when their hold ends', () => {
-    const insert = db.prepare('INSERT INTO open_amounts VALUES (?, ?, ?, ?)');
-    for (let offset = 1; offset <= MAX_OFFSET; offset += 1) insert.run(5_000_000 + offset, 'order', `ORD-${offset}`, later.toISOString());
+  it('refuses clearly once every offset of a price is held, and frees them when their hold ends', async () => {
+    const insert = 'INSERT INTO open_amounts VALUES (?, ?, ?, ?)';
+    for (let offset = 1; offset <= MAX_OFFSET; offset += 1) await db.run(insert, [5_000_000 + offset, 'order', `ORD-${offset}`, later.toISOString()]);
     let refused: unknown;
     try {
-      allocateAmount(db, 'order', 'ORD-NEW', 500, later, now);
+      await allocateAmount(db, 'order', 'ORD-NEW', 500, later, now);
     } catch (error) {
       refused = error;
     }
     expect(refused).toBeInstanceOf(HttpError);
     expect((refused as HttpError).message).toBe(TOO_MANY_OPEN);
     // Another price is not affected, and once the holds are over the price is free again.
-    expect(allocateAmount(db, 'order', 'ORD-OTHER', 501, later, now)).toBeGreaterThan(5_010_000);
+    expect(await allocateAmount(db, 'order', 'ORD-OTHER', 501, later, now)).toBeGreaterThan(5_010_000);
     const afterwards = new Date(later.getTime() + 1);
-    expect(allocateAmount(db, 'order', 'ORD-NEW', 500, new Date(afterwards.getTime() + HOUR), afterwards)).toBeGreaterThan(5_000_000);
+    expect(await allocateAmount(db, 'order', 'ORD-NEW', 500, new Date(afterwards.getTime() + HOUR), afterwards)).toBeGreaterThan(5_000_000);
   });
 });

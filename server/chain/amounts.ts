@@ -4,7 +4,7 @@
 // so the amount reads well, and stays exact as text or as a JSON number.
 // Amounts are integers end to end: millionths here, base units on chain.
 import { randomInt } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import { HttpError } from '../http/errors.ts';
 
 export const MICROS_PER_USDT = 1_000_000;
@@ -44,25 +44,27 @@ export const TOO_MANY_OPEN = 'Hay demasiados pagos abiertos por este mismo monto
  * Gives the payment its amount and holds it until `heldUntil` (its window's
  * end plus the grace). Run inside the transaction that writes the payment.
  */
-export function allocateAmount(db: Database, kind: string, reference: string, cents: number, heldUntil: Date, now = new Date()): number {
-  db.prepare('DELETE FROM open_amounts WHERE held_until < ?').run(now.toISOString());
+export async function allocateAmount(db: Queryable, kind: string, reference: string, cents: number, heldUntil: Date, now = new Date()): Promise<number> {
+  await db.run('DELETE FROM open_amounts WHERE held_until < ?', [now.toISOString()]);
   const base = centsToMicros(cents);
   const used = new Set(
-    (db.prepare('SELECT micros FROM open_amounts WHERE micros > ? AND micros <= ?').all(base, base + MAX_OFFSET) as { micros: number }[]).map(
+    (await db.all<{ micros: number }>('SELECT micros FROM open_amounts WHERE micros > ? AND micros <= ?', [base, base + MAX_OFFSET])).map(
       (row) => row.micros - base,
     ),
   );
-  if (used.size >= MAX_OFFSET) throw new HttpError(503, TOO_MANY_OPEN);
   // A random free offset, so amounts do not tell how many payments are open.
   let offset = randomInt(1, MAX_OFFSET + 1);
-  while (used.has(offset)) offset = (offset % MAX_OFFSET) + 1;
-  db.prepare('INSERT INTO open_amounts (micros, kind, reference, held_until) VALUES (?, ?, ?, ?)').run(
-    base + offset,
-    kind,
-    reference,
-    heldUntil.toISOString(),
-  );
-  return base + offset;
+  for (;;) {
+    if (used.size >= MAX_OFFSET) throw new HttpError(503, TOO_MANY_OPEN);
+    while (used.has(offset)) offset = (offset % MAX_OFFSET) + 1;
+    // The key decides: an amount another payment took since the read above is skipped, not shared.
+    const held = await db.run(
+      'INSERT INTO open_amounts (micros, kind, reference, held_until) VALUES (?, ?, ?, ?) ON CONFLICT (micros) DO NOTHING',
+      [base + offset, kind, reference, heldUntil.toISOString()],
+    );
+    if (held.changes === 1) return base + offset;
+    used.add(offset);
+  }
 }
 
 export interface HeldAmount {
@@ -72,6 +74,6 @@ export interface HeldAmount {
 }
 
 /** The payment that holds exactly this amount, if one still does. */
-export function findHeldAmount(db: Database, micros: number): HeldAmount | null {
-  return (db.prepare('SELECT kind, reference, held_until FROM open_amounts WHERE micros = ?').get(micros) as HeldAmount | undefined) ?? null;
+export async function findHeldAmount(db: Queryable, micros: number): Promise<HeldAmount | null> {
+  return ((await db.get('SELECT kind, reference, held_until FROM open_amounts WHERE micros = ?', [micros])) as HeldAmount | undefined) ?? null;
 }

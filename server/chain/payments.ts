@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importInOrder } from '../lib/modules.ts';
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 
 export interface PendingPayment {
   kind: string;
@@ -42,11 +42,14 @@ export function windowInstant(now: Date, options: ConfirmOptions): Date {
 export interface PaymentKind {
   /** Short name shown in the simulator, e.g. 'registration'. */
   name: string;
-  listPending(db: Database, now: Date): PendingPayment[];
+  listPending(db: Queryable, now: Date): Promise<PendingPayment[]>;
   /** Whether this kind knows the reference at all. */
-  owns(db: Database, reference: string): boolean;
-  /** Confirms in one transaction; throws an HttpError for unknown, expired or already paid. */
-  confirm(db: Database, reference: string, txHash: string, now: Date, options?: ConfirmOptions): void;
+  owns(db: Queryable, reference: string): Promise<boolean>;
+  /**
+   * Confirms all or nothing (inside an open transaction: under a savepoint); throws an
+   * HttpError for unknown, expired or already paid. Only database work: no chain calls.
+   */
+  confirm(db: Queryable, reference: string, txHash: string, now: Date, options?: ConfirmOptions): Promise<void>;
 }
 
 const KINDS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'kinds');

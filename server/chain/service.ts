@@ -1,6 +1,6 @@
 // The chain as the server sees it: one node connection, the watcher and the
 // treasury's signer, built from the settings when a node is configured.
-import type { Database } from 'better-sqlite3';
+import type { Db, Queryable } from '../db/engine.ts';
 import { getAddress, type Address } from 'viem';
 import { findRetiro, setWithdrawalState, toRetiroRecord } from '../ledger/withdrawals.ts';
 import { logActivity } from '../repos/activity.ts';
@@ -21,15 +21,15 @@ export interface ChainService {
  * A payout whose receipt came in later than its request waited: the
  * withdrawal is marked paid now, unless someone decided otherwise meanwhile.
  */
-export function markPayoutMined(db: Database, row: OutgoingRow): void {
+export async function markPayoutMined(db: Queryable, row: OutgoingRow): Promise<void> {
   if (!row.retiro_id || !row.tx_hash) return;
-  const retiro = findRetiro(db, row.retiro_id);
+  const retiro = await findRetiro(db, row.retiro_id);
   if (!retiro || (retiro.estado !== 'pendiente' && retiro.estado !== 'aprobado')) return;
-  const record = toRetiroRecord(setWithdrawalState(db, retiro.id, 'pagado', { txHash: row.tx_hash }));
-  logActivity(db, 'update_withdrawal', record.id, { estado: 'pagado', monto: record.monto, user_id: record.user_id, tx_hash: row.tx_hash });
+  const record = toRetiroRecord(await setWithdrawalState(db, retiro.id, 'pagado', { txHash: row.tx_hash }));
+  await logActivity(db, 'update_withdrawal', record.id, { estado: 'pagado', monto: record.monto, user_id: record.user_id, tx_hash: row.tx_hash });
 }
 
-export async function createChainService(db: Database, settings: ServerSettings): Promise<ChainService | null> {
+export async function createChainService(db: Db, settings: ServerSettings): Promise<ChainService | null> {
   if (!settings.chainRpcUrl || !settings.tokenAddress) return null;
   const node = connectNode(settings.chainRpcUrl, settings.chainId ?? 56, settings.treasuryKey);
   const token = getAddress(settings.tokenAddress);
@@ -48,7 +48,7 @@ export async function createChainService(db: Database, settings: ServerSettings)
     chunkSize: settings.chainChunkSize,
     pollMs: settings.chainPollMs,
     graceMs: settings.paymentGraceSeconds * 1000,
-    afterTick: (confirmed) => treasury.settle(confirmed, (row) => markPayoutMined(db, row)),
+    afterTick: (confirmed) => treasury.settle(confirmed, (tx, row) => markPayoutMined(tx, row)),
   });
   return { node, token, treasury, watcher };
 }

@@ -42,66 +42,66 @@ async function app(settings: Parameters<typeof chainApp>[1] = {}): Promise<Fasti
 }
 
 const treasuryOf = (a: FastifyInstance) => a.chain!.treasury.address;
-const transfers = (a: FastifyInstance) =>
-  a.db.prepare('SELECT tx_hash, log_index, status, reference, reason FROM chain_transfers ORDER BY block_number, log_index').all() as {
+const transfers = async (a: FastifyInstance) =>
+  (await a.db.all('SELECT tx_hash, log_index, status, reference, reason FROM chain_transfers ORDER BY block_number, log_index')) as {
     tx_hash: string;
     status: string;
     reference: string | null;
     reason: string | null;
   }[];
-const credits = (a: FastifyInstance, txHash: string) =>
-  (a.db.prepare('SELECT COUNT(*) AS n FROM treasury_movements WHERE tx_hash = ?').get(txHash) as { n: number }).n;
-const logged = (a: FastifyInstance, action: string) =>
-  a.db.prepare('SELECT target_id, details FROM admin_logs WHERE action = ? ORDER BY id').all(action) as { target_id: string; details: string }[];
+const credits = async (a: FastifyInstance, txHash: string) =>
+  ((await a.db.get('SELECT COUNT(*) AS n FROM treasury_movements WHERE tx_hash = ?', [txHash])) as { n: number }).n;
+const logged = async (a: FastifyInstance, action: string) =>
+  (await a.db.all('SELECT target_id, details FROM admin_logs WHERE action = ? ORDER BY id', [action])) as { target_id: string; details: string }[];
 
 describe('a payment confirmed by a real transfer', () => {
   const kinds = [
     {
       name: 'activation',
-      open: (a: FastifyInstance) => openRegistration(a),
-      paid: (a: FastifyInstance, reference: string) => registration(a, reference).payment_status === 'confirmado',
-      hash: (a: FastifyInstance, reference: string) => registration(a, reference).tx_hash,
+      open: async (a: FastifyInstance) => await openRegistration(a),
+      paid: async (a: FastifyInstance, reference: string) => (await registration(a, reference)).payment_status === 'confirmado',
+      hash: async (a: FastifyInstance, reference: string) => (await registration(a, reference)).tx_hash,
     },
     {
       name: 'store order',
-      open: (a: FastifyInstance) => openOrder(a),
-      paid: (a: FastifyInstance, reference: string) => findOrderByReference(a.db, reference)!.payment_status === 'confirmado',
-      hash: (a: FastifyInstance, reference: string) => findOrderByReference(a.db, reference)!.tx_hash,
+      open: async (a: FastifyInstance) => await openOrder(a),
+      paid: async (a: FastifyInstance, reference: string) => (await findOrderByReference(a.db, reference))!.payment_status === 'confirmado',
+      hash: async (a: FastifyInstance, reference: string) => (await findOrderByReference(a.db, reference))!.tx_hash,
     },
   ];
 
   it.each(kinds)('$name: only once the transfer has its 3 confirmations, with its hash, once', async (kind) => {
     const a = await app();
-    const payment = kind.open(a);
+    const payment = await kind.open(a);
     const hash = await chain.pay(treasuryOf(a), askedUnits(payment));
     // Mined: 1 confirmation, then 2. Not yet.
     for (let confirmations = 1; confirmations < 3; confirmations += 1) {
       await a.chain!.watcher.catchUp();
-      expect(kind.paid(a, payment.reference), `${confirmations} confirmations`).toBe(false);
+      expect(await kind.paid(a, payment.reference), `${confirmations} confirmations`).toBe(false);
       await chain.mine(1);
     }
     await a.chain!.watcher.catchUp();
-    expect(kind.paid(a, payment.reference)).toBe(true);
-    expect(kind.hash(a, payment.reference)).toBe(hash);
+    expect(await kind.paid(a, payment.reference)).toBe(true);
+    expect(await kind.hash(a, payment.reference)).toBe(hash);
     // The treasury's record gets exactly what arrived, once, even after more looks.
     await chain.mine(2);
     await a.chain!.watcher.catchUp();
-    expect(credits(a, hash)).toBe(1);
-    const credited = a.db.prepare('SELECT units FROM treasury_movements WHERE tx_hash = ?').get(hash) as { units: string };
+    expect(await credits(a, hash)).toBe(1);
+    const credited = (await a.db.get('SELECT units FROM treasury_movements WHERE tx_hash = ?', [hash])) as { units: string };
     expect(BigInt(credited.units)).toBe(askedUnits(payment));
   });
 
   it('tells two open payments of the same fee apart by their amounts', async () => {
     const a = await app();
-    const first = openRegistration(a);
-    const second = openRegistration(a);
+    const first = await openRegistration(a);
+    const second = await openRegistration(a);
     expect(first.total_cents).toBe(second.total_cents);
     expect(first.pay_micros).not.toBe(second.pay_micros);
     await chain.pay(treasuryOf(a), askedUnits(second));
     await chain.mine(2);
     await a.chain!.watcher.catchUp();
-    expect(registration(a, second.reference).payment_status).toBe('confirmado');
-    expect(registration(a, first.reference).payment_status).toBe('pendiente');
+    expect((await registration(a, second.reference)).payment_status).toBe('confirmado');
+    expect((await registration(a, first.reference)).payment_status).toBe('pendiente');
   });
 });
 
@@ -117,12 +117,12 @@ describe('transfers that match no payment', () => {
 
   it.each(cases)('$name: listed with amount, sender, hash and time, then assignable', async (c) => {
     const a = await app();
-    const payment = openRegistration(a, c.minutesAgo);
+    const payment = await openRegistration(a, c.minutesAgo);
     const units = c.units(askedUnits(payment));
     const hash = await chain.pay(treasuryOf(a), units, 2);
     await chain.mine(2);
     await a.chain!.watcher.catchUp();
-    expect(registration(a, payment.reference).payment_status).toBe('pendiente');
+    expect((await registration(a, payment.reference)).payment_status).toBe('pendiente');
 
     const listed = (await asAdmin(a, 'GET', '/admin/tesoreria/pagos-sin-asignar')).json().pagos;
     expect(listed).toHaveLength(1);
@@ -135,18 +135,18 @@ describe('transfers that match no payment', () => {
 
     const assigned = await asAdmin(a, 'POST', `/admin/tesoreria/pagos-sin-asignar/${listed[0].id}/asignar`, { reference: payment.reference });
     expect(assigned.statusCode).toBe(200);
-    expect(registration(a, payment.reference)).toMatchObject({ payment_status: 'confirmado', tx_hash: hash });
+    expect(await registration(a, payment.reference)).toMatchObject({ payment_status: 'confirmado', tx_hash: hash });
     expect((await asAdmin(a, 'GET', '/admin/tesoreria/pagos-sin-asignar')).json().pagos).toEqual([]);
-    expect(logged(a, 'assign_payment')).toHaveLength(1);
-    expect(JSON.parse(logged(a, 'assign_payment')[0]!.details)).toMatchObject({ reference: payment.reference, tx_hash: hash });
+    expect(await logged(a, 'assign_payment')).toHaveLength(1);
+    expect(JSON.parse((await logged(a, 'assign_payment'))[0]!.details)).toMatchObject({ reference: payment.reference, tx_hash: hash });
     // Assigned once: a second assignment of the same transfer is refused.
-    const again = await asAdmin(a, 'POST', `/admin/tesoreria/pagos-sin-asignar/${listed[0].id}/asignar`, { reference: openRegistration(a).reference });
+    const again = await asAdmin(a, 'POST', `/admin/tesoreria/pagos-sin-asignar/${listed[0].id}/asignar`, { reference: (await openRegistration(a)).reference });
     expect(again.statusCode).toBe(409);
   });
 
   it('the same amount sent twice: the second is kept, named for the payment it repeats, and goes to another payment', async () => {
     const a = await app();
-    const payment = openRegistration(a);
+    const payment = await openRegistration(a);
     await chain.pay(treasuryOf(a), askedUnits(payment));
     const repeat = await chain.pay(treasuryOf(a), askedUnits(payment));
     await chain.mine(2);
@@ -156,9 +156,9 @@ describe('transfers that match no payment', () => {
     // Not to the payment that is paid already...
     expect((await asAdmin(a, 'POST', `/admin/tesoreria/pagos-sin-asignar/${pago.id}/asignar`, { reference: payment.reference })).statusCode).toBe(409);
     // ...but to another one, which it then pays.
-    const other = openRegistration(a);
+    const other = await openRegistration(a);
     expect((await asAdmin(a, 'POST', `/admin/tesoreria/pagos-sin-asignar/${pago.id}/asignar`, { reference: other.reference })).statusCode).toBe(200);
-    expect(registration(a, other.reference).tx_hash).toBe(repeat);
+    expect((await registration(a, other.reference)).tx_hash).toBe(repeat);
   });
 
   it('assignment answers clear errors for an unknown transfer or reference, and only to administrators', async () => {
@@ -182,7 +182,7 @@ describe('restarts', () => {
     const databasePath = path.join(dir, 'watch.db');
     try {
       const first = await app({ databasePath, chainChunkSize: 1 });
-      const payments = [openRegistration(first), openRegistration(first), openRegistration(first), openRegistration(first)];
+      const payments = [await openRegistration(first), await openRegistration(first), await openRegistration(first), await openRegistration(first)];
       const hashes: string[] = [];
       for (const payment of payments) hashes.push(await chain.pay(treasuryOf(first), askedUnits(payment)));
       await chain.mine(2);
@@ -198,12 +198,12 @@ describe('restarts', () => {
         `CREATE TRIGGER fail_third BEFORE INSERT ON treasury_movements WHEN NEW.tx_hash = '${hashes[2]}'
          BEGIN SELECT RAISE(ABORT, 'disk went away'); END`,
       );
-      const cursorBefore = second.db.prepare('SELECT block_number FROM chain_cursor').get();
+      const cursorBefore = await second.db.get('SELECT block_number FROM chain_cursor');
       await expect(second.chain!.watcher.catchUp()).rejects.toThrow(/disk went away/);
-      expect(second.db.prepare('SELECT block_number FROM chain_cursor').get()).toEqual(cursorBefore);
+      expect(await second.db.get('SELECT block_number FROM chain_cursor')).toEqual(cursorBefore);
       // Nothing of the failed chunk stays: only the two transfers the first watcher applied.
-      expect(transfers(second).map((t) => t.tx_hash)).toEqual(hashes.slice(0, 2));
-      expect(registration(second, payments[3]!.reference).payment_status).toBe('pendiente');
+      expect((await transfers(second)).map((t) => t.tx_hash)).toEqual(hashes.slice(0, 2));
+      expect((await registration(second, payments[3]!.reference)).payment_status).toBe('pendiente');
       second.db.exec('DROP TRIGGER fail_third');
       await second.close();
       apps.splice(apps.indexOf(second), 1);
@@ -212,11 +212,11 @@ describe('restarts', () => {
       await third.chain!.watcher.catchUp();
       await third.chain!.watcher.catchUp();
       for (const [i, payment] of payments.entries()) {
-        expect(registration(third, payment.reference).tx_hash).toBe(hashes[i]);
-        expect(credits(third, hashes[i]!)).toBe(1);
+        expect((await registration(third, payment.reference)).tx_hash).toBe(hashes[i]);
+        expect(await credits(third, hashes[i]!)).toBe(1);
       }
-      expect(transfers(third).map((t) => t.tx_hash)).toEqual(hashes);
-      expect(logged(third, 'create_user')).toHaveLength(4);
+      expect((await transfers(third)).map((t) => t.tx_hash)).toEqual(hashes);
+      expect(await logged(third, 'create_user')).toHaveLength(4);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -226,15 +226,15 @@ describe('restarts', () => {
 describe('reorganisations', () => {
   it('rewinds to the fork, reads the new blocks, drops gone unassigned transfers and reports a confirmed payment instead of undoing it', async () => {
     const a = await app({ confirmations: 2 });
-    const kept = openRegistration(a);
-    const later = openRegistration(a);
+    const kept = await openRegistration(a);
+    const later = await openRegistration(a);
     const snapshot = await chain.snapshot();
     const paid = await chain.pay(treasuryOf(a), askedUnits(kept));
     const stray = await chain.pay(treasuryOf(a), usdt('7.77'));
     await chain.mine(1);
     await a.chain!.watcher.catchUp();
-    expect(registration(a, kept.reference).tx_hash).toBe(paid);
-    expect(transfers(a).map((t) => t.status)).toEqual(['asignado', 'sin_asignar']);
+    expect((await registration(a, kept.reference)).tx_hash).toBe(paid);
+    expect((await transfers(a)).map((t) => t.status)).toEqual(['asignado', 'sin_asignar']);
 
     // Another history from the snapshot on: neither transfer is in it, a payment for `later` is.
     await chain.revert(snapshot);
@@ -243,13 +243,13 @@ describe('reorganisations', () => {
     await chain.mine(3);
     await a.chain!.watcher.catchUp();
 
-    expect(registration(a, kept.reference)).toMatchObject({ payment_status: 'confirmado', tx_hash: paid });
-    expect(registration(a, later.reference)).toMatchObject({ payment_status: 'confirmado', tx_hash: replacement });
-    const byHash = Object.fromEntries(transfers(a).map((t) => [t.tx_hash, t.status]));
+    expect(await registration(a, kept.reference)).toMatchObject({ payment_status: 'confirmado', tx_hash: paid });
+    expect(await registration(a, later.reference)).toMatchObject({ payment_status: 'confirmado', tx_hash: replacement });
+    const byHash = Object.fromEntries((await transfers(a)).map((t) => [t.tx_hash, t.status]));
     expect(byHash).toEqual({ [paid]: 'revertido_asignado', [stray]: 'revertido', [replacement]: 'asignado' });
     expect((await asAdmin(a, 'GET', '/admin/tesoreria/pagos-sin-asignar')).json().pagos).toEqual([]);
-    expect(logged(a, 'chain_payment_reverted').map((row) => row.target_id)).toEqual([kept.reference]);
-    expect(a.chain!.watcher.health().line).toContain(kept.reference);
+    expect((await logged(a, 'chain_payment_reverted')).map((row) => row.target_id)).toEqual([kept.reference]);
+    expect((await a.chain!.watcher.health()).line).toContain(kept.reference);
   });
 });
 
@@ -257,13 +257,13 @@ describe('the node', () => {
   it('down: the health line says so, HTTP keeps answering, and the watcher resumes where it was', async () => {
     const a = await app();
     await a.chain!.watcher.catchUp();
-    expect(a.chain!.watcher.health().state).toBe('al_dia');
-    const payment = openRegistration(a);
+    expect((await a.chain!.watcher.health()).state).toBe('al_dia');
+    const payment = await openRegistration(a);
     proxy.down();
     await chain.pay(treasuryOf(a), askedUnits(payment));
     await chain.mine(2);
     await expect(a.chain!.watcher.tick()).rejects.toThrow();
-    const health = a.chain!.watcher.health();
+    const health = await a.chain!.watcher.health();
     expect(health.state).toBe('sin_conexion');
     expect(health.line).toMatch(/^Vigilante de la cadena: sin conexion desde \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC$/);
 
@@ -278,8 +278,8 @@ describe('the node', () => {
 
     proxy.up();
     await a.chain!.watcher.catchUp();
-    expect(registration(a, payment.reference).payment_status).toBe('confirmado');
-    expect(a.chain!.watcher.health()).toMatchObject({ state: 'al_dia', failing_since: null });
+    expect((await registration(a, payment.reference)).payment_status).toBe('confirmado');
+    expect(await a.chain!.watcher.health()).toMatchObject({ state: 'al_dia', failing_since: null });
   });
 
   it('the loop keeps the server answering while the node is away, and picks payments up once it is back', async () => {
@@ -287,19 +287,19 @@ describe('the node', () => {
     apps.push(a);
     proxy.down();
     a.chain!.watcher.start();
-    await expect.poll(() => a.chain!.watcher.health().state).toBe('sin_conexion');
+    await expect.poll(async () => (await a.chain!.watcher.health()).state).toBe('sin_conexion');
     expect((await asAdmin(a, 'GET', '/admin/tesoreria')).statusCode).toBe(200);
-    const payment = openRegistration(a);
+    const payment = await openRegistration(a);
     await chain.pay(treasuryOf(a), askedUnits(payment));
     await chain.mine(2);
     proxy.up();
-    await expect.poll(() => registration(a, payment.reference).payment_status, { timeout: 20_000 }).toBe('confirmado');
+    await expect.poll(async () => (await registration(a, payment.reference)).payment_status, { timeout: 20_000 }).toBe('confirmado');
   });
 
   it('refusing wide log ranges: the chunk shrinks until the node answers, and no block is skipped', async () => {
     const a = await app({ chainChunkSize: 64 });
     proxy.maxLogRange = 3;
-    const payments = [openRegistration(a), openRegistration(a), openRegistration(a)];
+    const payments = [await openRegistration(a), await openRegistration(a), await openRegistration(a)];
     for (const payment of payments) {
       await chain.mine(4);
       await chain.pay(treasuryOf(a), askedUnits(payment));
@@ -307,25 +307,25 @@ describe('the node', () => {
     await chain.mine(2);
     await a.chain!.watcher.catchUp();
     expect(proxy.refusedRanges).toBeGreaterThan(0);
-    for (const payment of payments) expect(registration(a, payment.reference).payment_status).toBe('confirmado');
+    for (const payment of payments) expect((await registration(a, payment.reference)).payment_status).toBe('confirmado');
   });
 
   it('a reset chain (another genesis) is detected and reported; confirmed payments stay confirmed', async () => {
     const a = await app({ confirmations: 1 });
-    const payment = openRegistration(a);
+    const payment = await openRegistration(a);
     const hash = await chain.pay(treasuryOf(a), askedUnits(payment));
     await a.chain!.watcher.catchUp();
-    expect(registration(a, payment.reference).tx_hash).toBe(hash);
+    expect((await registration(a, payment.reference)).tx_hash).toBe(hash);
 
     const other = await startDevnet();
     try {
       proxy.retarget(other.rpcUrl);
       await a.chain!.watcher.catchUp();
-      expect(registration(a, payment.reference)).toMatchObject({ payment_status: 'confirmado', tx_hash: hash });
-      expect(logged(a, 'chain_reset')).toHaveLength(1);
-      expect(logged(a, 'chain_payment_reverted').map((row) => row.target_id)).toEqual([payment.reference]);
-      expect(a.chain!.watcher.health().line).toMatch(/La cadena fue reiniciada/);
-      const cursor = a.db.prepare('SELECT genesis_hash FROM chain_cursor').get() as { genesis_hash: string };
+      expect(await registration(a, payment.reference)).toMatchObject({ payment_status: 'confirmado', tx_hash: hash });
+      expect(await logged(a, 'chain_reset')).toHaveLength(1);
+      expect((await logged(a, 'chain_payment_reverted')).map((row) => row.target_id)).toEqual([payment.reference]);
+      expect((await a.chain!.watcher.health()).line).toMatch(/La cadena fue reiniciada/);
+      const cursor = (await a.db.get('SELECT genesis_hash FROM chain_cursor')) as { genesis_hash: string };
       expect(cursor.genesis_hash).toBe((await other.rpc<{ hash: string }>('eth_getBlockByNumber', ['0x0', false])).hash);
     } finally {
       await other.stop();

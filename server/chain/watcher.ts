@@ -14,7 +14,7 @@
 // - RPC failures back off; the loop only awaits the node, so HTTP answers
 //   never wait for it.
 import { randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Db, Queryable } from '../db/engine.ts';
 import { parseAbiItem, type Address, type Hex } from 'viem';
 import { HttpError } from '../http/errors.ts';
 import { logActivity } from '../repos/activity.ts';
@@ -36,7 +36,7 @@ interface TransferLog {
 export type TransferStatus = 'asignado' | 'sin_asignar' | 'revertido' | 'revertido_asignado';
 
 export interface WatcherOptions {
-  db: Database;
+  db: Db;
   node: ChainNode;
   token: Address;
   treasury: Address;
@@ -119,8 +119,8 @@ export class ChainWatcher {
     return this.#decimals;
   }
 
-  health(): WatcherHealth {
-    const cursor = this.#cursor()?.block_number ?? null;
+  async health(): Promise<WatcherHealth> {
+    const cursor = (await this.#cursor(this.#o.db))?.block_number ?? null;
     const behind = this.#confirmed !== null && cursor !== null ? Math.max(0, this.#confirmed - cursor) : 0;
     const state: HealthState = this.#failingSince ? 'sin_conexion' : this.#lastOk === null ? 'iniciando' : behind > 0 ? 'atrasado' : 'al_dia';
     const health = {
@@ -196,20 +196,19 @@ export class ChainWatcher {
     return this.#o.now?.() ?? new Date();
   }
 
-  #cursor(): CursorRow | null {
-    return (this.#o.db.prepare('SELECT chain_id, genesis_hash, block_number, block_hash FROM chain_cursor WHERE id = 1').get() as CursorRow | undefined) ?? null;
+  async #cursor(db: Queryable): Promise<CursorRow | null> {
+    return (await db.get<CursorRow>('SELECT chain_id, genesis_hash, block_number, block_hash FROM chain_cursor WHERE id = 1')) ?? null;
   }
 
-  #saveCursor(cursor: CursorRow): void {
-    this.#o.db
-      .prepare(
-        `INSERT INTO chain_cursor (id, chain_id, genesis_hash, block_number, block_hash, updated_at) VALUES (1, @chain_id, @genesis_hash, @block_number, @block_hash, @at)
-         ON CONFLICT (id) DO UPDATE SET chain_id = excluded.chain_id, genesis_hash = excluded.genesis_hash, block_number = excluded.block_number,
-           block_hash = excluded.block_hash, updated_at = excluded.updated_at`,
-      )
-      .run({ ...cursor, at: this.#now().toISOString() });
-    this.#o.db.prepare('INSERT OR REPLACE INTO chain_blocks (number, hash) VALUES (?, ?)').run(cursor.block_number, cursor.block_hash);
-    this.#o.db.prepare('DELETE FROM chain_blocks WHERE number < ?').run(cursor.block_number - KEPT_BLOCKS);
+  async #saveCursor(db: Queryable, cursor: CursorRow): Promise<void> {
+    await db.run(
+      `INSERT INTO chain_cursor (id, chain_id, genesis_hash, block_number, block_hash, updated_at) VALUES (1, @chain_id, @genesis_hash, @block_number, @block_hash, @at)
+       ON CONFLICT (id) DO UPDATE SET chain_id = excluded.chain_id, genesis_hash = excluded.genesis_hash, block_number = excluded.block_number,
+         block_hash = excluded.block_hash, updated_at = excluded.updated_at`,
+      { ...cursor, at: this.#now().toISOString() },
+    );
+    await keepBlock(db, cursor.block_number, cursor.block_hash);
+    await db.run('DELETE FROM chain_blocks WHERE number < ?', [cursor.block_number - KEPT_BLOCKS]);
   }
 
   async #confirmedHead(head: bigint): Promise<bigint> {
@@ -236,10 +235,10 @@ export class ChainWatcher {
     this.#head = Number(head);
     this.#confirmed = Number(confirmed);
 
-    let cursor = this.#cursor();
+    let cursor = await this.#cursor(this.#o.db);
     if (!cursor) {
       cursor = await this.#firstCursor(confirmed);
-      this.#saveCursor(cursor);
+      await this.#saveCursor(this.#o.db, cursor);
     } else if (!(await this.#cursorStillOnChain(cursor))) {
       const genesis = (await client.getBlock({ blockNumber: 0n })).hash;
       if (genesis !== cursor.genesis_hash) await this.#chainReset(cursor, genesis, confirmed);
@@ -266,13 +265,12 @@ export class ChainWatcher {
       }
     }
     const next: CursorRow = { chain_id: cursor.chain_id, genesis_hash: cursor.genesis_hash, block_number: Number(to), block_hash: end.hash! };
-    this.#o.db.transaction(() => {
-      for (const log of logs.logs) this.#apply(log, times.get(log.blockNumber!)!);
-      for (const log of logs.logs) {
-        this.#o.db.prepare('INSERT OR REPLACE INTO chain_blocks (number, hash) VALUES (?, ?)').run(Number(log.blockNumber), log.blockHash);
-      }
-      this.#saveCursor(next);
-    }).immediate();
+    // Everything the chain said was read above: the transaction only applies it.
+    await this.#o.db.transaction(async (tx) => {
+      for (const log of logs.logs) await this.#apply(tx, log, times.get(log.blockNumber!)!);
+      for (const log of logs.logs) await keepBlock(tx, Number(log.blockNumber), log.blockHash!);
+      await this.#saveCursor(tx, next);
+    });
     await this.#o.afterTick?.(confirmed);
     return to < confirmed;
   }
@@ -321,67 +319,67 @@ export class ChainWatcher {
   }
 
   /** One transfer into the treasury, inside the chunk's transaction. */
-  #apply(log: TransferLog, blockTime: Date): void {
-    const { db } = this.#o;
+  async #apply(tx: Queryable, log: TransferLog, blockTime: Date): Promise<void> {
     const txHash = log.transactionHash!;
     const logIndex = log.logIndex!;
-    const existing = db.prepare('SELECT id, status FROM chain_transfers WHERE tx_hash = ? AND log_index = ?').get(txHash, logIndex) as
-      | { id: string; status: TransferStatus }
-      | undefined;
+    const existing = await tx.get<{ id: string; status: TransferStatus }>('SELECT id, status FROM chain_transfers WHERE tx_hash = ? AND log_index = ?', [
+      txHash,
+      logIndex,
+    ]);
     if (existing) {
       // Seen before. Only a transfer whose block had left the chain is looked at again, now in its new block.
       if (existing.status !== 'revertido' && existing.status !== 'revertido_asignado') return;
-      db.prepare('UPDATE chain_transfers SET block_number = ?, block_hash = ?, block_time = ?, status = ? WHERE id = ?').run(
+      await tx.run('UPDATE chain_transfers SET block_number = ?, block_hash = ?, block_time = ?, status = ? WHERE id = ?', [
         Number(log.blockNumber),
         log.blockHash,
         blockTime.toISOString(),
         existing.status === 'revertido_asignado' ? 'asignado' : 'sin_asignar',
         existing.id,
-      );
-      if (existing.status === 'revertido') this.#match(existing.id, log.args.value, txHash, blockTime);
+      ]);
+      if (existing.status === 'revertido') await this.#match(tx, existing.id, log.args.value, txHash, blockTime);
       return;
     }
     const id = randomUUID();
-    db.prepare(
+    await tx.run(
       `INSERT INTO chain_transfers (id, tx_hash, log_index, block_number, block_hash, block_time, from_address, units, status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'sin_asignar', ?)`,
-    ).run(id, txHash, logIndex, Number(log.blockNumber), log.blockHash, blockTime.toISOString(), log.args.from, log.args.value.toString(), this.#now().toISOString());
-    this.#match(id, log.args.value, txHash, blockTime);
+      [id, txHash, logIndex, Number(log.blockNumber), log.blockHash, blockTime.toISOString(), log.args.from, log.args.value.toString(), this.#now().toISOString()],
+    );
+    await this.#match(tx, id, log.args.value, txHash, blockTime);
   }
 
   /** Confirms the open payment that asks for exactly this amount, or leaves the transfer unassigned with the reason. */
-  #match(id: string, units: bigint, txHash: Hex, blockTime: Date): void {
-    const { db } = this.#o;
+  async #match(tx: Queryable, id: string, units: bigint, txHash: Hex, blockTime: Date): Promise<void> {
     const micros = unitsToMicros(units, this.#decimals ?? 18);
-    const held = micros === null ? null : findHeldAmount(db, micros);
+    const held = micros === null ? null : await findHeldAmount(tx, micros);
     if (!held) {
-      db.prepare('UPDATE chain_transfers SET reason = ? WHERE id = ?').run(NO_PAYMENT, id);
+      await tx.run('UPDATE chain_transfers SET reason = ? WHERE id = ?', [NO_PAYMENT, id]);
       return;
     }
     const kind = this.#o.kinds.find((k) => k.name === held.kind);
     try {
       if (!kind) throw new HttpError(409, NO_PAYMENT);
-      kind.confirm(db, held.reference, txHash, this.#now(), { paidAt: blockTime, graceMs: this.#o.graceMs, units });
-      db.prepare("UPDATE chain_transfers SET status = 'asignado', kind = ?, reference = ?, assigned_at = ? WHERE id = ?").run(
+      // A refused confirmation undoes only its own writes (a savepoint); the transfer is kept with the reason.
+      await kind.confirm(tx, held.reference, txHash, this.#now(), { paidAt: blockTime, graceMs: this.#o.graceMs, units });
+      await tx.run("UPDATE chain_transfers SET status = 'asignado', kind = ?, reference = ?, assigned_at = ? WHERE id = ?", [
         held.kind,
         held.reference,
         this.#now().toISOString(),
         id,
-      );
+      ]);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       // The payment that asked for this amount can no longer take it (paid already, expired, cancelled).
-      db.prepare('UPDATE chain_transfers SET kind = ?, reference = ?, reason = ? WHERE id = ?').run(held.kind, held.reference, error.message, id);
+      await tx.run('UPDATE chain_transfers SET kind = ?, reference = ?, reason = ? WHERE id = ?', [held.kind, held.reference, error.message, id]);
     }
   }
 
   /** The cursor's block left the chain: mark what was read past the fork and read again from it. */
   async #reorg(cursor: CursorRow): Promise<void> {
     const { db, node } = this.#o;
-    const known = db.prepare('SELECT number, hash FROM chain_blocks WHERE number <= ? ORDER BY number DESC').all(cursor.block_number) as {
-      number: number;
-      hash: string;
-    }[];
+    const known = await db.all<{ number: number; hash: string }>('SELECT number, hash FROM chain_blocks WHERE number <= ? ORDER BY number DESC', [
+      cursor.block_number,
+    ]);
     let fork: { number: number; hash: string } | null = null;
     for (const block of known) {
       try {
@@ -400,15 +398,15 @@ export class ChainWatcher {
       fork = { number, hash: (await node.client.getBlock({ blockNumber: BigInt(number) })).hash! };
     }
     const forkPoint = fork;
-    db.transaction(() => {
-      const undone = this.#markGone('block_number > ?', [forkPoint.number]);
-      db.prepare('DELETE FROM chain_blocks WHERE number > ?').run(forkPoint.number);
-      this.#saveCursor({ ...cursor, block_number: forkPoint.number, block_hash: forkPoint.hash });
-      logActivity(db, 'chain_reorg', null, { from_block: forkPoint.number + 1, to_block: cursor.block_number, confirmed_payments: undone });
+    await db.transaction(async (tx) => {
+      const undone = await this.#markGone(tx, 'block_number > ?', [forkPoint.number]);
+      await tx.run('DELETE FROM chain_blocks WHERE number > ?', [forkPoint.number]);
+      await this.#saveCursor(tx, { ...cursor, block_number: forkPoint.number, block_hash: forkPoint.hash });
+      await logActivity(tx, 'chain_reorg', null, { from_block: forkPoint.number + 1, to_block: cursor.block_number, confirmed_payments: undone });
       if (undone.length) {
         this.#alert = `Reorganizacion de la cadena: ${undone.length} ${undone.length === 1 ? 'pago confirmado salio' : 'pagos confirmados salieron'} de la cadena (${undone.join(', ')}); revisar`;
       }
-    }).immediate();
+    });
   }
 
   /** A different genesis: the chain was reset. What was read before is gone; confirmed payments are reported. */
@@ -417,30 +415,33 @@ export class ChainWatcher {
     const chainId = await node.client.getChainId();
     const start = confirmed < 0n ? 0n : confirmed;
     const at = await node.client.getBlock({ blockNumber: start });
-    db.transaction(() => {
-      const undone = this.#markGone('1 = 1', []);
-      db.prepare('DELETE FROM chain_blocks').run();
-      this.#saveCursor({ chain_id: chainId, genesis_hash: genesis, block_number: Number(start), block_hash: at.hash! });
-      logActivity(db, 'chain_reset', null, { old_genesis: cursor.genesis_hash, new_genesis: genesis, confirmed_payments: undone });
+    await db.transaction(async (tx) => {
+      const undone = await this.#markGone(tx, '1 = 1', []);
+      await tx.run('DELETE FROM chain_blocks');
+      await this.#saveCursor(tx, { chain_id: chainId, genesis_hash: genesis, block_number: Number(start), block_hash: at.hash! });
+      await logActivity(tx, 'chain_reset', null, { old_genesis: cursor.genesis_hash, new_genesis: genesis, confirmed_payments: undone });
       this.#alert = `La cadena fue reiniciada (genesis distinto)${undone.length ? `: ${undone.length} ${undone.length === 1 ? 'pago confirmado' : 'pagos confirmados'} ya no estan en ella; revisar` : ''}`;
-    }).immediate();
+    });
   }
 
   /** Transfers whose blocks are gone: unassigned ones leave the list, confirmed payments stay confirmed and are named. */
-  #markGone(where: string, params: unknown[]): string[] {
-    const { db } = this.#o;
-    db.prepare(`UPDATE chain_transfers SET status = 'revertido' WHERE status = 'sin_asignar' AND ${where}`).run(...params);
-    const assigned = db.prepare(`SELECT id, reference, tx_hash FROM chain_transfers WHERE status = 'asignado' AND ${where}`).all(...params) as {
-      id: string;
-      reference: string;
-      tx_hash: string;
-    }[];
+  async #markGone(tx: Queryable, where: string, params: number[]): Promise<string[]> {
+    await tx.run(`UPDATE chain_transfers SET status = 'revertido' WHERE status = 'sin_asignar' AND ${where}`, params);
+    const assigned = await tx.all<{ id: string; reference: string; tx_hash: string }>(
+      `SELECT id, reference, tx_hash FROM chain_transfers WHERE status = 'asignado' AND ${where}`,
+      params,
+    );
     for (const row of assigned) {
-      db.prepare("UPDATE chain_transfers SET status = 'revertido_asignado' WHERE id = ?").run(row.id);
-      logActivity(db, 'chain_payment_reverted', row.reference, { reference: row.reference, tx_hash: row.tx_hash });
+      await tx.run("UPDATE chain_transfers SET status = 'revertido_asignado' WHERE id = ?", [row.id]);
+      await logActivity(tx, 'chain_payment_reverted', row.reference, { reference: row.reference, tx_hash: row.tx_hash });
     }
     return assigned.map((row) => row.reference);
   }
+}
+
+/** Remembers a block's hash, to find the fork point of a later reorganisation. */
+function keepBlock(db: Queryable, number: number, hash: string): Promise<unknown> {
+  return db.run('INSERT INTO chain_blocks (number, hash) VALUES (?, ?) ON CONFLICT (number) DO UPDATE SET hash = excluded.hash', [number, hash]);
 }
 
 const DECIMALS = parseAbiItem('function decimals() view returns (uint8)');

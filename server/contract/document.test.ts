@@ -115,7 +115,7 @@ describe('answers go out through their schema', () => {
     app = await seededApp();
     // The user list's schema on a handler that adds a hash and a token to each record by mistake.
     app.get('/raw-users', { schema: { response: usersResponse } }, async () => ({
-      users: (app.db.prepare('SELECT * FROM users').all() as UserRow[]).map((row) => ({
+      users: ((await app.db.all('SELECT * FROM users')) as UserRow[]).map((row) => ({
         ...toUserRecord(row),
         password_hash: row.password_hash,
         wallet_cents: row.wallet_cents,
@@ -138,7 +138,7 @@ describe('answers go out through their schema', () => {
     expect(users.length).toBeGreaterThan(3);
     expect(res.body).not.toContain('password_hash');
     expect(res.body).not.toContain('session-token-by-mistake');
-    expect(Object.keys(users[0]!).sort()).toEqual(Object.keys(toUserRecord(findUserByEmail(app.db, 'ana@velmora.test')!)).sort());
+    expect(Object.keys(users[0]!).sort()).toEqual(Object.keys(toUserRecord((await findUserByEmail(app.db, 'ana@velmora.test'))!)).sort());
   });
 
   it.each([
@@ -156,7 +156,7 @@ describe('answers go out through their schema', () => {
   });
 
   it('answers a real route with the fields the document names', async () => {
-    const ana = findUserByEmail(app.db, 'ana@velmora.test')!;
+    const ana = (await findUserByEmail(app.db, 'ana@velmora.test'))!;
     const res = await app.inject({ url: `/user/${ana.id}/balance`, headers: { authorization: `Bearer ${token}` } });
     expect(res.json().user).toMatchObject({ id: ana.id, wallet_balance: 45.5, activo: true });
     expect(res.json().user).not.toHaveProperty('password_hash');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkpointInBackground } from './checkpoints.ts';
 import { openDatabase } from './database.ts';
+import { sqliteConnectionOf } from './engines/sqlite.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -17,28 +18,28 @@ describe('background checkpoints', () => {
     dirs.push(dir);
     const file = path.join(dir, 'c.db');
     const db = await openDatabase(file);
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    const connection = sqliteConnectionOf(db)!;
+    await db.run('PRAGMA wal_checkpoint(TRUNCATE)');
     const checkpoints = checkpointInBackground(db, 20)!;
     try {
-      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      expect(connection.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
       const before = fs.statSync(file).size;
-      db.exec('CREATE TABLE filler (body BLOB)');
-      const insert = db.prepare('INSERT INTO filler VALUES (randomblob(8000))');
+      await db.exec('CREATE TABLE filler (body BLOB)');
       // Far past SQLite's own threshold of 1000 pages.
-      for (let i = 0; i < 800; i++) insert.run();
+      for (let i = 0; i < 800; i++) await db.run('INSERT INTO filler VALUES (randomblob(8000))');
       const deadline = Date.now() + 5000;
       while (fs.statSync(file).size < before + 800 * 8000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       expect(fs.statSync(file).size).toBeGreaterThanOrEqual(before + 800 * 8000);
     } finally {
       await checkpoints.stop();
     }
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
-    db.close();
+    expect(connection.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    await db.close()
   });
 
   it('leave in-memory databases alone', async () => {
     const db = await openDatabase(':memory:');
     expect(checkpointInBackground(db)).toBeNull();
-    db.close();
+    await db.close()
   });
 });

@@ -2,8 +2,9 @@
 // instead of inside whichever commit crosses SQLite's threshold: that copy and
 // its flush to disk held the event loop for tens of milliseconds. Should the
 // worker stop, the connection goes back to checkpointing itself.
-import type { Database } from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
+import type { Queryable } from './engine.ts';
+import { sqliteConnectionOf } from './engines/sqlite.ts';
 
 /** SQLite's own default threshold, in pages, for when the worker is not there. */
 const SELF_CHECKPOINT_PAGES = 1000;
@@ -12,8 +13,10 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export function checkpointInBackground(db: Database, everyMs = 200): Checkpointer | null {
-  if (db.memory || !db.name || db.readonly) return null;
+/** Only for a SQLite file; other engines (and a database in memory) have no write-ahead log of ours to copy. */
+export function checkpointInBackground(database: Queryable, everyMs = 200): Checkpointer | null {
+  const db = sqliteConnectionOf(database);
+  if (!db || db.memory || !db.name || db.readonly) return null;
   const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file: db.name, everyMs } });
   worker.unref();
   db.pragma('wal_autocheckpoint = 0');

@@ -53,7 +53,7 @@ beforeAll(async () => {
   reader.prepare('SELECT COUNT(*) FROM users').get();
   // The clock stands still: no session is due for its touch and the feed's periodic sweep stays away.
   vi.useFakeTimers({ toFake: ['Date'] });
-  app.realtime.flush();
+  await app.realtime.flush();
 });
 
 afterAll(async () => {
@@ -85,6 +85,6 @@ describe('write requests', () => {
     expect((await commitsOf('PATCH', `/retiros/${retiro.body.retiro.id}`, 'admin', { estado: 'rechazado' })).commits).toBe(1);
     expect((await commitsOf('PATCH', `/admin/productos/${product.id}`, 'admin', { stock: 5 })).commits).toBe(1);
     // The feed read them all, and publishing wrote nothing.
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM realtime_changes').get()).not.toEqual({ n: 0 });
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM realtime_changes')).not.toEqual({ n: 0 });
   });
 });

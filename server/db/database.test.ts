@@ -22,10 +22,10 @@ function file(name: string): string {
 async function goodFile(): Promise<string> {
   const target = file('good.db');
   const db = await openDatabase(target);
-  db.exec(`WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 2000)
+  await db.exec(`WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 2000)
            INSERT INTO users (id, nombre, email, password_hash, created_at) SELECT 'u' || i, 'n', 'e' || i || '@x.test', 'h', 'now' FROM c`);
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  await db.run('PRAGMA wal_checkpoint(TRUNCATE)');
+  await db.close();
   return target;
 }
 
@@ -117,8 +117,8 @@ describe('a database file the server cannot use', () => {
   it('a good file opens and keeps its data', async () => {
     const target = await goodFile();
     const db = await openDatabase(target);
-    expect((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(2000);
-    db.close();
+    expect(((await db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n).toBe(2000);
+    await db.close()
   });
 });
 
@@ -128,10 +128,10 @@ describe('first start on an empty database', () => {
     const settings = readSettings({}, { databasePath: ':memory:', ...overrides });
     try {
       const accounts = await seedIfEmpty(db, settings);
-      const rows = db.prepare('SELECT email, rol FROM users ORDER BY email').all();
+      const rows = await db.all('SELECT email, rol FROM users ORDER BY email');
       return { accounts, rows };
     } finally {
-      db.close();
+      await db.close()
     }
   };
 

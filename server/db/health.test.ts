@@ -13,6 +13,7 @@ import { seedIfEmpty } from '../seed/index.ts';
 import type { ServerSettings } from '../settings.ts';
 import { DATABASE_GONE, DATABASE_UNAVAILABLE, isDatabaseFailure } from './health.ts';
 import { throttledReporter } from './failure.ts';
+import { sqliteConnectionOf } from './engines/sqlite.ts';
 
 const PASSWORD = 'member-unit-pass';
 let app: FastifyInstance | null = null;
@@ -25,14 +26,15 @@ async function fileApp(settings: Partial<ServerSettings> = {}): Promise<{ app: F
     settings: { databasePath: file, demo: true, adminPassword: PASSWORD, memberPassword: PASSWORD, publicDir: '/nonexistent', ...settings },
   });
   await seedIfEmpty(app.db, app.settings);
-  const ana = findUserByEmail(app.db, 'ana@velmora.test')!;
-  return { app, file, token: issueToken(app.db, ana.id), id: ana.id };
+  const ana = (await findUserByEmail(app.db, 'ana@velmora.test'))!;
+  return { app, file, token: await issueToken(app.db, ana.id), id: ana.id };
 }
 
 /** Overwrites every page but the first with garbage, and keeps SQLite from answering out of its cache. */
 function damage(target: FastifyInstance, file: string): void {
-  target.db.pragma('wal_checkpoint(TRUNCATE)');
-  target.db.pragma('cache_size = 1');
+  const connection = sqliteConnectionOf(target.db)!;
+  connection.pragma('wal_checkpoint(TRUNCATE)');
+  connection.pragma('cache_size = 1');
   const size = fs.statSync(file).size;
   const fd = fs.openSync(file, 'r+');
   fs.writeSync(fd, Buffer.alloc(size - 4096, 0x5a), 0, size - 4096, 4096);
@@ -84,18 +86,18 @@ describe('a database file deleted or replaced while the server runs', () => {
     ],
   ])('%s: writes are refused with 503, reads go on', async (_label, change) => {
     const { app: running, file, token, id } = await fileApp();
-    const product = (running.db.prepare("SELECT id FROM products WHERE activo = 1 AND tipo = 'digital' LIMIT 1").get() as { id: string }).id;
+    const product = ((await running.db.get("SELECT id FROM products WHERE activo = 1 AND tipo = 'digital' LIMIT 1")) as { id: string }).id;
     const order = () =>
       running.inject({ method: 'POST', url: '/orders', headers: { authorization: `Bearer ${token}` }, payload: { items: [{ product_id: product, quantity: 1 }] } });
     expect((await order()).statusCode).toBe(201);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     change(file);
-    const count = () => (running.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
-    const before = count();
+    const count = async () => ((await running.db.get('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n;
+    const before = await count();
     const refused = await order();
     expect(refused.statusCode).toBe(503);
     expect(refused.json()).toEqual({ error: DATABASE_GONE });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
     expect((await running.inject({ method: 'POST', url: '/login', payload: { email: 'ana@velmora.test', password: PASSWORD } })).statusCode).toBe(503);
     expect((await running.inject({ method: 'GET', url: `/user/${id}/balance`, headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(200);
   });

@@ -28,10 +28,11 @@ export function backgroundReporter(app: FastifyInstance): (loop: string, error: 
 }
 
 /** Runs one round of a background loop; a failure is reported, never thrown. */
-export function guarded(report: (loop: string, error: unknown) => void, loop: string, round: () => void): () => void {
+export function guarded(report: (loop: string, error: unknown) => void, loop: string, round: () => void | Promise<void>): () => void {
   return () => {
     try {
-      round();
+      const running = round();
+      if (running) running.catch((error: unknown) => report(loop, error));
     } catch (error) {
       report(loop, error);
     }

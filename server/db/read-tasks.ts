@@ -1,7 +1,8 @@
 // The long reads that run on the read worker (db/reads.ts), by name: each
 // takes a connection and plain arguments and gives the answer's JSON text,
 // the bytes its route's answer schema writes. Only these names can be asked for.
-import type { Database } from 'better-sqlite3';
+// They read through the engine interface only, so any engine's connection can run them.
+import type { Queryable } from './engine.ts';
 import { schemaWriter } from '../contract/serialize.ts';
 import { itemsByOrder, listAllOrders, toOrderRecord } from '../repos/orders.ts';
 import { ordersResponse } from '../routes/admin-orders/schemas.ts';
@@ -11,15 +12,18 @@ const writeOrders = schemaWriter(ordersResponse);
 
 export const READ_TASKS = {
   /** GET /admin/users: every member, newest first. */
-  users: async (db: Database): Promise<string> => userListJson(db.prepare(USER_LIST_SQL).raw(true).iterate() as Iterable<unknown[]>),
+  // The columns come in the order of the SELECT, the order userListJson reads them in.
+  users: async (db: Queryable): Promise<string> => userListJson((await db.all(USER_LIST_SQL)).map((row) => Object.values(row))),
 
   /** GET /admin/orders: every order with its lines (read in one go), newest first. */
-  orders: (db: Database, adminWallet: string, at: string): Promise<string> => {
+  orders: async (db: Queryable, adminWallet: string, at: string): Promise<string> => {
     const now = new Date(at);
-    const items = itemsByOrder(db);
+    const items = await itemsByOrder(db);
     const target = { admin_wallet: adminWallet };
-    return writeOrders({ orders: listAllOrders(db).map((row) => toOrderRecord(db, row, target, now, items.get(row.id) ?? [])) });
+    const orders = [];
+    for (const row of await listAllOrders(db)) orders.push(await toOrderRecord(db, row, target, now, items.get(row.id) ?? []));
+    return writeOrders({ orders });
   },
-} satisfies Record<string, (db: Database, ...args: never[]) => Promise<string>>;
+} satisfies Record<string, (db: Queryable, ...args: never[]) => Promise<string>>;
 
 export type ReadTask = keyof typeof READ_TASKS;

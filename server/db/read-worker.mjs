@@ -1,5 +1,6 @@
 // The read worker: its own read-only connection to the database file runs
-// the named reads of read-tasks.ts, each on one consistent snapshot, and
+// the named reads of read-tasks.ts, each in one read transaction (one
+// consistent snapshot), through the engine interface, and
 // hands the answer back as bytes without a copy. It loads the TypeScript
 // modules itself, so it works whatever loader its parent has.
 import BetterSqlite3 from 'better-sqlite3';
@@ -8,7 +9,7 @@ import { register } from 'tsx/esm/api';
 
 register();
 const { READ_TASKS } = await import('./read-tasks.ts');
-const { cacheStatements } = await import('./statement-cache.ts');
+const { sqliteDb } = await import('./engines/sqlite.ts');
 
 let open = null;
 
@@ -16,10 +17,10 @@ parentPort.on('message', async ({ id, file, task, args }) => {
   try {
     if (!Object.hasOwn(READ_TASKS, task)) throw new Error(`unknown read ${task}`);
     if (open?.file !== file) {
-      open?.db.close();
-      open = { file, db: cacheStatements(new BetterSqlite3(file, { readonly: true, fileMustExist: true })) };
+      await open?.db.close();
+      open = { file, db: sqliteDb(new BetterSqlite3(file, { readonly: true, fileMustExist: true })) };
     }
-    const bytes = Buffer.from(await READ_TASKS[task](open.db, ...args));
+    const bytes = Buffer.from(await open.db.reading((db) => READ_TASKS[task](db, ...args)));
     const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     // A small answer may sit in Node's shared pool, which cannot be handed over.
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;

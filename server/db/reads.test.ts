@@ -9,7 +9,8 @@ import { ordersResponse } from '../routes/admin-orders/schemas.ts';
 import { seedIfEmpty } from '../seed/index.ts';
 import { readSettings } from '../settings.ts';
 import { insertOrder, itemsByOrder, listAllOrders, toOrderRecord } from '../repos/orders.ts';
-import { openDatabase, type Database } from './database.ts';
+import { openDatabase } from './database.ts';
+import type { Db } from './engine.ts';
 import { ReadWorker } from './reads.ts';
 
 // A worker thread, a file database and a dozen requests take a while on a loaded machine.
@@ -20,7 +21,7 @@ afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
 
-async function fileDatabase(): Promise<Database> {
+async function fileDatabase(): Promise<Db> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-reads-'));
   cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   const db = await openDatabase(path.join(dir, 'reads.db'));
@@ -32,8 +33,8 @@ describe('read worker', () => {
   it('gives every order its own lines, read in one go as one by one', SLOW, async () => {
     const db = await fileDatabase();
     await seedIfEmpty(db, readSettings({}, { demo: true, adminPassword: 'admin-pass-123', memberPassword: 'member-pass-123' }));
-    const [user] = db.prepare("SELECT id FROM users WHERE rol <> 'admin' ORDER BY rowid").all() as { id: string }[];
-    const products = db.prepare("SELECT id, nombre, tipo, precio_cents FROM products WHERE tipo = 'digital' ORDER BY rowid").all() as {
+    const [user] = (await db.all("SELECT id FROM users WHERE rol <> 'admin' ORDER BY rowid")) as { id: string }[];
+    const products = (await db.all("SELECT id, nombre, tipo, precio_cents FROM products WHERE tipo = 'digital' ORDER BY rowid")) as {
       id: string;
       nombre: string;
       tipo: 'digital';
@@ -41,20 +42,20 @@ describe('read worker', () => {
     }[];
     const line = (p: (typeof products)[number], quantity: number) => ({ product_id: p.id, product_name: p.nombre, tipo: p.tipo, quantity, unit_cents: p.precio_cents });
     for (let i = 0; i < 3; i++) {
-      insertOrder(db, { userId: user!.id, items: [line(products[i % products.length]!, 1 + i), line(products[(i + 1) % products.length]!, 2)], shipping: { shipping_name: '', shipping_phone: '', shipping_country: '', shipping_city: '', shipping_address: '', shipping_notes: '' }, windowMinutes: 15 });
+      await insertOrder(db, { userId: user!.id, items: [line(products[i % products.length]!, 1 + i), line(products[(i + 1) % products.length]!, 2)], shipping: { shipping_name: '', shipping_phone: '', shipping_country: '', shipping_city: '', shipping_address: '', shipping_notes: '' }, windowMinutes: 15 });
     }
     const now = new Date();
     const target = { admin_wallet: '0xwallet' };
-    const items = itemsByOrder(db);
-    const batched = listAllOrders(db).map((row) => toOrderRecord(db, row, target, now, items.get(row.id) ?? []));
-    expect(batched).toEqual(listAllOrders(db).map((row) => toOrderRecord(db, row, target, now)));
+    const items = await itemsByOrder(db);
+    const batched = await Promise.all((await listAllOrders(db)).map((row) => toOrderRecord(db, row, target, now, items.get(row.id) ?? [])));
+    expect(batched).toEqual(await Promise.all((await listAllOrders(db)).map((row) => toOrderRecord(db, row, target, now))));
     expect(batched.filter((o) => o.items.length === 2).length).toBeGreaterThanOrEqual(3);
 
     // From the worker: the bytes the route's schema writes of the records read one by one.
     const oracle = Fastify();
     for (const schema of recordSchemas) oracle.addSchema(schema);
     oracle.get('/', { schema: { response: ordersResponse } }, async () => ({
-      orders: listAllOrders(db).map((row) => toOrderRecord(db, row, target, now)),
+      orders: await Promise.all((await listAllOrders(db)).map((row) => toOrderRecord(db, row, target, now))),
     }));
     const expected = (await oracle.inject({ url: '/' })).body;
     await oracle.close();

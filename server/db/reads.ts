@@ -1,13 +1,15 @@
 // Long reads off the event loop: a database in a file is read by a worker
 // thread with its own read-only connection (WAL lets it read while the server
 // writes), so a list of a hundred thousand rows never holds other requests.
-// An in-memory database (tests) has no file a worker could open: its reads run
-// here, through the same functions, giving the same bytes.
-import type { Database } from 'better-sqlite3';
+// An in-memory database (tests) has no file a worker could open, and another
+// engine has its own connections: their reads run here, through the same
+// functions, giving the same bytes.
 import { Worker } from 'node:worker_threads';
+import type { Db, Queryable } from './engine.ts';
+import { sqliteConnectionOf } from './engines/sqlite.ts';
 import { READ_TASKS, type ReadTask } from './read-tasks.ts';
 
-type Args<T extends ReadTask> = (typeof READ_TASKS)[T] extends (db: Database, ...args: infer A) => Promise<string> ? A : never;
+type Args<T extends ReadTask> = (typeof READ_TASKS)[T] extends (db: Queryable, ...args: infer A) => Promise<string> ? A : never;
 
 interface Pending {
   resolve: (bytes: Buffer | string) => void;
@@ -19,19 +21,25 @@ export class ReadWorker {
   private readonly pending = new Map<number, Pending>();
   private next = 0;
 
-  constructor(private readonly db: Database) {}
+  /** The database file a worker may open; null when the reads run here. */
+  private readonly file: string | null;
+
+  constructor(private readonly db: Db) {
+    const connection = sqliteConnectionOf(db);
+    this.file = connection && !connection.memory && connection.name ? connection.name : null;
+  }
 
   /** The JSON text the named read gives: as bytes from the worker, as text when read here. */
   run<T extends ReadTask>(task: T, ...args: Args<T>): Promise<Buffer | string> {
-    if (this.db.memory || !this.db.name) {
-      const read = READ_TASKS[task] as (db: Database, ...rest: unknown[]) => Promise<string>;
+    if (this.file === null) {
+      const read = READ_TASKS[task] as (db: Queryable, ...rest: unknown[]) => Promise<string>;
       return read(this.db, ...args);
     }
     const worker = this.start();
     const id = this.next++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, file: this.db.name, task, args });
+      worker.postMessage({ id, file: this.file, task, args });
     });
   }
 

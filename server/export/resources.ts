@@ -6,7 +6,7 @@
 // for users) and each page is written out before the next is read: memory
 // stays flat whatever the list's length, and other requests run between
 // pages. A row written while an export runs may or may not be in it.
-import type { Database, Statement } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import { centsToText } from '../lib/money.ts';
 import { isExpired, type OrderRow } from '../repos/orders.ts';
 import { BOM, headerLine, rowLine, type Column } from './csv.ts';
@@ -114,14 +114,14 @@ export const EXPORTS: Record<string, Export> = {
 /** Rows per page: small enough to keep each read short, large enough that paging costs little. */
 export const PAGE_ROWS = 1000;
 
-/** The statements of an export's first and later pages; the connection keeps them prepared. */
-function pager(db: Database, found: Export): { first: Statement; next: Statement } {
+/** The SQL of an export's first and later pages (the same texts each time, so the connection keeps them prepared). */
+function pager(found: Export): { first: string; next: string } {
   const { select, from, direction } = found;
   const after = direction === 'DESC' ? '<' : '>';
   const sql = (where: string) =>
     `SELECT t.rowid AS page_rowid, ${select} FROM ${from} ${where}
      ORDER BY t.created_at ${direction}, t.rowid ${direction} LIMIT ?`;
-  return { first: db.prepare(sql('')), next: db.prepare(sql(`WHERE (t.created_at, t.rowid) ${after} (?, ?)`)) };
+  return { first: sql(''), next: sql(`WHERE (t.created_at, t.rowid) ${after} (?, ?)`) };
 }
 
 export function isExport(resource: string): boolean {
@@ -132,28 +132,31 @@ export function isExport(resource: string): boolean {
  * The export's file, one piece per page, the byte order mark and the header
  * first; null for a name that is not an export.
  */
-export function exportPages(db: Database, resource: string, pageRows = PAGE_ROWS): Generator<string> | null {
+export function exportPages(db: Queryable, resource: string, pageRows = PAGE_ROWS): AsyncGenerator<string> | null {
   if (!isExport(resource)) return null;
   return pages(db, EXPORTS[resource]!, pageRows);
 }
 
-function* pages(db: Database, found: Export, pageRows: number): Generator<string> {
+async function* pages(db: Queryable, found: Export, pageRows: number): AsyncGenerator<string> {
   const columns = found.columns(new Date());
-  const { first, next } = pager(db, found);
+  const { first, next } = pager(found);
   let text = BOM + headerLine(columns);
-  let rows = first.all(pageRows) as Row[];
+  let rows = await db.all(first, [pageRows]);
   for (;;) {
     for (const row of rows) text += rowLine(columns, row);
     yield text;
     if (rows.length < pageRows) return;
     const last = rows[rows.length - 1]!;
     text = '';
-    rows = next.all(last.created_at, last.page_rowid, pageRows) as Row[];
+    rows = await db.all(next, [last.created_at as string, last.page_rowid as number, pageRows]);
   }
 }
 
 /** The whole file as one text (tests, small tools). */
-export function exportCsv(db: Database, resource: string): string | null {
+export async function exportCsv(db: Queryable, resource: string): Promise<string | null> {
   const found = exportPages(db, resource);
-  return found ? [...found].join('') : null;
+  if (!found) return null;
+  let text = '';
+  for await (const page of found) text += page;
+  return text;
 }

@@ -8,6 +8,7 @@ import { scannedDashboard, scannedSeasonMetrics } from '../routes/admin-dashboar
 import { seededApp, UNIT_ADMIN_PASSWORD, UNIT_MEMBER_PASSWORD } from '../test-support/seeded-app.ts';
 import { companyBooks, scannedCompanyBooks } from '../ledger/company.ts';
 import { installFigureCounts } from './counts.ts';
+import { atomically } from '../db/atomic.ts';
 
 // A worker thread, a file database and a dozen requests take a while on a loaded machine.
 const SLOW = { timeout: 30_000 };
@@ -35,11 +36,11 @@ function moments(): Date[] {
   return [new Date(now), new Date(now - 20 * 60_000), new Date(now - 3 * 3_600_000 - 1), new Date(now - 40 * 86_400_000), new Date(now + 2 * 86_400_000)];
 }
 
-function expectCountsMatchRecords(): void {
-  expect(companyBooks(app.db), 'company books').toEqual(scannedCompanyBooks(app.db));
+async function expectCountsMatchRecords(): Promise<void> {
+  expect(await companyBooks(app.db), 'company books').toEqual(await scannedCompanyBooks(app.db));
   for (const at of moments()) {
-    expect(dashboard(app.db, at), `dashboard at ${at.toISOString()}`).toEqual(scannedDashboard(app.db, at));
-    expect(seasonMetrics(app.db, at), `season metrics at ${at.toISOString()}`).toEqual(scannedSeasonMetrics(app.db, at));
+    expect(await dashboard(app.db, at), `dashboard at ${at.toISOString()}`).toEqual(await scannedDashboard(app.db, at));
+    expect(await seasonMetrics(app.db, at), `season metrics at ${at.toISOString()}`).toEqual(await scannedSeasonMetrics(app.db, at));
   }
 }
 
@@ -59,10 +60,10 @@ afterEach(async () => {
 });
 
 describe('kept figure counts', () => {
-  it('equal the scanned figures on the demo data', () => {
-    expectCountsMatchRecords();
+  it('equal the scanned figures on the demo data', async () => {
+    await expectCountsMatchRecords();
     // Not a vacuous match: the demo data fills the figures compared.
-    const { summary, seasons } = seasonMetrics(app.db);
+    const { summary, seasons } = await seasonMetrics(app.db);
     expect(summary.total_users).toBeGreaterThan(3);
     expect(seasons[0]!.closed_matrices + seasons[0]!.donations_applied + seasons[0]!.occupied_positions).toBeGreaterThan(0);
   });
@@ -73,14 +74,14 @@ describe('kept figure counts', () => {
       await call('POST', '/register', {}, { nombre: `Nuevo ${i}`, email: `nuevo${i}@test.local`, password: 'password-123', sponsor_id: ana.id });
     }
     await confirmEveryPending();
-    expectCountsMatchRecords();
+    await expectCountsMatchRecords();
 
     const product = (await call('GET', '/productos', ana.headers)).products.find((p: { tipo: string }) => p.tipo === 'digital');
     const paid = await call('POST', '/orders', ana.headers, { items: [{ product_id: product.id, quantity: 2 }] });
     const dropped = await call('POST', '/orders', ana.headers, { items: [{ product_id: product.id, quantity: 1 }] });
     await call('POST', '/simulator/confirm', {}, { reference: paid.order.reference });
     await call('DELETE', `/orders/${dropped.order.id}`, ana.headers);
-    expectCountsMatchRecords();
+    await expectCountsMatchRecords();
 
     const ask = async (monto: string) => (await call('POST', '/retiros', ana.headers, { monto, user_id: ana.id })).retiro.id as string;
     const [a, b, c] = [await ask('10.00'), await ask('2.50'), await ask('1.25')];
@@ -88,56 +89,52 @@ describe('kept figure counts', () => {
     await call('PATCH', `/retiros/${a}`, admin, { estado: 'pagado', tx_hash: '0xabc' });
     await call('PATCH', `/retiros/${b}`, admin, { estado: 'aprobado' });
     await call('PATCH', `/retiros/${c}`, admin, { estado: 'rechazado' });
-    expectCountsMatchRecords();
+    await expectCountsMatchRecords();
 
     const made = (await call('POST', '/admin/users', admin, { nombre: 'Hecho', email: 'hecho@test.local', password: 'password-123' })).user;
     await call('PATCH', `/admin/users/${made.id}`, admin, { activo: false });
-    expectCountsMatchRecords();
+    await expectCountsMatchRecords();
     await call('DELETE', `/admin/users/${made.id}`, admin);
     await call('POST', '/admin/matrices/rebuild', admin);
-    expectCountsMatchRecords();
+    await expectCountsMatchRecords();
 
     await call('POST', '/admin/reset-test-data', admin, { include_products: false });
-    expectCountsMatchRecords();
-    expect(seasonMetrics(app.db).summary.total_users).toBe(0);
+    await expectCountsMatchRecords();
+    expect((await seasonMetrics(app.db)).summary.total_users).toBe(0);
   });
 
-  it('follow writes no route makes: a matrix deleted with its positions, a season moved, a level raised, a rollback', () => {
+  it('follow writes no route makes: a matrix deleted with its positions, a season moved, a level raised, a rollback', async () => {
     const db = app.db;
-    const filled = db
-      .prepare('SELECT matrix_id FROM matrix_positions GROUP BY matrix_id HAVING COUNT(*) > 0 ORDER BY COUNT(*) DESC LIMIT 2')
-      .all() as { matrix_id: string }[];
+    const filled = (await db.all('SELECT matrix_id FROM matrix_positions GROUP BY matrix_id HAVING COUNT(*) > 0 ORDER BY COUNT(*) DESC LIMIT 2')) as { matrix_id: string }[];
     expect(filled.length).toBe(2);
-    db.prepare('UPDATE matrices SET temporada = 3 WHERE id = ?').run(filled[0]!.matrix_id);
-    expectCountsMatchRecords();
-    db.prepare('DELETE FROM matrices WHERE id = ?').run(filled[1]!.matrix_id);
-    db.prepare("UPDATE matrices SET estado = 'cerrada', nivel = 5 WHERE owner_id = ? AND estado = 'abierta'").run(ana.id);
-    db.prepare("UPDATE users SET nivel_actual = 9, rol = 'admin' WHERE email = 'bruno@velmora.test'").run();
-    db.prepare("UPDATE transacciones SET nivel = 12, tipo = 'reinversion_matriz' WHERE rowid = (SELECT MIN(rowid) FROM transacciones)").run();
-    expectCountsMatchRecords();
+    await db.run('UPDATE matrices SET temporada = 3 WHERE id = ?', [filled[0]!.matrix_id]);
+    await expectCountsMatchRecords();
+    await db.run('DELETE FROM matrices WHERE id = ?', [filled[1]!.matrix_id]);
+    await db.run("UPDATE matrices SET estado = 'cerrada', nivel = 5 WHERE owner_id = ? AND estado = 'abierta'", [ana.id]);
+    await db.run("UPDATE users SET nivel_actual = 9, rol = 'admin' WHERE email = 'bruno@velmora.test'");
+    await db.run("UPDATE transacciones SET nivel = 12, tipo = 'reinversion_matriz' WHERE rowid = (SELECT MIN(rowid) FROM transacciones)");
+    await expectCountsMatchRecords();
 
     const at = new Date();
-    const before = { dashboard: dashboard(db, at), seasons: seasonMetrics(db, at) };
-    expect(() =>
-      db.transaction(() => {
-        db.prepare('DELETE FROM transacciones').run();
-        db.prepare('DELETE FROM matrices').run();
+    const before = { dashboard: await dashboard(db, at), seasons: await seasonMetrics(db, at) };
+    await expect(
+      atomically(db, async (tx) => {
+        await tx.run('DELETE FROM transacciones');
+        await tx.run('DELETE FROM matrices');
         throw new Error('rolled back');
-      })(),
-    ).toThrow('rolled back');
-    expect({ dashboard: dashboard(db, at), seasons: seasonMetrics(db, at) }).toEqual(before);
-    expectCountsMatchRecords();
+      }),
+    ).rejects.toThrow('rolled back');
+    expect({ dashboard: await dashboard(db, at), seasons: await seasonMetrics(db, at) }).toEqual(before);
+    await expectCountsMatchRecords();
   });
 
-  it('are counted again from the records at start, whatever was written without the triggers', () => {
+  it('are counted again from the records at start, whatever was written without the triggers', async () => {
     const db = app.db;
-    db.exec("DROP TRIGGER figures_0_insert; UPDATE figure_counts SET n = n + 7 WHERE figure = 'members_active'");
-    db.prepare("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES ('x1', 'X', 'x1@test.local', 'x', ?)").run(
-      new Date().toISOString(),
-    );
+    await db.exec("DROP TRIGGER figures_0_insert; UPDATE figure_counts SET n = n + 7 WHERE figure = 'members_active'");
+    await db.run("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES ('x1', 'X', 'x1@test.local', 'x', ?)", [new Date().toISOString()]);
     const at = new Date();
-    expect(dashboard(db, at)).not.toEqual(scannedDashboard(db, at));
-    installFigureCounts(db);
-    expectCountsMatchRecords();
+    expect(await dashboard(db, at)).not.toEqual(await scannedDashboard(db, at));
+    await installFigureCounts(db);
+    await expectCountsMatchRecords();
   });
 });

@@ -8,10 +8,11 @@
 // Time-windowed figures are kept per UTC hour: the bucket is the first 13
 // characters of the ISO timestamp ("2026-03-15T10"), which orders the same way
 // as the timestamps themselves (the server writes every one with toISOString).
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import { OPEN_RETIRO } from '../ledger/withdrawals.ts';
 import { LEVELS_PER_SEASON } from '../matrix/rules.ts';
 import { PAID } from '../repos/orders.ts';
+import { atomically } from '../db/atomic.ts';
 
 /** The tables below hold nothing of their own; the change feed does not publish them. */
 export const COUNT_TABLES = ['figure_counts', 'figure_closed_levels', 'figure_season_levels'] as const;
@@ -187,10 +188,10 @@ function matrixMoves(): string[] {
   ];
 }
 
-function recount(db: Database, count: Count): void {
+async function recount(db: Queryable, count: Count): Promise<void> {
   const { table, key } = count.into;
   const keys = count.key.map((expr) => expr('t'));
-  db.exec(`INSERT INTO ${table} (${key.join(', ')}, n)
+  await db.exec(`INSERT INTO ${table} (${key.join(', ')}, n)
     SELECT ${keys.join(', ')}, SUM(${count.amount('t')}) FROM ${count.from} t WHERE ${count.when('t')} GROUP BY ${keys.join(', ')}`);
 }
 
@@ -198,10 +199,10 @@ function recount(db: Database, count: Count): void {
  * Creates the count tables, counts every figure from the records and puts the
  * triggers (back) in place, in one transaction. Runs after the migrations.
  */
-export function installFigureCounts(db: Database): void {
-  db.transaction(() => {
+export async function installFigureCounts(db: Queryable): Promise<void> {
+  await atomically(db, async (tx) => {
     // `bucket` has no type: hours stay text and levels stay numbers, each ordered as such.
-    db.exec(`
+    await tx.exec(`
       CREATE TABLE IF NOT EXISTS figure_counts (figure TEXT NOT NULL, bucket NOT NULL, n INTEGER NOT NULL,
         PRIMARY KEY (figure, bucket)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS figure_closed_levels (owner_id TEXT NOT NULL, nivel INTEGER NOT NULL, n INTEGER NOT NULL,
@@ -209,26 +210,33 @@ export function installFigureCounts(db: Database): void {
       CREATE TABLE IF NOT EXISTS figure_season_levels (owner_id TEXT NOT NULL, temporada INTEGER NOT NULL, n INTEGER NOT NULL,
         PRIMARY KEY (owner_id, temporada)) WITHOUT ROWID;
     `);
-    const existing = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE ?")
-      .all(`${TRIGGER_PREFIX}%`) as { name: string }[];
-    for (const { name } of existing) db.exec(`DROP TRIGGER IF EXISTS "${name}"`);
-    for (const table of COUNT_TABLES) db.exec(`DELETE FROM ${table}`);
-    for (const count of COUNTS) recount(db, count);
-    COUNTS.forEach((count, index) => {
-      for (const sql of triggers(count, index)) db.exec(sql);
-    });
-    for (const sql of matrixMoves()) db.exec(sql);
-  })();
+    const existing = await tx.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE ?", [`${TRIGGER_PREFIX}%`]);
+    for (const { name } of existing) await tx.exec(`DROP TRIGGER IF EXISTS "${name}"`);
+    for (const table of COUNT_TABLES) await tx.exec(`DELETE FROM ${table}`);
+    for (const count of COUNTS) await recount(tx, count);
+    for (const [index, count] of COUNTS.entries()) {
+      for (const sql of triggers(count, index)) await tx.exec(sql);
+    }
+    for (const sql of matrixMoves()) await tx.exec(sql);
+  });
 }
 
 /** The sum of one figure's counts whose bucket lies in [from, to); '' and '' for a whole-table figure. */
-export function keptCount(db: Database, name: string, from: string | number = '', to?: string | number): number {
+export async function keptCount(db: Queryable, name: string, from: string | number = '', to?: string | number): Promise<number> {
   const row =
     to === undefined
-      ? (db.prepare('SELECT n FROM figure_counts WHERE figure = ? AND bucket = ?').get(name, from) as { n: number } | undefined)
-      : (db.prepare('SELECT SUM(n) AS n FROM figure_counts WHERE figure = ? AND bucket >= ? AND bucket < ?').get(name, from, to) as
+      ? ((await db.get('SELECT n FROM figure_counts WHERE figure = ? AND bucket = ?', [name, from])) as { n: number } | undefined)
+      : ((await db.get('SELECT SUM(n) AS n FROM figure_counts WHERE figure = ? AND bucket >= ? AND bucket < ?', [name, from, to])) as
           | { n: number | null }
           | undefined);
   return Number(row?.n ?? 0);
+}
+
+/** Several whole-table figures read in one statement, so they come from one moment. */
+export async function keptCounts<T extends string>(db: Queryable, names: readonly T[]): Promise<Map<T, number>> {
+  const rows = await db.all<{ figure: T; n: number }>(
+    `SELECT figure, n FROM figure_counts WHERE bucket = '' AND figure IN (${names.map(() => '?').join(', ')})`,
+    names,
+  );
+  return new Map(rows.map((row) => [row.figure, Number(row.n)]));
 }

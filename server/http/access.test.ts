@@ -137,17 +137,17 @@ afterAll(async () => {
 });
 
 /** Row counts of every table: a refused call must leave all of them as they were. */
-function snapshot(): Record<string, number> {
-  const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+async function snapshot(): Promise<Record<string, number>> {
+  const tables = (await app.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")) as {
     name: string;
   }[];
   const counts: Record<string, number> = {};
-  for (const { name } of tables) counts[name] = (app.db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n;
+  for (const { name } of tables) counts[name] = ((await app.db.get(`SELECT COUNT(*) AS n FROM "${name}"`)) as { n: number }).n;
   // The change feed deletes what it delivered on its own schedule: a captured write shows in the last id it gave out.
   counts.realtime_changes = (
-    app.db.prepare("SELECT COALESCE(MAX(seq), 0) AS n FROM sqlite_sequence WHERE name = 'realtime_changes'").get() as { n: number }
+    (await app.db.get("SELECT COALESCE(MAX(seq), 0) AS n FROM sqlite_sequence WHERE name = 'realtime_changes'")) as { n: number }
   ).n;
-  const money = app.db.prepare('SELECT SUM(wallet_cents) AS w, SUM(reinversion_cents) AS r FROM users').get() as { w: number; r: number };
+  const money = (await app.db.get('SELECT SUM(wallet_cents) AS w, SUM(reinversion_cents) AS r FROM users')) as { w: number; r: number };
   counts['users.wallet'] = money.w;
   counts['users.reinversion'] = money.r;
   return counts;
@@ -175,7 +175,7 @@ describe('access table', () => {
       const rule = EXPECTED[route.key] ?? FRAMEWORK[route.key];
       if (!rule) continue;
       // A refusal must come before anything is written.
-      const before = rule[who] === 'pass' ? null : snapshot();
+      const before = rule[who] === 'pass' ? null : await snapshot();
       const res = await app.inject({
         method: route.method as 'GET',
         url: probeUrl(route.url),
@@ -184,7 +184,7 @@ describe('access table', () => {
       });
       const got: Outcome = res.statusCode === 401 || res.statusCode === 403 ? res.statusCode : 'pass';
       if (got !== rule[who]) wrong.push(`${route.key}: expected ${rule[who]}, got ${res.statusCode} ${res.body.slice(0, 80)}`);
-      if (before) expect(snapshot(), route.key).toEqual(before);
+      if (before) expect(await snapshot(), route.key).toEqual(before);
       // Signing out ends the probe's session: the next routes get a fresh one.
       if (route.key === 'POST /logout' && who !== 'anonymous') await signInAs(who);
     }
@@ -202,10 +202,10 @@ describe('calls without a session', () => {
     ['POST /admin/reset-test-data', { method: 'POST', url: '/admin/reset-test-data', payload: { include_products: true } }],
     ['a token that is not valid', { method: 'POST', url: '/retiros', payload: {}, headers: { authorization: 'Bearer forged' } }],
   ] as const)('%s: 401 with a Spanish error, nothing written', async (_label, request) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await app.inject(request as never);
     expect(res.statusCode).toBe(401);
     expect(res.json().error).toMatch(/Sesion/);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });

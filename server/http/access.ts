@@ -1,6 +1,6 @@
 // The one access-rule helper every route uses:
 //   access.anyone, access.signedIn, access.selfOrAdmin('id'), access.admin
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { lookupToken, type SessionLimits } from '../auth/tokens.ts';
 import type { UserRow } from '../repos/users.ts';
@@ -49,9 +49,9 @@ export const SESSION_EXPIRED = 'Tu sesion expiro. Inicia sesion de nuevo.';
 
 type TokenCheck = { user: UserRow | null; expired: boolean };
 
-function checkToken(db: Database, limits: SessionLimits, token: string | null): TokenCheck {
+async function checkToken(db: Queryable, limits: SessionLimits, token: string | null): Promise<TokenCheck> {
   if (!token) return { user: null, expired: false };
-  const found = lookupToken(db, token, limits);
+  const found = await lookupToken(db, token, limits);
   if (!found) return { user: null, expired: false };
   if ('expired' in found) return { user: null, expired: true };
   const { user } = found;
@@ -59,22 +59,22 @@ function checkToken(db: Database, limits: SessionLimits, token: string | null): 
 }
 
 /** The active user a session token belongs to; null for an unknown, expired or revoked token or an inactive account. */
-export function userForToken(db: Database, limits: SessionLimits, token: string): UserRow | null {
-  return checkToken(db, limits, token).user;
+export async function userForToken(db: Queryable, limits: SessionLimits, token: string): Promise<UserRow | null> {
+  return (await checkToken(db, limits, token)).user;
 }
 
 /** The caller of a request: a user, nobody, or somebody whose session has run out. */
-function caller(request: FastifyRequest): TokenCheck {
+function caller(request: FastifyRequest): Promise<TokenCheck> {
   return checkToken(request.server.db, request.server.settings, bearerToken(request));
 }
 
 /** Reads the caller from the bearer token; null when there is none or it is not valid. */
-export function identify(request: FastifyRequest): UserRow | null {
-  return caller(request).user;
+export async function identify(request: FastifyRequest): Promise<UserRow | null> {
+  return (await caller(request)).user;
 }
 
-function requireUser(request: FastifyRequest): UserRow {
-  const { user, expired } = caller(request);
+async function requireUser(request: FastifyRequest): Promise<UserRow> {
+  const { user, expired } = await caller(request);
   if (!user) throw unauthorized(expired ? SESSION_EXPIRED : undefined);
   request.user = user;
   return user;
@@ -83,24 +83,24 @@ function requireUser(request: FastifyRequest): UserRow {
 export const access = {
   /** Open route; the caller is still identified when a valid token comes along. */
   anyone: rule('anyone', async (request) => {
-    request.user = identify(request);
+    request.user = await identify(request);
   }),
 
   signedIn: rule('signedIn', async (request) => {
-    requireUser(request);
+    await requireUser(request);
   }),
 
   /** The user named by the path parameter, or an administrator. */
   selfOrAdmin(param = 'id'): Rule {
     return rule('selfOrAdmin', async (request) => {
-      const user = requireUser(request);
+      const user = await requireUser(request);
       const target = (request.params as Record<string, string | undefined>)[param];
       if (user.rol !== 'admin' && user.id !== target) throw forbidden();
     });
   },
 
   admin: rule('admin', async (request) => {
-    const user = requireUser(request);
+    const user = await requireUser(request);
     if (user.rol !== 'admin') throw forbidden();
   }),
 };

@@ -46,10 +46,8 @@ describe('personal answers', () => {
 
   it.each(['gzip', 'br'])('travel %s-compressed when asked and large enough, and decode to the same JSON', async (encoding) => {
     // Enough movements that the answer passes the compression threshold.
-    const insert = app.db.prepare(
-      "INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, nivel, created_at) VALUES (?, ?, 'wallet', 'bono', ?, 100, 1, ?)",
-    );
-    for (let i = 0; i < 40; i++) insert.run(`${encoding}-${i}`, userId, `REF-${i}`, new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString());
+    const insert = "INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, nivel, created_at) VALUES (?, ?, 'wallet', 'bono', ?, 100, 1, ?)";
+    for (let i = 0; i < 40; i++) await app.db.run(insert, [`${encoding}-${i}`, userId, `REF-${i}`, new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString()]);
     const url = `/user/${userId}/transacciones`;
     const plain = await app.inject({ method: 'GET', url, headers: auth });
     const packed = await app.inject({ method: 'GET', url, headers: { ...auth, 'accept-encoding': encoding } });
@@ -157,12 +155,10 @@ describe('choosing the encoding of an answer', () => {
   });
 
   it.each(['br', 'gzip', 'deflate'])('%s: small JSON in one call and large JSON through the stream decode to the same answer', async (encoding) => {
-    const insert = app.db.prepare(
-      "INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, nivel, created_at) VALUES (?, ?, 'wallet', 'bono', ?, 100, 1, ?)",
-    );
+    const insert = "INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, nivel, created_at) VALUES (?, ?, 'wallet', 'bono', ?, 100, 1, ?)";
     const url = `/user/${userId}/transacciones`;
     for (const rows of [30, 1500]) {
-      for (let i = 0; i < rows; i++) insert.run(`${encoding}-${rows}-${i}`, userId, `REF-${i}`, new Date(Date.UTC(2026, 1, 1, 0, i)).toISOString());
+      for (let i = 0; i < rows; i++) await app.db.run(insert, [`${encoding}-${rows}-${i}`, userId, `REF-${i}`, new Date(Date.UTC(2026, 1, 1, 0, i)).toISOString()]);
       const plain = await app.inject({ method: 'GET', url, headers: auth });
       const packed = await app.inject({ method: 'GET', url, headers: { ...auth, 'accept-encoding': encoding } });
       expect(packed.headers['content-encoding']).toBe(encoding);

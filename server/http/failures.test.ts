@@ -26,7 +26,7 @@ beforeAll(async () => {
   const signIn = (await app.inject({ method: 'POST', url: '/login', payload: { email: 'ana@velmora.test', password: PASSWORD } })).json();
   token = signIn.token;
   anaId = signIn.user.id;
-  productId = (app.db.prepare("SELECT id FROM products WHERE activo = 1 AND tipo = 'digital' LIMIT 1").get() as { id: string }).id;
+  productId = ((await app.db.get("SELECT id FROM products WHERE activo = 1 AND tipo = 'digital' LIMIT 1")) as { id: string }).id;
   const order = await app.inject({
     method: 'POST',
     url: '/orders',
@@ -42,14 +42,14 @@ afterAll(async () => {
 });
 
 /** Every row of every table, hashed: equal before and after means nothing was written. */
-function fingerprint(): string {
+async function fingerprint(): Promise<string> {
   const hash = createHash('sha256');
-  const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+  const tables = (await app.db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")) as { name: string }[];
   // The change feed deletes what it delivered on its own schedule; a captured write still moves its
   // counter in sqlite_sequence, which is part of the print.
   for (const { name } of tables) {
     if (name === 'realtime_changes') continue;
-    hash.update(name).update(JSON.stringify(app.db.prepare(`SELECT * FROM "${name}"`).all()));
+    hash.update(name).update(JSON.stringify(await app.db.all(`SELECT * FROM "${name}"`)));
   }
   return hash.digest('hex');
 }
@@ -115,7 +115,7 @@ const CASES = Object.entries(ROUTES).flatMap(([name, route]) => BREAKERS.map(([l
 
 describe('malformed bodies on write routes', () => {
   it.each(CASES)('%s with %s: refused with a Spanish error, nothing written', async (_name, label, route, breaker) => {
-    const before = fingerprint();
+    const before = await fingerprint();
     const res = await app.inject({
       method: route.method,
       url: route.url(),
@@ -130,12 +130,12 @@ describe('malformed bodies on write routes', () => {
     // A route with a small body limit refuses the 18 kB body by its size before reading it.
     if (label.includes('3000 levels')) expect([[400, TOO_DEEP], [413, 'El cuerpo de la solicitud es demasiado grande']]).toContainEqual([res.statusCode, body.error]);
     if (label.includes('size limit')) expect(res.statusCode).toBe(413);
-    expect(fingerprint()).toBe(before);
+    expect(await fingerprint()).toBe(before);
     expect(({} as Record<string, unknown>)[firstKey(route.valid())]).toBeUndefined();
   });
 
   it('DELETE /orders/:id ignores any body and still refuses what is not the caller\'s', async () => {
-    const before = fingerprint();
+    const before = await fingerprint();
     for (const payload of ['{bad', deep(3000), JSON.stringify({ __proto__: { user_id: 'x' } })]) {
       const res = await app.inject({
         method: 'DELETE',
@@ -146,7 +146,7 @@ describe('malformed bodies on write routes', () => {
       expect([400, 404]).toContain(res.statusCode);
       expect(Object.keys(res.json())).toEqual(['error']);
     }
-    expect(fingerprint()).toBe(before);
+    expect(await fingerprint()).toBe(before);
   });
 
   it('a valid body with a __proto__ key is read without it and the prototype stays clean', async () => {

@@ -6,8 +6,8 @@
 // cash but not the company's own balance. Both figures are given so that
 //   caja = balance + saldos_miembros
 // can be checked by anyone reading the answer.
-import type { Database } from 'better-sqlite3';
-import { keptCount } from '../figures/counts.ts';
+import type { Queryable } from '../db/engine.ts';
+import { keptCounts } from '../figures/counts.ts';
 import { centsToText } from '../lib/money.ts';
 import { PAID } from '../repos/orders.ts';
 import { OPEN_RETIRO } from './withdrawals.ts';
@@ -26,34 +26,37 @@ export interface CompanyBooks {
   cashCents: number;
 }
 
-/** The books from the sums the writing transactions keep (figures/counts.ts), not from a scan of every record. */
-export function companyBooks(db: Database): CompanyBooks {
-  return booksFrom(
-    keptCount(db, 'books_activations_cents'),
-    keptCount(db, 'books_sales_cents'),
-    keptCount(db, 'books_payouts_cents'),
-    keptCount(db, 'books_withdrawals_paid_cents'),
-    keptCount(db, 'books_withdrawals_held_cents'),
-    keptCount(db, 'books_balances_cents'),
-  );
+const KEPT = [
+  'books_activations_cents',
+  'books_sales_cents',
+  'books_payouts_cents',
+  'books_withdrawals_paid_cents',
+  'books_withdrawals_held_cents',
+  'books_balances_cents',
+] as const;
+
+/**
+ * The books from the sums the writing transactions keep (figures/counts.ts), not from a scan of every
+ * record. One statement reads them all, so they come from one moment and add up.
+ */
+export async function companyBooks(db: Queryable): Promise<CompanyBooks> {
+  const kept = await keptCounts(db, KEPT);
+  return booksFrom(...KEPT.map((name) => kept.get(name) ?? 0) as [number, number, number, number, number, number]);
 }
 
-const sum = (db: Database, sql: string, ...args: unknown[]): number =>
-  (db.prepare(sql).get(...args) as { total: number | null }).total ?? 0;
-
-/** The same books summed from every record: what the kept sums must always equal. */
-export function scannedCompanyBooks(db: Database): CompanyBooks {
-  const activationsCents = sum(db, "SELECT SUM(total_cents) AS total FROM registration_payments WHERE payment_status = 'confirmado'");
-  const salesCents = sum(db, 'SELECT SUM(total_cents) AS total FROM orders WHERE payment_status = ?', PAID);
-  const payoutsCents = sum(
-    db,
-    `SELECT SUM(monto_cents) AS total FROM transacciones WHERE tipo IN (${PAYOUT_TYPES.map(() => '?').join(', ')})`,
-    ...PAYOUT_TYPES,
-  );
-  const paidWithdrawalsCents = sum(db, "SELECT SUM(monto_cents) AS total FROM retiros WHERE estado = 'pagado'");
-  const heldCents = sum(db, `SELECT SUM(monto_cents) AS total FROM retiros WHERE ${OPEN_RETIRO}`);
-  const balancesCents = sum(db, 'SELECT SUM(wallet_cents + reinversion_cents) AS total FROM users');
-  return booksFrom(activationsCents, salesCents, payoutsCents, paidWithdrawalsCents, heldCents, balancesCents);
+/** The same books summed from every record, in one statement: what the kept sums must always equal. */
+export async function scannedCompanyBooks(db: Queryable): Promise<CompanyBooks> {
+  const row = (await db.get(
+    `SELECT
+       (SELECT SUM(total_cents) FROM registration_payments WHERE payment_status = 'confirmado') AS activations,
+       (SELECT SUM(total_cents) FROM orders WHERE payment_status = ?) AS sales,
+       (SELECT SUM(monto_cents) FROM transacciones WHERE tipo IN (${PAYOUT_TYPES.map(() => '?').join(', ')})) AS payouts,
+       (SELECT SUM(monto_cents) FROM retiros WHERE estado = 'pagado') AS paid,
+       (SELECT SUM(monto_cents) FROM retiros WHERE ${OPEN_RETIRO}) AS held,
+       (SELECT SUM(wallet_cents + reinversion_cents) FROM users) AS balances`,
+    [PAID, ...PAYOUT_TYPES],
+  )) as Record<'activations' | 'sales' | 'payouts' | 'paid' | 'held' | 'balances', number | null>;
+  return booksFrom(row.activations ?? 0, row.sales ?? 0, row.payouts ?? 0, row.paid ?? 0, row.held ?? 0, row.balances ?? 0);
 }
 
 function booksFrom(
@@ -76,8 +79,8 @@ function booksFrom(
   };
 }
 
-export function companyBalanceRecord(db: Database) {
-  const books = companyBooks(db);
+export async function companyBalanceRecord(db: Queryable) {
+  const books = await companyBooks(db);
   return {
     balance: centsToText(books.balanceCents),
     activaciones: centsToText(books.activationsCents),

@@ -1,100 +1,100 @@
-import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { migrate, type Database } from '../db/database.ts';
+import { migrate } from '../db/database.ts';
+import type { Db, Params, Queryable } from '../db/engine.ts';
+import { openSqlite, type SqliteDb } from '../db/engines/sqlite.ts';
 import { placeNewMember } from '../matrix/placement.ts';
 import { insertUser } from '../repos/users.ts';
 import { InsufficientFundsError, ledgerTotals, postEntry } from './ledger.ts';
 import { requestWithdrawal, setWithdrawalState } from './withdrawals.ts';
 
-let db: Database;
+let db: Db;
 let counter = 0;
 
-function member(sponsorId: string | null = null): string {
+async function member(sponsorId: string | null = null): Promise<string> {
   counter += 1;
-  return insertUser(db, { nombre: `Socio ${counter}`, email: `s${counter}@test.local`, passwordHash: 'x', sponsorId }).id;
+  return (await insertUser(db, { nombre: `Socio ${counter}`, email: `s${counter}@test.local`, passwordHash: 'x', sponsorId })).id;
 }
 
-function balances(id: string): { wallet: number; reinversion: number } {
-  const row = db.prepare('SELECT wallet_cents, reinversion_cents FROM users WHERE id = ?').get(id) as {
+async function balances(id: string): Promise<{ wallet: number; reinversion: number }> {
+  const row = (await db.get('SELECT wallet_cents, reinversion_cents FROM users WHERE id = ?', [id])) as {
     wallet_cents: number;
     reinversion_cents: number;
   };
   return { wallet: row.wallet_cents, reinversion: row.reinversion_cents };
 }
 
-function expectLedgerMatchesBalances(): void {
-  const ids = (db.prepare('SELECT id FROM users').all() as { id: string }[]).map((r) => r.id);
-  for (const id of ids) expect(balances(id), `user ${id}`).toEqual(ledgerTotals(db, id));
+async function expectLedgerMatchesBalances(): Promise<void> {
+  const ids = ((await db.all('SELECT id FROM users')) as { id: string }[]).map((r) => r.id);
+  for (const id of ids) expect(await balances(id), `user ${id}`).toEqual(await ledgerTotals(db, id));
 }
 
 beforeEach(async () => {
-  db = new BetterSqlite3(':memory:');
-  db.pragma('foreign_keys = ON');
+  db = openSqlite(':memory:');
   await migrate(db);
 });
 
 describe('ledger', () => {
-  it('keeps every balance equal to its ledger rows through placements, payouts, holds and refunds', () => {
-    const owner = member();
-    placeNewMember(db, null, owner);
+  it('keeps every balance equal to its ledger rows through placements, payouts, holds and refunds', async () => {
+    const owner = await member();
+    await placeNewMember(db, null, owner);
     // Eleven members close two matrices (six, then five beside one donation) and start a third.
-    for (let i = 0; i < 11; i += 1) placeNewMember(db, owner, member(owner));
-    expectLedgerMatchesBalances();
-    expect(balances(owner)).toEqual({ wallet: 3600 + 7200, reinversion: 2400 + 4800 });
+    for (let i = 0; i < 11; i += 1) await placeNewMember(db, owner, await member(owner));
+    await expectLedgerMatchesBalances();
+    expect(await balances(owner)).toEqual({ wallet: 3600 + 7200, reinversion: 2400 + 4800 });
 
-    const paid = requestWithdrawal(db, { userId: owner, montoCents: 2550 });
-    const rejected = requestWithdrawal(db, { userId: owner, montoCents: 1000 });
-    setWithdrawalState(db, paid.id, 'aprobado');
-    setWithdrawalState(db, paid.id, 'pagado');
-    setWithdrawalState(db, rejected.id, 'rechazado');
-    expect(() => requestWithdrawal(db, { userId: owner, montoCents: 999_999 })).toThrow(InsufficientFundsError);
-    expectLedgerMatchesBalances();
+    const paid = await requestWithdrawal(db, { userId: owner, montoCents: 2550 });
+    const rejected = await requestWithdrawal(db, { userId: owner, montoCents: 1000 });
+    await setWithdrawalState(db, paid.id, 'aprobado');
+    await setWithdrawalState(db, paid.id, 'pagado');
+    await setWithdrawalState(db, rejected.id, 'rechazado');
+    await expect(requestWithdrawal(db, { userId: owner, montoCents: 999_999 })).rejects.toThrow(InsufficientFundsError);
+    await expectLedgerMatchesBalances();
     // Paying moves no money (it left at the request); rejecting gives the hold back.
-    expect(balances(owner).wallet).toBe(10800 - 2550);
+    expect((await balances(owner)).wallet).toBe(10800 - 2550);
   });
 
-  it('refuses a debit below zero and writes nothing', () => {
-    const id = member();
-    postEntry(db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 500 });
-    expect(() => postEntry(db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: -501 })).toThrow(InsufficientFundsError);
-    expect(() => postEntry(db, { userId: id, cuenta: 'reinversion', tipo: 'ajuste', montoCents: -1 })).toThrow(InsufficientFundsError);
-    expect(balances(id)).toEqual({ wallet: 500, reinversion: 0 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM transacciones').get()).toEqual({ n: 1 });
+  it('refuses a debit below zero and writes nothing', async () => {
+    const id = await member();
+    await postEntry(db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 500 });
+    await expect(postEntry(db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: -501 })).rejects.toThrow(InsufficientFundsError);
+    await expect(postEntry(db, { userId: id, cuenta: 'reinversion', tipo: 'ajuste', montoCents: -1 })).rejects.toThrow(InsufficientFundsError);
+    expect(await balances(id)).toEqual({ wallet: 500, reinversion: 0 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM transacciones')).toEqual({ n: 1 });
   });
 
-  it('rolls a failed withdrawal back whole: no request row without its hold', () => {
-    const id = member();
-    postEntry(db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 100 });
-    expect(() => requestWithdrawal(db, { userId: id, montoCents: 101 })).toThrow(InsufficientFundsError);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM retiros').get()).toEqual({ n: 0 });
-    expectLedgerMatchesBalances();
+  it('rolls a failed withdrawal back whole: no request row without its hold', async () => {
+    const id = await member();
+    await postEntry(db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 100 });
+    await expect(requestWithdrawal(db, { userId: id, montoCents: 101 })).rejects.toThrow(InsufficientFundsError);
+    expect(await db.get('SELECT COUNT(*) AS n FROM retiros')).toEqual({ n: 0 });
+    await expectLedgerMatchesBalances();
   });
 
   it.each([
     ['pagado', 'rechazado'],
     ['rechazado', 'pagado'],
     ['rechazado', 'rechazado'],
-  ] as const)('a withdrawal already %s cannot become %s (no double refund)', (first, second) => {
-    const id = member();
-    postEntry(db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 1000 });
-    const retiro = requestWithdrawal(db, { userId: id, montoCents: 400 });
-    setWithdrawalState(db, retiro.id, first);
-    expect(() => setWithdrawalState(db, retiro.id, second)).toThrow(/ya esta/);
-    expectLedgerMatchesBalances();
+  ] as const)('a withdrawal already %s cannot become %s (no double refund)', async (first, second) => {
+    const id = await member();
+    await postEntry(db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 1000 });
+    const retiro = await requestWithdrawal(db, { userId: id, montoCents: 400 });
+    await setWithdrawalState(db, retiro.id, first);
+    await expect(setWithdrawalState(db, retiro.id, second)).rejects.toThrow(/ya esta/);
+    await expectLedgerMatchesBalances();
   });
 
-  it('accepts a withdrawal of exactly the whole wallet and refuses one cent more', () => {
-    const id = member();
-    postEntry(db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 4321 });
-    const whole = requestWithdrawal(db, { userId: id, montoCents: 4321 });
+  it('accepts a withdrawal of exactly the whole wallet and refuses one cent more', async () => {
+    const id = await member();
+    await postEntry(db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 4321 });
+    const whole = await requestWithdrawal(db, { userId: id, montoCents: 4321 });
     expect(whole.estado).toBe('pendiente');
-    expect(balances(id).wallet).toBe(0);
-    expect(() => requestWithdrawal(db, { userId: id, montoCents: 1 })).toThrow(InsufficientFundsError);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM retiros').get()).toEqual({ n: 1 });
-    expectLedgerMatchesBalances();
+    expect((await balances(id)).wallet).toBe(0);
+    await expect(requestWithdrawal(db, { userId: id, montoCents: 1 })).rejects.toThrow(InsufficientFundsError);
+    expect(await db.get('SELECT COUNT(*) AS n FROM retiros')).toEqual({ n: 1 });
+    await expectLedgerMatchesBalances();
   });
 });
 
@@ -102,63 +102,58 @@ describe('two connections debiting the same wallet', () => {
   // Two server processes (or two connections) on one database file. The second
   // debit is slipped in right before the first one writes, which is exactly
   // where a read-check-then-write would go stale.
-  function open(file: string): Database {
-    const conn = new BetterSqlite3(file);
-    conn.pragma('journal_mode = WAL');
-    conn.pragma('foreign_keys = ON');
+  async function open(file: string): Promise<SqliteDb> {
+    const conn = openSqlite(file);
     // Nothing here should ever wait for a lock: a wait would mean the interleaving went wrong.
-    conn.pragma('busy_timeout = 0');
+    await conn.run('PRAGMA busy_timeout = 0');
     return conn;
   }
 
-  /** The connection, with `before` run once just before its first write to users. */
-  function interleaved(conn: Database, before: () => void): Database {
+  /**
+   * The connection, with `before` run once just before its first write to users.
+   * Its transactions begin deferred, as a reader's do, so the other connection
+   * can still commit between their start and that write (the engine's own
+   * transactions take the write lock at once, which would leave no gap at all).
+   */
+  function interleaved(conn: SqliteDb, before: () => Promise<void>): Db {
     let fired = false;
-    const wrapStatement = (statement: object) =>
-      new Proxy(statement, {
-        get(target, prop) {
-          const value = Reflect.get(target, prop, target);
-          if (prop !== 'run' || typeof value !== 'function') return typeof value === 'function' ? value.bind(target) : value;
-          return (...args: unknown[]) => {
-            if (!fired) {
-              fired = true;
-              before();
-            }
-            return value.apply(target, args);
-          };
+    const watch = <Q extends Queryable>(target: Q): Q =>
+      new Proxy(target, {
+        get(inner, prop) {
+          if (prop === 'run') {
+            return async (sql: string, params?: Params) => {
+              if (!fired && /^\s*UPDATE users\b/i.test(sql)) {
+                fired = true;
+                await before();
+              }
+              return inner.run(sql, params);
+            };
+          }
+          if (prop === 'transaction') return <T>(fn: (tx: Queryable) => Promise<T>) => conn.reading((tx) => fn(watch(tx)));
+          const value = Reflect.get(inner, prop, inner);
+          return typeof value === 'function' ? value.bind(inner) : value;
         },
       });
-    return new Proxy(conn, {
-      get(target, prop) {
-        const value = Reflect.get(target, prop, target);
-        if (prop === 'prepare') {
-          return (sql: string) => {
-            const statement = target.prepare(sql);
-            return /^\s*UPDATE users\b/i.test(sql) ? wrapStatement(statement) : statement;
-          };
-        }
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-    });
+    return watch(conn as Db);
   }
 
   it('lets exactly one of two interleaved debits of more than half the wallet through, refusing the other cleanly', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-race-'));
     const file = path.join(dir, 'race.db');
-    const a = open(file);
-    const b = open(file);
+    const a = await open(file);
+    const b = await open(file);
     try {
       await migrate(a);
-      const id = insertUser(a, { nombre: 'Socia', email: 'race@test.local', passwordHash: 'x' }).id;
-      postEntry(a, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 1000 });
+      const id = (await insertUser(a, { nombre: 'Socia', email: 'race@test.local', passwordHash: 'x' })).id;
+      await postEntry(a, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 1000 });
 
       let second: unknown = 'not run';
-      const racing = interleaved(a, () => {
-        second = postEntry(b, { userId: id, cuenta: 'wallet', tipo: 'retiro_solicitado', montoCents: -600 });
+      const racing = interleaved(a, async () => {
+        second = await postEntry(b, { userId: id, cuenta: 'wallet', tipo: 'retiro_solicitado', montoCents: -600 });
       });
       let first: unknown;
       try {
-        first = postEntry(racing, { userId: id, cuenta: 'wallet', tipo: 'retiro_solicitado', montoCents: -600 });
+        first = await postEntry(racing, { userId: id, cuenta: 'wallet', tipo: 'retiro_solicitado', montoCents: -600 });
       } catch (error) {
         first = error;
       }
@@ -166,13 +161,13 @@ describe('two connections debiting the same wallet', () => {
       expect(second).toMatchObject({ monto_cents: -600 });
       // The loser gets the member's refusal, not a database error, and writes nothing.
       expect(first).toBeInstanceOf(InsufficientFundsError);
-      const row = a.prepare('SELECT wallet_cents FROM users WHERE id = ?').get(id) as { wallet_cents: number };
+      const row = (await a.get('SELECT wallet_cents FROM users WHERE id = ?', [id])) as { wallet_cents: number };
       expect(row.wallet_cents).toBe(400);
-      expect(ledgerTotals(a, id).wallet).toBe(400);
-      expect(a.prepare("SELECT COUNT(*) AS n FROM transacciones WHERE tipo = 'retiro_solicitado'").get()).toEqual({ n: 1 });
+      expect((await ledgerTotals(a, id)).wallet).toBe(400);
+      expect(await a.get("SELECT COUNT(*) AS n FROM transacciones WHERE tipo = 'retiro_solicitado'")).toEqual({ n: 1 });
     } finally {
-      a.close();
-      b.close();
+      await a.close()
+      await b.close()
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,8 +1,9 @@
 // The account ledger. A balance column is only ever changed here, together
 // with the row that explains the change, inside one transaction.
 import { randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import { HttpError } from '../http/errors.ts';
+import { atomically } from '../db/atomic.ts';
 
 export type Cuenta = 'wallet' | 'reinversion';
 
@@ -44,7 +45,7 @@ export interface LedgerRow {
  * the account below zero changes nothing and throws; the guard sits in the
  * UPDATE itself so no reader can slip between a check and the write.
  */
-export function postEntry(db: Database, entry: LedgerEntry): LedgerRow {
+export async function postEntry(db: Queryable, entry: LedgerEntry): Promise<LedgerRow> {
   if (!Number.isSafeInteger(entry.montoCents) || entry.montoCents === 0) {
     throw new Error(`ledger amount must be a non-zero whole number of cents: ${entry.montoCents}`);
   }
@@ -59,28 +60,28 @@ export function postEntry(db: Database, entry: LedgerEntry): LedgerRow {
     nivel: entry.nivel ?? null,
     created_at: (entry.at ?? new Date()).toISOString(),
   };
-  db.transaction(() => {
-    const moved = db
-      .prepare(`UPDATE users SET ${column} = ${column} + @amount WHERE id = @id AND ${column} + @amount >= 0`)
-      .run({ amount: entry.montoCents, id: entry.userId });
+  await atomically(db, async (tx) => {
+    const moved = await tx.run(`UPDATE users SET ${column} = ${column} + @amount WHERE id = @id AND ${column} + @amount >= 0`, {
+      amount: entry.montoCents,
+      id: entry.userId,
+    });
     if (moved.changes !== 1) {
-      const exists = db.prepare('SELECT 1 FROM users WHERE id = ?').get(entry.userId);
+      const exists = await tx.get('SELECT 1 FROM users WHERE id = ?', [entry.userId]);
       if (!exists) throw new HttpError(404, 'Usuario no encontrado');
       throw new InsufficientFundsError();
     }
-    db.prepare(
+    await tx.run(
       `INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, nivel, created_at)
        VALUES (@id, @user_id, @cuenta, @tipo, @referencia, @monto_cents, @nivel, @created_at)`,
-    ).run(row);
-  })();
+      { ...row },
+    );
+  });
   return row;
 }
 
 /** What the ledger says each account holds; equals the user's balance columns. */
-export function ledgerTotals(db: Database, userId: string): { wallet: number; reinversion: number } {
-  const rows = db
-    .prepare('SELECT cuenta, COALESCE(SUM(monto_cents), 0) AS total FROM transacciones WHERE user_id = ? GROUP BY cuenta')
-    .all(userId) as { cuenta: Cuenta; total: number }[];
+export async function ledgerTotals(db: Queryable, userId: string): Promise<{ wallet: number; reinversion: number }> {
+  const rows = (await db.all('SELECT cuenta, COALESCE(SUM(monto_cents), 0) AS total FROM transacciones WHERE user_id = ? GROUP BY cuenta', [userId])) as { cuenta: Cuenta; total: number }[];
   const totals = { wallet: 0, reinversion: 0 };
   for (const row of rows) totals[row.cuenta] = row.total;
   return totals;
@@ -110,9 +111,7 @@ export function toMovementRecord(row: LedgerRow): MovementRecord {
 }
 
 /** Newest first. */
-export function listMovements(db: Database, userId: string): MovementRecord[] {
-  const rows = db
-    .prepare('SELECT * FROM transacciones WHERE user_id = ? ORDER BY created_at DESC, rowid DESC')
-    .all(userId) as LedgerRow[];
+export async function listMovements(db: Queryable, userId: string): Promise<MovementRecord[]> {
+  const rows = (await db.all('SELECT * FROM transacciones WHERE user_id = ? ORDER BY created_at DESC, rowid DESC', [userId])) as LedgerRow[];
   return rows.map(toMovementRecord);
 }

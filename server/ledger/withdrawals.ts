@@ -2,10 +2,11 @@
 // is written (a hold), so a member can never ask for the same money twice; a
 // rejection gives it back through the ledger.
 import { randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import { HttpError } from '../http/errors.ts';
 import { centsToText } from '../lib/money.ts';
 import { InsufficientFundsError, postEntry } from './ledger.ts';
+import { atomically } from '../db/atomic.ts';
 
 export type RetiroEstado = 'pendiente' | 'aprobado' | 'pagado' | 'rechazado';
 
@@ -52,14 +53,12 @@ export function toRetiroRecord(row: RetiroRow): RetiroRecord {
   };
 }
 
-export function findRetiro(db: Database, id: string): RetiroRow | null {
-  return (db.prepare('SELECT * FROM retiros WHERE id = ?').get(id) as RetiroRow | undefined) ?? null;
+export async function findRetiro(db: Queryable, id: string): Promise<RetiroRow | null> {
+  return ((await db.get('SELECT * FROM retiros WHERE id = ?', [id])) as RetiroRow | undefined) ?? null;
 }
 
-export function listRetiros(db: Database, userId: string): RetiroRecord[] {
-  const rows = db
-    .prepare('SELECT * FROM retiros WHERE user_id = ? ORDER BY created_at DESC, rowid DESC')
-    .all(userId) as RetiroRow[];
+export async function listRetiros(db: Queryable, userId: string): Promise<RetiroRecord[]> {
+  const rows = (await db.all('SELECT * FROM retiros WHERE user_id = ? ORDER BY created_at DESC, rowid DESC', [userId])) as RetiroRow[];
   return rows.map(toRetiroRecord);
 }
 
@@ -74,7 +73,7 @@ export interface WithdrawalRequest {
 export const INSUFFICIENT_WALLET = 'Saldo insuficiente: el monto supera tu balance disponible';
 
 /** Writes the request and holds its amount from the wallet, all or nothing. */
-export function requestWithdrawal(db: Database, request: WithdrawalRequest): RetiroRow {
+export async function requestWithdrawal(db: Queryable, request: WithdrawalRequest): Promise<RetiroRow> {
   const at = request.at ?? new Date();
   const row: RetiroRow = {
     id: randomUUID(),
@@ -87,13 +86,14 @@ export function requestWithdrawal(db: Database, request: WithdrawalRequest): Ret
     created_at: at.toISOString(),
     updated_at: null,
   };
-  db.transaction(() => {
-    db.prepare(
+  await atomically(db, async (tx) => {
+    await tx.run(
       `INSERT INTO retiros (id, user_id, monto_cents, wallet_address, red, estado, tx_hash, created_at, updated_at)
        VALUES (@id, @user_id, @monto_cents, @wallet_address, @red, @estado, @tx_hash, @created_at, @updated_at)`,
-    ).run(row);
+      { ...row },
+    );
     try {
-      postEntry(db, {
+      await postEntry(tx, {
         userId: request.userId,
         cuenta: 'wallet',
         tipo: 'retiro_solicitado',
@@ -105,7 +105,7 @@ export function requestWithdrawal(db: Database, request: WithdrawalRequest): Ret
       if (error instanceof InsufficientFundsError) throw new InsufficientFundsError(INSUFFICIENT_WALLET);
       throw error;
     }
-  })();
+  });
   return row;
 }
 
@@ -121,27 +121,33 @@ const NEXT_STATES: Record<RetiroEstado, RetiroEstado[]> = {
  * wallet in the same transaction; approving and paying move no money, since it
  * left the wallet when the request was made.
  */
-export function setWithdrawalState(
-  db: Database,
+export async function setWithdrawalState(
+  db: Queryable,
   id: string,
   estado: RetiroEstado,
   options: { txHash?: string | null; at?: Date } = {},
-): RetiroRow {
+): Promise<RetiroRow> {
   const at = options.at ?? new Date();
-  return db.transaction(() => {
-    const current = findRetiro(db, id);
+  return atomically(db, async (tx) => {
+    const current = await findRetiro(tx, id);
     if (!current) throw new HttpError(404, 'Retiro no encontrado');
     if (!NEXT_STATES[current.estado].includes(estado)) {
       throw new HttpError(409, `El retiro ya esta ${current.estado}`);
     }
-    db.prepare('UPDATE retiros SET estado = ?, tx_hash = COALESCE(?, tx_hash), updated_at = ? WHERE id = ?').run(
+    // Only over the state judged above: of two decisions at once, the second finds the request moved on.
+    const moved = await tx.run('UPDATE retiros SET estado = ?, tx_hash = COALESCE(?, tx_hash), updated_at = ? WHERE id = ? AND estado = ?', [
       estado,
       options.txHash ?? null,
       at.toISOString(),
       id,
-    );
+      current.estado,
+    ]);
+    if (moved.changes !== 1) {
+      const now = await findRetiro(tx, id);
+      throw new HttpError(409, `El retiro ya esta ${now?.estado ?? current.estado}`);
+    }
     if (estado === 'rechazado') {
-      postEntry(db, {
+      await postEntry(tx, {
         userId: current.user_id,
         cuenta: 'wallet',
         tipo: 'retiro_rechazado',
@@ -150,14 +156,12 @@ export function setWithdrawalState(
         at,
       });
     }
-    return findRetiro(db, id) as RetiroRow;
-  })();
+    return (await findRetiro(tx, id)) as RetiroRow;
+  });
 }
 
 /** Requests that still need a treasurer, oldest first. */
-export function listOpenRetiros(db: Database): RetiroRecord[] {
-  const rows = db
-    .prepare(`SELECT * FROM retiros WHERE ${OPEN_RETIRO} ORDER BY created_at, rowid`)
-    .all() as RetiroRow[];
+export async function listOpenRetiros(db: Queryable): Promise<RetiroRecord[]> {
+  const rows = (await db.all(`SELECT * FROM retiros WHERE ${OPEN_RETIRO} ORDER BY created_at, rowid`)) as RetiroRow[];
   return rows.map(toRetiroRecord);
 }

@@ -47,37 +47,29 @@ describe('write routes store names and free texts cleaned', () => {
       const res = await app.inject({ method: 'POST', url: '/login', payload: { email: account, password: PASS[who] } });
       tokens[who] = res.json().token;
     }
-    memberId = findUserByEmail(app.db, 'ana@velmora.test')!.id;
-    productId = (app.db.prepare("SELECT id FROM products WHERE activo = 1 AND tipo = 'digital' LIMIT 1").get() as { id: string }).id;
+    memberId = (await findUserByEmail(app.db, 'ana@velmora.test'))!.id;
+    productId = ((await app.db.get("SELECT id FROM products WHERE activo = 1 AND tipo = 'digital' LIMIT 1")) as { id: string }).id;
   });
 
   afterAll(async () => {
     await app.close();
   });
 
-  const row = (sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...args) as Record<string, unknown>;
+  const row = async (sql: string, ...args: string[]) => (await app.db.get(sql, args)) as Record<string, unknown>;
 
   /** A paid order of the member's, ready to ship; made with the database's own id, as no route makes one paid. */
-  function paidOrderId(): string {
+  async function paidOrderId(): Promise<string> {
     const id = `clean-order-${(counter += 1)}`;
-    app.db
-      .prepare(
-        `INSERT INTO orders (id, reference, user_id, total_cents, window_minutes, created_at, expires_at, payment_status, status, stock_held)
-         VALUES (?, ?, ?, 100, 15, ?, ?, 'confirmado', 'aprobado', 0)`,
-      )
-      .run(id, `ORD-CLEAN${counter}`, memberId, new Date().toISOString(), new Date(Date.now() + 60_000).toISOString());
+    await app.db.run(`INSERT INTO orders (id, reference, user_id, total_cents, window_minutes, created_at, expires_at, payment_status, status, stock_held)
+         VALUES (?, ?, ?, 100, 15, ?, ?, 'confirmado', 'aprobado', 0)`, [id, `ORD-CLEAN${counter}`, memberId, new Date().toISOString(), new Date(Date.now() + 60_000).toISOString()]);
     return id;
   }
 
-  function pendingRetiroId(): string {
+  async function pendingRetiroId(): Promise<string> {
     const id = `clean-retiro-${(counter += 1)}`;
     const now = new Date().toISOString();
-    app.db
-      .prepare(
-        `INSERT INTO retiros (id, user_id, monto_cents, wallet_address, red, estado, tx_hash, created_at, updated_at)
-         VALUES (?, ?, 100, '0xABCD', 'BEP20', 'pendiente', NULL, ?, ?)`,
-      )
-      .run(id, memberId, now, now);
+    await app.db.run(`INSERT INTO retiros (id, user_id, monto_cents, wallet_address, red, estado, tx_hash, created_at, updated_at)
+         VALUES (?, ?, 100, '0xABCD', 'BEP20', 'pendiente', NULL, ?, ?)`, [id, memberId, now, now]);
     return id;
   }
   const WALLET = '0x8f3a21c94b7d6e05a1f2c3d4e5f60718293a4b5c';
@@ -88,10 +80,10 @@ describe('write routes store names and free texts cleaned', () => {
     route: string;
     who: 'admin' | 'member' | null;
     method: 'POST' | 'PATCH';
-    url: () => string;
+    url: () => string | Promise<string>;
     body: () => Record<string, unknown>;
     /** The stored values, read back from the database after the write. */
-    stored: (answer: Record<string, any>) => Record<string, unknown>;
+    stored: (answer: Record<string, any>) => Promise<Record<string, unknown>>;
     expected: Record<string, unknown>;
   }
 
@@ -102,7 +94,7 @@ describe('write routes store names and free texts cleaned', () => {
       method: 'POST',
       url: () => '/register',
       body: () => ({ nombre: HOSTILE_LINE, email: email(), password: 'visitor-pass-1', sponsor_id: memberId }),
-      stored: (a) => row('SELECT nombre FROM registration_payments WHERE id = ?', a.registration.id),
+      stored: async (a) => await row('SELECT nombre FROM registration_payments WHERE id = ?', a.registration.id),
       expected: { nombre: CLEAN_LINE },
     },
     {
@@ -111,7 +103,7 @@ describe('write routes store names and free texts cleaned', () => {
       method: 'POST',
       url: () => '/register',
       body: () => ({ nombre: HOSTILE_LINE, email: email(), password: 'partner-pass-1', sponsor_id: memberId }),
-      stored: (a) => row('SELECT nombre FROM registration_payments WHERE id = ?', a.registration.id),
+      stored: async (a) => await row('SELECT nombre FROM registration_payments WHERE id = ?', a.registration.id),
       expected: { nombre: CLEAN_LINE },
     },
     {
@@ -120,7 +112,7 @@ describe('write routes store names and free texts cleaned', () => {
       method: 'POST',
       url: () => '/admin/users',
       body: () => ({ nombre: HOSTILE_LINE, email: email(), password: 'created-pass-1' }),
-      stored: (a) => row('SELECT nombre FROM users WHERE id = ?', a.user.id),
+      stored: async (a) => await row('SELECT nombre FROM users WHERE id = ?', a.user.id),
       expected: { nombre: CLEAN_LINE },
     },
     {
@@ -129,7 +121,7 @@ describe('write routes store names and free texts cleaned', () => {
       method: 'PATCH',
       url: () => `/admin/users/${memberId}`,
       body: () => ({ nombre: HOSTILE_LINE }),
-      stored: (a) => row('SELECT nombre FROM users WHERE id = ?', a.user.id),
+      stored: async (a) => await row('SELECT nombre FROM users WHERE id = ?', a.user.id),
       expected: { nombre: CLEAN_LINE },
     },
     {
@@ -138,7 +130,7 @@ describe('write routes store names and free texts cleaned', () => {
       method: 'POST',
       url: () => '/admin/productos',
       body: () => ({ nombre: HOSTILE_LINE, descripcion: HOSTILE_TEXT, categoria: HOSTILE_LINE, contenido_digital: HOSTILE_TEXT, tipo: 'digital', precio_usdt: '5' }),
-      stored: (a) => row('SELECT nombre, descripcion, categoria, contenido_digital FROM products WHERE id = ?', a.product.id),
+      stored: async (a) => await row('SELECT nombre, descripcion, categoria, contenido_digital FROM products WHERE id = ?', a.product.id),
       expected: { nombre: CLEAN_LINE, descripcion: CLEAN_TEXT, categoria: CLEAN_LINE, contenido_digital: CLEAN_TEXT },
     },
     {
@@ -147,7 +139,7 @@ describe('write routes store names and free texts cleaned', () => {
       method: 'PATCH',
       url: () => `/admin/productos/${productId}`,
       body: () => ({ nombre: HOSTILE_LINE, descripcion: HOSTILE_TEXT, categoria: HOSTILE_LINE }),
-      stored: (a) => row('SELECT nombre, descripcion, categoria FROM products WHERE id = ?', a.product.id),
+      stored: async (a) => await row('SELECT nombre, descripcion, categoria FROM products WHERE id = ?', a.product.id),
       expected: { nombre: CLEAN_LINE, descripcion: CLEAN_TEXT, categoria: CLEAN_LINE },
     },
     {
@@ -164,8 +156,8 @@ describe('write routes store names and free texts cleaned', () => {
         shipping_address: HOSTILE_TEXT,
         shipping_notes: HOSTILE_TEXT,
       }),
-      stored: (a) =>
-        row(
+      stored: async (a) =>
+        await row(
           'SELECT shipping_name, shipping_phone, shipping_country, shipping_city, shipping_address, shipping_notes FROM orders WHERE id = ?',
           a.order.id,
         ),
@@ -184,25 +176,25 @@ describe('write routes store names and free texts cleaned', () => {
       method: 'POST',
       url: () => '/retiros',
       body: () => ({ monto: '1.00', user_id: memberId, wallet_address: '0xAB\u202E\u0000CD\u200E', red: '\u2066BEP20\u0007\u2069' }),
-      stored: (a) => row('SELECT wallet_address, red FROM retiros WHERE id = ?', a.retiro.id),
+      stored: async (a) => await row('SELECT wallet_address, red FROM retiros WHERE id = ?', a.retiro.id),
       expected: { wallet_address: '0xABCD', red: 'BEP20' },
     },
     {
       route: 'PATCH /admin/orders/{id} (the tracking number)',
       who: 'admin',
       method: 'PATCH',
-      url: () => `/admin/orders/${(shipped = paidOrderId())}`,
+      url: async () => `/admin/orders/${(shipped = await paidOrderId())}`,
       body: () => ({ status: 'enviado', tracking_number: '\u202EEC123\u0000\n=1+1\u200F\u0007' }),
-      stored: () => row('SELECT tracking_number FROM orders WHERE id = ?', shipped),
+      stored: async () => await row('SELECT tracking_number FROM orders WHERE id = ?', shipped),
       expected: { tracking_number: 'EC123 =1+1' },
     },
     {
       route: 'PATCH /retiros/{id} (the payout hash)',
       who: 'admin',
       method: 'PATCH',
-      url: () => `/retiros/${(paidRetiro = pendingRetiroId())}`,
+      url: async () => `/retiros/${(paidRetiro = await pendingRetiroId())}`,
       body: () => ({ estado: 'pagado', tx_hash: '\u20660xFEED\r\n\u001b[2J\u2069' }),
-      stored: () => row('SELECT tx_hash FROM retiros WHERE id = ?', paidRetiro),
+      stored: async () => await row('SELECT tx_hash FROM retiros WHERE id = ?', paidRetiro),
       expected: { tx_hash: '0xFEED [2J' },
     },
     {
@@ -211,7 +203,7 @@ describe('write routes store names and free texts cleaned', () => {
       method: 'POST',
       url: () => '/admin/tesoreria/transfer',
       body: () => ({ asset: 'usdt\u0007', to: `\u202E${WALLET}\u0000\n`, amount: '\u200E1.5\t' }),
-      stored: (a) => row("SELECT asset, to_address, units FROM treasury_movements WHERE tx_hash = ?", a.transfer.hash),
+      stored: async (a) => await row("SELECT asset, to_address, units FROM treasury_movements WHERE tx_hash = ?", a.transfer.hash),
       expected: { asset: 'usdt', to_address: WALLET, units: (-15n * 10n ** 17n).toString() },
     },
   ];
@@ -219,12 +211,12 @@ describe('write routes store names and free texts cleaned', () => {
   it.each(CASES)('$route', async (c) => {
     const res = await app.inject({
       method: c.method,
-      url: c.url(),
+      url: await c.url(),
       headers: c.who ? { authorization: `Bearer ${tokens[c.who]}` } : {},
       payload: c.body(),
     });
     expect(res.statusCode, res.body).toBeLessThan(300);
-    expect(c.stored(res.json())).toEqual(c.expected);
+    expect(await c.stored(res.json())).toEqual(c.expected);
   });
 
   it.each([
@@ -291,8 +283,8 @@ describe('write routes refuse what must not be stored', () => {
       const res = await app.inject({ method: 'POST', url: '/login', payload: { email: account, password: PASS[who] } });
       tokens[who] = res.json().token;
     }
-    memberId = findUserByEmail(app.db, 'ana@velmora.test')!.id;
-    productId = (app.db.prepare("SELECT id FROM products WHERE activo = 1 AND tipo = 'digital' LIMIT 1").get() as { id: string }).id;
+    memberId = (await findUserByEmail(app.db, 'ana@velmora.test'))!.id;
+    productId = ((await app.db.get("SELECT id FROM products WHERE activo = 1 AND tipo = 'digital' LIMIT 1")) as { id: string }).id;
   });
 
   afterAll(async () => {
@@ -301,7 +293,7 @@ describe('write routes refuse what must not be stored', () => {
 
   const send = (who: 'admin' | 'member' | null, method: 'POST' | 'PATCH', url: string, payload: Record<string, unknown>) =>
     app.inject({ method, url, headers: who ? { authorization: `Bearer ${tokens[who]}` } : {}, payload });
-  const emails = () => (app.db.prepare('SELECT email FROM users UNION ALL SELECT email FROM registration_payments').all() as { email: string }[]).map((r) => r.email);
+  const emails = async () => ((await app.db.all('SELECT email FROM users UNION ALL SELECT email FROM registration_payments')) as { email: string }[]).map((r) => r.email);
 
   const HIDDEN_EMAILS = [
     ['NUL', 'ana\u0000x@velmora.test'],
@@ -324,11 +316,11 @@ describe('write routes refuse what must not be stored', () => {
   it.each(EMAIL_ROUTES.flatMap(([route, who, method, url, body]) => HIDDEN_EMAILS.map(([label, email]) => ({ route, who, method, url, body, label, email }))))(
     '$route refuses an e-mail holding $label and stores nothing',
     async (c) => {
-      const before = emails();
+      const before = await emails();
       const res = await send(c.who, c.method, c.url(), c.body(c.email!));
       expect(res.statusCode, res.body).toBe(400);
       expect(res.json().error).toBe(HIDDEN_IN_EMAIL);
-      expect(emails()).toEqual(before);
+      expect(await emails()).toEqual(before);
     },
   );
 
@@ -336,7 +328,7 @@ describe('write routes refuse what must not be stored', () => {
     const email = fresh();
     const res = await send(who, method, url(), body(`  ${email} `));
     expect(res.statusCode, res.body).toBeLessThan(300);
-    expect(emails()).toContain(email);
+    expect(await emails()).toContain(email);
   });
 
   // Every route that stores a text, with a lone surrogate in one of them.
@@ -352,26 +344,28 @@ describe('write routes refuse what must not be stored', () => {
     ['POST /retiros wallet_address', 'member', 'POST', () => '/retiros', () => ({ monto: '1.00', user_id: memberId, wallet_address: `0xAB${LONE}`, red: 'BEP20' })],
   ] as const;
 
-  const snapshot = () =>
-    ['users', 'registration_payments', 'products', 'orders', 'retiros'].map(
-      (table) => app.db.prepare(`SELECT COUNT(*) AS n, MAX(rowid) AS last FROM ${table}`).get() as Record<string, number>,
+  const snapshot = async () =>
+    Promise.all(
+      ['users', 'registration_payments', 'products', 'orders', 'retiros'].map(
+        async (table) => (await app.db.get(`SELECT COUNT(*) AS n, MAX(rowid) AS last FROM ${table}`)) as Record<string, number>,
+      ),
     );
 
   it.each(STORED)('%s: a lone surrogate is refused before anything is stored', async (_label, who, method, url, body) => {
-    const before = snapshot();
-    const user = app.db.prepare('SELECT nombre, email FROM users WHERE id = ?').get(memberId);
-    const product = app.db.prepare('SELECT categoria FROM products WHERE id = ?').get(productId);
+    const before = await snapshot();
+    const user = await app.db.get('SELECT nombre, email FROM users WHERE id = ?', [memberId]);
+    const product = await app.db.get('SELECT categoria FROM products WHERE id = ?', [productId]);
     const res = await send(who, method, url(), body());
     expect(res.statusCode, res.body).toBe(400);
     expect(res.json().error).toBe(MALFORMED_TEXT);
-    expect(snapshot()).toEqual(before);
-    expect(app.db.prepare('SELECT nombre, email FROM users WHERE id = ?').get(memberId)).toEqual(user);
-    expect(app.db.prepare('SELECT categoria FROM products WHERE id = ?').get(productId)).toEqual(product);
+    expect(await snapshot()).toEqual(before);
+    expect(await app.db.get('SELECT nombre, email FROM users WHERE id = ?', [memberId])).toEqual(user);
+    expect(await app.db.get('SELECT categoria FROM products WHERE id = ?', [productId])).toEqual(product);
   });
 
   it('a character made of two halves is stored as sent', async () => {
     const res = await send('admin', 'PATCH', `/admin/users/${memberId}`, { nombre: 'Ana 👩\u200D💻' });
     expect(res.statusCode).toBe(200);
-    expect(app.db.prepare('SELECT nombre FROM users WHERE id = ?').get(memberId)).toEqual({ nombre: 'Ana 👩\u200D💻' });
+    expect(await app.db.get('SELECT nombre FROM users WHERE id = ?', [memberId])).toEqual({ nombre: 'Ana 👩\u200D💻' });
   });
 });

@@ -1,85 +1,85 @@
-import BetterSqlite3 from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { migrate, type Database } from '../db/database.ts';
+import { migrate } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
+import { openSqlite } from '../db/engines/sqlite.ts';
 import { findUserById, insertUser } from '../repos/users.ts';
 import { findOpenMatrix, listPositions } from './matrices.ts';
 import { placeNewMember } from './placement.ts';
 import { donationsForNewMatrix, MAX_LEVEL, payoutCents } from './rules.ts';
 import { matrixView } from './view.ts';
 
-let db: Database;
+let db: Db;
 let counter = 0;
 
-function member(sponsorId: string | null = null, rol = 'user'): string {
+async function member(sponsorId: string | null = null, rol = 'user'): Promise<string> {
   counter += 1;
-  return insertUser(db, { nombre: `Socio ${counter}`, email: `m${counter}@test.local`, passwordHash: 'x', sponsorId, rol }).id;
+  return (await insertUser(db, { nombre: `Socio ${counter}`, email: `m${counter}@test.local`, passwordHash: 'x', sponsorId, rol })).id;
 }
 
-function join(sponsorId: string | null): string {
-  const id = member(sponsorId);
-  placeNewMember(db, sponsorId, id);
+async function join(sponsorId: string | null): Promise<string> {
+  const id = await member(sponsorId);
+  await placeNewMember(db, sponsorId, id);
   return id;
 }
 
 beforeEach(async () => {
-  db = new BetterSqlite3(':memory:');
-  db.pragma('foreign_keys = ON');
+  db = openSqlite(':memory:');
   await migrate(db);
 });
 
 describe('placement', () => {
-  it('fills positions 1 to 6 in order and opens the new member a matrix of their own', () => {
-    const owner = join(null);
-    const first = join(owner);
-    const second = join(owner);
-    const matrix = findOpenMatrix(db, owner)!;
-    expect(listPositions(db, matrix.id).map((p) => [p.slot, p.user_id])).toEqual([
+  it('fills positions 1 to 6 in order and opens the new member a matrix of their own', async () => {
+    const owner = await join(null);
+    const first = await join(owner);
+    const second = await join(owner);
+    const matrix = (await findOpenMatrix(db, owner))!;
+    expect((await listPositions(db, matrix.id)).map((p) => [p.slot, p.user_id])).toEqual([
       [1, first],
       [2, second],
     ]);
-    expect(findOpenMatrix(db, first)).toMatchObject({ nivel: 1, ciclo: 1, estado: 'abierta' });
-    expect(listPositions(db, findOpenMatrix(db, first)!.id)).toEqual([]);
+    expect(await findOpenMatrix(db, first)).toMatchObject({ nivel: 1, ciclo: 1, estado: 'abierta' });
+    expect(await listPositions(db, (await findOpenMatrix(db, first))!.id)).toEqual([]);
   });
 
-  it('closes a full matrix: level up, split payout, and a new matrix with its donation', () => {
-    const owner = join(null);
-    const firstMatrix = findOpenMatrix(db, owner)!;
-    for (let i = 0; i < 6; i += 1) join(owner);
-    const row = findUserById(db, owner)!;
+  it('closes a full matrix: level up, split payout, and a new matrix with its donation', async () => {
+    const owner = await join(null);
+    const firstMatrix = (await findOpenMatrix(db, owner))!;
+    for (let i = 0; i < 6; i += 1) await join(owner);
+    const row = (await findUserById(db, owner))!;
     expect(row.nivel_actual).toBe(2);
     expect([row.wallet_cents, row.reinversion_cents]).toEqual([3600, 2400]);
-    expect(db.prepare('SELECT estado FROM matrices WHERE id = ?').get(firstMatrix.id)).toEqual({ estado: 'cerrada' });
-    const next = findOpenMatrix(db, owner)!;
+    expect(await db.get('SELECT estado FROM matrices WHERE id = ?', [firstMatrix.id])).toEqual({ estado: 'cerrada' });
+    const next = (await findOpenMatrix(db, owner))!;
     expect(next).toMatchObject({ nivel: 2, temporada: 1, ciclo: 2 });
-    expect(listPositions(db, next.id).map((p) => [p.slot, p.user_id, p.virtual_donation])).toEqual([[1, null, 1]]);
+    expect((await listPositions(db, next.id)).map((p) => [p.slot, p.user_id, p.virtual_donation])).toEqual([[1, null, 1]]);
   });
 
-  it('places a member only once even when the confirmation repeats', () => {
-    const owner = join(null);
-    const id = member(owner);
-    placeNewMember(db, owner, id);
-    placeNewMember(db, owner, id);
-    expect(listPositions(db, findOpenMatrix(db, owner)!.id)).toHaveLength(1);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM matrices WHERE owner_id = ?').get(id)).toEqual({ n: 1 });
+  it('places a member only once even when the confirmation repeats', async () => {
+    const owner = await join(null);
+    const id = await member(owner);
+    await placeNewMember(db, owner, id);
+    await placeNewMember(db, owner, id);
+    expect(await listPositions(db, (await findOpenMatrix(db, owner))!.id)).toHaveLength(1);
+    expect(await db.get('SELECT COUNT(*) AS n FROM matrices WHERE owner_id = ?', [id])).toEqual({ n: 1 });
   });
 
-  it('gives members of the company (an administrator sponsor, or none) only their own matrix', () => {
-    const admin = member(null, 'admin');
-    const id = member(admin);
-    placeNewMember(db, admin, id);
-    expect(findOpenMatrix(db, admin)).toBeNull();
-    expect(findOpenMatrix(db, id)).not.toBeNull();
+  it('gives members of the company (an administrator sponsor, or none) only their own matrix', async () => {
+    const admin = await member(null, 'admin');
+    const id = await member(admin);
+    await placeNewMember(db, admin, id);
+    expect(await findOpenMatrix(db, admin)).toBeNull();
+    expect(await findOpenMatrix(db, id)).not.toBeNull();
   });
 
-  it('never raises an owner past level 15', () => {
-    const owner = join(null);
-    db.prepare('UPDATE users SET nivel_actual = ? WHERE id = ?').run(MAX_LEVEL, owner);
-    db.prepare("DELETE FROM matrices WHERE owner_id = ?").run(owner);
-    placeNewMember(db, null, owner);
-    const free = 6 - listPositions(db, findOpenMatrix(db, owner)!.id).length;
-    for (let i = 0; i < free; i += 1) join(owner);
-    expect(findUserById(db, owner)!.nivel_actual).toBe(MAX_LEVEL);
-    expect(findOpenMatrix(db, owner)).toMatchObject({ nivel: MAX_LEVEL, temporada: 3 });
+  it('never raises an owner past level 15', async () => {
+    const owner = await join(null);
+    await db.run('UPDATE users SET nivel_actual = ? WHERE id = ?', [MAX_LEVEL, owner]);
+    await db.run("DELETE FROM matrices WHERE owner_id = ?", [owner]);
+    await placeNewMember(db, null, owner);
+    const free = 6 - (await listPositions(db, (await findOpenMatrix(db, owner))!.id)).length;
+    for (let i = 0; i < free; i += 1) await join(owner);
+    expect((await findUserById(db, owner))!.nivel_actual).toBe(MAX_LEVEL);
+    expect(await findOpenMatrix(db, owner)).toMatchObject({ nivel: MAX_LEVEL, temporada: 3 });
   });
 });
 
@@ -105,10 +105,10 @@ describe('rules', () => {
 });
 
 describe('matrix view', () => {
-  it('lists six slots in order, counts taken positions and reports season progress', () => {
-    const owner = join(null);
-    for (let i = 0; i < 8; i += 1) join(owner);
-    const view = matrixView(db, findUserById(db, owner)!);
+  it('lists six slots in order, counts taken positions and reports season progress', async () => {
+    const owner = await join(null);
+    for (let i = 0; i < 8; i += 1) await join(owner);
+    const view = await matrixView(db, (await findUserById(db, owner))!);
     expect(view.global_level).toBe(2);
     expect(view.slots.map((s) => s.estado)).toEqual(['donacion', 'ocupado', 'ocupado', 'vacio', 'vacio', 'vacio']);
     expect(view.slots.map((s) => s.slot)).toEqual([1, 2, 3, 4, 5, 6]);
@@ -124,8 +124,8 @@ describe('matrix view', () => {
     expect(view.season_progress.map((s) => s.temporada)).toEqual([1, 2, 3]);
   });
 
-  it('answers an error text and six free slots for someone without a matrix', () => {
-    const view = matrixView(db, findUserById(db, member())!);
+  it('answers an error text and six free slots for someone without a matrix', async () => {
+    const view = await matrixView(db, (await findUserById(db, await member()))!);
     expect(view.matrix).toBeUndefined();
     expect(view.error).toBe('Aun no tienes una matriz activa');
     expect(view.slots.every((s) => s.estado === 'vacio' && s.user === null)).toBe(true);

@@ -1,6 +1,6 @@
 // The matrix view a member reads: current matrix, its six positions, level and
 // season progress.
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import { toUserRecord, type UserRecord, type UserRow } from '../repos/users.ts';
 import { findOpenMatrix, listPositions, type MatrixRow } from './matrices.ts';
 import { LEVELS_PER_SEASON, MATRIX_SLOTS, SEASON_COUNT, SEASON_TITLES } from './rules.ts';
@@ -43,31 +43,29 @@ export interface MatrixView {
 
 export const NO_MATRIX = 'Aun no tienes una matriz activa';
 
-function slotsOf(db: Database, matrix: MatrixRow | null): SlotRecord[] {
-  const positions = matrix ? listPositions(db, matrix.id) : [];
-  const users = db.prepare('SELECT id, nombre, email FROM users WHERE id = ?');
-  return Array.from({ length: MATRIX_SLOTS }, (_, index) => {
-    const slot = index + 1;
+async function slotsOf(db: Queryable, matrix: MatrixRow | null): Promise<SlotRecord[]> {
+  const positions = matrix ? await listPositions(db, matrix.id) : [];
+  const slots: SlotRecord[] = [];
+  for (let slot = 1; slot <= MATRIX_SLOTS; slot += 1) {
     const position = positions.find((p) => p.slot === slot);
-    if (!position) return { slot, estado: 'vacio', virtual_donation: false, user: null };
-    if (position.virtual_donation === 1) return { slot, estado: 'donacion', virtual_donation: true, user: null };
-    const user = position.user_id ? (users.get(position.user_id) as SlotRecord['user'] | undefined) : undefined;
-    return user
-      ? { slot, estado: 'ocupado', virtual_donation: false, user }
-      : { slot, estado: 'vacio', virtual_donation: false, user: null };
-  });
+    if (!position) {
+      slots.push({ slot, estado: 'vacio', virtual_donation: false, user: null });
+      continue;
+    }
+    if (position.virtual_donation === 1) {
+      slots.push({ slot, estado: 'donacion', virtual_donation: true, user: null });
+      continue;
+    }
+    const user = position.user_id ? await db.get<NonNullable<SlotRecord['user']>>('SELECT id, nombre, email FROM users WHERE id = ?', [position.user_id]) : undefined;
+    slots.push(user ? { slot, estado: 'ocupado', virtual_donation: false, user } : { slot, estado: 'vacio', virtual_donation: false, user: null });
+  }
+  return slots;
 }
 
-export function seasonProgress(db: Database, ownerId: string): SeasonProgress[] {
-  const closed = db
-    .prepare("SELECT DISTINCT nivel FROM matrices WHERE owner_id = ? AND estado = 'cerrada'")
-    .all(ownerId) as { nivel: number }[];
-  const donated = db
-    .prepare(
-      `SELECT m.temporada AS temporada, COUNT(*) AS n FROM matrix_positions p JOIN matrices m ON m.id = p.matrix_id
-       WHERE m.owner_id = ? AND p.virtual_donation = 1 GROUP BY m.temporada`,
-    )
-    .all(ownerId) as { temporada: number; n: number }[];
+export async function seasonProgress(db: Queryable, ownerId: string): Promise<SeasonProgress[]> {
+  const closed = (await db.all("SELECT DISTINCT nivel FROM matrices WHERE owner_id = ? AND estado = 'cerrada'", [ownerId])) as { nivel: number }[];
+  const donated = (await db.all(`SELECT m.temporada AS temporada, COUNT(*) AS n FROM matrix_positions p JOIN matrices m ON m.id = p.matrix_id
+       WHERE m.owner_id = ? AND p.virtual_donation = 1 GROUP BY m.temporada`, [ownerId])) as { temporada: number; n: number }[];
   return Array.from({ length: SEASON_COUNT }, (_, index) => {
     const temporada = index + 1;
     const first = index * LEVELS_PER_SEASON + 1;
@@ -85,14 +83,14 @@ export function seasonProgress(db: Database, ownerId: string): SeasonProgress[] 
   });
 }
 
-export function matrixView(db: Database, owner: UserRow): MatrixView {
-  const matrix = findOpenMatrix(db, owner.id);
-  const slots = slotsOf(db, matrix);
+export async function matrixView(db: Queryable, owner: UserRow): Promise<MatrixView> {
+  const matrix = await findOpenMatrix(db, owner.id);
+  const slots = await slotsOf(db, matrix);
   const view: MatrixView = {
     global_level: Math.max(1, owner.nivel_actual),
     owner: toUserRecord(owner),
     slots,
-    season_progress: seasonProgress(db, owner.id),
+    season_progress: await seasonProgress(db, owner.id),
   };
   if (matrix) {
     view.matrix = {

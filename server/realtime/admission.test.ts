@@ -28,9 +28,9 @@ async function open(url: string, from = '127.0.0.1'): Promise<FrameClient> {
   return client;
 }
 
-function adminToken(): string {
-  const user = insertUser(app!.db, { nombre: 'Jefa', email: `${randomUUID()}@velmora.test`, passwordHash: hashPassword('unit-pass-123'), rol: 'admin' });
-  return issueToken(app!.db, user.id);
+async function adminToken(): Promise<string> {
+  const user = await insertUser(app!.db, { nombre: 'Jefa', email: `${randomUUID()}@velmora.test`, passwordHash: hashPassword('unit-pass-123'), rol: 'admin' });
+  return await issueToken(app!.db, user.id);
 }
 
 afterEach(async () => {
@@ -47,7 +47,7 @@ describe('realtime admission', () => {
     const member = await open(url);
     // A join refused for want of a session does not count as signing in.
     expect((await refused.join(USERS_TOPIC, 'forged-token')).payload.status).toBe('error');
-    expect((await member.join(USERS_TOPIC, adminToken())).payload.status).toBe('ok');
+    expect((await member.join(USERS_TOPIC, await adminToken())).payload.status).toBe('ok');
     expect((await anonymous.closed).code).toBe(1008);
     expect((await refused.closed).code).toBe(1008);
     // Outlive the bound: heartbeats after both anonymous ones went are still answered.
@@ -65,7 +65,7 @@ describe('realtime admission', () => {
     await expect(open(url, '127.0.0.2')).rejects.toMatchObject({ status: 429 });
     await open(url, '127.0.0.3');
     // Once one of them signs in, the address has room for another anonymous one.
-    expect((await mine[0]!.join(USERS_TOPIC, adminToken())).payload.status).toBe('ok');
+    expect((await mine[0]!.join(USERS_TOPIC, await adminToken())).payload.status).toBe('ok');
     await open(url, '127.0.0.2');
   });
 
@@ -86,7 +86,7 @@ describe('realtime admission', () => {
     for (let i = 0; i < 4; i += 1) squatters.push(await open(url, `127.0.1.${i + 1}`));
     const admin = await open(url, '127.0.2.1');
     expect((await squatters[0]!.closed).code).toBe(1008);
-    expect((await admin.join(USERS_TOPIC, adminToken())).payload.status).toBe('ok');
+    expect((await admin.join(USERS_TOPIC, await adminToken())).payload.status).toBe('ok');
     expect(squatters.slice(1).map((s) => s.ws.readyState)).toEqual([1, 1, 1]);
     expect(app!.realtime.admission.size).toBe(4);
   });

@@ -3,7 +3,7 @@
 // back write leaves nothing behind, and a row becomes visible to the drain only
 // once its transaction has committed. Row ids follow commit order, because
 // SQLite runs one writer at a time.
-import type { Database } from 'better-sqlite3';
+import type { Db, Queryable } from '../db/engine.ts';
 import { COUNT_TABLES } from '../figures/counts.ts';
 import { MEMBER_FILTERS } from './topics.ts';
 
@@ -47,8 +47,8 @@ interface ColumnInfo {
 }
 
 /** What each change record of `table` carries: published name -> source column. */
-function carriedColumns(db: Database, table: string): Map<string, string> {
-  const info = db.prepare(`PRAGMA table_info(${ident(table)})`).all() as ColumnInfo[];
+async function carriedColumns(db: Queryable, table: string): Promise<Map<string, string>> {
+  const info = (await db.all(`PRAGMA table_info(${ident(table)})`)) as ColumnInfo[];
   const names = new Set(info.map((c) => c.name));
   const carried = new Map<string, string>();
   const full = FULL_ROWS[table];
@@ -70,19 +70,15 @@ function jsonOf(alias: string, carried: Map<string, string>): string {
   return `json_object(${parts.join(', ')})`;
 }
 
-function watchedTableNames(db: Database): string[] {
-  const rows = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[];
+async function watchedTableNames(db: Queryable): Promise<string[]> {
+  const rows = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
   return rows.map((r) => r.name).filter((name) => !UNWATCHED.has(name));
 }
 
 /** Removes the feed's triggers, so a migration that reshapes a table never runs one built for its old shape. */
-export function dropChangeTriggers(db: Database): void {
-  const triggers = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE ?")
-    .all(`${TRIGGER_PREFIX}%`) as { name: string }[];
-  for (const { name } of triggers) db.exec(`DROP TRIGGER IF EXISTS ${ident(name)}`);
+export async function dropChangeTriggers(db: Queryable): Promise<void> {
+  const triggers = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE ?", [`${TRIGGER_PREFIX}%`]);
+  for (const { name } of triggers) await db.exec(`DROP TRIGGER IF EXISTS ${ident(name)}`);
 }
 
 /**
@@ -90,10 +86,10 @@ export function dropChangeTriggers(db: Database): void {
  * and forgets changes left from an earlier run (nobody was listening then).
  * Answers the columns each watched table's change records carry.
  */
-export function installChangeCapture(db: Database): Map<string, string[]> {
+export async function installChangeCapture(db: Db): Promise<Map<string, string[]>> {
   const columns = new Map<string, string[]>();
-  db.transaction(() => {
-    db.exec(`CREATE TABLE IF NOT EXISTS ${CHANGE_TABLE} (
+  await db.transaction(async (tx) => {
+    await tx.exec(`CREATE TABLE IF NOT EXISTS ${CHANGE_TABLE} (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       table_name TEXT NOT NULL,
       type TEXT NOT NULL,
@@ -101,11 +97,11 @@ export function installChangeCapture(db: Database): Map<string, string[]> {
       old_record TEXT,
       commit_timestamp TEXT NOT NULL
     )`);
-    db.exec(`DELETE FROM ${CHANGE_TABLE}`);
+    await tx.exec(`DELETE FROM ${CHANGE_TABLE}`);
     cursors.delete(db);
-    dropChangeTriggers(db);
-    const tables = watchedTableNames(db);
-    const carriedByTable = new Map(tables.map((t) => [t, carriedColumns(db, t)] as const));
+    await dropChangeTriggers(tx);
+    const carriedByTable = new Map<string, Map<string, string>>();
+    for (const table of await watchedTableNames(tx)) carriedByTable.set(table, await carriedColumns(tx, table));
     const now = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
     for (const [table, carried] of carriedByTable) {
       columns.set(table, [...carried.keys()]);
@@ -125,10 +121,10 @@ export function installChangeCapture(db: Database): Map<string, string[]> {
           FROM ${ident(touched.table)} t WHERE t.id = ${row}.${ident(touched.key)};`;
         }
         const name = ident(`${TRIGGER_PREFIX}${table}_${type.toLowerCase()}`);
-        db.exec(`CREATE TRIGGER ${name} AFTER ${type} ON ${ident(table)} BEGIN ${body} END`);
+        await tx.exec(`CREATE TRIGGER ${name} AFTER ${type} ON ${ident(table)} BEGIN ${body} END`);
       }
     }
-  })();
+  });
   return columns;
 }
 
@@ -147,12 +143,12 @@ interface Cursor {
   unswept: number;
   sweptAt: number;
 }
-const cursors = new WeakMap<Database, Cursor>();
+const cursors = new WeakMap<Db, Cursor>();
 /** Rows read are deleted in one go this often, or once this many piled up: not one commit per write. */
 const SWEEP_EVERY_MS = 1000;
 const SWEEP_ROWS = 1000;
 
-function cursorOf(db: Database): Cursor {
+function cursorOf(db: Db): Cursor {
   let cursor = cursors.get(db);
   if (!cursor) {
     cursor = { after: 0, unswept: 0, sweptAt: Date.now() };
@@ -163,21 +159,21 @@ function cursorOf(db: Database): Cursor {
 
 /**
  * Takes the committed changes in commit order, at most `limit`, past the ones
- * taken before. Answers nothing while a transaction is open on this
- * connection: its rows may still be rolled back. Taken rows are deleted later,
- * many at a time, so reading after a write adds no commit of its own.
+ * taken before. Runs on the database, never inside a transaction: the engine
+ * holds it back while one is open, whose rows may still be rolled back. Taken
+ * rows are deleted later, many at a time, so reading after a write adds no
+ * commit of its own.
  */
-export function takeChanges(db: Database, limit = 500, now = Date.now()): Change[] {
-  if (db.inTransaction) return [];
+export async function takeChanges(db: Db, limit = 500, now = Date.now()): Promise<Change[]> {
   const cursor = cursorOf(db);
-  const rows = db.prepare(`SELECT * FROM ${CHANGE_TABLE} WHERE id > ? ORDER BY id LIMIT ?`).all(cursor.after, limit) as ChangeRow[];
+  const rows = await db.all<ChangeRow>(`SELECT * FROM ${CHANGE_TABLE} WHERE id > ? ORDER BY id LIMIT ?`, [cursor.after, limit]);
   const last = rows.at(-1);
   if (last) {
     cursor.after = last.id;
     cursor.unswept += rows.length;
   }
   if (cursor.unswept > 0 && (cursor.unswept >= SWEEP_ROWS || now - cursor.sweptAt >= SWEEP_EVERY_MS)) {
-    db.prepare(`DELETE FROM ${CHANGE_TABLE} WHERE id <= ?`).run(cursor.after);
+    await db.run(`DELETE FROM ${CHANGE_TABLE} WHERE id <= ?`, [cursor.after]);
     cursor.unswept = 0;
     cursor.sweptAt = now;
   }

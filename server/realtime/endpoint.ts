@@ -17,7 +17,7 @@ export const REALTIME_PATH = '/realtime/v1/websocket';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    realtime: { key: string; hub: RealtimeHub; admission: RealtimeAdmission; flush: () => void };
+    realtime: { key: string; hub: RealtimeHub; admission: RealtimeAdmission; flush: () => Promise<void> };
   }
 }
 
@@ -33,7 +33,7 @@ function clientAddress(trust: false | number | string[]): (request: IncomingMess
   return (request) => addressKey(proxyAddr(request, trusted));
 }
 
-export function installRealtime(app: FastifyInstance): void {
+export async function installRealtime(app: FastifyInstance): Promise<void> {
   const { settings, db } = app;
   const admission = new RealtimeAdmission({
     maxConnections: settings.realtimeMaxConnections,
@@ -44,7 +44,7 @@ export function installRealtime(app: FastifyInstance): void {
   const addressOf = clientAddress(settings.trustProxy);
   // Without a configured key nobody outside knows this one: the endpoint is then unreachable.
   const key = settings.realtimeKey ?? makeRealtimeKey();
-  const columns = installChangeCapture(db);
+  const columns = await installChangeCapture(db);
   const hub = new RealtimeHub(db, columns, {
     maxTopics: settings.realtimeMaxTopics,
     heartbeatTimeoutMs: settings.realtimeHeartbeatTimeoutMs,
@@ -67,15 +67,27 @@ export function installRealtime(app: FastifyInstance): void {
     });
   });
 
-  let flushing = false;
-  const flush = () => {
-    if (flushing || !db.open) return;
-    flushing = true;
-    try {
-      for (let batch = takeChanges(db); batch.length > 0; batch = takeChanges(db)) hub.deliver(batch);
-    } finally {
-      flushing = false;
+  // One drain at a time; a call that comes while one runs has it go round once more, and waits for that.
+  let running: Promise<void> | null = null;
+  let again = false;
+  let closed = false;
+  const flush = (): Promise<void> => {
+    if (closed) return Promise.resolve();
+    if (running) {
+      again = true;
+      return running;
     }
+    running = (async () => {
+      try {
+        do {
+          again = false;
+          for (let batch = await takeChanges(db); batch.length > 0; batch = await takeChanges(db)) await hub.deliver(batch);
+        } while (again && !closed);
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
   };
   // Right after each request that may write, so a change reaches subscribers
   // with the answer to the request that made it; the interval covers writes
@@ -98,7 +110,9 @@ export function installRealtime(app: FastifyInstance): void {
 
   app.decorate('realtime', { key, hub, admission, flush });
   app.addHook('onClose', async () => {
+    closed = true;
     clearInterval(drainTimer);
+    await running?.catch(() => undefined);
     clearInterval(sweepTimer);
     hub.closeAll();
     wss.close();

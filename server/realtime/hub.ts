@@ -1,6 +1,6 @@
 // The open realtime connections, their subscriptions, and delivery of the
 // committed changes to the subscriptions they match.
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { SessionLimits } from '../auth/tokens.ts';
@@ -34,6 +34,8 @@ interface Connection {
   socket: Duplex;
   subscriptions: Map<string, Subscription>;
   lastSeen: number;
+  /** Frames are handled one after the other, in the order they came, though checking a session waits for the database. */
+  handling: Promise<void>;
 }
 
 // WebSocket close codes.
@@ -45,7 +47,7 @@ export class RealtimeHub {
   private readonly connections = new Set<Connection>();
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Queryable,
     /** Watched tables and the columns their change records carry. */
     private readonly columns: ReadonlyMap<string, readonly string[]>,
     private readonly limits: HubLimits,
@@ -57,7 +59,7 @@ export class RealtimeHub {
   }
 
   add(ws: WebSocket, socket: Duplex): void {
-    const connection: Connection = { ws, socket, subscriptions: new Map(), lastSeen: this.now() };
+    const connection: Connection = { ws, socket, subscriptions: new Map(), lastSeen: this.now(), handling: Promise.resolve() };
     this.connections.add(connection);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       connection.lastSeen = this.now();
@@ -65,7 +67,10 @@ export class RealtimeHub {
         ws.close(INVALID_DATA, 'text frames only');
         return;
       }
-      this.handle(connection, data.toString());
+      const text = data.toString();
+      connection.handling = connection.handling.then(() => this.handle(connection, text)).catch(() => {
+        // A frame whose session could not be checked (the database failing) is answered by nothing; the client retries.
+      });
     });
     ws.on('pong', () => {
       connection.lastSeen = this.now();
@@ -85,7 +90,7 @@ export class RealtimeHub {
     }
   }
 
-  private handle(connection: Connection, text: string): void {
+  private async handle(connection: Connection, text: string): Promise<void> {
     const frame = parseFrame(text);
     if (!frame) {
       connection.ws.close(INVALID_DATA, 'not a frame');
@@ -109,14 +114,14 @@ export class RealtimeHub {
     }
   }
 
-  private userFor(token: string | null): UserRow | null {
+  private async userFor(token: string | null): Promise<UserRow | null> {
     return token ? userForToken(this.db, this.limits.sessions, token) : null;
   }
 
-  private join(connection: Connection, frame: Frame): void {
+  private async join(connection: Connection, frame: Frame): Promise<void> {
     const topic = parseTopic(frame.topic);
     const token = typeof frame.payload.user_token === 'string' ? frame.payload.user_token : null;
-    let reason = topic ? refusal(this.userFor(token), topic, this.columns) : REFUSALS.badTopic;
+    let reason = topic ? refusal(await this.userFor(token), topic, this.columns) : REFUSALS.badTopic;
     const { subscriptions } = connection;
     if (!reason && !subscriptions.has(frame.topic) && subscriptions.size >= this.limits.maxTopics) {
       reason = REFUSALS.tooManyTopics;
@@ -136,7 +141,7 @@ export class RealtimeHub {
    * heartbeat; with no token set it sends null, which leaves the join's token
    * in force. A token that no longer grants the topic ends the subscription.
    */
-  private reauthorise(connection: Connection, frame: Frame): void {
+  private async reauthorise(connection: Connection, frame: Frame): Promise<void> {
     const subscription = connection.subscriptions.get(frame.topic);
     if (!subscription) {
       this.send(connection, replyFrame(frame.topic, frame.ref, 'error', { reason: 'Canal no unido' }));
@@ -144,7 +149,7 @@ export class RealtimeHub {
     }
     const token = frame.payload.access_token;
     if (typeof token === 'string' && token !== '') subscription.token = token;
-    const reason = refusal(this.userFor(subscription.token), subscription.topic, this.columns);
+    const reason = refusal(await this.userFor(subscription.token), subscription.topic, this.columns);
     if (reason) {
       this.end(connection, subscription, reason);
       this.send(connection, replyFrame(frame.topic, frame.ref, 'error', { reason }));
@@ -163,14 +168,19 @@ export class RealtimeHub {
    * Grants are checked again first, once per token per batch, so a signed-out
    * (revoked) session or a demoted administrator stops receiving at once.
    */
-  deliver(changes: readonly Change[]): void {
+  async deliver(changes: readonly Change[]): Promise<void> {
     if (changes.length === 0 || this.connections.size === 0) return;
+    // Every session is looked up first; the sending below then runs in one go, with no wait in between.
     const users = new Map<string, UserRow | null>();
-    const userFor = (token: string | null) => {
-      if (!token) return null;
-      if (!users.has(token)) users.set(token, this.userFor(token));
-      return users.get(token) ?? null;
-    };
+    for (;;) {
+      const unknown = new Set<string>();
+      for (const connection of this.connections) {
+        for (const { token } of connection.subscriptions.values()) if (token && !users.has(token)) unknown.add(token);
+      }
+      if (unknown.size === 0) break;
+      for (const token of unknown) users.set(token, await this.userFor(token));
+    }
+    const userFor = (token: string | null) => (token ? (users.get(token) ?? null) : null);
     const byTable = new Map<string | null, { connection: Connection; subscription: Subscription }[]>();
     for (const connection of this.connections) {
       for (const subscription of [...connection.subscriptions.values()]) {

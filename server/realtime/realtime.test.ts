@@ -30,17 +30,15 @@ interface Person {
   email: string;
 }
 
-function person(app: FastifyInstance, rol = 'user'): Person {
+async function person(app: FastifyInstance, rol = 'user'): Promise<Person> {
   const email = `${randomUUID()}@velmora.test`;
-  const user = insertUser(app.db, { nombre: 'Prueba', email, passwordHash: hashPassword('unit-pass-123'), rol });
-  return { id: user.id, token: issueToken(app.db, user.id), email };
+  const user = await insertUser(app.db, { nombre: 'Prueba', email, passwordHash: hashPassword('unit-pass-123'), rol });
+  return { id: user.id, token: await issueToken(app.db, user.id), email };
 }
 
-function addRetiro(app: FastifyInstance, userId: string, cents = 500): string {
+async function addRetiro(app: FastifyInstance, userId: string, cents = 500): Promise<string> {
   const id = randomUUID();
-  app.db
-    .prepare('INSERT INTO retiros (id, user_id, monto_cents, wallet_address, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(id, userId, cents, '0xabc', new Date().toISOString());
+  await app.db.run('INSERT INTO retiros (id, user_id, monto_cents, wallet_address, created_at) VALUES (?, ?, ?, ?, ?)', [id, userId, cents, '0xabc', new Date().toISOString()]);
   return id;
 }
 
@@ -62,9 +60,9 @@ async function open(key: string | null = KEY, target: Server = server): Promise<
 
 beforeAll(async () => {
   server = await startServer();
-  admin = person(server.app, 'admin');
-  ana = person(server.app);
-  beto = person(server.app);
+  admin = await person(server.app, 'admin');
+  ana = await person(server.app);
+  beto = await person(server.app);
 });
 
 afterAll(async () => {
@@ -86,15 +84,15 @@ describe('protocol', () => {
     // The library sends access_token null at every heartbeat when no token was set: the join's token stays.
     client.send({ topic: topicOf('retiros', `user_id=eq.${ana.id}`), event: 'access_token', payload: { access_token: null }, ref: 'at-1' });
     expect((await client.next((f) => f.ref === 'at-1')).payload.status).toBe('ok');
-    const first = addRetiro(server.app, ana.id);
+    const first = await addRetiro(server.app, ana.id);
     expect((await client.next(isChange)).payload.record.id).toBe(first);
 
     client.send({ topic: topicOf('retiros', `user_id=eq.${ana.id}`), event: 'phx_leave', payload: {}, ref: 'lv-1' });
     expect((await client.next((f) => f.ref === 'lv-1')).payload.status).toBe('ok');
     // A topic still joined serves as the marker that the next change has been delivered.
     await client.join(topicOf('users', `id=eq.${ana.id}`), ana.token);
-    addRetiro(server.app, ana.id);
-    server.app.db.prepare('UPDATE users SET nombre = ? WHERE id = ?').run('Ana 2', ana.id);
+    await addRetiro(server.app, ana.id);
+    await server.app.db.run('UPDATE users SET nombre = ? WHERE id = ?', ['Ana 2', ana.id]);
     await client.next((f) => f.event === 'UPDATE');
     expect(changeFrames(client).map((f) => f.payload.table)).toEqual(['retiros', 'users']);
   });
@@ -170,22 +168,22 @@ describe('topic grants', () => {
   });
 
   it('refuses an inactive member', async () => {
-    const off = person(server.app);
-    server.app.db.prepare('UPDATE users SET activo = 0 WHERE id = ?').run(off.id);
+    const off = await person(server.app);
+    await server.app.db.run('UPDATE users SET activo = 0 WHERE id = ?', [off.id]);
     const client = await open();
     expect((await client.join(topicOf('users', `id=eq.${off.id}`), off.token)).payload.status).toBe('error');
   });
 
   it('ends a subscription whose token was revoked, before delivering anything more', async () => {
-    const carla = person(server.app);
+    const carla = await person(server.app);
     const client = await open();
     const topic = topicOf('retiros', `user_id=eq.${carla.id}`);
     await client.join(topic, carla.token);
     const watcher = await open();
     await watcher.join(topicOf('retiros'), admin.token);
 
-    server.app.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(carla.id);
-    const after = addRetiro(server.app, carla.id);
+    await server.app.db.run('DELETE FROM sessions WHERE user_id = ?', [carla.id]);
+    const after = await addRetiro(server.app, carla.id);
     const closed = await client.next((f) => f.event === 'phx_close');
     expect(closed.topic).toBe(topic);
     // The administrator saw the change, so it was delivered; the revoked member did not.
@@ -208,15 +206,13 @@ describe('deliveries', () => {
     const client = await open();
     await client.join(topicOf('retiros'), admin.token);
     const doomed = randomUUID();
-    expect(() =>
-      server.app.db.transaction(() => {
-        server.app.db
-          .prepare('INSERT INTO retiros (id, user_id, monto_cents, created_at) VALUES (?, ?, ?, ?)')
-          .run(doomed, ana.id, 700, new Date().toISOString());
+    await expect(
+      server.app.db.transaction(async (tx) => {
+        await tx.run('INSERT INTO retiros (id, user_id, monto_cents, created_at) VALUES (?, ?, ?, ?)', [doomed, ana.id, 700, new Date().toISOString()]);
         throw new Error('abort');
-      })(),
-    ).toThrow('abort');
-    const kept = addRetiro(server.app, ana.id);
+      }),
+    ).rejects.toThrow('abort');
+    const kept = await addRetiro(server.app, ana.id);
     await client.next((f) => f.payload.record?.id === kept);
     expect(changeFrames(client).map((f) => f.payload.record.id)).toEqual([kept]);
   });
@@ -224,13 +220,26 @@ describe('deliveries', () => {
   it('delivers nothing of an open transaction, even when a drain runs before it rolls back', async () => {
     const client = await open();
     await client.join(topicOf('retiros'), admin.token);
-    const db = server.app.db;
-    db.exec('BEGIN');
-    addRetiro(server.app, ana.id);
-    server.app.realtime.flush();
-    db.exec('ROLLBACK');
-    const kept = addRetiro(server.app, ana.id);
-    server.app.realtime.flush();
+    // The transaction is held open (by a promise of the test) while a drain is asked for, then rolled back.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const doomed = server.app.db.transaction(async (tx) => {
+      await tx.run('INSERT INTO retiros (id, user_id, monto_cents, wallet_address, created_at) VALUES (?, ?, ?, ?, ?)', [
+        randomUUID(),
+        ana.id,
+        500,
+        '0xabc',
+        new Date().toISOString(),
+      ]);
+      await held;
+      throw new Error('rolled back');
+    });
+    const draining = server.app.realtime.flush();
+    release();
+    await expect(doomed).rejects.toThrow('rolled back');
+    await draining;
+    const kept = await addRetiro(server.app, ana.id);
+    await server.app.realtime.flush();
     await client.next((f) => f.payload.record?.id === kept);
     expect(changeFrames(client).map((f) => f.payload.record.id)).toEqual([kept]);
   });
@@ -248,10 +257,10 @@ describe('deliveries', () => {
       .subscribe((s: string) => (status = s));
     await expect.poll(() => status).toBe('SUBSCRIBED');
 
-    const first = addRetiro(server.app, ana.id);
-    server.app.db.prepare("UPDATE retiros SET estado = 'aprobado' WHERE id = ?").run(first);
-    const second = addRetiro(server.app, beto.id);
-    server.app.db.prepare('DELETE FROM retiros WHERE id = ?').run(second);
+    const first = await addRetiro(server.app, ana.id);
+    await server.app.db.run("UPDATE retiros SET estado = 'aprobado' WHERE id = ?", [first]);
+    const second = await addRetiro(server.app, beto.id);
+    await server.app.db.run('DELETE FROM retiros WHERE id = ?', [second]);
     await expect.poll(() => all.length).toBe(4);
     await supabase.removeAllSubscriptions();
 
@@ -274,8 +283,8 @@ describe('deliveries', () => {
     let status = '';
     supabase.from(`retiros:user_id=eq.${beto.id}`).on('*', (p) => got.push(p)).subscribe((s: string) => (status = s));
     await expect.poll(() => status).toBe('SUBSCRIBED');
-    addRetiro(server.app, ana.id);
-    const own = addRetiro(server.app, beto.id);
+    await addRetiro(server.app, ana.id);
+    const own = await addRetiro(server.app, beto.id);
     await expect.poll(() => got.length).toBe(1);
     await supabase.removeAllSubscriptions();
     expect(got[0]?.new).toEqual({ id: own, user_id: beto.id });
@@ -288,7 +297,7 @@ describe('deliveries', () => {
     const statuses: string[] = [];
     supabase.from(`users:id=eq.${beto.id}`).on('*', (p) => got.push(p.eventType)).subscribe((s: string) => statuses.push(s));
     await expect.poll(() => statuses).toEqual(['SUBSCRIBED']);
-    server.app.db.prepare('UPDATE users SET nombre = ? WHERE id = ?').run('Beto 2', beto.id);
+    await server.app.db.run('UPDATE users SET nombre = ? WHERE id = ?', ['Beto 2', beto.id]);
     await expect.poll(() => got).toEqual(['UPDATE']);
     // What the library does on SIGNED_OUT: the public key replaces the session token.
     const { realtime } = supabase as unknown as { realtime: { setAuth(t: string): void; disconnect(): void } };
@@ -318,19 +327,13 @@ describe('deliveries', () => {
   });
 
   it('publishes a filled matrix position as an update of the matrix, to its owner', async () => {
-    const owner = person(server.app);
+    const owner = await person(server.app);
     const db = server.app.db;
     const matrixId = randomUUID();
-    db.prepare(
-      "INSERT INTO matrices (id, owner_id, nivel, temporada, ciclo, estado, created_at) VALUES (?, ?, 1, 1, 1, 'abierta', ?)",
-    ).run(matrixId, owner.id, new Date().toISOString());
+    await db.run("INSERT INTO matrices (id, owner_id, nivel, temporada, ciclo, estado, created_at) VALUES (?, ?, 1, 1, 1, 'abierta', ?)", [matrixId, owner.id, new Date().toISOString()]);
     const client = await open();
     await client.join(topicOf('matrices', `user_id=eq.${owner.id}`), owner.token);
-    db.prepare('INSERT INTO matrix_positions (matrix_id, slot, user_id, virtual_donation, created_at) VALUES (?, 1, ?, 0, ?)').run(
-      matrixId,
-      ana.id,
-      new Date().toISOString(),
-    );
+    await db.run('INSERT INTO matrix_positions (matrix_id, slot, user_id, virtual_donation, created_at) VALUES (?, 1, ?, 0, ?)', [matrixId, ana.id, new Date().toISOString()]);
     const frame = await client.next(isChange);
     expect(frame.event).toBe('UPDATE');
     expect(frame.payload.record).toEqual({ id: matrixId, user_id: owner.id });
@@ -339,15 +342,15 @@ describe('deliveries', () => {
   it('carries no password hash, token or amount in any frame', async () => {
     const client = await open();
     await client.join('realtime:public', admin.token);
-    const dora = person(server.app);
-    const { password_hash: hash } = server.app.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(dora.id) as {
+    const dora = await person(server.app);
+    const { password_hash: hash } = (await server.app.db.get('SELECT password_hash FROM users WHERE id = ?', [dora.id])) as {
       password_hash: string;
     };
     const db = server.app.db;
-    db.prepare('UPDATE users SET wallet_cents = 98765, password_hash = ? WHERE id = ?').run(hashPassword('other-pass-1'), dora.id);
-    addRetiro(server.app, dora.id, 43210);
+    await db.run('UPDATE users SET wallet_cents = 98765, password_hash = ? WHERE id = ?', [hashPassword('other-pass-1'), dora.id]);
+    await addRetiro(server.app, dora.id, 43210);
     await server.app.inject({ method: 'POST', url: '/login', payload: { email: dora.email, password: 'other-pass-1' } });
-    const marker = addRetiro(server.app, ana.id);
+    const marker = await addRetiro(server.app, ana.id);
     await client.next((f) => f.payload.record?.id === marker);
 
     const frames = changeFrames(client);
@@ -368,7 +371,7 @@ describe('deliveries', () => {
   });
 
   it('delivers every change to every subscriber of its topic, in commit order, and nothing else', async () => {
-    const members = [ana, beto, person(server.app), person(server.app), person(server.app)];
+    const members = [ana, beto, await person(server.app), await person(server.app), await person(server.app)];
     const subscribers: { client: FrameClient; owner: Person | null }[] = [];
     for (let i = 0; i < 20; i += 1) {
       const client = await open();
@@ -384,13 +387,11 @@ describe('deliveries', () => {
       subscribers.push({ client, owner });
     }
     const written: { id: string; user: string }[] = [];
-    const insert = server.app.db.prepare(
-      "INSERT INTO transacciones (id, user_id, cuenta, tipo, monto_cents, created_at) VALUES (?, ?, 'wallet', 'bono', 100, ?)",
-    );
+    const insert = "INSERT INTO transacciones (id, user_id, cuenta, tipo, monto_cents, created_at) VALUES (?, ?, 'wallet', 'bono', 100, ?)";
     for (let i = 0; i < 100; i += 1) {
       const user = (members[(i * 7) % members.length] as Person).id;
       const id = `tx-${String(i).padStart(3, '0')}-${randomUUID()}`;
-      insert.run(id, user, new Date().toISOString());
+      await server.app.db.run(insert, [id, user, new Date().toISOString()]);
       written.push({ id, user });
       if (i % 10 === 9) await new Promise((done) => setImmediate(done));
     }
@@ -438,7 +439,7 @@ describe('bounds', () => {
     const clients: FrameClient[] = [];
     try {
       clients.push(await connectFrames(small.url, KEY), await connectFrames(small.url, KEY));
-      const boss = person(small.app, 'admin');
+      const boss = await person(small.app, 'admin');
       const [client, other] = clients as [FrameClient, FrameClient];
       expect((await client.join(topicOf('users'), boss.token)).payload.status).toBe('ok');
       // Both signed in: there is nobody to make room, so a third waits outside.

@@ -1,9 +1,10 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import { allocateAmount, centsToMicros, microsToText } from '../chain/amounts.ts';
 import { centsToText } from '../lib/money.ts';
 import { releaseOrderStock, reserveStock } from '../store/stock.ts';
 import type { ProductKind } from './products.ts';
+import { atomically } from '../db/atomic.ts';
 
 export const PAID = 'confirmado';
 /** Logistics status of an order that will not be fulfilled; it can no longer be paid either. */
@@ -86,21 +87,19 @@ export function isExpired(order: OrderRow, now: Date): boolean {
 }
 
 /** Writes the order and reserves its physical units, all or nothing: without the stock there is no order. */
-export function insertOrder(db: Database, order: NewOrder): OrderRow {
+export async function insertOrder(db: Queryable, order: NewOrder): Promise<OrderRow> {
   const id = randomUUID();
   const now = order.now ?? new Date();
   const total = order.items.reduce((sum, item) => sum + item.unit_cents * item.quantity, 0);
   const expires = new Date(now.getTime() + order.windowMinutes * 60_000);
   const reference = newReference();
-  db.transaction(() => {
-    reserveStock(db, order.items);
-    const micros = allocateAmount(db, 'order', reference, total, new Date(expires.getTime() + (order.graceSeconds ?? 120) * 1000), now);
-    db.prepare(
-      `INSERT INTO orders (id, reference, user_id, total_cents, pay_micros, window_minutes, created_at, expires_at,
+  await atomically(db, async (tx) => {
+    await reserveStock(tx, order.items);
+    const micros = await allocateAmount(tx, 'order', reference, total, new Date(expires.getTime() + (order.graceSeconds ?? 120) * 1000), now);
+    await tx.run(`INSERT INTO orders (id, reference, user_id, total_cents, pay_micros, window_minutes, created_at, expires_at,
          shipping_name, shipping_phone, shipping_country, shipping_city, shipping_address, shipping_notes, stock_held)
        VALUES (@id, @reference, @user_id, @total_cents, @pay_micros, @window_minutes, @created_at, @expires_at,
-         @shipping_name, @shipping_phone, @shipping_country, @shipping_city, @shipping_address, @shipping_notes, 1)`,
-    ).run({
+         @shipping_name, @shipping_phone, @shipping_country, @shipping_city, @shipping_address, @shipping_notes, 1)`, {
       id,
       reference,
       user_id: order.userId,
@@ -111,41 +110,43 @@ export function insertOrder(db: Database, order: NewOrder): OrderRow {
       expires_at: expires.toISOString(),
       ...order.shipping,
     });
-    const addItem = db.prepare(
-      `INSERT INTO order_items (order_id, product_id, product_name, tipo, quantity, unit_cents)
-       VALUES (@order_id, @product_id, @product_name, @tipo, @quantity, @unit_cents)`,
-    );
-    for (const item of order.items) addItem.run({ order_id: id, ...item });
-  }).immediate();
-  return findOrderById(db, id) as OrderRow;
+    for (const item of order.items) {
+      await tx.run(
+        `INSERT INTO order_items (order_id, product_id, product_name, tipo, quantity, unit_cents)
+         VALUES (@order_id, @product_id, @product_name, @tipo, @quantity, @unit_cents)`,
+        { order_id: id, ...item },
+      );
+    }
+  });
+  return (await findOrderById(db, id)) as OrderRow;
 }
 
-export function findOrderById(db: Database, id: string): OrderRow | null {
-  return (db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined) ?? null;
+export async function findOrderById(db: Queryable, id: string): Promise<OrderRow | null> {
+  return ((await db.get('SELECT * FROM orders WHERE id = ?', [id])) as OrderRow | undefined) ?? null;
 }
 
-export function findOrderByReference(db: Database, reference: string): OrderRow | null {
-  return (db.prepare('SELECT * FROM orders WHERE reference = ?').get(reference) as OrderRow | undefined) ?? null;
+export async function findOrderByReference(db: Queryable, reference: string): Promise<OrderRow | null> {
+  return ((await db.get('SELECT * FROM orders WHERE reference = ?', [reference])) as OrderRow | undefined) ?? null;
 }
 
 /** Newest first, so the member's latest order heads the list. */
-export function listOrdersForUser(db: Database, userId: string): OrderRow[] {
-  return db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').all(userId) as OrderRow[];
+export async function listOrdersForUser(db: Queryable, userId: string): Promise<OrderRow[]> {
+  return (await db.all('SELECT * FROM orders WHERE user_id = ? ORDER BY created_at DESC, rowid DESC', [userId])) as OrderRow[];
 }
 
 /** Every order, newest first, for the store administration. */
-export function listAllOrders(db: Database): OrderRow[] {
-  return db.prepare('SELECT * FROM orders ORDER BY created_at DESC, rowid DESC').all() as OrderRow[];
+export async function listAllOrders(db: Queryable): Promise<OrderRow[]> {
+  return (await db.all('SELECT * FROM orders ORDER BY created_at DESC, rowid DESC')) as OrderRow[];
 }
 
-export function listUnpaidOrders(db: Database): OrderRow[] {
-  return db.prepare('SELECT * FROM orders WHERE payment_status <> ? ORDER BY created_at').all(PAID) as OrderRow[];
+export async function listUnpaidOrders(db: Queryable): Promise<OrderRow[]> {
+  return (await db.all('SELECT * FROM orders WHERE payment_status <> ? ORDER BY created_at', [PAID])) as OrderRow[];
 }
 
 /** The lines of every order at once, by order, each order's in the order orderItems gives them. */
-export function itemsByOrder(db: Database): Map<string, OrderItemRow[]> {
+export async function itemsByOrder(db: Queryable): Promise<Map<string, OrderItemRow[]>> {
   const byOrder = new Map<string, OrderItemRow[]>();
-  for (const item of db.prepare('SELECT * FROM order_items ORDER BY id').all() as OrderItemRow[]) {
+  for (const item of (await db.all('SELECT * FROM order_items ORDER BY id')) as OrderItemRow[]) {
     const list = byOrder.get(item.order_id);
     if (list) list.push(item);
     else byOrder.set(item.order_id, [item]);
@@ -153,39 +154,44 @@ export function itemsByOrder(db: Database): Map<string, OrderItemRow[]> {
   return byOrder;
 }
 
-export function orderItems(db: Database, orderId: string): OrderItemRow[] {
-  return db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as OrderItemRow[];
+export async function orderItems(db: Queryable, orderId: string): Promise<OrderItemRow[]> {
+  return (await db.all('SELECT * FROM order_items WHERE order_id = ? ORDER BY id', [orderId])) as OrderItemRow[];
 }
 
 /** Deletes the order and puts its reserved units back on sale. */
-export function deleteOrder(db: Database, id: string): void {
-  db.transaction(() => {
-    releaseOrderStock(db, id);
-    db.prepare('DELETE FROM orders WHERE id = ?').run(id);
-  })();
+export async function deleteOrder(db: Queryable, id: string): Promise<void> {
+  await atomically(db, async (tx) => {
+    await releaseOrderStock(tx, id);
+    await tx.run('DELETE FROM orders WHERE id = ?', [id]);
+  });
 }
 
 /**
  * Marks the order paid. Its units were reserved when it was written, so they
  * are not taken again; only an order from before reservations takes them now.
  */
-export function markOrderPaid(db: Database, id: string, txHash: string, now: Date): void {
-  db.transaction(() => {
-    db.prepare('UPDATE orders SET payment_status = ?, tx_hash = ?, paid_at = ? WHERE id = ?').run(PAID, txHash, now.toISOString(), id);
-    const order = findOrderById(db, id);
+export async function markOrderPaid(db: Queryable, id: string, txHash: string, now: Date): Promise<void> {
+  await atomically(db, async (tx) => {
+    await tx.run('UPDATE orders SET payment_status = ?, tx_hash = ?, paid_at = ? WHERE id = ?', [PAID, txHash, now.toISOString(), id]);
+    const order = await findOrderById(tx, id);
     if (order && order.stock_held === null) {
       // A payment seen on chain cannot be refused, so stock that ran out meanwhile stops at 0;
       // what was taken that way is not known exactly, so nothing is held to give back later.
-      const take = db.prepare("UPDATE products SET stock = MAX(stock - ?, 0) WHERE id = ? AND tipo = 'fisico'");
-      for (const item of orderItems(db, id)) {
-        if (item.tipo === 'fisico') take.run(item.quantity, item.product_id);
+      for (const item of await orderItems(tx, id)) {
+        if (item.tipo === 'fisico') {
+          await tx.run("UPDATE products SET stock = CASE WHEN stock > @n THEN stock - @n ELSE 0 END WHERE id = @id AND tipo = 'fisico'", {
+            n: item.quantity,
+            id: item.product_id,
+          });
+        }
       }
-      db.prepare('UPDATE orders SET stock_held = 0 WHERE id = ?').run(id);
+      await tx.run('UPDATE orders SET stock_held = 0 WHERE id = ?', [id]);
     }
-  })();
+  });
 }
 
-export function toOrderRecord(db: Database, row: OrderRow, target: PaymentTarget, now: Date, items = orderItems(db, row.id)) {
+export async function toOrderRecord(db: Queryable, row: OrderRow, target: PaymentTarget, now: Date, lines?: OrderItemRow[]) {
+  const items = lines ?? (await orderItems(db, row.id));
   return {
     id: row.id,
     reference: row.reference,

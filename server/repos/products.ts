@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import { centsToText } from '../lib/money.ts';
 
 export type ProductKind = 'digital' | 'fisico';
@@ -47,12 +47,12 @@ export function toProductRecord(row: ProductRow): ProductRecord {
   };
 }
 
-export function listActiveProducts(db: Database): ProductRow[] {
-  return db.prepare('SELECT * FROM products WHERE activo = 1 ORDER BY created_at, rowid').all() as ProductRow[];
+export async function listActiveProducts(db: Queryable): Promise<ProductRow[]> {
+  return (await db.all('SELECT * FROM products WHERE activo = 1 ORDER BY created_at, rowid')) as ProductRow[];
 }
 
-export function findProductById(db: Database, id: string): ProductRow | null {
-  return (db.prepare('SELECT * FROM products WHERE id = ?').get(id) as ProductRow | undefined) ?? null;
+export async function findProductById(db: Queryable, id: string): Promise<ProductRow | null> {
+  return ((await db.get('SELECT * FROM products WHERE id = ?', [id])) as ProductRow | undefined) ?? null;
 }
 
 export interface NewProduct {
@@ -69,12 +69,10 @@ export interface NewProduct {
   createdAt?: string;
 }
 
-export function insertProduct(db: Database, product: NewProduct): ProductRow {
+export async function insertProduct(db: Queryable, product: NewProduct): Promise<ProductRow> {
   const id = product.id ?? randomUUID();
-  db.prepare(
-    `INSERT INTO products (id, nombre, descripcion, tipo, categoria, precio_cents, stock, activo, imagen_url, contenido_digital, created_at)
-     VALUES (@id, @nombre, @descripcion, @tipo, @categoria, @precio_cents, @stock, @activo, @imagen_url, @contenido_digital, @created_at)`,
-  ).run({
+  await db.run(`INSERT INTO products (id, nombre, descripcion, tipo, categoria, precio_cents, stock, activo, imagen_url, contenido_digital, created_at)
+     VALUES (@id, @nombre, @descripcion, @tipo, @categoria, @precio_cents, @stock, @activo, @imagen_url, @contenido_digital, @created_at)`, {
     id,
     nombre: product.nombre,
     descripcion: product.descripcion ?? '',
@@ -87,7 +85,7 @@ export function insertProduct(db: Database, product: NewProduct): ProductRow {
     contenido_digital: product.contenidoDigital ?? '',
     created_at: product.createdAt ?? new Date().toISOString(),
   });
-  return findProductById(db, id) as ProductRow;
+  return (await findProductById(db, id)) as ProductRow;
 }
 
 /** An administrator's view of a product adds what buyers receive. */
@@ -96,8 +94,8 @@ export function toAdminProductRecord(row: ProductRow): ProductRecord & { conteni
 }
 
 /** Every product, switched off ones too, in catalog order. */
-export function listAllProducts(db: Database): ProductRow[] {
-  return db.prepare('SELECT * FROM products ORDER BY created_at, rowid').all() as ProductRow[];
+export async function listAllProducts(db: Queryable): Promise<ProductRow[]> {
+  return (await db.all('SELECT * FROM products ORDER BY created_at, rowid')) as ProductRow[];
 }
 
 const UPDATABLE = ['nombre', 'descripcion', 'tipo', 'categoria', 'precio_cents', 'stock', 'activo', 'imagen_url', 'contenido_digital'] as const;
@@ -105,10 +103,10 @@ const UPDATABLE = ['nombre', 'descripcion', 'tipo', 'categoria', 'precio_cents',
 export type ProductUpdate = Partial<Pick<ProductRow, (typeof UPDATABLE)[number]>>;
 
 /** Writes the given columns; the column names come from the fixed list above, never from the caller. */
-export function updateProduct(db: Database, id: string, changes: ProductUpdate): ProductRow | null {
+export async function updateProduct(db: Queryable, id: string, changes: ProductUpdate): Promise<ProductRow | null> {
   const columns = UPDATABLE.filter((column) => changes[column] !== undefined);
   if (columns.length > 0) {
-    db.prepare(`UPDATE products SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run({
+    await db.run(`UPDATE products SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`, {
       ...Object.fromEntries(columns.map((column) => [column, changes[column]])),
       id,
     });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import { allocateAmount, centsToMicros, microsToText } from '../chain/amounts.ts';
+import { atomically } from '../db/atomic.ts';
 
 export interface RegistrationRow {
   id: string;
@@ -103,36 +104,30 @@ export function toActivationRecord(row: RegistrationRow, now: Date = new Date())
   };
 }
 
-export function findRegistrationById(db: Database, id: string): RegistrationRow | null {
-  return (db.prepare('SELECT * FROM registration_payments WHERE id = ?').get(id) as RegistrationRow | undefined) ?? null;
+export async function findRegistrationById(db: Queryable, id: string): Promise<RegistrationRow | null> {
+  return ((await db.get('SELECT * FROM registration_payments WHERE id = ?', [id])) as RegistrationRow | undefined) ?? null;
 }
 
-export function findRegistrationByReference(db: Database, reference: string): RegistrationRow | null {
+export async function findRegistrationByReference(db: Queryable, reference: string): Promise<RegistrationRow | null> {
   return (
-    (db.prepare('SELECT * FROM registration_payments WHERE reference = ?').get(reference) as RegistrationRow | undefined) ??
+    ((await db.get('SELECT * FROM registration_payments WHERE reference = ?', [reference])) as RegistrationRow | undefined) ??
     null
   );
 }
 
 /** Registrations still waiting for their payment inside their window. */
-export function listOpenRegistrations(db: Database, now: Date = new Date()): RegistrationRow[] {
-  const rows = db
-    .prepare("SELECT * FROM registration_payments WHERE payment_status <> 'confirmado' ORDER BY created_at")
-    .all() as RegistrationRow[];
+export async function listOpenRegistrations(db: Queryable, now: Date = new Date()): Promise<RegistrationRow[]> {
+  const rows = (await db.all("SELECT * FROM registration_payments WHERE payment_status <> 'confirmado' ORDER BY created_at")) as RegistrationRow[];
   return rows.filter((row) => !isExpired(row, now));
 }
 
-export function hasOpenRegistrationForEmail(db: Database, email: string, now: Date = new Date()): boolean {
-  const rows = db
-    .prepare("SELECT * FROM registration_payments WHERE email = ? AND payment_status <> 'confirmado'")
-    .all(email) as RegistrationRow[];
+export async function hasOpenRegistrationForEmail(db: Queryable, email: string, now: Date = new Date()): Promise<boolean> {
+  const rows = (await db.all("SELECT * FROM registration_payments WHERE email = ? AND payment_status <> 'confirmado'", [email])) as RegistrationRow[];
   return rows.some((row) => !isExpired(row, now));
 }
 
-export function listRegistrationsBySponsor(db: Database, sponsorId: string): RegistrationRow[] {
-  return db
-    .prepare('SELECT * FROM registration_payments WHERE sponsor_id = ? ORDER BY created_at DESC, rowid DESC')
-    .all(sponsorId) as RegistrationRow[];
+export async function listRegistrationsBySponsor(db: Queryable, sponsorId: string): Promise<RegistrationRow[]> {
+  return (await db.all('SELECT * FROM registration_payments WHERE sponsor_id = ? ORDER BY created_at DESC, rowid DESC', [sponsorId])) as RegistrationRow[];
 }
 
 export interface NewRegistration {
@@ -158,61 +153,58 @@ function newReference(): string {
   return `REG-${randomBytes(5).toString('hex').toUpperCase()}`;
 }
 
-export function insertRegistration(db: Database, input: NewRegistration): RegistrationRow {
+export async function insertRegistration(db: Queryable, input: NewRegistration): Promise<RegistrationRow> {
   const id = newId();
   const createdAt = input.createdAt ?? new Date().toISOString();
-  const insert = db.prepare(
-    `INSERT INTO registration_payments
-       (id, reference, nombre, email, password_hash, sponsor_id, admin_wallet, total_cents, pay_micros, expires_in_minutes, created_at)
-     VALUES (@id, @reference, @nombre, @email, @password_hash, @sponsor_id, @admin_wallet, @total_cents, @pay_micros, @expires_in_minutes, @created_at)`,
-  );
   const heldUntil = new Date(Date.parse(createdAt) + input.expiresInMinutes * 60_000 + (input.graceSeconds ?? 120) * 1000);
-  db.transaction(() => {
+  await atomically(db, async (tx) => {
     for (let attempt = 0; ; attempt += 1) {
       const reference = newReference();
       try {
-        insert.run({
-          id,
-          reference,
-          nombre: input.nombre,
-          email: input.email,
-          password_hash: input.passwordHash,
-          sponsor_id: input.sponsorId,
-          admin_wallet: input.adminWallet,
-          total_cents: input.totalCents,
-          pay_micros: null,
-          expires_in_minutes: input.expiresInMinutes,
-          created_at: createdAt,
-        });
+        // Under a savepoint of its own: a refused insert leaves the transaction usable for the next try.
+        await atomically(tx, (step) =>
+          step.run(
+            `INSERT INTO registration_payments
+               (id, reference, nombre, email, password_hash, sponsor_id, admin_wallet, total_cents, pay_micros, expires_in_minutes, created_at)
+             VALUES (@id, @reference, @nombre, @email, @password_hash, @sponsor_id, @admin_wallet, @total_cents, @pay_micros, @expires_in_minutes, @created_at)`,
+            {
+              id,
+              reference,
+              nombre: input.nombre,
+              email: input.email,
+              password_hash: input.passwordHash,
+              sponsor_id: input.sponsorId,
+              admin_wallet: input.adminWallet,
+              total_cents: input.totalCents,
+              pay_micros: null,
+              expires_in_minutes: input.expiresInMinutes,
+              created_at: createdAt,
+            },
+          ),
+        );
       } catch (error) {
         // A reference collision is astronomically rare; try a fresh one a few times.
         if (attempt >= 4 || !String((error as Error).message).includes('reference')) throw error;
         continue;
       }
-      const micros = allocateAmount(db, 'registration', reference, input.totalCents, heldUntil);
-      db.prepare('UPDATE registration_payments SET pay_micros = ? WHERE id = ?').run(micros, id);
+      const micros = await allocateAmount(tx, 'registration', reference, input.totalCents, heldUntil);
+      await tx.run('UPDATE registration_payments SET pay_micros = ? WHERE id = ?', [micros, id]);
       break;
     }
-  }).immediate();
-  return findRegistrationById(db, id) as RegistrationRow;
+  });
+  return (await findRegistrationById(db, id)) as RegistrationRow;
 }
 
 /** Ends every other unpaid registration of the e-mail once one of them has created the account. */
-export function voidOtherRegistrations(db: Database, email: string, keepId: string): number {
-  return db
-    .prepare(
-      `UPDATE registration_payments
+export async function voidOtherRegistrations(db: Queryable, email: string, keepId: string): Promise<number> {
+  return (await db.run(`UPDATE registration_payments
           SET status = '${VOIDED}', payment_status = '${VOIDED}', password_hash = NULL
-        WHERE email = ? AND id <> ? AND payment_status <> 'confirmado'`,
-    )
-    .run(email, keepId).changes;
+        WHERE email = ? AND id <> ? AND payment_status <> 'confirmado'`, [email, keepId])).changes;
 }
 
-export function markRegistrationConfirmed(db: Database, id: string, userId: string, txHash: string, now: Date): void {
-  db.prepare(
-    `UPDATE registration_payments
+export async function markRegistrationConfirmed(db: Queryable, id: string, userId: string, txHash: string, now: Date): Promise<void> {
+  await db.run(`UPDATE registration_payments
         SET payment_status = 'confirmado', status = 'completado', payment_detected_at = ?, tx_hash = ?,
             user_id = ?, password_hash = NULL
-      WHERE id = ?`,
-  ).run(now.toISOString(), txHash, userId, id);
+      WHERE id = ?`, [now.toISOString(), txHash, userId, id]);
 }

@@ -1,5 +1,5 @@
 // What administrators read and change of user accounts.
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import { listMovements } from '../ledger/ledger.ts';
 import { listRetiros } from '../ledger/withdrawals.ts';
 import type { MatrixRecord } from '../matrix/view.ts';
@@ -8,32 +8,29 @@ import { isConfirmed, isExpired, type RegistrationRow } from './registrations.ts
 import { toUserRecord, type UserRecord, type UserRow } from './users.ts';
 
 /** Newest first, like the console shows them. */
-export function listUserRecords(db: Database): UserRecord[] {
-  return (db.prepare('SELECT * FROM users ORDER BY created_at DESC, rowid DESC').all() as UserRow[]).map(toUserRecord);
+export async function listUserRecords(db: Queryable): Promise<UserRecord[]> {
+  return ((await db.all('SELECT * FROM users ORDER BY created_at DESC, rowid DESC')) as UserRow[]).map(toUserRecord);
 }
 
 export interface MatrixSummary extends MatrixRecord {
   closed_at: string | null;
 }
 
-export function listMatrixSummaries(db: Database, ownerId: string): MatrixSummary[] {
-  return db
-    .prepare(
-      `SELECT m.id, m.nivel, m.temporada, m.ciclo, m.estado, m.created_at, m.closed_at,
+export async function listMatrixSummaries(db: Queryable, ownerId: string): Promise<MatrixSummary[]> {
+  return (await db.all(`SELECT m.id, m.nivel, m.temporada, m.ciclo, m.estado, m.created_at, m.closed_at,
               (SELECT COUNT(*) FROM matrix_positions p WHERE p.matrix_id = m.id) AS posiciones_ocupadas
-         FROM matrices m WHERE m.owner_id = ? ORDER BY m.ciclo DESC`,
-    )
-    .all(ownerId) as MatrixSummary[];
+         FROM matrices m WHERE m.owner_id = ? ORDER BY m.ciclo DESC`, [ownerId])) as MatrixSummary[];
 }
 
-export function userOverview(db: Database, user: UserRow, paymentTarget: { admin_wallet: string }, now = new Date()) {
+export async function userOverview(db: Queryable, user: UserRow, paymentTarget: { admin_wallet: string }, now = new Date()) {
   const referidos = (
-    db.prepare('SELECT * FROM users WHERE sponsor_id = ? ORDER BY created_at DESC, rowid DESC').all(user.id) as UserRow[]
+    (await db.all('SELECT * FROM users WHERE sponsor_id = ? ORDER BY created_at DESC, rowid DESC', [user.id])) as UserRow[]
   ).map(toUserRecord);
-  const matrices = listMatrixSummaries(db, user.id);
-  const orders = listOrdersForUser(db, user.id).map((row) => toOrderRecord(db, row, paymentTarget, now));
-  const retiros = listRetiros(db, user.id);
-  const transacciones = listMovements(db, user.id);
+  const matrices = await listMatrixSummaries(db, user.id);
+  const orders = [];
+  for (const row of await listOrdersForUser(db, user.id)) orders.push(await toOrderRecord(db, row, paymentTarget, now));
+  const retiros = await listRetiros(db, user.id);
+  const transacciones = await listMovements(db, user.id);
   return {
     user: toUserRecord(user),
     stats: {
@@ -55,32 +52,32 @@ export function userOverview(db: Database, user: UserRow, paymentTarget: { admin
  * Why a user cannot be deleted without leaving holes in the books or in other
  * members' matrices; empty when deleting is safe.
  */
-export function deletionBlockers(db: Database, user: UserRow): string[] {
-  const has = (sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) !== undefined;
+export async function deletionBlockers(db: Queryable, user: UserRow): Promise<string[]> {
+  const has = async (sql: string, id: string) => (await db.get(sql, [id])) !== undefined;
   const reasons: string[] = [];
   if (
     user.wallet_cents !== 0 ||
     user.reinversion_cents !== 0 ||
-    has('SELECT 1 FROM transacciones WHERE user_id = ? LIMIT 1', user.id) ||
-    has('SELECT 1 FROM retiros WHERE user_id = ? LIMIT 1', user.id)
+    (await has('SELECT 1 FROM transacciones WHERE user_id = ? LIMIT 1', user.id)) ||
+    (await has('SELECT 1 FROM retiros WHERE user_id = ? LIMIT 1', user.id))
   ) {
     reasons.push('tiene saldo, movimientos o retiros');
   }
   if (
-    has('SELECT 1 FROM matrix_positions WHERE user_id = ? LIMIT 1', user.id) ||
-    has(
+    (await has('SELECT 1 FROM matrix_positions WHERE user_id = ? LIMIT 1', user.id)) ||
+    (await has(
       'SELECT 1 FROM matrix_positions p JOIN matrices m ON m.id = p.matrix_id WHERE m.owner_id = ? AND p.user_id IS NOT NULL LIMIT 1',
       user.id,
-    ) ||
-    has("SELECT 1 FROM matrices WHERE owner_id = ? AND estado = 'cerrada' LIMIT 1", user.id)
+    )) ||
+    (await has("SELECT 1 FROM matrices WHERE owner_id = ? AND estado = 'cerrada' LIMIT 1", user.id))
   ) {
     reasons.push('ocupa o tiene posiciones de matriz');
   }
-  if (has('SELECT 1 FROM orders WHERE user_id = ? LIMIT 1', user.id)) reasons.push('tiene pedidos');
+  if (await has('SELECT 1 FROM orders WHERE user_id = ? LIMIT 1', user.id)) reasons.push('tiene pedidos');
   // Their direct partners would be left without a sponsor.
-  if (has('SELECT 1 FROM users WHERE sponsor_id = ? LIMIT 1', user.id)) reasons.push('tiene referidos directos');
+  if (await has('SELECT 1 FROM users WHERE sponsor_id = ? LIMIT 1', user.id)) reasons.push('tiene referidos directos');
   // A sponsor's activations go with the sponsor; paid ones are the company's income.
-  const sponsored = db.prepare('SELECT * FROM registration_payments WHERE sponsor_id = ?').all(user.id) as RegistrationRow[];
+  const sponsored = (await db.all('SELECT * FROM registration_payments WHERE sponsor_id = ?', [user.id])) as RegistrationRow[];
   if (sponsored.some((row) => isConfirmed(row) || !isExpired(row))) {
     reasons.push('tiene activaciones registradas como sponsor');
   }
@@ -88,14 +85,13 @@ export function deletionBlockers(db: Database, user: UserRow): string[] {
 }
 
 /** True when `candidate` is `userId` itself or hangs below it in the sponsor tree. */
-export function isInDownline(db: Database, userId: string, candidate: string): boolean {
-  const sponsorOf = db.prepare('SELECT sponsor_id FROM users WHERE id = ?');
+export async function isInDownline(db: Queryable, userId: string, candidate: string): Promise<boolean> {
   const seen = new Set<string>();
   let current: string | null = candidate;
   while (current && !seen.has(current)) {
     if (current === userId) return true;
     seen.add(current);
-    current = (sponsorOf.get(current) as { sponsor_id: string | null } | undefined)?.sponsor_id ?? null;
+    current = (await db.get<{ sponsor_id: string | null }>('SELECT sponsor_id FROM users WHERE id = ?', [current]))?.sponsor_id ?? null;
   }
   return false;
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import { centsToText } from '../lib/money.ts';
 
 export interface UserRow {
@@ -45,12 +45,12 @@ export function toUserRecord(row: UserRow): UserRecord {
   };
 }
 
-export function findUserById(db: Database, id: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+export async function findUserById(db: Queryable, id: string): Promise<UserRow | null> {
+  return ((await db.get('SELECT * FROM users WHERE id = ?', [id])) as UserRow | undefined) ?? null;
 }
 
-export function findUserByEmail(db: Database, email: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined) ?? null;
+export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | null> {
+  return ((await db.get('SELECT * FROM users WHERE email = ?', [email.trim()])) as UserRow | undefined) ?? null;
 }
 
 export interface NewUser {
@@ -65,12 +65,10 @@ export interface NewUser {
   createdAt?: string;
 }
 
-export function insertUser(db: Database, user: NewUser): UserRow {
+export async function insertUser(db: Queryable, user: NewUser): Promise<UserRow> {
   const id = user.id ?? randomUUID();
-  db.prepare(
-    `INSERT INTO users (id, nombre, email, password_hash, rol, nivel_actual, sponsor_id, activo, created_at)
-     VALUES (@id, @nombre, @email, @password_hash, @rol, @nivel_actual, @sponsor_id, @activo, @created_at)`,
-  ).run({
+  await db.run(`INSERT INTO users (id, nombre, email, password_hash, rol, nivel_actual, sponsor_id, activo, created_at)
+     VALUES (@id, @nombre, @email, @password_hash, @rol, @nivel_actual, @sponsor_id, @activo, @created_at)`, {
     id,
     nombre: user.nombre,
     email: user.email.trim(),
@@ -81,5 +79,5 @@ export function insertUser(db: Database, user: NewUser): UserRow {
     activo: user.activo === false ? 0 : 1,
     created_at: user.createdAt ?? new Date().toISOString(),
   });
-  return findUserById(db, id) as UserRow;
+  return (await findUserById(db, id)) as UserRow;
 }

@@ -10,10 +10,10 @@ export const DEMO_MEMBERS = [
   { key: 'diego', nombre: 'Diego Salazar', email: 'diego@velmora.test', sponsor: 'bruno' },
 ] as const;
 
-export function seed(ctx: SeedContext): void {
+export async function seed(ctx: SeedContext): Promise<void> {
   const adminPassword = ctx.settings.adminPassword ?? randomPassword();
   const memberPassword = ctx.settings.memberPassword ?? randomPassword();
-  const admin = insertUser(ctx.db, {
+  const admin = await insertUser(ctx.db, {
     nombre: 'Administracion Velmora',
     email: DEMO_ADMIN_EMAIL,
     passwordHash: hashPassword(adminPassword),
@@ -23,7 +23,7 @@ export function seed(ctx: SeedContext): void {
   ctx.accounts.push({ role: 'admin', email: DEMO_ADMIN_EMAIL, password: adminPassword, generated: !ctx.settings.adminPassword });
 
   for (const member of DEMO_MEMBERS) {
-    const row = insertUser(ctx.db, {
+    const row = await insertUser(ctx.db, {
       nombre: member.nombre,
       email: member.email,
       passwordHash: hashPassword(memberPassword),

@@ -10,7 +10,7 @@ function memberPassword(ctx: SeedContext): string | null {
   return ctx.accounts.find((account) => account.role === 'miembro')?.password ?? null;
 }
 
-export function seed(ctx: SeedContext): void {
+export async function seed(ctx: SeedContext): Promise<void> {
   const sponsorId = ctx.users.ana;
   if (!sponsorId) return;
   const common = {
@@ -19,7 +19,7 @@ export function seed(ctx: SeedContext): void {
     totalCents: parseCents(ctx.settings.activationFeeUsdt) ?? 10000,
     expiresInMinutes: ctx.settings.registrationWindowMinutes,
   };
-  insertRegistration(ctx.db, {
+  await insertRegistration(ctx.db, {
     ...common,
     nombre: 'Rocio Andrade',
     email: 'rocio@velmora.test',
@@ -27,14 +27,14 @@ export function seed(ctx: SeedContext): void {
     passwordHash: hashPassword(memberPassword(ctx) ?? randomPassword()),
   });
 
-  const bruno = findUserByEmail(ctx.db, 'bruno@velmora.test');
+  const bruno = await findUserByEmail(ctx.db, 'bruno@velmora.test');
   if (!bruno) return;
-  const paid = insertRegistration(ctx.db, {
+  const paid = await insertRegistration(ctx.db, {
     ...common,
     nombre: bruno.nombre,
     email: bruno.email,
     passwordHash: bruno.password_hash,
     createdAt: bruno.created_at,
   });
-  markRegistrationConfirmed(ctx.db, paid.id, bruno.id, `0x${'b'.repeat(64)}`, new Date(bruno.created_at));
+  await markRegistrationConfirmed(ctx.db, paid.id, bruno.id, `0x${'b'.repeat(64)}`, new Date(bruno.created_at));
 }

@@ -101,14 +101,14 @@ export const DEMO_PRODUCTS: DemoProduct[] = [
   },
 ];
 
-export function seed(ctx: SeedContext): void {
+export async function seed(ctx: SeedContext): Promise<void> {
   // Spaced creation times keep the catalog order stable.
   const start = Date.now() - DEMO_PRODUCTS.length * 1000;
-  DEMO_PRODUCTS.forEach(({ precio, ...product }, index) => {
-    insertProduct(ctx.db, {
+  for (const [index, { precio, ...product }] of DEMO_PRODUCTS.entries()) {
+    await insertProduct(ctx.db, {
       ...product,
       precioCents: parseCents(precio) ?? 0,
       createdAt: new Date(start + index * 1000).toISOString(),
     });
-  });
+  }
 }

@@ -4,7 +4,7 @@ import type { SeedContext } from './index.ts';
 
 export const DEMO_TREASURY = { usdt: 12_500n * 10n ** 18n, bnb: 35n * 10n ** 17n } as const;
 
-export function seed(ctx: SeedContext): void {
-  creditUnits(ctx.db, 'usdt', 'apertura', DEMO_TREASURY.usdt, 'Saldo inicial de la demo');
-  creditUnits(ctx.db, 'bnb', 'apertura', DEMO_TREASURY.bnb, 'Saldo inicial de la demo');
+export async function seed(ctx: SeedContext): Promise<void> {
+  await creditUnits(ctx.db, 'usdt', 'apertura', DEMO_TREASURY.usdt, 'Saldo inicial de la demo');
+  await creditUnits(ctx.db, 'bnb', 'apertura', DEMO_TREASURY.bnb, 'Saldo inicial de la demo');
 }

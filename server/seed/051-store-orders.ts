@@ -10,9 +10,9 @@ import type { SeedContext } from './index.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
-export function seed(ctx: SeedContext): void {
+export async function seed(ctx: SeedContext): Promise<void> {
   const { db, users } = ctx;
-  const byName = new Map(listAllProducts(db).map((p) => [p.nombre, p]));
+  const byName = new Map((await listAllProducts(db)).map((p) => [p.nombre, p]));
   const line = (nombre: string, quantity: number) => {
     const product = byName.get(nombre);
     if (!product) throw new Error(`seed product missing: ${nombre}`);
@@ -26,7 +26,7 @@ export function seed(ctx: SeedContext): void {
     shipping_address: address,
     shipping_notes: '',
   });
-  const place = (userId: string | undefined, items: ReturnType<typeof line>[], ship: ReturnType<typeof shipping>, daysAgo: number) => {
+  const place = async (userId: string | undefined, items: ReturnType<typeof line>[], ship: ReturnType<typeof shipping>, daysAgo: number) => {
     if (!userId) return null;
     return insertOrder(db, { userId, items, shipping: ship, windowMinutes: ctx.settings.orderWindowMinutes, now: new Date(Date.now() - daysAgo * DAY) });
   };
@@ -38,19 +38,19 @@ export function seed(ctx: SeedContext): void {
   const elena = shipping('Elena Ruiz', 'Quito', 'Av. 6 de Diciembre N34-120');
   const fabian = shipping('Fabian Cordero', 'Guayaquil', 'Calle Panama 815 y Junin');
 
-  const shipped = place(users.socio1, [line('Kit de Bienvenida Velmora', 1), line('Curso de Trading Inicial', 1)], elena, 6);
+  const shipped = await place(users.socio1, [line('Kit de Bienvenida Velmora', 1), line('Curso de Trading Inicial', 1)], elena, 6);
   if (shipped) {
-    pay(shipped.id, 6);
-    setStatus(shipped.id, 'enviado', 'EC204518733');
+    await pay(shipped.id, 6);
+    await setStatus(shipped.id, 'enviado', 'EC204518733');
   }
-  const waiting = place(users.socio2, [line('Termo Velmora Acero', 2)], fabian, 2);
-  if (waiting) pay(waiting.id, 2);
-  const done = place(users.socio1, [line('Agenda Ejecutiva', 1)], elena, 12);
+  const waiting = await place(users.socio2, [line('Termo Velmora Acero', 2)], fabian, 2);
+  if (waiting) await pay(waiting.id, 2);
+  const done = await place(users.socio1, [line('Agenda Ejecutiva', 1)], elena, 12);
   if (done) {
-    pay(done.id, 12);
-    setStatus(done.id, 'completado');
+    await pay(done.id, 12);
+    await setStatus(done.id, 'completado');
   }
-  const cancelled = place(users.socio2, [line('Suplemento Energia Natural', 3)], fabian, 4);
-  if (cancelled) setStatus(cancelled.id, 'cancelado');
-  place(users.socio1, [line('Plantillas para Redes Sociales', 1)], elena, 0);
+  const cancelled = await place(users.socio2, [line('Suplemento Energia Natural', 3)], fabian, 4);
+  if (cancelled) await setStatus(cancelled.id, 'cancelado');
+  await place(users.socio1, [line('Plantillas para Redes Sociales', 1)], elena, 0);
 }

@@ -3,10 +3,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importInOrder, NUMBERED_FILE } from '../lib/modules.ts';
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import type { ServerSettings } from '../settings.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { insertUser } from '../repos/users.ts';
+import { atomically } from '../db/atomic.ts';
 
 export interface SeedAccount {
   role: string;
@@ -17,7 +18,7 @@ export interface SeedAccount {
 }
 
 export interface SeedContext {
-  db: Database;
+  db: Queryable;
   settings: ServerSettings;
   /** Accounts to print after seeding. */
   accounts: SeedAccount[];
@@ -25,12 +26,12 @@ export interface SeedContext {
   users: Record<string, string>;
 }
 
-export type SeedStep = (ctx: SeedContext) => void;
+export type SeedStep = (ctx: SeedContext) => Promise<void>;
 
 const SEED_DIR = path.dirname(fileURLToPath(import.meta.url));
 
-export function isEmpty(db: Database): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+export async function isEmpty(db: Queryable): Promise<boolean> {
+  return ((await db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n === 0;
 }
 
 /** Why a plain (non-demo) first start could not create its administrator. */
@@ -44,7 +45,7 @@ export class FirstStartError extends Error {
 const MIN_ADMIN_PASSWORD = 8;
 
 /** A plain first start: only the administrator named by the settings, nothing else. */
-function createAdministrator(db: Database, settings: ServerSettings): SeedAccount[] {
+async function createAdministrator(db: Queryable, settings: ServerSettings): Promise<SeedAccount[]> {
   const email = settings.adminEmail?.trim() ?? '';
   const password = settings.adminPassword ?? '';
   if (!email || !password) {
@@ -56,7 +57,8 @@ function createAdministrator(db: Database, settings: ServerSettings): SeedAccoun
   if (password.length < MIN_ADMIN_PASSWORD) {
     throw new FirstStartError(`VELMORA_ADMIN_PASSWORD must have at least ${MIN_ADMIN_PASSWORD} characters.`);
   }
-  insertUser(db, { nombre: 'Administracion Velmora', email, passwordHash: hashPassword(password), rol: 'admin' });
+  const passwordHash = hashPassword(password);
+  await insertUser(db, { nombre: 'Administracion Velmora', email, passwordHash, rol: 'admin' });
   // The password came from the operator: it is never printed back.
   return [{ role: 'admin', email, password: '', generated: false }];
 }
@@ -66,13 +68,13 @@ function createAdministrator(db: Database, settings: ServerSettings): SeedAccoun
  * otherwise only the administrator from the settings is created. Returns the
  * accounts created, or null when there was data already.
  */
-export async function seedIfEmpty(db: Database, settings: ServerSettings): Promise<SeedAccount[] | null> {
-  if (!isEmpty(db)) return null;
-  if (!settings.demo) return db.transaction(() => createAdministrator(db, settings))();
+export async function seedIfEmpty(db: Queryable, settings: ServerSettings): Promise<SeedAccount[] | null> {
+  if (!(await isEmpty(db))) return null;
+  if (!settings.demo) return createAdministrator(db, settings);
   const steps = (await importInOrder<{ seed: SeedStep }>(SEED_DIR, NUMBERED_FILE)).map((file) => file.module.seed);
-  const ctx: SeedContext = { db, settings, accounts: [], users: {} };
-  db.transaction(() => {
-    for (const step of steps) step(ctx);
-  })();
-  return ctx.accounts;
+  return atomically(db, async (tx) => {
+    const ctx: SeedContext = { db: tx, settings, accounts: [], users: {} };
+    for (const step of steps) await step(ctx);
+    return ctx.accounts;
+  });
 }

@@ -4,11 +4,12 @@
 // nothing here sends a payment back, and "cancelled" over money the treasury
 // keeps would tell the member and the books something false. Completed and
 // cancelled orders are final.
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { CANCELLED, PAID, findOrderById, type OrderRow } from '../repos/orders.ts';
 import { cleanLine, hasHiddenCharacters } from '../lib/clean-text.ts';
 import { releaseOrderStock } from './stock.ts';
+import { atomically } from '../db/atomic.ts';
 
 export const ORDER_STATUSES = ['aprobado', 'enviado', 'completado', 'cancelado'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
@@ -51,9 +52,9 @@ export function readStatusChange(body: Record<string, unknown>): StatusChange {
 }
 
 /** Applies the change in one transaction, or throws a 409 with the reason and writes nothing. */
-export function changeOrderStatus(db: Database, orderId: string, change: StatusChange, now = new Date()): { before: OrderRow; after: OrderRow } {
-  return db.transaction(() => {
-    const before = findOrderById(db, orderId);
+export async function changeOrderStatus(db: Queryable, orderId: string, change: StatusChange, now = new Date()): Promise<{ before: OrderRow; after: OrderRow }> {
+  return atomically(db, async (tx) => {
+    const before = await findOrderById(tx, orderId);
     if (!before) throw notFound('La orden no existe');
     const allowed = NEXT[before.status] ?? [];
     if (!allowed.includes(change.status)) {
@@ -69,20 +70,25 @@ export function changeOrderStatus(db: Database, orderId: string, change: StatusC
     if (change.status === CANCELLED && before.payment_status === PAID) {
       throw conflict('La orden ya fue pagada: no se puede cancelar porque su pago no se devuelve desde aqui');
     }
-    if (change.status === CANCELLED) releaseOrderStock(db, orderId);
-    db.prepare(
+    // Written only over the state judged above: a change that got in first leaves this one nothing to write.
+    const written = await tx.run(
       `UPDATE orders SET status = @status,
          tracking_number = COALESCE(@tracking_number, tracking_number),
          tracking_url = COALESCE(@tracking_url, tracking_url),
          status_updated_at = @now
-       WHERE id = @id`,
-    ).run({
-      id: orderId,
-      status: change.status,
-      tracking_number: change.tracking_number ?? null,
-      tracking_url: change.tracking_url ?? null,
-      now: now.toISOString(),
-    });
-    return { before, after: findOrderById(db, orderId) as OrderRow };
-  })();
+       WHERE id = @id AND status = @was AND payment_status = @paid`,
+      {
+        id: orderId,
+        status: change.status,
+        tracking_number: change.tracking_number ?? null,
+        tracking_url: change.tracking_url ?? null,
+        now: now.toISOString(),
+        was: before.status,
+        paid: before.payment_status,
+      },
+    );
+    if (written.changes !== 1) throw conflict('La orden cambio mientras se actualizaba: vuelve a cargarla');
+    if (change.status === CANCELLED) await releaseOrderStock(tx, orderId);
+    return { before, after: (await findOrderById(tx, orderId)) as OrderRow };
+  });
 }

@@ -11,8 +11,8 @@ import { seedIfEmpty } from '../seed/index.ts';
 import { releaseExpiredOrders } from './stock.ts';
 import { SHIPPING, storeTestApp, type StoreTestApp } from '../test-support/store-app.ts';
 
-const stockOf = (app: FastifyInstance, id: string) =>
-  (app.db.prepare('SELECT stock FROM products WHERE id = ?').get(id) as { stock: number }).stock;
+const stockOf = async (app: FastifyInstance, id: string) =>
+  ((await app.db.get('SELECT stock FROM products WHERE id = ?', [id])) as { stock: number }).stock;
 
 describe('many members ordering the last units at once, over two database connections', () => {
   let dir: string;
@@ -32,8 +32,8 @@ describe('many members ordering the last units at once, over two database connec
       bases.push(await app.listen({ port: 0, host: '127.0.0.1' }));
       apps.push(app);
     }
-    token = issueToken(apps[0]!.db, findUserByEmail(apps[0]!.db, 'ana@velmora.test')!.id);
-    product = insertProduct(apps[0]!.db, { nombre: 'Reloj limitado', tipo: 'fisico', precioCents: 5000, stock: 10 });
+    token = await issueToken(apps[0]!.db, (await findUserByEmail(apps[0]!.db, 'ana@velmora.test'))!.id);
+    product = await insertProduct(apps[0]!.db, { nombre: 'Reloj limitado', tipo: 'fisico', precioCents: 5000, stock: 10 });
   });
 
   afterAll(async () => {
@@ -56,11 +56,9 @@ describe('many members ordering the last units at once, over two database connec
     expect(accepted).toHaveLength(10);
     expect(new Set(refused.map((a) => a.status))).toEqual(new Set([400]));
     for (const a of refused) expect(a.body.error).toContain('Reloj limitado esta agotado');
-    const sold = apps[1]!.db
-      .prepare('SELECT COALESCE(SUM(quantity), 0) AS n FROM order_items WHERE product_id = ?')
-      .get(product.id) as { n: number };
+    const sold = (await apps[1]!.db.get('SELECT COALESCE(SUM(quantity), 0) AS n FROM order_items WHERE product_id = ?', [product.id])) as { n: number };
     expect(sold.n).toBe(10);
-    expect(stockOf(apps[1]!, product.id)).toBe(0);
+    expect(await stockOf(apps[1]!, product.id)).toBe(0);
   });
 });
 
@@ -73,7 +71,7 @@ describe('stock reservation', () => {
     await t.close();
   });
 
-  const physical = (stock: number, nombre = 'Gorra') => insertProduct(t.app.db, { nombre, tipo: 'fisico', precioCents: 999, stock });
+  const physical = async (stock: number, nombre = 'Gorra') => await insertProduct(t.app.db, { nombre, tipo: 'fisico', precioCents: 999, stock });
   const order = (items: { product_id: string; quantity: number }[], who: 'member' | 'bruno' = 'member') =>
     t.call('POST', '/orders', who, { ...SHIPPING, items });
   const confirm = (reference: string) => t.call('POST', '/simulator/confirm', 'anonymous', { reference });
@@ -83,97 +81,97 @@ describe('stock reservation', () => {
     { label: 'one unit more than the stock', stock: 3, first: 4, accepted: false, left: 3 },
     { label: 'less than the stock', stock: 3, first: 2, accepted: true, left: 1 },
   ])('an order of $label: accepted $accepted, $left left', async ({ stock, first, accepted, left }) => {
-    const product = physical(stock);
+    const product = await physical(stock);
     const res = await order([{ product_id: product.id, quantity: first }]);
     expect(res.statusCode, res.body).toBe(accepted ? 201 : 400);
     if (!accepted) expect(res.json().error).toBe(`No hay stock suficiente de Gorra (disponible: ${stock})`);
-    expect(stockOf(t.app, product.id)).toBe(left);
+    expect(await stockOf(t.app, product.id)).toBe(left);
   });
 
   it('refuses one more unit once the remaining stock was ordered, and the refused order holds nothing', async () => {
-    const product = physical(2);
-    const other = physical(5, 'Termo');
+    const product = await physical(2);
+    const other = await physical(5, 'Termo');
     expect((await order([{ product_id: product.id, quantity: 2 }])).statusCode).toBe(201);
-    const before = (t.app.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+    const before = ((await t.app.db.get('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n;
     // The second line would fit; the whole order is refused and the Termo units stay on sale.
     const res = await order([{ product_id: other.id, quantity: 2 }, { product_id: product.id, quantity: 1 }], 'bruno');
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe('Gorra esta agotado: no hay stock suficiente (disponible: 0)');
-    expect(stockOf(t.app, other.id)).toBe(5);
-    expect((t.app.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(before);
+    expect(await stockOf(t.app, other.id)).toBe(5);
+    expect(((await t.app.db.get('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n).toBe(before);
   });
 
   it('does not take the units again when the payment is confirmed, so stock stays at its floor', async () => {
-    const product = physical(5);
+    const product = await physical(5);
     const some = (await order([{ product_id: product.id, quantity: 2 }])).json().order;
-    expect(stockOf(t.app, product.id)).toBe(3);
+    expect(await stockOf(t.app, product.id)).toBe(3);
     expect((await confirm(some.reference)).statusCode).toBe(200);
-    expect(stockOf(t.app, product.id)).toBe(3);
+    expect(await stockOf(t.app, product.id)).toBe(3);
 
     const created = (await order([{ product_id: product.id, quantity: 3 }], 'bruno')).json().order;
-    expect(stockOf(t.app, product.id)).toBe(0);
+    expect(await stockOf(t.app, product.id)).toBe(0);
     expect((await confirm(created.reference)).statusCode).toBe(200);
-    expect(stockOf(t.app, product.id)).toBe(0);
+    expect(await stockOf(t.app, product.id)).toBe(0);
     // The paid order can no longer be deleted, so its units are sold for good.
     expect((await t.call('DELETE', `/orders/${created.id}`, 'bruno')).statusCode).toBe(409);
-    expect(stockOf(t.app, product.id)).toBe(0);
+    expect(await stockOf(t.app, product.id)).toBe(0);
   });
 
   it('still takes the units at payment for an order from before reservations, never below 0', async () => {
-    const product = physical(5);
+    const product = await physical(5);
     const created = (await order([{ product_id: product.id, quantity: 4 }])).json().order;
     // As such an order was: nothing held, and the stock sold meanwhile.
-    t.app.db.prepare('UPDATE orders SET stock_held = NULL WHERE id = ?').run(created.id);
-    t.app.db.prepare('UPDATE products SET stock = 2 WHERE id = ?').run(product.id);
+    await t.app.db.run('UPDATE orders SET stock_held = NULL WHERE id = ?', [created.id]);
+    await t.app.db.run('UPDATE products SET stock = 2 WHERE id = ?', [product.id]);
     expect((await confirm(created.reference)).statusCode).toBe(200);
-    expect(stockOf(t.app, product.id)).toBe(0);
+    expect(await stockOf(t.app, product.id)).toBe(0);
   });
 
   it('gives the units back when the member deletes the order, once', async () => {
-    const product = physical(4);
+    const product = await physical(4);
     const created = (await order([{ product_id: product.id, quantity: 3 }])).json().order;
-    expect(stockOf(t.app, product.id)).toBe(1);
+    expect(await stockOf(t.app, product.id)).toBe(1);
     expect((await t.call('DELETE', `/orders/${created.id}`, 'member')).statusCode).toBe(200);
-    expect(stockOf(t.app, product.id)).toBe(4);
+    expect(await stockOf(t.app, product.id)).toBe(4);
     expect((await t.call('DELETE', `/orders/${created.id}`, 'member')).statusCode).toBe(404);
-    expect(stockOf(t.app, product.id)).toBe(4);
+    expect(await stockOf(t.app, product.id)).toBe(4);
   });
 
   it('gives the units of an order whose payment window closed back, and that order can no longer be paid', async () => {
-    const product = physical(4);
+    const product = await physical(4);
     const created = (await order([{ product_id: product.id, quantity: 4 }])).json().order;
     const open = (await order([{ product_id: product.id, quantity: 1 }])).json();
     expect(open.error).toContain('agotado');
-    t.app.db.prepare('UPDATE orders SET expires_at = ? WHERE id = ?').run(new Date(Date.now() - 1000).toISOString(), created.id);
+    await t.app.db.run('UPDATE orders SET expires_at = ? WHERE id = ?', [new Date(Date.now() - 1000).toISOString(), created.id]);
 
     // The catalog read runs the sweep: the units are on sale again.
     const listed = (await t.call('GET', '/productos', 'member')).json().products.find((p: { id: string }) => p.id === product.id);
     expect(listed.stock).toBe(4);
-    expect(releaseExpiredOrders(t.app.db)).toBe(0);
-    expect(stockOf(t.app, product.id)).toBe(4);
+    expect(await releaseExpiredOrders(t.app.db)).toBe(0);
+    expect(await stockOf(t.app, product.id)).toBe(4);
 
     expect((await confirm(created.reference)).statusCode).toBe(409);
     // Deleting the lapsed order does not give its units a second time.
     expect((await t.call('DELETE', `/orders/${created.id}`, 'member')).statusCode).toBe(200);
-    expect(stockOf(t.app, product.id)).toBe(4);
+    expect(await stockOf(t.app, product.id)).toBe(4);
     expect((await order([{ product_id: product.id, quantity: 4 }], 'bruno')).statusCode).toBe(201);
   });
 
   it('sweeps only lapsed unpaid orders', async () => {
-    const product = physical(10);
+    const product = await physical(10);
     const lapsed = (await order([{ product_id: product.id, quantity: 1 }])).json().order;
     const paid = (await order([{ product_id: product.id, quantity: 2 }])).json().order;
     await order([{ product_id: product.id, quantity: 3 }]);
     expect((await confirm(paid.reference)).statusCode).toBe(200);
     const past = new Date(Date.now() - 1000).toISOString();
-    t.app.db.prepare('UPDATE orders SET expires_at = ? WHERE id IN (?, ?)').run(past, lapsed.id, paid.id);
-    expect(releaseExpiredOrders(t.app.db)).toBe(1);
-    expect(stockOf(t.app, product.id)).toBe(10 - 2 - 3);
+    await t.app.db.run('UPDATE orders SET expires_at = ? WHERE id IN (?, ?)', [past, lapsed.id, paid.id]);
+    expect(await releaseExpiredOrders(t.app.db)).toBe(1);
+    expect(await stockOf(t.app, product.id)).toBe(10 - 2 - 3);
   });
 
   it('does not count the stock of digital products', async () => {
-    const ebook = insertProduct(t.app.db, { nombre: 'Ebook', tipo: 'digital', precioCents: 500, stock: 0 });
+    const ebook = await insertProduct(t.app.db, { nombre: 'Ebook', tipo: 'digital', precioCents: 500, stock: 0 });
     expect((await order([{ product_id: ebook.id, quantity: 3 }])).statusCode).toBe(201);
-    expect(stockOf(t.app, ebook.id)).toBe(0);
+    expect(await stockOf(t.app, ebook.id)).toBe(0);
   });
 });

@@ -2,8 +2,9 @@
 // written, in the same transaction, and gives them back when it is deleted,
 // cancelled or its payment window closes unpaid. `products.stock` is therefore
 // what can still be ordered. Digital products have no stock to count.
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import { badRequest } from '../http/errors.ts';
+import { atomically } from '../db/atomic.ts';
 
 export interface StockLine {
   product_id: string;
@@ -17,13 +18,15 @@ export interface StockLine {
  * (the caller's transaction rolls back the lines already taken). The guard sits
  * in the UPDATE, so two orders can never both get the last unit.
  */
-export function reserveStock(db: Database, lines: StockLine[]): void {
-  const take = db.prepare("UPDATE products SET stock = stock - @quantity WHERE id = @id AND tipo = 'fisico' AND stock >= @quantity");
-  const available = db.prepare('SELECT stock FROM products WHERE id = ?');
+export async function reserveStock(db: Queryable, lines: StockLine[]): Promise<void> {
   for (const line of lines) {
     if (line.tipo !== 'fisico') continue;
-    if (take.run({ id: line.product_id, quantity: line.quantity }).changes === 1) continue;
-    const row = available.get(line.product_id) as { stock: number } | undefined;
+    const taken = await db.run("UPDATE products SET stock = stock - @quantity WHERE id = @id AND tipo = 'fisico' AND stock >= @quantity", {
+      id: line.product_id,
+      quantity: line.quantity,
+    });
+    if (taken.changes === 1) continue;
+    const row = await db.get<{ stock: number }>('SELECT stock FROM products WHERE id = ?', [line.product_id]);
     const left = row?.stock ?? 0;
     throw badRequest(
       left > 0
@@ -34,32 +37,33 @@ export function reserveStock(db: Database, lines: StockLine[]): void {
 }
 
 /** Gives an order's held units back; does nothing when it holds none. Answers whether it did. */
-export function releaseOrderStock(db: Database, orderId: string): boolean {
-  return db.transaction(() => {
-    const held = db.prepare('UPDATE orders SET stock_held = 0 WHERE id = ? AND stock_held = 1').run(orderId);
+export async function releaseOrderStock(db: Queryable, orderId: string): Promise<boolean> {
+  return atomically(db, async (tx) => {
+    const held = await tx.run('UPDATE orders SET stock_held = 0 WHERE id = ? AND stock_held = 1', [orderId]);
     if (held.changes === 0) return false;
-    const lines = db
-      .prepare("SELECT product_id, SUM(quantity) AS quantity FROM order_items WHERE order_id = ? AND tipo = 'fisico' GROUP BY product_id")
-      .all(orderId) as { product_id: string; quantity: number }[];
-    const give = db.prepare('UPDATE products SET stock = stock + ? WHERE id = ?');
-    for (const line of lines) give.run(line.quantity, line.product_id);
+    const lines = await tx.all<{ product_id: string; quantity: number }>(
+      "SELECT product_id, SUM(quantity) AS quantity FROM order_items WHERE order_id = ? AND tipo = 'fisico' GROUP BY product_id",
+      [orderId],
+    );
+    for (const line of lines) await tx.run('UPDATE products SET stock = stock + ? WHERE id = ?', [line.quantity, line.product_id]);
     return true;
-  })();
+  });
 }
 
 /**
  * The expiry sweep: unpaid orders whose payment window is over can no longer be
  * paid (the chain watcher refuses them), so their units go back on sale.
  */
-export function releaseExpiredOrders(db: Database, now = new Date()): number {
-  const expired = db
-    .prepare("SELECT id FROM orders WHERE stock_held = 1 AND payment_status <> 'confirmado' AND expires_at <= ?")
-    .all(now.toISOString()) as { id: string }[];
+export async function releaseExpiredOrders(db: Queryable, now = new Date()): Promise<number> {
+  const expired = await db.all<{ id: string }>(
+    "SELECT id FROM orders WHERE stock_held = 1 AND payment_status <> 'confirmado' AND expires_at <= ?",
+    [now.toISOString()],
+  );
   // Catalog reads run this sweep and most find nothing lapsed: no transaction for them.
   if (expired.length === 0) return 0;
   let released = 0;
-  db.transaction(() => {
-    for (const { id } of expired) if (releaseOrderStock(db, id)) released += 1;
-  })();
+  await atomically(db, async (tx) => {
+    for (const { id } of expired) if (await releaseOrderStock(tx, id)) released += 1;
+  });
   return released;
 }

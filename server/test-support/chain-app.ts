@@ -18,10 +18,10 @@ export async function chainApp(chain: TestChain, settings: Partial<ServerSetting
 let emails = 0;
 
 /** A sign-up waiting for its activation fee (100 USDT), opened `minutesAgo` minutes ago. */
-export function openRegistration(app: FastifyInstance, minutesAgo = 0): RegistrationRow {
-  const sponsor = findUserByEmail(app.db, 'ana@velmora.test')!;
+export async function openRegistration(app: FastifyInstance, minutesAgo = 0): Promise<RegistrationRow> {
+  const sponsor = (await findUserByEmail(app.db, 'ana@velmora.test'))!;
   emails += 1;
-  return insertRegistration(app.db, {
+  return await insertRegistration(app.db, {
     nombre: `Pagador ${emails}`,
     email: `pagador${emails}-${Date.now()}@velmora.test`,
     passwordHash: 'scrypt$unused',
@@ -34,10 +34,10 @@ export function openRegistration(app: FastifyInstance, minutesAgo = 0): Registra
   });
 }
 
-export function openOrder(app: FastifyInstance) {
-  const ana = findUserByEmail(app.db, 'ana@velmora.test')!;
-  const product = insertProduct(app.db, { nombre: 'Curso', tipo: 'digital', precioCents: 2_599, stock: 0 });
-  return insertOrder(app.db, {
+export async function openOrder(app: FastifyInstance) {
+  const ana = (await findUserByEmail(app.db, 'ana@velmora.test'))!;
+  const product = await insertProduct(app.db, { nombre: 'Curso', tipo: 'digital', precioCents: 2_599, stock: 0 });
+  return await insertOrder(app.db, {
     userId: ana.id,
     items: [{ product_id: product.id, product_name: 'Curso', tipo: 'digital', quantity: 2, unit_cents: 2_599 }],
     shipping: { shipping_name: '', shipping_phone: '', shipping_country: '', shipping_city: '', shipping_address: '', shipping_notes: '' },
@@ -45,8 +45,8 @@ export function openOrder(app: FastifyInstance) {
   });
 }
 
-export function registration(app: FastifyInstance, reference: string): RegistrationRow {
-  return findRegistrationByReference(app.db, reference)!;
+export async function registration(app: FastifyInstance, reference: string): Promise<RegistrationRow> {
+  return (await findRegistrationByReference(app.db, reference))!;
 }
 
 /** The exact amount a payment asks for, in base units (18 decimals). */

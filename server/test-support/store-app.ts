@@ -20,11 +20,11 @@ export interface StoreTestApp {
 
 export async function storeTestApp(settings: Partial<ServerSettings> = {}): Promise<StoreTestApp> {
   const app = await seededApp({ simulator: true, treasuryWallet: TREASURY_WALLET, ...settings });
-  const token = (email: string) => issueToken(app.db, findUserByEmail(app.db, email)!.id);
+  const token = async (email: string) => await issueToken(app.db, (await findUserByEmail(app.db, email))!.id);
   const tokens = {
-    admin: token('admin@velmora.test'),
-    member: token('ana@velmora.test'),
-    bruno: token('bruno@velmora.test'),
+    admin: await token('admin@velmora.test'),
+    member: await token('ana@velmora.test'),
+    bruno: await token('bruno@velmora.test'),
   };
   return {
     app,

@@ -49,14 +49,14 @@ function freshWallet(): `0x${string}` {
 }
 
 /** Ana asks to withdraw `cents` to `wallet`; her wallet is topped up first so the request is valid. */
-function withdrawal(a: FastifyInstance, cents: number, wallet: string): string {
-  const ana = findUserByEmail(a.db, 'ana@velmora.test')!;
-  postEntry(a.db, { userId: ana.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Saldo de prueba', montoCents: cents });
-  return requestWithdrawal(a.db, { userId: ana.id, montoCents: cents, walletAddress: wallet, red: 'BEP20' }).id;
+async function withdrawal(a: FastifyInstance, cents: number, wallet: string): Promise<string> {
+  const ana = (await findUserByEmail(a.db, 'ana@velmora.test'))!;
+  await postEntry(a.db, { userId: ana.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Saldo de prueba', montoCents: cents });
+  return (await requestWithdrawal(a.db, { userId: ana.id, montoCents: cents, walletAddress: wallet, red: 'BEP20' })).id;
 }
 
-const outgoing = (a: FastifyInstance) =>
-  a.db.prepare('SELECT purpose, status, tx_hash, error, retiro_id, units FROM chain_outgoing ORDER BY created_at, rowid').all() as {
+const outgoing = async (a: FastifyInstance) =>
+  (await a.db.all('SELECT purpose, status, tx_hash, error, retiro_id, units FROM chain_outgoing ORDER BY created_at, rowid')) as {
     purpose: string;
     status: string;
     tx_hash: string | null;
@@ -104,10 +104,10 @@ describe('treasury transfers', () => {
     if (c.asset === 'usdt') expect(await chain.tokenBalance(treasury)).toBe(tokenBefore - c.units);
 
     await a.chain!.watcher.catchUp();
-    expect(outgoing(a).map((row) => [row.tx_hash, row.status])).toEqual([[transfer.hash, 'minado']]);
+    expect((await outgoing(a)).map((row) => [row.tx_hash, row.status])).toEqual([[transfer.hash, 'minado']]);
     await chain.mine(2);
     await a.chain!.watcher.catchUp();
-    expect(outgoing(a)[0]!.status).toBe('confirmado');
+    expect((await outgoing(a))[0]!.status).toBe('confirmado');
   });
 
   it.each([
@@ -130,7 +130,7 @@ describe('treasury transfers', () => {
       expect(res.statusCode).toBe(c.status);
       expect(res.json()).toEqual({ error: c.error });
       expect(await chain.tokenBalance(to)).toBe(0n);
-      expect(outgoing(a)).toEqual([expect.objectContaining({ status: 'fallido', tx_hash: null, error: c.error })]);
+      expect(await outgoing(a)).toEqual([expect.objectContaining({ status: 'fallido', tx_hash: null, error: c.error })]);
     } finally {
       proxy.up();
       await chain.devnet.rpc('anvil_setBalance', [treasury, `0x${native.toString(16)}`]);
@@ -142,7 +142,7 @@ describe('withdrawal payouts', () => {
   it('"Pagar" sends the amount to the member wallet and marks the withdrawal paid with the mined hash', async () => {
     const a = await app();
     const wallet = freshWallet();
-    const id = withdrawal(a, 2_550, wallet);
+    const id = await withdrawal(a, 2_550, wallet);
     const res = await asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado', tx_hash: '0xtyped-by-hand' });
     expect(res.statusCode).toBe(200);
     const { retiro } = res.json();
@@ -151,8 +151,8 @@ describe('withdrawal payouts', () => {
     // The hash is the mined transfer's, never one typed in.
     const receipt = await chain.devnet.rpc<{ status: string; to: string }>('eth_getTransactionReceipt', [retiro.tx_hash]);
     expect(receipt.status).toBe('0x1');
-    expect(findRetiro(a.db, id)!.tx_hash).toBe(retiro.tx_hash);
-    expect(outgoing(a)).toEqual([expect.objectContaining({ purpose: 'retiro', retiro_id: id, status: 'minado', tx_hash: retiro.tx_hash })]);
+    expect((await findRetiro(a.db, id))!.tx_hash).toBe(retiro.tx_hash);
+    expect(await outgoing(a)).toEqual([expect.objectContaining({ purpose: 'retiro', retiro_id: id, status: 'minado', tx_hash: retiro.tx_hash })]);
     // Paid once: a second "Pagar" and a late rejection are refused, and nothing more is sent.
     expect((await asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' })).statusCode).toBe(409);
     expect((await asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'rechazado' })).statusCode).toBe(409);
@@ -162,7 +162,7 @@ describe('withdrawal payouts', () => {
   it('two payouts at once both land, with consecutive nonces; two "Pagar" of one withdrawal send once', async () => {
     const a = await app();
     const [w1, w2] = [freshWallet(), freshWallet()];
-    const [r1, r2] = [withdrawal(a, 1_000, w1), withdrawal(a, 2_000, w2)];
+    const [r1, r2] = [await withdrawal(a, 1_000, w1), await withdrawal(a, 2_000, w2)];
     const answers = await Promise.all([
       asAdmin(a, 'PATCH', `/retiros/${r1}`, { estado: 'pagado' }),
       asAdmin(a, 'PATCH', `/retiros/${r2}`, { estado: 'pagado' }),
@@ -172,7 +172,7 @@ describe('withdrawal payouts', () => {
     expect(await chain.tokenBalance(w1)).toBe(usdt('10'));
     expect(await chain.tokenBalance(w2)).toBe(usdt('20'));
     const nonces = await Promise.all(
-      outgoing(a).map(async (row) => Number((await chain.devnet.rpc<{ nonce: string }>('eth_getTransactionByHash', [row.tx_hash])).nonce)),
+      (await outgoing(a)).map(async (row) => Number((await chain.devnet.rpc<{ nonce: string }>('eth_getTransactionByHash', [row.tx_hash])).nonce)),
     );
     expect(nonces[1]).toBe(nonces[0]! + 1);
   });
@@ -186,7 +186,7 @@ describe('withdrawal payouts', () => {
     const treasury = a.chain!.treasury.address;
     const native = await chain.nativeBalance(treasury);
     const wallet = freshWallet();
-    const id = withdrawal(a, c.cents ?? 4_200, wallet);
+    const id = await withdrawal(a, c.cents ?? 4_200, wallet);
     try {
       await c.prepare?.(a);
       const res = await asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' });
@@ -196,7 +196,7 @@ describe('withdrawal payouts', () => {
       proxy.up();
       await chain.devnet.rpc('anvil_setBalance', [treasury, `0x${native.toString(16)}`]);
     }
-    expect(findRetiro(a.db, id)).toMatchObject({ estado: 'pendiente', tx_hash: null });
+    expect(await findRetiro(a.db, id)).toMatchObject({ estado: 'pendiente', tx_hash: null });
     expect(await chain.tokenBalance(wallet)).toBe(0n);
     // And it can be paid once the cause is gone.
     if (!c.cents) {
@@ -209,14 +209,14 @@ describe('withdrawal payouts', () => {
     const a = await app();
     const treasury = a.chain!.treasury.address;
     const wallet = freshWallet();
-    const id = withdrawal(a, 1_500, wallet);
+    const id = await withdrawal(a, 1_500, wallet);
     // The token keeps balanceOf in slot 1: the treasury's entry is emptied between signing and mining.
     const slot = keccak256(encodeAbiParameters([{ type: 'address' }, { type: 'uint256' }], [treasury, 1n]));
     const held = await chain.devnet.rpc<string>('eth_getStorageAt', [chain.devnet.token, slot, 'latest']);
     await chain.devnet.rpc('evm_setAutomine', [false]);
     try {
       const answer = asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' });
-      await expect.poll(() => outgoing(a).length).toBe(1);
+      await expect.poll(async () => (await outgoing(a)).length).toBe(1);
       await chain.devnet.rpc('anvil_setStorageAt', [chain.devnet.token, slot, `0x${'0'.repeat(64)}`]);
       await chain.devnet.rpc('evm_mine');
       const res = await answer;
@@ -226,21 +226,21 @@ describe('withdrawal payouts', () => {
       await chain.devnet.rpc('evm_setAutomine', [true]);
       await chain.devnet.rpc('anvil_setStorageAt', [chain.devnet.token, slot, held]);
     }
-    expect(findRetiro(a.db, id)).toMatchObject({ estado: 'pendiente', tx_hash: null });
-    expect(outgoing(a)).toEqual([expect.objectContaining({ status: 'fallido', tx_hash: expect.stringMatching(/^0x/) })]);
+    expect(await findRetiro(a.db, id)).toMatchObject({ estado: 'pendiente', tx_hash: null });
+    expect(await outgoing(a)).toEqual([expect.objectContaining({ status: 'fallido', tx_hash: expect.stringMatching(/^0x/) })]);
     expect(await chain.tokenBalance(wallet)).toBe(0n);
     // The watcher's own pass over sent transfers does not turn it into a payment either.
     await a.chain!.watcher.catchUp();
-    expect(findRetiro(a.db, id)!.estado).toBe('pendiente');
+    expect((await findRetiro(a.db, id))!.estado).toBe('pendiente');
   });
 
   it('a withdrawal without a valid wallet is refused before anything is sent', async () => {
     const a = await app();
-    const id = withdrawal(a, 500, 'mi wallet de binance');
+    const id = await withdrawal(a, 500, 'mi wallet de binance');
     const res = await asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' });
     expect(res.statusCode).toBe(409);
     expect(res.json().error).toMatch(/wallet destino valida/);
-    expect(outgoing(a)).toEqual([]);
+    expect(await outgoing(a)).toEqual([]);
   });
 });
 
@@ -251,10 +251,10 @@ describe('watch-only and the signing key', () => {
     const transfer = await asAdmin(a, 'POST', '/admin/tesoreria/transfer', { asset: 'usdt', to: DEST, amount: '1' });
     expect(transfer.statusCode).toBe(503);
     expect(transfer.json()).toEqual({ error: WATCH_ONLY });
-    const id = withdrawal(a, 700, freshWallet());
+    const id = await withdrawal(a, 700, freshWallet());
     const payout = await asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' });
     expect(payout.json()).toEqual({ error: WATCH_ONLY });
-    expect(findRetiro(a.db, id)!.estado).toBe('pendiente');
+    expect((await findRetiro(a.db, id))!.estado).toBe('pendiente');
   });
 
   it('appears in no log line, answer, export, settings print or database row', async () => {
@@ -266,7 +266,7 @@ describe('watch-only and the signing key', () => {
     {
       const a = await chainApp(chain, { chainRpcUrl: proxy.url, logRequests: true }, { write: (line) => lines.push(line) });
       apps.push(a);
-      const id = withdrawal(a, 300, freshWallet());
+      const id = await withdrawal(a, 300, freshWallet());
       for (const [method, url, body] of [
         ['GET', '/admin/tesoreria'],
         ['POST', '/admin/tesoreria/transfer', { asset: 'usdt', to: DEST, amount: '1' }],
@@ -282,8 +282,8 @@ describe('watch-only and the signing key', () => {
         answers.push(res.body);
       }
       await a.chain!.watcher.catchUp();
-      const tables = (a.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name);
-      const dump = tables.map((table) => JSON.stringify(a.db.prepare(`SELECT * FROM "${table}"`).all())).join('\n');
+      const tables = ((await a.db.all("SELECT name FROM sqlite_master WHERE type = 'table'")) as { name: string }[]).map((t) => t.name);
+      const dump = (await Promise.all(tables.map(async (table) => JSON.stringify(await a.db.all(`SELECT * FROM "${table}"`))))).join('\n');
       const printed = [JSON.stringify(a.settings), inspect(a.settings, { depth: 5 }), String(a.settings.treasuryKey), inspect(a.chain)].join('\n');
       for (const [where, text] of [['logs', lines.join('')], ['answers', answers.join('\n')], ['database', dump], ['settings', printed]] as const) {
         expect(text.toLowerCase().includes(bare), where).toBe(false);

@@ -4,7 +4,7 @@
 // the same nonce; gas is checked before sending; each transfer is recorded
 // (enviado -> minado -> confirmado, or fallido) and its result written back.
 import { randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Db, Queryable } from '../db/engine.ts';
 import { encodeFunctionData, parseAbi, type Address, type Hex, type TransactionReceipt } from 'viem';
 import { devnetChain, type ChainNode } from '../chain/node.ts';
 import { HttpError } from '../http/errors.ts';
@@ -40,7 +40,7 @@ export interface SendRequest {
   purpose: 'envio' | 'retiro';
   retiroId?: string;
   /** Runs inside the queue just before signing; throws to refuse (e.g. the withdrawal was paid meanwhile). */
-  guard?: () => void;
+  guard?: () => Promise<void>;
 }
 
 export const WATCH_ONLY = 'La tesoreria esta en modo solo lectura: no hay clave de firma configurada, no se pueden enviar fondos';
@@ -61,12 +61,15 @@ class SendQueue {
   }
 }
 
+/** What follows a transfer mined now, inside the transaction that records it. */
+export type OnMined = (tx: Queryable, row: OutgoingRow) => Promise<void>;
+
 function isHttp(error: unknown): error is HttpError {
   return error instanceof HttpError;
 }
 
 export class ChainTreasury {
-  readonly #db: Database;
+  readonly #db: Db;
   readonly #node: ChainNode;
   readonly #token: Address;
   readonly address: Address;
@@ -78,7 +81,7 @@ export class ChainTreasury {
   readonly #expectedChainId: number | null;
   readonly #rpcUrl: string;
 
-  constructor(db: Database, node: ChainNode, token: Address, address: Address, options: { chainId: number | null; rpcUrl: string }) {
+  constructor(db: Db, node: ChainNode, token: Address, address: Address, options: { chainId: number | null; rpcUrl: string }) {
     this.#expectedChainId = options.chainId;
     this.#rpcUrl = options.rpcUrl;
     this.#db = db;
@@ -111,7 +114,7 @@ export class ChainTreasury {
     const signer = this.#node.signer;
     if (!signer) return Promise.reject(new HttpError(503, WATCH_ONLY));
     return this.#queue.run(async () => {
-      request.guard?.();
+      await request.guard?.();
       const { client } = this.#node;
       const id = randomUUID();
       try {
@@ -146,25 +149,24 @@ export class ChainTreasury {
           nonce: this.#nonce,
         });
         this.#nonce += 1;
-        return this.#record(id, request, hash, 'enviado', null);
+        return await this.#record(id, request, hash, 'enviado', null);
       } catch (error) {
         this.#nonce = null;
         const message = isHttp(error) ? error.message : NODE_DOWN;
-        this.#record(id, request, null, 'fallido', message);
+        await this.#record(id, request, null, 'fallido', message);
         throw isHttp(error) ? error : new HttpError(502, message);
       }
     });
   }
 
-  #record(id: string, request: SendRequest, hash: Hex | null, status: OutgoingStatus, error: string | null): OutgoingRow {
+  async #record(id: string, request: SendRequest, hash: Hex | null, status: OutgoingStatus, error: string | null): Promise<OutgoingRow> {
     const at = new Date().toISOString();
-    this.#db
-      .prepare(
-        `INSERT INTO chain_outgoing (id, purpose, asset, to_address, units, tx_hash, status, error, retiro_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, request.purpose, request.asset, request.to, request.units.toString(), hash, status, error, request.retiroId ?? null, at, at);
-    return findOutgoing(this.#db, id)!;
+    await this.#db.run(
+      `INSERT INTO chain_outgoing (id, purpose, asset, to_address, units, tx_hash, status, error, retiro_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [id, request.purpose, request.asset, request.to, request.units.toString(), hash, status, error, request.retiroId ?? null, at, at],
+    );
+    return (await findOutgoing(this.#db, id))!;
   }
 
   /** Waits for the receipt up to timeoutMs; null when it is not mined by then. */
@@ -176,49 +178,53 @@ export class ChainTreasury {
     }
   }
 
-  /** Writes a receipt's result back; answers the row as it now is. */
-  applyReceipt(id: string, receipt: TransactionReceipt, onMined?: (row: OutgoingRow) => void): OutgoingRow {
+  /**
+   * Writes a receipt's result back; answers the row as it now is. `onMined`
+   * runs in the same transaction, with its handle, for a transfer mined now.
+   */
+  async applyReceipt(id: string, receipt: TransactionReceipt, onMined?: OnMined): Promise<OutgoingRow> {
     const ok = receipt.status === 'success';
-    this.#db.transaction(() => {
-      const row = findOutgoing(this.#db, id);
-      if (!row || row.status !== 'enviado') return;
-      this.#db
-        .prepare('UPDATE chain_outgoing SET status = ?, error = ?, block_number = ?, updated_at = ? WHERE id = ?')
-        .run(ok ? 'minado' : 'fallido', ok ? null : REVERTED, Number(receipt.blockNumber), new Date().toISOString(), id);
-      if (ok) onMined?.(findOutgoing(this.#db, id)!);
-    })();
-    return findOutgoing(this.#db, id)!;
+    const at = new Date().toISOString();
+    return this.#db.transaction(async (tx) => {
+      // Only a transfer still waiting for its receipt: the watcher's loop and the request may both bring it.
+      const written = await tx.run(
+        "UPDATE chain_outgoing SET status = ?, error = ?, block_number = ?, updated_at = ? WHERE id = ? AND status = 'enviado'",
+        [ok ? 'minado' : 'fallido', ok ? null : REVERTED, Number(receipt.blockNumber), at, id],
+      );
+      const row = (await findOutgoing(tx, id))!;
+      if (written.changes === 1 && ok) await onMined?.(tx, row);
+      return (await findOutgoing(tx, id))!;
+    });
   }
 
   /**
    * After each look at the chain: sent transfers whose receipt has come are
    * written back, and mined ones under the confirmed head become confirmed.
    */
-  async settle(confirmed: bigint, onMined?: (row: OutgoingRow) => void): Promise<void> {
-    const sent = this.#db.prepare("SELECT * FROM chain_outgoing WHERE status = 'enviado' AND tx_hash IS NOT NULL").all() as OutgoingRow[];
+  async settle(confirmed: bigint, onMined?: OnMined): Promise<void> {
+    const sent = (await this.#db.all("SELECT * FROM chain_outgoing WHERE status = 'enviado' AND tx_hash IS NOT NULL")) as OutgoingRow[];
     for (const row of sent) {
       const receipt = await this.#node.client.getTransactionReceipt({ hash: row.tx_hash as Hex }).catch(() => null);
-      if (receipt) this.applyReceipt(row.id, receipt, onMined);
+      if (receipt) await this.applyReceipt(row.id, receipt, onMined);
     }
-    this.#db
-      .prepare("UPDATE chain_outgoing SET status = 'confirmado', updated_at = ? WHERE status = 'minado' AND block_number <= ?")
-      .run(new Date().toISOString(), Number(confirmed));
+    await this.#db.run("UPDATE chain_outgoing SET status = 'confirmado', updated_at = ? WHERE status = 'minado' AND block_number <= ?", [new Date().toISOString(), Number(confirmed)]);
   }
 }
 
-export function findOutgoing(db: Database, id: string): OutgoingRow | null {
-  return (db.prepare('SELECT * FROM chain_outgoing WHERE id = ?').get(id) as OutgoingRow | undefined) ?? null;
+export async function findOutgoing(db: Queryable, id: string): Promise<OutgoingRow | null> {
+  return ((await db.get('SELECT * FROM chain_outgoing WHERE id = ?', [id])) as OutgoingRow | undefined) ?? null;
 }
 
 /** A payout of this withdrawal that is under way or done: a second one must not be sent. */
-export function livePayout(db: Database, retiroId: string): OutgoingRow | null {
+export async function livePayout(db: Queryable, retiroId: string): Promise<OutgoingRow | null> {
   return (
-    (db
-      .prepare("SELECT * FROM chain_outgoing WHERE retiro_id = ? AND status IN ('enviado', 'minado', 'confirmado') ORDER BY created_at DESC LIMIT 1")
-      .get(retiroId) as OutgoingRow | undefined) ?? null
+    (await db.get<OutgoingRow>(
+      "SELECT * FROM chain_outgoing WHERE retiro_id = ? AND status IN ('enviado', 'minado', 'confirmado') ORDER BY created_at DESC LIMIT 1",
+      [retiroId],
+    )) ?? null
   );
 }
 
-export function listOutgoing(db: Database, limit = 50): OutgoingRow[] {
-  return db.prepare('SELECT * FROM chain_outgoing ORDER BY created_at DESC, rowid DESC LIMIT ?').all(limit) as OutgoingRow[];
+export async function listOutgoing(db: Queryable, limit = 50): Promise<OutgoingRow[]> {
+  return (await db.all('SELECT * FROM chain_outgoing ORDER BY created_at DESC, rowid DESC LIMIT ?', [limit])) as OutgoingRow[];
 }

@@ -15,18 +15,18 @@ export const PAYOUT_WAIT_MS = 90_000;
 export const NO_WALLET = 'El retiro no tiene una wallet destino valida (direccion 0x de 40 caracteres hexadecimales)';
 export const STILL_PENDING = 'La transferencia fue enviada pero aun no se mina; el retiro se marcara pagado cuando se mine';
 
-function refuseIfClosed(app: FastifyInstance, id: string): void {
-  const retiro = findRetiro(app.db, id);
+async function refuseIfClosed(app: FastifyInstance, id: string): Promise<void> {
+  const retiro = await findRetiro(app.db, id);
   if (!retiro) throw notFound('Retiro no encontrado');
   if (retiro.estado !== 'pendiente' && retiro.estado !== 'aprobado') throw conflict(`El retiro ya esta ${retiro.estado}`);
-  const live = livePayout(app.db, id);
+  const live = await livePayout(app.db, id);
   if (live) throw conflict(`El pago de este retiro ya fue enviado a la cadena (tx ${live.tx_hash})`);
 }
 
 export async function payWithdrawalOnChain(app: FastifyInstance, id: string, adminId: string): Promise<RetiroRecord> {
   const chain = app.chain!;
-  refuseIfClosed(app, id);
-  const retiro = findRetiro(app.db, id)!;
+  await refuseIfClosed(app, id);
+  const retiro = (await findRetiro(app.db, id))!;
   const wallet = retiro.wallet_address.trim();
   if (!isAddress(wallet, { strict: false })) throw conflict(NO_WALLET);
   const decimals = await chain.treasury.decimals().catch(() => {
@@ -45,17 +45,18 @@ export async function payWithdrawalOnChain(app: FastifyInstance, id: string, adm
   const receipt = await chain.treasury.waitMined(sent.tx_hash as Hex, PAYOUT_WAIT_MS);
   if (!receipt) throw new HttpError(504, `${STILL_PENDING} (tx ${sent.tx_hash})`);
   let record: RetiroRecord | null = null;
-  const row = chain.treasury.applyReceipt(sent.id, receipt, (mined) => {
-    record = toRetiroRecord(setWithdrawalState(app.db, id, 'pagado', { txHash: mined.tx_hash }));
-    logActivity(app.db, 'update_withdrawal', id, {
+  const row = await chain.treasury.applyReceipt(sent.id, receipt, async (tx, mined) => {
+    const paid = toRetiroRecord(await setWithdrawalState(tx, id, 'pagado', { txHash: mined.tx_hash }));
+    record = paid;
+    await logActivity(tx, 'update_withdrawal', id, {
       estado: 'pagado',
-      monto: record.monto,
-      user_id: record.user_id,
+      monto: paid.monto,
+      user_id: paid.user_id,
       admin_id: adminId,
       tx_hash: mined.tx_hash,
     });
   });
   if (row.status === 'fallido') throw new HttpError(502, `${REVERTED}. El retiro sigue como estaba (tx ${sent.tx_hash})`);
   // Mined already and written back by the watcher's loop in the meantime.
-  return record ?? toRetiroRecord(findRetiro(app.db, id)!);
+  return record ?? toRetiroRecord((await findRetiro(app.db, id))!);
 }

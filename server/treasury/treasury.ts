@@ -2,8 +2,9 @@
 // ledger in the database: exact integer base units per asset, moved only here,
 // together with the movement row that explains them, in one transaction.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../db/engine.ts';
 import { badRequest } from '../http/errors.ts';
+import { atomically } from '../db/atomic.ts';
 
 export type Asset = 'usdt' | 'bnb';
 export const ASSETS: readonly Asset[] = ['usdt', 'bnb'];
@@ -60,16 +61,18 @@ export function parseAmount(text: string, decimals: number): bigint {
   return units;
 }
 
-export function balanceOf(db: Database, asset: Asset): bigint {
-  const row = db.prepare('SELECT units FROM treasury_balances WHERE asset = ?').get(asset) as { units: string } | undefined;
+export async function balanceOf(db: Queryable, asset: Asset): Promise<bigint> {
+  const row = (await db.get('SELECT units FROM treasury_balances WHERE asset = ?', [asset])) as { units: string } | undefined;
   return BigInt(row?.units ?? '0');
 }
 
-export function treasuryRecord(db: Database, walletAddress: string): TreasuryRecord {
+export async function treasuryRecord(db: Queryable, walletAddress: string): Promise<TreasuryRecord> {
+  const rows = await db.all<{ asset: Asset; units: string }>('SELECT asset, units FROM treasury_balances');
+  const units = (asset: Asset) => BigInt(rows.find((row) => row.asset === asset)?.units ?? '0');
   return {
     wallet_address: walletAddress,
-    usdt_balance: unitsToText(balanceOf(db, 'usdt')),
-    bnb_balance: unitsToText(balanceOf(db, 'bnb')),
+    usdt_balance: unitsToText(units('usdt')),
+    bnb_balance: unitsToText(units('bnb')),
   };
 }
 
@@ -84,51 +87,68 @@ interface Movement {
   at?: Date;
 }
 
-/** Moves a balance; a debit below zero is refused and nothing is written. */
-function post(db: Database, movement: Movement): void {
-  db.transaction(() => {
-    const next = balanceOf(db, movement.asset) + movement.units;
-    if (next < 0n) throw badRequest('Saldo insuficiente en la tesoreria para este envio');
-    db.prepare('UPDATE treasury_balances SET units = ? WHERE asset = ?').run(next.toString(), movement.asset);
-    db.prepare(
+/** Tries of the balance write before giving up on a balance that keeps moving under it. */
+const BALANCE_TRIES = 5;
+
+/**
+ * Moves a balance; a debit below zero is refused and nothing is written. The
+ * units are decimal text (they outgrow SQL integers), so the sum is made here
+ * and written only over the balance it was made from.
+ */
+async function post(db: Queryable, movement: Movement): Promise<void> {
+  await atomically(db, async (tx) => {
+    for (let attempt = 1; ; attempt += 1) {
+      const before = await balanceOf(tx, movement.asset);
+      const next = before + movement.units;
+      if (next < 0n) throw badRequest('Saldo insuficiente en la tesoreria para este envio');
+      const moved = await tx.run('UPDATE treasury_balances SET units = ? WHERE asset = ? AND units = ?', [
+        next.toString(),
+        movement.asset,
+        before.toString(),
+      ]);
+      if (moved.changes === 1) break;
+      if (attempt >= BALANCE_TRIES) throw new Error(`treasury balance of ${movement.asset} kept changing during the write`);
+    }
+    await tx.run(
       `INSERT INTO treasury_movements (id, asset, kind, units, reference, to_address, tx_hash, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      randomUUID(),
-      movement.asset,
-      movement.kind,
-      movement.units.toString(),
-      movement.reference,
-      movement.toAddress ?? null,
-      movement.txHash ?? null,
-      (movement.at ?? new Date()).toISOString(),
+      [
+        randomUUID(),
+        movement.asset,
+        movement.kind,
+        movement.units.toString(),
+        movement.reference,
+        movement.toAddress ?? null,
+        movement.txHash ?? null,
+        (movement.at ?? new Date()).toISOString(),
+      ],
     );
-  })();
+  });
 }
 
 /** A payment in USDT seen on chain (an activation fee, a paid order). */
-export function creditUsdtCents(db: Database, kind: string, cents: number, reference: string, txHash: string | null, at?: Date): void {
+export async function creditUsdtCents(db: Queryable, kind: string, cents: number, reference: string, txHash: string | null, at?: Date): Promise<void> {
   if (cents <= 0) return;
-  post(db, { asset: 'usdt', kind, units: BigInt(cents) * CENT, reference, txHash, at });
+  await post(db, { asset: 'usdt', kind, units: BigInt(cents) * CENT, reference, txHash, at });
 }
 
 /** A payment that arrived in USDT base units (what the chain carried, to the unit). */
-export function creditUsdtUnits(db: Database, kind: string, units: bigint, reference: string, txHash: string | null, at?: Date): void {
+export async function creditUsdtUnits(db: Queryable, kind: string, units: bigint, reference: string, txHash: string | null, at?: Date): Promise<void> {
   if (units <= 0n) return;
-  post(db, { asset: 'usdt', kind, units, reference, txHash, at });
+  await post(db, { asset: 'usdt', kind, units, reference, txHash, at });
 }
 
-export function creditUnits(db: Database, asset: Asset, kind: string, units: bigint, reference: string): void {
-  post(db, { asset, kind, units, reference });
+export async function creditUnits(db: Queryable, asset: Asset, kind: string, units: bigint, reference: string): Promise<void> {
+  await post(db, { asset, kind, units, reference });
 }
 
 /**
  * Sends out of the treasury. With no chain connected the transfer is recorded
  * in the ledger and given a simulated transaction hash.
  */
-export function transferOut(db: Database, asset: Asset, to: string, units: bigint, at = new Date()): TransferRecord {
+export async function transferOut(db: Queryable, asset: Asset, to: string, units: bigint, at = new Date()): Promise<TransferRecord> {
   const hash = `0x${randomBytes(32).toString('hex')}`;
-  post(db, { asset, kind: 'envio', units: -units, reference: `Envio a ${to}`, toAddress: to, txHash: hash, at });
+  await post(db, { asset, kind: 'envio', units: -units, reference: `Envio a ${to}`, toAddress: to, txHash: hash, at });
   return { hash, asset, to, amount: unitsToText(units), created_at: at.toISOString() };
 }
 
@@ -143,8 +163,6 @@ export interface MovementRow {
   created_at: string;
 }
 
-export function listTransfers(db: Database, limit = 50): MovementRow[] {
-  return db
-    .prepare("SELECT * FROM treasury_movements WHERE kind = 'envio' ORDER BY created_at DESC, rowid DESC LIMIT ?")
-    .all(limit) as MovementRow[];
+export async function listTransfers(db: Queryable, limit = 50): Promise<MovementRow[]> {
+  return db.all<MovementRow>("SELECT * FROM treasury_movements WHERE kind = 'envio' ORDER BY created_at DESC, rowid DESC LIMIT ?", [limit]);
 }

@@ -1,11 +1,12 @@
 // Transfers into the treasury that confirmed no payment (late, short, over,
 // an unknown amount, sent twice). They are never dropped: administrators see
 // them and assign one to the payment it belongs to, which confirms it.
-import type { Database } from 'better-sqlite3';
-import { paymentKinds } from '../chain/payments.ts';
+import type { Queryable } from '../db/engine.ts';
+import { paymentKinds, type PaymentKind } from '../chain/payments.ts';
 import { conflict, HttpError, notFound } from '../http/errors.ts';
 import { logActivity } from '../repos/activity.ts';
 import { unitsToText } from './treasury.ts';
+import { atomically } from '../db/atomic.ts';
 
 interface TransferRow {
   id: string;
@@ -65,10 +66,8 @@ function toRecord(row: TransferRow, decimals: number): UnassignedRecord {
   };
 }
 
-export function listUnassigned(db: Database, decimals: number, limit = 200): UnassignedRecord[] {
-  const rows = db
-    .prepare("SELECT * FROM chain_transfers WHERE status = 'sin_asignar' ORDER BY block_number DESC, log_index DESC LIMIT ?")
-    .all(limit) as TransferRow[];
+export async function listUnassigned(db: Queryable, decimals: number, limit = 200): Promise<UnassignedRecord[]> {
+  const rows = (await db.all("SELECT * FROM chain_transfers WHERE status = 'sin_asignar' ORDER BY block_number DESC, log_index DESC LIMIT ?", [limit])) as TransferRow[];
   return rows.map((row) => toRecord(row, decimals));
 }
 
@@ -80,24 +79,30 @@ export const UNKNOWN_REFERENCE = 'Referencia de pago desconocida';
  * window (an administrator decided it belongs there), in one transaction with
  * the transfer's new state and the activity-log row.
  */
-export async function assignTransfer(db: Database, id: string, reference: string, adminId: string, decimals: number): Promise<UnassignedRecord> {
+export async function assignTransfer(db: Queryable, id: string, reference: string, adminId: string, decimals: number): Promise<UnassignedRecord> {
   const kinds = await paymentKinds();
-  return db.transaction(() => {
-    const row = db.prepare('SELECT * FROM chain_transfers WHERE id = ?').get(id) as TransferRow | undefined;
+  return atomically(db, async (tx) => {
+    const row = (await tx.get('SELECT * FROM chain_transfers WHERE id = ?', [id])) as TransferRow | undefined;
     if (!row) throw notFound('Pago no encontrado');
     if (row.status !== 'sin_asignar') throw conflict(ALREADY_ASSIGNED);
-    const kind = kinds.find((k) => k.owns(db, reference));
+    let kind: PaymentKind | undefined;
+    for (const candidate of kinds) {
+      if (await candidate.owns(tx, reference)) {
+        kind = candidate;
+        break;
+      }
+    }
     if (!kind) throw new HttpError(404, UNKNOWN_REFERENCE);
     const now = new Date();
-    kind.confirm(db, reference, row.tx_hash, now, { ignoreWindow: true, units: BigInt(row.units) });
-    db.prepare("UPDATE chain_transfers SET status = 'asignado', kind = ?, reference = ?, assigned_at = ? WHERE id = ?").run(
+    await kind.confirm(tx, reference, row.tx_hash, now, { ignoreWindow: true, units: BigInt(row.units) });
+    await tx.run("UPDATE chain_transfers SET status = 'asignado', kind = ?, reference = ?, assigned_at = ? WHERE id = ?", [
       kind.name,
       reference,
       now.toISOString(),
       id,
-    );
+    ]);
     const amount = unitsToText(BigInt(row.units), decimals);
-    logActivity(db, 'assign_payment', id, { reference, tx_hash: row.tx_hash, amount, admin_id: adminId });
-    return toRecord(db.prepare('SELECT * FROM chain_transfers WHERE id = ?').get(id) as TransferRow, decimals);
-  }).immediate();
+    await logActivity(tx, 'assign_payment', id, { reference, tx_hash: row.tx_hash, amount, admin_id: adminId });
+    return toRecord((await tx.get('SELECT * FROM chain_transfers WHERE id = ?', [id])) as TransferRow, decimals);
+  });
 }

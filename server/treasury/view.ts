@@ -21,12 +21,12 @@ export async function treasuryAnswer(app: FastifyInstance): Promise<TreasuryAnsw
   const chain = app.chain;
   if (!chain) {
     return {
-      treasury: treasuryRecord(app.db, app.settings.treasuryWallet),
+      treasury: await treasuryRecord(app.db, app.settings.treasuryWallet),
       watcher: { state: 'apagado', line: WATCHER_OFF },
       source: 'registro',
     };
   }
-  const base = { source: 'cadena' as const, watcher: chain.watcher.health(), watch_only: !chain.treasury.canSign };
+  const base = { source: 'cadena' as const, watcher: await chain.watcher.health(), watch_only: !chain.treasury.canSign };
   try {
     const { usdt, native, decimals } = await chain.treasury.balances();
     return {

@@ -1,6 +1,6 @@
 // Activation payments of sign-ups. Confirming one creates the member.
 import { randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../../db/engine.ts';
 import { conflict, HttpError, notFound } from '../../http/errors.ts';
 import { microsToText, microsToUnits } from '../amounts.ts';
 import { placeNewMember } from '../../matrix/placement.ts';
@@ -19,12 +19,13 @@ import {
 import { findUserByEmail, findUserById, insertUser } from '../../repos/users.ts';
 import { creditUsdtUnits } from '../../treasury/treasury.ts';
 import { windowInstant, type PaymentKind } from '../payments.ts';
+import { atomically } from '../../db/atomic.ts';
 
 export const kind: PaymentKind = {
   name: 'registration',
 
-  listPending(db, now) {
-    return listOpenRegistrations(db, now).map((row) => ({
+  async listPending(db, now) {
+    return (await listOpenRegistrations(db, now)).map((row) => ({
       kind: 'registration',
       reference: row.reference,
       label: `Activacion de ${row.nombre} (${row.email})`,
@@ -34,23 +35,23 @@ export const kind: PaymentKind = {
     }));
   },
 
-  owns(db, reference) {
-    return findRegistrationByReference(db, reference) !== null;
+  async owns(db, reference) {
+    return (await findRegistrationByReference(db, reference)) !== null;
   },
 
-  confirm(db: Database, reference: string, txHash: string, now: Date, options = {}) {
-    db.transaction(() => {
-      const row = findRegistrationByReference(db, reference);
+  async confirm(db: Queryable, reference: string, txHash: string, now: Date, options = {}) {
+    await atomically(db, async (tx) => {
+      const row = await findRegistrationByReference(tx, reference);
       if (!row) throw notFound('Referencia de registro desconocida');
       if (isConfirmed(row)) throw conflict('Este registro ya fue confirmado');
       if (isVoided(row)) throw new HttpError(410, 'El registro fue anulado: ya se activo una cuenta con este email');
       if (!options.ignoreWindow && isExpired(row, windowInstant(now, options))) throw new HttpError(410, 'El registro expiro: su ventana de pago ya termino');
       if (!row.password_hash) throw conflict('El registro no tiene credenciales para crear la cuenta');
-      if (findUserByEmail(db, row.email)) throw conflict('Ya existe una cuenta con este email');
-      const sponsor = findUserById(db, row.sponsor_id);
+      if (await findUserByEmail(tx, row.email)) throw conflict('Ya existe una cuenta con este email');
+      const sponsor = await findUserById(tx, row.sponsor_id);
       if (!sponsor || sponsor.activo !== 1) throw conflict('El sponsor del registro ya no esta activo');
 
-      const user = insertUser(db, {
+      const user = await insertUser(tx, {
         id: randomUUID(),
         nombre: row.nombre,
         email: row.email,
@@ -59,12 +60,12 @@ export const kind: PaymentKind = {
         activo: true,
         createdAt: now.toISOString(),
       });
-      markRegistrationConfirmed(db, row.id, user.id, txHash, now);
+      await markRegistrationConfirmed(tx, row.id, user.id, txHash, now);
       const units = options.units ?? microsToUnits(payMicros(row), 18);
-      creditUsdtUnits(db, 'activacion', units, `Activacion ${row.reference}`, txHash, now);
-      voidOtherRegistrations(db, row.email, row.id);
-      placeNewMember(db, sponsor.id, user.id);
-      logActivity(db, 'create_user', user.id, { email: user.email, sponsor_id: sponsor.id, reference: row.reference });
-    })();
+      await creditUsdtUnits(tx, 'activacion', units, `Activacion ${row.reference}`, txHash, now);
+      await voidOtherRegistrations(tx, row.email, row.id);
+      await placeNewMember(tx, sponsor.id, user.id);
+      await logActivity(tx, 'create_user', user.id, { email: user.email, sponsor_id: sponsor.id, reference: row.reference });
+    });
   },
 };

@@ -1,7 +1,7 @@
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../engine.ts';
 
-export function up(db: Database): void {
-  db.exec(`
+export async function up(db: Queryable): Promise<void> {
+  await db.exec(`
     CREATE TABLE users (
       id TEXT PRIMARY KEY,
       nombre TEXT NOT NULL DEFAULT '',

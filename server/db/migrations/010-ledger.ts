@@ -1,10 +1,10 @@
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../engine.ts';
 
 // Every balance change of a member is one row here, written in the same
 // transaction as the users.wallet_cents / users.reinversion_cents change, so the
 // columns always equal the sum of their account's rows.
-export function up(db: Database): void {
-  db.exec(`
+export async function up(db: Queryable): Promise<void> {
+  await db.exec(`
     CREATE TABLE transacciones (
       id TEXT PRIMARY KEY,
       user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,

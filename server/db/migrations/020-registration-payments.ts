@@ -1,10 +1,10 @@
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../engine.ts';
 
 // A sign-up waiting for its activation payment. The account itself is only
 // created when the payment is confirmed; until then the password lives here
 // as a scrypt hash, and it is dropped once it has moved to the new user.
-export function up(db: Database): void {
-  db.exec(`
+export async function up(db: Queryable): Promise<void> {
+  await db.exec(`
     CREATE TABLE registration_payments (
       id TEXT PRIMARY KEY,
       reference TEXT NOT NULL UNIQUE,

@@ -1,9 +1,9 @@
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../engine.ts';
 
 // Prices and totals are integer cents. Order items keep the name and unit
 // price the member paid, so later catalog edits never rewrite an order.
-export function up(db: Database): void {
-  db.exec(`
+export async function up(db: Queryable): Promise<void> {
+  await db.exec(`
     CREATE TABLE products (
       id TEXT PRIMARY KEY,
       nombre TEXT NOT NULL,

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../engine.ts';
 
 // orders.stock_held: 1 while the order's physical units are out of stock on its
 // behalf (reserved at creation, sold once paid), 0 once they went back.
@@ -8,8 +8,8 @@ import type { Database } from 'better-sqlite3';
 //
 // The treasury is kept as exact integer base units of each asset (18 decimals,
 // as on BEP20), written as decimal text because they do not fit a float.
-export function up(db: Database): void {
-  db.exec(`
+export async function up(db: Queryable): Promise<void> {
+  await db.exec(`
     ALTER TABLE orders ADD COLUMN stock_held INTEGER;
     CREATE INDEX orders_open_holds ON orders(expires_at) WHERE stock_held = 1;
 
@@ -33,17 +33,11 @@ export function up(db: Database): void {
   `);
 
   // A database that already took payments opens its treasury with what it received.
-  const received = db
-    .prepare(
-      `SELECT (SELECT COALESCE(SUM(total_cents), 0) FROM registration_payments WHERE payment_status = 'confirmado')
-            + (SELECT COALESCE(SUM(total_cents), 0) FROM orders WHERE payment_status = 'confirmado') AS cents`,
-    )
-    .get() as { cents: number };
+  const received = (await db.get(`SELECT (SELECT COALESCE(SUM(total_cents), 0) FROM registration_payments WHERE payment_status = 'confirmado')
+            + (SELECT COALESCE(SUM(total_cents), 0) FROM orders WHERE payment_status = 'confirmado') AS cents`)) as { cents: number };
   if (received.cents > 0) {
     const units = (BigInt(received.cents) * 10n ** 16n).toString();
-    db.prepare("UPDATE treasury_balances SET units = ? WHERE asset = 'usdt'").run(units);
-    db.prepare(
-      "INSERT INTO treasury_movements (id, asset, kind, units, reference, created_at) VALUES (?, 'usdt', 'apertura', ?, ?, ?)",
-    ).run(randomUUID(), units, 'Pagos recibidos antes de la tesoreria', new Date().toISOString());
+    await db.run("UPDATE treasury_balances SET units = ? WHERE asset = 'usdt'", [units]);
+    await db.run("INSERT INTO treasury_movements (id, asset, kind, units, reference, created_at) VALUES (?, 'usdt', 'apertura', ?, ?, ?)", [randomUUID(), units, 'Pagos recibidos antes de la tesoreria', new Date().toISOString()]);
   }
 }

@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../engine.ts';
 
 // When an administrator last moved the order's logistics status.
-export function up(db: Database): void {
-  db.exec('ALTER TABLE orders ADD COLUMN status_updated_at TEXT');
+export async function up(db: Queryable): Promise<void> {
+  await db.exec('ALTER TABLE orders ADD COLUMN status_updated_at TEXT');
 }

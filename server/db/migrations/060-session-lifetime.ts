@@ -1,11 +1,11 @@
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../engine.ts';
 
 // Sessions end: after a stretch without use (idle) and at a fixed age
 // (absolute), both from settings. Deactivating a user or changing a password
 // drops every session of that user here in the database, so no route that
 // changes a user can forget to.
-export function up(db: Database): void {
-  db.exec(`
+export async function up(db: Queryable): Promise<void> {
+  await db.exec(`
     ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
     UPDATE sessions SET last_used_at = created_at;
     CREATE INDEX sessions_user ON sessions(user_id);

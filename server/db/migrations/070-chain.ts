@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../engine.ts';
 
 // Payments on a real chain.
 //
@@ -15,8 +15,8 @@ import type { Database } from 'better-sqlite3';
 // into the treasury is one row of chain_transfers, unique by transaction hash
 // and log index, whatever became of it. chain_outgoing records what the
 // treasury sent: sent -> mined -> confirmed, or failed.
-export function up(db: Database): void {
-  db.exec(`
+export async function up(db: Queryable): Promise<void> {
+  await db.exec(`
     ALTER TABLE registration_payments ADD COLUMN pay_micros INTEGER;
     ALTER TABLE orders ADD COLUMN pay_micros INTEGER;
     UPDATE registration_payments SET pay_micros = total_cents * 10000;

@@ -1,10 +1,10 @@
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../engine.ts';
 
 // The admin exports list whole tables by sign-up or creation time, in pages:
 // with these indexes each page is read in order, not sorted in a temporary
 // B-tree built from the whole table for every page.
-export function up(db: Database): void {
-  db.exec(`
+export async function up(db: Queryable): Promise<void> {
+  await db.exec(`
     CREATE INDEX IF NOT EXISTS users_created ON users(created_at);
     CREATE INDEX IF NOT EXISTS orders_created ON orders(created_at);
     CREATE INDEX IF NOT EXISTS retiros_created ON retiros(created_at);

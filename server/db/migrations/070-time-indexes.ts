@@ -1,9 +1,9 @@
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../engine.ts';
 
 // The console reads records by when they happened: the kept counts cover whole
 // hours, and the part of an hour a window cuts is read through these.
-export function up(db: Database): void {
-  db.exec(`
+export async function up(db: Queryable): Promise<void> {
+  await db.exec(`
     CREATE INDEX IF NOT EXISTS users_created ON users(created_at);
     CREATE INDEX IF NOT EXISTS transacciones_created ON transacciones(created_at);
     CREATE INDEX IF NOT EXISTS orders_created ON orders(created_at);

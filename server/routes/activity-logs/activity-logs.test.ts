@@ -13,7 +13,7 @@ beforeAll(async () => {
     (await app.inject({ method: 'POST', url: '/login', payload: { email, password } })).json().token as string;
   adminToken = await login('admin@velmora.test', UNIT_ADMIN_PASSWORD);
   memberToken = await login('ana@velmora.test', UNIT_MEMBER_PASSWORD);
-  for (let i = 0; i < 12; i += 1) logActivity(app.db, 'create_order', `order-${i}`, { reference: `ORD-${i}` });
+  for (let i = 0; i < 12; i += 1) await logActivity(app.db, 'create_order', `order-${i}`, { reference: `ORD-${i}` });
 });
 
 afterAll(async () => {
@@ -49,7 +49,7 @@ describe('GET /admin/activity-logs', () => {
   ])('limit %s -> %i', async (query, status) => {
     const res = await get(`/admin/activity-logs${query}`, adminToken);
     expect(res.statusCode).toBe(status);
-    const total = (app.db.prepare('SELECT COUNT(*) AS n FROM admin_logs').get() as { n: number }).n;
+    const total = ((await app.db.get('SELECT COUNT(*) AS n FROM admin_logs')) as { n: number }).n;
     if (status === 200) expect(res.json().logs).toHaveLength(Math.min(total, Number(query.split('=')[1])));
     else expect(res.json().error).toEqual(expect.any(String));
   });

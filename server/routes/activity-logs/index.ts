@@ -40,9 +40,7 @@ export default async function activityLogRoutes(app: FastifyInstance): Promise<v
     async (request) => {
       const limit = request.query.limit === undefined ? DEFAULT_LIMIT : Number(request.query.limit);
       if (limit < 1 || limit > MAX_LIMIT) throw badRequest(`El limite debe estar entre 1 y ${MAX_LIMIT}`);
-      const rows = app.db
-        .prepare('SELECT id, action, target_id, details, created_at FROM admin_logs ORDER BY id DESC LIMIT ?')
-        .all(limit) as LogRow[];
+      const rows = (await app.db.all('SELECT id, action, target_id, details, created_at FROM admin_logs ORDER BY id DESC LIMIT ?', [limit])) as LogRow[];
       // Same shape as the rows the realtime feed publishes, but with the details read.
       return { logs: rows.map((row) => ({ ...row, id: String(row.id), details: readDetails(row.details) })) };
     },

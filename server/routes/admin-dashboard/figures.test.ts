@@ -1,9 +1,10 @@
 // The console's figures against a small hand-counted fixture, at a fixed "now".
-import BetterSqlite3 from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app.ts';
 import { hashPassword } from '../../auth/passwords.ts';
-import { migrate, type Database } from '../../db/database.ts';
+import { migrate } from '../../db/database.ts';
+import type { Db } from '../../db/engine.ts';
+import { openSqlite } from '../../db/engines/sqlite.ts';
 import { companyBooks } from '../../ledger/company.ts';
 import { postEntry } from '../../ledger/ledger.ts';
 import { requestWithdrawal, setWithdrawalState } from '../../ledger/withdrawals.ts';
@@ -13,11 +14,11 @@ import { dashboard, seasonMetrics } from './figures.ts';
 const NOW = new Date('2026-03-15T10:30:00.000Z');
 const at = (iso: string) => new Date(iso);
 
-let db: Database;
+let db: Db;
 const ids: Record<string, string> = {};
 
-function member(key: string, createdAt: string, options: { activo?: boolean; nivel?: number; rol?: string } = {}): void {
-  ids[key] = insertUser(db, {
+async function member(key: string, createdAt: string, options: { activo?: boolean; nivel?: number; rol?: string } = {}): Promise<void> {
+  ids[key] = (await insertUser(db, {
     nombre: key,
     email: `${key}@test.local`,
     passwordHash: key === 'admin' ? hashPassword('admin-unit-pass') : 'x',
@@ -25,99 +26,86 @@ function member(key: string, createdAt: string, options: { activo?: boolean; niv
     activo: options.activo,
     nivelActual: options.nivel,
     rol: options.rol,
-  }).id;
+  })).id;
 }
 
 let matrixCounter = 0;
-function matrix(owner: string, nivel: number, estado: 'abierta' | 'cerrada', slots: (string | 'donacion')[] = []): void {
+async function matrix(owner: string, nivel: number, estado: 'abierta' | 'cerrada', slots: (string | 'donacion')[] = []): Promise<void> {
   matrixCounter += 1;
   const id = `mx${matrixCounter}`;
-  db.prepare('INSERT INTO matrices (id, owner_id, nivel, temporada, ciclo, estado, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    id,
-    ids[owner],
-    nivel,
-    Math.min(3, Math.ceil(nivel / 5)),
-    matrixCounter,
-    estado,
-    '2026-01-01T00:00:00.000Z',
-  );
-  slots.forEach((who, index) => {
-    db.prepare('INSERT INTO matrix_positions (matrix_id, slot, user_id, virtual_donation, created_at) VALUES (?, ?, ?, ?, ?)').run(
+  await db.run('INSERT INTO matrices (id, owner_id, nivel, temporada, ciclo, estado, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [id, ids[owner]!, nivel, Math.min(3, Math.ceil(nivel / 5)), matrixCounter, estado, '2026-01-01T00:00:00.000Z']);
+  for (const [index, who] of slots.entries()) {
+    await db.run('INSERT INTO matrix_positions (matrix_id, slot, user_id, virtual_donation, created_at) VALUES (?, ?, ?, ?, ?)', [
       id,
       index + 1,
-      who === 'donacion' ? null : ids[who],
+      who === 'donacion' ? null : ids[who]!,
       who === 'donacion' ? 1 : 0,
       '2026-01-01T00:00:00.000Z',
-    );
-  });
+    ]);
+  }
 }
 
-function registration(reference: string, confirmedAt: string | null): void {
-  db.prepare(
-    `INSERT INTO registration_payments (id, reference, nombre, email, sponsor_id, admin_wallet, total_cents, expires_in_minutes,
+async function registration(reference: string, confirmedAt: string | null): Promise<void> {
+  await db.run(`INSERT INTO registration_payments (id, reference, nombre, email, sponsor_id, admin_wallet, total_cents, expires_in_minutes,
        payment_status, status, payment_detected_at, created_at)
-     VALUES (?, ?, 'R', ?, ?, 'w', 10000, 15, ?, ?, ?, ?)`,
-  ).run(reference, reference, `${reference}@test.local`, ids.m1, confirmedAt ? 'confirmado' : 'pendiente', confirmedAt ? 'completado' : 'pendiente', confirmedAt, confirmedAt ?? '2026-03-15T10:20:00.000Z');
+     VALUES (?, ?, 'R', ?, ?, 'w', 10000, 15, ?, ?, ?, ?)`, [reference, reference, `${reference}@test.local`, ids.m1!, confirmedAt ? 'confirmado' : 'pendiente', confirmedAt ? 'completado' : 'pendiente', confirmedAt, confirmedAt ?? '2026-03-15T10:20:00.000Z']);
 }
 
-function order(reference: string, cents: number, createdAt: string, paidAt: string | null): void {
-  db.prepare(
-    `INSERT INTO orders (id, reference, user_id, total_cents, payment_status, window_minutes, created_at, expires_at, paid_at)
-     VALUES (?, ?, ?, ?, ?, 15, ?, ?, ?)`,
-  ).run(reference, reference, ids.m2, cents, paidAt ? 'confirmado' : 'pendiente', createdAt, createdAt, paidAt);
+async function order(reference: string, cents: number, createdAt: string, paidAt: string | null): Promise<void> {
+  await db.run(`INSERT INTO orders (id, reference, user_id, total_cents, payment_status, window_minutes, created_at, expires_at, paid_at)
+     VALUES (?, ?, ?, ?, ?, 15, ?, ?, ?)`, [reference, reference, ids.m2!, cents, paidAt ? 'confirmado' : 'pendiente', createdAt, createdAt, paidAt]);
 }
 
 beforeEach(async () => {
-  db = new BetterSqlite3(':memory:');
-  db.pragma('foreign_keys = ON');
+  db = openSqlite(':memory:');
   await migrate(db);
   matrixCounter = 0;
 
-  member('admin', '2026-03-15T09:00:00.000Z', { rol: 'admin' });
-  member('m1', '2026-02-20T12:00:00.000Z');
-  member('m2', '2026-03-10T12:00:00.000Z', { nivel: 6 });
-  member('m3', '2026-03-15T08:00:00.000Z', { activo: false, nivel: 2 });
-  member('m4', '2026-03-15T10:00:00.000Z');
+  await member('admin', '2026-03-15T09:00:00.000Z', { rol: 'admin' });
+  await member('m1', '2026-02-20T12:00:00.000Z');
+  await member('m2', '2026-03-10T12:00:00.000Z', { nivel: 6 });
+  await member('m3', '2026-03-15T08:00:00.000Z', { activo: false, nivel: 2 });
+  await member('m4', '2026-03-15T10:00:00.000Z');
 
   // m2 closed one matrix at each level of season 1 and fills level 6; m3 closed level 1.
-  for (const nivel of [1, 2, 3, 4, 5]) matrix('m2', nivel, 'cerrada');
-  matrix('m2', 6, 'abierta', ['donacion', 'donacion']);
-  matrix('m1', 1, 'abierta', ['m4']);
-  matrix('m3', 1, 'cerrada');
-  matrix('m3', 2, 'abierta', ['donacion']);
+  for (const nivel of [1, 2, 3, 4, 5]) await matrix('m2', nivel, 'cerrada');
+  await matrix('m2', 6, 'abierta', ['donacion', 'donacion']);
+  await matrix('m1', 1, 'abierta', ['m4']);
+  await matrix('m3', 1, 'cerrada');
+  await matrix('m3', 2, 'abierta', ['donacion']);
 
   // Payouts, all in January.
-  const payout = (who: string, tipo: string, cuenta: 'wallet' | 'reinversion', cents: number, nivel: number, day: string) =>
-    postEntry(db, { userId: ids[who]!, cuenta, tipo, montoCents: cents, nivel, at: at(day) });
-  payout('m3', 'pago_matriz', 'wallet', 3600, 1, '2026-01-15T00:00:00.000Z');
-  payout('m3', 'reinversion_matriz', 'reinversion', 2400, 1, '2026-01-15T00:00:00.000Z');
-  payout('m2', 'pago_matriz', 'wallet', 18000, 5, '2026-01-16T00:00:00.000Z');
-  payout('m1', 'pago_matriz', 'wallet', 10000, 2, '2026-02-01T00:00:00.000Z');
+  const payout = async (who: string, tipo: string, cuenta: 'wallet' | 'reinversion', cents: number, nivel: number, day: string) =>
+    await postEntry(db, { userId: ids[who]!, cuenta, tipo, montoCents: cents, nivel, at: at(day) });
+  await payout('m3', 'pago_matriz', 'wallet', 3600, 1, '2026-01-15T00:00:00.000Z');
+  await payout('m3', 'reinversion_matriz', 'reinversion', 2400, 1, '2026-01-15T00:00:00.000Z');
+  await payout('m2', 'pago_matriz', 'wallet', 18000, 5, '2026-01-16T00:00:00.000Z');
+  await payout('m1', 'pago_matriz', 'wallet', 10000, 2, '2026-02-01T00:00:00.000Z');
 
   // m1's withdrawals, one in every state.
-  const withdraw = (cents: number, asked: string) => requestWithdrawal(db, { userId: ids.m1!, montoCents: cents, at: at(asked) });
-  setWithdrawalState(db, withdraw(1500, '2026-03-04T12:00:00.000Z').id, 'pagado', { at: at('2026-03-05T12:00:00.000Z') });
-  setWithdrawalState(db, withdraw(700, '2026-02-09T12:00:00.000Z').id, 'pagado', { at: at('2026-02-10T12:00:00.000Z') });
-  withdraw(300, '2026-03-15T10:05:00.000Z');
-  setWithdrawalState(db, withdraw(200, '2026-03-15T09:15:00.000Z').id, 'aprobado', { at: at('2026-03-15T09:20:00.000Z') });
-  setWithdrawalState(db, withdraw(100, '2026-03-14T23:30:00.000Z').id, 'rechazado', { at: at('2026-03-15T00:10:00.000Z') });
+  const withdraw = async (cents: number, asked: string) => await requestWithdrawal(db, { userId: ids.m1!, montoCents: cents, at: at(asked) });
+  await setWithdrawalState(db, (await withdraw(1500, '2026-03-04T12:00:00.000Z')).id, 'pagado', { at: at('2026-03-05T12:00:00.000Z') });
+  await setWithdrawalState(db, (await withdraw(700, '2026-02-09T12:00:00.000Z')).id, 'pagado', { at: at('2026-02-10T12:00:00.000Z') });
+  await withdraw(300, '2026-03-15T10:05:00.000Z');
+  await setWithdrawalState(db, (await withdraw(200, '2026-03-15T09:15:00.000Z')).id, 'aprobado', { at: at('2026-03-15T09:20:00.000Z') });
+  await setWithdrawalState(db, (await withdraw(100, '2026-03-14T23:30:00.000Z')).id, 'rechazado', { at: at('2026-03-15T00:10:00.000Z') });
 
-  registration('r1', '2026-03-15T09:00:00.000Z');
-  registration('r2', '2026-02-28T23:59:00.000Z');
-  registration('r3', null);
+  await registration('r1', '2026-03-15T09:00:00.000Z');
+  await registration('r2', '2026-02-28T23:59:00.000Z');
+  await registration('r3', null);
 
-  order('o1', 4999, '2026-03-14T17:55:00.000Z', '2026-03-14T18:00:00.000Z');
-  order('o2', 1001, '2026-03-02T10:00:00.000Z', '2026-03-02T10:05:00.000Z');
-  order('o3', 500, '2026-03-15T10:10:00.000Z', null);
-  order('o4', 2000, '2026-02-27T10:00:00.000Z', '2026-02-27T10:01:00.000Z');
+  await order('o1', 4999, '2026-03-14T17:55:00.000Z', '2026-03-14T18:00:00.000Z');
+  await order('o2', 1001, '2026-03-02T10:00:00.000Z', '2026-03-02T10:05:00.000Z');
+  await order('o3', 500, '2026-03-15T10:10:00.000Z', null);
+  await order('o4', 2000, '2026-02-27T10:00:00.000Z', '2026-02-27T10:01:00.000Z');
 });
 
 const DAYS = ['2026-03-09', '2026-03-10', '2026-03-11', '2026-03-12', '2026-03-13', '2026-03-14', '2026-03-15'];
 const series = (values: Record<string, number>) => DAYS.map((label) => ({ label, value: values[label] ?? 0 }));
 
 describe('dashboard', () => {
-  it('counts members, sales, activations, orders and withdrawals in their windows', () => {
-    const figures = dashboard(db, NOW);
+  it('counts members, sales, activations, orders and withdrawals in their windows', async () => {
+    const figures = await dashboard(db, NOW);
     expect(figures.kpis).toEqual({
       active_users: 3,
       new_users_today: 2,
@@ -133,8 +121,8 @@ describe('dashboard', () => {
     expect(figures.realtime.generated_at).toBe(NOW.toISOString());
   });
 
-  it('counts ledger rows per hour over the last twelve hours, the current one last', () => {
-    const hourly = dashboard(db, NOW).charts.transactions_hourly;
+  it('counts ledger rows per hour over the last twelve hours, the current one last', async () => {
+    const hourly = (await dashboard(db, NOW)).charts.transactions_hourly;
     expect(hourly.map((p) => p.label)).toEqual(['23:00', '00:00', '01:00', '02:00', '03:00', '04:00', '05:00', '06:00', '07:00', '08:00', '09:00', '10:00']);
     expect(hourly.filter((p) => p.value > 0)).toEqual([
       { label: '23:00', value: 1 },
@@ -146,8 +134,8 @@ describe('dashboard', () => {
 });
 
 describe('season metrics', () => {
-  it('sums up the network and each season from matrices, positions and payouts', () => {
-    const { summary, seasons } = seasonMetrics(db, NOW);
+  it('sums up the network and each season from matrices, positions and payouts', async () => {
+    const { summary, seasons } = await seasonMetrics(db, NOW);
     expect(summary).toEqual({
       total_users: 4,
       total_matrices: 9,
@@ -183,8 +171,8 @@ describe('season metrics', () => {
 });
 
 describe('company books', () => {
-  it('take in confirmed activations and paid orders, pay out matrix payouts, and keep cash = balance + members\' money', () => {
-    const books = companyBooks(db);
+  it('take in confirmed activations and paid orders, pay out matrix payouts, and keep cash = balance + members\' money', async () => {
+    const books = await companyBooks(db);
     expect(books).toEqual({
       activationsCents: 20000,
       salesCents: 8000,

@@ -1,7 +1,7 @@
 // The executive figures and the season metrics of the admin console, read
 // from the counts the writing transactions keep (figures/counts.ts). Days and
 // hours are UTC.
-import type { Database } from 'better-sqlite3';
+import type { Param, Queryable } from '../../db/engine.ts';
 import { keptCount } from '../../figures/counts.ts';
 import { centsToText } from '../../lib/money.ts';
 import { LEVELS_PER_SEASON, SEASON_COUNT, SEASON_TITLES, DONATIONS_PER_SEASON } from '../../matrix/rules.ts';
@@ -32,14 +32,14 @@ export function periods(now: Date) {
   };
 }
 
-const one = (db: Database, sql: string, ...args: unknown[]): number =>
-  Number((db.prepare(sql).get(...args) as { n: number | null }).n ?? 0);
+const one = async (db: Queryable, sql: string, ...args: Param[]): Promise<number> =>
+  Number((await db.get<{ n: number | null }>(sql, args))?.n ?? 0);
 
 /** A figure kept per hour, and the query that counts its records in [from, to) (for the part of an hour a window cuts). */
 interface Windowed {
   name: string;
   sql: string;
-  args: readonly unknown[];
+  args: readonly Param[];
 }
 
 const MEMBERS_CREATED: Windowed = {
@@ -73,11 +73,11 @@ const hourOf = (iso: string) => iso.slice(0, 13);
  * of that hour from `to` on (normally none: they would lie in the future) are
  * counted from their index and taken off.
  */
-function windowed(db: Database, figure: Windowed, from: string, to: string, reading: Reading): number {
+async function windowed(db: Queryable, figure: Windowed, from: string, to: string, reading: Reading): Promise<number> {
   const next = new Date(Math.ceil(Date.parse(to) / HOUR_MS) * HOUR_MS).toISOString();
-  const whole = keptCount(db, figure.name, hourOf(from), hourOf(next));
+  const whole = await keptCount(db, figure.name, hourOf(from), hourOf(next));
   if (next === to) return whole;
-  const later = one(db, figure.sql, ...figure.args, to, next);
+  const later = await one(db, figure.sql, ...figure.args, to, next);
   if (later !== 0) reading.later = true;
   return whole - later;
 }
@@ -90,7 +90,14 @@ export interface Reading {
 /** Cents as a plain number of units for chart values: 1250 -> 12.5. */
 const units = (cents: number) => cents / 100;
 
-export function dashboard(db: Database, now: Date = new Date(), reading: Reading = { later: false }) {
+/** The points of a series, each read after the one before. */
+async function series<T>(items: readonly T[], point: (item: T) => Promise<Point>): Promise<Point[]> {
+  const points: Point[] = [];
+  for (const item of items) points.push(await point(item));
+  return points;
+}
+
+export async function dashboard(db: Queryable, now: Date = new Date(), reading: Reading = { later: false }) {
   const p = periods(now);
   const end = new Date(now.getTime() + 1).toISOString();
   const today = startOfDay(now).getTime();
@@ -99,78 +106,83 @@ export function dashboard(db: Database, now: Date = new Date(), reading: Reading
     const to = new Date(from.getTime() + DAY_MS);
     return { label: from.toISOString().slice(0, 10), from: from.toISOString(), to: to.toISOString() };
   });
-  const daily = (value: (from: string, to: string) => number): Point[] =>
-    days.map((day) => ({ label: day.label, value: value(day.from, day.to) }));
+  const daily = (value: (from: string, to: string) => Promise<number>) =>
+    series(days, async (day) => ({ label: day.label, value: await value(day.from, day.to) }));
   const thisHour = Math.floor(now.getTime() / HOUR_MS) * HOUR_MS;
-  const hourly: Point[] = Array.from({ length: HOURLY_POINTS }, (_, index) => {
+  const hourly = await series(Array.from({ length: HOURLY_POINTS }, (_, index) => index), async (index) => {
     const from = new Date(thisHour - (HOURLY_POINTS - 1 - index) * HOUR_MS);
     const to = new Date(from.getTime() + HOUR_MS);
-    return { label: `${from.toISOString().slice(11, 13)}:00`, value: windowed(db, TRANSACTIONS, from.toISOString(), to.toISOString(), reading) };
+    return { label: `${from.toISOString().slice(11, 13)}:00`, value: await windowed(db, TRANSACTIONS, from.toISOString(), to.toISOString(), reading) };
   });
 
   return {
     kpis: {
-      active_users: keptCount(db, 'members_active'),
-      new_users_today: windowed(db, MEMBERS_CREATED, p.today, end, reading),
-      new_users_week: windowed(db, MEMBERS_CREATED, p.week, end, reading),
-      sales_month: centsToText(windowed(db, SALES_CENTS, p.month, end, reading)),
-      activations_month: windowed(db, ACTIVATIONS, p.month, end, reading),
-      withdrawals_paid_month: centsToText(windowed(db, PAID_WITHDRAWALS_CENTS, p.month, end, reading)),
+      active_users: await keptCount(db, 'members_active'),
+      new_users_today: await windowed(db, MEMBERS_CREATED, p.today, end, reading),
+      new_users_week: await windowed(db, MEMBERS_CREATED, p.week, end, reading),
+      sales_month: centsToText(await windowed(db, SALES_CENTS, p.month, end, reading)),
+      activations_month: await windowed(db, ACTIVATIONS, p.month, end, reading),
+      withdrawals_paid_month: centsToText(await windowed(db, PAID_WITHDRAWALS_CENTS, p.month, end, reading)),
     },
     windows: {
-      orders_today: windowed(db, ORDERS_CREATED, p.today, end, reading),
-      orders_week: windowed(db, ORDERS_CREATED, p.week, end, reading),
-      pending_withdrawals: keptCount(db, 'withdrawals_open'),
+      orders_today: await windowed(db, ORDERS_CREATED, p.today, end, reading),
+      orders_week: await windowed(db, ORDERS_CREATED, p.week, end, reading),
+      pending_withdrawals: await keptCount(db, 'withdrawals_open'),
     },
     charts: {
-      users_daily: daily((from, to) => windowed(db, MEMBERS_CREATED, from, to, reading)),
-      sales_daily: daily((from, to) => units(windowed(db, SALES_CENTS, from, to, reading))),
-      activations_daily: daily((from, to) => windowed(db, ACTIVATIONS, from, to, reading)),
+      users_daily: await daily((from, to) => windowed(db, MEMBERS_CREATED, from, to, reading)),
+      sales_daily: await daily(async (from, to) => units(await windowed(db, SALES_CENTS, from, to, reading))),
+      activations_daily: await daily((from, to) => windowed(db, ACTIVATIONS, from, to, reading)),
       transactions_hourly: hourly,
     },
     realtime: { generated_at: now.toISOString() },
   };
 }
 
-export function seasonMetrics(db: Database, now: Date = new Date(), reading: Reading = { later: false }) {
+export async function seasonMetrics(db: Queryable, now: Date = new Date(), reading: Reading = { later: false }) {
   const p = periods(now);
   const end = new Date(now.getTime() + 1).toISOString();
   const summary = {
-    total_users: keptCount(db, 'members'),
-    total_matrices: keptCount(db, 'matrices'),
-    total_transacciones: keptCount(db, 'ledger_rows'),
-    users_today: windowed(db, MEMBERS_CREATED, p.today, end, reading),
-    users_week: windowed(db, MEMBERS_CREATED, p.week, end, reading),
-    tx_today: windowed(db, TRANSACTIONS, p.today, end, reading),
-    tx_month: windowed(db, TRANSACTIONS, p.month, end, reading),
+    total_users: await keptCount(db, 'members'),
+    total_matrices: await keptCount(db, 'matrices'),
+    total_transacciones: await keptCount(db, 'ledger_rows'),
+    users_today: await windowed(db, MEMBERS_CREATED, p.today, end, reading),
+    users_week: await windowed(db, MEMBERS_CREATED, p.week, end, reading),
+    tx_today: await windowed(db, TRANSACTIONS, p.today, end, reading),
+    tx_month: await windowed(db, TRANSACTIONS, p.month, end, reading),
   };
 
-  const seasons = Array.from({ length: SEASON_COUNT }, (_, index) => {
+  const seasons = [];
+  for (let index = 0; index < SEASON_COUNT; index += 1) {
     const temporada = index + 1;
     const first = index * LEVELS_PER_SEASON + 1;
     const last = first + LEVELS_PER_SEASON - 1;
     const levels = Array.from({ length: LEVELS_PER_SEASON }, (_, i) => first + i);
     // Levels are kept one bucket each: [first, last + 1) is "BETWEEN first AND last".
     const inSeason = (name: string) => keptCount(db, name, first, last + 1);
-    return {
+    const levelProgress = [];
+    for (const nivel of levels) {
+      levelProgress.push({
+        nivel,
+        activas: await keptCount(db, 'matrices_level:abierta', nivel),
+        cerradas: await keptCount(db, 'matrices_level:cerrada', nivel),
+      });
+    }
+    seasons.push({
       temporada,
       // Members whose current level lies in this season.
-      users: inSeason('members_level'),
-      active_matrices: keptCount(db, 'matrices_season:abierta', temporada),
-      closed_matrices: keptCount(db, 'matrices_season:cerrada', temporada),
+      users: await inSeason('members_level'),
+      active_matrices: await keptCount(db, 'matrices_season:abierta', temporada),
+      closed_matrices: await keptCount(db, 'matrices_season:cerrada', temporada),
       // A season's bonus is unlocked once a member has closed a matrix at each of its levels.
-      unlocked_bonuses: keptCount(db, 'bonuses_unlocked', temporada),
-      payout_total: centsToText(inSeason('ledger_cents:pago_matriz')),
-      reinversion_total: centsToText(inSeason('ledger_cents:reinversion_matriz')),
-      donations_applied: keptCount(db, 'positions_donated', temporada),
-      occupied_positions: keptCount(db, 'positions_taken', temporada),
+      unlocked_bonuses: await keptCount(db, 'bonuses_unlocked', temporada),
+      payout_total: centsToText(await inSeason('ledger_cents:pago_matriz')),
+      reinversion_total: centsToText(await inSeason('ledger_cents:reinversion_matriz')),
+      donations_applied: await keptCount(db, 'positions_donated', temporada),
+      occupied_positions: await keptCount(db, 'positions_taken', temporada),
       bonus: { title: SEASON_TITLES[index] ?? `Temporada ${temporada}`, donations: DONATIONS_PER_SEASON[index] ?? 0 },
-      level_progress: levels.map((nivel) => ({
-        nivel,
-        activas: keptCount(db, 'matrices_level:abierta', nivel),
-        cerradas: keptCount(db, 'matrices_level:cerrada', nivel),
-      })),
-    };
-  });
+      level_progress: levelProgress,
+    });
+  }
   return { summary, seasons };
 }

@@ -59,29 +59,27 @@ describe('reused figure readings', () => {
     expect(after.dash.windows.pending_withdrawals).toBe(first.dash.windows.pending_withdrawals + 1);
     expect(after.seasons.summary.total_transacciones).toBe(first.seasons.summary.total_transacciones + 1);
     const at = new Date(after.dash.realtime.generated_at);
-    expect(after.dash).toEqual(await asAnswered(dashboardResponse, scannedDashboard(app.db, at)));
-    expect(after.seasons).toEqual(await asAnswered(seasonsResponse, scannedSeasonMetrics(app.db, at)));
+    expect(after.dash).toEqual(await asAnswered(dashboardResponse, await scannedDashboard(app.db, at)));
+    expect(after.seasons).toEqual(await asAnswered(seasonsResponse, await scannedSeasonMetrics(app.db, at)));
   });
 
-  it('read again when the hour turns, and keep no reading that saw records dated later in its hour', () => {
+  it('read again when the hour turns, and keep no reading that saw records dated later in its hour', async () => {
     const db = app.db;
     const figures = reuseReadings(seasonMetrics);
-    const user = (db.prepare("SELECT id FROM users WHERE rol <> 'admin' LIMIT 1").get() as { id: string }).id;
-    const row = (id: string, at: string) =>
-      db
-        .prepare("INSERT INTO transacciones (id, user_id, cuenta, tipo, monto_cents, created_at) VALUES (?, ?, 'wallet', 'ajuste', 0, ?)")
-        .run(id, user, at);
-    row('later-in-hour', '2030-05-01T10:45:00.000Z');
-    row('next-hour', '2030-05-01T11:05:00.000Z');
+    const user = ((await db.get("SELECT id FROM users WHERE rol <> 'admin' LIMIT 1")) as { id: string }).id;
+    const row = async (id: string, at: string) =>
+      await db.run("INSERT INTO transacciones (id, user_id, cuenta, tipo, monto_cents, created_at) VALUES (?, ?, 'wallet', 'ajuste', 0, ?)", [id, user, at]);
+    await row('later-in-hour', '2030-05-01T10:45:00.000Z');
+    await row('next-hour', '2030-05-01T11:05:00.000Z');
     // Ledger rows of the day so far: the window ends at the moment of reading.
-    const today = (at: string) => figures(db, new Date(at)).summary.tx_today;
-    expect(today('2030-05-01T10:30:00.000Z')).toBe(0);
-    expect(today('2030-05-01T10:50:00.000Z')).toBe(1);
-    expect(today('2030-05-01T10:55:00.000Z')).toBe(1);
-    expect(today('2030-05-01T11:00:00.000Z')).toBe(1);
-    expect(today('2030-05-01T11:10:00.000Z')).toBe(2);
+    const today = async (at: string) => (await figures(db, new Date(at))).summary.tx_today;
+    expect(await today('2030-05-01T10:30:00.000Z')).toBe(0);
+    expect(await today('2030-05-01T10:50:00.000Z')).toBe(1);
+    expect(await today('2030-05-01T10:55:00.000Z')).toBe(1);
+    expect(await today('2030-05-01T11:00:00.000Z')).toBe(1);
+    expect(await today('2030-05-01T11:10:00.000Z')).toBe(2);
     for (const at of ['2030-05-01T10:30:00.000Z', '2030-05-01T10:50:00.000Z', '2030-05-01T11:10:00.000Z']) {
-      expect(figures(db, new Date(at))).toEqual(scannedSeasonMetrics(db, new Date(at)));
+      expect(await figures(db, new Date(at))).toEqual(await scannedSeasonMetrics(db, new Date(at)));
     }
   });
 });

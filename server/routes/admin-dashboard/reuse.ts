@@ -3,7 +3,7 @@
 // costs a look at two numbers. A reading that saw records dated later in the
 // current hour is not kept: as the clock reaches them the answer changes with
 // no write at all.
-import type { Database } from 'better-sqlite3';
+import type { Db, Queryable } from '../../db/engine.ts';
 import type { Reading } from './figures.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -15,15 +15,26 @@ const HOUR_MS = 60 * 60 * 1000;
  */
 const VERSION = 'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version()) AS file';
 
-export function reuseReadings<T>(read: (db: Database, now: Date, reading: Reading) => T): (db: Database, now?: Date) => T {
+/**
+ * A kept reading is served after one look at the version. A new reading and
+ * the version it is kept under are taken in one transaction, so the figures
+ * of an answer come from one moment and the version is theirs.
+ */
+export function reuseReadings<T>(read: (db: Queryable, now: Date, reading: Reading) => Promise<T>): (db: Db, now?: Date) => Promise<T> {
   let kept: { key: string; value: T } | null = null;
-  return (db, now = new Date()) => {
-    const version = db.prepare(VERSION).get() as { changes: number; file: number };
-    const key = `${version.changes}:${version.file}:${Math.floor(now.getTime() / HOUR_MS)}`;
-    if (kept?.key === key) return kept.value;
-    const reading: Reading = { later: false };
-    const value = read(db, now, reading);
-    kept = reading.later ? null : { key, value };
-    return value;
+  const keyOf = async (db: Queryable, now: Date) => {
+    const version = (await db.get<{ changes: number; file: number }>(VERSION))!;
+    return `${version.changes}:${version.file}:${Math.floor(now.getTime() / HOUR_MS)}`;
+  };
+  return async (db, now = new Date()) => {
+    const seen = kept;
+    if (seen && seen.key === (await keyOf(db, now))) return seen.value;
+    return db.transaction(async (tx) => {
+      const key = await keyOf(tx, now);
+      const reading: Reading = { later: false };
+      const value = await read(tx, now, reading);
+      kept = reading.later ? null : { key, value };
+      return value;
+    });
   };
 }

@@ -1,7 +1,7 @@
 // The console's figures counted the slow way, by scanning every record: what
 // the kept counts must always equal. Tests compare the two after every kind of
 // write; the server itself never runs these.
-import type { Database } from 'better-sqlite3';
+import type { Param, Queryable } from '../../db/engine.ts';
 import { OPEN_RETIRO } from '../../ledger/withdrawals.ts';
 import { centsToText } from '../../lib/money.ts';
 import { LEVELS_PER_SEASON, SEASON_COUNT, SEASON_TITLES, DONATIONS_PER_SEASON } from '../../matrix/rules.ts';
@@ -16,8 +16,15 @@ function startOfDay(now: Date): Date {
   return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()));
 }
 
-const one = (db: Database, sql: string, ...args: unknown[]): number =>
-  Number((db.prepare(sql).get(...args) as { n: number | null }).n ?? 0);
+const one = async (db: Queryable, sql: string, ...args: Param[]): Promise<number> =>
+  Number((await db.get<{ n: number | null }>(sql, args))?.n ?? 0);
+
+/** The points of a series, each read after the one before. */
+async function series<T>(items: readonly T[], point: (item: T) => Promise<Point>): Promise<Point[]> {
+  const points: Point[] = [];
+  for (const item of items) points.push(await point(item));
+  return points;
+}
 
 // Every figure below is "how many / how much of X in [from, to)".
 const MEMBERS_CREATED = "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin' AND created_at >= ? AND created_at < ?";
@@ -31,7 +38,7 @@ const TRANSACTIONS = 'SELECT COUNT(*) AS n FROM transacciones WHERE created_at >
 /** Cents as a plain number of units for chart values: 1250 -> 12.5. */
 const units = (cents: number) => cents / 100;
 
-export function scannedDashboard(db: Database, now: Date = new Date()) {
+export async function scannedDashboard(db: Queryable, now: Date = new Date()) {
   const p = periods(now);
   const end = new Date(now.getTime() + 1).toISOString();
   const today = startOfDay(now).getTime();
@@ -40,53 +47,54 @@ export function scannedDashboard(db: Database, now: Date = new Date()) {
     const to = new Date(from.getTime() + DAY_MS);
     return { label: from.toISOString().slice(0, 10), from: from.toISOString(), to: to.toISOString() };
   });
-  const daily = (value: (from: string, to: string) => number): Point[] =>
-    days.map((day) => ({ label: day.label, value: value(day.from, day.to) }));
+  const daily = (value: (from: string, to: string) => Promise<number>) =>
+    series(days, async (day) => ({ label: day.label, value: await value(day.from, day.to) }));
   const thisHour = Math.floor(now.getTime() / HOUR_MS) * HOUR_MS;
-  const hourly: Point[] = Array.from({ length: HOURLY_POINTS }, (_, index) => {
+  const hourly = await series(Array.from({ length: HOURLY_POINTS }, (_, index) => index), async (index) => {
     const from = new Date(thisHour - (HOURLY_POINTS - 1 - index) * HOUR_MS);
     const to = new Date(from.getTime() + HOUR_MS);
-    return { label: `${from.toISOString().slice(11, 13)}:00`, value: one(db, TRANSACTIONS, from.toISOString(), to.toISOString()) };
+    return { label: `${from.toISOString().slice(11, 13)}:00`, value: await one(db, TRANSACTIONS, from.toISOString(), to.toISOString()) };
   });
 
   return {
     kpis: {
-      active_users: one(db, "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin' AND activo = 1"),
-      new_users_today: one(db, MEMBERS_CREATED, p.today, end),
-      new_users_week: one(db, MEMBERS_CREATED, p.week, end),
-      sales_month: centsToText(one(db, SALES_CENTS, PAID, p.month, end)),
-      activations_month: one(db, ACTIVATIONS, p.month, end),
-      withdrawals_paid_month: centsToText(one(db, PAID_WITHDRAWALS_CENTS, p.month, end)),
+      active_users: await one(db, "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin' AND activo = 1"),
+      new_users_today: await one(db, MEMBERS_CREATED, p.today, end),
+      new_users_week: await one(db, MEMBERS_CREATED, p.week, end),
+      sales_month: centsToText(await one(db, SALES_CENTS, PAID, p.month, end)),
+      activations_month: await one(db, ACTIVATIONS, p.month, end),
+      withdrawals_paid_month: centsToText(await one(db, PAID_WITHDRAWALS_CENTS, p.month, end)),
     },
     windows: {
-      orders_today: one(db, ORDERS_CREATED, p.today, end),
-      orders_week: one(db, ORDERS_CREATED, p.week, end),
-      pending_withdrawals: one(db, `SELECT COUNT(*) AS n FROM retiros WHERE ${OPEN_RETIRO}`),
+      orders_today: await one(db, ORDERS_CREATED, p.today, end),
+      orders_week: await one(db, ORDERS_CREATED, p.week, end),
+      pending_withdrawals: await one(db, `SELECT COUNT(*) AS n FROM retiros WHERE ${OPEN_RETIRO}`),
     },
     charts: {
-      users_daily: daily((from, to) => one(db, MEMBERS_CREATED, from, to)),
-      sales_daily: daily((from, to) => units(one(db, SALES_CENTS, PAID, from, to))),
-      activations_daily: daily((from, to) => one(db, ACTIVATIONS, from, to)),
+      users_daily: await daily((from, to) => one(db, MEMBERS_CREATED, from, to)),
+      sales_daily: await daily(async (from, to) => units(await one(db, SALES_CENTS, PAID, from, to))),
+      activations_daily: await daily((from, to) => one(db, ACTIVATIONS, from, to)),
       transactions_hourly: hourly,
     },
     realtime: { generated_at: now.toISOString() },
   };
 }
 
-export function scannedSeasonMetrics(db: Database, now: Date = new Date()) {
+export async function scannedSeasonMetrics(db: Queryable, now: Date = new Date()) {
   const p = periods(now);
   const end = new Date(now.getTime() + 1).toISOString();
   const summary = {
-    total_users: one(db, "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin'"),
-    total_matrices: one(db, 'SELECT COUNT(*) AS n FROM matrices'),
-    total_transacciones: one(db, 'SELECT COUNT(*) AS n FROM transacciones'),
-    users_today: one(db, MEMBERS_CREATED, p.today, end),
-    users_week: one(db, MEMBERS_CREATED, p.week, end),
-    tx_today: one(db, TRANSACTIONS, p.today, end),
-    tx_month: one(db, TRANSACTIONS, p.month, end),
+    total_users: await one(db, "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin'"),
+    total_matrices: await one(db, 'SELECT COUNT(*) AS n FROM matrices'),
+    total_transacciones: await one(db, 'SELECT COUNT(*) AS n FROM transacciones'),
+    users_today: await one(db, MEMBERS_CREATED, p.today, end),
+    users_week: await one(db, MEMBERS_CREATED, p.week, end),
+    tx_today: await one(db, TRANSACTIONS, p.today, end),
+    tx_month: await one(db, TRANSACTIONS, p.month, end),
   };
 
-  const seasons = Array.from({ length: SEASON_COUNT }, (_, index) => {
+  const seasons = [];
+  for (let index = 0; index < SEASON_COUNT; index += 1) {
     const temporada = index + 1;
     const first = index * LEVELS_PER_SEASON + 1;
     const last = first + LEVELS_PER_SEASON - 1;
@@ -105,14 +113,16 @@ export function scannedSeasonMetrics(db: Database, now: Date = new Date()) {
       );
     const ledger = (tipo: string) =>
       one(db, 'SELECT SUM(monto_cents) AS n FROM transacciones WHERE tipo = ? AND nivel BETWEEN ? AND ?', tipo, first, last);
-    return {
+    const levelProgress = [];
+    for (const nivel of levels) levelProgress.push({ nivel, activas: await matrices('abierta', nivel), cerradas: await matrices('cerrada', nivel) });
+    seasons.push({
       temporada,
       // Members whose current level lies in this season.
-      users: one(db, "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin' AND nivel_actual BETWEEN ? AND ?", first, last),
-      active_matrices: matrices('abierta'),
-      closed_matrices: matrices('cerrada'),
+      users: await one(db, "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin' AND nivel_actual BETWEEN ? AND ?", first, last),
+      active_matrices: await matrices('abierta'),
+      closed_matrices: await matrices('cerrada'),
       // A season's bonus is unlocked once a member has closed a matrix at each of its levels.
-      unlocked_bonuses: one(
+      unlocked_bonuses: await one(
         db,
         `SELECT COUNT(*) AS n FROM (SELECT owner_id FROM matrices WHERE estado = 'cerrada' AND nivel BETWEEN ? AND ?
           GROUP BY owner_id HAVING COUNT(DISTINCT nivel) = ?)`,
@@ -120,13 +130,13 @@ export function scannedSeasonMetrics(db: Database, now: Date = new Date()) {
         last,
         LEVELS_PER_SEASON,
       ),
-      payout_total: centsToText(ledger('pago_matriz')),
-      reinversion_total: centsToText(ledger('reinversion_matriz')),
-      donations_applied: positions(1),
-      occupied_positions: positions(0),
+      payout_total: centsToText(await ledger('pago_matriz')),
+      reinversion_total: centsToText(await ledger('reinversion_matriz')),
+      donations_applied: await positions(1),
+      occupied_positions: await positions(0),
       bonus: { title: SEASON_TITLES[index] ?? `Temporada ${temporada}`, donations: DONATIONS_PER_SEASON[index] ?? 0 },
-      level_progress: levels.map((nivel) => ({ nivel, activas: matrices('abierta', nivel), cerradas: matrices('cerrada', nivel) })),
-    };
-  });
+      level_progress: levelProgress,
+    });
+  }
   return { summary, seasons };
 }

@@ -56,10 +56,10 @@ const RESOURCES = ['users', 'orders', 'retiros', 'transacciones'] as const;
 beforeAll(async () => {
   t = await storeTestApp();
   const passwordHash = hashPassword('export-unit-pass');
-  insertUser(t.app.db, { nombre: '=1+1', email: 'formula@velmora.test', passwordHash });
-  const tricky = insertUser(t.app.db, { nombre: TRICKY, email: 'tricky@velmora.test', passwordHash });
-  postEntry(t.app.db, { userId: tricky.id, cuenta: 'wallet', tipo: 'bono', referencia: '@SUM(A1)', montoCents: 1000 });
-  postEntry(t.app.db, { userId: tricky.id, cuenta: 'wallet', tipo: 'ajuste', referencia: '-2+3', montoCents: -500 });
+  await insertUser(t.app.db, { nombre: '=1+1', email: 'formula@velmora.test', passwordHash });
+  const tricky = await insertUser(t.app.db, { nombre: TRICKY, email: 'tricky@velmora.test', passwordHash });
+  await postEntry(t.app.db, { userId: tricky.id, cuenta: 'wallet', tipo: 'bono', referencia: '@SUM(A1)', montoCents: 1000 });
+  await postEntry(t.app.db, { userId: tricky.id, cuenta: 'wallet', tipo: 'ajuste', referencia: '-2+3', montoCents: -500 });
 });
 afterAll(async () => {
   await t.close();
@@ -97,8 +97,8 @@ describe('GET /admin/export/{resource}', () => {
   });
 
   it('never holds password hashes or session tokens', async () => {
-    const hashes = (t.app.db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[]).map((r) => r.password_hash);
-    const tokens = (t.app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]).map((r) => r.token_hash);
+    const hashes = ((await t.app.db.all('SELECT password_hash FROM users')) as { password_hash: string }[]).map((r) => r.password_hash);
+    const tokens = ((await t.app.db.all('SELECT token_hash FROM sessions')) as { token_hash: string }[]).map((r) => r.token_hash);
     for (const resource of RESOURCES) {
       const body = (await t.call('GET', `/admin/export/${resource}`, 'admin')).body;
       expect(body).not.toMatch(/password|token/i);

@@ -6,6 +6,7 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportCsv, exportPages } from '../../export/resources.ts';
 import { storeTestApp, type StoreTestApp } from '../../test-support/store-app.ts';
+import type { Param } from '../../db/engine.ts';
 
 const HOSTILE = [
   'x\n=1+1',
@@ -60,20 +61,20 @@ const startsFormula = (line: string) => /^[=+\-@]/.test(line.replace(TRIM, '')) 
 let t: StoreTestApp;
 
 /** Copies a row of the table with one column set to a hostile text; fresh ids and unique texts. */
-function plant(table: string, column: string, value: string): string {
+async function plant(table: string, column: string, value: string): Promise<string> {
   const db = t.app.db;
-  const info = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  const info = (await db.all(`PRAGMA table_info(${table})`)) as { name: string }[];
   const names = info.map((c) => c.name);
-  const fresh: Record<string, unknown> = {};
+  const fresh: Record<string, Param> = {};
   if (names.includes('id') && table !== 'order_items') fresh.id = randomUUID();
   if (table === 'users' && column !== 'email') fresh.email = `${randomUUID()}@velmora.test`;
   if (table === 'orders' && column !== 'reference') fresh.reference = `ORD-${randomUUID()}`;
   if (table === 'order_items') fresh.id = null;
   fresh[column] = value;
   const select = names.map((name) => (name in fresh ? '?' : name)).join(', ');
-  const params = names.filter((name) => name in fresh).map((name) => fresh[name]);
+  const params = names.filter((name) => name in fresh).map((name) => fresh[name]!);
   const template = table === 'users' ? "WHERE rol = 'user'" : '';
-  db.prepare(`INSERT INTO ${table} (${names.join(', ')}) SELECT ${select} FROM ${table} ${template} LIMIT 1`).run(...params);
+  await db.run(`INSERT INTO ${table} (${names.join(', ')}) SELECT ${select} FROM ${table} ${template} LIMIT 1`, params);
   return (fresh.id as string) ?? '';
 }
 
@@ -99,7 +100,7 @@ function expectSameText(written: string, stored: string, where: string): void {
 }
 
 /** Stored texts by export and row id, straight from the tables. */
-function storedRows(resource: (typeof RESOURCES)[number]): Map<string, Record<string, unknown>> {
+async function storedRows(resource: (typeof RESOURCES)[number]): Promise<Map<string, Record<string, unknown>>> {
   const db = t.app.db;
   const sql = {
     users: 'SELECT u.id, u.nombre, u.email, s.email AS sponsor_email FROM users u LEFT JOIN users s ON s.id = u.sponsor_id',
@@ -109,14 +110,14 @@ function storedRows(resource: (typeof RESOURCES)[number]): Map<string, Record<st
     retiros: 'SELECT r.*, u.email AS user_email FROM retiros r LEFT JOIN users u ON u.id = r.user_id',
     transacciones: 'SELECT x.*, u.email AS user_email FROM transacciones x LEFT JOIN users u ON u.id = x.user_id',
   }[resource];
-  const rows = db.prepare(sql).all() as Record<string, unknown>[];
+  const rows = (await db.all(sql)) as Record<string, unknown>[];
   return new Map(rows.map((row) => [String(row.id), row]));
 }
 
 beforeAll(async () => {
   t = await storeTestApp();
   for (const { table, columns } of PLANTS) {
-    for (const column of columns) for (const value of HOSTILE) plant(table, column, value);
+    for (const column of columns) for (const value of HOSTILE) await plant(table, column, value);
   }
 });
 
@@ -129,7 +130,7 @@ describe('exports read back with a CSV parser', () => {
     const res = await t.call('GET', `/admin/export/${resource}`, 'admin');
     expect(res.statusCode).toBe(200);
     const records = readBack(res.body);
-    const stored = storedRows(resource);
+    const stored = await storedRows(resource);
     expect(records.map((r) => r.id).sort()).toEqual([...stored.keys()].sort());
     let compared = 0;
     for (const record of records) {
@@ -155,7 +156,7 @@ describe('exports read back with a CSV parser', () => {
 
   it('keeps a negative amount a plain number in money columns', async () => {
     const records = readBack((await t.call('GET', '/admin/export/transacciones', 'admin')).body);
-    const stored = storedRows('transacciones');
+    const stored = await storedRows('transacciones');
     const negative = records.filter((r) => Number(stored.get(r.id!)!.monto_cents) < 0);
     expect(negative.length).toBeGreaterThan(0);
     for (const record of negative) expect(record.monto).toMatch(/^-\d+\.\d{2}$/);
@@ -163,27 +164,27 @@ describe('exports read back with a CSV parser', () => {
 });
 
 describe('paging', () => {
-  it.each([1, 2, 3, 7])('rows sharing one creation time are each listed once across pages of %i', (pageRows) => {
+  it.each([1, 2, 3, 7])('rows sharing one creation time are each listed once across pages of %i', async (pageRows) => {
     const db = t.app.db;
-    const ana = db.prepare("SELECT id FROM users WHERE email = 'ana@velmora.test'").get() as { id: string };
+    const ana = (await db.get("SELECT id FROM users WHERE email = 'ana@velmora.test'")) as { id: string };
     const at = '2030-01-01T00:00:00.000Z';
     const ids: string[] = Array.from({ length: 9 }, () => randomUUID());
-    const insert = db.prepare(
-      "INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, created_at) VALUES (?, ?, 'wallet', 'bono', 'p', 100, ?)",
-    );
-    for (const id of ids) insert.run(id, ana.id, at);
+    const insert = "INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, created_at) VALUES (?, ?, 'wallet', 'bono', 'p', 100, ?)";
+    for (const id of ids) await db.run(insert, [id, ana.id, at]);
     try {
-      const whole = readBack(exportCsv(db, 'transacciones')!);
-      const paged = readBack(exportPagesText(pageRows));
+      const whole = readBack((await exportCsv(db, 'transacciones'))!);
+      const paged = readBack(await exportPagesText(pageRows));
       expect(paged).toEqual(whole);
       expect(paged.filter((r) => ids.includes(r.id!))).toHaveLength(ids.length);
       expect(new Set(paged.map((r) => r.id)).size).toBe(paged.length);
     } finally {
-      db.prepare(`DELETE FROM transacciones WHERE id IN (${ids.map(() => '?').join(',')})`).run(...ids);
+      await db.run(`DELETE FROM transacciones WHERE id IN (${ids.map(() => '?').join(',')})`, ids);
     }
   });
 });
 
-function exportPagesText(pageRows: number): string {
-  return [...exportPages(t.app.db, 'transacciones', pageRows)!].join('');
+async function exportPagesText(pageRows: number): Promise<string> {
+  let text = '';
+  for await (const page of exportPages(t.app.db, 'transacciones', pageRows)!) text += page;
+  return text;
 }

@@ -14,8 +14,8 @@ const params = {
 };
 
 /** Each page goes out before the next is read, with a turn of the event loop between them for other requests. */
-async function* spaced(pages: Generator<string>): AsyncGenerator<string> {
-  for (const page of pages) {
+async function* spaced(pages: AsyncGenerator<string>): AsyncGenerator<string> {
+  for await (const page of pages) {
     yield page;
     await nextTurn();
   }

@@ -25,11 +25,11 @@ const resetSchema = {
 export default async function adminMaintenanceRoutes(app: FastifyInstance): Promise<void> {
   app.post('/admin/matrices/rebuild', { onRequest: access.admin, schema: { response: rebuildResponse } }, async (request) => {
     const admin = request.user as UserRow;
-    const result = app.db.transaction(() => {
-      const done = rebuildMatrices(app.db);
-      logActivity(app.db, 'rebuild_matrices', null, { ...done, admin_id: admin.id });
+    const result = await app.db.transaction(async (tx) => {
+      const done = await rebuildMatrices(tx);
+      await logActivity(tx, 'rebuild_matrices', null, { ...done, admin_id: admin.id });
       return done;
-    })();
+    });
     return { message: 'Posiciones recalculadas', result };
   });
 
@@ -39,11 +39,11 @@ export default async function adminMaintenanceRoutes(app: FastifyInstance): Prom
     async (request) => {
       const admin = request.user as UserRow;
       const includeProducts = request.body.include_products;
-      const result = app.db.transaction(() => {
-        const done = resetTestData(app.db, includeProducts);
-        logActivity(app.db, 'reset_test_data', null, { ...done, include_products: includeProducts, admin_id: admin.id });
+      const result = await app.db.transaction(async (tx) => {
+        const done = await resetTestData(tx, includeProducts);
+        await logActivity(tx, 'reset_test_data', null, { ...done, include_products: includeProducts, admin_id: admin.id });
         return done;
-      })();
+      });
       return { message: 'Datos de prueba reiniciados', result };
     },
   );

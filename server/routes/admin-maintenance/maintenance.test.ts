@@ -36,14 +36,13 @@ async function server(demo: boolean) {
 
 /** Every row of every table. The change feed deletes what it delivered on its own schedule, so it is
  * left out; a captured write still moves its counter in sqlite_sequence, which is kept in. */
-function everything(a: FastifyInstance) {
-  const tables = a.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'realtime_changes'")
-    .all() as { name: string }[];
-  return Object.fromEntries([...tables.map(({ name }) => name), 'sqlite_sequence'].map((name) => [name, a.db.prepare(`SELECT * FROM "${name}"`).all()]));
+async function everything(a: FastifyInstance) {
+  const tables = (await a.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'realtime_changes'")) as { name: string }[];
+  const names = [...tables.map(({ name }) => name), 'sqlite_sequence'];
+  return Object.fromEntries(await Promise.all(names.map(async (name) => [name, await a.db.all(`SELECT * FROM "${name}"`)] as const)));
 }
 
-const count = (a: FastifyInstance, sql: string) => (a.db.prepare(sql).get() as { n: number }).n;
+const count = async (a: FastifyInstance, sql: string) => ((await a.db.get(sql)) as { n: number }).n;
 
 describe('demo setting', () => {
   it.each([
@@ -62,18 +61,18 @@ describe('POST /admin/reset-test-data', () => {
     ['a body that would not even validate', { include_products: 'si' }],
   ])('is refused without demo mode (%s): 403, clear error, nothing touched', async (_label, body) => {
     const { app: a, post } = await server(false);
-    const before = everything(a);
+    const before = await everything(a);
     const res = await post('/admin/reset-test-data', body);
     expect(res.statusCode).toBe(403);
     expect(res.json().error).toBe(RESET_REFUSED);
-    expect(everything(a)).toEqual(before);
+    expect(await everything(a)).toEqual(before);
   });
 
   it('is refused to a member even in demo mode', async () => {
     const { app: a, post, member } = await server(true);
-    const before = everything(a);
+    const before = await everything(a);
     expect((await post('/admin/reset-test-data', { include_products: true }, member)).statusCode).toBe(403);
-    expect(everything(a)).toEqual(before);
+    expect(await everything(a)).toEqual(before);
   });
 
   it.each([
@@ -81,9 +80,9 @@ describe('POST /admin/reset-test-data', () => {
     [true, 'removes'],
   ])('with include_products %s wipes members and their records, keeps administrators, %s products', async (include, _word) => {
     const { app: a, post, admin, member } = await server(true);
-    insertUser(a.db, { nombre: 'Otra admin', email: 'otra@velmora.test', passwordHash: 'x', rol: 'admin' });
-    const products = count(a, 'SELECT COUNT(*) AS n FROM products');
-    const members = count(a, "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin'");
+    await insertUser(a.db, { nombre: 'Otra admin', email: 'otra@velmora.test', passwordHash: 'x', rol: 'admin' });
+    const products = await count(a, 'SELECT COUNT(*) AS n FROM products');
+    const members = await count(a, "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin'");
     expect(products).toBeGreaterThan(0);
 
     const res = await post('/admin/reset-test-data', { include_products: include });
@@ -91,19 +90,19 @@ describe('POST /admin/reset-test-data', () => {
     expect(res.json().message).toEqual(expect.any(String));
     expect(res.json().result).toMatchObject({ users_deleted: members, products_deleted: include ? products : 0 });
 
-    expect((a.db.prepare('SELECT email FROM users ORDER BY email').all() as { email: string }[]).map((u) => u.email)).toEqual([
+    expect(((await a.db.all('SELECT email FROM users ORDER BY email')) as { email: string }[]).map((u) => u.email)).toEqual([
       'admin@velmora.test',
       'otra@velmora.test',
     ]);
     for (const table of ['matrices', 'matrix_positions', 'transacciones', 'retiros', 'orders', 'order_items', 'registration_payments']) {
-      expect(count(a, `SELECT COUNT(*) AS n FROM ${table}`), table).toBe(0);
+      expect(await count(a, `SELECT COUNT(*) AS n FROM ${table}`), table).toBe(0);
     }
-    expect(count(a, 'SELECT COUNT(*) AS n FROM products')).toBe(include ? 0 : products);
-    const adminRow = findUserByEmail(a.db, 'admin@velmora.test')!;
+    expect(await count(a, 'SELECT COUNT(*) AS n FROM products')).toBe(include ? 0 : products);
+    const adminRow = (await findUserByEmail(a.db, 'admin@velmora.test'))!;
     expect([adminRow.wallet_cents, adminRow.reinversion_cents]).toEqual([0, 0]);
-    expect(ledgerTotals(a.db, adminRow.id)).toEqual({ wallet: 0, reinversion: 0 });
-    expect(companyBooks(a.db).balanceCents).toBe(0);
-    expect(count(a, "SELECT COUNT(*) AS n FROM admin_logs WHERE action = 'reset_test_data'")).toBe(1);
+    expect(await ledgerTotals(a.db, adminRow.id)).toEqual({ wallet: 0, reinversion: 0 });
+    expect((await companyBooks(a.db)).balanceCents).toBe(0);
+    expect(await count(a, "SELECT COUNT(*) AS n FROM admin_logs WHERE action = 'reset_test_data'")).toBe(1);
     // The administrator's session survives; the member's went with the account.
     expect((await a.inject({ url: '/admin/users', headers: { authorization: `Bearer ${admin}` } })).statusCode).toBe(200);
     expect((await a.inject({ url: '/productos', headers: { authorization: `Bearer ${member}` } })).statusCode).toBe(401);
@@ -113,10 +112,10 @@ describe('POST /admin/reset-test-data', () => {
     const { app: a, post } = await server(true);
     // A failure at the very end of the wipe, after everything else was deleted.
     a.db.exec("CREATE TEMP TRIGGER stop_reset BEFORE DELETE ON users BEGIN SELECT RAISE(ABORT, 'stop'); END");
-    const before = everything(a);
+    const before = await everything(a);
     const res = await post('/admin/reset-test-data', { include_products: true });
     expect(res.statusCode).toBe(500);
-    expect(everything(a)).toEqual(before);
+    expect(await everything(a)).toEqual(before);
   });
 
   it.each([
@@ -125,26 +124,26 @@ describe('POST /admin/reset-test-data', () => {
     ['include_products as text', { include_products: 'true' }],
   ])('refuses %s with 400 and touches nothing', async (_label, body) => {
     const { app: a, post } = await server(true);
-    const before = everything(a);
+    const before = await everything(a);
     const res = await post('/admin/reset-test-data', body);
     expect(res.statusCode).toBe(400);
-    expect(everything(a)).toEqual(before);
+    expect(await everything(a)).toEqual(before);
   });
 });
 
 describe('POST /admin/matrices/rebuild', () => {
   it('opens missing matrices and realigns empty ones with the owner\'s level, moving nobody and no money', async () => {
     const { app: a, post } = await server(false);
-    const ana = findUserByEmail(a.db, 'ana@velmora.test')!;
+    const ana = (await findUserByEmail(a.db, 'ana@velmora.test'))!;
     // A member without any matrix; one whose empty open matrix is behind their level; Ana's holds members.
-    const bare = insertUser(a.db, { nombre: 'Sin matriz', email: 'bare@test.local', passwordHash: 'x' });
-    const carla = findUserByEmail(a.db, 'carla@velmora.test')!;
-    a.db.prepare('UPDATE users SET nivel_actual = 2 WHERE id = ?').run(carla.id);
-    a.db.prepare('UPDATE users SET nivel_actual = 4 WHERE id = ?').run(ana.id);
-    const anaMatrix = findOpenMatrix(a.db, ana.id)!;
-    const ledgerBefore = a.db.prepare('SELECT * FROM transacciones ORDER BY id').all();
-    const positionsBefore = listPositions(a.db, anaMatrix.id);
-    const members = count(a, "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin'");
+    const bare = await insertUser(a.db, { nombre: 'Sin matriz', email: 'bare@test.local', passwordHash: 'x' });
+    const carla = (await findUserByEmail(a.db, 'carla@velmora.test'))!;
+    await a.db.run('UPDATE users SET nivel_actual = 2 WHERE id = ?', [carla.id]);
+    await a.db.run('UPDATE users SET nivel_actual = 4 WHERE id = ?', [ana.id]);
+    const anaMatrix = (await findOpenMatrix(a.db, ana.id))!;
+    const ledgerBefore = await a.db.all('SELECT * FROM transacciones ORDER BY id');
+    const positionsBefore = await listPositions(a.db, anaMatrix.id);
+    const members = await count(a, "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin'");
 
     const res = await post('/admin/matrices/rebuild');
     expect(res.statusCode, res.body).toBe(200);
@@ -152,13 +151,13 @@ describe('POST /admin/matrices/rebuild', () => {
       message: expect.any(String),
       result: { rebuilt_users: members, matrices_opened: 1, matrices_realigned: 1, matrices_kept: 1 },
     });
-    expect(findOpenMatrix(a.db, bare.id)).toMatchObject({ nivel: 1, ciclo: 1 });
-    const carlaMatrix = findOpenMatrix(a.db, carla.id)!;
+    expect(await findOpenMatrix(a.db, bare.id)).toMatchObject({ nivel: 1, ciclo: 1 });
+    const carlaMatrix = (await findOpenMatrix(a.db, carla.id))!;
     expect(carlaMatrix).toMatchObject({ nivel: 2, ciclo: 1 });
-    expect(findOpenMatrix(a.db, ana.id)!.id).toBe(anaMatrix.id);
-    expect(listPositions(a.db, anaMatrix.id)).toEqual(positionsBefore);
-    expect(a.db.prepare('SELECT * FROM transacciones ORDER BY id').all()).toEqual(ledgerBefore);
-    expect(count(a, "SELECT COUNT(*) AS n FROM admin_logs WHERE action = 'rebuild_matrices'")).toBe(1);
+    expect((await findOpenMatrix(a.db, ana.id))!.id).toBe(anaMatrix.id);
+    expect(await listPositions(a.db, anaMatrix.id)).toEqual(positionsBefore);
+    expect(await a.db.all('SELECT * FROM transacciones ORDER BY id')).toEqual(ledgerBefore);
+    expect(await count(a, "SELECT COUNT(*) AS n FROM admin_logs WHERE action = 'rebuild_matrices'")).toBe(1);
 
     // Nothing is left to do on a second run.
     const again = (await post('/admin/matrices/rebuild')).json().result;

@@ -1,8 +1,9 @@
 // The two maintenance actions of the console. Each runs in one transaction:
 // it happens whole or not at all.
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../../db/engine.ts';
 import { findOpenMatrix, openMatrix } from '../../matrix/matrices.ts';
 import { donationsForNewMatrix } from '../../matrix/rules.ts';
+import { atomically } from '../../db/atomic.ts';
 
 export interface RebuildResult {
   /** Members looked at. */
@@ -20,38 +21,35 @@ export interface RebuildResult {
  * that hold no member are touched: nobody is moved out of a position and no
  * payout is written or taken back.
  */
-export function rebuildMatrices(db: Database, now: Date = new Date()): RebuildResult {
-  return db.transaction(() => {
+export async function rebuildMatrices(db: Queryable, now: Date = new Date()): Promise<RebuildResult> {
+  return atomically(db, async (tx) => {
     const result: RebuildResult = { rebuilt_users: 0, matrices_opened: 0, matrices_realigned: 0, matrices_kept: 0 };
-    const members = db.prepare("SELECT id, nivel_actual FROM users WHERE rol <> 'admin' ORDER BY created_at, rowid").all() as {
-      id: string;
-      nivel_actual: number;
-    }[];
-    const positions = db.prepare(
-      'SELECT SUM(user_id IS NOT NULL) AS members, SUM(virtual_donation) AS donations FROM matrix_positions WHERE matrix_id = ?',
-    );
+    const members = await tx.all<{ id: string; nivel_actual: number }>("SELECT id, nivel_actual FROM users WHERE rol <> 'admin' ORDER BY created_at, rowid");
     for (const member of members) {
       result.rebuilt_users += 1;
-      const open = findOpenMatrix(db, member.id);
+      const open = await findOpenMatrix(tx, member.id);
       if (!open) {
-        openMatrix(db, member.id, now);
+        await openMatrix(tx, member.id, now);
         result.matrices_opened += 1;
         continue;
       }
       const level = Math.max(1, member.nivel_actual);
-      const filled = positions.get(open.id) as { members: number | null; donations: number | null };
+      const filled = (await tx.get<{ members: number | null; donations: number | null }>(
+        'SELECT SUM(CASE WHEN user_id IS NOT NULL THEN 1 ELSE 0 END) AS members, SUM(virtual_donation) AS donations FROM matrix_positions WHERE matrix_id = ?',
+        [open.id],
+      ))!;
       const matches = open.nivel === level && (filled.donations ?? 0) === donationsForNewMatrix(level, open.ciclo);
       if (matches) continue;
       if ((filled.members ?? 0) > 0) {
         result.matrices_kept += 1;
         continue;
       }
-      db.prepare('DELETE FROM matrices WHERE id = ?').run(open.id);
-      openMatrix(db, member.id, now);
+      await tx.run('DELETE FROM matrices WHERE id = ?', [open.id]);
+      await openMatrix(tx, member.id, now);
       result.matrices_realigned += 1;
     }
     return result;
-  })();
+  });
 }
 
 export interface ResetResult {
@@ -70,21 +68,21 @@ export interface ResetResult {
  * orders and sign-ups. Administrators stay (with empty balances, since their
  * ledger rows go too), and so do products unless asked, and the activity log.
  */
-export function resetTestData(db: Database, includeProducts: boolean): ResetResult {
-  return db.transaction(() => {
-    const wipe = (sql: string) => db.prepare(sql).run().changes;
+export async function resetTestData(db: Queryable, includeProducts: boolean): Promise<ResetResult> {
+  return atomically(db, async (tx) => {
+    const wipe = async (sql: string) => (await tx.run(sql)).changes;
     // Children first, so the counts are of each table's own rows and not of cascades.
     const result: ResetResult = {
-      registrations_deleted: wipe('DELETE FROM registration_payments'),
-      orders_deleted: wipe('DELETE FROM orders'),
-      retiros_deleted: wipe('DELETE FROM retiros'),
-      transacciones_deleted: wipe('DELETE FROM transacciones'),
-      positions_deleted: wipe('DELETE FROM matrix_positions'),
-      matrices_deleted: wipe('DELETE FROM matrices'),
-      users_deleted: wipe("DELETE FROM users WHERE rol <> 'admin'"),
-      products_deleted: includeProducts ? wipe('DELETE FROM products') : 0,
+      registrations_deleted: await wipe('DELETE FROM registration_payments'),
+      orders_deleted: await wipe('DELETE FROM orders'),
+      retiros_deleted: await wipe('DELETE FROM retiros'),
+      transacciones_deleted: await wipe('DELETE FROM transacciones'),
+      positions_deleted: await wipe('DELETE FROM matrix_positions'),
+      matrices_deleted: await wipe('DELETE FROM matrices'),
+      users_deleted: await wipe("DELETE FROM users WHERE rol <> 'admin'"),
+      products_deleted: includeProducts ? await wipe('DELETE FROM products') : 0,
     };
-    db.prepare('UPDATE users SET wallet_cents = 0, reinversion_cents = 0').run();
+    await tx.run('UPDATE users SET wallet_cents = 0, reinversion_cents = 0');
     return result;
-  })();
+  });
 }

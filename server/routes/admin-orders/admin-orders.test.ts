@@ -8,21 +8,21 @@ let gorra: ProductRow;
 
 beforeAll(async () => {
   t = await storeTestApp();
-  gorra = insertProduct(t.app.db, { nombre: 'Gorra', tipo: 'fisico', precioCents: 1000, stock: 1000 });
+  gorra = await insertProduct(t.app.db, { nombre: 'Gorra', tipo: 'fisico', precioCents: 1000, stock: 1000 });
 });
 afterAll(async () => {
   await t.close();
 });
 
-const stock = () => (t.app.db.prepare('SELECT stock FROM products WHERE id = ?').get(gorra.id) as { stock: number }).stock;
-const logCount = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM admin_logs').get() as { n: number }).n;
+const stock = async () => ((await t.app.db.get('SELECT stock FROM products WHERE id = ?', [gorra.id])) as { stock: number }).stock;
+const logCount = async () => ((await t.app.db.get('SELECT COUNT(*) AS n FROM admin_logs')) as { n: number }).n;
 
 /** An order of 2 Gorras by the member, paid or not, moved straight to a starting status. */
 async function orderIn(status: string, paid: boolean) {
   const res = await t.call('POST', '/orders', 'member', { ...SHIPPING, items: [{ product_id: gorra.id, quantity: 2 }] });
   const order = res.json().order as { id: string; reference: string };
   if (paid) expect((await t.call('POST', '/simulator/confirm', 'anonymous', { reference: order.reference })).statusCode).toBe(200);
-  t.app.db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, order.id);
+  await t.app.db.run('UPDATE orders SET status = ? WHERE id = ?', [status, order.id]);
   return order;
 }
 
@@ -86,22 +86,22 @@ describe('PATCH /admin/orders/{id}: the moves a shop allows', () => {
     ['cancelado', false, 'cancelado', no],
   ] as const)('%s (paid: %s) -> %s answers %i', async (from, paid, to, answer) => {
     const order = await orderIn(from, paid);
-    const logs = logCount();
-    const stockBefore = stock();
+    const logs = await logCount();
+    const stockBefore = await stock();
     const res = await t.call('PATCH', `/admin/orders/${order.id}`, 'admin', { status: to });
     expect(res.statusCode, res.body).toBe(answer);
-    const row = t.app.db.prepare('SELECT status, status_updated_at FROM orders WHERE id = ?').get(order.id) as Record<string, unknown>;
+    const row = (await t.app.db.get('SELECT status, status_updated_at FROM orders WHERE id = ?', [order.id])) as Record<string, unknown>;
     if (answer === ok) {
       expect(res.json().order).toMatchObject({ id: order.id, status: to });
       expect(row.status).toBe(to);
-      expect(logCount()).toBe(logs + 1);
+      expect(await logCount()).toBe(logs + 1);
       // Cancelling puts the two units back on sale; no other move touches stock.
-      expect(stock()).toBe(to === 'cancelado' ? stockBefore + 2 : stockBefore);
+      expect(await stock()).toBe(to === 'cancelado' ? stockBefore + 2 : stockBefore);
     } else {
       expect(res.json().error).toMatch(/^(La orden|Una orden)/);
       expect(row).toEqual({ status: from, status_updated_at: null });
-      expect(logCount()).toBe(logs);
-      expect(stock()).toBe(stockBefore);
+      expect(await logCount()).toBe(logs);
+      expect(await stock()).toBe(stockBefore);
     }
   });
 
@@ -115,7 +115,7 @@ describe('PATCH /admin/orders/{id}: the moves a shop allows', () => {
     const res = await t.call('PATCH', `/admin/orders/${order.id}`, 'admin', body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toContain(error);
-    expect((t.app.db.prepare('SELECT status FROM orders WHERE id = ?').get(order.id) as { status: string }).status).toBe('pendiente');
+    expect(((await t.app.db.get('SELECT status FROM orders WHERE id = ?', [order.id])) as { status: string }).status).toBe('pendiente');
   });
 
   it('ships with the tracking the member then sees in their own orders, and logs the change', async () => {
@@ -128,7 +128,7 @@ describe('PATCH /admin/orders/{id}: the moves a shop allows', () => {
     expect(res.statusCode).toBe(200);
     const mine = ((await t.call('GET', '/orders/my', 'member')).json().orders as Record<string, unknown>[]).find((o) => o.id === order.id);
     expect(mine).toMatchObject({ status: 'enviado', tracking_number: 'EC123456789', tracking_url: 'https://correos.example/track/EC123456789' });
-    const log = t.app.db.prepare("SELECT target_id, details FROM admin_logs WHERE action = 'update_order_status' ORDER BY id DESC").get() as {
+    const log = (await t.app.db.get("SELECT target_id, details FROM admin_logs WHERE action = 'update_order_status' ORDER BY id DESC")) as {
       target_id: string;
       details: string;
     };
@@ -136,30 +136,34 @@ describe('PATCH /admin/orders/{id}: the moves a shop allows', () => {
     expect(JSON.parse(log.details)).toMatchObject({ reference: order.reference, from: 'aprobado', status: 'enviado', tracking_number: 'EC123456789' });
     // Shipping again without a number keeps the one given.
     await t.call('PATCH', `/admin/orders/${order.id}`, 'admin', { status: 'enviado' });
-    expect((t.app.db.prepare('SELECT tracking_number FROM orders WHERE id = ?').get(order.id) as { tracking_number: string }).tracking_number).toBe(
+    expect(((await t.app.db.get('SELECT tracking_number FROM orders WHERE id = ?', [order.id])) as { tracking_number: string }).tracking_number).toBe(
       'EC123456789',
     );
   });
 
   it('cancelling and paying at once: every order ends either paid and kept, or cancelled and unpaid', async () => {
-    const credited = () =>
-      (t.app.db.prepare("SELECT units FROM treasury_movements WHERE kind = 'pedido'").all() as { units: string }[]).reduce(
+    const credited = async () =>
+      ((await t.app.db.all("SELECT units FROM treasury_movements WHERE kind = 'pedido'")) as { units: string }[]).reduce(
         (sum, row) => sum + BigInt(row.units),
         0n,
       );
-    const creditedBefore = credited();
-    const orders = await Promise.all(Array.from({ length: 40 }, () => orderIn('pendiente', false)));
-    // Half the races send the cancel first, half the payment.
+    const creditedBefore = await credited();
+    const orders = await Promise.all(Array.from({ length: 40 }, async () => await orderIn('pendiente', false)));
+    // Half the races send the cancel first, half the payment. The cancel checks a session before it
+    // gets to the order, so where it goes first the payment follows a turn of the event loop later.
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
     await Promise.all(
       orders.map((order, i) => {
         const cancel = () => t.call('PATCH', `/admin/orders/${order.id}`, 'admin', { status: 'cancelado' });
         const pay = () => t.call('POST', '/simulator/confirm', 'anonymous', { reference: order.reference });
-        return i % 2 ? Promise.all([pay(), cancel()]) : Promise.all([cancel(), pay()]);
+        return i % 2 ? Promise.all([pay(), cancel()]) : Promise.all([cancel(), turn().then(pay)]);
       }),
     );
-    const rows = orders.map(
-      (order) =>
-        t.app.db.prepare('SELECT status, payment_status, pay_micros FROM orders WHERE id = ?').get(order.id) as Record<string, string | number>,
+    const rows = await Promise.all(
+      orders.map(
+        async (order) =>
+          (await t.app.db.get('SELECT status, payment_status, pay_micros FROM orders WHERE id = ?', [order.id])) as Record<string, string | number>,
+      ),
     );
     expect(rows.filter((row) => row.status === 'cancelado' && row.payment_status === 'confirmado')).toEqual([]);
     const paid = rows.filter((row) => row.payment_status === 'confirmado');
@@ -167,25 +171,25 @@ describe('PATCH /admin/orders/{id}: the moves a shop allows', () => {
     expect(rows.filter((row) => row.status === 'cancelado').length).toBeGreaterThan(0);
     // The treasury holds exactly the paid orders' money (each the exact amount it asked for).
     const paidMicros = paid.reduce((sum, row) => sum + BigInt(row.pay_micros as number), 0n);
-    expect(credited() - creditedBefore).toBe(paidMicros * 10n ** 12n);
+    expect(await credited() - creditedBefore).toBe(paidMicros * 10n ** 12n);
   });
 
   it('refusing to cancel a paid order writes nothing and says why', async () => {
     const order = await orderIn('aprobado', true);
-    const before = stock();
-    const logs = logCount();
+    const before = await stock();
+    const logs = await logCount();
     const res = await t.call('PATCH', `/admin/orders/${order.id}`, 'admin', { status: 'cancelado' });
     expect(res.statusCode).toBe(409);
     expect(res.json().error).toBe('La orden ya fue pagada: no se puede cancelar porque su pago no se devuelve desde aqui');
-    expect(t.app.db.prepare('SELECT status, payment_status FROM orders WHERE id = ?').get(order.id)).toEqual({ status: 'aprobado', payment_status: 'confirmado' });
-    expect([stock(), logCount()]).toEqual([before, logs]);
+    expect(await t.app.db.get('SELECT status, payment_status FROM orders WHERE id = ?', [order.id])).toEqual({ status: 'aprobado', payment_status: 'confirmado' });
+    expect([await stock(), await logCount()]).toEqual([before, logs]);
   });
 
   it('a cancelled order can no longer be paid, and its units are not given back twice', async () => {
     const order = await orderIn('pendiente', false);
-    const before = stock();
+    const before = await stock();
     expect((await t.call('PATCH', `/admin/orders/${order.id}`, 'admin', { status: 'cancelado' })).statusCode).toBe(200);
-    expect(stock()).toBe(before + 2);
+    expect(await stock()).toBe(before + 2);
     const pay = await t.call('POST', '/simulator/confirm', 'anonymous', { reference: order.reference });
     expect(pay.statusCode).toBe(409);
     expect(pay.json().error).toBe('La orden fue cancelada');
@@ -195,6 +199,6 @@ describe('PATCH /admin/orders/{id}: the moves a shop allows', () => {
       order.reference,
     );
     expect((await t.call('DELETE', `/orders/${order.id}`, 'member')).statusCode).toBe(200);
-    expect(stock()).toBe(before + 2);
+    expect(await stock()).toBe(before + 2);
   });
 });

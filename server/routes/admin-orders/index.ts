@@ -29,7 +29,7 @@ export default async function adminOrdersRoutes(app: FastifyInstance): Promise<v
   // Lapsed orders give their units back first (a write, here); the list itself is read off the event loop,
   // written as this route's answer schema writes it.
   app.get('/admin/orders', { onRequest: access.admin, schema: { response: ordersResponse } }, async (_request, reply) => {
-    releaseExpiredOrders(app.db);
+    await releaseExpiredOrders(app.db);
     const list = await app.reads.run('orders', app.settings.treasuryWallet, new Date().toISOString());
     return reply.type('application/json; charset=utf-8').send(list);
   });
@@ -39,9 +39,9 @@ export default async function adminOrdersRoutes(app: FastifyInstance): Promise<v
     { onRequest: access.admin, schema: { params: idParams, body: statusBody, response: orderResponse } },
     async (request) => {
       const change = readStatusChange(request.body);
-      const after = app.db.transaction(() => {
-        const { before, after: changed } = changeOrderStatus(app.db, request.params.id, change);
-        logActivity(app.db, 'update_order_status', changed.id, {
+      const after = await app.db.transaction(async (tx) => {
+        const { before, after: changed } = await changeOrderStatus(tx, request.params.id, change);
+        await logActivity(tx, 'update_order_status', changed.id, {
           reference: changed.reference,
           user_id: changed.user_id,
           from: before.status,
@@ -50,8 +50,8 @@ export default async function adminOrdersRoutes(app: FastifyInstance): Promise<v
           admin_id: request.user!.id,
         });
         return changed;
-      })();
-      return { order: toOrderRecord(app.db, after, target(), new Date()) };
+      });
+      return { order: await toOrderRecord(app.db, after, target(), new Date()) };
     },
   );
 }

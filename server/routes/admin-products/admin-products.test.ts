@@ -21,8 +21,8 @@ const FORM = {
   imagen_url: '',
   contenido_digital: '',
 };
-const count = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
-const sample = () => insertProduct(t.app.db, { nombre: 'Muestra', tipo: 'digital', precioCents: 100 });
+const count = async () => ((await t.app.db.get('SELECT COUNT(*) AS n FROM products')) as { n: number }).n;
+const sample = async () => await insertProduct(t.app.db, { nombre: 'Muestra', tipo: 'digital', precioCents: 100 });
 
 describe('access', () => {
   it.each(accessCases([
@@ -30,13 +30,13 @@ describe('access', () => {
     { method: 'POST', url: '/admin/productos', body: FORM, ok: 201 },
     { method: 'PATCH', url: '/admin/productos/{product}', body: { activo: false }, ok: 200 },
   ]))('$method $url as $who (broken body: $raw) -> $expected', async (c) => {
-    await callForAccess(t, c, c.url.replace('{product}', sample().id));
+    await callForAccess(t, c, c.url.replace('{product}', (await sample()).id));
   });
 });
 
 describe('GET /admin/productos', () => {
   it('lists switched off products too, with the digital content buyers get', async () => {
-    const off = insertProduct(t.app.db, { nombre: 'Apagado', tipo: 'digital', precioCents: 250, activo: false, contenidoDigital: 'clave-123' });
+    const off = await insertProduct(t.app.db, { nombre: 'Apagado', tipo: 'digital', precioCents: 250, activo: false, contenidoDigital: 'clave-123' });
     const products = (await t.call('GET', '/admin/productos', 'admin')).json().products as Record<string, unknown>[];
     expect(products.find((p) => p.id === off.id)).toMatchObject({ activo: false, precio_usdt: 2.5, contenido_digital: 'clave-123' });
     const catalog = (await t.call('GET', '/productos', 'member')).json().products as { id: string }[];
@@ -50,10 +50,10 @@ describe('POST /admin/productos', () => {
     expect(res.statusCode, res.body).toBe(201);
     const product = res.json().product;
     expect(product).toMatchObject({ nombre: 'Botella Velmora', tipo: 'fisico', precio_usdt: 12.5, stock: 7, activo: true });
-    expect(findProductById(t.app.db, product.id)!.precio_cents).toBe(1250);
+    expect((await findProductById(t.app.db, product.id))!.precio_cents).toBe(1250);
     const catalog = (await t.call('GET', '/productos', 'member')).json().products as { id: string }[];
     expect(catalog.map((p) => p.id)).toContain(product.id);
-    const log = t.app.db.prepare("SELECT target_id, details FROM admin_logs WHERE action = 'create_product' ORDER BY id DESC").get() as {
+    const log = (await t.app.db.get("SELECT target_id, details FROM admin_logs WHERE action = 'create_product' ORDER BY id DESC")) as {
       target_id: string;
       details: string;
     };
@@ -74,7 +74,7 @@ describe('POST /admin/productos', () => {
   ])('accepts %s', async (_label, change, stored) => {
     const res = await t.call('POST', '/admin/productos', 'admin', { ...FORM, ...change });
     expect(res.statusCode, res.body).toBe(201);
-    expect(findProductById(t.app.db, res.json().product.id)).toMatchObject(stored);
+    expect(await findProductById(t.app.db, res.json().product.id)).toMatchObject(stored);
   });
 
   it.each([
@@ -99,17 +99,17 @@ describe('POST /admin/productos', () => {
     ['activo as text', { activo: 'true' }, 'El campo activo debe ser true o false'],
     ['a price of another type', { precio_usdt: true }, 'precio_usdt'],
   ])('refuses %s with a Spanish 400 and writes nothing', async (_label, change, error) => {
-    const before = count();
+    const before = await count();
     const res = await t.call('POST', '/admin/productos', 'admin', { ...FORM, ...change });
     expect(res.statusCode, res.body).toBe(400);
     expect(res.json().error).toContain(error);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 });
 
 describe('PATCH /admin/productos/{id}', () => {
   it('switches a product off and on: the member catalog follows', async () => {
-    const product = sample();
+    const product = await sample();
     const listed = async () => ((await t.call('GET', '/productos', 'member')).json().products as { id: string }[]).some((p) => p.id === product.id);
     const off = await t.call('PATCH', `/admin/productos/${product.id}`, 'admin', { activo: false });
     expect(off.statusCode).toBe(200);
@@ -117,15 +117,15 @@ describe('PATCH /admin/productos/{id}', () => {
     expect(await listed()).toBe(false);
     expect((await t.call('PATCH', `/admin/productos/${product.id}`, 'admin', { activo: true })).json().product.activo).toBe(true);
     expect(await listed()).toBe(true);
-    const log = t.app.db.prepare("SELECT details FROM admin_logs WHERE action = 'update_product' ORDER BY id DESC").get() as { details: string };
+    const log = (await t.app.db.get("SELECT details FROM admin_logs WHERE action = 'update_product' ORDER BY id DESC")) as { details: string };
     expect(JSON.parse(log.details)).toMatchObject({ campos: ['activo'], activo: true });
   });
 
   it('updates the other fields with the same rules', async () => {
-    const product = sample();
+    const product = await sample();
     const res = await t.call('PATCH', `/admin/productos/${product.id}`, 'admin', { precio_usdt: '3.40', stock: '12', tipo: 'fisico' });
     expect(res.statusCode).toBe(200);
-    expect(findProductById(t.app.db, product.id)).toMatchObject({ precio_cents: 340, stock: 12, tipo: 'fisico', nombre: 'Muestra' });
+    expect(await findProductById(t.app.db, product.id)).toMatchObject({ precio_cents: 340, stock: 12, tipo: 'fisico', nombre: 'Muestra' });
   });
 
   it.each([
@@ -135,11 +135,11 @@ describe('PATCH /admin/productos/{id}', () => {
     ['a negative stock', { stock: -3 }, 400, 'El stock debe ser un numero entero'],
     ['an emptied name', { nombre: '' }, 400, 'El nombre del producto es obligatorio'],
   ])('refuses %s and changes nothing', async (_label, body, status, error) => {
-    const product = sample();
+    const product = await sample();
     const res = await t.call('PATCH', `/admin/productos/${product.id}`, 'admin', body);
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toContain(error);
-    expect(findProductById(t.app.db, product.id)).toEqual(product);
+    expect(await findProductById(t.app.db, product.id)).toEqual(product);
   });
 
   it('answers 404 for a product that does not exist', async () => {

@@ -18,8 +18,8 @@ const idParams = {
 export default async function adminProductsRoutes(app: FastifyInstance): Promise<void> {
   app.get('/admin/productos', { onRequest: access.admin, schema: { response: productsResponse } }, async () => {
     // The stock shown counts the units of lapsed orders as available again.
-    releaseExpiredOrders(app.db);
-    return { products: listAllProducts(app.db).map(toAdminProductRecord) };
+    await releaseExpiredOrders(app.db);
+    return { products: (await listAllProducts(app.db)).map(toAdminProductRecord) };
   });
 
   app.post<{ Body: ProductBody }>(
@@ -27,8 +27,8 @@ export default async function adminProductsRoutes(app: FastifyInstance): Promise
     { onRequest: access.admin, schema: { body: productBodySchema, response: createdResponse } },
     async (request, reply) => {
       const changes = readProductChanges(request.body, 'create');
-      const row = app.db.transaction(() => {
-        const written = insertProduct(app.db, {
+      const row = await app.db.transaction(async (tx) => {
+        const written = await insertProduct(tx, {
           nombre: changes.nombre!,
           descripcion: changes.descripcion,
           tipo: changes.tipo!,
@@ -39,7 +39,7 @@ export default async function adminProductsRoutes(app: FastifyInstance): Promise
           imagenUrl: changes.imagen_url,
           contenidoDigital: changes.contenido_digital,
         });
-        logActivity(app.db, 'create_product', written.id, {
+        await logActivity(tx, 'create_product', written.id, {
           nombre: written.nombre,
           tipo: written.tipo,
           precio_usdt: centsToText(written.precio_cents),
@@ -47,7 +47,7 @@ export default async function adminProductsRoutes(app: FastifyInstance): Promise
           admin_id: request.user!.id,
         });
         return written;
-      })();
+      });
       reply.status(201);
       return { product: toAdminProductRecord(row) };
     },
@@ -58,17 +58,17 @@ export default async function adminProductsRoutes(app: FastifyInstance): Promise
     { onRequest: access.admin, schema: { params: idParams, body: productBodySchema, response: productResponse } },
     async (request) => {
       const changes = readProductChanges(request.body ?? {}, 'update');
-      const row = app.db.transaction(() => {
-        const written = updateProduct(app.db, request.params.id, changes);
+      const row = await app.db.transaction(async (tx) => {
+        const written = await updateProduct(tx, request.params.id, changes);
         if (!written) throw notFound('El producto no existe');
-        logActivity(app.db, 'update_product', written.id, {
+        await logActivity(tx, 'update_product', written.id, {
           nombre: written.nombre,
           campos: Object.keys(changes),
           activo: written.activo === 1,
           admin_id: request.user!.id,
         });
         return written;
-      })();
+      });
       return { product: toAdminProductRecord(row) };
     },
   );

@@ -33,30 +33,30 @@ afterAll(async () => {
 });
 
 /** A member of its own with `cents` in the wallet, so each case starts from known figures. */
-function memberWith(cents: number): string {
+async function memberWith(cents: number): Promise<string> {
   counter += 1;
-  const id = insertUser(app.db, { nombre: `Retiro ${counter}`, email: `retiro${counter}@test.local`, passwordHash: MEMBER_HASH }).id;
-  postEntry(app.db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: cents });
+  const id = (await insertUser(app.db, { nombre: `Retiro ${counter}`, email: `retiro${counter}@test.local`, passwordHash: MEMBER_HASH })).id;
+  await postEntry(app.db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: cents });
   return id;
 }
 
-const wallet = (id: string) => (app.db.prepare('SELECT wallet_cents FROM users WHERE id = ?').get(id) as { wallet_cents: number }).wallet_cents;
+const wallet = async (id: string) => ((await app.db.get('SELECT wallet_cents FROM users WHERE id = ?', [id])) as { wallet_cents: number }).wallet_cents;
 
-function everyBalanceMatchesItsLedger(): void {
-  const rows = app.db.prepare('SELECT id, wallet_cents, reinversion_cents FROM users').all() as {
+async function everyBalanceMatchesItsLedger(): Promise<void> {
+  const rows = (await app.db.all('SELECT id, wallet_cents, reinversion_cents FROM users')) as {
     id: string;
     wallet_cents: number;
     reinversion_cents: number;
   }[];
-  for (const row of rows) expect(ledgerTotals(app.db, row.id), row.id).toEqual({ wallet: row.wallet_cents, reinversion: row.reinversion_cents });
+  for (const row of rows) expect(await ledgerTotals(app.db, row.id), row.id).toEqual({ wallet: row.wallet_cents, reinversion: row.reinversion_cents });
 }
 
-function snapshot(retiroId: string) {
+async function snapshot(retiroId: string) {
   return {
-    retiro: app.db.prepare('SELECT * FROM retiros WHERE id = ?').get(retiroId),
-    balances: app.db.prepare('SELECT id, wallet_cents, reinversion_cents FROM users ORDER BY id').all(),
-    transacciones: app.db.prepare('SELECT COUNT(*) AS n FROM transacciones').get(),
-    logs: app.db.prepare('SELECT COUNT(*) AS n FROM admin_logs').get(),
+    retiro: await app.db.get('SELECT * FROM retiros WHERE id = ?', [retiroId]),
+    balances: await app.db.all('SELECT id, wallet_cents, reinversion_cents FROM users ORDER BY id'),
+    transacciones: await app.db.get('SELECT COUNT(*) AS n FROM transacciones'),
+    logs: await app.db.get('SELECT COUNT(*) AS n FROM admin_logs'),
   };
 }
 
@@ -69,22 +69,22 @@ const PAIRS = STATES.flatMap((from) => STATES.map((to) => [from, to, ALLOWED.has
 
 describe('PATCH /retiros/{id}', () => {
   it.each(PAIRS)('%s -> %s allowed: %s', async (from, to, allowed) => {
-    const id = memberWith(5000);
-    const retiro = requestWithdrawal(app.db, { userId: id, montoCents: 1234 });
-    if (from !== 'pendiente') setWithdrawalState(app.db, retiro.id, from);
-    const before = snapshot(retiro.id);
+    const id = await memberWith(5000);
+    const retiro = await requestWithdrawal(app.db, { userId: id, montoCents: 1234 });
+    if (from !== 'pendiente') await setWithdrawalState(app.db, retiro.id, from);
+    const before = await snapshot(retiro.id);
 
     const res = await decide(retiro.id, { estado: to });
 
     if (!allowed) {
       expect(res.statusCode).toBe(409);
       expect(res.json().error).toMatch(/^El retiro ya esta /);
-      expect(snapshot(retiro.id)).toEqual(before);
+      expect(await snapshot(retiro.id)).toEqual(before);
       return;
     }
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json().retiro).toMatchObject({ id: retiro.id, estado: to, monto: 12.34 });
-    const log = app.db.prepare('SELECT action, target_id, details FROM admin_logs ORDER BY id DESC LIMIT 1').get() as {
+    const log = (await app.db.get('SELECT action, target_id, details FROM admin_logs ORDER BY id DESC LIMIT 1')) as {
       action: string;
       target_id: string;
       details: string;
@@ -93,13 +93,13 @@ describe('PATCH /retiros/{id}', () => {
     expect(JSON.parse(log.details)).toMatchObject({ estado: to, monto: '12.34', user_id: id });
     // Only a rejection moves money: the held amount goes back, to the cent.
     const refunded = to === 'rechazado' ? 1234 : 0;
-    expect(wallet(id)).toBe(5000 - 1234 + refunded);
-    everyBalanceMatchesItsLedger();
+    expect(await wallet(id)).toBe(5000 - 1234 + refunded);
+    await everyBalanceMatchesItsLedger();
   });
 
   it('a rejected withdrawal gives back exactly what it held and the books stay whole', async () => {
-    const id = memberWith(1001);
-    const booksBefore = companyBooks(app.db);
+    const id = await memberWith(1001);
+    const booksBefore = await companyBooks(app.db);
     const login = await app.inject({ method: 'POST', url: '/login', payload: { email: `retiro${counter}@test.local`, password: MEMBER_PASS } });
     const asked = await app.inject({
       method: 'POST',
@@ -109,32 +109,32 @@ describe('PATCH /retiros/{id}', () => {
     });
     expect(asked.statusCode, asked.body).toBe(200);
     const retiroId = asked.json().retiro.id as string;
-    expect(wallet(id)).toBe(664);
+    expect(await wallet(id)).toBe(664);
     const res = await decide(retiroId, { estado: 'rechazado' });
     expect(res.statusCode).toBe(200);
-    expect(wallet(id)).toBe(1001);
-    expect(app.db.prepare("SELECT monto_cents, referencia FROM transacciones WHERE user_id = ? AND tipo = 'retiro_rechazado'").all(id)).toEqual([
+    expect(await wallet(id)).toBe(1001);
+    expect(await app.db.all("SELECT monto_cents, referencia FROM transacciones WHERE user_id = ? AND tipo = 'retiro_rechazado'", [id])).toEqual([
       { monto_cents: 337, referencia: `Devolucion retiro ${retiroId}` },
     ]);
-    everyBalanceMatchesItsLedger();
+    await everyBalanceMatchesItsLedger();
     // Holding and giving back a member's own money never changes the company's figures.
-    expect(companyBooks(app.db)).toMatchObject({ balanceCents: booksBefore.balanceCents, cashCents: booksBefore.cashCents });
+    expect(await companyBooks(app.db)).toMatchObject({ balanceCents: booksBefore.balanceCents, cashCents: booksBefore.cashCents });
     // Deciding twice is refused and gives nothing back a second time.
     const again = await decide(retiroId, { estado: 'rechazado' });
     expect(again.statusCode).toBe(409);
-    expect(wallet(id)).toBe(1001);
+    expect(await wallet(id)).toBe(1001);
   });
 
   it('keeps the payout hash of a paid withdrawal, and cash leaves the company only then', async () => {
-    const id = memberWith(2000);
-    const retiro = requestWithdrawal(app.db, { userId: id, montoCents: 1500 });
-    const cashBefore = companyBooks(app.db).cashCents;
+    const id = await memberWith(2000);
+    const retiro = await requestWithdrawal(app.db, { userId: id, montoCents: 1500 });
+    const cashBefore = (await companyBooks(app.db)).cashCents;
     expect((await decide(retiro.id, { estado: 'aprobado', tx_hash: '0xnot-yet' })).json().retiro.tx_hash).toBeNull();
-    expect(companyBooks(app.db).cashCents).toBe(cashBefore);
+    expect((await companyBooks(app.db)).cashCents).toBe(cashBefore);
     const paid = await decide(retiro.id, { estado: 'pagado', tx_hash: ' 0xabc ' });
     expect(paid.json().retiro).toMatchObject({ estado: 'pagado', tx_hash: '0xabc' });
-    expect(companyBooks(app.db).cashCents).toBe(cashBefore - 1500);
-    expect(wallet(id)).toBe(500);
+    expect((await companyBooks(app.db)).cashCents).toBe(cashBefore - 1500);
+    expect(await wallet(id)).toBe(500);
   });
 
   it.each([
@@ -143,31 +143,32 @@ describe('PATCH /retiros/{id}', () => {
     ['no state at all', null, {}, 400],
     ['a hash that is not text', null, { estado: 'pagado', tx_hash: 12 }, 400],
   ] as const)('refuses %s and writes nothing', async (_label, fixedId, body, status) => {
-    const retiro = requestWithdrawal(app.db, { userId: memberWith(900), montoCents: 500 });
+    const retiro = await requestWithdrawal(app.db, { userId: await memberWith(900), montoCents: 500 });
     const id = fixedId ?? retiro.id;
-    const before = snapshot(retiro.id);
+    const before = await snapshot(retiro.id);
     const res = await decide(id, body);
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().error).toBe('string');
-    expect(snapshot(retiro.id)).toEqual(before);
+    expect(await snapshot(retiro.id)).toEqual(before);
   });
 
   it('is refused to a member, who cannot decide on their own request', async () => {
-    const retiro = requestWithdrawal(app.db, { userId: memberWith(900), montoCents: 500 });
-    const before = snapshot(retiro.id);
+    const retiro = await requestWithdrawal(app.db, { userId: await memberWith(900), montoCents: 500 });
+    const before = await snapshot(retiro.id);
     expect((await decide(retiro.id, { estado: 'pagado' }, memberToken)).statusCode).toBe(403);
-    expect(snapshot(retiro.id)).toEqual(before);
+    expect(await snapshot(retiro.id)).toEqual(before);
   });
 });
 
 describe('GET /admin/retiros/pendientes', () => {
   it('lists what still needs the treasurer, oldest first, and the dashboard counts the same rows', async () => {
-    const id = memberWith(10000);
-    const made = (['pendiente', 'aprobado', 'pagado', 'rechazado'] as const).map((estado, index) => {
-      const row = requestWithdrawal(app.db, { userId: id, montoCents: 100 + index, at: new Date(Date.UTC(2020, 0, 1 + index)) });
-      if (estado !== 'pendiente') setWithdrawalState(app.db, row.id, estado);
-      return row.id;
-    });
+    const id = await memberWith(10000);
+    const made: string[] = [];
+    for (const [index, estado] of (['pendiente', 'aprobado', 'pagado', 'rechazado'] as const).entries()) {
+      const row = await requestWithdrawal(app.db, { userId: id, montoCents: 100 + index, at: new Date(Date.UTC(2020, 0, 1 + index)) });
+      if (estado !== 'pendiente') await setWithdrawalState(app.db, row.id, estado);
+      made.push(row.id);
+    }
     const res = await app.inject({ url: '/admin/retiros/pendientes', headers: { authorization: `Bearer ${adminToken}` } });
     const retiros = res.json().retiros as { id: string; estado: string; created_at: string }[];
     expect(retiros.every((r) => r.estado === 'pendiente' || r.estado === 'aprobado')).toBe(true);

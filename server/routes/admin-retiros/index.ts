@@ -29,7 +29,7 @@ const decisionSchema = {
 };
 
 export default async function adminRetirosRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/admin/retiros/pendientes', { onRequest: access.admin, schema: { response: openResponse } }, async () => ({ retiros: listOpenRetiros(app.db) }));
+  app.get('/admin/retiros/pendientes', { onRequest: access.admin, schema: { response: openResponse } }, async () => ({ retiros: await listOpenRetiros(app.db) }));
 
   app.patch<{ Params: { id: string }; Body: DecisionBody }>(
     '/retiros/:id',
@@ -40,14 +40,14 @@ export default async function adminRetirosRoutes(app: FastifyInstance): Promise<
       if (app.chain) {
         // With a chain, "paid" means a token transfer to the member's wallet was mined, not a typed-in hash.
         if (estado === 'pagado') return { retiro: await payWithdrawalOnChain(app, request.params.id, admin.id) };
-        const payout = livePayout(app.db, request.params.id);
+        const payout = await livePayout(app.db, request.params.id);
         if (payout) throw conflict(`El pago de este retiro ya fue enviado a la cadena (tx ${payout.tx_hash}); no se puede cambiar`);
       }
       // The hash of the payout transfer only belongs to a paid withdrawal.
       const txHash = estado === 'pagado' ? cleanLine(request.body.tx_hash ?? '') || null : null;
-      const retiro = app.db.transaction(() => {
-        const record = toRetiroRecord(setWithdrawalState(app.db, request.params.id, estado, { txHash }));
-        logActivity(app.db, 'update_withdrawal', record.id, {
+      const retiro = await app.db.transaction(async (tx) => {
+        const record = toRetiroRecord(await setWithdrawalState(tx, request.params.id, estado, { txHash }));
+        await logActivity(tx, 'update_withdrawal', record.id, {
           estado,
           monto: record.monto,
           user_id: record.user_id,
@@ -55,7 +55,7 @@ export default async function adminRetirosRoutes(app: FastifyInstance): Promise<
           ...(txHash ? { tx_hash: txHash } : {}),
         });
         return record;
-      })();
+      });
       return { retiro };
     },
   );

@@ -17,9 +17,9 @@ afterAll(async () => {
   await t.close();
 });
 
-const movements = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM treasury_movements').get() as { n: number }).n;
-const setBalance = (asset: 'usdt' | 'bnb', units: bigint) =>
-  t.app.db.prepare('UPDATE treasury_balances SET units = ? WHERE asset = ?').run(units.toString(), asset);
+const movements = async () => ((await t.app.db.get('SELECT COUNT(*) AS n FROM treasury_movements')) as { n: number }).n;
+const setBalance = async (asset: 'usdt' | 'bnb', units: bigint) =>
+  await t.app.db.run('UPDATE treasury_balances SET units = ? WHERE asset = ?', [units.toString(), asset]);
 const transfer = (body: Record<string, unknown>) => t.call('POST', '/admin/tesoreria/transfer', 'admin', body);
 
 describe('access', () => {
@@ -27,17 +27,17 @@ describe('access', () => {
     { method: 'GET', url: '/admin/tesoreria', ok: 200 },
     { method: 'POST', url: '/admin/tesoreria/transfer', body: { asset: 'usdt', to: TO, amount: '1' }, ok: 200 },
   ]))('$method $url as $who (broken body: $raw) -> $expected', async (c) => {
-    const usdt = balanceOf(t.app.db, 'usdt');
+    const usdt = await balanceOf(t.app.db, 'usdt');
     await callForAccess(t, c);
     // Refused callers move nothing.
-    if (c.who !== 'admin') expect(balanceOf(t.app.db, 'usdt')).toBe(usdt);
+    if (c.who !== 'admin') expect(await balanceOf(t.app.db, 'usdt')).toBe(usdt);
   });
 });
 
 describe('GET /admin/tesoreria', () => {
   it('answers the wallet address and the balances as exact decimal texts', async () => {
-    setBalance('usdt', DEMO_TREASURY.usdt);
-    setBalance('bnb', 1234567890123456789n);
+    await setBalance('usdt', DEMO_TREASURY.usdt);
+    await setBalance('bnb', 1234567890123456789n);
     const res = await t.call('GET', '/admin/tesoreria', 'admin');
     // Without a chain the balances are the demo ledger's, and the health line says payments are not detected.
     expect(res.json()).toEqual({
@@ -49,9 +49,9 @@ describe('GET /admin/tesoreria', () => {
 });
 
 describe('POST /admin/tesoreria/transfer', () => {
-  beforeEach(() => {
-    setBalance('usdt', 100n * WEI);
-    setBalance('bnb', 2n * WEI);
+  beforeEach(async () => {
+    await setBalance('usdt', 100n * WEI);
+    await setBalance('bnb', 2n * WEI);
   });
 
   it.each([
@@ -73,11 +73,11 @@ describe('POST /admin/tesoreria/transfer', () => {
     ['BNB one wei above the balance', { asset: 'bnb', amount: '2.000000000000000001' }, 'Saldo insuficiente en la tesoreria'],
     ['a missing amount', { amount: undefined }, 'Falta el campo amount'],
   ])('refuses %s with a Spanish 400 and moves nothing', async (_label, change, error) => {
-    const before = { usdt: balanceOf(t.app.db, 'usdt'), bnb: balanceOf(t.app.db, 'bnb'), rows: movements() };
+    const before = { usdt: await balanceOf(t.app.db, 'usdt'), bnb: await balanceOf(t.app.db, 'bnb'), rows: await movements() };
     const res = await transfer({ asset: 'usdt', to: TO, amount: '10', ...change });
     expect(res.statusCode, res.body).toBe(400);
     expect(res.json().error).toContain(error);
-    expect({ usdt: balanceOf(t.app.db, 'usdt'), bnb: balanceOf(t.app.db, 'bnb'), rows: movements() }).toEqual(before);
+    expect({ usdt: await balanceOf(t.app.db, 'usdt'), bnb: await balanceOf(t.app.db, 'bnb'), rows: await movements() }).toEqual(before);
   });
 
   it.each([
@@ -89,7 +89,7 @@ describe('POST /admin/tesoreria/transfer', () => {
   ] as const)('sends %s, exactly', async (_label, asset, amount, left) => {
     const res = await transfer({ asset, to: TO, amount });
     expect(res.statusCode, res.body).toBe(200);
-    expect(balanceOf(t.app.db, asset)).toBe(left);
+    expect(await balanceOf(t.app.db, asset)).toBe(left);
     expect(res.json().treasury[`${asset}_balance`]).toBe(unitsToText(left));
   });
 
@@ -101,9 +101,9 @@ describe('POST /admin/tesoreria/transfer', () => {
     expect(body.transfer.hash).toMatch(/^0x[0-9a-f]{64}$/);
     expect(body.treasury).toEqual({ wallet_address: TREASURY_WALLET, usdt_balance: '74.5', bnb_balance: '2' });
     expect((await t.call('GET', '/admin/tesoreria', 'admin')).json().treasury).toEqual(body.treasury);
-    const recorded = t.app.db.prepare('SELECT * FROM treasury_movements WHERE tx_hash = ?').get(body.transfer.hash) as Record<string, unknown>;
+    const recorded = (await t.app.db.get('SELECT * FROM treasury_movements WHERE tx_hash = ?', [body.transfer.hash])) as Record<string, unknown>;
     expect(recorded).toMatchObject({ asset: 'usdt', kind: 'envio', units: (-(25n * WEI + WEI / 2n)).toString(), to_address: TO });
-    const log = t.app.db.prepare("SELECT target_id, details FROM admin_logs WHERE action = 'treasury_transfer' ORDER BY id DESC").get() as {
+    const log = (await t.app.db.get("SELECT target_id, details FROM admin_logs WHERE action = 'treasury_transfer' ORDER BY id DESC")) as {
       target_id: string;
       details: string;
     };
@@ -119,27 +119,27 @@ describe('POST /admin/tesoreria/transfer', () => {
       transfer({ asset: 'usdt', to: TO, amount: '60' }),
     ]);
     expect([first.statusCode, second.statusCode].sort()).toEqual([200, 400]);
-    expect(balanceOf(t.app.db, 'usdt')).toBe(40n * WEI);
+    expect(await balanceOf(t.app.db, 'usdt')).toBe(40n * WEI);
   });
 });
 
 describe('treasury receipts', () => {
   it('credits the exact amount of a paid order and of a confirmed activation to the USDT balance', async () => {
-    setBalance('usdt', 0n);
-    const product = insertProduct(t.app.db, { nombre: 'Termo', tipo: 'fisico', precioCents: 1999, stock: 5 });
+    await setBalance('usdt', 0n);
+    const product = await insertProduct(t.app.db, { nombre: 'Termo', tipo: 'fisico', precioCents: 1999, stock: 5 });
     const order = (await t.call('POST', '/orders', 'member', { ...SHIPPING, items: [{ product_id: product.id, quantity: 3 }] })).json().order;
-    expect(balanceOf(t.app.db, 'usdt')).toBe(0n);
+    expect(await balanceOf(t.app.db, 'usdt')).toBe(0n);
     expect((await t.call('POST', '/simulator/confirm', 'anonymous', { reference: order.reference })).statusCode).toBe(200);
     // What arrives is the order's own amount: its total plus its offset, to the base unit.
-    expect(unitsToText(balanceOf(t.app.db, 'usdt'))).toBe(String(order.total_usdt));
+    expect(unitsToText(await balanceOf(t.app.db, 'usdt'))).toBe(String(order.total_usdt));
     expect(String(order.total_usdt).startsWith('59.97')).toBe(true);
 
-    const registration = t.app.db.prepare("SELECT reference, pay_micros FROM registration_payments WHERE payment_status <> 'confirmado'").get() as {
+    const registration = (await t.app.db.get("SELECT reference, pay_micros FROM registration_payments WHERE payment_status <> 'confirmado'")) as {
       reference: string;
       pay_micros: number;
     };
     expect((await t.call('POST', '/simulator/confirm', 'anonymous', { reference: registration.reference })).statusCode).toBe(200);
-    expect(balanceOf(t.app.db, 'usdt')).toBe(parseAmount(String(order.total_usdt), 6) + BigInt(registration.pay_micros) * 10n ** 12n);
+    expect(await balanceOf(t.app.db, 'usdt')).toBe(parseAmount(String(order.total_usdt), 6) + BigInt(registration.pay_micros) * 10n ** 12n);
   });
 });
 
@@ -167,7 +167,7 @@ describe('without a chain outside a demo', () => {
       });
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({ error: NOT_CONNECTED });
-      expect((app.db.prepare('SELECT COUNT(*) AS n FROM treasury_movements').get() as { n: number }).n).toBe(0);
+      expect(((await app.db.get('SELECT COUNT(*) AS n FROM treasury_movements')) as { n: number }).n).toBe(0);
     } finally {
       await app.close();
     }

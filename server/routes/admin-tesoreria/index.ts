@@ -72,7 +72,7 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
         const units = parseAmount(amountText, TRANSFER_DECIMALS[asset as Asset]) / 10n ** BigInt(18 - decimals);
         const sent = await chain.treasury.send({ asset: asset as Asset, to: getAddress(to) as Address, units, purpose: 'envio' });
         const transfer = { hash: sent.tx_hash!, asset, to: sent.to_address, amount: unitsToText(units, decimals), created_at: sent.created_at, status: sent.status };
-        logActivity(app.db, 'treasury_transfer', transfer.hash, { asset, amount: transfer.amount, to: transfer.to, admin_id: request.user!.id });
+        await logActivity(app.db, 'treasury_transfer', transfer.hash, { asset, amount: transfer.amount, to: transfer.to, admin_id: request.user!.id });
         // Its result is written back when mined; the watcher's loop does the same for any it misses.
         void chain.treasury.waitMined(sent.tx_hash as `0x${string}`, 120_000).then((receipt) => receipt && chain.treasury.applyReceipt(sent.id, receipt));
         return { transfer, ...(await treasuryAnswer(app)) };
@@ -80,22 +80,22 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
       // Without a chain only the demo's ledger can "send": outside a demo that would be a fake success.
       if (!app.settings.simulator && !app.settings.demo) throw new HttpError(503, NOT_CONNECTED);
       const units = parseAmount(amountText, TRANSFER_DECIMALS[asset as Asset]);
-      const transfer = app.db.transaction(() => {
-        const sent = transferOut(app.db, asset as Asset, to, units);
-        logActivity(app.db, 'treasury_transfer', sent.hash, {
+      const transfer = await app.db.transaction(async (tx) => {
+        const sent = await transferOut(tx, asset as Asset, to, units);
+        await logActivity(tx, 'treasury_transfer', sent.hash, {
           asset: sent.asset,
           amount: sent.amount,
           to: sent.to,
           admin_id: request.user!.id,
         });
         return sent;
-      })();
-      return { transfer, treasury: treasuryRecord(app.db, app.settings.treasuryWallet) };
+      });
+      return { transfer, treasury: await treasuryRecord(app.db, app.settings.treasuryWallet) };
     },
   );
 
   app.get('/admin/tesoreria/pagos-sin-asignar', { onRequest: access.admin, schema: listSchema }, async () => ({
-    pagos: listUnassigned(app.db, (await app.chain?.treasury.decimals().catch(() => null)) ?? app.chain?.watcher.decimals ?? 18),
+    pagos: await listUnassigned(app.db, (await app.chain?.treasury.decimals().catch(() => null)) ?? app.chain?.watcher.decimals ?? 18),
   }));
 
   app.post<{ Params: { id: string }; Body: { reference: string } }>(

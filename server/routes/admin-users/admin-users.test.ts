@@ -24,7 +24,7 @@ beforeAll(async () => {
   const res = await app.inject({ method: 'POST', url: '/login', payload: { email: 'admin@velmora.test', password: PASS.admin } });
   adminToken = res.json().token;
   adminId = res.json().user.id;
-  anaId = findUserByEmail(app.db, 'ana@velmora.test')!.id;
+  anaId = (await findUserByEmail(app.db, 'ana@velmora.test'))!.id;
 });
 
 afterAll(async () => {
@@ -34,28 +34,28 @@ afterAll(async () => {
 const call = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: Record<string, unknown>) =>
   app.inject({ method, url, headers: { authorization: `Bearer ${adminToken}` }, ...(payload ? { payload } : {}) });
 
-function snapshot() {
-  const count = (table: string) => (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+async function snapshot() {
+  const count = async (table: string) => ((await app.db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
   return {
-    users: app.db.prepare('SELECT * FROM users ORDER BY id').all(),
-    matrices: count('matrices'),
-    positions: count('matrix_positions'),
-    logs: count('admin_logs'),
+    users: await app.db.all('SELECT * FROM users ORDER BY id'),
+    matrices: await count('matrices'),
+    positions: await count('matrix_positions'),
+    logs: await count('admin_logs'),
   };
 }
 
-function plainUser(sponsorId: string | null = null): string {
+async function plainUser(sponsorId: string | null = null): Promise<string> {
   counter += 1;
-  return insertUser(app.db, {
+  return (await insertUser(app.db, {
     nombre: `Prueba ${counter}`,
     email: `prueba${counter}@test.local`,
     passwordHash: hashPassword('prueba-pass-1'),
     sponsorId,
-  }).id;
+  })).id;
 }
 
-const lastLog = () =>
-  app.db.prepare('SELECT action, target_id, details FROM admin_logs ORDER BY id DESC LIMIT 1').get() as {
+const lastLog = async () =>
+  (await app.db.get('SELECT action, target_id, details FROM admin_logs ORDER BY id DESC LIMIT 1')) as {
     action: string;
     target_id: string;
     details: string;
@@ -69,16 +69,16 @@ describe('POST /admin/users', () => {
 
   it('creates a member with a matrix of their own, no money and no sponsor position, and logs it with the e-mail', async () => {
     const body = { ...valid(), sponsor_id: anaId };
-    const anaPositions = snapshot().positions;
+    const anaPositions = (await snapshot()).positions;
     const res = await call('POST', '/admin/users', body);
     expect(res.statusCode, res.body).toBe(201);
     const user = res.json().user;
     expect(user).toMatchObject({ nombre: 'Nueva Socia', email: body.email, rol: 'user', sponsor_id: anaId, activo: true, wallet_balance: 0 });
     expect(res.body).not.toMatch(/password|scrypt/);
-    expect(lastLog()).toMatchObject({ action: 'create_user', target_id: user.id });
-    expect(JSON.parse(lastLog().details).email).toBe(body.email);
-    expect(app.db.prepare("SELECT COUNT(*) AS n FROM matrices WHERE owner_id = ? AND estado = 'abierta'").get(user.id)).toEqual({ n: 1 });
-    expect(snapshot().positions).toBe(anaPositions);
+    expect(await lastLog()).toMatchObject({ action: 'create_user', target_id: user.id });
+    expect(JSON.parse((await lastLog()).details).email).toBe(body.email);
+    expect(await app.db.get("SELECT COUNT(*) AS n FROM matrices WHERE owner_id = ? AND estado = 'abierta'", [user.id])).toEqual({ n: 1 });
+    expect((await snapshot()).positions).toBe(anaPositions);
     // The new account signs in with the password it was given.
     const login = await app.inject({ method: 'POST', url: '/login', payload: { email: body.email, password: body.password } });
     expect(login.statusCode).toBe(200);
@@ -93,11 +93,11 @@ describe('POST /admin/users', () => {
     ['no password', { password: undefined }, 400, /password/],
     ['a password that is not text', { password: 12345678 }, 400, /password/],
   ] as const)('refuses %s and writes nothing', async (_label, change, status, message) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await call('POST', '/admin/users', { ...valid(), ...change });
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(message);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('treats an empty sponsor as none', async () => {
@@ -109,10 +109,10 @@ describe('POST /admin/users', () => {
 
 describe('PATCH /admin/users/{id}', () => {
   type Case = [string, (ids: { id: string; other: string; child: string }) => Record<string, unknown>, number, RegExp | ((id: string) => void)];
-  const hash = (id: string) => findUserById(app.db, id)!.password_hash;
+  const hash = async (id: string) => (await findUserById(app.db, id))!.password_hash;
 
   const CASES: Case[] = [
-    ['an absent password leaves it unchanged', () => ({ nombre: 'Otro nombre' }), 200, (id) => expect(findUserById(app.db, id)!.nombre).toBe('Otro nombre')],
+    ['an absent password leaves it unchanged', () => ({ nombre: 'Otro nombre' }), 200, async (id) => expect((await findUserById(app.db, id))!.nombre).toBe('Otro nombre')],
     ['a password of seven characters', () => ({ password: '1234567' }), 400, /al menos 8/],
     ['a sponsor that does not exist', () => ({ sponsor_id: 'nobody' }), 400, /no existe/],
     ['the user as their own sponsor', ({ id }) => ({ sponsor_id: id }), 400, /propio sponsor/],
@@ -121,56 +121,56 @@ describe('PATCH /admin/users/{id}', () => {
     ['an e-mail that is not one', () => ({ email: 'nope' }), 400, /email valido/],
     ['a body id naming another user', ({ other }) => ({ id: other, nombre: 'X' }), 400, /no coincide/],
     ['activo as text', () => ({ activo: 'false' }), 400, /activo/],
-    ['sponsor null clears the sponsor', () => ({ sponsor_id: null }), 200, (id) => expect(findUserById(app.db, id)!.sponsor_id).toBeNull()],
-    ['empty name and e-mail leave both as they were', () => ({ nombre: '', email: '' }), 200, (id) => expect(findUserById(app.db, id)!.nombre).toMatch(/^Prueba/)],
-    ['another sponsor is taken', ({ other }) => ({ sponsor_id: other }), 200, (id) => expect(findUserById(app.db, id)!.sponsor_id).not.toBe(anaId)],
+    ['sponsor null clears the sponsor', () => ({ sponsor_id: null }), 200, async (id) => expect((await findUserById(app.db, id))!.sponsor_id).toBeNull()],
+    ['empty name and e-mail leave both as they were', () => ({ nombre: '', email: '' }), 200, async (id) => expect((await findUserById(app.db, id))!.nombre).toMatch(/^Prueba/)],
+    ['another sponsor is taken', ({ other }) => ({ sponsor_id: other }), 200, async (id) => expect((await findUserById(app.db, id))!.sponsor_id).not.toBe(anaId)],
   ];
 
   it.each(CASES)('%s', async (_label, body, status, check) => {
-    const id = plainUser(anaId);
-    const child = plainUser(id);
-    const other = plainUser();
-    const before = snapshot();
-    const passwordBefore = hash(id);
+    const id = await plainUser(anaId);
+    const child = await plainUser(id);
+    const other = await plainUser();
+    const before = await snapshot();
+    const passwordBefore = await hash(id);
     const res = await call('PATCH', `/admin/users/${id}`, { id, ...body({ id, other, child }) });
     expect(res.statusCode, res.body).toBe(status);
     if (typeof check === 'function') {
       check(id);
-      expect(hash(id)).toBe(passwordBefore);
-      expect(lastLog()).toMatchObject({ action: 'update_user', target_id: id });
+      expect(await hash(id)).toBe(passwordBefore);
+      expect(await lastLog()).toMatchObject({ action: 'update_user', target_id: id });
       expect(res.body).not.toMatch(/password_hash|scrypt/);
     } else {
       expect(res.json().error).toMatch(check);
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     }
   });
 
   it('changes the password, never logs it, and the new one signs in', async () => {
-    const id = plainUser();
-    const email = findUserById(app.db, id)!.email;
+    const id = await plainUser();
+    const email = (await findUserById(app.db, id))!.email;
     const res = await call('PATCH', `/admin/users/${id}`, { id, nombre: '', email, password: 'otra-clave-1', sponsor_id: null });
     expect(res.statusCode).toBe(200);
-    expect(lastLog().details).not.toContain('otra-clave-1');
-    expect(JSON.parse(lastLog().details).fields).toContain('password');
+    expect((await lastLog()).details).not.toContain('otra-clave-1');
+    expect(JSON.parse((await lastLog()).details).fields).toContain('password');
     const login = (password: string) => app.inject({ method: 'POST', url: '/login', payload: { email, password } });
     expect((await login('otra-clave-1')).statusCode).toBe(200);
     expect((await login('prueba-pass-1')).statusCode).toBe(401);
   });
 
   it('lets the user change their e-mail\'s letter case, which stays unique', async () => {
-    const id = plainUser();
-    const email = findUserById(app.db, id)!.email.toUpperCase();
+    const id = await plainUser();
+    const email = (await findUserById(app.db, id))!.email.toUpperCase();
     expect((await call('PATCH', `/admin/users/${id}`, { email })).statusCode).toBe(200);
-    expect(findUserById(app.db, id)!.email).toBe(email);
+    expect((await findUserById(app.db, id))!.email).toBe(email);
   });
 
   it('deactivating locks the account out at once', async () => {
-    const id = plainUser();
-    const email = findUserById(app.db, id)!.email;
+    const id = await plainUser();
+    const email = (await findUserById(app.db, id))!.email;
     const token = (await app.inject({ method: 'POST', url: '/login', payload: { email, password: 'prueba-pass-1' } })).json().token;
     const res = await call('PATCH', `/admin/users/${id}`, { activo: false });
     expect(res.json().user.activo).toBe(false);
-    expect(JSON.parse(lastLog().details)).toMatchObject({ activo: false, fields: ['activo'] });
+    expect(JSON.parse((await lastLog()).details)).toMatchObject({ activo: false, fields: ['activo'] });
     const after = await app.inject({ url: `/user/${id}/balance`, headers: { authorization: `Bearer ${token}` } });
     expect(after.statusCode).toBe(401);
   });
@@ -179,11 +179,11 @@ describe('PATCH /admin/users/{id}', () => {
     ['an administrator deactivating their own account', (): string => adminId, { activo: false }, 409],
     ['an unknown user', (): string => 'nobody', { nombre: 'X' }, 404],
   ] as const)('refuses %s', async (_label, id, body, status) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await call('PATCH', `/admin/users/${id()}`, body);
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toEqual(expect.any(String));
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -192,19 +192,19 @@ describe('DELETE /admin/users/{id}', () => {
     const created = (await call('POST', '/admin/users', { nombre: 'Borrar', email: 'borrar@test.local', password: 'borrar-123' })).json().user;
     const res = await call('DELETE', `/admin/users/${created.id}`);
     expect(res.statusCode, res.body).toBe(200);
-    expect(findUserById(app.db, created.id)).toBeNull();
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM matrices WHERE owner_id = ?').get(created.id)).toEqual({ n: 0 });
-    expect(lastLog()).toMatchObject({ action: 'delete_user', target_id: created.id });
-    expect(JSON.parse(lastLog().details).email).toBe('borrar@test.local');
+    expect(await findUserById(app.db, created.id)).toBeNull();
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM matrices WHERE owner_id = ?', [created.id])).toEqual({ n: 0 });
+    expect(await lastLog()).toMatchObject({ action: 'delete_user', target_id: created.id });
+    expect(JSON.parse((await lastLog()).details).email).toBe('borrar@test.local');
   });
 
-  type Setup = () => string;
+  type Setup = () => string | Promise<string>;
   const CASES: [string, Setup, number, RegExp][] = [
     [
       'a member with money',
-      () => {
-        const id = plainUser();
-        postEntry(app.db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 1 });
+      async () => {
+        const id = await plainUser();
+        await postEntry(app.db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 1 });
         return id;
       },
       409,
@@ -212,10 +212,10 @@ describe('DELETE /admin/users/{id}', () => {
     ],
     [
       'a member with past movements and nothing left',
-      () => {
-        const id = plainUser();
-        postEntry(app.db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 100 });
-        postEntry(app.db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: -100 });
+      async () => {
+        const id = await plainUser();
+        await postEntry(app.db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 100 });
+        await postEntry(app.db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: -100 });
         return id;
       },
       409,
@@ -223,11 +223,11 @@ describe('DELETE /admin/users/{id}', () => {
     ],
     [
       'a member in a position of a sponsor\'s matrix',
-      () => {
-        const sponsor = plainUser();
-        placeNewMember(app.db, null, sponsor);
-        const id = plainUser(sponsor);
-        placeNewMember(app.db, sponsor, id);
+      async () => {
+        const sponsor = await plainUser();
+        await placeNewMember(app.db, null, sponsor);
+        const id = await plainUser(sponsor);
+        await placeNewMember(app.db, sponsor, id);
         // The sponsor is the one asked about: their matrix holds someone.
         return sponsor;
       },
@@ -236,9 +236,9 @@ describe('DELETE /admin/users/{id}', () => {
     ],
     [
       'a member with an order',
-      () => {
-        const id = plainUser();
-        insertOrder(app.db, {
+      async () => {
+        const id = await plainUser();
+        await insertOrder(app.db, {
           userId: id,
           items: [{ product_id: 'p', product_name: 'P', tipo: 'digital', quantity: 1, unit_cents: 100 }],
           shipping: { shipping_name: '', shipping_phone: '', shipping_country: '', shipping_city: '', shipping_address: '', shipping_notes: '' },
@@ -249,19 +249,19 @@ describe('DELETE /admin/users/{id}', () => {
       409,
       /pedidos/,
     ],
-    ['a member with direct partners', () => { const id = plainUser(); plainUser(id); return id; }, 409, /referidos/],
+    ['a member with direct partners', async () => { const id = await plainUser(); await plainUser(id); return id; }, 409, /referidos/],
     ['the administrator themself', () => adminId, 409, /propia cuenta/],
     ['the seeded member with everything', () => anaId, 409, /Desactiva la cuenta/],
     ['an unknown user', () => 'nobody', 404, /no encontrado/],
   ];
 
   it.each(CASES)('refuses %s and writes nothing', async (_label, setup, status, message) => {
-    const id = setup();
-    const before = snapshot();
+    const id = await setup();
+    const before = await snapshot();
     const res = await call('DELETE', `/admin/users/${id}`);
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(message);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -269,7 +269,7 @@ describe('GET /admin/users and the detail', () => {
   it('lists every user, never a hash or a token', async () => {
     const res = await call('GET', '/admin/users');
     const users = res.json().users as Record<string, unknown>[];
-    expect(users.length).toBe((app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n);
+    expect(users.length).toBe(((await app.db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n);
     expect(res.body).not.toMatch(/password|scrypt|token/);
     expect(Object.keys(users[0]!).sort()).toEqual(
       ['activo', 'created_at', 'email', 'id', 'nivel_actual', 'nombre', 'reinversion_balance', 'rol', 'sponsor_id', 'wallet_balance'].sort(),

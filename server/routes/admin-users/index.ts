@@ -73,29 +73,29 @@ function readEmail(raw: string): string {
   return raw.trim();
 }
 
-function checkEmail(app: FastifyInstance, email: string, ownId: string | null): void {
+async function checkEmail(app: FastifyInstance, email: string, ownId: string | null): Promise<void> {
   if (!EMAIL.test(email)) throw badRequest('Ingresa un email valido');
   // The column compares without letter case, so ANA@ and ana@ are the same account.
-  const other = findUserByEmail(app.db, email);
+  const other = await findUserByEmail(app.db, email);
   if (other && other.id !== ownId) throw conflict('Ya existe un usuario con este email');
 }
 
 /** '' and null both mean no sponsor. */
-function readSponsor(app: FastifyInstance, value: string | null | undefined, ownId: string | null): string | null {
+async function readSponsor(app: FastifyInstance, value: string | null | undefined, ownId: string | null): Promise<string | null> {
   const id = (value ?? '').trim();
   if (!id) return null;
   if (id === ownId) throw badRequest('Un usuario no puede ser su propio sponsor');
-  if (!findUserById(app.db, id)) throw badRequest('El sponsor indicado no existe');
-  if (ownId && isInDownline(app.db, ownId, id)) {
+  if (!(await findUserById(app.db, id))) throw badRequest('El sponsor indicado no existe');
+  if (ownId && (await isInDownline(app.db, ownId, id))) {
     throw badRequest('El sponsor indicado esta en la red de este usuario');
   }
   return id;
 }
 
 /** Another request may take the e-mail between our check and the write; the column's own rule has the last word. */
-function emailRace<T>(write: () => T): T {
+async function emailRace<T>(write: () => Promise<T>): Promise<T> {
   try {
-    return write();
+    return await write();
   } catch (error) {
     if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict('Ya existe un usuario con este email');
     throw error;
@@ -103,8 +103,8 @@ function emailRace<T>(write: () => T): T {
 }
 
 export default async function adminUsersRoutes(app: FastifyInstance): Promise<void> {
-  function target(id: string): UserRow {
-    const user = findUserById(app.db, id);
+  async function target(id: string): Promise<UserRow> {
+    const user = await findUserById(app.db, id);
     if (!user) throw notFound('Usuario no encontrado');
     return user;
   }
@@ -119,7 +119,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
   app.get<{ Params: { id: string } }>(
     '/admin/users/:id/overview',
     { onRequest: access.admin, schema: { params: idParams, response: overviewResponse } },
-    async (request) => userOverview(app.db, target(request.params.id), { admin_wallet: app.settings.treasuryWallet }),
+    async (request) => userOverview(app.db, await target(request.params.id), { admin_wallet: app.settings.treasuryWallet }),
   );
 
   app.post<{ Body: CreateBody }>('/admin/users', { onRequest: access.admin, schema: { ...createSchema, response: createdResponse } }, async (request, reply) => {
@@ -127,18 +127,20 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
     const nombre = cleanLine(request.body.nombre);
     if (!nombre) throw badRequest('El nombre es obligatorio');
     const email = readEmail(request.body.email);
-    checkEmail(app, email, null);
+    await checkEmail(app, email, null);
     checkPassword(request.body.password);
-    const sponsorId = readSponsor(app, request.body.sponsor_id, null);
+    const sponsorId = await readSponsor(app, request.body.sponsor_id, null);
     const passwordHash = hashPassword(request.body.password);
-    const user = emailRace(app.db.transaction(() => {
-      const row = insertUser(app.db, { nombre, email, passwordHash, sponsorId });
-      // A hand-made member gets a matrix of their own but takes no sponsor position:
-      // no activation fee came in, so no payout may come out of it.
-      ensureOpenMatrix(app.db, row.id);
-      logActivity(app.db, 'create_user', row.id, { email: row.email, nombre: row.nombre, sponsor_id: sponsorId, admin_id: admin.id });
-      return row;
-    }));
+    const user = await emailRace(() =>
+      app.db.transaction(async (tx) => {
+        const row = await insertUser(tx, { nombre, email, passwordHash, sponsorId });
+        // A hand-made member gets a matrix of their own but takes no sponsor position:
+        // no activation fee came in, so no payout may come out of it.
+        await ensureOpenMatrix(tx, row.id);
+        await logActivity(tx, 'create_user', row.id, { email: row.email, nombre: row.nombre, sponsor_id: sponsorId, admin_id: admin.id });
+        return row;
+      }),
+    );
     reply.status(201);
     return { user: toUserRecord(user) };
   });
@@ -149,11 +151,11 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
     async (request) => {
       const admin = request.user as UserRow;
       const body = request.body ?? {};
-      const user = target(request.params.id);
+      const user = await target(request.params.id);
       if (body.id !== undefined && body.id !== '' && body.id !== user.id) {
         throw badRequest('El id del cuerpo no coincide con el usuario indicado');
       }
-      const changes: Record<string, unknown> = {};
+      const changes: Record<string, string | number | null> = {};
       const changed: string[] = [];
       // Blank texts leave the field as it is: the edit form sends every field.
       const nombre = body.nombre === undefined ? undefined : cleanLine(body.nombre);
@@ -163,7 +165,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
       }
       const email = body.email === undefined ? undefined : readEmail(body.email);
       if (email && email !== user.email) {
-        checkEmail(app, email, user.id);
+        await checkEmail(app, email, user.id);
         changes.email = email;
         changed.push('email');
       }
@@ -173,7 +175,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
         changed.push('password');
       }
       if (body.sponsor_id !== undefined) {
-        const sponsorId = readSponsor(app, body.sponsor_id, user.id);
+        const sponsorId = await readSponsor(app, body.sponsor_id, user.id);
         if (sponsorId !== user.sponsor_id) {
           changes.sponsor_id = sponsorId;
           changed.push('sponsor_id');
@@ -184,19 +186,19 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
         changes.activo = body.activo ? 1 : 0;
         changed.push('activo');
       }
-      const updated = emailRace(app.db.transaction(() => {
-        if (changed.length > 0) {
-          const columns = Object.keys(changes);
-          app.db
-            .prepare(`UPDATE users SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`)
-            .run({ ...changes, id: user.id });
-        }
-        // The password never reaches the log, only the fact that it changed.
-        const details: Record<string, unknown> = { email: email || user.email, fields: changed, admin_id: admin.id };
-        if ('activo' in changes) details.activo = changes.activo === 1;
-        logActivity(app.db, 'update_user', user.id, details);
-        return findUserById(app.db, user.id) as UserRow;
-      }));
+      const updated = await emailRace(() =>
+        app.db.transaction(async (tx) => {
+          if (changed.length > 0) {
+            const columns = Object.keys(changes);
+            await tx.run(`UPDATE users SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`, { ...changes, id: user.id });
+          }
+          // The password never reaches the log, only the fact that it changed.
+          const details: Record<string, unknown> = { email: email || user.email, fields: changed, admin_id: admin.id };
+          if ('activo' in changes) details.activo = changes.activo === 1;
+          await logActivity(tx, 'update_user', user.id, details);
+          return (await findUserById(tx, user.id)) as UserRow;
+        }),
+      );
       return { user: toUserRecord(updated) };
     },
   );
@@ -206,16 +208,18 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
     { onRequest: access.admin, schema: { params: idParams, response: deletedResponse } },
     async (request) => {
       const admin = request.user as UserRow;
-      const user = target(request.params.id);
+      const user = await target(request.params.id);
       if (user.id === admin.id) throw conflict('No puedes eliminar tu propia cuenta');
-      app.db.transaction(() => {
-        const reasons = deletionBlockers(app.db, user);
+      await app.db.transaction(async (tx) => {
+        // The balances judged are the ones the deleting transaction sees.
+        const current = (await findUserById(tx, user.id)) ?? user;
+        const reasons = await deletionBlockers(tx, current);
         if (reasons.length > 0) {
           throw conflict(`No se puede eliminar a ${user.email}: ${reasons.join(', ')}. Desactiva la cuenta en su lugar.`);
         }
-        app.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-        logActivity(app.db, 'delete_user', user.id, { email: user.email, nombre: user.nombre, admin_id: admin.id });
-      })();
+        await tx.run('DELETE FROM users WHERE id = ?', [user.id]);
+        await logActivity(tx, 'delete_user', user.id, { email: user.email, nombre: user.nombre, admin_id: admin.id });
+      });
       return { deleted: true, id: user.id };
     },
   );

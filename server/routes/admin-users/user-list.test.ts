@@ -10,7 +10,8 @@ import { buildApp } from '../../app.ts';
 import { recordSchemas } from '../../contract/records.ts';
 import { usersResponse } from './schemas.ts';
 import { hashPassword } from '../../auth/passwords.ts';
-import { openDatabase, type Database } from '../../db/database.ts';
+import { openDatabase } from '../../db/database.ts';
+import type { Db } from '../../db/engine.ts';
 import { listUserRecords } from '../../repos/user-admin.ts';
 import { insertUser } from '../../repos/users.ts';
 import { ReadWorker } from '../../db/reads.ts';
@@ -24,11 +25,11 @@ afterEach(async () => {
 });
 
 /** Names and amounts that trip a hand-written JSON writer. */
-function fill(db: Database): void {
-  const admin = insertUser(db, { nombre: 'Admin', email: 'admin@test.local', passwordHash: hashPassword('admin-pass-123'), rol: 'admin', createdAt: '2026-01-01T00:00:00.000Z' });
+async function fill(db: Db): Promise<void> {
+  const admin = await insertUser(db, { nombre: 'Admin', email: 'admin@test.local', passwordHash: hashPassword('admin-pass-123'), rol: 'admin', createdAt: '2026-01-01T00:00:00.000Z' });
   const names = ['Ana "la jefa"', 'Back\\slash', 'Línea\u2028sep', 'Emoji 🚀 ñ', '</script><b>', 'Tab\tY', '', "O'Brien"];
-  names.forEach((nombre, i) =>
-    insertUser(db, {
+  for (const [i, nombre] of names.entries()) {
+    await insertUser(db, {
       nombre,
       email: `m${i}@test.local`,
       passwordHash: 'x',
@@ -37,17 +38,17 @@ function fill(db: Database): void {
       nivelActual: 1 + i,
       // Two members share a moment: the newer row comes first.
       createdAt: `2026-02-0${1 + Math.min(i, 6)}T10:00:00.000Z`,
-    }),
-  );
-  db.prepare("UPDATE users SET wallet_cents = -1205, reinversion_cents = 7 WHERE email = 'm1@test.local'").run();
-  db.prepare("UPDATE users SET wallet_cents = 123456789012, reinversion_cents = 99 WHERE email = 'm2@test.local'").run();
+    });
+  }
+  await db.run("UPDATE users SET wallet_cents = -1205, reinversion_cents = 7 WHERE email = 'm1@test.local'");
+  await db.run("UPDATE users SET wallet_cents = 123456789012, reinversion_cents = 99 WHERE email = 'm2@test.local'");
 }
 
 /** What Fastify writes of the records through the route's answer schema. */
-async function expected(db: Database): Promise<string> {
+async function expected(db: Db): Promise<string> {
   const oracle = Fastify();
   for (const schema of recordSchemas) oracle.addSchema(schema);
-  oracle.get('/', { schema: { response: usersResponse } }, async () => ({ users: listUserRecords(db) }));
+  oracle.get('/', { schema: { response: usersResponse } }, async () => ({ users: await listUserRecords(db) }));
   try {
     return (await oracle.inject({ url: '/' })).body;
   } finally {
@@ -58,21 +59,21 @@ async function expected(db: Database): Promise<string> {
 describe('user list answer', () => {
   it('is the JSON of the records, in process and from the worker', SLOW, async () => {
     const memory = await openDatabase(':memory:');
-    cleanup.push(() => void memory.close());
-    fill(memory);
+    cleanup.push(() => memory.close());
+    await fill(memory);
     const inProcess = new ReadWorker(memory);
     expect(String(await inProcess.run('users'))).toBe(await expected(memory));
 
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-users-'));
     cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
     const file = await openDatabase(path.join(dir, 'users.db'));
-    cleanup.push(() => void file.close());
-    fill(file);
+    cleanup.push(() => file.close());
+    await fill(file);
     const fromWorker = new ReadWorker(file);
     cleanup.push(() => fromWorker.close());
     expect(String(await fromWorker.run('users'))).toBe(await expected(file));
     // A later write is in the next answer: the worker reads what is committed now.
-    file.prepare("UPDATE users SET nombre = 'Cambiado \"ya\"' WHERE email = 'm3@test.local'").run();
+    await file.run("UPDATE users SET nombre = 'Cambiado \"ya\"' WHERE email = 'm3@test.local'");
     const [again, alongside] = await Promise.all([fromWorker.run('users'), fromWorker.run('users')]);
     expect(String(again)).toBe(await expected(file));
     expect(String(alongside)).toBe(await expected(file));
@@ -82,10 +83,10 @@ describe('user list answer', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-users-'));
     cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
     const db = await openDatabase(path.join(dir, 'users.db'));
-    fill(db);
-    for (let i = 0; i < 300; i++) insertUser(db, { nombre: `Socio ${i}`, email: `s${i}@test.local`, passwordHash: 'x' });
+    await fill(db);
+    for (let i = 0; i < 300; i++) await insertUser(db, { nombre: `Socio ${i}`, email: `s${i}@test.local`, passwordHash: 'x' });
     const app = await buildApp({ db, settings: { publicDir: '/nonexistent' } });
-    cleanup.push(() => void db.close());
+    cleanup.push(() => db.close());
     cleanup.push(() => app.close());
     const login = await app.inject({ method: 'POST', url: '/login', payload: { email: 'admin@test.local', password: 'admin-pass-123' } });
     const authorization = `Bearer ${login.json().token}`;

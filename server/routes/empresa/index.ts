@@ -5,5 +5,5 @@ import { companyBalanceRecord } from '../../ledger/company.ts';
 import { balanceResponse } from './schemas.ts';
 
 export default async function empresaRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/empresa/balance', { onRequest: access.admin, schema: { response: balanceResponse } }, async () => ({ empresa: companyBalanceRecord(app.db) }));
+  app.get('/empresa/balance', { onRequest: access.admin, schema: { response: balanceResponse } }, async () => ({ empresa: await companyBalanceRecord(app.db) }));
 }

@@ -33,7 +33,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       const { email, password } = request.body;
       // Counted before hashing: past the limit a guess costs nothing but this check.
       await attempts.take(request, email);
-      const user = findUserByEmail(app.db, email);
+      const user = await findUserByEmail(app.db, email);
       // Compare against a decoy for unknown e-mails so both failures look and cost the same.
       let valid: boolean;
       try {
@@ -46,12 +46,12 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (!user || !valid) throw unauthorized(WRONG_CREDENTIALS);
       if (user.activo !== 1) throw forbidden('La cuenta esta inactiva');
       await attempts.refund(request, email);
-      const token = app.db.transaction(() => {
-        const issued = issueToken(app.db, user.id);
-        capSessions(app.db, user.id, app.settings.sessionsPerUser);
-        logActivity(app.db, 'user_login', user.id, { nombre: user.nombre, email: user.email });
+      const token = await app.db.transaction(async (tx) => {
+        const issued = await issueToken(tx, user.id);
+        await capSessions(tx, user.id, app.settings.sessionsPerUser);
+        await logActivity(tx, 'user_login', user.id, { nombre: user.nombre, email: user.email });
         return issued;
-      })();
+      });
       return { token, user: toUserRecord(user) };
     },
   );

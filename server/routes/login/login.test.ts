@@ -20,7 +20,7 @@ beforeAll(async () => {
     attemptWindowMinutes: 15,
     refusalDelayMs: 0,
   });
-  anaId = (app.db.prepare("SELECT id FROM users WHERE email = 'ana@velmora.test'").get() as { id: string }).id;
+  anaId = ((await app.db.get("SELECT id FROM users WHERE email = 'ana@velmora.test'")) as { id: string }).id;
 });
 
 afterAll(async () => {
@@ -48,12 +48,10 @@ const register = (email: string, from: string) =>
     remoteAddress: from,
   });
 
-function newAccount(): string {
+async function newAccount(): Promise<string> {
   seq += 1;
   const email = `limit${seq}@velmora.test`;
-  app.db
-    .prepare("INSERT INTO users (id, nombre, email, password_hash, created_at) SELECT ?, 'Limite', ?, password_hash, ? FROM users WHERE id = ?")
-    .run(`limit-${seq}`, email, new Date().toISOString(), anaId);
+  await app.db.run("INSERT INTO users (id, nombre, email, password_hash, created_at) SELECT ?, 'Limite', ?, password_hash, ? FROM users WHERE id = ?", [`limit-${seq}`, email, new Date().toISOString(), anaId]);
   return email;
 }
 
@@ -61,7 +59,7 @@ const TOO_MANY = /^Demasiados intentos\. Vuelve a intentarlo en \d+ (minutos?|se
 
 describe('sign-in attempt limits', () => {
   it('refuses an address at an account after its failed attempts there, even with the right password', async () => {
-    const email = newAccount();
+    const email = await newAccount();
     const from = address();
     for (let i = 0; i < PER_ACCOUNT; i += 1) expect((await login(email, 'wrong-pass', from)).statusCode).toBe(401);
     for (const password of ['wrong-pass', PASSWORD]) {
@@ -76,7 +74,7 @@ describe('sign-in attempt limits', () => {
 
   it('guesses from many addresses cannot lock the owner out: a short pause, and none from an address the owner used', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const email = newAccount();
+    const email = await newAccount();
     const home = address();
     expect((await login(email, PASSWORD, home)).statusCode).toBe(200);
     // Ten addresses guess; the account's limit is passed many times over.
@@ -103,14 +101,14 @@ describe('sign-in attempt limits', () => {
   });
 
   it('does not count successful sign-ins against the account or the address', async () => {
-    const email = newAccount();
+    const email = await newAccount();
     const from = address();
     for (let i = 0; i < PER_ADDRESS + 2; i += 1) expect((await login(email, PASSWORD, from)).statusCode).toBe(200);
     expect((await login(email, 'wrong-pass', from)).statusCode).toBe(401);
   });
 
   it('counts an account e-mail in any letter case and with blanks as one account', async () => {
-    const email = newAccount();
+    const email = await newAccount();
     const from = address();
     for (const variant of [email, email.toUpperCase(), ` ${email} `]) expect((await login(variant, 'wrong', from)).statusCode).toBe(401);
     expect((await login(email, PASSWORD, from)).statusCode).toBe(429);
@@ -118,7 +116,7 @@ describe('sign-in attempt limits', () => {
 
   it('lets the address at the account in again once the window has passed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const email = newAccount();
+    const email = await newAccount();
     const from = address();
     for (let i = 0; i <= PER_ACCOUNT; i += 1) await login(email, 'wrong-pass', from);
     const refused = await login(email, PASSWORD, from);
@@ -156,7 +154,7 @@ describe('sign-in attempt limits', () => {
 
   it('logs each sign-in for the notification centre with the name and e-mail', async () => {
     const res = await login('ana@velmora.test', PASSWORD, address());
-    const row = app.db.prepare("SELECT target_id, details FROM admin_logs WHERE action = 'user_login' ORDER BY id DESC").get() as {
+    const row = (await app.db.get("SELECT target_id, details FROM admin_logs WHERE action = 'user_login' ORDER BY id DESC")) as {
       target_id: string;
       details: string;
     };
@@ -171,7 +169,7 @@ describe('sign-up attempt limits', () => {
     for (let i = 0; i < PER_ACCOUNT; i += 1) expect((await register(email, address())).statusCode).toBe(201);
     const refused = await register(email, address());
     expect([refused.statusCode, refused.json().error]).toEqual([429, expect.stringMatching(TOO_MANY)]);
-    const rows = app.db.prepare('SELECT COUNT(*) AS n FROM registration_payments WHERE email = ?').get(email) as { n: number };
+    const rows = (await app.db.get('SELECT COUNT(*) AS n FROM registration_payments WHERE email = ?', [email])) as { n: number };
     expect(rows.n).toBe(PER_ACCOUNT);
   });
 

@@ -8,7 +8,7 @@ import { logoutResponse } from './schemas.ts';
 export default async function logoutRoutes(app: FastifyInstance): Promise<void> {
   app.post('/logout', { onRequest: access.signedIn, bodyLimit: 1024, schema: { response: logoutResponse } }, async (request) => {
     const token = bearerToken(request);
-    if (token) revokeToken(app.db, token);
+    if (token) await revokeToken(app.db, token);
     return { ok: true as const };
   });
 }

@@ -74,13 +74,13 @@ const idParams = {
 };
 
 /** Prices each line from the catalog; lines naming the same product are merged before the stock check. */
-function priceItems(app: FastifyInstance, body: OrderBody): NewOrderItem[] {
+async function priceItems(app: FastifyInstance, body: OrderBody): Promise<NewOrderItem[]> {
   const lines = new Map<string, NewOrderItem>();
   for (const { product_id, quantity } of body.items) {
     if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_QUANTITY) {
       throw badRequest(QUANTITY_ERROR);
     }
-    const product = findProductById(app.db, product_id);
+    const product = await findProductById(app.db, product_id);
     if (!product || product.activo !== 1) throw badRequest('Uno de los productos ya no esta disponible');
     const line = lines.get(product.id);
     if (line) line.quantity += quantity;
@@ -120,42 +120,56 @@ function readShipping(body: OrderBody): Shipping {
 export default async function ordersRoutes(app: FastifyInstance): Promise<void> {
   const target = () => ({ admin_wallet: app.settings.treasuryWallet });
 
-  const sweep = setInterval(guarded(app.reportBackgroundFailure, 'order expiry sweep', () => releaseExpiredOrders(app.db)), EXPIRY_SWEEP_MS);
+  const sweep = setInterval(
+    guarded(app.reportBackgroundFailure, 'order expiry sweep', async () => {
+      await releaseExpiredOrders(app.db);
+    }),
+    EXPIRY_SWEEP_MS,
+  );
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
   app.post<{ Body: OrderBody }>('/orders', { onRequest: access.signedIn, schema: { ...createSchema, response: createdResponse } }, async (request, reply) => {
     const user = request.user!;
-    const items = priceItems(app, request.body);
+    const items = await priceItems(app, request.body);
     const shipping = readShipping(request.body);
     if (items.some((item) => item.tipo === 'fisico') && (!shipping.shipping_name || !shipping.shipping_address)) {
       throw badRequest('Para productos fisicos completa el nombre y la direccion de envio');
     }
-    releaseExpiredOrders(app.db);
+    await releaseExpiredOrders(app.db);
     // The order and its line in the activity log are one commit.
-    const row = app.db.transaction(() => {
-      const written = insertOrder(app.db, { userId: user.id, items, shipping, windowMinutes: app.settings.orderWindowMinutes, graceSeconds: app.settings.paymentGraceSeconds });
-      logActivity(app.db, 'create_order', written.id, { reference: written.reference, user_id: user.id });
+    const row = await app.db.transaction(async (tx) => {
+      const written = await insertOrder(tx, {
+        userId: user.id,
+        items,
+        shipping,
+        windowMinutes: app.settings.orderWindowMinutes,
+        graceSeconds: app.settings.paymentGraceSeconds,
+      });
+      await logActivity(tx, 'create_order', written.id, { reference: written.reference, user_id: user.id });
       return written;
-    }).immediate();
+    });
     reply.status(201);
-    return { order: toOrderRecord(app.db, row, target(), new Date()) };
+    return { order: await toOrderRecord(app.db, row, target(), new Date()) };
   });
 
   app.get('/orders/my', { onRequest: access.signedIn, schema: { response: myOrdersResponse } }, async (request) => {
     const now = new Date();
-    return { orders: listOrdersForUser(app.db, request.user!.id).map((row) => toOrderRecord(app.db, row, target(), now)) };
+    const orders = [];
+    for (const row of await listOrdersForUser(app.db, request.user!.id)) orders.push(await toOrderRecord(app.db, row, target(), now));
+    return { orders };
   });
 
   app.delete<{ Params: { id: string } }>('/orders/:id', { onRequest: access.signedIn, schema: { ...idParams, response: deletedResponse } }, async (request) => {
-    const order = findOrderById(app.db, request.params.id);
-    if (!order) throw notFound('La orden no existe');
-    if (order.user_id !== request.user!.id) throw forbidden('Solo puedes eliminar tus propias ordenes');
-    if (order.payment_status === PAID) throw conflict('La orden ya fue pagada y no se puede eliminar');
-    app.db.transaction(() => {
-      deleteOrder(app.db, order.id);
-      logActivity(app.db, 'delete_order', order.id, { reference: order.reference, user_id: order.user_id });
-    })();
+    // Checked in the deleting transaction: a payment confirmed meanwhile keeps the order.
+    await app.db.transaction(async (tx) => {
+      const order = await findOrderById(tx, request.params.id);
+      if (!order) throw notFound('La orden no existe');
+      if (order.user_id !== request.user!.id) throw forbidden('Solo puedes eliminar tus propias ordenes');
+      if (order.payment_status === PAID) throw conflict('La orden ya fue pagada y no se puede eliminar');
+      await deleteOrder(tx, order.id);
+      await logActivity(tx, 'delete_order', order.id, { reference: order.reference, user_id: order.user_id });
+    });
     return { ok: true };
   });
 }

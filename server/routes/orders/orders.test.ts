@@ -26,7 +26,7 @@ async function order(who: string, body: Record<string, unknown>) {
 }
 
 const confirm = (reference: string) => app.inject({ method: 'POST', url: '/simulator/confirm', payload: { reference } });
-const stockOf = (id: string) => (app.db.prepare('SELECT stock FROM products WHERE id = ?').get(id) as { stock: number }).stock;
+const stockOf = async (id: string) => ((await app.db.get('SELECT stock FROM products WHERE id = ?', [id])) as { stock: number }).stock;
 
 beforeAll(async () => {
   app = await buildApp({
@@ -46,9 +46,9 @@ beforeAll(async () => {
     const res = await app.inject({ method: 'POST', url: '/login', payload: { email: `${name}@velmora.test`, password: PASS.member } });
     tokens[name] = res.json().token;
   }
-  digital = insertProduct(app.db, { nombre: 'Ebook', tipo: 'digital', precioCents: 1250, stock: 0, contenidoDigital: 'secreto' });
-  physical = insertProduct(app.db, { nombre: 'Gorra', tipo: 'fisico', precioCents: 999, stock: 5 });
-  inactive = insertProduct(app.db, { nombre: 'Retirado', tipo: 'digital', precioCents: 100, activo: false });
+  digital = await insertProduct(app.db, { nombre: 'Ebook', tipo: 'digital', precioCents: 1250, stock: 0, contenidoDigital: 'secreto' });
+  physical = await insertProduct(app.db, { nombre: 'Gorra', tipo: 'fisico', precioCents: 999, stock: 5 });
+  inactive = await insertProduct(app.db, { nombre: 'Retirado', tipo: 'digital', precioCents: 100, activo: false });
 });
 
 afterAll(async () => {
@@ -116,7 +116,7 @@ describe('POST /orders', () => {
       expect.objectContaining({ product_name: 'Ebook', quantity: 3 }),
       expect.objectContaining({ product_name: 'Gorra', quantity: 1 }),
     ]);
-    const log = app.db.prepare("SELECT target_id, details FROM admin_logs WHERE action = 'create_order' ORDER BY id DESC").get() as {
+    const log = (await app.db.get("SELECT target_id, details FROM admin_logs WHERE action = 'create_order' ORDER BY id DESC")) as {
       target_id: string;
       details: string;
     };
@@ -147,11 +147,11 @@ describe('POST /orders', () => {
     ['a physical product without shipping name', () => ({ shipping_address: 'Calle 1', items: [{ product_id: physical.id, quantity: 1 }] }), 'direccion'],
     ['a physical product with a blank address', () => ({ shipping_name: 'Ana', shipping_address: '   ', items: [{ product_id: physical.id, quantity: 1 }] }), 'direccion'],
   ] as const)('refuses %s with a Spanish error and creates nothing', async (_label, body, text) => {
-    const before = (app.db.prepare('SELECT COUNT(*) n FROM orders').get() as { n: number }).n;
+    const before = ((await app.db.get('SELECT COUNT(*) n FROM orders')) as { n: number }).n;
     const res = await call('POST', '/orders', 'ana', typeof body === 'function' ? body() : body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toContain(text);
-    expect((app.db.prepare('SELECT COUNT(*) n FROM orders').get() as { n: number }).n).toBe(before);
+    expect(((await app.db.get('SELECT COUNT(*) n FROM orders')) as { n: number }).n).toBe(before);
   });
 
   it('needs no shipping data for digital products and does not count their stock', async () => {
@@ -198,9 +198,9 @@ describe('the member order list and deletion', () => {
 
 describe('confirming an order payment through the chain simulator', () => {
   it('marks it paid with the transaction hash; the units reserved by the order are not taken again', async () => {
-    const stock = stockOf(physical.id);
+    const stock = await stockOf(physical.id);
     const created = await order('ana', { ...SHIPPING, items: [{ product_id: physical.id, quantity: 2 }, { product_id: digital.id, quantity: 1 }] });
-    expect(stockOf(physical.id)).toBe(stock - 2);
+    expect(await stockOf(physical.id)).toBe(stock - 2);
     const pending = (await app.inject({ method: 'GET', url: '/simulator/pending' })).json().pending as { reference: string }[];
     expect(pending.map((p) => p.reference)).toContain(created.reference);
 
@@ -209,16 +209,16 @@ describe('confirming an order payment through the chain simulator', () => {
     const listed = ((await call('GET', '/orders/my', 'ana')).json().orders as Record<string, unknown>[]).find((o) => o.id === created.id)!;
     expect(listed.payment_status).toBe('confirmado');
     expect(listed.tx_hash).toBe(res.json().tx_hash);
-    expect(stockOf(physical.id)).toBe(stock - 2);
+    expect(await stockOf(physical.id)).toBe(stock - 2);
 
     const again = await confirm(created.reference);
     expect(again.statusCode).toBe(409);
-    expect(stockOf(physical.id)).toBe(stock - 2);
+    expect(await stockOf(physical.id)).toBe(stock - 2);
   });
 
   it('refuses an expired order and an unknown reference', async () => {
     const created = await order('ana', { items: [{ product_id: digital.id, quantity: 1 }] });
-    app.db.prepare('UPDATE orders SET expires_at = ? WHERE id = ?').run(new Date(Date.now() - 1000).toISOString(), created.id);
+    await app.db.run('UPDATE orders SET expires_at = ? WHERE id = ?', [new Date(Date.now() - 1000).toISOString(), created.id]);
     const listed = ((await call('GET', '/orders/my', 'ana')).json().orders as Record<string, unknown>[]).find((o) => o.id === created.id)!;
     expect(listed.expired).toBe(true);
     const res = await confirm(created.reference);
@@ -229,20 +229,20 @@ describe('confirming an order payment through the chain simulator', () => {
 });
 
 describe('totals at the bounds', () => {
-  const priced = (nombre: string, precioCents: number) => insertProduct(app.db, { nombre, tipo: 'digital', precioCents });
-  const credited = () =>
-    (app.db.prepare("SELECT units FROM treasury_movements WHERE kind = 'pedido'").all() as { units: string }[]).reduce(
+  const priced = async (nombre: string, precioCents: number) => await insertProduct(app.db, { nombre, tipo: 'digital', precioCents });
+  const credited = async () =>
+    ((await app.db.all("SELECT units FROM treasury_movements WHERE kind = 'pedido'")) as { units: string }[]).reduce(
       (sum, row) => sum + BigInt(row.units),
       0n,
     );
 
   /** The order as stored: its total in cents and the exact amount it asks for, a few millionths above it. */
-  const stored = (id: string) => app.db.prepare('SELECT total_cents, pay_micros FROM orders WHERE id = ?').get(id) as { total_cents: number; pay_micros: number };
+  const stored = async (id: string) => (await app.db.get('SELECT total_cents, pay_micros FROM orders WHERE id = ?', [id])) as { total_cents: number; pay_micros: number };
 
   it('the largest price times the largest order is written, shown and credited to the cent', async () => {
-    const top = priced('Tope', 100_000_000);
+    const top = await priced('Tope', 100_000_000);
     const created = await order('ana', { items: [{ product_id: top.id, quantity: 100 }] });
-    const row = stored(created.id);
+    const row = await stored(created.id);
     expect(row.total_cents).toBe(10_000_000_000);
     const offset = row.pay_micros - row.total_cents * 10_000;
     expect(offset).toBeGreaterThanOrEqual(1);
@@ -251,16 +251,16 @@ describe('totals at the bounds', () => {
     expect(created.total_usdt).toBe(row.pay_micros / 1_000_000);
     expect(Math.round(created.total_usdt * 1_000_000)).toBe(row.pay_micros);
     expect(created.items[0]).toMatchObject({ unit_price_usdt: 1_000_000, subtotal_usdt: 100_000_000, quantity: 100 });
-    const before = credited();
+    const before = await credited();
     expect((await confirm(created.reference)).statusCode).toBe(200);
-    expect(credited() - before).toBe(BigInt(row.pay_micros) * 10n ** 12n);
+    expect(await credited() - before).toBe(BigInt(row.pay_micros) * 10n ** 12n);
   });
 
   it('an odd-cent price over many units and lines adds up exactly', async () => {
-    const odd = priced('Impar', 99_999_999);
-    const cent = priced('Centavo', 1);
+    const odd = await priced('Impar', 99_999_999);
+    const cent = await priced('Centavo', 1);
     const created = await order('ana', { items: [{ product_id: odd.id, quantity: 99 }, { product_id: cent.id, quantity: 998 }] });
-    const row = stored(created.id);
+    const row = await stored(created.id);
     // 99,999,999 x 99 + 998 cents
     expect(row.total_cents).toBe(9_900_000_899);
     expect(Math.round(created.total_usdt * 1_000_000)).toBe(row.pay_micros);
@@ -268,18 +268,18 @@ describe('totals at the bounds', () => {
   });
 
   it.each([
-    ['a cent above the largest total', () => [{ product_id: priced('Tope+', 100_000_000).id, quantity: 100 }, { product_id: priced('Uno', 1).id, quantity: 1 }]],
-    ['the largest price times the largest quantity', () => [{ product_id: priced('Mil', 100_000_000).id, quantity: 1000 }]],
+    ['a cent above the largest total', async () => [{ product_id: (await priced('Tope+', 100_000_000)).id, quantity: 100 }, { product_id: (await priced('Uno', 1)).id, quantity: 1 }]],
+    ['the largest price times the largest quantity', async () => [{ product_id: (await priced('Mil', 100_000_000)).id, quantity: 1000 }]],
     // Written before prices were bounded: still listed, no longer sold in amounts a double cannot hold.
-    ["a product priced above today's bound, in bulk", () => [{ product_id: priced('Antiguo', 99_999_999_999_999).id, quantity: 1000 }]],
+    ["a product priced above today's bound, in bulk", async () => [{ product_id: (await priced('Antiguo', 99_999_999_999_999)).id, quantity: 1000 }]],
   ])('refuses %s and writes nothing', async (_label, items) => {
-    const lines = items();
-    const orders = () => (app.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
-    const before = orders();
+    const lines = await items();
+    const orders = async () => ((await app.db.get('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n;
+    const before = await orders();
     const res = await call('POST', '/orders', 'ana', { items: lines });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe('El total de la orden no puede superar 100000000.00 USDT');
-    expect(orders()).toBe(before);
+    expect(await orders()).toBe(before);
   });
 });
 

@@ -8,7 +8,7 @@ import { catalogResponse } from './schemas.ts';
 export default async function productosRoutes(app: FastifyInstance): Promise<void> {
   app.get('/productos', { onRequest: access.signedIn, schema: { response: catalogResponse } }, async () => {
     // Units held by orders whose payment window closed are on sale again.
-    releaseExpiredOrders(app.db);
-    return { products: listActiveProducts(app.db).map(toProductRecord) };
+    await releaseExpiredOrders(app.db);
+    return { products: (await listActiveProducts(app.db)).map(toProductRecord) };
   });
 }

@@ -16,7 +16,7 @@ export default async function referralActivationRoutes(app: FastifyInstance): Pr
     },
     async (request) => {
       const now = new Date();
-      return { activations: listRegistrationsBySponsor(app.db, request.params.id).map((row) => toActivationRecord(row, now)) };
+      return { activations: (await listRegistrationsBySponsor(app.db, request.params.id)).map((row) => toActivationRecord(row, now)) };
     },
   );
 }

@@ -61,20 +61,21 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
     if (caller && caller.rol !== 'admin' && caller.id !== sponsorId) {
       throw forbidden('Solo puedes registrar nuevos socios bajo tu propia cuenta');
     }
-    const sponsor = findUserById(app.db, sponsorId);
+    const sponsor = await findUserById(app.db, sponsorId);
     if (!sponsor || sponsor.activo !== 1) throw badRequest('El sponsor indicado no existe o no esta activo');
 
     // A pending sign-up of the same e-mail does not block this one: the first paid creates the account
     // and voids the others, so nobody can hold an e-mail hostage for a payment window.
-    if (findUserByEmail(app.db, email)) throw conflict('Ya existe una cuenta con este email');
+    if (await findUserByEmail(app.db, email)) throw conflict('Ya existe una cuenta con este email');
 
     const totalCents = parseCents(app.settings.activationFeeUsdt);
     if (totalCents === null || totalCents <= 0) throw new HttpError(500, 'Cuota de activacion mal configurada');
 
-    const row = insertRegistration(app.db, {
+    const passwordHash = await hashPasswordAsync(password);
+    const row = await insertRegistration(app.db, {
       nombre,
       email,
-      passwordHash: await hashPasswordAsync(password),
+      passwordHash,
       sponsorId: sponsor.id,
       adminWallet: app.settings.treasuryWallet,
       totalCents,
@@ -95,7 +96,7 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request) => {
-      const row = findRegistrationById(app.db, request.params.id);
+      const row = await findRegistrationById(app.db, request.params.id);
       if (!row) throw notFound('Registro no encontrado');
       return { registration: toRegistrationRecord(row) };
     },

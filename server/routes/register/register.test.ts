@@ -9,8 +9,8 @@ let app: FastifyInstance;
 let ids: Record<string, string>;
 let seq = 0;
 
-function idOf(email: string): string {
-  return (app.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string }).id;
+async function idOf(email: string): Promise<string> {
+  return ((await app.db.get('SELECT id FROM users WHERE email = ?', [email])) as { id: string }).id;
 }
 
 async function tokenOf(email: string): Promise<string> {
@@ -46,9 +46,9 @@ beforeAll(async () => {
   });
   await seedIfEmpty(app.db, app.settings);
   ids = {
-    admin: idOf('admin@velmora.test'),
-    ana: idOf('ana@velmora.test'),
-    bruno: idOf('bruno@velmora.test'),
+    admin: await idOf('admin@velmora.test'),
+    ana: await idOf('ana@velmora.test'),
+    bruno: await idOf('bruno@velmora.test'),
   };
 });
 
@@ -77,7 +77,7 @@ describe('POST /register', () => {
     expect(res.body).not.toContain('secreto-largo-1');
     expect(res.body).not.toContain('password');
 
-    const row = app.db.prepare('SELECT * FROM registration_payments WHERE id = ?').get(registration.id) as Record<string, string>;
+    const row = (await app.db.get('SELECT * FROM registration_payments WHERE id = ?', [registration.id])) as Record<string, string>;
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(JSON.stringify(row)).not.toContain('secreto-largo-1');
   });
@@ -108,12 +108,12 @@ describe('POST /register', () => {
   });
 
   it('refuses an inactive sponsor', async () => {
-    app.db.prepare('UPDATE users SET activo = 0 WHERE id = ?').run(ids.bruno);
+    await app.db.run('UPDATE users SET activo = 0 WHERE id = ?', [ids.bruno!]);
     try {
       const res = await register(body({ sponsor_id: ids.bruno }));
       expect([res.statusCode, res.json().error]).toEqual([400, 'El sponsor indicado no existe o no esta activo']);
     } finally {
-      app.db.prepare('UPDATE users SET activo = 1 WHERE id = ?').run(ids.bruno);
+      await app.db.run('UPDATE users SET activo = 1 WHERE id = ?', [ids.bruno!]);
     }
   });
 
@@ -130,8 +130,8 @@ describe('POST /register', () => {
     expect(voided).toMatchObject({ expired: true, status: 'expirada', payment_status: 'expirada' });
     const late = await confirm(older.reference);
     expect([late.statusCode, late.json()]).toEqual([410, { error: 'El registro fue anulado: ya se activo una cuenta con este email' }]);
-    expect((app.db.prepare('SELECT COUNT(*) AS n FROM users WHERE email = ?').get(email) as { n: number }).n).toBe(1);
-    const row = app.db.prepare('SELECT password_hash FROM registration_payments WHERE id = ?').get(older.id) as { password_hash: string | null };
+    expect(((await app.db.get('SELECT COUNT(*) AS n FROM users WHERE email = ?', [email])) as { n: number }).n).toBe(1);
+    const row = (await app.db.get('SELECT password_hash FROM registration_payments WHERE id = ?', [older.id])) as { password_hash: string | null };
     expect(row.password_hash).toBeNull();
     const pending = (await app.inject({ method: 'GET', url: '/simulator/pending' })).json().pending as { reference: string }[];
     expect(pending.map((p) => p.reference)).not.toContain(older.reference);
@@ -156,7 +156,7 @@ describe('GET /register/status/:id', () => {
     expect(fresh.json().registration).toMatchObject({ id, expired: false, payment_status: 'pendiente' });
     expect(fresh.body).not.toContain('password');
 
-    app.db.prepare('UPDATE registration_payments SET created_at = ? WHERE id = ?').run(new Date(Date.now() - 15 * 60_000 - 1).toISOString(), id);
+    await app.db.run('UPDATE registration_payments SET created_at = ? WHERE id = ?', [new Date(Date.now() - 15 * 60_000 - 1).toISOString(), id]);
     const late = await app.inject({ method: 'GET', url: `/register/status/${id}` });
     expect(late.json().registration).toMatchObject({ expired: true, status: 'expirada', payment_status: 'expirada' });
   });
@@ -184,12 +184,12 @@ describe('chain confirmation of a registration', () => {
     expect(login.statusCode).toBe(200);
     expect(login.json().user).toMatchObject({ nombre: 'Rosa Luna', sponsor_id: ids.ana, activo: true });
 
-    const log = app.db.prepare("SELECT * FROM admin_logs WHERE action = 'create_user' AND target_id = ?").get(login.json().user.id) as
+    const log = (await app.db.get("SELECT * FROM admin_logs WHERE action = 'create_user' AND target_id = ?", [login.json().user.id])) as
       | { details: string }
       | undefined;
     expect(JSON.parse(log?.details ?? '{}').email).toBe(email);
     // The hash moved to the account; the registration keeps no copy.
-    const row = app.db.prepare('SELECT password_hash FROM registration_payments WHERE id = ?').get(id) as { password_hash: string | null };
+    const row = (await app.db.get('SELECT password_hash FROM registration_payments WHERE id = ?', [id])) as { password_hash: string | null };
     expect(row.password_hash).toBeNull();
   });
 
@@ -197,20 +197,18 @@ describe('chain confirmation of a registration', () => {
     ['an unknown reference', () => undefined, 404, 'Referencia de pago desconocida'],
     [
       'an expired window',
-      (_reference, id) => {
-        app.db.prepare('UPDATE registration_payments SET created_at = ? WHERE id = ?').run(new Date(Date.now() - 20 * 60_000).toISOString(), id);
+      async (_reference, id) => {
+        await app.db.run('UPDATE registration_payments SET created_at = ? WHERE id = ?', [new Date(Date.now() - 20 * 60_000).toISOString(), id]);
       },
       410,
       'El registro expiro: su ventana de pago ya termino',
     ],
-    ['an already confirmed payment', (reference) => confirm(reference), 409, 'Este registro ya fue confirmado'],
+    ['an already confirmed payment', async (reference) => await confirm(reference), 409, 'Este registro ya fue confirmado'],
     [
       'an e-mail taken meanwhile by another account',
-      (_reference, id) => {
-        const { email } = app.db.prepare('SELECT email FROM registration_payments WHERE id = ?').get(id) as { email: string };
-        app.db
-          .prepare("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES (?, 'x', ?, 'x', ?)")
-          .run(`taken-${id}`, email, new Date().toISOString());
+      async (_reference, id) => {
+        const { email } = (await app.db.get('SELECT email FROM registration_payments WHERE id = ?', [id])) as { email: string };
+        await app.db.run("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES (?, 'x', ?, 'x', ?)", [`taken-${id}`, email, new Date().toISOString()]);
       },
       409,
       'Ya existe una cuenta con este email',
@@ -219,10 +217,10 @@ describe('chain confirmation of a registration', () => {
   it.each(refusalCases)('refuses %s and changes nothing', async (label, prepare, status, error) => {
     const { id, reference } = (await register(body())).json().registration;
     await prepare(reference, id);
-    const users = (app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const users = ((await app.db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n;
     const res = await confirm(label === 'an unknown reference' ? 'REG-NOPE' : reference);
     expect([res.statusCode, res.json()]).toEqual([status, { error }]);
-    expect((app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(users);
+    expect(((await app.db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n).toBe(users);
   });
 
   it('lists only open registrations as pending, and the page shows them', async () => {
@@ -241,7 +239,7 @@ describe('chain confirmation of a registration', () => {
 describe('GET /user/:id/referral-activations', () => {
   it('lists what the member sponsors, newest first, with name, e-mail and detection time', async () => {
     const carlaToken = await tokenOf('carla@velmora.test');
-    const carla = idOf('carla@velmora.test');
+    const carla = await idOf('carla@velmora.test');
     const first = (await register(body({ nombre: 'Uno', sponsor_id: carla }), carlaToken)).json().registration;
     const second = (await register(body({ nombre: 'Dos', sponsor_id: carla }), carlaToken)).json().registration;
     await confirm(first.reference);

@@ -56,16 +56,16 @@ export default async function retirosRoutes(app: FastifyInstance): Promise<void>
       // Nobody, an administrator included, asks for a withdrawal on someone else's behalf.
       if (body.user_id !== caller.id) throw forbidden('Solo puedes solicitar retiros de tu propia cuenta');
       const montoCents = readWithdrawalAmount(body.monto);
-      const retiro = app.db.transaction(() => {
-        const row = requestWithdrawal(app.db, {
+      const retiro = await app.db.transaction(async (tx) => {
+        const row = await requestWithdrawal(tx, {
           userId: caller.id,
           montoCents,
           walletAddress: cleanLine(body.wallet_address ?? ''),
           red: cleanLine(body.red ?? ''),
         });
-        logActivity(app.db, 'request_withdrawal', row.id, { monto: toRetiroRecord(row).monto, user_id: caller.id });
+        await logActivity(tx, 'request_withdrawal', row.id, { monto: toRetiroRecord(row).monto, user_id: caller.id });
         return row;
-      })();
+      });
       return { retiro: toRetiroRecord(retiro) };
     },
   );

@@ -23,7 +23,7 @@ const pay = (reference: string, choice?: string) => app.inject({ method: 'POST',
 describe('simulator on a chain', () => {
   it('"Pagar desde billetera de prueba" sends the exact amount; confirmations grow and the watcher confirms at 3', async () => {
     app = await chainApp(chain, { simulator: true });
-    const payment = openRegistration(app);
+    const payment = await openRegistration(app);
     const page = await app.inject({ method: 'GET', url: '/simulator' });
     expect(page.body).toContain('Pagar desde billetera de prueba');
     expect(page.body).toContain('Pagar otro monto');
@@ -37,12 +37,12 @@ describe('simulator on a chain', () => {
     for (let i = 0; i < 3; i += 1) {
       seen.push((await app.inject({ method: 'GET', url: `/simulator/tx/${hash}` })).json().confirmations);
       await app.chain!.watcher.catchUp();
-      if (i < 2) expect(registration(app, payment.reference).payment_status).toBe('pendiente');
+      if (i < 2) expect((await registration(app, payment.reference)).payment_status).toBe('pendiente');
       await chain.mine(1);
     }
     expect(seen).toEqual([1, 2, 3]);
     await app.chain!.watcher.catchUp();
-    expect(registration(app, payment.reference)).toMatchObject({ payment_status: 'confirmado', tx_hash: hash });
+    expect(await registration(app, payment.reference)).toMatchObject({ payment_status: 'confirmado', tx_hash: hash });
     const listed = (await app.inject({ method: 'GET', url: '/simulator' })).body;
     expect(listed).toContain(hash);
     expect(listed).toContain('4 de 3');
@@ -50,7 +50,7 @@ describe('simulator on a chain', () => {
 
   it('"Pagar otro monto" sends a different amount, which lands in the unassigned list', async () => {
     app = await chainApp(chain, { simulator: true });
-    const payment = openRegistration(app);
+    const payment = await openRegistration(app);
     const form = await app.inject({
       method: 'POST',
       url: '/simulator/pay',
@@ -63,18 +63,18 @@ describe('simulator on a chain', () => {
     expect(shown.body).toMatch(/Transferencia de [\d.]+ USDT enviada/);
     await chain.mine(2);
     await app.chain!.watcher.catchUp();
-    expect(registration(app, payment.reference).payment_status).toBe('pendiente');
+    expect((await registration(app, payment.reference)).payment_status).toBe('pendiente');
     const [pago] = (await asAdmin(app, 'GET', '/admin/tesoreria/pagos-sin-asignar')).json().pagos;
     expect(usdt(pago.amount)).toBe(askedUnits(payment) - usdt('0.01'));
   });
 
   it('no longer marks a payment paid without a transfer, and refuses unknown references', async () => {
     app = await chainApp(chain, { simulator: true });
-    const payment = openRegistration(app);
+    const payment = await openRegistration(app);
     const confirm = await app.inject({ method: 'POST', url: '/simulator/confirm', payload: { reference: payment.reference } });
     expect(confirm.statusCode).toBe(409);
     expect(confirm.json()).toEqual({ error: CONFIRM_ON_CHAIN });
-    expect(registration(app, payment.reference).payment_status).toBe('pendiente');
+    expect((await registration(app, payment.reference)).payment_status).toBe('pendiente');
     expect((await pay('REG-NADA')).statusCode).toBe(404);
   });
 });

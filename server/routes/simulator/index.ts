@@ -6,7 +6,7 @@
 // transfer's confirmations while the watcher does the rest.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { paymentKinds, type PendingPayment } from '../../chain/payments.ts';
+import { paymentKinds, type PaymentKind, type PendingPayment } from '../../chain/payments.ts';
 import { access } from '../../http/access.ts';
 import { conflict, notFound } from '../../http/errors.ts';
 import { listTransfers, unitsToText } from '../../treasury/treasury.ts';
@@ -47,16 +47,24 @@ export const CONFIRM_ON_CHAIN = 'Con una cadena conectada un pago se confirma al
 async function confirmReference(app: FastifyInstance, reference: string): Promise<{ kind: string; tx_hash: string }> {
   if (app.chain) throw conflict(CONFIRM_ON_CHAIN);
   const kinds = await paymentKinds();
-  const kind = kinds.find((k) => k.owns(app.db, reference));
+  let kind: PaymentKind | undefined;
+  for (const candidate of kinds) {
+    if (await candidate.owns(app.db, reference)) {
+      kind = candidate;
+      break;
+    }
+  }
   if (!kind) throw notFound('Referencia de pago desconocida');
   const txHash = `0x${randomBytes(32).toString('hex')}`;
-  kind.confirm(app.db, reference, txHash, new Date());
+  await kind.confirm(app.db, reference, txHash, new Date());
   return { kind: kind.name, tx_hash: txHash };
 }
 
 async function pending(app: FastifyInstance): Promise<PendingPayment[]> {
   const now = new Date();
-  return (await paymentKinds()).flatMap((kind) => kind.listPending(app.db, now));
+  const pending: PendingPayment[] = [];
+  for (const kind of await paymentKinds()) pending.push(...(await kind.listPending(app.db, now)));
+  return pending;
 }
 
 export default async function simulatorRoutes(app: FastifyInstance): Promise<void> {
@@ -163,7 +171,7 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
 
   // Transfers out of the treasury, as the chain would have carried them.
   app.get('/simulator/transfers', { onRequest: access.anyone, schema: { hide: true, response: transfersResponse } }, async () => ({
-    transfers: listTransfers(app.db).map((row) => ({
+    transfers: (await listTransfers(app.db)).map((row) => ({
       hash: row.tx_hash,
       asset: row.asset,
       to: row.to_address,

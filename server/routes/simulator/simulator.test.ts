@@ -65,8 +65,8 @@ describe('chain simulator over the demo data', () => {
 
   it('sends its whole page and style compressed, however many payments are pending', async () => {
     // Enough pending orders to push the page well past the compression threshold.
-    const product = insertProduct(app.db, { nombre: 'Guia', tipo: 'digital', precioCents: 500, stock: 0, contenidoDigital: 'x' });
-    const token = issueToken(app.db, findUserByEmail(app.db, 'ana@velmora.test')!.id);
+    const product = await insertProduct(app.db, { nombre: 'Guia', tipo: 'digital', precioCents: 500, stock: 0, contenidoDigital: 'x' });
+    const token = await issueToken(app.db, (await findUserByEmail(app.db, 'ana@velmora.test'))!.id);
     for (let i = 0; i < 15; i += 1) {
       const res = await app.inject({
         method: 'POST',

@@ -19,22 +19,22 @@ const params = {
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const options = (response: object) => ({ onRequest: access.selfOrAdmin('id'), schema: { params, response } });
 
-  function target(id: string, caller: UserRow | null): UserRow {
+  async function target(id: string, caller: UserRow | null): Promise<UserRow> {
     // A member reading their own account: the access rule has just read that row.
-    const user = caller?.id === id ? caller : findUserById(app.db, id);
+    const user = caller?.id === id ? caller : await findUserById(app.db, id);
     if (!user) throw notFound('Usuario no encontrado');
     return user;
   }
 
-  app.get<IdParams>('/user/:id/balance', options(balanceResponse), async (request) => ({ user: toUserRecord(target(request.params.id, request.user)) }));
+  app.get<IdParams>('/user/:id/balance', options(balanceResponse), async (request) => ({ user: toUserRecord(await target(request.params.id, request.user)) }));
 
   app.get<IdParams>('/user/:id/transacciones', options(movementsResponse), async (request) => ({
-    transacciones: listMovements(app.db, target(request.params.id, request.user).id),
+    transacciones: await listMovements(app.db, (await target(request.params.id, request.user)).id),
   }));
 
   app.get<IdParams>('/user/:id/retiros', options(retirosResponse), async (request) => ({
-    retiros: listRetiros(app.db, target(request.params.id, request.user).id),
+    retiros: await listRetiros(app.db, (await target(request.params.id, request.user)).id),
   }));
 
-  app.get<IdParams>('/user/:id/matriz', options(matrixResponse), async (request) => matrixView(app.db, target(request.params.id, request.user)));
+  app.get<IdParams>('/user/:id/matriz', options(matrixResponse), async (request) => matrixView(app.db, await target(request.params.id, request.user)));
 }

@@ -67,25 +67,21 @@ describe('member routes', () => {
 });
 
 describe('POST /retiros', () => {
-  const counts = () =>
-    app.db
-      .prepare(
-        "SELECT (SELECT COUNT(*) FROM retiros) AS retiros, (SELECT COUNT(*) FROM transacciones) AS tx, (SELECT COUNT(*) FROM admin_logs WHERE action = 'request_withdrawal') AS logs",
-      )
-      .get();
-  const wallet = (id: string) => (app.db.prepare('SELECT wallet_cents FROM users WHERE id = ?').get(id) as { wallet_cents: number }).wallet_cents;
+  const counts = async () =>
+    await app.db.get("SELECT (SELECT COUNT(*) FROM retiros) AS retiros, (SELECT COUNT(*) FROM transacciones) AS tx, (SELECT COUNT(*) FROM admin_logs WHERE action = 'request_withdrawal') AS logs");
+  const wallet = async (id: string) => ((await app.db.get('SELECT wallet_cents FROM users WHERE id = ?', [id])) as { wallet_cents: number }).wallet_cents;
   const post = (who: string, payload: Record<string, unknown>) =>
     app.inject({ method: 'POST', url: '/retiros', headers: auth(who), payload });
 
   it('holds the amount from the wallet, writes the request, its ledger row and the activity row', async () => {
     const id = sessions.ana!.id;
-    const before = wallet(id);
+    const before = await wallet(id);
     const res = await post('ana', { monto: '1', wallet_address: '', red: '', user_id: id });
     expect(res.statusCode).toBe(200);
     expect(res.json().retiro).toMatchObject({ monto: 1, estado: 'pendiente', wallet_address: '', red: '' });
-    expect(wallet(id)).toBe(before - 100);
-    expect(ledgerTotals(app.db, id).wallet).toBe(wallet(id));
-    const log = app.db.prepare("SELECT target_id, details FROM admin_logs WHERE action = 'request_withdrawal' ORDER BY id DESC").get() as {
+    expect(await wallet(id)).toBe(before - 100);
+    expect((await ledgerTotals(app.db, id)).wallet).toBe(await wallet(id));
+    const log = (await app.db.get("SELECT target_id, details FROM admin_logs WHERE action = 'request_withdrawal' ORDER BY id DESC")) as {
       target_id: string;
       details: string;
     };
@@ -104,26 +100,26 @@ describe('POST /retiros', () => {
     ['missing amount', { monto: undefined }, 400, /monto/],
     ['someone else as user_id', { user_id: 'other' }, 403, /propia cuenta/],
   ])('refuses %s and writes nothing', async (_label, change, status, message) => {
-    const before = counts();
+    const before = await counts();
     const body = { monto: '5', wallet_address: 'w', red: 'BEP20', user_id: sessions.ana!.id, ...change };
     const res = await post('ana', body);
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(message);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it('does not let an administrator ask on a member\'s behalf', async () => {
-    const before = counts();
+    const before = await counts();
     const res = await post('admin', { monto: '5', wallet_address: '', red: '', user_id: sessions.ana!.id });
     expect(res.statusCode).toBe(403);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   // Both requests are handled one after the other in this process; the truly interleaved
   // case (two connections on one file) is in ledger.test.ts.
   it('lets only one of two back-to-back requests for more than half the wallet through', async () => {
     const id = sessions.ana!.id;
-    const available = wallet(id);
+    const available = await wallet(id);
     const half = Math.floor(available / 2) + 100;
     const monto = `${Math.floor(half / 100)}.${String(half % 100).padStart(2, '0')}`;
     const results = await Promise.all([
@@ -131,8 +127,8 @@ describe('POST /retiros', () => {
       post('ana', { monto, wallet_address: '', red: '', user_id: id }),
     ]);
     expect(results.map((r) => r.statusCode).sort()).toEqual([200, 400]);
-    expect(wallet(id)).toBe(available - half);
-    expect(wallet(id)).toBeGreaterThanOrEqual(0);
-    expect(ledgerTotals(app.db, id).wallet).toBe(wallet(id));
+    expect(await wallet(id)).toBe(available - half);
+    expect(await wallet(id)).toBeGreaterThanOrEqual(0);
+    expect((await ledgerTotals(app.db, id)).wallet).toBe(await wallet(id));
   });
 });
