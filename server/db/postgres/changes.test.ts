@@ -1,9 +1,8 @@
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installChangeCapture } from '../../realtime/capture.ts';
 import type { Change } from '../../realtime/capture.ts';
 import { postgresTestDatabase } from '../../test-support/postgres.ts';
-import { migrate } from '../database.ts';
+import { openDatabase } from '../database.ts';
 import type { Db } from '../engine.ts';
 import { openPostgres } from '../engines/postgres.ts';
 import { installPostgresChangeCapture, latestChangeSeq, readChangesAfter, sweepChanges } from './changes.ts';
@@ -40,10 +39,9 @@ describe.skipIf(!database)('change feed on PostgreSQL', () => {
   });
 
   it('watches the same tables and carries the same columns as on SQLite', async () => {
-    const sqlite = new BetterSqlite3(':memory:');
-    await migrate(sqlite);
-    const expected = installChangeCapture(sqlite);
-    sqlite.close();
+    const sqlite = await openDatabase(':memory:');
+    const expected = await installChangeCapture(sqlite);
+    await sqlite.close();
     expect(Object.fromEntries(columns)).toEqual(Object.fromEntries(expected));
   });
 

@@ -1,8 +1,7 @@
-import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keptCount } from '../../figures/counts.ts';
 import { postgresTestDatabase } from '../../test-support/postgres.ts';
-import { migrate } from '../database.ts';
+import { openDatabase } from '../database.ts';
 import type { Db } from '../engine.ts';
 import { openPostgres } from '../engines/postgres.ts';
 import { installPostgresFigureCounts, keptPostgresCount, numericBucket } from './counts.ts';
@@ -76,34 +75,33 @@ function normalise(rows: { t: string; k: string; n: number }[]): Counted[] {
     .sort((a, b) => (a.table + a.key < b.table + b.key ? -1 : 1));
 }
 
-const sqliteCounts = (db: Database) => normalise(COUNT_QUERIES.flatMap((sql) => db.prepare(sql).all() as { t: string; k: string; n: number }[]));
+const sqliteCounts = async (db: Db) =>
+  normalise((await Promise.all(COUNT_QUERIES.map((sql) => db.all<{ t: string; k: string; n: number }>(sql)))).flat());
 const postgresCounts = async (db: Db) =>
   normalise((await Promise.all(COUNT_QUERIES.map((sql) => db.all<{ t: string; k: string; n: number }>(sql)))).flat());
 
 describe.skipIf(!database)('kept counts on PostgreSQL', () => {
   let db: Db;
-  let sqlite: Database;
+  let sqlite: Db;
   beforeAll(async () => {
-    sqlite = new BetterSqlite3(':memory:');
-    sqlite.pragma('foreign_keys = ON');
-    await migrate(sqlite);
+    sqlite = await openDatabase(':memory:');
     db = openPostgres(database!.url);
     await migratePostgres(db);
     await installPostgresFigureCounts(db);
     for (const sql of WRITES) {
-      sqlite.exec(sql);
+      await sqlite.exec(sql);
       await db.exec(sql);
     }
   });
   afterAll(async () => {
-    sqlite?.close();
+    await sqlite?.close();
     await db?.close();
   });
 
   it('keeps the same counts as the SQLite triggers after the same writes', async () => {
     const kept = await postgresCounts(db);
     expect(kept.length).toBeGreaterThan(20);
-    expect(kept).toEqual(sqliteCounts(sqlite));
+    expect(kept).toEqual(await sqliteCounts(sqlite));
   });
 
   it('keeps counts equal to a recount from the records', async () => {
@@ -121,9 +119,9 @@ describe.skipIf(!database)('kept counts on PostgreSQL', () => {
       ['matrices_level:cerrada', 1, 6],
     ];
     for (const [name, from, to] of ranges) {
-      expect({ name, from, n: await keptPostgresCount(db, name, from, to) }).toEqual({ name, from, n: keptCount(sqlite, name, from, to) });
+      expect({ name, from, n: await keptPostgresCount(db, name, from, to) }).toEqual({ name, from, n: await keptCount(sqlite, name, from, to) });
     }
-    expect(await keptPostgresCount(db, 'members')).toBe(keptCount(sqlite, 'members'));
+    expect(await keptPostgresCount(db, 'members')).toBe(await keptCount(sqlite, 'members'));
     expect(await keptPostgresCount(db, 'members_created', '2026-03-15T10', '2026-03-15T12')).toBe(2);
   });
 

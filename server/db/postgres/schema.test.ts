@@ -1,10 +1,10 @@
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COUNT_TABLES } from '../../figures/counts.ts';
 import { postgresTestDatabase } from '../../test-support/postgres.ts';
-import { migrate } from '../database.ts';
+import { openDatabase } from '../database.ts';
 import type { Db } from '../engine.ts';
 import { openPostgres } from '../engines/postgres.ts';
+import { sqliteConnectionOf } from '../engines/sqlite.ts';
 import { migratePostgres, POSTGRES_MIGRATIONS } from './schema.ts';
 import { postgresShape, sqliteShape, type SchemaShape } from './schema-shape.ts';
 
@@ -18,10 +18,9 @@ describe.skipIf(!database)('PostgreSQL schema', () => {
   let sqlite: SchemaShape;
   let postgres: SchemaShape;
   beforeAll(async () => {
-    const memory = new BetterSqlite3(':memory:');
-    await migrate(memory);
-    sqlite = sqliteShape(memory, SKIP);
-    memory.close();
+    const memory = await openDatabase(':memory:');
+    sqlite = sqliteShape(sqliteConnectionOf(memory)!, SKIP);
+    await memory.close();
     db = openPostgres(database!.url);
     await migratePostgres(db);
     postgres = await postgresShape(db, SKIP);
