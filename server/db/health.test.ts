@@ -48,7 +48,8 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('a database damaged while the server runs', () => {
+// Each case seeds a demo database in a file (hashing its passwords), slow on a busy machine.
+describe('a database damaged while the server runs', { timeout: 20_000 }, () => {
   it('the change delivery loop reports and goes on; requests answer 503 with the envelope', async () => {
     const { app: running, file, token, id } = await fileApp({ realtimeDrainIntervalMs: 5 });
     const reported = new Promise<string>((resolve) => {
@@ -74,7 +75,7 @@ describe('a database damaged while the server runs', () => {
   });
 });
 
-describe('a database file deleted or replaced while the server runs', () => {
+describe('a database file deleted or replaced while the server runs', { timeout: 20_000 }, () => {
   it.each([
     ['deleted', (file: string) => fs.rmSync(file)],
     [
