@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
 import { allocateAmount, centsToMicros, microsToText } from '../chain/amounts.ts';
 import { atomically } from '../db/atomic.ts';
+import { isUniqueViolation } from '../db/postgres/errors.ts';
 
 export interface RegistrationRow {
   id: string;
@@ -184,7 +185,7 @@ export async function insertRegistration(db: Queryable, input: NewRegistration):
         );
       } catch (error) {
         // A reference collision is astronomically rare; try a fresh one a few times.
-        if (attempt >= 4 || !String((error as Error).message).includes('reference')) throw error;
+        if (attempt >= 4 || !isUniqueViolation(error) || !String((error as Error).message).includes('reference')) throw error;
         continue;
       }
       const micros = await allocateAmount(tx, 'registration', reference, input.totalCents, heldUntil);
