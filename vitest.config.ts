@@ -7,6 +7,8 @@ const server = {
   environment: 'node' as const,
   include: ['server/**/*.test.ts'],
 };
+/** Tests choose their database themselves: a VELMORA_DATABASE_URL of the shell (scripts/postgres.mjs sets one) is not theirs. */
+const noDatabaseUrl = { VELMORA_DATABASE_URL: '' };
 
 /**
  * The server's tests run a second time on PostgreSQL when one can be had: a
@@ -35,6 +37,7 @@ export default defineConfig({
         test: {
           ...server,
           name: 'server',
+          env: noDatabaseUrl,
           setupFiles: ['server/test-support/answer-check.ts'],
         },
       },
@@ -44,7 +47,7 @@ export default defineConfig({
               test: {
                 ...server,
                 name: 'server-postgres',
-                env: { VELMORA_TEST_ENGINE: 'postgres' },
+                env: { ...noDatabaseUrl, VELMORA_TEST_ENGINE: 'postgres' },
                 globalSetup: ['server/test-support/postgres-global-setup.ts'],
                 setupFiles: ['server/test-support/engine-setup.ts', 'server/test-support/answer-check.ts'],
               },
