@@ -140,7 +140,7 @@ export async function listAllOrders(db: Queryable): Promise<OrderRow[]> {
 }
 
 export async function listUnpaidOrders(db: Queryable): Promise<OrderRow[]> {
-  return (await db.all('SELECT * FROM orders WHERE payment_status <> ? ORDER BY created_at', [PAID])) as OrderRow[];
+  return (await db.all('SELECT * FROM orders WHERE payment_status <> ? ORDER BY created_at, rowid', [PAID])) as OrderRow[];
 }
 
 /** The lines of every order at once, by order, each order's in the order orderItems gives them. */

@@ -118,7 +118,7 @@ export async function findRegistrationByReference(db: Queryable, reference: stri
 
 /** Registrations still waiting for their payment inside their window. */
 export async function listOpenRegistrations(db: Queryable, now: Date = new Date()): Promise<RegistrationRow[]> {
-  const rows = (await db.all("SELECT * FROM registration_payments WHERE payment_status <> 'confirmado' ORDER BY created_at")) as RegistrationRow[];
+  const rows = (await db.all("SELECT * FROM registration_payments WHERE payment_status <> 'confirmado' ORDER BY created_at, rowid")) as RegistrationRow[];
   return rows.filter((row) => !isExpired(row, now));
 }
 
