@@ -34,13 +34,13 @@ export function reuseReadings<T>(read: (db: Queryable, now: Date, reading: Readi
   return async (db, now = new Date()) => {
     const seen = kept;
     if (seen && seen.key === (await keyOf(db, now))) return seen.value;
+    // One snapshot for the whole reading: on PostgreSQL that takes more than READ COMMITTED, which takes one per statement.
     return db.transaction(async (tx) => {
       const key = await keyOf(tx, now);
       const reading: Reading = { later: false };
       const value = await read(tx, now, reading);
       kept = reading.later ? null : { key, value };
       return value;
-      // PostgreSQL gives each statement its own snapshot unless asked for one for the whole transaction.
     }, { serializable: true });
   };
 }
