@@ -30,6 +30,7 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
+          env: noDatabaseUrl,
           include: clientDirs.map((dir) => `${dir}/**/*.test.ts`),
         },
       },

@@ -109,7 +109,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     if (!options.db) await db.close();
   });
-  // The change feed reads SQLite's change table; on PostgreSQL it comes with a change source of its own.
+  // The change feed reads SQLite's change table; PostgreSQL's change source is not wired in here yet.
   if (db.engine === 'sqlite') await installRealtime(app);
 
   installSecurityHeaders(app, headers);

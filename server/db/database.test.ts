@@ -249,6 +249,7 @@ describe('which database', () => {
   it.each([
     [{ databaseUrl: 'postgres://velmora:s3cr3t@db.example:5432/velmora', databasePath: 'x.db' }, 'PostgreSQL postgres://velmora:***@db.example:5432/velmora'],
     [{ databaseUrl: 'postgresql://velmora@db.example/velmora?sslmode=require', databasePath: 'x.db' }, 'PostgreSQL postgresql://velmora@db.example/velmora?sslmode=require'],
+    [{ databaseUrl: 'postgres://db.example/velmora?user=velmora&password=s3cr3t', databasePath: 'x.db' }, 'PostgreSQL postgres://db.example/velmora?user=velmora&password=***'],
     [{ databaseUrl: null, databasePath: '/srv/velmora/velmora.db' }, 'SQLite /srv/velmora/velmora.db'],
   ])('%o is named %s in the start line, never with its password', (where, line) => {
     expect(describeDatabase(where)).toBe(line);
