@@ -1,6 +1,27 @@
 import { defineConfig } from 'vitest/config';
+import { findPostgresBin } from './server/test-support/postgres-cluster.ts';
 
 const clientDirs = ['app', 'core', 'shell', 'access', 'member', 'store', 'admin', 'live', 'widgets', 'scripts'];
+
+const server = {
+  environment: 'node' as const,
+  include: ['server/**/*.test.ts'],
+};
+/** Tests choose their database themselves: a VELMORA_DATABASE_URL of the shell (scripts/postgres.mjs sets one) is not theirs. */
+const noDatabaseUrl = { VELMORA_DATABASE_URL: '' };
+
+/**
+ * The server's tests run a second time on PostgreSQL when one can be had: a
+ * server named by VELMORA_TEST_POSTGRES_URL, or Debian's PostgreSQL server
+ * binaries (`npm test` installs them first when it runs as root). Without
+ * either, that project is left out, and the run says so once.
+ */
+const postgres = Boolean(process.env.VELMORA_TEST_POSTGRES_URL) || findPostgresBin() !== null;
+if (!postgres) {
+  console.log(
+    'server-postgres skipped: no PostgreSQL 14+ server in /usr/lib/postgresql and VELMORA_TEST_POSTGRES_URL is not set (npm test as root installs it; or apt-get install postgresql).',
+  );
+}
 
 export default defineConfig({
   test: {
@@ -9,17 +30,31 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
+          env: noDatabaseUrl,
           include: clientDirs.map((dir) => `${dir}/**/*.test.ts`),
         },
       },
       {
         test: {
+          ...server,
           name: 'server',
-          environment: 'node',
-          include: ['server/**/*.test.ts'],
+          env: noDatabaseUrl,
           setupFiles: ['server/test-support/answer-check.ts'],
         },
       },
+      ...(postgres
+        ? [
+            {
+              test: {
+                ...server,
+                name: 'server-postgres',
+                env: { ...noDatabaseUrl, VELMORA_TEST_ENGINE: 'postgres' },
+                globalSetup: ['server/test-support/postgres-global-setup.ts'],
+                setupFiles: ['server/test-support/engine-setup.ts', 'server/test-support/answer-check.ts'],
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

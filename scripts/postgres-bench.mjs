@@ -6,7 +6,7 @@ import { register } from 'tsx/esm/api';
 
 register();
 const { openPostgres } = await import('../server/db/engines/postgres.ts');
-const { migratePostgres } = await import('../server/db/postgres/schema.ts');
+const { migrate } = await import('../server/db/database.ts');
 const { installPostgresFigureCounts } = await import('../server/db/postgres/counts.ts');
 const { installPostgresChangeCapture } = await import('../server/db/postgres/changes.ts');
 const { createDatabase, withDatabase } = await import('../server/test-support/postgres-cluster.ts');
@@ -23,7 +23,7 @@ async function run(label, setUp) {
   const name = `bench_${label.replace(/\W+/g, '_')}_${Date.now()}`;
   await createDatabase(url, name);
   const db = openPostgres(withDatabase(url, name), { poolSize: PARALLEL });
-  await migratePostgres(db);
+  await migrate(db, undefined, { counts: false });
   await setUp(db);
   // One member per writer: the only rows writers share are the ones the triggers add.
   for (let w = 0; w < PARALLEL; w++) {

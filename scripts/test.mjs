@@ -1,10 +1,15 @@
-// npm test: type-check, unit tests, build, end-to-end tests in the system Chromium.
+// npm test: type-check, unit tests (the server's on SQLite and again on
+// PostgreSQL), build, end-to-end tests in the system Chromium.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
 import { findChromium } from './chromium.mjs';
+
+register();
+const { ensurePostgresBin } = await import('../server/test-support/postgres-cluster.ts');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -46,6 +51,18 @@ function ensureChromium() {
   return found;
 }
 
+/**
+ * The server's tests run on PostgreSQL too (the server-postgres project). Its
+ * server is installed here, once, before any project starts, when it is
+ * missing and we are root; otherwise vitest.config.ts leaves that project out
+ * and says so.
+ */
+function preparePostgres() {
+  if (process.env.VELMORA_TEST_POSTGRES_URL) return;
+  const found = ensurePostgresBin((line) => console.log(line));
+  if ('skipped' in found) console.log(`PostgreSQL: ${found.skipped}; the server tests run on SQLite only.`);
+}
+
 function readJson(file) {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -59,6 +76,7 @@ const unitReport = path.join(reports, 'unit.json');
 const e2eReport = path.join(reports, 'e2e.json');
 
 const chrome = ensureChromium();
+preparePostgres();
 run('Type check', process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root]);
 run('Unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
 run('Build', process.execPath, [path.join(root, 'scripts/build.mjs'), '--no-typecheck']);

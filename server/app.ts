@@ -37,7 +37,7 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   settings?: Partial<ServerSettings>;
-  /** An already opened database; otherwise settings.databasePath is opened. */
+  /** An already opened database; otherwise the one the settings name (databaseUrl, else databasePath) is opened. */
   db?: Db;
   /** Sees every route as it is added (the access table test lists them this way). */
   onRoute?: (route: RouteOptions) => void;
@@ -67,7 +67,7 @@ async function registerRoutes(app: FastifyInstance): Promise<void> {
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = readSettings(process.env, options.settings);
   configureHashing(settings.hashConcurrency);
-  const db = options.db ?? (await openDatabase(settings.databasePath));
+  const db = options.db ?? (await openDatabase(settings));
   const chain = await createChainService(db, settings);
   // Payment requests name the address the watcher watches.
   if (chain) settings.treasuryWallet = chain.treasury.address;
@@ -99,7 +99,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const reads = new ReadWorker(db);
   app.decorate('reads', reads);
   app.decorate('reportBackgroundFailure', backgroundReporter(app));
-  if (!options.db) watchDatabaseFile(app, settings.databasePath, app.reportBackgroundFailure);
+  if (!options.db) watchDatabaseFile(app, db, app.reportBackgroundFailure);
   app.decorateRequest('user', null);
   installErrorHandling(app);
   acceptEmptyJson(app);
@@ -109,7 +109,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     if (!options.db) await db.close();
   });
-  await installRealtime(app);
+  // The change feed reads SQLite's change table; PostgreSQL's change source is not wired in here yet.
+  if (db.engine === 'sqlite') await installRealtime(app);
 
   installSecurityHeaders(app, headers);
 

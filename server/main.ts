@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { startDevnet, type Devnet } from './chain/devnet.ts';
-import { DatabaseFileError } from './db/database.ts';
+import { DatabaseFileError, describeDatabase } from './db/database.ts';
 import { SecretSettingError } from './lib/secret.ts';
 import { KeyFormatError } from './chain/node.ts';
 import { FirstStartError, seedIfEmpty } from './seed/index.ts';
@@ -51,10 +51,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 const databaseFiles = (file: string) => [file, `${file}-wal`, `${file}-shm`, `${file}-journal`];
 
 async function start() {
-  const file = readSettings().databasePath;
-  // A start that fails must not leave behind a database file it created: the next start would take it
+  const { databaseUrl, databasePath: file } = readSettings();
+  // A start that fails must not leave behind a SQLite file it created: the next start would take it
   // for an existing database.
-  const created = databaseFiles(file).filter((name) => !fs.existsSync(name));
+  const created = databaseUrl ? [] : databaseFiles(file).filter((name) => !fs.existsSync(name));
   devnet = await demoDevnet();
   const chainSettings = devnet
     ? {
@@ -106,7 +106,7 @@ try {
 const { app, accounts, address } = started;
 
 console.log(`\nVelmora reference server: ${address}`);
-console.log(`Database: ${app.settings.databasePath}`);
+console.log(`Database: ${describeDatabase(app.settings)}`);
 if (app.settings.simulator) console.log(`Chain simulator: ${address}/simulator`);
 if (devnet) {
   console.log(`Devnet (anvil): ${devnet.rpcUrl}  chain id ${devnet.chainId}, state in ${path.join(path.dirname(app.settings.databasePath), 'devnet-state.json')}`);
@@ -117,7 +117,8 @@ if (app.chain) {
 } else if (!app.settings.demo) {
   console.log('No chain settings (VELMORA_CHAIN_RPC_URL, VELMORA_TOKEN_ADDRESS): payments will not be detected.');
 }
-if (app.settings.realtimeKey) console.log(`Realtime: ${address.replace(/^http/, 'ws')}/realtime/v1/websocket`);
+if (app.settings.realtimeKey && app.db.engine === 'sqlite') console.log(`Realtime: ${address.replace(/^http/, 'ws')}/realtime/v1/websocket`);
+else if (app.settings.realtimeKey) console.log('Realtime: not served on PostgreSQL yet: live updates are off.');
 if (accounts && app.settings.demo) {
   console.log('\nDemo data created. Sign in with:');
   for (const account of accounts) {

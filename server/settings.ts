@@ -9,6 +9,9 @@ export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface ServerSettings {
   port: number;
   host: string;
+  /** PostgreSQL to run on (postgres:// or postgresql://); null: SQLite in databasePath. */
+  databaseUrl: string | null;
+  /** The SQLite database file, when no databaseUrl is set. */
   databasePath: string;
   publicDir: string;
   corsOrigins: string[];
@@ -134,6 +137,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   return {
     port: port(env.VELMORA_PORT, 8787),
     host: env.VELMORA_HOST || '127.0.0.1',
+    databaseUrl: env.VELMORA_DATABASE_URL?.trim() || null,
     databasePath: env.VELMORA_DB || path.join(ROOT_DIR, 'data', 'velmora.db'),
     publicDir: env.VELMORA_PUBLIC_DIR || path.join(ROOT_DIR, 'public'),
     corsOrigins: list(env.VELMORA_CORS_ORIGINS),

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededApp } from '../test-support/seeded-app.ts';
-import { hashToken, sweepSessions } from './tokens.ts';
+import { hashToken, issueToken, sweepSessions } from './tokens.ts';
+import { capSessions } from './session-cap.ts';
 import { hashPassword } from './passwords.ts';
 
 const PASSWORD = 'member-unit-pass';
@@ -150,6 +151,21 @@ describe('signing out and the cap on sessions', () => {
     // Other users keep theirs.
     const other = await signIn('diego@velmora.test');
     expect((await balance(other)).statusCode).toBe(200);
+  });
+
+  it('sign-ins at the same moment still leave at most the configured number', async () => {
+    const email = `cap-${Math.random().toString(36).slice(2)}@velmora.test`;
+    await app.db.run("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES (?, 'Cap', ?, 'x', ?)", [email, email, new Date().toISOString()]);
+    // What POST /login writes, many at once: on PostgreSQL each in its own transaction on its own connection.
+    await Promise.all(
+      Array.from({ length: 12 }, () =>
+        app.db.transaction(async (tx) => {
+          await issueToken(tx, email);
+          await capSessions(tx, email, 3);
+        }),
+      ),
+    );
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', [email])).toEqual({ n: 3 });
   });
 });
 

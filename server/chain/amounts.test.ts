@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/engine.ts';
-import { openSqlite } from '../db/engines/sqlite.ts';
 import { HttpError } from '../http/errors.ts';
 import { allocateAmount, findHeldAmount, MAX_OFFSET, microsToText, microsToUnits, TOO_MANY_OPEN, unitsToMicros } from './amounts.ts';
+import { testDatabase } from '../test-support/engine.ts';
 
 let db: Db;
 const HOUR = 3_600_000;
@@ -10,8 +10,10 @@ const now = new Date('2026-01-01T00:00:00Z');
 const later = new Date(now.getTime() + HOUR);
 
 beforeEach(async () => {
-  db = openSqlite(':memory:');
-  await db.exec('CREATE TABLE open_amounts (micros INTEGER PRIMARY KEY, kind TEXT NOT NULL, reference TEXT NOT NULL UNIQUE, held_until TEXT NOT NULL)');
+  db = await testDatabase();
+});
+afterEach(async () => {
+  await db.close();
 });
 
 describe('amount texts and units', () => {

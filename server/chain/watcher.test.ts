@@ -13,6 +13,8 @@ import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts'
 import { rpcProxy, type RpcProxy } from '../test-support/rpc-proxy.ts';
 import { startDevnet } from './devnet.ts';
 import { NO_PAYMENT } from './watcher.ts';
+import { sharedDatabase } from '../test-support/engine.ts';
+import { pick } from '../db/engine.ts';
 
 let chain: TestChain;
 let proxy: RpcProxy;
@@ -179,9 +181,9 @@ describe('transfers that match no payment', () => {
 describe('restarts', () => {
   it('a watcher stopped between blocks, and one that fails inside a chunk, leave every log applied exactly once', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-watch-'));
-    const databasePath = path.join(dir, 'watch.db');
+    const database = await sharedDatabase(path.join(dir, 'watch.db'));
     try {
-      const first = await app({ databasePath, chainChunkSize: 1 });
+      const first = await app({ ...database, chainChunkSize: 1 });
       const payments = [await openRegistration(first), await openRegistration(first), await openRegistration(first), await openRegistration(first)];
       const hashes: string[] = [];
       for (const payment of payments) hashes.push(await chain.pay(treasuryOf(first), askedUnits(payment)));
@@ -193,10 +195,15 @@ describe('restarts', () => {
       apps.splice(apps.indexOf(first), 1);
 
       // The next one fails while applying the third payment: its whole chunk must roll back.
-      const second = await app({ databasePath, chainChunkSize: 10 });
-      second.db.exec(
-        `CREATE TRIGGER fail_third BEFORE INSERT ON treasury_movements WHEN NEW.tx_hash = '${hashes[2]}'
-         BEGIN SELECT RAISE(ABORT, 'disk went away'); END`,
+      const second = await app({ ...database, chainChunkSize: 10 });
+      await second.db.exec(
+        pick(second.db, {
+          sqlite: `CREATE TRIGGER fail_third BEFORE INSERT ON treasury_movements WHEN NEW.tx_hash = '${hashes[2]}'
+                   BEGIN SELECT RAISE(ABORT, 'disk went away'); END`,
+          postgres: `CREATE FUNCTION fail_third() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk went away'; END $$;
+                     CREATE TRIGGER fail_third BEFORE INSERT ON treasury_movements FOR EACH ROW
+                     WHEN (NEW.tx_hash = '${hashes[2]}') EXECUTE FUNCTION fail_third();`,
+        }),
       );
       const cursorBefore = await second.db.get('SELECT block_number FROM chain_cursor');
       await expect(second.chain!.watcher.catchUp()).rejects.toThrow(/disk went away/);
@@ -204,11 +211,11 @@ describe('restarts', () => {
       // Nothing of the failed chunk stays: only the two transfers the first watcher applied.
       expect((await transfers(second)).map((t) => t.tx_hash)).toEqual(hashes.slice(0, 2));
       expect((await registration(second, payments[3]!.reference)).payment_status).toBe('pendiente');
-      second.db.exec('DROP TRIGGER fail_third');
+      await second.db.exec(pick(second.db, { sqlite: 'DROP TRIGGER fail_third', postgres: 'DROP FUNCTION fail_third() CASCADE' }));
       await second.close();
       apps.splice(apps.indexOf(second), 1);
 
-      const third = await app({ databasePath, chainChunkSize: 10 });
+      const third = await app({ ...database, chainChunkSize: 10 });
       await third.chain!.watcher.catchUp();
       await third.chain!.watcher.catchUp();
       for (const [i, payment] of payments.entries()) {

@@ -6,13 +6,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { checkpointInBackground } from './checkpoints.ts';
 import { openDatabase } from './database.ts';
 import { sqliteConnectionOf } from './engines/sqlite.ts';
+import { sqliteOnly } from '../test-support/engine.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('background checkpoints', () => {
+describe.skipIf(sqliteOnly('background checkpoints', 'they copy SQLite\'s write-ahead log into its file'))('background checkpoints', () => {
   it('copy committed pages into the file while commits leave the log alone, and hand back on stop', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ckpt-'));
     dirs.push(dir);

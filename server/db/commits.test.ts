@@ -11,6 +11,7 @@ import { buildApp } from '../app.ts';
 import { seedIfEmpty } from '../seed/index.ts';
 import { UNIT_ADMIN_PASSWORD, UNIT_MEMBER_PASSWORD } from '../test-support/seeded-app.ts';
 import { openDatabase } from './database.ts';
+import { sqliteOnly } from '../test-support/engine.ts';
 
 function commitsInLog(file: string): number {
   const wal = fs.readFileSync(`${file}-wal`);
@@ -32,7 +33,11 @@ const auth: Record<string, string> = {};
 let anaId: string;
 let reader: BetterSqlite3.Database;
 
+// Commits are counted in SQLite's write-ahead log file; on PostgreSQL a write request is one transaction by the same code.
+const NOT_SQLITE = sqliteOnly('commits per write request', 'they are counted in SQLite\'s write-ahead log file');
+
 beforeAll(async () => {
+  if (NOT_SQLITE) return;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-commits-'));
   file = path.join(dir, 'commits.db');
   const db = await openDatabase(file);
@@ -72,7 +77,7 @@ async function commitsOf(method: 'POST' | 'PATCH' | 'DELETE', url: string, who: 
   return { commits: commitsInLog(file) - before, body: res.json() };
 }
 
-describe('write requests', () => {
+describe.skipIf(NOT_SQLITE)('write requests', () => {
   it('commit once each, activity log and change feed included', async () => {
     const product = (await app.inject({ url: '/productos', headers: { authorization: auth.ana! } })).json().products.find(
       (p: { tipo: string }) => p.tipo === 'digital',

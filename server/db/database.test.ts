@@ -7,7 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ROOT_DIR, readSettings } from '../settings.ts';
 import { FirstStartError, seedIfEmpty } from '../seed/index.ts';
-import { checkDatabase, describeDatabaseFailure, openDatabase } from './database.ts';
+import { checkDatabase, describeDatabase, describeDatabaseFailure, openDatabase } from './database.ts';
+import { freshPostgresDatabase, onPostgres, sqliteOnly, testDatabase } from '../test-support/engine.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-db-test-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -29,7 +30,7 @@ async function goodFile(): Promise<string> {
   return target;
 }
 
-describe('a database file the server cannot use', () => {
+describe.skipIf(sqliteOnly('database files the server cannot use', 'they are SQLite files'))('a database file the server cannot use', () => {
   it.each([
     ['garbage', async () => {
       const target = file('garbage.db');
@@ -124,7 +125,7 @@ describe('a database file the server cannot use', () => {
 
 describe('first start on an empty database', () => {
   const users = async (overrides: Parameters<typeof readSettings>[1]) => {
-    const db = await openDatabase(':memory:');
+    const db = await testDatabase();
     const settings = readSettings({}, { databasePath: ':memory:', ...overrides });
     try {
       const accounts = await seedIfEmpty(db, settings);
@@ -169,7 +170,8 @@ describe('the server command', () => {
       timeout: 30_000,
     });
 
-  it.each([
+  it.skipIf(sqliteOnly('start checks of SQLite files', 'they start the server on SQLite files'))
+  .each([
     ['a garbage database file', () => {
       const target = file('cli-garbage.db');
       fs.writeFileSync(target, 'garbage'.repeat(1000));
@@ -207,7 +209,7 @@ describe('the server command', () => {
     expect(result.stdout).toBe('');
   }, START_LIMIT_MS);
 
-  it.each([
+  it.skipIf(onPostgres).each([
     ['passwords from the settings are never printed', { VELMORA_ADMIN_PASSWORD: 'clave-admin-123', VELMORA_MEMBER_PASSWORD: 'clave-socio-123' }, false],
     ['generated passwords are printed once', {}, true],
   ])('in demo mode on an empty database: %s', async (_label, env, generated) => {
@@ -243,3 +245,73 @@ describe('the server command', () => {
   }, START_LIMIT_MS);
 });
 
+describe('which database', () => {
+  it.each([
+    [{ databaseUrl: 'postgres://velmora:s3cr3t@db.example:5432/velmora', databasePath: 'x.db' }, 'PostgreSQL postgres://velmora:***@db.example:5432/velmora'],
+    [{ databaseUrl: 'postgresql://velmora@db.example/velmora?sslmode=require', databasePath: 'x.db' }, 'PostgreSQL postgresql://velmora@db.example/velmora?sslmode=require'],
+    [{ databaseUrl: 'postgres://db.example/velmora?user=velmora&password=s3cr3t', databasePath: 'x.db' }, 'PostgreSQL postgres://db.example/velmora?user=velmora&password=***'],
+    [{ databaseUrl: null, databasePath: '/srv/velmora/velmora.db' }, 'SQLite /srv/velmora/velmora.db'],
+  ])('%o is named %s in the start line, never with its password', (where, line) => {
+    expect(describeDatabase(where)).toBe(line);
+  });
+
+  it.each([
+    ['a URL of another database', 'mysql://velmora:s3cr3t@127.0.0.1/velmora', /^Cannot start: VELMORA_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL/],
+    ['a PostgreSQL server nobody runs', 'postgres://velmora:s3cr3t@127.0.0.1:1/velmora', /^Cannot start: the PostgreSQL server of postgres:\/\/velmora:\*\*\*@127\.0\.0\.1:1\/velmora cannot be reached/],
+  ])('%s is refused with one line that keeps the password out', async (_label, databaseUrl, text) => {
+    const error = await openDatabase({ databaseUrl, databasePath: ':memory:' }).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(error?.name).toBe('DatabaseFileError');
+    expect(error?.message).toMatch(text);
+    expect(error?.message).not.toContain('s3cr3t');
+    expect(error?.message).not.toContain('\n');
+  });
+
+  it.skipIf(!onPostgres)('the demo starts on PostgreSQL from VELMORA_DATABASE_URL, seeds it and names it without the password', async () => {
+    const url = new URL(await freshPostgresDatabase());
+    // The test cluster trusts its local connections, so any password goes; it must not be printed.
+    url.password = 'clave-de-la-base';
+    const unused = file('unused.db');
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'server/main.ts'), '--demo'], {
+      cwd: ROOT_DIR,
+      env: {
+        ...process.env,
+        VELMORA_DATABASE_URL: url.toString(),
+        VELMORA_DB: unused,
+        VELMORA_DEVNET: '0',
+        VELMORA_ADMIN_PASSWORD: 'clave-admin-123',
+        VELMORA_MEMBER_PASSWORD: 'clave-socio-123',
+        VELMORA_PORT: '0',
+        VELMORA_HOST: '127.0.0.1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          if (/Demo data created[\s\S]*miembro:.*\n/.test(out)) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      });
+      const address = /Velmora reference server: (http:\/\/\S+)/.exec(out)![1]!;
+      const login = await fetch(`${address}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'Ana@Velmora.test', password: 'clave-socio-123' }),
+      });
+      expect(login.status).toBe(200);
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    expect(out).toContain(`Database: PostgreSQL postgres://velmora:***@${url.host}${url.pathname}`);
+    expect(out).not.toContain('clave-de-la-base');
+    // Nothing went to the SQLite file the settings also name.
+    expect(fs.existsSync(unused)).toBe(false);
+  }, 60_000);
+});

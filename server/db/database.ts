@@ -1,10 +1,15 @@
+// Which database the server runs on, opened and migrated: PostgreSQL when
+// VELMORA_DATABASE_URL names one, else SQLite in the file VELMORA_DB names.
+// This is the one place that decides; the rest of the server sees a `Db`.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importInOrder, NUMBERED_FILE } from '../lib/modules.ts';
 import { installFigureCounts } from '../figures/counts.ts';
 import { dropChangeTriggers } from '../realtime/capture.ts';
 import type { Db, Queryable } from './engine.ts';
+import { openPostgres } from './engines/postgres.ts';
 import { checkConnection, DatabaseFileError, describeDatabaseFailure, openSqlite } from './engines/sqlite.ts';
+import { installPostgresFigureCounts } from './postgres/counts.ts';
 
 export { DatabaseFileError, describeDatabaseFailure };
 
@@ -12,45 +17,138 @@ export interface Migration {
   up: (db: Queryable) => Promise<void>;
 }
 
+/** Where the database is: a PostgreSQL URL when set, else a SQLite file (or ':memory:'). */
+export interface DatabaseLocation {
+  databaseUrl?: string | null;
+  databasePath: string;
+}
+
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-/** Migration files are applied once each, in the order of their names (001-..., 010-...). */
-export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
-  await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-  const applied = new Set((await db.all<{ id: string }>('SELECT id FROM schema_migrations')).map((row) => row.id));
+/** Any fixed number: it only has to be the same for every instance migrating one PostgreSQL database. */
+const MIGRATION_LOCK = 0x76_6d_6d_31;
+
+/**
+ * Migration files are applied once each, in the order of their names
+ * (001-..., 010-...), each in its own transaction. On PostgreSQL several
+ * instances may start at once: each migration is applied under an advisory
+ * lock, and an instance that gets the lock second finds the work done.
+ */
+export async function migrate(db: Db, dir = MIGRATIONS_DIR, options: { counts?: boolean } = {}): Promise<string[]> {
   const ran: string[] = [];
   for (const { name, module: migration } of await importInOrder<Migration>(dir, NUMBERED_FILE)) {
     const id = name.replace(/\.ts$/, '');
-    if (applied.has(id)) continue;
-    // The change feed rebuilds its triggers after migrating; none built for a table's old shape may run meanwhile.
-    if (ran.length === 0) await dropChangeTriggers(db);
-    await db.transaction(async (tx) => {
+    const applied = await db.transaction(async (tx) => {
+      // Under the lock: two instances creating the table at once could both fail on the catalog's own unique keys.
+      if (tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+      await tx.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+      if (await tx.get('SELECT id FROM schema_migrations WHERE id = ?', [id])) return false;
+      // SQLite's change feed rebuilds its triggers after migrating; none built for a table's old shape may run meanwhile.
+      if (ran.length === 0 && tx.engine === 'sqlite') await dropChangeTriggers(tx);
       await migration.up(tx);
       await tx.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', [id, new Date().toISOString()]);
+      return true;
     });
-    ran.push(id);
+    if (applied) ran.push(id);
   }
   // The platform's own schema keeps the console's counts: counted again from the records at every
-  // start, with triggers for the tables as they now are.
-  if (dir === MIGRATIONS_DIR) await installFigureCounts(db);
+  // start, with triggers for the tables as they now are (a benchmark of the bare schema leaves them out).
+  if (options.counts ?? dir === MIGRATIONS_DIR) {
+    if (db.engine === 'postgres') await installPostgresFigureCounts(db);
+    else await installFigureCounts(db);
+  }
   return ran;
 }
 
 /** The start check of a SQLite connection: readable, undamaged, and it takes writes. */
 export const checkDatabase = checkConnection;
 
-/** The server's database in a SQLite file (or ':memory:'), checked and migrated. */
-export async function openDatabase(file: string): Promise<Db> {
-  const db = openSqlite(file);
+const POSTGRES_URL = /^postgres(ql)?:\/\//i;
+
+/** The URL without its password, for start lines and error messages. */
+export function maskedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    // node-postgres also takes the password as a query parameter.
+    if (parsed.searchParams.has('password')) parsed.searchParams.set('password', '***');
+    return parsed.toString();
+  } catch {
+    // Not a URL the parser takes: nothing of it is shown past the scheme.
+    return `${url.split('://')[0]}://…`;
+  }
+}
+
+/** Names the engine and where it is, for the start line: "PostgreSQL postgres://velmora:***@db/velmora". */
+export function describeDatabase(where: DatabaseLocation): string {
+  return where.databaseUrl ? `PostgreSQL ${maskedUrl(where.databaseUrl)}` : `SQLite ${where.databasePath}`;
+}
+
+/**
+ * Tests on PostgreSQL give every database that should start empty and end with
+ * its handle (SQLite's ':memory:') a fresh PostgreSQL database of its own.
+ * Set by server/test-support/engine-setup.ts; nothing else sets it.
+ */
+let scratchDatabases: (() => Promise<Db>) | null = null;
+export function useScratchDatabases(open: (() => Promise<Db>) | null): void {
+  scratchDatabases = open;
+}
+
+/** One line for the operator: which database, what went wrong, what to do. */
+function describePostgresFailure(url: string, error: unknown): DatabaseFileError {
+  if (error instanceof DatabaseFileError) return error;
+  const code = String((error as { code?: unknown })?.code ?? '');
+  const detail = String((error as Error)?.message ?? error).split('\n')[0] ?? '';
+  const where = maskedUrl(url);
+  if (code === '42501' && /extension/i.test(detail)) {
+    return new DatabaseFileError(
+      `Cannot start: the PostgreSQL database ${where} refused to create the citext extension (${detail}). Let the role create it, or run CREATE EXTENSION citext in that database as its owner.`,
+    );
+  }
+  if (['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'ECONNRESET', '57P03'].includes(code)) {
+    return new DatabaseFileError(`Cannot start: the PostgreSQL server of ${where} cannot be reached (${detail}). Check that it runs and the host and port in VELMORA_DATABASE_URL.`);
+  }
+  if (code === '28P01' || code === '28000' || code === '3D000') {
+    return new DatabaseFileError(`Cannot start: PostgreSQL refused ${where} (${detail}). Check the role, password and database name in VELMORA_DATABASE_URL.`);
+  }
+  return new DatabaseFileError(`Cannot start: the PostgreSQL database ${where} could not be prepared (${detail}).`);
+}
+
+async function closeQuietly(db: Db): Promise<void> {
+  try {
+    await db.close();
+  } catch {
+    // Closing a connection that never worked adds nothing to the report.
+  }
+}
+
+/**
+ * The server's database, checked and migrated: PostgreSQL (14 or newer) when
+ * a `postgres://` or `postgresql://` URL is given, else a SQLite file (a bare
+ * string is a SQLite file too).
+ */
+export async function openDatabase(where: DatabaseLocation | string): Promise<Db> {
+  const { databaseUrl, databasePath } = typeof where === 'string' ? { databaseUrl: null, databasePath: where } : where;
+  if (databaseUrl) {
+    if (!POSTGRES_URL.test(databaseUrl)) {
+      throw new DatabaseFileError(`Cannot start: VELMORA_DATABASE_URL must be a postgres:// or postgresql:// URL (it is ${maskedUrl(databaseUrl)}). Unset it to use SQLite.`);
+    }
+    const db = openPostgres(databaseUrl);
+    try {
+      await migrate(db);
+      return db;
+    } catch (error) {
+      await closeQuietly(db);
+      throw describePostgresFailure(databaseUrl, error);
+    }
+  }
+  if (databasePath === ':memory:' && scratchDatabases && typeof where !== 'string') return scratchDatabases();
+  const db = openSqlite(databasePath);
   try {
     await migrate(db);
     return db;
   } catch (error) {
-    try {
-      await db.close();
-    } catch {
-      // Closing a connection that never worked adds nothing to the report.
-    }
-    throw describeDatabaseFailure(file, error);
+    await closeQuietly(db);
+    throw describeDatabaseFailure(databasePath, error);
   }
 }

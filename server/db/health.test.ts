@@ -14,6 +14,7 @@ import type { ServerSettings } from '../settings.ts';
 import { DATABASE_GONE, DATABASE_UNAVAILABLE, isDatabaseFailure } from './health.ts';
 import { throttledReporter } from './failure.ts';
 import { sqliteConnectionOf } from './engines/sqlite.ts';
+import { sqliteOnly } from '../test-support/engine.ts';
 
 const PASSWORD = 'member-unit-pass';
 let app: FastifyInstance | null = null;
@@ -49,7 +50,7 @@ afterEach(async () => {
 });
 
 // Each case seeds a demo database in a file (hashing its passwords), slow on a busy machine.
-describe('a database damaged while the server runs', { timeout: 20_000 }, () => {
+describe.skipIf(sqliteOnly('a damaged database file', 'it overwrites the SQLite file\'s pages'))('a database damaged while the server runs', { timeout: 20_000 }, () => {
   it('the change delivery loop reports and goes on; requests answer 503 with the envelope', async () => {
     const { app: running, file, token, id } = await fileApp({ realtimeDrainIntervalMs: 5 });
     const reported = new Promise<string>((resolve) => {
@@ -75,7 +76,7 @@ describe('a database damaged while the server runs', { timeout: 20_000 }, () => 
   });
 });
 
-describe('a database file deleted or replaced while the server runs', { timeout: 20_000 }, () => {
+describe.skipIf(sqliteOnly('a database file deleted or replaced', 'only SQLite keeps the database in a file of ours'))('a database file deleted or replaced while the server runs', { timeout: 20_000 }, () => {
   it.each([
     ['deleted', (file: string) => fs.rmSync(file)],
     [
@@ -117,6 +118,15 @@ describe('isDatabaseFailure', () => {
     ['SQLITE_ERROR', false],
     ['SQLITE_CORRUPTED_BY_NAME', false],
     ['ENOENT', false],
+    // PostgreSQL: a lost connection, a full disk, a shutdown, damaged data; not a refused statement.
+    ['08006', true],
+    ['53100', true],
+    ['57P01', true],
+    ['XX001', true],
+    ['ECONNREFUSED', true],
+    ['23505', false],
+    ['40001', false],
+    ['42P01', false],
   ])('%s -> %s', (code, expected) => {
     expect(isDatabaseFailure(Object.assign(new Error('x'), { code }))).toBe(expected);
   });

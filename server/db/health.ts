@@ -5,6 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import { HttpError } from '../http/errors.ts';
+import type { Queryable } from './engine.ts';
+import { sqliteConnectionOf } from './engines/sqlite.ts';
 import { DATABASE_UNAVAILABLE, throttledReporter } from './failure.ts';
 
 export { DATABASE_UNAVAILABLE, isDatabaseFailure } from './failure.ts';
@@ -43,9 +45,12 @@ export function guarded(report: (loop: string, error: unknown) => void, loop: st
  * The file the server opened must stay the one on disk: once it is deleted or
  * replaced, writes would go to a file nobody will open again, so every
  * request that may write is refused from then on (reads of the open file go on).
+ * Only a SQLite file has this fault: another engine keeps no file of ours.
  */
-export function watchDatabaseFile(app: FastifyInstance, file: string, report: (loop: string, error: unknown) => void): void {
-  if (file === ':memory:' || file === '') return;
+export function watchDatabaseFile(app: FastifyInstance, db: Queryable, report: (loop: string, error: unknown) => void): void {
+  const connection = sqliteConnectionOf(db);
+  if (!connection || connection.memory || !connection.name) return;
+  const file = connection.name;
   const identity = (() => {
     try {
       const stat = fs.statSync(file);

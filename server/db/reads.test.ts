@@ -12,6 +12,7 @@ import { insertOrder, itemsByOrder, listAllOrders, toOrderRecord } from '../repo
 import { openDatabase } from './database.ts';
 import type { Db } from './engine.ts';
 import { ReadWorker } from './reads.ts';
+import { onPostgres, testDatabase } from '../test-support/engine.ts';
 
 // A worker thread, a file database and a dozen requests take a while on a loaded machine.
 const SLOW = { timeout: 30_000 };
@@ -21,7 +22,13 @@ afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
 
+/** On SQLite a file, which the worker thread opens itself; on PostgreSQL the reads run on the pool, through the same functions. */
 async function fileDatabase(): Promise<Db> {
+  if (onPostgres) {
+    const db = await testDatabase();
+    cleanup.push(() => db.close());
+    return db;
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-reads-'));
   cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   const db = await openDatabase(path.join(dir, 'reads.db'));

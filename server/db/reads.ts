@@ -32,6 +32,8 @@ export class ReadWorker {
   /** The JSON text the named read gives: as bytes from the worker, as text when read here. */
   run<T extends ReadTask>(task: T, ...args: Args<T>): Promise<Buffer | string> {
     if (this.file === null) {
+      // As the worker answers it: a read it does not know is a failed read, not a crash.
+      if (!Object.hasOwn(READ_TASKS, task)) return Promise.reject(new Error(`unknown read ${task}`));
       const read = READ_TASKS[task] as (db: Queryable, ...rest: unknown[]) => Promise<string>;
       return read(this.db, ...args);
     }

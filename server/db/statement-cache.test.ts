@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cacheStatements } from './statement-cache.ts';
+import { sqliteOnly } from '../test-support/engine.ts';
 
 let db: BetterSqlite3.Database;
 beforeEach(() => {
@@ -10,7 +11,7 @@ beforeEach(() => {
 
 const SELECT = 'SELECT id, name FROM t ORDER BY id';
 
-describe('statements prepared once per connection', () => {
+describe.skipIf(sqliteOnly('the statement cache', 'it keeps better-sqlite3 statements'))('statements prepared once per connection', () => {
   it('hands out one statement per SQL text, and a different one for another text', () => {
     expect(db.prepare(SELECT)).toBe(db.prepare(SELECT));
     expect(db.prepare('SELECT name FROM t')).not.toBe(db.prepare(SELECT));

@@ -6,7 +6,7 @@
 // for users) and each page is written out before the next is read: memory
 // stays flat whatever the list's length, and other requests run between
 // pages. A row written while an export runs may or may not be in it.
-import type { Queryable } from '../db/engine.ts';
+import { pick, type EngineName, type Queryable } from '../db/engine.ts';
 import { centsToText } from '../lib/money.ts';
 import { isExpired, type OrderRow } from '../repos/orders.ts';
 import { BOM, headerLine, rowLine, type Column } from './csv.ts';
@@ -18,8 +18,8 @@ const col = (header: string, value: Column<Row>['value'] = field(header), numeri
 
 interface Export {
   columns: (now: Date) => Column<Row>[];
-  /** Fixed SQL of ours, never the caller's: the listed table is `t`. */
-  select: string;
+  /** Fixed SQL of ours, never the caller's: the listed table is `t`. Per engine where the dialects differ. */
+  select: string | Record<EngineName, string>;
   from: string;
   /** Along t.created_at, t.rowid (each export's table has the index for it). */
   direction: 'ASC' | 'DESC';
@@ -75,8 +75,13 @@ export const EXPORTS: Record<string, Export> = {
       col('created_at'),
       col('paid_at'),
     ],
-    select: `t.*, u.email AS user_email,
-             (SELECT group_concat(product_name || ' x' || quantity, '; ') FROM order_items i WHERE i.order_id = t.id) AS items`,
+    // SQLite's group_concat takes the items along the order_id index, in the order they were written.
+    select: {
+      sqlite: `t.*, u.email AS user_email,
+               (SELECT group_concat(product_name || ' x' || quantity, '; ') FROM order_items i WHERE i.order_id = t.id) AS items`,
+      postgres: `t.*, u.email AS user_email,
+                 (SELECT string_agg(product_name || ' x' || quantity, '; ' ORDER BY i.id) FROM order_items i WHERE i.order_id = t.id) AS items`,
+    },
     from: 'orders t LEFT JOIN users u ON u.id = t.user_id',
     direction: 'DESC',
   },
@@ -115,8 +120,9 @@ export const EXPORTS: Record<string, Export> = {
 export const PAGE_ROWS = 1000;
 
 /** The SQL of an export's first and later pages (the same texts each time, so the connection keeps them prepared). */
-function pager(found: Export): { first: string; next: string } {
-  const { select, from, direction } = found;
+function pager(found: Export, engine: EngineName): { first: string; next: string } {
+  const { from, direction } = found;
+  const select = typeof found.select === 'string' ? found.select : pick(engine, found.select);
   const after = direction === 'DESC' ? '<' : '>';
   const sql = (where: string) =>
     `SELECT t.rowid AS page_rowid, ${select} FROM ${from} ${where}
@@ -139,7 +145,7 @@ export function exportPages(db: Queryable, resource: string, pageRows = PAGE_ROW
 
 async function* pages(db: Queryable, found: Export, pageRows: number): AsyncGenerator<string> {
   const columns = found.columns(new Date());
-  const { first, next } = pager(found);
+  const { first, next } = pager(found, db.engine);
   let text = BOM + headerLine(columns);
   let rows = await db.all(first, [pageRows]);
   for (;;) {

@@ -9,6 +9,8 @@ import { seededApp, UNIT_ADMIN_PASSWORD, UNIT_MEMBER_PASSWORD } from '../test-su
 import { companyBooks, scannedCompanyBooks } from '../ledger/company.ts';
 import { installFigureCounts } from './counts.ts';
 import { atomically } from '../db/atomic.ts';
+import { pick } from '../db/engine.ts';
+import { installPostgresFigureCounts } from '../db/postgres/counts.ts';
 
 // A worker thread, a file database and a dozen requests take a while on a loaded machine.
 const SLOW = { timeout: 30_000 };
@@ -130,11 +132,16 @@ describe('kept figure counts', () => {
 
   it('are counted again from the records at start, whatever was written without the triggers', async () => {
     const db = app.db;
-    await db.exec("DROP TRIGGER figures_0_insert; UPDATE figure_counts SET n = n + 7 WHERE figure = 'members_active'");
+    await db.exec(
+      pick(db, {
+        sqlite: "DROP TRIGGER figures_0_insert; UPDATE figure_counts SET n = n + 7 WHERE figure = 'members_active'",
+        postgres: "DROP TRIGGER figures_users_insert ON users; UPDATE figure_counts SET n = n + 7 WHERE figure = 'members_active'",
+      }),
+    );
     await db.run("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES ('x1', 'X', 'x1@test.local', 'x', ?)", [new Date().toISOString()]);
     const at = new Date();
     expect(await dashboard(db, at)).not.toEqual(await scannedDashboard(db, at));
-    await installFigureCounts(db);
+    await (db.engine === 'postgres' ? installPostgresFigureCounts(db) : installFigureCounts(db));
     await expectCountsMatchRecords();
   });
 });

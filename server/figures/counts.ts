@@ -8,7 +8,8 @@
 // Time-windowed figures are kept per UTC hour: the bucket is the first 13
 // characters of the ISO timestamp ("2026-03-15T10"), which orders the same way
 // as the timestamps themselves (the server writes every one with toISOString).
-import type { Queryable } from '../db/engine.ts';
+import { pick, type Queryable } from '../db/engine.ts';
+import { keptPostgresCount } from '../db/postgres/counts.ts';
 import { OPEN_RETIRO } from '../ledger/withdrawals.ts';
 import { LEVELS_PER_SEASON } from '../matrix/rules.ts';
 import { PAID } from '../repos/orders.ts';
@@ -221,8 +222,12 @@ export async function installFigureCounts(db: Queryable): Promise<void> {
   });
 }
 
-/** The sum of one figure's counts whose bucket lies in [from, to); '' and '' for a whole-table figure. */
+/**
+ * The sum of one figure's counts whose bucket lies in [from, to); '' and '' for a whole-table figure.
+ * On PostgreSQL the counts are kept in shards with numeric buckets padded (db/postgres/counts.ts), read there.
+ */
 export async function keptCount(db: Queryable, name: string, from: string | number = '', to?: string | number): Promise<number> {
+  if (db.engine === 'postgres') return keptPostgresCount(db, name, from, to);
   const row =
     to === undefined
       ? ((await db.get('SELECT n FROM figure_counts WHERE figure = ? AND bucket = ?', [name, from])) as { n: number } | undefined)
@@ -234,8 +239,12 @@ export async function keptCount(db: Queryable, name: string, from: string | numb
 
 /** Several whole-table figures read in one statement, so they come from one moment. */
 export async function keptCounts<T extends string>(db: Queryable, names: readonly T[]): Promise<Map<T, number>> {
+  const marks = names.map(() => '?').join(', ');
   const rows = await db.all<{ figure: T; n: number }>(
-    `SELECT figure, n FROM figure_counts WHERE bucket = '' AND figure IN (${names.map(() => '?').join(', ')})`,
+    pick(db, {
+      sqlite: `SELECT figure, n FROM figure_counts WHERE bucket = '' AND figure IN (${marks})`,
+      postgres: `SELECT figure, SUM(n) AS n FROM figure_counts WHERE bucket = '' AND figure IN (${marks}) GROUP BY figure`,
+    }),
     names,
   );
   return new Map(rows.map((row) => [row.figure, Number(row.n)]));

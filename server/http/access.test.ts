@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { seedIfEmpty } from '../seed/index.ts';
 import { isAccessRule } from './access.ts';
+import { keyCounters, tableNames } from '../test-support/tables.ts';
 
 const PASS = { admin: 'admin-unit-pass', member: 'member-unit-pass' };
 
@@ -138,15 +139,10 @@ afterAll(async () => {
 
 /** Row counts of every table: a refused call must leave all of them as they were. */
 async function snapshot(): Promise<Record<string, number>> {
-  const tables = (await app.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")) as {
-    name: string;
-  }[];
   const counts: Record<string, number> = {};
-  for (const { name } of tables) counts[name] = ((await app.db.get(`SELECT COUNT(*) AS n FROM "${name}"`)) as { n: number }).n;
+  for (const name of await tableNames(app.db)) if (name !== 'realtime_changes') counts[name] = Number(((await app.db.get(`SELECT COUNT(*) AS n FROM "${name}"`)) as { n: number }).n);
   // The change feed deletes what it delivered on its own schedule: a captured write shows in the last id it gave out.
-  counts.realtime_changes = (
-    (await app.db.get("SELECT COALESCE(MAX(seq), 0) AS n FROM sqlite_sequence WHERE name = 'realtime_changes'")) as { n: number }
-  ).n;
+  for (const [name, n] of Object.entries(await keyCounters(app.db))) counts[`${name} (last key)`] = n;
   const money = (await app.db.get('SELECT SUM(wallet_cents) AS w, SUM(reinversion_cents) AS r FROM users')) as { w: number; r: number };
   counts['users.wallet'] = money.w;
   counts['users.reinversion'] = money.r;

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededApp } from '../test-support/seeded-app.ts';
 import { TOO_DEEP } from './json-body.ts';
+import { keyCounters, tableNames } from '../test-support/tables.ts';
 
 const PASSWORD = 'member-unit-pass';
 let app: FastifyInstance;
@@ -44,13 +45,13 @@ afterAll(async () => {
 /** Every row of every table, hashed: equal before and after means nothing was written. */
 async function fingerprint(): Promise<string> {
   const hash = createHash('sha256');
-  const tables = (await app.db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")) as { name: string }[];
   // The change feed deletes what it delivered on its own schedule; a captured write still moves its
-  // counter in sqlite_sequence, which is part of the print.
-  for (const { name } of tables) {
+  // key counter, which is part of the print.
+  for (const name of await tableNames(app.db)) {
     if (name === 'realtime_changes') continue;
     hash.update(name).update(JSON.stringify(await app.db.all(`SELECT * FROM "${name}"`)));
   }
+  hash.update(JSON.stringify(await keyCounters(app.db)));
   return hash.digest('hex');
 }
 

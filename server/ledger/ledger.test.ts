@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate } from '../db/database.ts';
 import type { Db, Params, Queryable } from '../db/engine.ts';
 import { openSqlite, type SqliteDb } from '../db/engines/sqlite.ts';
@@ -9,6 +9,7 @@ import { placeNewMember } from '../matrix/placement.ts';
 import { insertUser } from '../repos/users.ts';
 import { InsufficientFundsError, ledgerTotals, postEntry } from './ledger.ts';
 import { requestWithdrawal, setWithdrawalState } from './withdrawals.ts';
+import { sqliteOnly, testDatabase } from '../test-support/engine.ts';
 
 let db: Db;
 let counter = 0;
@@ -32,8 +33,10 @@ async function expectLedgerMatchesBalances(): Promise<void> {
 }
 
 beforeEach(async () => {
-  db = openSqlite(':memory:');
-  await migrate(db);
+  db = await testDatabase();
+});
+afterEach(async () => {
+  await db.close();
 });
 
 describe('ledger', () => {
@@ -98,7 +101,22 @@ describe('ledger', () => {
   });
 });
 
-describe('two connections debiting the same wallet', () => {
+describe('debits at the same time', () => {
+  // On PostgreSQL each runs in its own transaction on its own connection; on SQLite they take turns.
+  it('lets exactly as many of several simultaneous debits through as the wallet covers', async () => {
+    const id = await member();
+    await postEntry(db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 1000 });
+    const debits = await Promise.allSettled(
+      Array.from({ length: 6 }, () => requestWithdrawal(db, { userId: id, montoCents: 300 })),
+    );
+    expect(debits.filter((d) => d.status === 'fulfilled')).toHaveLength(3);
+    for (const refused of debits.filter((d) => d.status === 'rejected')) expect(refused.reason).toBeInstanceOf(InsufficientFundsError);
+    expect(await balances(id)).toEqual({ wallet: 100, reinversion: 0 });
+    await expectLedgerMatchesBalances();
+  });
+});
+
+describe.skipIf(sqliteOnly('two SQLite connections on one file', 'it interleaves a deferred SQLite read transaction with a second connection'))('two connections debiting the same wallet', () => {
   // Two server processes (or two connections) on one database file. The second
   // debit is slipped in right before the first one writes, which is exactly
   // where a read-check-then-write would go stale.

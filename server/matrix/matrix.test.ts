@@ -1,12 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { migrate } from '../db/database.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/engine.ts';
-import { openSqlite } from '../db/engines/sqlite.ts';
 import { findUserById, insertUser } from '../repos/users.ts';
 import { findOpenMatrix, listPositions } from './matrices.ts';
 import { placeNewMember } from './placement.ts';
 import { donationsForNewMatrix, MAX_LEVEL, payoutCents } from './rules.ts';
 import { matrixView } from './view.ts';
+import { testDatabase } from '../test-support/engine.ts';
 
 let db: Db;
 let counter = 0;
@@ -23,8 +22,10 @@ async function join(sponsorId: string | null): Promise<string> {
 }
 
 beforeEach(async () => {
-  db = openSqlite(':memory:');
-  await migrate(db);
+  db = await testDatabase();
+});
+afterEach(async () => {
+  await db.close();
 });
 
 describe('placement', () => {

@@ -6,6 +6,7 @@ import { migrate } from '../db/database.ts';
 import { installChangeCapture, takeChanges } from './capture.ts';
 import { openSqlite } from '../db/engines/sqlite.ts';
 import type { Change } from './capture.ts';
+import { sqliteOnly } from '../test-support/engine.ts';
 
 async function database() {
   const db = openSqlite(':memory:');
@@ -20,7 +21,7 @@ async function database() {
   return db;
 }
 
-describe('change capture', () => {
+describe.skipIf(sqliteOnly('SQLite change capture', 'these are the SQLite triggers of the change feed; db/postgres/changes.test.ts covers PostgreSQL\'s'))('change capture', () => {
   it('watches every table but sessions, migrations and itself, carrying only keys and owners', async () => {
     const columns = await installChangeCapture(await database());
     expect(Object.fromEntries(columns)).toEqual({

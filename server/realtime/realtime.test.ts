@@ -10,8 +10,10 @@ import type { ServerSettings } from '../settings.ts';
 import { seededApp } from '../test-support/seeded-app.ts';
 import { makeRealtimeKey } from './key.ts';
 import { connectFrames, type FrameClient, type ReceivedFrame } from '../test-support/realtime-client.ts';
+import { sqliteOnly } from '../test-support/engine.ts';
 
 const KEY = makeRealtimeKey();
+const NO_FEED = sqliteOnly('the realtime endpoint', "the change feed reads SQLite's change table; its PostgreSQL change source is not in this server yet");
 
 interface Server {
   app: FastifyInstance;
@@ -59,6 +61,7 @@ async function open(key: string | null = KEY, target: Server = server): Promise<
 }
 
 beforeAll(async () => {
+  if (NO_FEED) return;
   server = await startServer();
   admin = await person(server.app, 'admin');
   ana = await person(server.app);
@@ -67,10 +70,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const client of opened) client.ws.terminate();
-  await server.app.close();
+  await server?.app.close();
 });
 
-describe('protocol', () => {
+describe.skipIf(NO_FEED)('protocol', () => {
   it('answers joins, heartbeats and leaves with the refs they came with', async () => {
     const client = await open();
     const joined = await client.join(topicOf('retiros', `user_id=eq.${ana.id}`), ana.token);
@@ -125,7 +128,7 @@ describe('protocol', () => {
   });
 });
 
-describe('topic grants', () => {
+describe.skipIf(NO_FEED)('topic grants', () => {
   type Who = 'admin' | 'ana' | 'none' | 'anon key';
   // {self} is Ana's id, {other} another member's.
   const cases: [Who, string, 'ok' | 'error'][] = [
@@ -201,7 +204,7 @@ describe('topic grants', () => {
   });
 });
 
-describe('deliveries', () => {
+describe.skipIf(NO_FEED)('deliveries', () => {
   it('never emits a change made in a transaction that was rolled back', async () => {
     const client = await open();
     await client.join(topicOf('retiros'), admin.token);
@@ -408,7 +411,7 @@ describe('deliveries', () => {
   });
 });
 
-describe('bounds', () => {
+describe.skipIf(NO_FEED)('bounds', () => {
   it('closes a connection that sends a frame over the size bound', async () => {
     const client = await open();
     client.send({ topic: 'phoenix', event: 'heartbeat', payload: { pad: 'x'.repeat(20 * 1024) }, ref: '1' });

@@ -140,7 +140,7 @@ export async function listAllOrders(db: Queryable): Promise<OrderRow[]> {
 }
 
 export async function listUnpaidOrders(db: Queryable): Promise<OrderRow[]> {
-  return (await db.all('SELECT * FROM orders WHERE payment_status <> ? ORDER BY created_at', [PAID])) as OrderRow[];
+  return (await db.all('SELECT * FROM orders WHERE payment_status <> ? ORDER BY created_at, rowid', [PAID])) as OrderRow[];
 }
 
 /** The lines of every order at once, by order, each order's in the order orderItems gives them. */
@@ -167,12 +167,23 @@ export async function deleteOrder(db: Queryable, id: string): Promise<void> {
 }
 
 /**
- * Marks the order paid. Its units were reserved when it was written, so they
- * are not taken again; only an order from before reservations takes them now.
+ * Marks the order paid, unless it was paid or cancelled meanwhile (then it
+ * answers false and writes nothing). Its units were reserved when it was
+ * written, so they are not taken again; only an order from before
+ * reservations takes them now.
  */
-export async function markOrderPaid(db: Queryable, id: string, txHash: string, now: Date): Promise<void> {
-  await atomically(db, async (tx) => {
-    await tx.run('UPDATE orders SET payment_status = ?, tx_hash = ?, paid_at = ? WHERE id = ?', [PAID, txHash, now.toISOString(), id]);
+export async function markOrderPaid(db: Queryable, id: string, txHash: string, now: Date): Promise<boolean> {
+  return atomically(db, async (tx) => {
+    // Written only over an unpaid, uncancelled order: a cancel that committed after the caller looked wins.
+    const written = await tx.run('UPDATE orders SET payment_status = ?, tx_hash = ?, paid_at = ? WHERE id = ? AND payment_status <> ? AND status <> ?', [
+      PAID,
+      txHash,
+      now.toISOString(),
+      id,
+      PAID,
+      CANCELLED,
+    ]);
+    if (written.changes !== 1) return false;
     const order = await findOrderById(tx, id);
     if (order && order.stock_held === null) {
       // A payment seen on chain cannot be refused, so stock that ran out meanwhile stops at 0;
@@ -187,6 +198,7 @@ export async function markOrderPaid(db: Queryable, id: string, txHash: string, n
       }
       await tx.run('UPDATE orders SET stock_held = 0 WHERE id = ?', [id]);
     }
+    return true;
   });
 }
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
 import { allocateAmount, centsToMicros, microsToText } from '../chain/amounts.ts';
 import { atomically } from '../db/atomic.ts';
+import { isUniqueViolation } from '../db/postgres/errors.ts';
 
 export interface RegistrationRow {
   id: string;
@@ -117,7 +118,7 @@ export async function findRegistrationByReference(db: Queryable, reference: stri
 
 /** Registrations still waiting for their payment inside their window. */
 export async function listOpenRegistrations(db: Queryable, now: Date = new Date()): Promise<RegistrationRow[]> {
-  const rows = (await db.all("SELECT * FROM registration_payments WHERE payment_status <> 'confirmado' ORDER BY created_at")) as RegistrationRow[];
+  const rows = (await db.all("SELECT * FROM registration_payments WHERE payment_status <> 'confirmado' ORDER BY created_at, rowid")) as RegistrationRow[];
   return rows.filter((row) => !isExpired(row, now));
 }
 
@@ -184,7 +185,7 @@ export async function insertRegistration(db: Queryable, input: NewRegistration):
         );
       } catch (error) {
         // A reference collision is astronomically rare; try a fresh one a few times.
-        if (attempt >= 4 || !String((error as Error).message).includes('reference')) throw error;
+        if (attempt >= 4 || !isUniqueViolation(error) || !String((error as Error).message).includes('reference')) throw error;
         continue;
       }
       const micros = await allocateAmount(tx, 'registration', reference, input.totalCents, heldUntil);

@@ -10,6 +10,7 @@ import { findUserByEmail } from '../repos/users.ts';
 import { seedIfEmpty } from '../seed/index.ts';
 import { releaseExpiredOrders } from './stock.ts';
 import { SHIPPING, storeTestApp, type StoreTestApp } from '../test-support/store-app.ts';
+import { sharedDatabase } from '../test-support/engine.ts';
 
 const stockOf = async (app: FastifyInstance, id: string) =>
   ((await app.db.get('SELECT stock FROM products WHERE id = ?', [id])) as { stock: number }).stock;
@@ -24,8 +25,8 @@ describe('many members ordering the last units at once, over two database connec
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stock-'));
     const file = path.join(dir, 'store.db');
-    const settings = { demo: true, databasePath: file, publicDir: '/nonexistent', adminPassword: 'a-unit-pass', memberPassword: 'm-unit-pass' };
-    // Two servers on one database file: two connections writing at the same time.
+    const settings = { demo: true, ...(await sharedDatabase(file)), publicDir: '/nonexistent', adminPassword: 'a-unit-pass', memberPassword: 'm-unit-pass' };
+    // Two servers on one database (a file on SQLite): two connections writing at the same time.
     for (let i = 0; i < 2; i += 1) {
       const app = await buildApp({ settings });
       if (i === 0) await seedIfEmpty(app.db, app.settings);

@@ -1,8 +1,10 @@
-// PostgreSQL for a test file: a fresh database of its own on the run's
-// cluster, dropped after the file. The cluster comes from the run's global
-// setup (postgres-global-setup.ts), from VELMORA_TEST_POSTGRES_URL (a server
-// where tests may create and drop databases, as `node scripts/postgres.mjs --`
-// sets it), or else is started here, once per worker process.
+// PostgreSQL for a test file about PostgreSQL itself: a fresh database of its
+// own on the run's cluster, dropped after the file. Such files run in the
+// `server-postgres` project; the SQLite project skips them. The cluster comes
+// from the run's global setup (postgres-global-setup.ts), from
+// VELMORA_TEST_POSTGRES_URL (a server where tests may create and drop
+// databases, as `node scripts/postgres.mjs --` sets it), or else is started
+// here, once per worker process.
 //
 // A database per file rather than a schema per file: notifications, advisory
 // locks and triggers are per database, so files running side by side cannot
@@ -13,8 +15,8 @@ import { createDatabase, dropDatabase, startPostgresCluster, withDatabase, type 
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** The run's cluster, or why there is none. */
-    velmoraPostgres?: { url: string } | { skipped: string };
+    /** The run's cluster and its migrated template database, or why there is none. */
+    velmoraPostgres?: { url: string; template: string } | { skipped: string };
   }
 }
 
@@ -46,6 +48,10 @@ export interface TestDatabase {
  * one line that says why) when no PostgreSQL can be had.
  */
 export async function postgresTestDatabase(label: string): Promise<TestDatabase | null> {
+  if (process.env.VELMORA_TEST_ENGINE !== 'postgres') {
+    console.log(`PostgreSQL tests of ${label} run in the server-postgres project.`);
+    return null;
+  }
   const found = await server();
   if ('skipped' in found) {
     console.log(`PostgreSQL tests of ${label} skipped: ${found.skipped}.`);

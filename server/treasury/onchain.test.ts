@@ -14,6 +14,7 @@ import { asAdmin, chainApp } from '../test-support/chain-app.ts';
 import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
 import { rpcProxy, type RpcProxy } from '../test-support/rpc-proxy.ts';
 import { NO_GAS, NO_TOKENS, NODE_DOWN, WATCH_ONLY } from './onchain.ts';
+import { tableNames } from '../test-support/tables.ts';
 
 let chain: TestChain;
 let proxy: RpcProxy;
@@ -282,7 +283,7 @@ describe('watch-only and the signing key', () => {
         answers.push(res.body);
       }
       await a.chain!.watcher.catchUp();
-      const tables = ((await a.db.all("SELECT name FROM sqlite_master WHERE type = 'table'")) as { name: string }[]).map((t) => t.name);
+      const tables = await tableNames(a.db);
       const dump = (await Promise.all(tables.map(async (table) => JSON.stringify(await a.db.all(`SELECT * FROM "${table}"`))))).join('\n');
       const printed = [JSON.stringify(a.settings), inspect(a.settings, { depth: 5 }), String(a.settings.treasuryKey), inspect(a.chain)].join('\n');
       for (const [where, text] of [['logs', lines.join('')], ['answers', answers.join('\n')], ['database', dump], ['settings', printed]] as const) {

@@ -219,7 +219,7 @@ export async function findOutgoing(db: Queryable, id: string): Promise<OutgoingR
 export async function livePayout(db: Queryable, retiroId: string): Promise<OutgoingRow | null> {
   return (
     (await db.get<OutgoingRow>(
-      "SELECT * FROM chain_outgoing WHERE retiro_id = ? AND status IN ('enviado', 'minado', 'confirmado') ORDER BY created_at DESC LIMIT 1",
+      "SELECT * FROM chain_outgoing WHERE retiro_id = ? AND status IN ('enviado', 'minado', 'confirmado') ORDER BY created_at DESC, rowid DESC LIMIT 1",
       [retiroId],
     )) ?? null
   );

@@ -38,7 +38,7 @@ export const kind: PaymentKind = {
       if (order.payment_status === PAID) throw conflict('La orden ya fue pagada');
       if (order.status === CANCELLED) throw conflict('La orden fue cancelada');
       if (!options.ignoreWindow && isExpired(order, windowInstant(now, options))) throw conflict('La orden expiro antes del pago');
-      await markOrderPaid(tx, order.id, txHash, now);
+      if (!(await markOrderPaid(tx, order.id, txHash, now))) throw conflict('La orden cambio mientras se pagaba: fue pagada o cancelada');
       const units = options.units ?? microsToUnits(payMicros(order), 18);
       await creditUsdtUnits(tx, 'pedido', units, `Pedido ${order.reference}`, txHash, now);
       await logActivity(tx, 'order_paid', order.id, { reference: order.reference, tx_hash: txHash });

@@ -20,6 +20,7 @@ import { findUserByEmail, findUserById, insertUser } from '../../repos/users.ts'
 import { creditUsdtUnits } from '../../treasury/treasury.ts';
 import { windowInstant, type PaymentKind } from '../payments.ts';
 import { atomically } from '../../db/atomic.ts';
+import { isUniqueViolation } from '../../db/postgres/errors.ts';
 
 export const kind: PaymentKind = {
   name: 'registration',
@@ -51,6 +52,7 @@ export const kind: PaymentKind = {
       const sponsor = await findUserById(tx, row.sponsor_id);
       if (!sponsor || sponsor.activo !== 1) throw conflict('El sponsor del registro ya no esta activo');
 
+      // A confirmation of the same e-mail that committed after the look above takes the account first.
       const user = await insertUser(tx, {
         id: randomUUID(),
         nombre: row.nombre,
@@ -59,6 +61,8 @@ export const kind: PaymentKind = {
         sponsorId: sponsor.id,
         activo: true,
         createdAt: now.toISOString(),
+      }).catch((error: unknown) => {
+        throw isUniqueViolation(error) ? conflict('Ya existe una cuenta con este email') : error;
       });
       await markRegistrationConfirmed(tx, row.id, user.id, txHash, now);
       const units = options.units ?? microsToUnits(payMicros(row), 18);

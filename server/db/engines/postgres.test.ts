@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresTestDatabase } from '../../test-support/postgres.ts';
 import type { Db, Queryable } from '../engine.ts';
+import { atomically } from '../atomic.ts';
 import { isUniqueViolation } from '../postgres/errors.ts';
 import { openPostgres } from './postgres.ts';
 
@@ -129,6 +130,20 @@ describe.skipIf(!database)('PostgreSQL engine', () => {
         }),
       ).rejects.toThrow('changed my mind');
       expect(await db.all('SELECT id, n FROM tx_rows ORDER BY id')).toEqual([{ id: 'kept', n: 1 }]);
+    });
+
+    it('commits the rest of a transaction whose failed step was undone under a savepoint', async () => {
+      await db.transaction(async (tx) => {
+        await tx.run("INSERT INTO tx_rows VALUES ('around', 1)");
+        // A refused insert inside a step: the step is undone, the transaction goes on (db/atomic.ts).
+        await expect(atomically(tx, (step) => step.run("INSERT INTO tx_rows VALUES ('kept', 9)"))).rejects.toMatchObject({ code: '23505' });
+        await tx.run("UPDATE tx_rows SET n = 2 WHERE id = 'around'");
+      });
+      expect(await db.all("SELECT id, n FROM tx_rows WHERE id IN ('around', 'kept') ORDER BY id")).toEqual([
+        { id: 'around', n: 2 },
+        { id: 'kept', n: 1 },
+      ]);
+      await db.run("DELETE FROM tx_rows WHERE id = 'around'");
     });
 
     it('does not report a commit when a statement failed inside and the function went on', async () => {

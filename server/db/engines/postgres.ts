@@ -40,11 +40,16 @@ interface TxState {
   failed?: unknown;
 }
 
+const ROLLBACK_TO = /^\s*ROLLBACK\s+TO\b/i;
+
 function queryable(client: Client, tx?: TxState): Queryable {
-  const run = async <R>(work: (c: Client) => Promise<R>): Promise<R> => {
+  const run = async <R>(work: (c: Client) => Promise<R>, sql: string): Promise<R> => {
     if (tx && !tx.open) throw new Error('This transaction is over: its statements must run inside the transaction function');
     try {
-      return await work(client);
+      const result = await work(client);
+      // Rolling back to a savepoint taken before the failure makes the transaction usable again (db/atomic.ts).
+      if (tx && ROLLBACK_TO.test(sql)) tx.failed = undefined;
+      return result;
     } catch (error) {
       if (tx) tx.failed ??= error;
       throw error;
@@ -53,17 +58,17 @@ function queryable(client: Client, tx?: TxState): Queryable {
   return {
     engine: 'postgres',
     async get<T = Row>(sql: string, params?: Params) {
-      return run(async (c) => (await query(c, sql, params)).rows[0] as T | undefined);
+      return run(async (c) => (await query(c, sql, params)).rows[0] as T | undefined, sql);
     },
     async all<T = Row>(sql: string, params?: Params) {
-      return run(async (c) => (await query(c, sql, params)).rows as T[]);
+      return run(async (c) => (await query(c, sql, params)).rows as T[], sql);
     },
     async run(sql: string, params?: Params): Promise<RunResult> {
-      return run(async (c) => ({ changes: (await query(c, sql, params)).rowCount ?? 0 }));
+      return run(async (c) => ({ changes: (await query(c, sql, params)).rowCount ?? 0 }), sql);
     },
     async exec(sql: string) {
       // No parameters: node-postgres sends it as a simple query, which may hold several statements.
-      await run((c) => c.query(sql));
+      await run((c) => c.query(sql), sql);
     },
   };
 }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { atomically } from '../atomic.ts';
 import type { Queryable } from '../engine.ts';
 import { openSqlite, sqliteDb, type SqliteDb } from './sqlite.ts';
+import { sqliteOnly } from '../../test-support/engine.ts';
 
 let db: SqliteDb;
 beforeEach(async () => {
@@ -25,7 +26,10 @@ function gate(): { open: () => void; wait: Promise<void> } {
   return { open, wait };
 }
 
-describe('statements', () => {
+// The SQLite engine itself; engines/postgres.test.ts covers PostgreSQL's.
+const OTHER_ENGINE = sqliteOnly('the SQLite engine', 'these are its own tests');
+
+describe.skipIf(OTHER_ENGINE)('statements', () => {
   it.each([
     ['positional', 'INSERT INTO t (name, flag) VALUES (?, ?)', ['a', 1]],
     ['named', 'INSERT INTO t (name, flag) VALUES (@name, @flag)', { name: 'a', flag: 1 }],
@@ -49,7 +53,7 @@ describe('statements', () => {
   });
 });
 
-describe('transactions', () => {
+describe.skipIf(OTHER_ENGINE)('transactions', () => {
   it('commit what fn wrote when it resolves, and roll it all back when it throws', async () => {
     expect(await db.transaction(async (tx) => (await tx.run("INSERT INTO t (name) VALUES ('kept')")).changes)).toBe(1);
     await expect(
@@ -104,7 +108,7 @@ describe('transactions', () => {
   });
 });
 
-describe('steps inside a transaction', () => {
+describe.skipIf(OTHER_ENGINE)('steps inside a transaction', () => {
   it('undo only their own writes when they fail and the caller goes on', async () => {
     await db.transaction(async (tx) => {
       await tx.run("INSERT INTO t (name) VALUES ('outer')");
@@ -130,7 +134,7 @@ describe('steps inside a transaction', () => {
   });
 });
 
-describe('a read-only connection of its own', () => {
+describe.skipIf(OTHER_ENGINE)('a read-only connection of its own', () => {
   it('reads in one snapshot while the server writes', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-engine-'));
     const writer = openSqlite(path.join(dir, 'e.db'));

@@ -1,7 +1,8 @@
-import type { Queryable } from '../engine.ts';
+import { pick, type Queryable } from '../engine.ts';
 
 export async function up(db: Queryable): Promise<void> {
-  await db.exec(`
+  // Written alike in both dialects.
+  const ddl = `
     CREATE TABLE matrices (
       id TEXT PRIMARY KEY,
       owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -26,5 +27,6 @@ export async function up(db: Queryable): Promise<void> {
       CHECK (NOT (user_id IS NOT NULL AND virtual_donation = 1))
     );
     CREATE INDEX matrix_positions_user ON matrix_positions(user_id);
-  `);
+  `;
+  await db.exec(pick(db, { sqlite: ddl, postgres: ddl }));
 }

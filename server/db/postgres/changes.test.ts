@@ -2,13 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installChangeCapture } from '../../realtime/capture.ts';
 import type { Change } from '../../realtime/capture.ts';
 import { postgresTestDatabase } from '../../test-support/postgres.ts';
-import { openDatabase } from '../database.ts';
+import { migrate, openDatabase } from '../database.ts';
 import type { Db } from '../engine.ts';
 import { openPostgres } from '../engines/postgres.ts';
 import { installPostgresChangeCapture, latestChangeSeq, readChangesAfter, sweepChanges } from './changes.ts';
 import { listenForChanges } from './changes-listener.ts';
-import { installPostgresFigureCounts } from './counts.ts';
-import { migratePostgres } from './schema.ts';
 
 const database = await postgresTestDatabase('the change feed');
 
@@ -30,8 +28,7 @@ describe.skipIf(!database)('change feed on PostgreSQL', () => {
   let columns: Map<string, string[]>;
   beforeAll(async () => {
     db = openPostgres(database!.url, { poolSize: 20 });
-    await migratePostgres(db);
-    await installPostgresFigureCounts(db);
+    await migrate(db);
     columns = await installPostgresChangeCapture(db);
   });
   afterAll(async () => {

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keptCount } from '../../figures/counts.ts';
 import { postgresTestDatabase } from '../../test-support/postgres.ts';
-import { openDatabase } from '../database.ts';
+import { migrate, openDatabase } from '../database.ts';
 import type { Db } from '../engine.ts';
 import { openPostgres } from '../engines/postgres.ts';
 import { installPostgresFigureCounts, keptPostgresCount, numericBucket } from './counts.ts';
-import { migratePostgres } from './schema.ts';
 
 const database = await postgresTestDatabase('the kept counts');
 
@@ -86,8 +85,7 @@ describe.skipIf(!database)('kept counts on PostgreSQL', () => {
   beforeAll(async () => {
     sqlite = await openDatabase(':memory:');
     db = openPostgres(database!.url);
-    await migratePostgres(db);
-    await installPostgresFigureCounts(db);
+    await migrate(db);
     for (const sql of WRITES) {
       await sqlite.exec(sql);
       await db.exec(sql);

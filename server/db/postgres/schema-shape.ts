@@ -123,7 +123,8 @@ export async function postgresShape(db: Queryable, skip: ReadonlySet<string> = n
        FROM information_schema.columns WHERE table_schema = 'public' AND table_name = ? ORDER BY ordinal_position`,
       [table],
     );
-    const columns = info.map((c) => ({
+    // A rowid column stands for SQLite's implicit one, which PRAGMA table_info does not list either.
+    const columns = info.filter((c) => c.name !== 'rowid').map((c) => ({
       name: c.name,
       kind: postgresKind(c.type === 'USER-DEFINED' ? 'citext' : c.type),
       notNull: c.nullable === 'NO',

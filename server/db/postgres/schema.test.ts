@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COUNT_TABLES } from '../../figures/counts.ts';
 import { postgresTestDatabase } from '../../test-support/postgres.ts';
-import { openDatabase } from '../database.ts';
+import { migrate, openDatabase } from '../database.ts';
 import type { Db } from '../engine.ts';
 import { openPostgres } from '../engines/postgres.ts';
 import { sqliteConnectionOf } from '../engines/sqlite.ts';
-import { migratePostgres, POSTGRES_MIGRATIONS } from './schema.ts';
 import { postgresShape, sqliteShape, type SchemaShape } from './schema-shape.ts';
 
 const database = await postgresTestDatabase('the schema');
@@ -13,16 +12,19 @@ const database = await postgresTestDatabase('the schema');
 // The kept counts and the change feed build their own tables and triggers after migrating; they are compared on their own.
 const SKIP = new Set<string>([...COUNT_TABLES, 'figures_', 'realtime_']);
 
+// Each migration file says its schema in both dialects; these catch one that says it for one engine only.
 describe.skipIf(!database)('PostgreSQL schema', () => {
   let db: Db;
   let sqlite: SchemaShape;
+  let sqliteMigrations: string[];
   let postgres: SchemaShape;
   beforeAll(async () => {
     const memory = await openDatabase(':memory:');
     sqlite = sqliteShape(sqliteConnectionOf(memory)!, SKIP);
+    sqliteMigrations = (await memory.all<{ id: string }>('SELECT id FROM schema_migrations ORDER BY id')).map((r) => r.id);
     await memory.close();
     db = openPostgres(database!.url);
-    await migratePostgres(db);
+    await migrate(db);
     postgres = await postgresShape(db, SKIP);
   });
   afterAll(async () => {
@@ -41,15 +43,15 @@ describe.skipIf(!database)('PostgreSQL schema', () => {
     expect(postgres.triggers).toEqual(sqlite.triggers);
   });
 
-  it('has a migration under each id the SQLite side has', async () => {
+  it('applies the same migrations as SQLite, under the same ids', async () => {
     const applied = await db.all<{ id: string }>('SELECT id FROM schema_migrations ORDER BY id');
-    expect(applied.map((r) => r.id)).toEqual(POSTGRES_MIGRATIONS.map((m) => m.id).sort());
+    expect(applied.map((r) => r.id)).toEqual(sqliteMigrations);
   });
 
   it('applies nothing twice, also when instances migrate at the same time', async () => {
     const others = [openPostgres(database!.url), openPostgres(database!.url)];
     try {
-      expect(await Promise.all(others.map((other) => migratePostgres(other)))).toEqual([[], []]);
+      expect(await Promise.all(others.map((other) => migrate(other)))).toEqual([[], []]);
     } finally {
       await Promise.all(others.map((other) => other.close()));
     }

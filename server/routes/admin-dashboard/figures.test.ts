@@ -1,15 +1,14 @@
 // The console's figures against a small hand-counted fixture, at a fixed "now".
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app.ts';
 import { hashPassword } from '../../auth/passwords.ts';
-import { migrate } from '../../db/database.ts';
 import type { Db } from '../../db/engine.ts';
-import { openSqlite } from '../../db/engines/sqlite.ts';
 import { companyBooks } from '../../ledger/company.ts';
 import { postEntry } from '../../ledger/ledger.ts';
 import { requestWithdrawal, setWithdrawalState } from '../../ledger/withdrawals.ts';
 import { insertUser } from '../../repos/users.ts';
 import { dashboard, seasonMetrics } from './figures.ts';
+import { testDatabase } from '../../test-support/engine.ts';
 
 const NOW = new Date('2026-03-15T10:30:00.000Z');
 const at = (iso: string) => new Date(iso);
@@ -56,9 +55,12 @@ async function order(reference: string, cents: number, createdAt: string, paidAt
      VALUES (?, ?, ?, ?, ?, 15, ?, ?, ?)`, [reference, reference, ids.m2!, cents, paidAt ? 'confirmado' : 'pendiente', createdAt, createdAt, paidAt]);
 }
 
+afterEach(async () => {
+  await db.close();
+});
+
 beforeEach(async () => {
-  db = openSqlite(':memory:');
-  await migrate(db);
+  db = await testDatabase();
   matrixCounter = 0;
 
   await member('admin', '2026-03-15T09:00:00.000Z', { rol: 'admin' });

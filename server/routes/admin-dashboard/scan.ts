@@ -125,7 +125,7 @@ export async function scannedSeasonMetrics(db: Queryable, now: Date = new Date()
       unlocked_bonuses: await one(
         db,
         `SELECT COUNT(*) AS n FROM (SELECT owner_id FROM matrices WHERE estado = 'cerrada' AND nivel BETWEEN ? AND ?
-          GROUP BY owner_id HAVING COUNT(DISTINCT nivel) = ?)`,
+          GROUP BY owner_id HAVING COUNT(DISTINCT nivel) = ?) AS unlocked`,
         first,
         last,
         LEVELS_PER_SEASON,

@@ -6,7 +6,8 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportCsv, exportPages } from '../../export/resources.ts';
 import { storeTestApp, type StoreTestApp } from '../../test-support/store-app.ts';
-import type { Param } from '../../db/engine.ts';
+import { columnNames } from '../../test-support/tables.ts';
+import { pick, type Param } from '../../db/engine.ts';
 
 const HOSTILE = [
   'x\n=1+1',
@@ -63,13 +64,12 @@ let t: StoreTestApp;
 /** Copies a row of the table with one column set to a hostile text; fresh ids and unique texts. */
 async function plant(table: string, column: string, value: string): Promise<string> {
   const db = t.app.db;
-  const info = (await db.all(`PRAGMA table_info(${table})`)) as { name: string }[];
-  const names = info.map((c) => c.name);
+  // An order item's id is generated: it is left out of the copy.
+  const names = (await columnNames(db, table)).filter((name) => !(table === 'order_items' && name === 'id'));
   const fresh: Record<string, Param> = {};
-  if (names.includes('id') && table !== 'order_items') fresh.id = randomUUID();
+  if (names.includes('id')) fresh.id = randomUUID();
   if (table === 'users' && column !== 'email') fresh.email = `${randomUUID()}@velmora.test`;
   if (table === 'orders' && column !== 'reference') fresh.reference = `ORD-${randomUUID()}`;
-  if (table === 'order_items') fresh.id = null;
   fresh[column] = value;
   const select = names.map((name) => (name in fresh ? '?' : name)).join(', ');
   const params = names.filter((name) => name in fresh).map((name) => fresh[name]!);
@@ -105,7 +105,8 @@ async function storedRows(resource: (typeof RESOURCES)[number]): Promise<Map<str
   const sql = {
     users: 'SELECT u.id, u.nombre, u.email, s.email AS sponsor_email FROM users u LEFT JOIN users s ON s.id = u.sponsor_id',
     orders: `SELECT o.*, u.email AS user_email,
-               (SELECT group_concat(product_name || ' x' || quantity, '; ') FROM order_items i WHERE i.order_id = o.id) AS items
+               (SELECT ${pick(db, { sqlite: "group_concat(product_name || ' x' || quantity, '; ')", postgres: "string_agg(product_name || ' x' || quantity, '; ' ORDER BY i.id)" })}
+                FROM order_items i WHERE i.order_id = o.id) AS items
              FROM orders o LEFT JOIN users u ON u.id = o.user_id`,
     retiros: 'SELECT r.*, u.email AS user_email FROM retiros r LEFT JOIN users u ON u.id = r.user_id',
     transacciones: 'SELECT x.*, u.email AS user_email FROM transacciones x LEFT JOIN users u ON u.id = x.user_id',

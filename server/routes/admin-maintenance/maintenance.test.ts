@@ -8,6 +8,8 @@ import { findUserByEmail, insertUser } from '../../repos/users.ts';
 import { seedIfEmpty } from '../../seed/index.ts';
 import { readSettings } from '../../settings.ts';
 import { RESET_REFUSED } from './index.ts';
+import { keyCounters, tableNames } from '../../test-support/tables.ts';
+import { pick } from '../../db/engine.ts';
 
 const PASS = { admin: 'admin-unit-pass', member: 'member-unit-pass' };
 
@@ -35,11 +37,11 @@ async function server(demo: boolean) {
 }
 
 /** Every row of every table. The change feed deletes what it delivered on its own schedule, so it is
- * left out; a captured write still moves its counter in sqlite_sequence, which is kept in. */
+ * left out; a captured write still moves its key counter, which is kept in. */
 async function everything(a: FastifyInstance) {
-  const tables = (await a.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'realtime_changes'")) as { name: string }[];
-  const names = [...tables.map(({ name }) => name), 'sqlite_sequence'];
-  return Object.fromEntries(await Promise.all(names.map(async (name) => [name, await a.db.all(`SELECT * FROM "${name}"`)] as const)));
+  const names = (await tableNames(a.db)).filter((name) => name !== 'realtime_changes');
+  const rows = await Promise.all(names.map(async (name) => [name, await a.db.all(`SELECT * FROM "${name}"`)] as const));
+  return { ...Object.fromEntries(rows), key_counters: await keyCounters(a.db) };
 }
 
 const count = async (a: FastifyInstance, sql: string) => ((await a.db.get(sql)) as { n: number }).n;
@@ -111,7 +113,13 @@ describe('POST /admin/reset-test-data', () => {
   it('changes nothing at all when any step fails', async () => {
     const { app: a, post } = await server(true);
     // A failure at the very end of the wipe, after everything else was deleted.
-    a.db.exec("CREATE TEMP TRIGGER stop_reset BEFORE DELETE ON users BEGIN SELECT RAISE(ABORT, 'stop'); END");
+    await a.db.exec(
+      pick(a.db, {
+        sqlite: "CREATE TEMP TRIGGER stop_reset BEFORE DELETE ON users BEGIN SELECT RAISE(ABORT, 'stop'); END",
+        postgres: `CREATE FUNCTION stop_reset() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'stop'; END $$;
+                   CREATE TRIGGER stop_reset BEFORE DELETE ON users FOR EACH ROW EXECUTE FUNCTION stop_reset();`,
+      }),
+    );
     const before = await everything(a);
     const res = await post('/admin/reset-test-data', { include_products: true });
     expect(res.statusCode).toBe(500);

@@ -149,14 +149,15 @@ describe('PATCH /admin/orders/{id}: the moves a shop allows', () => {
       );
     const creditedBefore = await credited();
     const orders = await Promise.all(Array.from({ length: 40 }, async () => await orderIn('pendiente', false)));
-    // Half the races send the cancel first, half the payment. The cancel checks a session before it
-    // gets to the order, so where it goes first the payment follows a turn of the event loop later.
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    // Half the races send the cancel first, half the payment, the other following a turn of the event
+    // loop to a few milliseconds later: on SQLite the cancel, which checks a session before it gets to
+    // the order, wins unless it comes later; on PostgreSQL the two really run side by side.
+    const later = (i: number) => new Promise((resolve) => (i % 4 === 0 ? setImmediate(resolve) : setTimeout(resolve, i % 4)));
     await Promise.all(
       orders.map((order, i) => {
         const cancel = () => t.call('PATCH', `/admin/orders/${order.id}`, 'admin', { status: 'cancelado' });
         const pay = () => t.call('POST', '/simulator/confirm', 'anonymous', { reference: order.reference });
-        return i % 2 ? Promise.all([pay(), cancel()]) : Promise.all([cancel(), turn().then(pay)]);
+        return i % 2 ? Promise.all([pay(), later(i >> 1).then(cancel)]) : Promise.all([cancel(), later(i >> 1).then(pay)]);
       }),
     );
     const rows = await Promise.all(

@@ -10,6 +10,7 @@ import { deletionBlockers, isInDownline, userOverview } from '../../repos/user-a
 import { findUserByEmail, findUserById, insertUser, toUserRecord, type UserRow } from '../../repos/users.ts';
 import { MIN_PASSWORD_LENGTH } from '../register/index.ts';
 import { createdResponse, deletedResponse, overviewResponse, userResponse, usersResponse } from './schemas.ts';
+import { isUniqueViolation } from '../../db/postgres/errors.ts';
 
 // The same loose form as the public sign-up.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -97,7 +98,7 @@ async function emailRace<T>(write: () => Promise<T>): Promise<T> {
   try {
     return await write();
   } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict('Ya existe un usuario con este email');
+    if (isUniqueViolation(error)) throw conflict('Ya existe un usuario con este email');
     throw error;
   }
 }

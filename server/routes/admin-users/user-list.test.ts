@@ -15,6 +15,7 @@ import type { Db } from '../../db/engine.ts';
 import { listUserRecords } from '../../repos/user-admin.ts';
 import { insertUser } from '../../repos/users.ts';
 import { ReadWorker } from '../../db/reads.ts';
+import { onPostgres, testDatabase } from '../../test-support/engine.ts';
 
 // A worker thread, a file database and a dozen requests take a while on a loaded machine.
 const SLOW = { timeout: 30_000 };
@@ -58,7 +59,7 @@ async function expected(db: Db): Promise<string> {
 
 describe('user list answer', () => {
   it('is the JSON of the records, in process and from the worker', SLOW, async () => {
-    const memory = await openDatabase(':memory:');
+    const memory = await testDatabase();
     cleanup.push(() => memory.close());
     await fill(memory);
     const inProcess = new ReadWorker(memory);
@@ -66,7 +67,8 @@ describe('user list answer', () => {
 
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-users-'));
     cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const file = await openDatabase(path.join(dir, 'users.db'));
+    // On PostgreSQL there is no worker: the pool serves the same read.
+    const file = onPostgres ? await testDatabase() : await openDatabase(path.join(dir, 'users.db'));
     cleanup.push(() => file.close());
     await fill(file);
     const fromWorker = new ReadWorker(file);
@@ -82,7 +84,7 @@ describe('user list answer', () => {
   it('travels through the route compressed, for administrators only', SLOW, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-users-'));
     cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const db = await openDatabase(path.join(dir, 'users.db'));
+    const db = onPostgres ? await testDatabase() : await openDatabase(path.join(dir, 'users.db'));
     await fill(db);
     for (let i = 0; i < 300; i++) await insertUser(db, { nombre: `Socio ${i}`, email: `s${i}@test.local`, passwordHash: 'x' });
     const app = await buildApp({ db, settings: { publicDir: '/nonexistent' } });

@@ -54,6 +54,21 @@ describe('chain simulator over the demo data', () => {
     expect(res.json().user.email).toBe('rocio@velmora.test');
   });
 
+  it('confirms a payment sent for twice at the same moment once: one account, one credit, a clear refusal', async () => {
+    const pending = (await app.inject({ method: 'GET', url: '/simulator/pending' })).json().pending as { reference: string; label: string }[];
+    const { reference } = pending.find((entry) => entry.label.includes('rocio@velmora.test'))!;
+    const units = async () => ((await app.db.get("SELECT units FROM treasury_balances WHERE asset = 'usdt'")) as { units: string }).units;
+    const before = BigInt(await units());
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => app.inject({ method: 'POST', url: '/simulator/confirm', payload: { reference } })),
+    );
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 409, 409, 409]);
+    for (const refused of answers.filter((res) => res.statusCode === 409)) expect(typeof refused.json().error).toBe('string');
+    expect(await app.db.get("SELECT COUNT(*) AS n FROM users WHERE email = 'rocio@velmora.test'")).toEqual({ n: 1 });
+    expect(await app.db.get("SELECT COUNT(*) AS n FROM treasury_movements WHERE kind = 'activacion'")).toEqual({ n: 1 });
+    expect(BigInt(await units()) - before).toBeGreaterThan(0n);
+  });
+
   it('refuses an unknown reference and is absent when the setting is off', async () => {
     const unknown = await app.inject({ method: 'POST', url: '/simulator/confirm', payload: { reference: 'REG-NOPE' } });
     expect(unknown.statusCode).toBe(404);
