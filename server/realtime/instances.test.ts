@@ -9,7 +9,9 @@ import { insertUser } from '../repos/users.ts';
 import { postgresTestDatabase } from '../test-support/postgres.ts';
 import { postgresInstance, type Instance } from '../test-support/postgres-app.ts';
 import { connectFrames, type FrameClient, type ReceivedFrame } from '../test-support/realtime-client.ts';
+import type { Change } from './capture.ts';
 import { makeRealtimeKey } from './key.ts';
+import { openChangeSource } from './sources.ts';
 
 const database = await postgresTestDatabase('the realtime feed across instances');
 const KEY = makeRealtimeKey();
@@ -18,8 +20,8 @@ const isChange = (f: ReceivedFrame) => ['INSERT', 'UPDATE', 'DELETE'].includes(f
 const changesOf = (client: FrameClient, table: string) => client.frames.filter((f) => isChange(f) && f.payload.table === table);
 
 /** Looks again every 20 ms until `check` holds (one that never does fails by the test's timeout). */
-async function eventually(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+async function eventually(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 describe.skipIf(!database)('realtime across two instances on PostgreSQL', () => {
@@ -125,6 +127,27 @@ describe.skipIf(!database)('realtime across two instances on PostgreSQL', () => 
       await client.next((f) => isChange(f) && f.payload.record.action === action);
       expect(ours(client)).toHaveLength(200);
       expect(counted(client)).toHaveLength(200);
+    }
+  });
+
+  it('sweeps the change table by age: a row goes once it is older than the retention, after every instance had it', async () => {
+    const heard: Change[] = [];
+    const onB = await subscribe(b, 'realtime:public:admin_logs');
+    const source = await openChangeSource(
+      a.db,
+      async (batch) => {
+        heard.push(...batch);
+      },
+      { drainIntervalMs: 50, report: () => {}, retentionMs: 500, sweepEveryMs: 50 },
+    );
+    try {
+      const action = await marker(b);
+      await onB.next((f) => isChange(f) && f.payload.record.action === action);
+      await eventually(() => heard.some((change) => change.record.action === action));
+      const stored = () => a.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM realtime_changes WHERE record LIKE ?", [`%${action}%`]);
+      await eventually(async () => (await stored())!.n === 0);
+    } finally {
+      await source.stop();
     }
   });
 });
