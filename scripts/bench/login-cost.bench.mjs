@@ -54,9 +54,10 @@ try {
   const cases = {
     balance: () => time(COUNT, 200, () => ({ method: 'GET', url: `/user/${user.id}/balance`, headers: { authorization: `Bearer ${token}` } })),
     // One address that has used up its guesses at one account: every further one is refused before hashing.
+    // A new account each round: an old one's pause could run out between rounds and let one guess through.
     refused: async () => {
       const remoteAddress = address();
-      const guess = { method: 'POST', url: '/login', remoteAddress, payload: { email: 'held@bench.test', password: 'wrong' } };
+      const guess = { method: 'POST', url: '/login', remoteAddress, payload: { email: `held-${n}@bench.test`, password: 'wrong' } };
       for (let i = 0; i < 3; i += 1) await app.inject(guess);
       return time(COUNT, 429, () => guess);
     },
