@@ -125,6 +125,10 @@ export class AttemptLedger {
   /** Counts one attempt, or says how long to wait; nothing is counted for a refused attempt. */
   async take(address: string, account: string, now: number): Promise<number | null> {
     const { perAccount, perAddress, accountPause } = this.rules;
+    // Most refusals are plain to see: one read, no transaction, nothing written (a flood of guesses
+    // ends here). What passes is counted below, where each counter checks its limit again as it moves.
+    const seen = await this.peek(address, account, now);
+    if (seen !== null) return seen;
     const stores: Store[] = accountPause ? ['address', 'pair', 'account'] : ['address', 'account'];
     for (const store of stores) {
       const wait = await this.roomWait(store, now);
@@ -167,6 +171,42 @@ export class AttemptLedger {
     for (const store of created) {
       const live = this.live.get(store);
       if (live !== undefined) this.live.set(store, live + 1);
+    }
+    return null;
+  }
+
+  /** The wait a take would meet, as far as the committed counts show it; null when it would be counted. */
+  private async peek(address: string, account: string, now: number): Promise<number | null> {
+    const { perAccount, perAddress, accountPause } = this.rules;
+    const rows = await this.db.all<{ scope: string; attempts: number; ends_at: number; next_at: number; known: number | null }>(
+      `SELECT scope, attempts, ends_at, next_at,
+         (SELECT 1 FROM attempt_known_addresses WHERE account = @owner AND address = @address AND until_at > ${at('now')}) AS known
+       FROM attempt_counts
+       WHERE ((scope = @address_scope AND subject = @address) OR (scope = @account_scope AND subject = @account) OR (scope = @pair_scope AND subject = @pair))
+         AND ends_at > ${at('now')}`,
+      {
+        owner: this.knownKey(account),
+        address_scope: this.scopes.address,
+        address,
+        account_scope: this.scopes.account,
+        account,
+        pair_scope: this.scopes.pair,
+        pair: `${account}\n${address}`,
+        now,
+      },
+    );
+    if (rows.length === 0) return null;
+    const of = (store: Store) => rows.find((row) => row.scope === this.scopes[store]);
+    const known = accountPause !== null && rows[0]!.known === 1;
+    const atAddress = of('address');
+    if (atAddress && atAddress.attempts >= perAddress && !known) return atAddress.ends_at - now;
+    const atAccount = of('account');
+    if (accountPause) {
+      const atPair = of('pair');
+      if (atPair && atPair.attempts >= perAccount) return atPair.ends_at - now;
+      if (atAccount && now < atAccount.next_at && !known) return atAccount.next_at - now;
+    } else if (atAccount && atAccount.attempts >= perAccount) {
+      return atAccount.ends_at - now;
     }
     return null;
   }
