@@ -86,7 +86,7 @@ const EXPIRED = `attempt_counts.ends_at <= ${at('now')}`;
  */
 export class AttemptLedger {
   private readonly scopes: Record<Store, string>;
-  /** Live keys per store as far as this ledger knows (its own new keys since it last counted); null: not counted yet. */
+  /** Live keys per store as far as this ledger knows (its own new keys added since it last counted); absent: not counted yet. */
   private readonly live = new Map<Store, number>();
   private sweptAt = 0;
   private readonly strictSql: string;
