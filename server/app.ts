@@ -12,6 +12,7 @@ import { checkpointInBackground } from './db/checkpoints.ts';
 import type { Db } from './db/engine.ts';
 import { openDatabase } from './db/database.ts';
 import { backgroundReporter, guarded, watchDatabaseFile } from './db/health.ts';
+import { holdWhileLeased, type LeaseHolder } from './db/leases.ts';
 import { ReadWorker } from './db/reads.ts';
 import { installTransport, staticCaching } from './http/caching.ts';
 import { installConnectionLimits } from './http/connections.ts';
@@ -109,8 +110,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     if (!options.db) await db.close();
   });
-  // The change feed reads SQLite's change table; PostgreSQL's change source is not wired in here yet.
-  if (db.engine === 'sqlite') await installRealtime(app);
+  await installRealtime(app);
 
   installSecurityHeaders(app, headers);
 
@@ -128,7 +128,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(fastifyStatic, { root: settings.publicDir, index: ['index.html'], wildcard: true, ...staticCaching });
   }
 
-  // Expired sessions are also removed when nobody presents them again.
+  // Expired sessions are also removed when nobody presents them again. Every
+  // instance sweeps: the one conditional DELETE removes each expired row once.
   await sweepSessions(db, settings);
   const sweeper = setInterval(
     guarded(app.reportBackgroundFailure, 'session sweep', async () => {
@@ -139,10 +140,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   sweeper.unref();
 
   const checkpoints = checkpointInBackground(db);
-  if (chain && options.watch !== false) app.addHook('onReady', async () => chain.watcher.start());
+  // One watcher at a time across the instances on this database: it runs while this instance holds its lease.
+  let watching: LeaseHolder | null = null;
+  if (chain && options.watch !== false) {
+    app.addHook('onReady', async () => {
+      watching = holdWhileLeased(db, 'chain-watcher', chain.watcher, {
+        retryMs: settings.leaseRetryMs,
+        report: app.reportBackgroundFailure,
+        applicationName: 'velmora-chain-watcher',
+      });
+    });
+  }
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await watching?.stop();
     await chain?.watcher.stop();
     await checkpoints?.stop();
     await reads.close();

@@ -117,8 +117,7 @@ if (app.chain) {
 } else if (!app.settings.demo) {
   console.log('No chain settings (VELMORA_CHAIN_RPC_URL, VELMORA_TOKEN_ADDRESS): payments will not be detected.');
 }
-if (app.settings.realtimeKey && app.db.engine === 'sqlite') console.log(`Realtime: ${address.replace(/^http/, 'ws')}/realtime/v1/websocket`);
-else if (app.settings.realtimeKey) console.log('Realtime: not served on PostgreSQL yet: live updates are off.');
+if (app.settings.realtimeKey) console.log(`Realtime: ${address.replace(/^http/, 'ws')}/realtime/v1/websocket`);
 if (accounts && app.settings.demo) {
   console.log('\nDemo data created. Sign in with:');
   for (const account of accounts) {

@@ -95,6 +95,8 @@ export interface ServerSettings {
   treasuryKey: Secret | null;
   /** A transfer mined up to this long after a payment's window ended still pays it. */
   paymentGraceSeconds: number;
+  /** On PostgreSQL: how often an instance without the chain watcher's lease tries to take it. */
+  leaseRetryMs: number;
 }
 
 function list(value: string | undefined): string[] {
@@ -187,6 +189,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     treasuryKey: 'treasuryKey' in overrides ? null : readSecret(env.VELMORA_TREASURY_KEY_FILE, env.VELMORA_TREASURY_KEY),
     paymentGraceSeconds: optionalInt(env.VELMORA_PAYMENT_GRACE_SECONDS) ?? 120,
     hashConcurrency: int(env.VELMORA_HASH_CONCURRENCY, defaultHashConcurrency()),
+    leaseRetryMs: int(env.VELMORA_LEASE_RETRY_MS, 3000),
     ...overrides,
   };
 }

@@ -13,6 +13,11 @@
 //   the activity log and the health line instead.
 // - RPC failures back off; the loop only awaits the node, so HTTP answers
 //   never wait for it.
+// - One watcher at a time applies (the app runs it under a lease). Should two
+//   overlap for a moment all the same, each applying transaction first moves
+//   the cursor on from exactly where its reading started, which holds the
+//   cursor row until it commits: the second finds the cursor moved and
+//   applies nothing. Each transfer is also kept once by its unique key.
 import { randomUUID } from 'node:crypto';
 import type { Db, Queryable } from '../db/engine.ts';
 import { parseAbiItem, type Address, type Hex } from 'viem';
@@ -109,6 +114,8 @@ export class ChainWatcher {
   #failingSince: string | null = null;
   #alert: string | null = null;
   #decimals: number | null = null;
+  /** Whether this watcher may still apply what it reads (its instance holds the lease). */
+  #mayApply: () => boolean = () => true;
 
   constructor(options: WatcherOptions) {
     this.#o = options;
@@ -117,6 +124,11 @@ export class ChainWatcher {
 
   get decimals(): number | null {
     return this.#decimals;
+  }
+
+  /** Whether the loop runs (started and not stopped). */
+  get running(): boolean {
+    return !this.#stopped;
   }
 
   async health(): Promise<WatcherHealth> {
@@ -136,8 +148,10 @@ export class ChainWatcher {
     return { ...health, line: healthLine(health) };
   }
 
-  start(): void {
+  /** Runs the loop; `mayApply` is asked before each transaction (the lease is still this instance's). */
+  start(mayApply: () => boolean = () => true): void {
     if (!this.#stopped) return;
+    this.#mayApply = mayApply;
     this.#stopped = false;
     this.#loop = this.#run();
   }
@@ -200,15 +214,35 @@ export class ChainWatcher {
     return (await db.get<CursorRow>('SELECT chain_id, genesis_hash, block_number, block_hash FROM chain_cursor WHERE id = 1')) ?? null;
   }
 
-  async #saveCursor(db: Queryable, cursor: CursorRow): Promise<void> {
-    await db.run(
-      `INSERT INTO chain_cursor (id, chain_id, genesis_hash, block_number, block_hash, updated_at) VALUES (1, @chain_id, @genesis_hash, @block_number, @block_hash, @at)
-       ON CONFLICT (id) DO UPDATE SET chain_id = excluded.chain_id, genesis_hash = excluded.genesis_hash, block_number = excluded.block_number,
-         block_hash = excluded.block_hash, updated_at = excluded.updated_at`,
-      { ...cursor, at: this.#now().toISOString() },
+  /**
+   * Moves the cursor from `from` (where this step read it) to `cursor`, and
+   * answers false, changing nothing, when it is no longer there: another
+   * watcher moved it meanwhile. The update holds the cursor row until the
+   * transaction ends, so two appliers take turns and the second one sees
+   * the first one's cursor.
+   */
+  async #moveCursor(db: Queryable, from: CursorRow, cursor: CursorRow): Promise<boolean> {
+    const { changes } = await db.run(
+      `UPDATE chain_cursor SET chain_id = @chain_id, genesis_hash = @genesis_hash, block_number = @block_number, block_hash = @block_hash, updated_at = @at
+       WHERE id = 1 AND genesis_hash = @from_genesis AND block_number = @from_number AND block_hash = @from_hash`,
+      { ...cursor, at: this.#now().toISOString(), from_genesis: from.genesis_hash, from_number: from.block_number, from_hash: from.block_hash },
     );
+    if (changes === 0) return false;
     await keepBlock(db, cursor.block_number, cursor.block_hash);
     await db.run('DELETE FROM chain_blocks WHERE number < ?', [cursor.block_number - KEPT_BLOCKS]);
+    return true;
+  }
+
+  /** The first cursor, unless another watcher wrote one first. */
+  async #firstSave(cursor: CursorRow): Promise<void> {
+    await this.#o.db.transaction(async (tx) => {
+      const { changes } = await tx.run(
+        `INSERT INTO chain_cursor (id, chain_id, genesis_hash, block_number, block_hash, updated_at) VALUES (1, @chain_id, @genesis_hash, @block_number, @block_hash, @at)
+         ON CONFLICT (id) DO NOTHING`,
+        { ...cursor, at: this.#now().toISOString() },
+      );
+      if (changes > 0) await keepBlock(tx, cursor.block_number, cursor.block_hash);
+    });
   }
 
   async #confirmedHead(head: bigint): Promise<bigint> {
@@ -237,8 +271,10 @@ export class ChainWatcher {
 
     let cursor = await this.#cursor(this.#o.db);
     if (!cursor) {
-      cursor = await this.#firstCursor(confirmed);
-      await this.#saveCursor(this.#o.db, cursor);
+      if (!this.#mayApply()) return false;
+      await this.#firstSave(await this.#firstCursor(confirmed));
+      cursor = await this.#cursor(this.#o.db);
+      if (!cursor) return true;
     } else if (!(await this.#cursorStillOnChain(cursor))) {
       const genesis = (await client.getBlock({ blockNumber: 0n })).hash;
       if (genesis !== cursor.genesis_hash) await this.#chainReset(cursor, genesis, confirmed);
@@ -250,8 +286,7 @@ export class ChainWatcher {
       await this.#o.afterTick?.(confirmed);
       return false;
     }
-    const from = BigInt(cursor.block_number + 1);
-    const logs = await this.#readLogs(from, confirmed);
+    const logs = await this.#readLogs(BigInt(cursor.block_number + 1), confirmed);
     const to = logs.to;
     const end = await client.getBlock({ blockNumber: to });
     const times = new Map<bigint, Date>();
@@ -266,11 +301,17 @@ export class ChainWatcher {
     }
     const next: CursorRow = { chain_id: cursor.chain_id, genesis_hash: cursor.genesis_hash, block_number: Number(to), block_hash: end.hash! };
     // Everything the chain said was read above: the transaction only applies it.
-    await this.#o.db.transaction(async (tx) => {
+    if (!this.#mayApply()) return false;
+    const from = cursor;
+    const applied = await this.#o.db.transaction(async (tx) => {
+      // First, so that a second watcher applying the same blocks waits here and then finds the cursor moved.
+      if (!(await this.#moveCursor(tx, from, next))) return false;
       for (const log of logs.logs) await this.#apply(tx, log, times.get(log.blockNumber!)!);
       for (const log of logs.logs) await keepBlock(tx, Number(log.blockNumber), log.blockHash!);
-      await this.#saveCursor(tx, next);
+      return true;
     });
+    // Another watcher went past these blocks: look again from where it left the cursor.
+    if (!applied) return true;
     await this.#o.afterTick?.(confirmed);
     return to < confirmed;
   }
@@ -340,11 +381,13 @@ export class ChainWatcher {
       return;
     }
     const id = randomUUID();
-    await tx.run(
+    // Kept once by its key: a transfer another watcher has just kept is left to that one.
+    const { changes } = await tx.run(
       `INSERT INTO chain_transfers (id, tx_hash, log_index, block_number, block_hash, block_time, from_address, units, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'sin_asignar', ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'sin_asignar', ?) ON CONFLICT (tx_hash, log_index) DO NOTHING`,
       [id, txHash, logIndex, Number(log.blockNumber), log.blockHash, blockTime.toISOString(), log.args.from, log.args.value.toString(), this.#now().toISOString()],
     );
+    if (changes === 0) return;
     await this.#match(tx, id, log.args.value, txHash, blockTime);
   }
 
@@ -398,10 +441,11 @@ export class ChainWatcher {
       fork = { number, hash: (await node.client.getBlock({ blockNumber: BigInt(number) })).hash! };
     }
     const forkPoint = fork;
+    if (!this.#mayApply()) return;
     await db.transaction(async (tx) => {
+      if (!(await this.#moveCursor(tx, cursor, { ...cursor, block_number: forkPoint.number, block_hash: forkPoint.hash }))) return;
       const undone = await this.#markGone(tx, 'block_number > ?', [forkPoint.number]);
       await tx.run('DELETE FROM chain_blocks WHERE number > ?', [forkPoint.number]);
-      await this.#saveCursor(tx, { ...cursor, block_number: forkPoint.number, block_hash: forkPoint.hash });
       await logActivity(tx, 'chain_reorg', null, { from_block: forkPoint.number + 1, to_block: cursor.block_number, confirmed_payments: undone });
       if (undone.length) {
         this.#alert = `Reorganizacion de la cadena: ${undone.length} ${undone.length === 1 ? 'pago confirmado salio' : 'pagos confirmados salieron'} de la cadena (${undone.join(', ')}); revisar`;
@@ -415,10 +459,13 @@ export class ChainWatcher {
     const chainId = await node.client.getChainId();
     const start = confirmed < 0n ? 0n : confirmed;
     const at = await node.client.getBlock({ blockNumber: start });
+    if (!this.#mayApply()) return;
     await db.transaction(async (tx) => {
+      if (!(await this.#moveCursor(tx, cursor, { chain_id: chainId, genesis_hash: genesis, block_number: Number(start), block_hash: at.hash! }))) return;
       const undone = await this.#markGone(tx, '1 = 1', []);
       await tx.run('DELETE FROM chain_blocks');
-      await this.#saveCursor(tx, { chain_id: chainId, genesis_hash: genesis, block_number: Number(start), block_hash: at.hash! });
+      // The new chain's first known block (the move above kept it before the old ones went).
+      await keepBlock(tx, Number(start), at.hash!);
       await logActivity(tx, 'chain_reset', null, { old_genesis: cursor.genesis_hash, new_genesis: genesis, confirmed_payments: undone });
       this.#alert = `La cadena fue reiniciada (genesis distinto)${undone.length ? `: ${undone.length} ${undone.length === 1 ? 'pago confirmado' : 'pagos confirmados'} ya no estan en ella; revisar` : ''}`;
     });

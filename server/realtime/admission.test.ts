@@ -11,7 +11,6 @@ import type { ServerSettings } from '../settings.ts';
 import { seededApp } from '../test-support/seeded-app.ts';
 import { makeRealtimeKey } from './key.ts';
 import { connectFrames, type FrameClient } from '../test-support/realtime-client.ts';
-import { sqliteOnly } from '../test-support/engine.ts';
 
 const KEY = makeRealtimeKey();
 const USERS_TOPIC = 'realtime:public:users';
@@ -40,7 +39,7 @@ afterEach(async () => {
   app = null;
 });
 
-describe.skipIf(sqliteOnly('realtime admission', "the change feed reads SQLite's change table; its PostgreSQL change source is not in this server yet"))('realtime admission', () => {
+describe('realtime admission', () => {
   it('closes a connection that does not sign in in time, and keeps one that does', async () => {
     const url = await start({ realtimeJoinTimeoutMs: 300 });
     const anonymous = await open(url);

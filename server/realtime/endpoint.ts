@@ -1,6 +1,7 @@
 // The realtime endpoint of the reference server: a WebSocket at
 // /realtime/v1/websocket on the app's own HTTP server, speaking what the
-// realtime client library 1.x speaks, fed by the change capture.
+// realtime client library 1.x speaks, fed by the change capture (on
+// PostgreSQL, the changes committed through any instance: sources.ts).
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -9,9 +10,9 @@ import proxyAddr from '@fastify/proxy-addr';
 import { addressKey } from '../http/attempts.ts';
 import { RealtimeAdmission } from './admission.ts';
 import { guarded } from '../db/health.ts';
-import { installChangeCapture, takeChanges } from './capture.ts';
 import { RealtimeHub } from './hub.ts';
 import { keyMatches, makeRealtimeKey } from './key.ts';
+import { openChangeSource } from './sources.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
@@ -44,7 +45,8 @@ export async function installRealtime(app: FastifyInstance): Promise<void> {
   const addressOf = clientAddress(settings.trustProxy);
   // Without a configured key nobody outside knows this one: the endpoint is then unreachable.
   const key = settings.realtimeKey ?? makeRealtimeKey();
-  const columns = await installChangeCapture(db);
+  // The hub is made before the source and fed by it; the source tells it which tables are watched.
+  const columns = new Map<string, readonly string[]>();
   const hub = new RealtimeHub(db, columns, {
     maxTopics: settings.realtimeMaxTopics,
     heartbeatTimeoutMs: settings.realtimeHeartbeatTimeoutMs,
@@ -52,6 +54,9 @@ export async function installRealtime(app: FastifyInstance): Promise<void> {
     sessions: settings,
     onSignedIn: (ws) => admission.signedIn(ws),
   });
+  const report = app.reportBackgroundFailure;
+  const source = await openChangeSource(db, (batch) => hub.deliver(batch), { drainIntervalMs: settings.realtimeDrainIntervalMs, report });
+  for (const [table, carried] of source.columns) columns.set(table, carried);
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.realtimeMaxFrameBytes, clientTracking: false });
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -67,40 +72,22 @@ export async function installRealtime(app: FastifyInstance): Promise<void> {
     });
   });
 
-  // One drain at a time; a call that comes while one runs has it go round once more, and waits for that.
-  let running: Promise<void> | null = null;
-  let again = false;
-  let closed = false;
-  const flush = (): Promise<void> => {
-    if (closed) return Promise.resolve();
-    if (running) {
-      again = true;
-      return running;
-    }
-    running = (async () => {
-      try {
-        do {
-          again = false;
-          for (let batch = await takeChanges(db); batch.length > 0; batch = await takeChanges(db)) await hub.deliver(batch);
-        } while (again && !closed);
-      } finally {
-        running = null;
-      }
-    })();
-    return running;
-  };
+  const flush = () => source.flush();
   // Right after each request that may write, so a change reaches subscribers
   // with the answer to the request that made it; the interval covers writes
   // made elsewhere (and the few a read makes, such as releasing lapsed orders).
   // Reads skip it: looking into the change table on every answer cost the
-  // busiest read route about a seventh of its throughput.
+  // busiest read route about a seventh of its throughput. A source that hears
+  // of commits by itself (PostgreSQL's notifications) needs neither but a
+  // slow backstop.
   // A failing drain (a damaged database) is reported and tried again next time; it never ends the process.
-  const report = app.reportBackgroundFailure;
   const safeFlush = guarded(report, 'realtime change delivery', flush);
-  app.addHook('onResponse', async (request) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') safeFlush();
-  });
-  const drainTimer = setInterval(safeFlush, settings.realtimeDrainIntervalMs);
+  if (source.flushAfterWrites) {
+    app.addHook('onResponse', async (request) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') safeFlush();
+    });
+  }
+  const drainTimer = setInterval(safeFlush, source.flushEveryMs);
   const sweepTimer = setInterval(
     guarded(report, 'realtime heartbeat sweep', () => hub.sweep()),
     Math.max(20, Math.floor(settings.realtimeHeartbeatTimeoutMs / 4)),
@@ -110,9 +97,8 @@ export async function installRealtime(app: FastifyInstance): Promise<void> {
 
   app.decorate('realtime', { key, hub, admission, flush });
   app.addHook('onClose', async () => {
-    closed = true;
     clearInterval(drainTimer);
-    await running?.catch(() => undefined);
+    await source.stop();
     clearInterval(sweepTimer);
     hub.closeAll();
     wss.close();

@@ -13,7 +13,7 @@ import { connectFrames, type FrameClient, type ReceivedFrame } from '../test-sup
 import { sqliteOnly } from '../test-support/engine.ts';
 
 const KEY = makeRealtimeKey();
-const NO_FEED = sqliteOnly('the realtime endpoint', "the change feed reads SQLite's change table; its PostgreSQL change source is not in this server yet");
+const NO_FEED = false;
 
 interface Server {
   app: FastifyInstance;

@@ -62,17 +62,18 @@ export async function scratchPostgres(): Promise<Db> {
   }
   const name = new URL(url).pathname.slice(1);
   let closing: Promise<void> | null = null;
-  return {
-    ...db,
+  const closePool = db.close.bind(db);
+  // The same handle, so that what looks up its address (the change listener, the leases) still finds it.
+  return Object.assign(db, {
     close() {
       closing ??= (async () => {
-        await db.close();
+        await closePool();
         created.delete(name);
         await dropDatabase(cluster().url, name);
       })();
       return closing;
     },
-  };
+  });
 }
 
 /**

@@ -86,6 +86,14 @@ function abortedTransaction(cause: unknown): Error {
   });
 }
 
+/** The address each handle was opened with: listeners and leases open connections of their own to it. */
+const urls = new WeakMap<object, string>();
+
+/** The connection URL of a handle from openPostgres, or null for any other handle. */
+export function postgresUrlOf(db: Queryable): string | null {
+  return urls.get(db) ?? null;
+}
+
 export function openPostgres(url: string, options: PostgresOptions = {}): Db {
   const pool = new pg.Pool({
     connectionString: url,
@@ -130,7 +138,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
     }
   }
 
-  return {
+  const db: Db = {
     ...outside,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, txOptions: TransactionOptions = {}): Promise<T> {
       for (let tries = 0; ; tries++) {
@@ -146,4 +154,6 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
       await pool.end();
     },
   };
+  urls.set(db, url);
+  return db;
 }

@@ -31,7 +31,7 @@ const SEQUENCER_LOCK = 0x76_6d_73_71;
 const INSTALL_LOCK = 0x76_6d_66_31;
 
 /** As on SQLite: writes that are nobody's business, would feed themselves, or only restate other tables. */
-const UNWATCHED = new Set<string>(['sessions', 'schema_migrations', CHANGE_TABLE, ...COUNT_TABLES, 'chain_cursor', 'chain_blocks', 'open_amounts']);
+const UNWATCHED = new Set<string>(['sessions', 'schema_migrations', CHANGE_TABLE, ...COUNT_TABLES, 'chain_cursor', 'chain_blocks', 'open_amounts', 'attempt_counts', 'attempt_known_addresses']);
 const FULL_ROWS: Readonly<Record<string, readonly string[]>> = {
   admin_logs: ['id', 'action', 'target_id', 'details', 'created_at'],
 };

@@ -120,6 +120,8 @@ function readShipping(body: OrderBody): Shipping {
 export default async function ordersRoutes(app: FastifyInstance): Promise<void> {
   const target = () => ({ admin_wallet: app.settings.treasuryWallet });
 
+  // Every instance runs it: a lapsed order's units go back through the one conditional update
+  // that claims them (stock_held 1 -> 0, store/stock.ts), so two sweeps at once give them back once.
   const sweep = setInterval(
     guarded(app.reportBackgroundFailure, 'order expiry sweep', async () => {
       await releaseExpiredOrders(app.db);
