@@ -349,7 +349,15 @@ export interface AttemptCounter {
   refund(request: FastifyRequest, account: string, options?: { remember?: boolean }): Promise<void>;
 }
 
-const normaliseAccount = (account: string) => account.trim().toLowerCase();
+/**
+ * The key an account is counted under. PostgreSQL text cannot hold NUL, and an e-mail refused for one is still
+ * counted: NUL is written as `\0`, with backslashes doubled first, so no two accounts share a key.
+ */
+const normaliseAccount = (account: string) =>
+  account
+    .trim()
+    .toLowerCase()
+    .replace(/[\\\u0000]/g, (c) => (c === '\\' ? '\\\\' : '\\0'));
 
 /** `login` pauses per account and counts pairs strictly; `register` counts per e-mail strictly. */
 export function attemptCounter(app: FastifyInstance, kind: 'login' | 'register'): AttemptCounter {
