@@ -45,8 +45,57 @@ const common = {
   logLevel: 'warning',
 };
 
+// The store bundle carries no copy of the core helpers it draws with: the main
+// module publishes them on appApi.core (core/shared.ts), and the store's
+// imports of those modules read that record instead.
+const SHARED_CORE = ['dom', 'error-text', 'format', 'payment-code', 'storage', 'view'];
+
+async function exportNames(name) {
+  const result = await build({
+    entryPoints: [path.join(root, 'core', `${name}.ts`)],
+    bundle: true,
+    format: 'esm',
+    write: false,
+    metafile: true,
+    outdir: path.join(out, '.exports'),
+    logLevel: 'silent',
+    loader: { '.css': 'empty' },
+  });
+  return Object.values(result.metafile.outputs).find((output) => output.entryPoint)?.exports ?? [];
+}
+
+const sharedNames = Object.fromEntries(await Promise.all(SHARED_CORE.map(async (name) => [name, await exportNames(name)])));
+const storeDir = path.join(root, 'store') + path.sep;
+const sharedCore = {
+  name: 'shared-core',
+  setup(builder) {
+    builder.onResolve({ filter: /(^|\/)core\/[a-z-]+\.ts$/ }, (args) => {
+      const name = path.basename(args.path, '.ts');
+      if (!args.importer.startsWith(storeDir) || !SHARED_CORE.includes(name)) return undefined;
+      return { path: name, namespace: 'shared-core' };
+    });
+    builder.onResolve({ filter: /^shared-core$/, namespace: 'shared-core' }, () => ({ path: '(root)', namespace: 'shared-core' }));
+    builder.onLoad({ filter: /.*/, namespace: 'shared-core' }, (args) => ({
+      loader: 'js',
+      contents: args.path !== '(root)'
+        ? `import core from 'shared-core';\nexport const { ${sharedNames[args.path].join(', ')} } = core[${JSON.stringify(args.path)}];\n`
+        : `const app = window.appApi;\nif (!app || !app.core) throw new Error('El modulo principal no publico appApi');\nexport default app.core;\n`,
+    }));
+  },
+};
+
 await build({ ...common, entryPoints: { app: path.join(root, 'app/main.ts') }, outdir: out });
-await build({ ...common, entryPoints: { store: path.join(root, 'store/main.ts') }, outdir: out });
+const storeBuild = await build({ ...common, entryPoints: { store: path.join(root, 'store/main.ts') }, outdir: out, plugins: [sharedCore], metafile: true });
+// A core module the store imports that is not shared would run as a second copy beside the main module's.
+const copied = Object.entries(storeBuild.metafile.outputs)
+  .flatMap(([, output]) => Object.entries(output.inputs ?? {}))
+  .filter(([file, input]) => file.startsWith('core/') && input.bytesInOutput > 0)
+  .map(([file]) => file);
+if (copied.length) {
+  console.error(`The store bundle carries its own copy of ${copied.join(', ')}: add it to SHARED_CORE in scripts/build.mjs and core/shared.ts.`);
+  process.exit(1);
+}
+fs.rmSync(path.join(out, '.exports'), { recursive: true, force: true });
 fs.rmSync(path.join(out, 'shared.js'), { force: true });
 
 const vendorSrc = path.join(root, 'node_modules/@supabase/supabase-js/dist/umd');
