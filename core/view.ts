@@ -1,5 +1,6 @@
 import { h, reset, type Child } from './dom.ts';
 import { hooks } from './hooks.ts';
+import { wholeList, type ListSource } from './json-list.ts';
 
 /** Marks a card as one the global search filters. */
 export const SEARCHABLE = 'searchable';
@@ -105,11 +106,19 @@ function entryOf<T>(mapper: (item: T, index: number) => Child, item: T, index: n
 
 // The browser watches every element that skips its layout while off screen,
 // at a cost each frame: a long list is watched per run of entries, not per entry.
-function run<T>(items: T[], start: number, mapper: (item: T, index: number) => Child, cards: Element[]): HTMLElement {
+function run<T>(source: ListSource<T>, start: number, mapper: (item: T, index: number) => Child, cards: Element[]): HTMLElement {
+  source.readTo(start + LIST_CHUNK);
+  const { items } = source;
   const entries: Child[] = [];
   const end = Math.min(items.length, start + LIST_CHUNK);
   for (let index = start; index < end; index++) entries.push(entryOf(mapper, items[index] as T, index, cards));
   return h(`div.${LIST_CHUNK_CLASS}`, entries);
+}
+
+function hasMore<T>(source: ListSource<T>, next: number): boolean {
+  if (next < source.items.length) return true;
+  source.readTo(next + 1);
+  return next < source.items.length;
 }
 
 /**
@@ -117,11 +126,12 @@ function run<T>(items: T[], start: number, mapper: (item: T, index: number) => C
  * slices after it, so the answer that brought it is on screen without waiting
  * for thousands of entries. Entries drawn later get the current search
  * (the filterNewCards hook). A newer drawing of the region, or anything that
- * replaces its content, ends the old one.
+ * replaces its content, ends the old one. A list still being read is read
+ * as far as each run needs.
  */
-function drawInRuns<T>(region: Element, items: T[], mapper: (item: T, index: number) => Child): void {
+function drawInRuns<T>(region: Element, source: ListSource<T>, mapper: (item: T, index: number) => Child): void {
   const firstCards: Element[] = [];
-  const first = run(items, 0, mapper, firstCards);
+  const first = run(source, 0, mapper, firstCards);
   reset(region, first);
   primeSearchTexts(firstCards);
   let next = LIST_CHUNK;
@@ -130,31 +140,35 @@ function drawInRuns<T>(region: Element, items: T[], mapper: (item: T, index: num
     const until = performance.now() + DRAW_SLICE_MS;
     const cards: Element[] = [];
     const frag = document.createDocumentFragment();
-    while (next < items.length && performance.now() < until) {
-      frag.appendChild(run(items, next, mapper, cards));
+    while (hasMore(source, next) && performance.now() < until) {
+      frag.appendChild(run(source, next, mapper, cards));
       next += LIST_CHUNK;
     }
     region.appendChild(frag);
     hooks.filterNewCards(cards);
     primeSearchTexts(cards);
-    if (next < items.length) setTimeout(step, 0);
+    if (hasMore(source, next)) setTimeout(step, 0);
   };
   setTimeout(step, 0);
 }
 
 export function renderList<T>(
   region: Element | null | undefined,
-  items: T[] | null | undefined,
+  list: T[] | ListSource<T> | null | undefined,
   emptyText: string,
   mapper: (item: T, index: number) => Child,
 ): void {
   if (!region) return;
-  if (!Array.isArray(items) || items.length === 0) {
+  const source = Array.isArray(list) ? wholeList(list) : list && !Array.isArray(list) && typeof list === 'object' && 'readTo' in list ? list : wholeList<T>([]);
+  // Enough is read to tell a short list from a long one.
+  source.readTo(LIST_CHUNK * 2 + 1);
+  const items = source.items;
+  if (items.length === 0) {
     reset(region, h('p.muted.empty', emptyText));
     return;
   }
   if (items.length > LIST_CHUNK * 2) {
-    drawInRuns(region, items, mapper);
+    drawInRuns(region, source, mapper);
     return;
   }
   const cards: Element[] = [];
