@@ -95,6 +95,9 @@ export function qrImage(text: string, alt: string): HTMLElement {
   img.alt = alt;
   img.width = QR_SIZE;
   img.height = QR_SIZE;
+  // A code in a view that is not on show (the treasury tab behind the
+  // dashboard) is neither asked of the QR service nor drawn until it is.
+  img.loading = 'lazy';
   img.addEventListener('error', () => {
     const fallback = document.createElement('div');
     fallback.className = 'qr-image qr-fallback';
