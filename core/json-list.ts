@@ -2,6 +2,7 @@
 // thousand movements holds the page for well over 100 ms before anything can
 // be drawn; read in slices, the first screen needs only its first entries and
 // the rest follows between frames.
+import { inBackground } from './background.ts';
 
 /** Entries read so far, and a way to read more. A plain list is one that is read whole. */
 export interface ListSource<T> {
@@ -104,7 +105,7 @@ export function slicedList<T>(text: string, key: string): ListSource<T> | null {
  * with every entry; at once when it is read already. `stillWanted` is asked
  * before each slice, so a list nobody waits for any more stops being read.
  */
-export function readAll<T>(source: ListSource<T>, done: (items: T[]) => void, stillWanted: () => boolean = () => true, sliceMs = 6): void {
+export function readAll<T>(source: ListSource<T>, done: (items: T[]) => void, stillWanted: () => boolean = () => true, sliceMs = 4): void {
   if (source.done) {
     done(source.items);
     return;
@@ -114,7 +115,7 @@ export function readAll<T>(source: ListSource<T>, done: (items: T[]) => void, st
     const until = performance.now() + sliceMs;
     while (!source.done && performance.now() < until) source.readTo(source.items.length + PIECE_ENTRIES);
     if (source.done) done(source.items);
-    else setTimeout(step, 0);
+    else inBackground(step);
   };
-  setTimeout(step, 0);
+  inBackground(step);
 }

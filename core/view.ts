@@ -1,4 +1,5 @@
 import { h, reset, type Child } from './dom.ts';
+import { inBackground } from './background.ts';
 import { hooks } from './hooks.ts';
 import { wholeList, type ListSource } from './json-list.ts';
 
@@ -29,25 +30,44 @@ export function forgetSearchText(card: Element | null | undefined): void {
 
 const PRIME_SLICE_MS = 8;
 
+// One queue for the whole page: a long list adds its cards run after run,
+// and they are read in idle time only, so the reading never stands between
+// two slices of a list still being drawn.
+const primeQueue: Element[][] = [];
+let priming = false;
+
+function primeStep(deadline?: IdleDeadline): void {
+  const until = performance.now() + Math.min(PRIME_SLICE_MS, deadline ? deadline.timeRemaining() : PRIME_SLICE_MS);
+  while (primeQueue.length > 0 && performance.now() < until) {
+    const cards = primeQueue[0] as Element[];
+    const card = cards.pop();
+    if (!card) {
+      primeQueue.shift();
+      continue;
+    }
+    if (card.isConnected) searchTextOf(card);
+  }
+  if (primeQueue.length > 0) idle(primeStep);
+  else priming = false;
+}
+
+function idle(run: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
+  else setTimeout(run, 50);
+}
+
 /**
  * Reads the text of freshly drawn cards after the frame that shows them, a
- * few milliseconds at a time, so that neither the drawing nor the first
- * keystroke of a search pays for it.
+ * few milliseconds at a time while the page is idle, so that neither the
+ * drawing nor the first keystroke of a search pays for it.
  */
 function primeSearchTexts(cards: Element[]): void {
   if (cards.length === 0) return;
-  let next = 0;
-  const later = (run: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 50);
-  const step = () => {
-    const until = performance.now() + PRIME_SLICE_MS;
-    while (next < cards.length && performance.now() < until) {
-      const card = cards[next++] as Element;
-      if (card.isConnected) searchTextOf(card);
-    }
-    if (next < cards.length) later(step);
-  };
-  later(step);
+  // Read from the end of each batch: popping is cheaper than shifting.
+  primeQueue.push(cards.slice().reverse());
+  if (priming) return;
+  priming = true;
+  idle(primeStep);
 }
 
 /** Long lists only: a handful of cards is read at the first keystroke for nothing. */
@@ -85,8 +105,12 @@ export function renderStats(region: Element | null | undefined, entries: StatEnt
 export const LIST_CHUNK = 100;
 export const LIST_CHUNK_CLASS = 'list-chunk';
 
-/** How long one slice of a long list's drawing may hold the page, in ms. */
-const DRAW_SLICE_MS = 8;
+/**
+ * How long one slice of a long list's drawing may hold the page, in ms: with
+ * a run that starts just before the end of it, the style of what it added and
+ * whatever else waits, it stays inside a frame.
+ */
+const DRAW_SLICE_MS = 5;
 
 const LIST_ENTRY = `list-item ${SEARCHABLE}`;
 
@@ -147,9 +171,9 @@ function drawInRuns<T>(region: Element, source: ListSource<T>, mapper: (item: T,
     region.appendChild(frag);
     hooks.filterNewCards(cards);
     primeSearchTexts(cards);
-    if (hasMore(source, next)) setTimeout(step, 0);
+    if (hasMore(source, next)) inBackground(step);
   };
-  setTimeout(step, 0);
+  inBackground(step);
 }
 
 export function renderList<T>(

@@ -1,0 +1,17 @@
+// The later slices of long work (the rest of a long list, the rest of its
+// reading) run as background tasks where the browser has them: whatever else
+// is waiting (a keystroke, another answer, the frame that shows the first
+// slice) goes first. Elsewhere they are plain timer tasks.
+
+interface TaskScheduler {
+  postTask(callback: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+export function inBackground(run: () => void): void {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    scheduler.postTask(run, { priority: 'background' }).catch((error: unknown) => console.error(error));
+    return;
+  }
+  setTimeout(run, 0);
+}
