@@ -39,7 +39,7 @@ const common = {
   bundle: true,
   format: 'iife',
   target: 'es2020',
-  minify: true,
+  minify: process.env.BUILD_NO_MINIFY ? false : true,
   sourcemap: false,
   legalComments: 'none',
   logLevel: 'warning',
