@@ -39,7 +39,7 @@ const common = {
   bundle: true,
   format: 'iife',
   target: 'es2020',
-  minify: process.env.BUILD_NO_MINIFY ? false : true,
+  minify: true,
   sourcemap: false,
   legalComments: 'none',
   logLevel: 'warning',
