@@ -2,7 +2,6 @@
 // thousand movements holds the page for well over 100 ms before anything can
 // be drawn; read in slices, the first screen needs only its first entries and
 // the rest follows between frames.
-import { inBackground } from './background.ts';
 
 /** Entries read so far, and a way to read more. A plain list is one that is read whole. */
 export interface ListSource<T> {
@@ -102,8 +101,10 @@ export function slicedList<T>(text: string, key: string): ListSource<T> | null {
 
 /**
  * Reads the rest of a list a few milliseconds at a time, then calls `done`
- * with every entry; at once when it is read already. `stillWanted` is asked
- * before each slice, so a list nobody waits for any more stops being read.
+ * with every entry; at once when it is read already. The reading starts
+ * once the frame that shows the first screen is painted, and goes before the
+ * background slices that draw the list. `stillWanted` is asked before each
+ * slice, so a list nobody waits for any more stops being read.
  */
 export function readAll<T>(source: ListSource<T>, done: (items: T[]) => void, stillWanted: () => boolean = () => true, sliceMs = 4): void {
   if (source.done) {
@@ -115,7 +116,16 @@ export function readAll<T>(source: ListSource<T>, done: (items: T[]) => void, st
     const until = performance.now() + sliceMs;
     while (!source.done && performance.now() < until) source.readTo(source.items.length + PIECE_ENTRIES);
     if (source.done) done(source.items);
-    else inBackground(step);
+    else setTimeout(step, 0);
   };
-  inBackground(step);
+  afterPaint(step);
+}
+
+function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  // The second frame callback comes after the first frame is painted.
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
 }

@@ -176,6 +176,39 @@ function drawInRuns<T>(region: Element, source: ListSource<T>, mapper: (item: T,
   inBackground(step);
 }
 
+/** Cards of a grid drawn at once; past them the rest go in a slice at a time. */
+export const FIRST_CARDS = 60;
+
+/**
+ * A grid of cards (a catalog) has no runs: its cards are its own children.
+ * The first screen of them is drawn at once, the others are appended in
+ * background slices, each given the current search; a newer drawing of the
+ * region ends the old one.
+ */
+export function renderCards<T>(region: Element, items: T[], mapper: (item: T) => HTMLElement): void {
+  const first = items.slice(0, FIRST_CARDS).map(mapper);
+  reset(region, first);
+  primeLongList(first);
+  const head = first[0];
+  let next = FIRST_CARDS;
+  const step = () => {
+    if (!head || head.parentElement !== region) return;
+    const until = performance.now() + DRAW_SLICE_MS;
+    const cards: Element[] = [];
+    const frag = document.createDocumentFragment();
+    while (next < items.length && performance.now() < until) {
+      const card = mapper(items[next++] as T);
+      cards.push(card);
+      frag.appendChild(card);
+    }
+    region.appendChild(frag);
+    hooks.filterNewCards(cards);
+    primeSearchTexts(cards);
+    if (next < items.length) inBackground(step);
+  };
+  if (next < items.length) inBackground(step);
+}
+
 export function renderList<T>(
   region: Element | null | undefined,
   list: T[] | ListSource<T> | null | undefined,
