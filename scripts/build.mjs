@@ -1,7 +1,7 @@
 // npm run build: write the API document and the client types generated from
 // it, type-check, bundle the two modules, vendor the realtime library and
 // write the deployment settings into public/.
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,7 +38,8 @@ if (!skipTypecheck) {
 const common = {
   bundle: true,
   format: 'iife',
-  target: 'es2020',
+  // The code already relies on ES2022 library functions (Object.hasOwn), so its syntax may be ES2022 too.
+  target: 'es2022',
   minify: true,
   sourcemap: false,
   legalComments: 'none',
@@ -104,15 +105,15 @@ fs.rmSync(vendorOut, { recursive: true, force: true });
 fs.mkdirSync(vendorOut, { recursive: true });
 for (const file of fs.readdirSync(vendorSrc)) fs.copyFileSync(path.join(vendorSrc, file), path.join(vendorOut, file));
 
-fs.writeFileSync(
-  path.join(out, 'config.js'),
-  configScript({
-    apiOrigin: process.env.MLM_API_ORIGIN ?? '',
-    supabaseUrl: process.env.MLM_SUPABASE_URL ?? '',
-    supabaseAnonKey: process.env.MLM_SUPABASE_ANON_KEY ?? '',
-    qrOrigin: process.env.MLM_QR_ORIGIN ?? '',
-  }),
-);
+// The settings script is sent on every start like the bundles: minified too.
+const settingsScript = configScript({
+  apiOrigin: process.env.MLM_API_ORIGIN ?? '',
+  supabaseUrl: process.env.MLM_SUPABASE_URL ?? '',
+  supabaseAnonKey: process.env.MLM_SUPABASE_ANON_KEY ?? '',
+  qrOrigin: process.env.MLM_QR_ORIGIN ?? '',
+});
+const minifiedSettings = await transform(settingsScript, { minify: true, legalComments: 'none', target: common.target });
+fs.writeFileSync(path.join(out, 'config.js'), `// Deployment settings, written by the build (npm run build); do not edit by hand.\n${minifiedSettings.code}`);
 
 const stored = precompress(out);
 
