@@ -10,7 +10,12 @@ interface TaskScheduler {
 export function inBackground(run: () => void): void {
   const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
   if (typeof scheduler?.postTask === 'function') {
-    scheduler.postTask(run, { priority: 'background' }).catch((error: unknown) => console.error(error));
+    // A slice that throws is reported as any task that throws would be.
+    scheduler.postTask(run, { priority: 'background' }).catch((error: unknown) => {
+      setTimeout(() => {
+        throw error;
+      }, 0);
+    });
     return;
   }
   setTimeout(run, 0);
