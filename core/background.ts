@@ -20,3 +20,12 @@ export function inBackground(run: () => void): void {
   }
   setTimeout(run, 0);
 }
+
+/** Runs once the frame now being prepared has been painted: the second frame callback comes after it. */
+export function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
+}

@@ -2,6 +2,7 @@
 // thousand movements holds the page for well over 100 ms before anything can
 // be drawn; read in slices, the first screen needs only its first entries and
 // the rest follows between frames.
+import { afterPaint } from './background.ts';
 
 /** Entries read so far, and a way to read more. A plain list is one that is read whole. */
 export interface ListSource<T> {
@@ -119,13 +120,4 @@ export function readAll<T>(source: ListSource<T>, done: (items: T[]) => void, st
     else setTimeout(step, 0);
   };
   afterPaint(step);
-}
-
-function afterPaint(run: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(run, 0);
-    return;
-  }
-  // The second frame callback comes after the first frame is painted.
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
 }

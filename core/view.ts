@@ -1,5 +1,5 @@
 import { h, reset, type Child } from './dom.ts';
-import { inBackground } from './background.ts';
+import { afterPaint, inBackground } from './background.ts';
 import { hooks } from './hooks.ts';
 import { wholeList, type ListSource } from './json-list.ts';
 
@@ -173,7 +173,8 @@ function drawInRuns<T>(region: Element, source: ListSource<T>, mapper: (item: T,
     primeSearchTexts(cards);
     if (hasMore(source, next)) inBackground(step);
   };
-  inBackground(step);
+  // The first screen is painted before any later slice starts.
+  afterPaint(() => inBackground(step));
 }
 
 /** Cards of a grid drawn at once; past them the rest go in a slice at a time. */
@@ -206,7 +207,7 @@ export function renderCards<T>(region: Element, items: T[], mapper: (item: T) =>
     primeSearchTexts(cards);
     if (next < items.length) inBackground(step);
   };
-  if (next < items.length) inBackground(step);
+  if (next < items.length) afterPaint(() => inBackground(step));
 }
 
 export function renderList<T>(
