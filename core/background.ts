@@ -29,3 +29,13 @@ export function afterPaint(run: () => void): void {
   }
   requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
 }
+
+/** A list that is not on show (its section is hidden) goes on this much slower, leaving the page to the one that is. */
+export const HIDDEN_PAUSE_MS = 100;
+
+/** The next slice of drawing into `region`: at once in the background while it is on show, after a pause while it is not. */
+export function nextSlice(region: Element, run: () => void): void {
+  const shown = typeof region.checkVisibility === 'function' ? region.checkVisibility() : true;
+  if (shown) inBackground(run);
+  else setTimeout(() => inBackground(run), HIDDEN_PAUSE_MS);
+}

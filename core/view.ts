@@ -1,5 +1,5 @@
 import { h, reset, type Child } from './dom.ts';
-import { afterPaint, inBackground } from './background.ts';
+import { afterPaint, nextSlice } from './background.ts';
 import { hooks } from './hooks.ts';
 import { wholeList, type ListSource } from './json-list.ts';
 
@@ -151,7 +151,8 @@ function hasMore<T>(source: ListSource<T>, next: number): boolean {
  * for thousands of entries. Entries drawn later get the current search
  * (the filterNewCards hook). A newer drawing of the region, or anything that
  * replaces its content, ends the old one. A list still being read is read
- * as far as each run needs.
+ * as far as each run needs. A list in a section that is not on show goes on
+ * at a slower pace, so it does not share every frame with the one that is.
  */
 function drawInRuns<T>(region: Element, source: ListSource<T>, mapper: (item: T, index: number) => Child): void {
   const firstCards: Element[] = [];
@@ -171,10 +172,10 @@ function drawInRuns<T>(region: Element, source: ListSource<T>, mapper: (item: T,
     region.appendChild(frag);
     hooks.filterNewCards(cards);
     primeSearchTexts(cards);
-    if (hasMore(source, next)) inBackground(step);
+    if (hasMore(source, next)) nextSlice(region, step);
   };
   // The first screen is painted before any later slice starts.
-  afterPaint(() => inBackground(step));
+  afterPaint(() => nextSlice(region, step));
 }
 
 /** Cards of a grid drawn at once; past them the rest go in a slice at a time. */
@@ -183,8 +184,8 @@ export const FIRST_CARDS = 60;
 /**
  * A grid of cards (a catalog) has no runs: its cards are its own children.
  * The first screen of them is drawn at once, the others are appended in
- * background slices, each given the current search; a newer drawing of the
- * region ends the old one.
+ * background slices, each given the current search, at a slower pace while
+ * the grid is not on show; a newer drawing of the region ends the old one.
  */
 export function renderCards<T>(region: Element, items: T[], mapper: (item: T) => HTMLElement): void {
   const first = items.slice(0, FIRST_CARDS).map(mapper);
@@ -205,9 +206,9 @@ export function renderCards<T>(region: Element, items: T[], mapper: (item: T) =>
     region.appendChild(frag);
     hooks.filterNewCards(cards);
     primeSearchTexts(cards);
-    if (next < items.length) inBackground(step);
+    if (next < items.length) nextSlice(region, step);
   };
-  if (next < items.length) afterPaint(() => inBackground(step));
+  if (next < items.length) afterPaint(() => nextSlice(region, step));
 }
 
 export function renderList<T>(
