@@ -80,11 +80,15 @@ describe('readAll', () => {
     await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
     expect(done.mock.calls[0]![0]).toEqual(list);
 
+    // Two readings side by side: by the time the wanted one is done, the other would be too.
     let wanted = true;
     const dropped = vi.fn();
+    const kept = vi.fn();
     const source = slicedList(answer(list), 'transacciones')!;
     readAll(source, dropped, () => wanted, 1);
+    readAll(slicedList(answer(list), 'transacciones')!, kept, () => true, 1);
     wanted = false;
+    await vi.waitFor(() => expect(kept).toHaveBeenCalledTimes(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(dropped).not.toHaveBeenCalled();
     expect(source.done).toBe(false);

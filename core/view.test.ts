@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from './dom.ts';
+import { HIDDEN_PAUSE_MS } from './background.ts';
 import { registerHooks, resetHooks } from './hooks.ts';
 import { FIRST_CARDS, renderCards, renderList, renderStats, setLoading, SEARCHABLE } from './view.ts';
 
@@ -64,6 +65,19 @@ describe('a grid of cards', () => {
     await vi.waitFor(() => expect(region.children).toHaveLength(1500), { timeout: 10_000 });
     expect([...region.children].map((el) => el.textContent)).toEqual(numbers(1500).map((n) => `p${n}`));
     expect(given.flat()).toEqual([...region.children].slice(FIRST_CARDS));
+  });
+
+  it('goes on at the slower pace while the grid is not on show, and at full pace once it is', async () => {
+    let shown = false;
+    region.checkVisibility = () => shown;
+    const timer = vi.spyOn(globalThis, 'setTimeout');
+    renderCards(region, numbers(1500), card);
+    // Not on show, the next slice is put off by the pause rather than asked for at once.
+    await vi.waitFor(() => expect(timer.mock.calls.some(([, delay]) => delay === HIDDEN_PAUSE_MS)).toBe(true));
+    timer.mockRestore();
+    expect(region.children.length).toBeLessThan(1500);
+    shown = true;
+    await vi.waitFor(() => expect(region.children).toHaveLength(1500), { timeout: 10_000 });
   });
 
   it('stops adding to a grid that was drawn again', async () => {
