@@ -24,8 +24,9 @@ export const SUMMARY_ERROR = 'No se pudo cargar el resumen del usuario';
 
 type Movement = MovementRecord | null;
 
-// Each summary pass counts itself, so reports still being added up for an
-// older pass are not drawn over a newer one.
+// Each summary pass counts itself from its start, so reports still being
+// added up for an older pass are never drawn over a newer one (nor over the
+// loading line of a newer one that failed).
 let summaryPass = 0;
 
 function answerOf<T>(result: PromiseSettledResult<T>): T | null {
@@ -40,6 +41,7 @@ function startDetached(name: string, run: () => Promise<unknown>): void {
 export async function loadDashboard(): Promise<void> {
   const user = currentUser();
   if (!user) return;
+  const pass = ++summaryPass;
   try {
     setLoading(byId('transactionsList'), 'Cargando transacciones...');
     setLoading(byId('retirosList'), 'Cargando retiros...');
@@ -60,7 +62,6 @@ export async function loadDashboard(): Promise<void> {
     if (!record || typeof record !== 'object') throw new Error(SUMMARY_ERROR);
     const movementList = answerOf(movements) ?? wholeList<Movement>([]);
     const retirosAnswer = answerOf(retiros) ?? { retiros: [] };
-    const pass = ++summaryPass;
 
     renderStats(byId('balanceCards'), balanceCards(record));
     // The reports add up every movement: a long list is read in slices
