@@ -8,6 +8,7 @@ import { byId } from '../core/dom.ts';
 import { money } from '../core/format.ts';
 import { render, setAuthTab, signOut, submitLogin } from '../core/session.ts';
 import { state } from '../core/state.ts';
+import { SHARED_CORE } from '../core/shared.ts';
 import { showToast } from '../core/toast.ts';
 import { registerFeatures } from './features.ts';
 import { onTabBarClick, onTopNavClick, setAdminStoreTab, setAdminUsersTab } from '../shell/menu.ts';
@@ -90,6 +91,7 @@ const appApi: AppApi = {
   readForm,
   loadDashboard,
   setStoreCount: (count) => setAdminCounts({ tienda: count }),
+  core: SHARED_CORE,
 };
 window.appApi = appApi;
 wireControls();

@@ -1,3 +1,4 @@
+import { slicedList, wholeList, type ListSource } from './json-list.ts';
 import { settings } from './settings.ts';
 import { state } from './state.ts';
 
@@ -46,14 +47,25 @@ function refusal(response: Response, record: ApiRecord, fallback: string, token:
   return new ApiError(message, response.status);
 }
 
-async function readJson(response: Response): Promise<ApiRecord> {
+async function readText(response: Response): Promise<string> {
   try {
-    const text = await response.text();
-    const value = text ? JSON.parse(text) : {};
-    return value !== null && typeof value === 'object' ? value : {};
+    return await response.text();
+  } catch {
+    return '';
+  }
+}
+
+function parseRecord(text: string): ApiRecord {
+  try {
+    const value: unknown = text ? JSON.parse(text) : {};
+    return value !== null && typeof value === 'object' ? (value as ApiRecord) : {};
   } catch {
     return {};
   }
+}
+
+async function readJson(response: Response): Promise<ApiRecord> {
+  return parseRecord(await readText(response));
 }
 
 function failureText(record: ApiRecord, fallback: string): string {
@@ -66,6 +78,13 @@ function failureText(record: ApiRecord, fallback: string): string {
  * answer is JSON as it came, so every field is read with its fallback.
  */
 export async function api<T extends object = ApiRecord>(path: string, options: ApiOptions = {}): Promise<T> {
+  const { response, text, token } = await send(path, options);
+  const record = parseRecord(text);
+  if (!response.ok) throw refusal(response, record, API_FALLBACK_ERROR, token);
+  return record as T;
+}
+
+async function send(path: string, options: ApiOptions): Promise<{ response: Response; text: string; token: string | null }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = sessionToken();
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -73,9 +92,21 @@ export async function api<T extends object = ApiRecord>(path: string, options: A
   if (options.body !== undefined) init.body = options.body;
   // A transport failure rejects here with the platform's own error and text.
   const response = await fetch(settings.apiBaseUrl + path, init);
-  const record = await readJson(response);
-  if (!response.ok) throw refusal(response, record, API_FALLBACK_ERROR, token);
-  return record as T;
+  return { response, text: await readText(response), token };
+}
+
+/**
+ * A GET whose answer is one list under `key`, of any length: a long one is
+ * read in slices as it is drawn (core/json-list.ts), a short one whole.
+ * Anything but a list under the key reads as an empty list, as listOf reads it.
+ */
+export async function apiList<T>(path: string, key: string): Promise<ListSource<T>> {
+  const { response, text, token } = await send(path, {});
+  if (!response.ok) throw refusal(response, parseRecord(text), API_FALLBACK_ERROR, token);
+  const sliced = slicedList<T>(text, key);
+  if (sliced) return sliced;
+  const value = parseRecord(text)[key];
+  return wholeList(Array.isArray(value) ? (value as T[]) : []);
 }
 
 /**

@@ -2,6 +2,7 @@
 // two page-global hooks through which it answers.
 import type { api, readForm } from './api.ts';
 import type { money } from './format.ts';
+import type { SharedCore } from './shared.ts';
 import type { ClientState } from './state.ts';
 import type { showToast } from './toast.ts';
 
@@ -14,6 +15,8 @@ export interface AppApi {
   loadDashboard: () => Promise<void>;
   /** Shows the store's figure on the "Tienda" counter of the admin menu. */
   setStoreCount: (count: number) => void;
+  /** The core modules the store bundle reads instead of carrying its own copies. */
+  core: SharedCore;
 }
 
 declare global {

@@ -130,6 +130,7 @@ describe('qrImage', () => {
     expect(img.alt).toBe('QR activacion registro');
     expect(img.width).toBe(220);
     expect(img.getAttribute('src')).toBe(qrImageUrl('Wallet: x'));
+    expect(img.getAttribute('loading')).toBe('lazy');
   });
 
   it('puts the text alternative in its place when no picture comes', () => {

@@ -91,6 +91,10 @@ export function formatCountdown(createdAt: string | null | undefined, minutes = 
 export function qrImage(text: string, alt: string): HTMLElement {
   const img = document.createElement('img');
   img.className = 'qr-image';
+  // A code in a view that is not on show (the treasury tab behind the
+  // dashboard) is neither asked of the QR service nor drawn until it is;
+  // set before the address, which would otherwise start the load at once.
+  img.loading = 'lazy';
   img.src = qrImageUrl(text);
   img.alt = alt;
   img.width = QR_SIZE;

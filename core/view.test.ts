@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from './dom.ts';
-import { renderList, renderStats, setLoading, SEARCHABLE } from './view.ts';
+import { HIDDEN_PAUSE_MS } from './background.ts';
+import { registerHooks, resetHooks } from './hooks.ts';
+import { FIRST_CARDS, renderCards, renderList, renderStats, setLoading, SEARCHABLE } from './view.ts';
 
 let region: HTMLElement;
 beforeEach(() => {
@@ -41,6 +43,48 @@ describe('lists', () => {
       ['0:b', true, true],
       ['1:a', true, true],
     ]);
+  });
+});
+
+describe('a grid of cards', () => {
+  afterEach(() => resetHooks());
+
+  const card = (n: number) => h(`article.${SEARCHABLE}`, `p${n}`);
+  const numbers = (count: number) => Array.from({ length: count }, (_, i) => i);
+
+  it('draws a short grid whole and at once', () => {
+    renderCards(region, numbers(3), card);
+    expect([...region.children].map((el) => el.textContent)).toEqual(['p0', 'p1', 'p2']);
+  });
+
+  it("draws a long grid's first screen at once and the rest in later slices, in order, each slice given the search", async () => {
+    const given: Element[][] = [];
+    registerHooks({ filterNewCards: (cards) => given.push(cards) });
+    renderCards(region, numbers(1500), card);
+    expect(region.children).toHaveLength(FIRST_CARDS);
+    await vi.waitFor(() => expect(region.children).toHaveLength(1500), { timeout: 10_000 });
+    expect([...region.children].map((el) => el.textContent)).toEqual(numbers(1500).map((n) => `p${n}`));
+    expect(given.flat()).toEqual([...region.children].slice(FIRST_CARDS));
+  });
+
+  it('goes on at the slower pace while the grid is not on show, and at full pace once it is', async () => {
+    let shown = false;
+    region.checkVisibility = () => shown;
+    const timer = vi.spyOn(globalThis, 'setTimeout');
+    renderCards(region, numbers(1500), card);
+    // Not on show, the next slice is put off by the pause rather than asked for at once.
+    await vi.waitFor(() => expect(timer.mock.calls.some(([, delay]) => delay === HIDDEN_PAUSE_MS)).toBe(true));
+    timer.mockRestore();
+    expect(region.children.length).toBeLessThan(1500);
+    shown = true;
+    await vi.waitFor(() => expect(region.children).toHaveLength(1500), { timeout: 10_000 });
+  });
+
+  it('stops adding to a grid that was drawn again', async () => {
+    renderCards(region, numbers(1500), card);
+    renderCards(region, numbers(2), card);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...region.children].map((el) => el.textContent)).toEqual(['p0', 'p1']);
   });
 });
 

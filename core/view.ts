@@ -1,5 +1,7 @@
 import { h, reset, type Child } from './dom.ts';
+import { afterPaint, nextSlice } from './background.ts';
 import { hooks } from './hooks.ts';
+import { wholeList, type ListSource } from './json-list.ts';
 
 /** Marks a card as one the global search filters. */
 export const SEARCHABLE = 'searchable';
@@ -28,25 +30,44 @@ export function forgetSearchText(card: Element | null | undefined): void {
 
 const PRIME_SLICE_MS = 8;
 
+// One queue for the whole page: a long list adds its cards run after run,
+// and they are read in idle time only, so the reading never stands between
+// two slices of a list still being drawn.
+const primeQueue: Element[][] = [];
+let priming = false;
+
+function primeStep(deadline?: IdleDeadline): void {
+  const until = performance.now() + Math.min(PRIME_SLICE_MS, deadline ? deadline.timeRemaining() : PRIME_SLICE_MS);
+  while (primeQueue.length > 0 && performance.now() < until) {
+    const cards = primeQueue[0] as Element[];
+    const card = cards.pop();
+    if (!card) {
+      primeQueue.shift();
+      continue;
+    }
+    if (card.isConnected) searchTextOf(card);
+  }
+  if (primeQueue.length > 0) idle(primeStep);
+  else priming = false;
+}
+
+function idle(run: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
+  else setTimeout(run, 50);
+}
+
 /**
  * Reads the text of freshly drawn cards after the frame that shows them, a
- * few milliseconds at a time, so that neither the drawing nor the first
- * keystroke of a search pays for it.
+ * few milliseconds at a time while the page is idle, so that neither the
+ * drawing nor the first keystroke of a search pays for it.
  */
 function primeSearchTexts(cards: Element[]): void {
   if (cards.length === 0) return;
-  let next = 0;
-  const later = (run: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 50);
-  const step = () => {
-    const until = performance.now() + PRIME_SLICE_MS;
-    while (next < cards.length && performance.now() < until) {
-      const card = cards[next++] as Element;
-      if (card.isConnected) searchTextOf(card);
-    }
-    if (next < cards.length) later(step);
-  };
-  later(step);
+  // Read from the end of each batch: popping is cheaper than shifting.
+  primeQueue.push(cards.slice().reverse());
+  if (priming) return;
+  priming = true;
+  idle(primeStep);
 }
 
 /** Long lists only: a handful of cards is read at the first keystroke for nothing. */
@@ -84,8 +105,12 @@ export function renderStats(region: Element | null | undefined, entries: StatEnt
 export const LIST_CHUNK = 100;
 export const LIST_CHUNK_CLASS = 'list-chunk';
 
-/** How long one slice of a long list's drawing may hold the page, in ms. */
-const DRAW_SLICE_MS = 8;
+/**
+ * How long one slice of a long list's drawing may hold the page, in ms: with
+ * a run that starts just before the end of it, the style of what it added and
+ * whatever else waits, it stays inside a frame.
+ */
+const DRAW_SLICE_MS = 5;
 
 const LIST_ENTRY = `list-item ${SEARCHABLE}`;
 
@@ -105,11 +130,19 @@ function entryOf<T>(mapper: (item: T, index: number) => Child, item: T, index: n
 
 // The browser watches every element that skips its layout while off screen,
 // at a cost each frame: a long list is watched per run of entries, not per entry.
-function run<T>(items: T[], start: number, mapper: (item: T, index: number) => Child, cards: Element[]): HTMLElement {
+function run<T>(source: ListSource<T>, start: number, mapper: (item: T, index: number) => Child, cards: Element[]): HTMLElement {
+  source.readTo(start + LIST_CHUNK);
+  const { items } = source;
   const entries: Child[] = [];
   const end = Math.min(items.length, start + LIST_CHUNK);
   for (let index = start; index < end; index++) entries.push(entryOf(mapper, items[index] as T, index, cards));
   return h(`div.${LIST_CHUNK_CLASS}`, entries);
+}
+
+function hasMore<T>(source: ListSource<T>, next: number): boolean {
+  if (next < source.items.length) return true;
+  source.readTo(next + 1);
+  return next < source.items.length;
 }
 
 /**
@@ -117,11 +150,13 @@ function run<T>(items: T[], start: number, mapper: (item: T, index: number) => C
  * slices after it, so the answer that brought it is on screen without waiting
  * for thousands of entries. Entries drawn later get the current search
  * (the filterNewCards hook). A newer drawing of the region, or anything that
- * replaces its content, ends the old one.
+ * replaces its content, ends the old one. A list still being read is read
+ * as far as each run needs. A list in a section that is not on show goes on
+ * at a slower pace, so it does not share every frame with the one that is.
  */
-function drawInRuns<T>(region: Element, items: T[], mapper: (item: T, index: number) => Child): void {
+function drawInRuns<T>(region: Element, source: ListSource<T>, mapper: (item: T, index: number) => Child): void {
   const firstCards: Element[] = [];
-  const first = run(items, 0, mapper, firstCards);
+  const first = run(source, 0, mapper, firstCards);
   reset(region, first);
   primeSearchTexts(firstCards);
   let next = LIST_CHUNK;
@@ -130,31 +165,69 @@ function drawInRuns<T>(region: Element, items: T[], mapper: (item: T, index: num
     const until = performance.now() + DRAW_SLICE_MS;
     const cards: Element[] = [];
     const frag = document.createDocumentFragment();
-    while (next < items.length && performance.now() < until) {
-      frag.appendChild(run(items, next, mapper, cards));
+    while (hasMore(source, next) && performance.now() < until) {
+      frag.appendChild(run(source, next, mapper, cards));
       next += LIST_CHUNK;
     }
     region.appendChild(frag);
     hooks.filterNewCards(cards);
     primeSearchTexts(cards);
-    if (next < items.length) setTimeout(step, 0);
+    if (hasMore(source, next)) nextSlice(region, step);
   };
-  setTimeout(step, 0);
+  // The first screen is painted before any later slice starts.
+  afterPaint(() => nextSlice(region, step));
+}
+
+/** Cards of a grid drawn at once; past them the rest go in a slice at a time. */
+export const FIRST_CARDS = 60;
+
+/**
+ * A grid of cards (a catalog) has no runs: its cards are its own children.
+ * The first screen of them is drawn at once, the others are appended in
+ * background slices, each given the current search, at a slower pace while
+ * the grid is not on show; a newer drawing of the region ends the old one.
+ */
+export function renderCards<T>(region: Element, items: T[], mapper: (item: T) => HTMLElement): void {
+  const first = items.slice(0, FIRST_CARDS).map(mapper);
+  reset(region, first);
+  primeLongList(first);
+  const head = first[0];
+  let next = FIRST_CARDS;
+  const step = () => {
+    if (!head || head.parentElement !== region) return;
+    const until = performance.now() + DRAW_SLICE_MS;
+    const cards: Element[] = [];
+    const frag = document.createDocumentFragment();
+    while (next < items.length && performance.now() < until) {
+      const card = mapper(items[next++] as T);
+      cards.push(card);
+      frag.appendChild(card);
+    }
+    region.appendChild(frag);
+    hooks.filterNewCards(cards);
+    primeSearchTexts(cards);
+    if (next < items.length) nextSlice(region, step);
+  };
+  if (next < items.length) afterPaint(() => nextSlice(region, step));
 }
 
 export function renderList<T>(
   region: Element | null | undefined,
-  items: T[] | null | undefined,
+  list: T[] | ListSource<T> | null | undefined,
   emptyText: string,
   mapper: (item: T, index: number) => Child,
 ): void {
   if (!region) return;
-  if (!Array.isArray(items) || items.length === 0) {
+  const source = Array.isArray(list) ? wholeList(list) : list && !Array.isArray(list) && typeof list === 'object' && 'readTo' in list ? list : wholeList<T>([]);
+  // Enough is read to tell a short list from a long one.
+  source.readTo(LIST_CHUNK * 2 + 1);
+  const items = source.items;
+  if (items.length === 0) {
     reset(region, h('p.muted.empty', emptyText));
     return;
   }
   if (items.length > LIST_CHUNK * 2) {
-    drawInRuns(region, items, mapper);
+    drawInRuns(region, source, mapper);
     return;
   }
   const cards: Element[] = [];

@@ -1,6 +1,7 @@
 // The account summary pass: one settle-all load that feeds every member view.
 import { renderReferralActivations } from '../access/partner.ts';
-import { api, errorText } from '../core/api.ts';
+import { api, apiList, errorText } from '../core/api.ts';
+import { readAll, wholeList } from '../core/json-list.ts';
 import { callHook } from '../core/app-api.ts';
 import { hooks } from '../core/hooks.ts';
 import { byId } from '../core/dom.ts';
@@ -13,13 +14,20 @@ import { balanceCards } from './balance-cards.ts';
 import { LEVEL_COUNT, renderLevelRibbon } from './level-ribbon.ts';
 import { loadMatrix } from './matrix.ts';
 import { renderMatrixTree } from './matrix-tree.ts';
-import { renderUserTransactions, renderUserWithdrawals } from './movements.ts';
+import { renderUserTransactions, renderUserWithdrawals, type MovementRecord } from './movements.ts';
 import { listOf, levelOrOne } from './report-data.ts';
 import { renderUserReports } from './reports.ts';
 import './member.css';
 import type { Answer } from '../core/api-types.ts';
 
 export const SUMMARY_ERROR = 'No se pudo cargar el resumen del usuario';
+
+type Movement = MovementRecord | null;
+
+// Each summary pass counts itself from its start, so reports still being
+// added up for an older pass are never drawn over a newer one (nor over the
+// loading line of a newer one that failed).
+let summaryPass = 0;
 
 function answerOf<T>(result: PromiseSettledResult<T>): T | null {
   return result.status === 'fulfilled' ? result.value : null;
@@ -33,6 +41,7 @@ function startDetached(name: string, run: () => Promise<unknown>): void {
 export async function loadDashboard(): Promise<void> {
   const user = currentUser();
   if (!user) return;
+  const pass = ++summaryPass;
   try {
     setLoading(byId('transactionsList'), 'Cargando transacciones...');
     setLoading(byId('retirosList'), 'Cargando retiros...');
@@ -41,7 +50,7 @@ export async function loadDashboard(): Promise<void> {
     const base = `/user/${user.id}`;
     const [balance, movements, retiros, activations] = await Promise.allSettled([
       api<Answer<'/user/{id}/balance'>>(`${base}/balance`),
-      api<Answer<'/user/{id}/transacciones'>>(`${base}/transacciones`),
+      apiList<Movement>(`${base}/transacciones`, 'transacciones'),
       api<Answer<'/user/{id}/retiros'>>(`${base}/retiros`),
       api<Answer<'/user/{id}/referral-activations'>>(`${base}/referral-activations`),
     ]);
@@ -51,14 +60,20 @@ export async function loadDashboard(): Promise<void> {
     const balanceAnswer = answerOf(balance);
     const record = balanceAnswer?.user;
     if (!record || typeof record !== 'object') throw new Error(SUMMARY_ERROR);
-    const movementsAnswer = answerOf(movements) ?? { transacciones: [] };
+    const movementList = answerOf(movements) ?? wholeList<Movement>([]);
     const retirosAnswer = answerOf(retiros) ?? { retiros: [] };
 
     renderStats(byId('balanceCards'), balanceCards(record));
-    renderUserReports(balanceAnswer, movementsAnswer, retirosAnswer);
+    // The reports add up every movement: a long list is read in slices
+    // first, and the cards keep their loading line until then.
+    readAll(
+      movementList,
+      (all) => renderUserReports(balanceAnswer, { transacciones: all }, retirosAnswer),
+      () => pass === summaryPass && currentUser()?.id === user.id,
+    );
     renderLevelRibbon(levelOrOne(record.nivel_actual), LEVEL_COUNT);
     renderMatrixTree({ owner: record, error: 'Cargando matriz...', slots: [], matrix: null });
-    renderUserTransactions(listOf(movementsAnswer, 'transacciones'));
+    renderUserTransactions(movementList);
     renderUserWithdrawals(listOf(retirosAnswer, 'retiros'));
     renderReferralActivations(listOf(answerOf(activations), 'activations'));
 

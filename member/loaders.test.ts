@@ -171,6 +171,47 @@ describe('loadDashboard', () => {
     expect(loadAdmin).toHaveBeenCalledTimes(1);
   });
 
+  describe('with a long movement list', () => {
+    // Past the size at which an answer is read in slices.
+    const LONG = 2500;
+    const long = (offset: number) =>
+      Array.from({ length: LONG }, (_, i) => ({
+        tipo: 'bono_directo',
+        referencia: `REF-${String(i).padStart(6, '0')} ciclo ${i % 15} con un texto de relleno`,
+        monto: i % 2 ? '1.10' : '-0.05',
+        nivel: 1 + (i % 15),
+        created_at: new Date(Date.UTC(2026, 0, 1) + (i + offset) * 60_000).toISOString(),
+      }));
+    // Every movement added up: 1,250 of 1.10 and 1,250 of -0.05.
+    const TOTAL = money(1312.5);
+
+    it('draws the cards and the first run at once, then the reports with every movement added up', async () => {
+      answer('/user/u-ana/transacciones', 200, { transacciones: long(0) });
+      await loadDashboard();
+      expect([...document.querySelectorAll('#balanceCards .stat-value')].map((e) => e.textContent)).toEqual([money(45.5), money(72), '4']);
+      expect(document.querySelectorAll('#transactionsList .row-card').length).toBeGreaterThanOrEqual(100);
+      expect(document.querySelectorAll('#transactionsList .row-card').length).toBeLessThan(LONG);
+      expect(text('userReportsGrid')).toBe('Generando reportes...');
+      await vi.waitFor(() => expect(document.querySelectorAll('#userReportsGrid .report-card')).toHaveLength(3));
+      expect(document.querySelector('#userReportsGrid .report-value')!.textContent).toBe(TOTAL);
+      await vi.waitFor(() => expect(document.querySelectorAll('#transactionsList .row-card')).toHaveLength(LONG), { timeout: 15_000 });
+      const rows = [...document.querySelectorAll('#transactionsList .row-card .row-main .muted')].map((e) => e.textContent);
+      expect(rows[0]).toContain('REF-000000');
+      expect(rows[LONG - 1]).toContain(`REF-${String(LONG - 1).padStart(6, '0')}`);
+    }, 20_000);
+
+    it('never draws the reports of an older pass over a newer one', async () => {
+      answer('/user/u-ana/transacciones', 200, { transacciones: long(0) });
+      await loadDashboard();
+      answer('/user/u-ana/transacciones', 200, { transacciones: [{ tipo: 'pago_matriz', monto: '36', created_at: '2026-03-01T12:00:00Z' }] });
+      await loadDashboard();
+      expect(document.querySelector('#userReportsGrid .report-value')!.textContent).toBe(money(36));
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(document.querySelector('#userReportsGrid .report-value')!.textContent).toBe(money(36));
+    });
+  });
+
   it('re-applies the search filter over the cards it drew', async () => {
     document.body.insertAdjacentHTML('beforeend', '<section id="accountSection"></section>');
     const section = document.getElementById('accountSection')!;

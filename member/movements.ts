@@ -1,6 +1,7 @@
 // The member's movement and withdrawal lists.
 import { byId, h } from '../core/dom.ts';
 import { formatDateTime, money } from '../core/format.ts';
+import type { ListSource } from '../core/json-list.ts';
 import { renderList } from '../core/view.ts';
 import type { Amount } from '../core/types.ts';
 
@@ -62,7 +63,7 @@ export function withdrawalRow(entry: WithdrawalRecord | null | undefined): HTMLE
   );
 }
 
-export function renderUserTransactions(list: (MovementRecord | null)[] | null | undefined): void {
+export function renderUserTransactions(list: (MovementRecord | null)[] | ListSource<MovementRecord | null> | null | undefined): void {
   renderList(byId('transactionsList'), list, 'No hay movimientos registrados.', movementRow);
 }
 

@@ -1,7 +1,7 @@
 // npm run build: write the API document and the client types generated from
 // it, type-check, bundle the two modules, vendor the realtime library and
 // write the deployment settings into public/.
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,15 +38,65 @@ if (!skipTypecheck) {
 const common = {
   bundle: true,
   format: 'iife',
-  target: 'es2020',
+  // The code already relies on ES2022 library functions (Object.hasOwn), so its syntax may be ES2022 too.
+  target: 'es2022',
   minify: true,
   sourcemap: false,
   legalComments: 'none',
   logLevel: 'warning',
 };
 
+// The store bundle carries no copy of the core helpers it draws with: the main
+// module publishes them on appApi.core (core/shared.ts), and the store's
+// imports of those modules read that record instead.
+const SHARED_CORE = ['dom', 'error-text', 'format', 'payment-code', 'storage', 'view'];
+
+async function exportNames(name) {
+  const result = await build({
+    entryPoints: [path.join(root, 'core', `${name}.ts`)],
+    bundle: true,
+    format: 'esm',
+    write: false,
+    metafile: true,
+    outdir: path.join(out, '.exports'),
+    logLevel: 'silent',
+    loader: { '.css': 'empty' },
+  });
+  return Object.values(result.metafile.outputs).find((output) => output.entryPoint)?.exports ?? [];
+}
+
+const sharedNames = Object.fromEntries(await Promise.all(SHARED_CORE.map(async (name) => [name, await exportNames(name)])));
+const storeDir = path.join(root, 'store') + path.sep;
+const sharedCore = {
+  name: 'shared-core',
+  setup(builder) {
+    builder.onResolve({ filter: /(^|\/)core\/[a-z-]+\.ts$/ }, (args) => {
+      const name = path.basename(args.path, '.ts');
+      if (!args.importer.startsWith(storeDir) || !SHARED_CORE.includes(name)) return undefined;
+      return { path: name, namespace: 'shared-core' };
+    });
+    builder.onResolve({ filter: /^shared-core$/, namespace: 'shared-core' }, () => ({ path: '(root)', namespace: 'shared-core' }));
+    builder.onLoad({ filter: /.*/, namespace: 'shared-core' }, (args) => ({
+      loader: 'js',
+      contents: args.path !== '(root)'
+        ? `import core from 'shared-core';\nexport const { ${sharedNames[args.path].join(', ')} } = core[${JSON.stringify(args.path)}];\n`
+        : `const app = window.appApi;\nif (!app || !app.core) throw new Error('El modulo principal no publico appApi');\nexport default app.core;\n`,
+    }));
+  },
+};
+
 await build({ ...common, entryPoints: { app: path.join(root, 'app/main.ts') }, outdir: out });
-await build({ ...common, entryPoints: { store: path.join(root, 'store/main.ts') }, outdir: out });
+const storeBuild = await build({ ...common, entryPoints: { store: path.join(root, 'store/main.ts') }, outdir: out, plugins: [sharedCore], metafile: true });
+// A core module the store imports that is not shared would run as a second copy beside the main module's.
+const copied = Object.entries(storeBuild.metafile.outputs)
+  .flatMap(([, output]) => Object.entries(output.inputs ?? {}))
+  .filter(([file, input]) => file.startsWith('core/') && input.bytesInOutput > 0)
+  .map(([file]) => file);
+if (copied.length) {
+  console.error(`The store bundle carries its own copy of ${copied.join(', ')}: add it to SHARED_CORE in scripts/build.mjs and core/shared.ts.`);
+  process.exit(1);
+}
+fs.rmSync(path.join(out, '.exports'), { recursive: true, force: true });
 fs.rmSync(path.join(out, 'shared.js'), { force: true });
 
 const vendorSrc = path.join(root, 'node_modules/@supabase/supabase-js/dist/umd');
@@ -55,15 +105,15 @@ fs.rmSync(vendorOut, { recursive: true, force: true });
 fs.mkdirSync(vendorOut, { recursive: true });
 for (const file of fs.readdirSync(vendorSrc)) fs.copyFileSync(path.join(vendorSrc, file), path.join(vendorOut, file));
 
-fs.writeFileSync(
-  path.join(out, 'config.js'),
-  configScript({
-    apiOrigin: process.env.MLM_API_ORIGIN ?? '',
-    supabaseUrl: process.env.MLM_SUPABASE_URL ?? '',
-    supabaseAnonKey: process.env.MLM_SUPABASE_ANON_KEY ?? '',
-    qrOrigin: process.env.MLM_QR_ORIGIN ?? '',
-  }),
-);
+// The settings script is sent on every start like the bundles: minified too.
+const settingsScript = configScript({
+  apiOrigin: process.env.MLM_API_ORIGIN ?? '',
+  supabaseUrl: process.env.MLM_SUPABASE_URL ?? '',
+  supabaseAnonKey: process.env.MLM_SUPABASE_ANON_KEY ?? '',
+  qrOrigin: process.env.MLM_QR_ORIGIN ?? '',
+});
+const minifiedSettings = await transform(settingsScript, { minify: true, legalComments: 'none', target: common.target });
+fs.writeFileSync(path.join(out, 'config.js'), `// Deployment settings, written by the build (npm run build); do not edit by hand.\n${minifiedSettings.code}`);
 
 const stored = precompress(out);
 

@@ -1,6 +1,6 @@
 // Drawing of the catalog step: highlights, category filters and product cards.
 import { byId, h, reset } from '../core/dom.ts';
-import { SEARCHABLE, forgetSearchText, primeLongList, renderStats } from '../core/view.ts';
+import { SEARCHABLE, forgetSearchText, renderCards, renderStats } from '../core/view.ts';
 import { app } from './app.ts';
 import { ALL_CATEGORIES, categories, categoryOf } from './cart.ts';
 import { commerceState, getVisibleProducts } from './state.ts';
@@ -132,7 +132,5 @@ export function renderProducts(): void {
     reset(region, h('p.muted.empty', EMPTY_CATALOG));
     return;
   }
-  const cards = products.map(productCard);
-  reset(region, cards);
-  primeLongList(cards);
+  renderCards(region, products, productCard);
 }

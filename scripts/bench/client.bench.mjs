@@ -335,27 +335,34 @@ async function measureSize(browser, n) {
       const overhead = await page.evaluate(async () => {
         const bench = window.__bench;
         bench.fetches = [];
-        const host = document.getElementById('balanceCards');
-        const drawn = new Promise((resolve) => {
-          const observer = new MutationObserver(() => {
-            if (!host.querySelector('.stat-card')) return;
-            observer.disconnect();
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+        // The balance cards, and the report cards that add up every movement.
+        const shown = (id, selector) =>
+          new Promise((resolve) => {
+            const host = document.getElementById(id);
+            const observer = new MutationObserver(() => {
+              if (!host.querySelector(selector)) return;
+              observer.disconnect();
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+            });
+            observer.observe(host, { childList: true, subtree: true });
           });
-          observer.observe(host, { childList: true, subtree: true });
-        });
+        const drawn = shown('balanceCards', '.stat-card');
+        const reports = shown('userReportsGrid', '.report-card');
         const t0 = performance.now();
         document.getElementById('loginForm').requestSubmit();
         const t1 = await drawn;
+        const t2 = await reports;
         const login = bench.fetches.find((f) => f.url.endsWith('/login'));
         const summary = bench.fetches.filter((f) => /\/user\/[^/]+\/(balance|transacciones|retiros|referral-activations)$/.test(f.url));
         const slowest = Math.max(...summary.map((f) => f.parsed - f.start));
-        return t1 - t0 - (login.parsed - login.start) - slowest;
+        const over = t0 + (login.parsed - login.start) + slowest;
+        return { cards: t1 - over, reports: t2 - over };
       });
       overheads.push(overhead);
       await ctx.close();
     }
-    figures.signIn = median(overheads);
+    figures.signIn = median(overheads.map((o) => o.cards));
+    figures.signInReports = median(overheads.map((o) => o.reports));
 
     // Layout shift of the first workspace screen (restored session), as CLS
     // counts it: the largest burst of shifts (gaps under 1 s, at most 5 s long).
@@ -408,7 +415,7 @@ try {
     const added = { client: full.client.heap - bare.client.heap, plain: full.plain.heap - bare.plain.heap };
     rows.push(['JS heap the entries add', label, fmt.kb(added.client), fmt.kb(added.plain), fmt.ratio(added.client / added.plain)]);
     extra.push(
-      `  ${label} entries: sign-in -> summary drawn ${fmt.ms(f.signIn)} over login + slowest summary request; workspace CLS ${f.cls.toFixed(3)}; ` +
+      `  ${label} entries: sign-in -> summary drawn ${fmt.ms(f.signIn)} over login + slowest summary request (its reports, which add up every movement, ${fmt.ms(f.signInReports)}); workspace CLS ${f.cls.toFixed(3)}; ` +
         `movement list in ${f.movements.slices} additions, pause between them ${fmt.ms(f.movements.gapFirst)} in the first tenth, ${fmt.ms(f.movements.gapLast)} in the last; ` +
         `event listeners with both lists in ${full.client.listeners} (plain ${full.plain.listeners}), with both emptied ${bare.client.listeners} (plain ${bare.plain.listeners})`,
     );
