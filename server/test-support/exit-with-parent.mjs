@@ -3,6 +3,8 @@
 // pipe closes, because that process stopped it or died however it died
 // (SIGKILL included), the server stops too, so no test or benchmark leaves
 // servers behind.
+import { isMainThread } from 'node:worker_threads';
+
 let stopping = false;
 function stop() {
   if (stopping) return;
@@ -12,7 +14,10 @@ function stop() {
   process.kill(process.pid, 'SIGTERM');
 }
 
-process.stdin.once('end', stop);
-process.stdin.once('close', stop);
-process.stdin.once('error', stop);
-process.stdin.resume();
+// Worker threads load this too (they inherit --import), and their standard input is not the pipe.
+if (isMainThread) {
+  process.stdin.once('end', stop);
+  process.stdin.once('close', stop);
+  process.stdin.once('error', stop);
+  process.stdin.resume();
+}

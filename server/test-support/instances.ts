@@ -119,7 +119,7 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
   });
   // The start line is printed once it listens; wait for a first answer all the same.
   while (!(await answers(url))) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(describe('exited after it listened'));
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(describe(`exited (${child.signalCode ?? child.exitCode}) after it listened`));
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 
