@@ -44,6 +44,9 @@ export class FirstStartError extends Error {
 
 const MIN_ADMIN_PASSWORD = 8;
 
+/** Any fixed number: it only has to be the same for every instance seeding one PostgreSQL database. */
+const SEED_LOCK = 0x76_6d_73_64;
+
 /** A plain first start: only the administrator named by the settings, nothing else. */
 async function createAdministrator(db: Queryable, settings: ServerSettings): Promise<SeedAccount[]> {
   const email = settings.adminEmail?.trim() ?? '';
@@ -69,10 +72,13 @@ async function createAdministrator(db: Queryable, settings: ServerSettings): Pro
  * accounts created, or null when there was data already.
  */
 export async function seedIfEmpty(db: Queryable, settings: ServerSettings): Promise<SeedAccount[] | null> {
-  if (!(await isEmpty(db))) return null;
-  if (!settings.demo) return createAdministrator(db, settings);
-  const steps = (await importInOrder<{ seed: SeedStep }>(SEED_DIR, NUMBERED_FILE)).map((file) => file.module.seed);
+  const steps = settings.demo ? (await importInOrder<{ seed: SeedStep }>(SEED_DIR, NUMBERED_FILE)).map((file) => file.module.seed) : [];
   return atomically(db, async (tx) => {
+    // Instances starting at once on one new PostgreSQL database take turns here: the later ones find
+    // the first one's accounts and seed nothing (SQLite's writing transaction already takes turns).
+    if (tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', [SEED_LOCK]);
+    if (!(await isEmpty(tx))) return null;
+    if (!settings.demo) return createAdministrator(tx, settings);
     const ctx: SeedContext = { db: tx, settings, accounts: [], users: {} };
     for (const step of steps) await step(ctx);
     return ctx.accounts;

@@ -1,0 +1,110 @@
+// Scale-out: the reference server as one instance on SQLite, one on
+// PostgreSQL, and four on one PostgreSQL database behind a local round-robin
+// balancer (balancer.mjs), in one run. Two loads for each: GET balance of 50
+// members, and a write mix (store orders on ten products, withdrawal
+// requests). Answers per second and p99 per row, and the ratio of four
+// instances to one on PostgreSQL. Each instance is a real server process
+// (server/test-support/instances.ts); PostgreSQL is a throwaway cluster of this run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fmt, load, startChild, table, ROOT } from './lib.mjs';
+import { startInstance } from '../../server/test-support/instances.ts';
+import { createDatabase, startPostgresCluster, withDatabase } from '../../server/test-support/postgres-cluster.ts';
+import { openDatabase } from '../../server/db/database.ts';
+import { insertUser } from '../../server/repos/users.ts';
+import { insertProduct } from '../../server/repos/products.ts';
+import { postEntry } from '../../server/ledger/ledger.ts';
+import { issueToken } from '../../server/auth/tokens.ts';
+
+const DURATION = Number(process.env.BENCH_DURATION_MS ?? 3000);
+const CONNECTIONS = 64;
+const MEMBERS = 50;
+const PRODUCTS = 10;
+const SHIPPING = { shipping_name: 'Socio Bench', shipping_address: 'Av. Amazonas 123' };
+
+/** Members with a large wallet and a session each, and physical products with stock for the whole run. */
+async function seed(location) {
+  const db = await openDatabase(location);
+  try {
+    const members = [];
+    for (let i = 0; i < MEMBERS; i++) {
+      const user = await insertUser(db, { nombre: `Socio ${i}`, email: `scale${i}@bench.test`, passwordHash: 'scrypt$unused' });
+      await postEntry(db, { userId: user.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Saldo inicial', montoCents: 100_000_000_00 });
+      members.push({ id: user.id, token: await issueToken(db, user.id) });
+    }
+    const products = [];
+    // Prices a cent apart, so orders ask for many different totals and their payment offsets never run short.
+    for (let i = 0; i < PRODUCTS; i++) products.push((await insertProduct(db, { nombre: `Producto ${i}`, tipo: 'fisico', precioCents: 10_01 + i, stock: 10_000_000 })).id);
+    return { members, products };
+  } finally {
+    await db.close();
+  }
+}
+
+function loads(base, { members, products }) {
+  const auth = (member) => ({ authorization: `Bearer ${member.token}` });
+  const json = (member) => ({ ...auth(member), 'content-type': 'application/json' });
+  const balance = members.map((member) => ({ url: `${base}/user/${member.id}/balance`, headers: auth(member) }));
+  const writes = [];
+  for (let i = 0; i < 200; i++) {
+    const member = members[i % members.length];
+    writes.push(
+      i % 2 === 0
+        ? { url: `${base}/orders`, method: 'POST', headers: json(member), body: JSON.stringify({ items: [{ product_id: products[i % products.length], quantity: 1 + (i % 5) }], ...SHIPPING }) }
+        : { url: `${base}/retiros`, method: 'POST', headers: json(member), body: JSON.stringify({ user_id: member.id, monto: '1.00' }) },
+    );
+  }
+  return { balance, writes };
+}
+
+/** Starts the instances (and the balancer in front of more than one), runs both loads, stops everything. */
+async function measure(label, location, count) {
+  const data = await seed(location);
+  const instances = await Promise.all(Array.from({ length: count }, (_, i) => startInstance({ name: `${label} ${i + 1}`, ...location })));
+  const balancer = count > 1 ? await startChild(path.join(ROOT, 'scripts/bench/balancer.mjs'), { BALANCER_BACKENDS: instances.map((i) => i.url).join(',') }) : null;
+  try {
+    const base = balancer ? balancer.url : instances[0].url;
+    const { balance, writes } = loads(base, data);
+    // Warm every instance (JIT, prepared statements, pool connections) before the timed runs.
+    await load(balance, { connections: CONNECTIONS, durationMs: 500 });
+    await load(writes, { connections: CONNECTIONS, durationMs: 500 });
+    const read = await load(balance, { connections: CONNECTIONS, durationMs: DURATION });
+    const write = await load(writes, { connections: CONNECTIONS, durationMs: DURATION });
+    const spread = balancer ? (await balancer.ask('counts')).counts : null;
+    return { label, read, write, spread };
+  } finally {
+    await balancer?.stop();
+    await Promise.all(instances.map((instance) => instance.stop()));
+  }
+}
+
+const cluster = await startPostgresCluster();
+if (!cluster) {
+  console.log('scale-out skipped: no PostgreSQL server on this machine (apt-get install postgresql)');
+  process.exit(0);
+}
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-scale-out-'));
+try {
+  await createDatabase(cluster.url, 'one_instance');
+  await createDatabase(cluster.url, 'four_instances');
+  const rows = [
+    await measure('1 instance, SQLite', { databaseUrl: null, databasePath: path.join(dir, 'bench.db') }, 1),
+    await measure('1 instance, PostgreSQL', { databaseUrl: withDatabase(cluster.url, 'one_instance') }, 1),
+    await measure('4 instances, PostgreSQL', { databaseUrl: withDatabase(cluster.url, 'four_instances') }, 4),
+  ];
+  console.log(`Scale-out (${CONNECTIONS} connections, ${DURATION} ms per run, ${os.cpus().length} cores shared by servers, PostgreSQL and the load generator)`);
+  table([
+    ['setup', 'balance answers/s', 'balance p99', 'writes answers/s', 'writes p99', 'failed'],
+    ...rows.map(({ label, read, write }) => [label, read.rps.toFixed(0), fmt.ms(read.p99), write.rps.toFixed(0), fmt.ms(write.p99), String(read.errors + write.errors)]),
+  ]);
+  const [, one, four] = rows;
+  console.log(`  4 instances / 1 instance on PostgreSQL: balance ${fmt.ratio(four.read.rps / one.read.rps)}, writes ${fmt.ratio(four.write.rps / one.write.rps)}`);
+  console.log(`  PostgreSQL / SQLite, one instance: balance ${fmt.ratio(one.read.rps / rows[0].read.rps)}, writes ${fmt.ratio(one.write.rps / rows[0].write.rps)}`);
+  console.log(`  connections the balancer handed to each instance: ${four.spread.join(', ')}`);
+  const failed = rows.reduce((sum, { read, write }) => sum + read.errors + write.errors, 0);
+  if (failed) console.log(`  WARNING: ${failed} answers were not 2xx`);
+} finally {
+  await cluster.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}

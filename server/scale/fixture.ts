@@ -1,0 +1,99 @@
+// What the tests of several real instances share: instances on one PostgreSQL
+// database, a direct connection to it for seeding and for reading the outcome,
+// members with a wallet balance and a session, and a plain HTTP call.
+import { issueToken } from '../auth/tokens.ts';
+import type { Db } from '../db/engine.ts';
+import { openPostgres } from '../db/engines/postgres.ts';
+import { postEntry } from '../ledger/ledger.ts';
+import { findUserByEmail, insertUser } from '../repos/users.ts';
+import { INSTANCE_ADMIN, startInstances, type Instances } from '../test-support/instances.ts';
+
+export interface Answer {
+  status: number;
+  body: Record<string, any>;
+}
+
+/** One request; a connection that fails (a killed instance) answers status 0. */
+export async function call(base: string, method: string, path: string, token: string | null, body?: unknown): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  try {
+    const res = await fetch(`${base}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await res.text();
+    let parsed: Record<string, any> = {};
+    try {
+      parsed = text ? JSON.parse(text) : {};
+    } catch {
+      parsed = { text };
+    }
+    return { status: res.status, body: parsed };
+  } catch (error) {
+    return { status: 0, body: { error: String((error as Error).cause ?? error) } };
+  }
+}
+
+export interface Member {
+  id: string;
+  email: string;
+  token: string;
+}
+
+export interface ScaleSetup {
+  instances: Instances;
+  /** The same database, for seeding and for reading what the instances wrote. */
+  db: Db;
+  adminToken: string;
+  close(): Promise<void>;
+}
+
+/** Starts `count` instances on the database (they migrate it and create the administrator), then connects to it. */
+export async function scaleSetup(url: string, count: number, env: Record<string, string> = {}): Promise<ScaleSetup> {
+  const instances = await startInstances(count, { databaseUrl: url, env });
+  const db = openPostgres(url, { poolSize: 4, applicationName: 'scale-test' });
+  const admin = await findUserByEmail(db, INSTANCE_ADMIN.email);
+  if (!admin) throw new Error(`the instances did not create their administrator:\n${instances.logs()}`);
+  return {
+    instances,
+    db,
+    adminToken: await issueToken(db, admin.id),
+    async close() {
+      await instances.stop();
+      await db.close();
+    },
+  };
+}
+
+/** A member with `walletCents` credited through the ledger and a session of their own. */
+export async function seedMember(db: Db, email: string, walletCents: number): Promise<Member> {
+  // Sessions are issued directly, so the password is never checked: no hash is worth computing.
+  const user = await insertUser(db, { nombre: `Socio ${email}`, email, passwordHash: 'scrypt$unused' });
+  if (walletCents > 0) await postEntry(db, { userId: user.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Saldo inicial', montoCents: walletCents });
+  return { id: user.id, email, token: await issueToken(db, user.id) };
+}
+
+/** The wallet columns against what the ledger holds for every user; the rows where they differ. */
+export async function ledgerMismatches(db: Db): Promise<unknown[]> {
+  return db.all(
+    `SELECT u.email, u.wallet_cents, u.reinversion_cents,
+            COALESCE(SUM(CASE WHEN t.cuenta = 'wallet' THEN t.monto_cents END), 0) AS wallet_ledger,
+            COALESCE(SUM(CASE WHEN t.cuenta = 'reinversion' THEN t.monto_cents END), 0) AS reinversion_ledger
+       FROM users u LEFT JOIN transacciones t ON t.user_id = u.id
+      GROUP BY u.id, u.email, u.wallet_cents, u.reinversion_cents
+     HAVING u.wallet_cents <> COALESCE(SUM(CASE WHEN t.cuenta = 'wallet' THEN t.monto_cents END), 0)
+         OR u.reinversion_cents <> COALESCE(SUM(CASE WHEN t.cuenta = 'reinversion' THEN t.monto_cents END), 0)
+         OR u.wallet_cents < 0 OR u.reinversion_cents < 0`,
+  );
+}
+
+/** The same order every run: a failure can be run again as it was. */
+export function shuffled<T>(items: T[], seed = 20240611): T[] {
+  const out = [...items];
+  let state = seed >>> 0;
+  for (let i = out.length - 1; i > 0; i--) {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    const j = state % (i + 1);
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
