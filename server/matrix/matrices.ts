@@ -113,6 +113,9 @@ async function closeMatrix(db: Queryable, matrix: MatrixRow, at: Date): Promise<
 /** Puts a member into the first free position of the owner's open matrix, closing it when that fills it. */
 export async function takePosition(db: Queryable, ownerId: string, userId: string, at: Date = new Date()): Promise<void> {
   await atomically(db, async (tx) => {
+    // Placements under one owner take turns on the owner's row: two at once would both see the same free slot
+    // (and both open the next matrix). A SQLite transaction holds the whole database's write lock already.
+    if (tx.engine === 'postgres') await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [ownerId]);
     const matrix = await ensureOpenMatrix(tx, ownerId, at);
     const slot = await firstFreeSlot(tx, matrix.id);
     // An open matrix always has a free slot: it closes the moment its last one is taken.

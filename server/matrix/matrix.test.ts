@@ -55,6 +55,25 @@ describe('placement', () => {
     expect((await listPositions(db, next.id)).map((p) => [p.slot, p.user_id, p.virtual_donation])).toEqual([[1, null, 1]]);
   });
 
+  it('places members confirmed at the same moment, each in a transaction of its own, one per position', async () => {
+    const owner = await join(null);
+    const ids: string[] = [];
+    for (let i = 0; i < 20; i += 1) ids.push(await member(owner));
+    // On PostgreSQL these run as truly parallel transactions.
+    await Promise.all(ids.map((id) => db.transaction((tx) => placeNewMember(tx, owner, id))));
+    const placed = await db.all<{ user_id: string }>(
+      'SELECT p.user_id FROM matrix_positions p JOIN matrices m ON m.id = p.matrix_id WHERE m.owner_id = ? AND p.user_id IS NOT NULL',
+      [owner],
+    );
+    expect(placed.map((p) => p.user_id).sort()).toEqual([...ids].sort());
+    const matrices = await db.all<{ id: string; estado: string; ciclo: number }>('SELECT id, estado, ciclo FROM matrices WHERE owner_id = ? ORDER BY ciclo', [owner]);
+    expect(matrices.filter((m) => m.estado === 'abierta')).toHaveLength(1);
+    expect(matrices.map((m) => m.ciclo)).toEqual(matrices.map((_m, i) => i + 1));
+    for (const m of matrices.filter((m) => m.estado === 'cerrada')) expect(await listPositions(db, m.id)).toHaveLength(6);
+    const closed = matrices.length - 1;
+    expect((await findUserById(db, owner))!.nivel_actual).toBe(1 + closed);
+  });
+
   it('places a member only once even when the confirmation repeats', async () => {
     const owner = await join(null);
     const id = await member(owner);
