@@ -92,6 +92,18 @@ describe.skipIf(!database)('the chain watcher with two instances on PostgreSQL',
     for (const hash of [firstHash, secondHash]) expect(await kept(hash)).toEqual({ transfers: 1, credits: 1, logged: 1 });
   }, 60_000);
 
+  it('sends from both instances at once take turns on the one key: each is broadcast with a nonce of its own and mined', async () => {
+    expect([a, b].map((instance) => instance.app.chain!.treasury.canSign)).toEqual([true, true]);
+    const to = '0x000000000000000000000000000000000000dEaD';
+    const rows = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).app.chain!.treasury.send({ asset: 'usdt', to, units: 1n, purpose: 'envio' })),
+    );
+    expect(rows.map((row) => [row.status, row.error])).toEqual(Array(12).fill(['enviado', null]));
+    await chain.mine(1);
+    const receipts = await Promise.all(rows.map((row) => a.app.chain!.treasury.waitMined(row.tx_hash as `0x${string}`, 20_000)));
+    expect(receipts.map((receipt) => receipt?.status)).toEqual(Array(12).fill('success'));
+  }, 60_000);
+
   /**
    * A watcher on the instance's pool that asks no lease, as one would be for
    * a moment around a hand-over, whose applying transactions wait at a gate:

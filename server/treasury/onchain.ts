@@ -113,7 +113,7 @@ export class ChainTreasury {
   send(request: SendRequest): Promise<OutgoingRow> {
     const signer = this.#node.signer;
     if (!signer) return Promise.reject(new HttpError(503, WATCH_ONLY));
-    return this.#queue.run(async () => {
+    return this.#queue.run(() => this.#acrossInstances(async () => {
       await request.guard?.();
       const { client } = this.#node;
       const id = randomUUID();
@@ -156,6 +156,22 @@ export class ChainTreasury {
         await this.#record(id, request, null, 'fallido', message);
         throw isHttp(error) ? error : new HttpError(502, message);
       }
+    }));
+  }
+
+  /**
+   * Several instances on one PostgreSQL database sign with the same key: their sends take turns under a lock
+   * held for the whole send, and each reads the next nonce from the node, which counts what another instance
+   * broadcast just before. One SQLite server's queue is the only sender.
+   */
+  async #acrossInstances<T>(send: () => Promise<T>): Promise<T> {
+    if (this.#db.engine !== 'postgres') return send();
+    // The transaction only holds the lock (ended with it, also when this connection dies); the send's own
+    // records are written apart from it, so nothing here is rolled back or repeated.
+    return this.#db.transaction(async (tx) => {
+      await tx.get('SELECT pg_advisory_xact_lock(hashtext(?))', [`treasury-send:${this.address.toLowerCase()}`]);
+      this.#nonce = null;
+      return send();
     });
   }
 
