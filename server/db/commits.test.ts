@@ -12,6 +12,7 @@ import { seedIfEmpty } from '../seed/index.ts';
 import { UNIT_ADMIN_PASSWORD, UNIT_MEMBER_PASSWORD } from '../test-support/seeded-app.ts';
 import { openDatabase } from './database.ts';
 import { sqliteOnly } from '../test-support/engine.ts';
+import { sqliteConnectionOf } from './engines/sqlite.ts';
 
 function commitsInLog(file: string): number {
   const wal = fs.readFileSync(`${file}-wal`);
@@ -24,6 +25,11 @@ function commitsInLog(file: string): number {
     if (wal.readUInt32BE(at + 4) !== 0) commits++;
   }
   return commits;
+}
+
+/** The salts of the log's current generation: new ones each time the log starts over. */
+function walSalts(file: string): Buffer {
+  return fs.readFileSync(`${file}-wal`).subarray(16, 24);
 }
 
 let app: FastifyInstance;
@@ -52,10 +58,23 @@ beforeAll(async () => {
     if (who === 'ana') anaId = login.json().user.id;
   }
   // The log only grows during the test, so every commit stays countable: a reader holding an old
-  // snapshot keeps the background checkpoint from starting the log over.
+  // snapshot keeps the background checkpoint from starting the log over. A snapshot taken while the
+  // whole log was already copied reads the database file alone and holds nothing back, so the reader
+  // starts right after a commit, and that it holds is seen: another commit later, the log goes on.
   reader = new BetterSqlite3(file, { readonly: true });
-  reader.exec('BEGIN');
-  reader.prepare('SELECT COUNT(*) FROM users').get();
+  const writer = sqliteConnectionOf(app.db)!;
+  const version = Number(writer.pragma('user_version', { simple: true })) | 0;
+  for (let tries = 0; ; tries += 1) {
+    writer.pragma(`user_version = ${version}`);
+    reader.exec('BEGIN');
+    reader.prepare('SELECT COUNT(*) FROM users').get();
+    const salts = walSalts(file);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    writer.pragma(`user_version = ${version}`);
+    if (walSalts(file).equals(salts)) break;
+    reader.exec('COMMIT');
+    if (tries === 10) throw new Error('no reader snapshot held the write-ahead log');
+  }
   // The clock stands still: no session is due for its touch and the feed's periodic sweep stays away.
   vi.useFakeTimers({ toFake: ['Date'] });
   await app.realtime.flush();
