@@ -1,7 +1,7 @@
 // The console's kept counts (server/figures/counts.ts) on PostgreSQL: the
-// same figures, changed by PL/pgSQL triggers inside every writing
-// transaction, per UTC hour where a figure is windowed, and counted again
-// from the records at every start.
+// same figures (figures/definitions.ts), changed by PL/pgSQL triggers inside
+// every writing transaction, per UTC hour where a figure is windowed, and
+// counted again from the records at every start.
 //
 // One difference: a bucket here is TEXT. Hours are the first 13 characters
 // of the ISO time, as there; levels and seasons, which SQLite keeps as
@@ -12,133 +12,16 @@
 // statements of all its counts in the same order as there. The figures are
 // kept in shards (see SHARDS) so that writers do not queue on one row each.
 import type { Db, Queryable } from '../engine.ts';
-import { OPEN_RETIRO } from '../../ledger/withdrawals.ts';
-import { LEVELS_PER_SEASON } from '../../matrix/rules.ts';
-import { PAID } from '../../repos/orders.ts';
+import { COUNT_TABLES, countDefinitions, FIGURES, POSITION_KINDS, text, type Count, type Expr } from '../../figures/definitions.ts';
 
 const PREFIX = 'figures_';
 const PAD = 10;
 
-type Expr = (row: string) => string;
-
-interface Count {
-  into: { table: string; key: readonly string[] };
-  from: string;
-  key: readonly Expr[];
-  when: Expr;
-  amount: Expr;
-  reads: readonly string[];
-}
-
-const FIGURES = { table: 'figure_counts', key: ['figure', 'bucket'] } as const;
-const text = (value: string) => `'${value.replace(/'/g, "''")}'`;
-const fixed = (value: string) => () => text(value);
-const one = () => '1';
-const hour = (column: string) => (row: string) => `substr(${row}.${column}, 1, 13)`;
 /** A numeric bucket, as text that orders as the number does. */
 const numeric = (expr: Expr) => (row: string) => `lpad(CAST(${expr(row)} AS TEXT), ${PAD}, '0')`;
 export const numericBucket = (value: number) => String(value).padStart(PAD, '0');
 
-function figure(name: string | Expr, from: string, bucket: Expr, when: Expr, reads: readonly string[], amount: Expr = one): Count {
-  return { into: FIGURES, from, key: [typeof name === 'string' ? fixed(name) : name, bucket], when, amount, reads };
-}
-
-const member = (r: string) => `${r}.rol <> 'admin'`;
-const matrixSeason = (r: string) => `(SELECT temporada FROM matrices WHERE id = ${r}.matrix_id)`;
-const openRetiro = (r: string) => OPEN_RETIRO.replace('estado', `${r}.estado`);
-
-/** In dependency order: a count read by a later one comes first. */
-const COUNTS: readonly Count[] = [
-  figure('members', 'users', fixed(''), member, ['rol']),
-  figure('members_active', 'users', fixed(''), (r) => `${member(r)} AND ${r}.activo = 1`, ['rol', 'activo']),
-  figure('members_created', 'users', hour('created_at'), (r) => `${member(r)} AND ${r}.created_at IS NOT NULL`, ['rol', 'created_at']),
-  figure('members_level', 'users', numeric((r) => `${r}.nivel_actual`), (r) => `${member(r)} AND ${r}.nivel_actual IS NOT NULL`, ['rol', 'nivel_actual']),
-  figure('orders_created', 'orders', hour('created_at'), (r) => `${r}.created_at IS NOT NULL`, ['created_at']),
-  figure(
-    'sales_cents',
-    'orders',
-    hour('paid_at'),
-    (r) => `${r}.payment_status = ${text(PAID)} AND ${r}.paid_at IS NOT NULL`,
-    ['payment_status', 'paid_at', 'total_cents'],
-    (r) => `${r}.total_cents`,
-  ),
-  figure(
-    'activations',
-    'registration_payments',
-    hour('payment_detected_at'),
-    (r) => `${r}.payment_status = 'confirmado' AND ${r}.payment_detected_at IS NOT NULL`,
-    ['payment_status', 'payment_detected_at'],
-  ),
-  figure(
-    'withdrawals_paid_cents',
-    'retiros',
-    hour('updated_at'),
-    (r) => `${r}.estado = 'pagado' AND ${r}.updated_at IS NOT NULL`,
-    ['estado', 'updated_at', 'monto_cents'],
-    (r) => `${r}.monto_cents`,
-  ),
-  figure('withdrawals_open', 'retiros', fixed(''), openRetiro, ['estado']),
-  figure('ledger_rows', 'transacciones', fixed(''), () => 'true', []),
-  figure('ledger_created', 'transacciones', hour('created_at'), (r) => `${r}.created_at IS NOT NULL`, ['created_at']),
-  figure(
-    (r) => `'ledger_cents:' || ${r}.tipo`,
-    'transacciones',
-    numeric((r) => `${r}.nivel`),
-    (r) => `${r}.tipo IN ('pago_matriz', 'reinversion_matriz') AND ${r}.nivel IS NOT NULL`,
-    ['tipo', 'nivel', 'monto_cents'],
-    (r) => `${r}.monto_cents`,
-  ),
-  figure('matrices', 'matrices', fixed(''), () => 'true', []),
-  figure((r) => `'matrices_season:' || ${r}.estado`, 'matrices', numeric((r) => `${r}.temporada`), () => 'true', ['estado', 'temporada']),
-  figure((r) => `'matrices_level:' || ${r}.estado`, 'matrices', numeric((r) => `${r}.nivel`), () => 'true', ['estado', 'nivel']),
-  figure(
-    'positions_donated',
-    'matrix_positions',
-    numeric(matrixSeason),
-    (r) => `${r}.virtual_donation = 1 AND ${matrixSeason(r)} IS NOT NULL`,
-    ['matrix_id', 'virtual_donation'],
-  ),
-  figure(
-    'positions_taken',
-    'matrix_positions',
-    numeric(matrixSeason),
-    (r) => `${r}.virtual_donation = 0 AND ${r}.user_id IS NOT NULL AND ${matrixSeason(r)} IS NOT NULL`,
-    ['matrix_id', 'virtual_donation', 'user_id'],
-  ),
-  figure('books_activations_cents', 'registration_payments', fixed(''), (r) => `${r}.payment_status = 'confirmado'`, ['payment_status', 'total_cents'], (r) => `${r}.total_cents`),
-  figure('books_sales_cents', 'orders', fixed(''), (r) => `${r}.payment_status = ${text(PAID)}`, ['payment_status', 'total_cents'], (r) => `${r}.total_cents`),
-  figure(
-    'books_payouts_cents',
-    'transacciones',
-    fixed(''),
-    (r) => `${r}.tipo IN ('pago_matriz', 'reinversion_matriz')`,
-    ['tipo', 'monto_cents'],
-    (r) => `${r}.monto_cents`,
-  ),
-  figure('books_withdrawals_paid_cents', 'retiros', fixed(''), (r) => `${r}.estado = 'pagado'`, ['estado', 'monto_cents'], (r) => `${r}.monto_cents`),
-  figure('books_withdrawals_held_cents', 'retiros', fixed(''), openRetiro, ['estado', 'monto_cents'], (r) => `${r}.monto_cents`),
-  figure('books_balances_cents', 'users', fixed(''), () => 'true', ['wallet_cents', 'reinversion_cents'], (r) => `${r}.wallet_cents + ${r}.reinversion_cents`),
-  {
-    into: { table: 'figure_closed_levels', key: ['owner_id', 'nivel'] },
-    from: 'matrices',
-    key: [(r) => `${r}.owner_id`, (r) => `${r}.nivel`],
-    when: (r) => `${r}.estado = 'cerrada'`,
-    amount: one,
-    reads: ['owner_id', 'nivel', 'estado'],
-  },
-  {
-    into: { table: 'figure_season_levels', key: ['owner_id', 'temporada'] },
-    from: 'figure_closed_levels',
-    key: [(r) => `${r}.owner_id`, (r) => `(${r}.nivel - 1) / ${LEVELS_PER_SEASON} + 1`],
-    when: (r) => `${r}.n > 0`,
-    amount: one,
-    reads: ['n'],
-  },
-  figure('bonuses_unlocked', 'figure_season_levels', numeric((r) => `${r}.temporada`), (r) => `${r}.n = ${LEVELS_PER_SEASON}`, ['n']),
-];
-
-/** Tables the counts are kept in. */
-export const POSTGRES_COUNT_TABLES = ['figure_counts', 'figure_closed_levels', 'figure_season_levels'] as const;
+const COUNTS = countDefinitions({ number: numeric, always: 'true' });
 
 /**
  * The figures' rows are shared by every writer (every new member changes
@@ -198,12 +81,8 @@ function tableTriggers(table: string, counts: readonly Count[]): string[] {
  * once it can no longer name a season), and across when its season changes.
  */
 function matrixMoves(): string[] {
-  const kinds = [
-    { figure: 'positions_donated', when: 'virtual_donation = 1' },
-    { figure: 'positions_taken', when: 'virtual_donation = 0 AND user_id IS NOT NULL' },
-  ];
   const move = (row: string, sign: '+' | '-') =>
-    kinds
+    POSITION_KINDS
       .map(
         ({ figure: name, when }) => `INSERT INTO figure_counts (figure, bucket, shard, n)
           SELECT ${text(name)}, ${numeric(() => `${row}.temporada`)('')}, ${SHARD}, ${sign}COUNT(*) FROM matrix_positions WHERE matrix_id = ${row}.id AND ${when}
@@ -233,7 +112,7 @@ function recount(count: Count): string {
 
 /** Any fixed number shared by every instance: one rebuilds at a time. */
 const COUNTS_LOCK = 0x76_6d_63_31;
-const SOURCE_TABLES = [...new Set(COUNTS.map((c) => c.from))].filter((t) => !(POSTGRES_COUNT_TABLES as readonly string[]).includes(t));
+const SOURCE_TABLES = [...new Set(COUNTS.map((c) => c.from))].filter((t) => !(COUNT_TABLES as readonly string[]).includes(t));
 
 /**
  * Creates the count tables, counts every figure from the records and puts the
@@ -252,7 +131,7 @@ export async function installPostgresFigureCounts(db: Db): Promise<void> {
       LOCK TABLE ${SOURCE_TABLES.join(', ')} IN SHARE ROW EXCLUSIVE MODE;
     `);
     await dropFigureTriggers(tx);
-    await tx.exec(`TRUNCATE ${POSTGRES_COUNT_TABLES.join(', ')};`);
+    await tx.exec(`TRUNCATE ${COUNT_TABLES.join(', ')};`);
     // Recounted with no trigger in place: the derived tables are counted from theirs, in order.
     await tx.exec(COUNTS.map(recount).join('\n'));
     const byTable = new Map<string, Count[]>();
