@@ -4,8 +4,7 @@
 // once its transaction has committed. Row ids follow commit order, because
 // SQLite runs one writer at a time.
 import type { Db, Queryable } from '../db/engine.ts';
-import { COUNT_TABLES } from '../figures/counts.ts';
-import { MEMBER_FILTERS } from './topics.ts';
+import { carriedColumns, changeStatements, CHANGE_TABLE, ident, isWatched, jsonPairs, TRIGGER_PREFIX, TYPES, type Carried, type Dialect } from './carried.ts';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -20,59 +19,20 @@ export interface Change {
   old_record: Record<string, string | null>;
 }
 
-const CHANGE_TABLE = 'realtime_changes';
-const TRIGGER_PREFIX = 'realtime_feed_';
-/** Tables whose writes are nobody's business (sessions, attempt counts), would feed themselves, or only restate other tables (the kept counts, the chain watcher's place). */
-const UNWATCHED = new Set<string>(['sessions', 'schema_migrations', CHANGE_TABLE, ...COUNT_TABLES, 'chain_cursor', 'chain_blocks', 'open_amounts', 'attempt_counts', 'attempt_known_addresses']);
-/** Tables whose rows travel whole: the activity log is what administrators read. */
-const FULL_ROWS: Readonly<Record<string, readonly string[]>> = {
-  admin_logs: ['id', 'action', 'target_id', 'details', 'created_at'],
-};
-/**
- * A position filling changes what its matrix's owner sees, though the matrix
- * row itself is not written: such writes also publish an UPDATE of the matrix.
- */
-const TOUCHES: Readonly<Record<string, { table: string; key: string }>> = {
-  matrix_positions: { table: 'matrices', key: 'matrix_id' },
+const SQLITE: Dialect = {
+  json: (alias, carried) => `json_object(${jsonPairs(alias, carried)})`,
+  now: "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')",
 };
 
-const TYPES: readonly ChangeType[] = ['INSERT', 'UPDATE', 'DELETE'];
-
-const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
-const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
-
-interface ColumnInfo {
-  name: string;
-  pk: number;
-}
-
-/** What each change record of `table` carries: published name -> source column. */
-async function carriedColumns(db: Queryable, table: string): Promise<Map<string, string>> {
-  const info = (await db.all(`PRAGMA table_info(${ident(table)})`)) as ColumnInfo[];
-  const names = new Set(info.map((c) => c.name));
-  const carried = new Map<string, string>();
-  const full = FULL_ROWS[table];
-  if (full) {
-    for (const name of full) if (names.has(name)) carried.set(name, name);
-    return carried;
-  }
-  // Only what a subscriber needs to know a row of theirs changed: its key and
-  // its owner. Never hashes, tokens or amounts.
-  for (const c of info.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk)) carried.set(c.name, c.name);
-  const member = MEMBER_FILTERS[table];
-  if (member && names.has(member.source)) carried.set(member.column, member.source);
-  if (!member && names.has('user_id')) carried.set('user_id', 'user_id');
-  return carried;
-}
-
-function jsonOf(alias: string, carried: Map<string, string>): string {
-  const parts = [...carried].map(([name, source]) => `${literal(name)}, CAST(${alias}.${ident(source)} AS TEXT)`);
-  return `json_object(${parts.join(', ')})`;
+/** The columns of `table`, with their place in the primary key. */
+async function columnsOf(db: Queryable, table: string) {
+  const info = await db.all<{ name: string; pk: number }>(`PRAGMA table_info(${ident(table)})`);
+  return info.map((c) => ({ name: c.name, pk: c.pk > 0 ? c.pk : null }));
 }
 
 async function watchedTableNames(db: Queryable): Promise<string[]> {
   const rows = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
-  return rows.map((r) => r.name).filter((name) => !UNWATCHED.has(name));
+  return rows.map((r) => r.name).filter(isWatched);
 }
 
 /** Removes the feed's triggers, so a migration that reshapes a table never runs one built for its old shape. */
@@ -100,28 +60,13 @@ export async function installChangeCapture(db: Db): Promise<Map<string, string[]
     await tx.exec(`DELETE FROM ${CHANGE_TABLE}`);
     cursors.delete(db);
     await dropChangeTriggers(tx);
-    const carriedByTable = new Map<string, Map<string, string>>();
-    for (const table of await watchedTableNames(tx)) carriedByTable.set(table, await carriedColumns(tx, table));
-    const now = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
+    const carriedByTable = new Map<string, Carried>();
+    for (const table of await watchedTableNames(tx)) carriedByTable.set(table, carriedColumns(table, await columnsOf(tx, table)));
     for (const [table, carried] of carriedByTable) {
       columns.set(table, [...carried.keys()]);
-      const touched = TOUCHES[table];
-      const touchedCarried = touched ? carriedByTable.get(touched.table) : undefined;
       for (const type of TYPES) {
-        const record = type === 'DELETE' ? 'NULL' : jsonOf('NEW', carried);
-        const old = type === 'INSERT' ? 'NULL' : jsonOf('OLD', carried);
-        let body = `INSERT INTO ${CHANGE_TABLE} (table_name, type, record, old_record, commit_timestamp)
-          VALUES (${literal(table)}, ${literal(type)}, ${record}, ${old}, ${now});`;
-        if (touched && touchedCarried) {
-          const row = type === 'DELETE' ? 'OLD' : 'NEW';
-          const json = jsonOf('t', touchedCarried);
-          body += `
-          INSERT INTO ${CHANGE_TABLE} (table_name, type, record, old_record, commit_timestamp)
-          SELECT ${literal(touched.table)}, 'UPDATE', ${json}, ${json}, ${now}
-          FROM ${ident(touched.table)} t WHERE t.id = ${row}.${ident(touched.key)};`;
-        }
         const name = ident(`${TRIGGER_PREFIX}${table}_${type.toLowerCase()}`);
-        await tx.exec(`CREATE TRIGGER ${name} AFTER ${type} ON ${ident(table)} BEGIN ${body} END`);
+        await tx.exec(`CREATE TRIGGER ${name} AFTER ${type} ON ${ident(table)} BEGIN ${changeStatements(table, type, carriedByTable, SQLITE)} END`);
       }
     }
   });

@@ -19,61 +19,46 @@
 // which PostgreSQL delivers after the commit; every instance's listener
 // (changes-listener.ts) then reads the rows past its cursor.
 import type { Db, Queryable } from '../engine.ts';
-import { COUNT_TABLES } from '../../figures/counts.ts';
-import { MEMBER_FILTERS } from '../../realtime/topics.ts';
 import type { Change, ChangeType } from '../../realtime/capture.ts';
+import {
+  carriedColumns,
+  changeStatements,
+  CHANGE_TABLE,
+  ident,
+  isWatched,
+  jsonPairs,
+  TRIGGER_PREFIX as PREFIX,
+  TYPES,
+  type Carried,
+  type Dialect,
+} from '../../realtime/carried.ts';
 
-export const CHANGE_TABLE = 'realtime_changes';
+export { CHANGE_TABLE };
 export const CHANGE_CHANNEL = 'velmora_changes';
-const PREFIX = 'realtime_feed_';
 /** Any fixed number shared by every instance: the one lock under which rows get their order numbers. */
 const SEQUENCER_LOCK = 0x76_6d_73_71;
 const INSTALL_LOCK = 0x76_6d_66_31;
 
-/** As on SQLite: writes that are nobody's business, would feed themselves, or only restate other tables. */
-const UNWATCHED = new Set<string>(['sessions', 'schema_migrations', CHANGE_TABLE, ...COUNT_TABLES, 'chain_cursor', 'chain_blocks', 'open_amounts', 'attempt_counts', 'attempt_known_addresses']);
-const FULL_ROWS: Readonly<Record<string, readonly string[]>> = {
-  admin_logs: ['id', 'action', 'target_id', 'details', 'created_at'],
+const POSTGRES: Dialect = {
+  json: (alias, carried) => `json_build_object(${jsonPairs(alias, carried)})::text`,
+  now: `to_char(statement_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
 };
-const TOUCHES: Readonly<Record<string, { table: string; key: string }>> = {
-  matrix_positions: { table: 'matrices', key: 'matrix_id' },
-};
-const TYPES: readonly ChangeType[] = ['INSERT', 'UPDATE', 'DELETE'];
 
-const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
-const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
-const NOW = `to_char(statement_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
-
-async function carriedColumns(db: Queryable, table: string): Promise<Map<string, string>> {
-  const info = await db.all<{ name: string; pk: number | null }>(
+/** The columns of `table`, with their place in the primary key. */
+async function columnsOf(db: Queryable, table: string) {
+  return db.all<{ name: string; pk: number | null }>(
     `SELECT a.attname AS name, array_position(c.conkey, a.attnum) AS pk
      FROM pg_attribute a LEFT JOIN pg_constraint c ON c.conrelid = a.attrelid AND c.contype = 'p'
      WHERE a.attrelid = ?::regclass AND a.attnum > 0 AND NOT a.attisdropped ORDER BY a.attnum`,
     [table],
   );
-  const names = new Set(info.map((c) => c.name));
-  const carried = new Map<string, string>();
-  const full = FULL_ROWS[table];
-  if (full) {
-    for (const name of full) if (names.has(name)) carried.set(name, name);
-    return carried;
-  }
-  // Only what a subscriber needs to know a row of theirs changed: its key and its owner.
-  for (const c of info.filter((c) => c.pk !== null).sort((a, b) => a.pk! - b.pk!)) carried.set(c.name, c.name);
-  const member = MEMBER_FILTERS[table];
-  if (member && names.has(member.source)) carried.set(member.column, member.source);
-  if (!member && names.has('user_id')) carried.set('user_id', 'user_id');
-  return carried;
 }
-
-const jsonOf = (alias: string, carried: Map<string, string>) =>
-  `json_build_object(${[...carried].map(([name, source]) => `${literal(name)}, CAST(${alias}.${ident(source)} AS TEXT)`).join(', ')})::text`;
 
 async function watchedTables(db: Queryable): Promise<string[]> {
   const rows = await db.all<{ name: string }>(
     "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY 1",
   );
-  return rows.map((r) => r.name).filter((name) => !UNWATCHED.has(name));
+  return rows.map((r) => r.name).filter(isWatched);
 }
 
 /** Removes the feed's triggers, so that a migration reshaping a table never runs one built for its old shape. */
@@ -135,30 +120,16 @@ export async function installPostgresChangeCapture(db: Db): Promise<Map<string, 
     await dropPostgresChangeTriggers(tx);
     const columns = new Map<string, string[]>();
     const tables = await watchedTables(tx);
-    const carriedByTable = new Map<string, Map<string, string>>();
-    for (const table of tables) carriedByTable.set(table, await carriedColumns(tx, table));
+    const carriedByTable = new Map<string, Carried>();
+    for (const table of tables) carriedByTable.set(table, carriedColumns(table, await columnsOf(tx, table)));
     const statements: string[] = [];
     for (const [table, carried] of carriedByTable) {
       columns.set(table, [...carried.keys()]);
-      const touched = TOUCHES[table];
-      const touchedCarried = touched ? carriedByTable.get(touched.table) : undefined;
       for (const type of TYPES) {
-        const record = type === 'DELETE' ? 'NULL' : jsonOf('NEW', carried);
-        const old = type === 'INSERT' ? 'NULL' : jsonOf('OLD', carried);
-        let body = `INSERT INTO ${CHANGE_TABLE} (table_name, type, record, old_record, commit_timestamp)
-          VALUES (${literal(table)}, ${literal(type)}, ${record}, ${old}, ${NOW});`;
-        if (touched && touchedCarried) {
-          const row = type === 'DELETE' ? 'OLD' : 'NEW';
-          const json = jsonOf('t', touchedCarried);
-          body += `
-          INSERT INTO ${CHANGE_TABLE} (table_name, type, record, old_record, commit_timestamp)
-          SELECT ${literal(touched.table)}, 'UPDATE', ${json}, ${json}, ${NOW}
-          FROM ${ident(touched.table)} t WHERE t.id = ${row}.${ident(touched.key)};`;
-        }
         const name = ident(`${PREFIX}${table}_${type.toLowerCase()}`);
         statements.push(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $fn$
           BEGIN
-            ${body}
+            ${changeStatements(table, type, carriedByTable, POSTGRES)}
             RETURN NULL;
           END $fn$;
           CREATE TRIGGER ${name} AFTER ${type} ON ${ident(table)} FOR EACH ROW EXECUTE FUNCTION ${name}();`);
