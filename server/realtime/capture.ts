@@ -73,13 +73,25 @@ export async function installChangeCapture(db: Db): Promise<Map<string, string[]
   return columns;
 }
 
-interface ChangeRow {
-  id: number;
+/** A row of the change table, as both engines keep it. */
+export interface ChangeRow {
   table_name: string;
   type: ChangeType;
   record: string | null;
   old_record: string | null;
   commit_timestamp: string;
+}
+
+/** The change a row of the change table stands for, given its place in commit order. */
+export function changeOf(seq: number, row: ChangeRow): Change {
+  return {
+    seq,
+    table: row.table_name,
+    type: row.type,
+    commit_timestamp: row.commit_timestamp,
+    record: row.record ? (JSON.parse(row.record) as Change['record']) : {},
+    old_record: row.old_record ? (JSON.parse(row.old_record) as Change['old_record']) : {},
+  };
 }
 
 /** Where each connection's reading of the change table stands, and what it has read but not yet deleted. */
@@ -111,7 +123,7 @@ function cursorOf(db: Db): Cursor {
  */
 export async function takeChanges(db: Db, limit = 500, now = Date.now()): Promise<Change[]> {
   const cursor = cursorOf(db);
-  const rows = await db.all<ChangeRow>(`SELECT * FROM ${CHANGE_TABLE} WHERE id > ? ORDER BY id LIMIT ?`, [cursor.after, limit]);
+  const rows = await db.all<ChangeRow & { id: number }>(`SELECT * FROM ${CHANGE_TABLE} WHERE id > ? ORDER BY id LIMIT ?`, [cursor.after, limit]);
   const last = rows.at(-1);
   if (last) {
     cursor.after = last.id;
@@ -122,12 +134,5 @@ export async function takeChanges(db: Db, limit = 500, now = Date.now()): Promis
     cursor.unswept = 0;
     cursor.sweptAt = now;
   }
-  return rows.map((row) => ({
-    seq: row.id,
-    table: row.table_name,
-    type: row.type,
-    commit_timestamp: row.commit_timestamp,
-    record: row.record ? (JSON.parse(row.record) as Change['record']) : {},
-    old_record: row.old_record ? (JSON.parse(row.old_record) as Change['old_record']) : {},
-  }));
+  return rows.map((row) => changeOf(row.id, row));
 }

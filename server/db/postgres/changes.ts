@@ -19,7 +19,7 @@
 // which PostgreSQL delivers after the commit; every instance's listener
 // (changes-listener.ts) then reads the rows past its cursor.
 import type { Db, Queryable } from '../engine.ts';
-import type { Change, ChangeType } from '../../realtime/capture.ts';
+import { changeOf, type Change, type ChangeRow } from '../../realtime/capture.ts';
 import {
   carriedColumns,
   changeStatements,
@@ -140,29 +140,13 @@ export async function installPostgresChangeCapture(db: Db): Promise<Map<string, 
   });
 }
 
-interface ChangeRow {
-  seq: number;
-  table_name: string;
-  type: ChangeType;
-  record: string | null;
-  old_record: string | null;
-  commit_timestamp: string;
-}
-
 /** The committed changes past `after`, in commit order, at most `limit`. */
 export async function readChangesAfter(db: Queryable, after: number, limit = 500): Promise<Change[]> {
-  const rows = await db.all<ChangeRow>(
+  const rows = await db.all<ChangeRow & { seq: number }>(
     `SELECT seq, table_name, type, record, old_record, commit_timestamp FROM ${CHANGE_TABLE} WHERE seq > ? ORDER BY seq LIMIT ?`,
     [after, limit],
   );
-  return rows.map((row) => ({
-    seq: row.seq,
-    table: row.table_name,
-    type: row.type,
-    commit_timestamp: row.commit_timestamp,
-    record: row.record ? (JSON.parse(row.record) as Change['record']) : {},
-    old_record: row.old_record ? (JSON.parse(row.old_record) as Change['old_record']) : {},
-  }));
+  return rows.map((row) => changeOf(row.seq, row));
 }
 
 /** Where a new reader starts: after everything already committed (nobody was listening for it). */
