@@ -10,6 +10,7 @@ import { keptPostgresCount } from '../db/postgres/counts.ts';
 import { atomically } from '../db/atomic.ts';
 import { COUNT_TABLES, countDefinitions, POSITION_KINDS, text, type Count } from './definitions.ts';
 
+// Readers of the counts' tables have always found them here.
 export { COUNT_TABLES };
 
 const TRIGGER_PREFIX = 'figures_';
