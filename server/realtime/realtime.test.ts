@@ -334,6 +334,9 @@ describe.skipIf(NO_FEED)('deliveries', () => {
     const db = server.app.db;
     const matrixId = randomUUID();
     await db.run("INSERT INTO matrices (id, owner_id, nivel, temporada, ciclo, estado, created_at) VALUES (?, ?, 1, 1, 1, 'abierta', ?)", [matrixId, owner.id, new Date().toISOString()]);
+    // The matrix's own insert goes out before the owner joins (on PostgreSQL the feed is read after the commit's
+    // notification, which may come after the join), so the first change the owner sees is the position's.
+    await server.app.realtime.flush();
     const client = await open();
     await client.join(topicOf('matrices', `user_id=eq.${owner.id}`), owner.token);
     await db.run('INSERT INTO matrix_positions (matrix_id, slot, user_id, virtual_donation, created_at) VALUES (?, 1, ?, 0, ?)', [matrixId, ana.id, new Date().toISOString()]);
