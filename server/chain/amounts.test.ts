@@ -52,6 +52,15 @@ describe('allocation', () => {
     expect(seen.size).toBe(300);
   });
 
+  it.each([1, 4_321, MAX_OFFSET])('finds the one offset still free (%i) when every other one of the price is held', async (free) => {
+    const insert = 'INSERT INTO open_amounts VALUES (?, ?, ?, ?)';
+    for (let offset = 1; offset <= MAX_OFFSET; offset += 1) {
+      if (offset !== free) await db.run(insert, [5_000_000 + offset, 'order', `ORD-${offset}`, later.toISOString()]);
+    }
+    expect(await allocateAmount(db, 'order', 'ORD-NEW', 500, later, now)).toBe(5_000_000 + free);
+    expect(await findHeldAmount(db, 5_000_000 + free)).toMatchObject({ kind: 'order', reference: 'ORD-NEW' });
+  });
+
   it('refuses clearly once every offset of a price is held, and frees them when their hold ends', async () => {
     const insert = 'INSERT INTO open_amounts VALUES (?, ?, ?, ?)';
     for (let offset = 1; offset <= MAX_OFFSET; offset += 1) await db.run(insert, [5_000_000 + offset, 'order', `ORD-${offset}`, later.toISOString()]);

@@ -47,22 +47,28 @@ export const TOO_MANY_OPEN = 'Hay demasiados pagos abiertos por este mismo monto
 export async function allocateAmount(db: Queryable, kind: string, reference: string, cents: number, heldUntil: Date, now = new Date()): Promise<number> {
   await db.run('DELETE FROM open_amounts WHERE held_until < ?', [now.toISOString()]);
   const base = centsToMicros(cents);
+  // A random offset, held at once when it is free. Only when it is taken are
+  // the held offsets read, to walk from it to the next free one: reading them
+  // first cost every payment a scan of all the open payments of its price.
+  // The key decides: an amount another payment holds is skipped, not shared.
+  const hold = async (candidate: number) =>
+    (await db.run(
+      'INSERT INTO open_amounts (micros, kind, reference, held_until) VALUES (?, ?, ?, ?) ON CONFLICT (micros) DO NOTHING',
+      [base + candidate, kind, reference, heldUntil.toISOString()],
+    )).changes === 1;
+  let offset = randomInt(1, MAX_OFFSET + 1);
+  if (await hold(offset)) return base + offset;
   const used = new Set(
     (await db.all<{ micros: number }>('SELECT micros FROM open_amounts WHERE micros > ? AND micros <= ?', [base, base + MAX_OFFSET])).map(
       (row) => row.micros - base,
     ),
   );
-  // A random free offset, so amounts do not tell how many payments are open.
-  let offset = randomInt(1, MAX_OFFSET + 1);
+  used.add(offset);
+  // The next free offset from there, so amounts do not tell how many payments are open.
   for (;;) {
     if (used.size >= MAX_OFFSET) throw new HttpError(503, TOO_MANY_OPEN);
     while (used.has(offset)) offset = (offset % MAX_OFFSET) + 1;
-    // The key decides: an amount another payment took since the read above is skipped, not shared.
-    const held = await db.run(
-      'INSERT INTO open_amounts (micros, kind, reference, held_until) VALUES (?, ?, ?, ?) ON CONFLICT (micros) DO NOTHING',
-      [base + offset, kind, reference, heldUntil.toISOString()],
-    );
-    if (held.changes === 1) return base + offset;
+    if (await hold(offset)) return base + offset;
     used.add(offset);
   }
 }
