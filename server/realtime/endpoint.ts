@@ -82,9 +82,19 @@ export async function installRealtime(app: FastifyInstance): Promise<void> {
   // slow backstop.
   // A failing drain (a damaged database) is reported and tried again next time; it never ends the process.
   const safeFlush = guarded(report, 'realtime change delivery', flush);
+  // The answers that finish in one turn of the event loop share one drain, in
+  // the turn's check phase: under load, a drain per answer read the change
+  // table twice for every write request.
+  let drainQueued = false;
+  const drainAfterWrites = () => {
+    drainQueued = false;
+    safeFlush();
+  };
   if (source.flushAfterWrites) {
     app.addHook('onResponse', async (request) => {
-      if (request.method !== 'GET' && request.method !== 'HEAD') safeFlush();
+      if (request.method === 'GET' || request.method === 'HEAD' || drainQueued) return;
+      drainQueued = true;
+      setImmediate(drainAfterWrites);
     });
   }
   const drainTimer = setInterval(safeFlush, source.flushEveryMs);
