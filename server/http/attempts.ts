@@ -33,6 +33,11 @@ export function retryText(ttlMs: number): string {
   return `en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}`;
 }
 
+/** The counters one attempt moves: its address's, its account's and the pair's (with `counterKeys`). */
+const THEIR_COUNTERS =
+  '((scope = @address_scope AND subject = @address) OR (scope = @account_scope AND subject = @account) OR (scope = @pair_scope AND subject = @pair))';
+const pairKey = (account: string, address: string) => `${account}\n${address}`;
+
 export class TooManyAttempts extends HttpError {
   readonly retryAfterSeconds: number;
   constructor(ttlMs: number) {
@@ -151,7 +156,7 @@ export class AttemptLedger {
           await strict('account', account, perAccount);
           return;
         }
-        await strict('pair', `${account}\n${address}`, perAccount);
+        await strict('pair', pairKey(account, address), perAccount);
         const firstOver = 1 - perAccount;
         const row = await tx.get<{ attempts: number }>(this.pauseSql, {
           scope: this.scopes.account,
@@ -182,16 +187,11 @@ export class AttemptLedger {
       `SELECT scope, attempts, ends_at, next_at,
          (SELECT 1 FROM attempt_known_addresses WHERE account = @owner AND address = @address AND until_at > ${at('now')}) AS known
        FROM attempt_counts
-       WHERE ((scope = @address_scope AND subject = @address) OR (scope = @account_scope AND subject = @account) OR (scope = @pair_scope AND subject = @pair))
+       WHERE ${THEIR_COUNTERS}
          AND ends_at > ${at('now')}`,
       {
         owner: this.knownKey(account),
-        address_scope: this.scopes.address,
-        address,
-        account_scope: this.scopes.account,
-        account,
-        pair_scope: this.scopes.pair,
-        pair: `${account}\n${address}`,
+        ...this.counterKeys(address, account),
         now,
       },
     );
@@ -216,15 +216,10 @@ export class AttemptLedger {
     await this.db.transaction(async (tx) => {
       await tx.run(
         `UPDATE attempt_counts SET attempts = attempts - 1
-         WHERE ((scope = @address_scope AND subject = @address) OR (scope = @account_scope AND subject = @account) OR (scope = @pair_scope AND subject = @pair))
+         WHERE ${THEIR_COUNTERS}
            AND ends_at > ${at('now')} AND attempts > 0`,
         {
-          address_scope: this.scopes.address,
-          address,
-          account_scope: this.scopes.account,
-          account,
-          pair_scope: this.scopes.pair,
-          pair: `${account}\n${address}`,
+          ...this.counterKeys(address, account),
           now,
         },
       );
@@ -263,6 +258,18 @@ export class AttemptLedger {
     }
     this.live.clear();
     return changes;
+  }
+
+  /** The parameters of THEIR_COUNTERS for one attempt. */
+  private counterKeys(address: string, account: string) {
+    return {
+      address_scope: this.scopes.address,
+      address,
+      account_scope: this.scopes.account,
+      account,
+      pair_scope: this.scopes.pair,
+      pair: pairKey(account, address),
+    };
   }
 
   private knownKey(account: string): string {
