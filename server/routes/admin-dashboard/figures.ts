@@ -91,29 +91,43 @@ export interface Reading {
 const units = (cents: number) => cents / 100;
 
 /** The points of a series, each read after the one before. */
-async function series<T>(items: readonly T[], point: (item: T) => Promise<Point>): Promise<Point[]> {
+export async function series<T>(items: readonly T[], point: (item: T) => Promise<Point>): Promise<Point[]> {
   const points: Point[] = [];
   for (const item of items) points.push(await point(item));
   return points;
 }
 
+/** The chart's windows: the last DAILY_POINTS UTC days and HOURLY_POINTS hours up to `now`, each [from, to). */
+export function chartWindows(now: Date): { days: Window[]; hours: Window[] } {
+  const today = startOfDay(now).getTime();
+  const thisHour = Math.floor(now.getTime() / HOUR_MS) * HOUR_MS;
+  const window = (start: number, length: number, label: (from: string) => string): Window => {
+    const from = new Date(start).toISOString();
+    return { label: label(from), from, to: new Date(start + length).toISOString() };
+  };
+  return {
+    days: Array.from({ length: DAILY_POINTS }, (_, index) =>
+      window(today - (DAILY_POINTS - 1 - index) * DAY_MS, DAY_MS, (from) => from.slice(0, 10)),
+    ),
+    hours: Array.from({ length: HOURLY_POINTS }, (_, index) =>
+      window(thisHour - (HOURLY_POINTS - 1 - index) * HOUR_MS, HOUR_MS, (from) => `${from.slice(11, 13)}:00`),
+    ),
+  };
+}
+
+export interface Window {
+  label: string;
+  from: string;
+  to: string;
+}
+
 export async function dashboard(db: Queryable, now: Date = new Date(), reading: Reading = { later: false }) {
   const p = periods(now);
   const end = new Date(now.getTime() + 1).toISOString();
-  const today = startOfDay(now).getTime();
-  const days = Array.from({ length: DAILY_POINTS }, (_, index) => {
-    const from = new Date(today - (DAILY_POINTS - 1 - index) * DAY_MS);
-    const to = new Date(from.getTime() + DAY_MS);
-    return { label: from.toISOString().slice(0, 10), from: from.toISOString(), to: to.toISOString() };
-  });
+  const { days, hours } = chartWindows(now);
   const daily = (value: (from: string, to: string) => Promise<number>) =>
     series(days, async (day) => ({ label: day.label, value: await value(day.from, day.to) }));
-  const thisHour = Math.floor(now.getTime() / HOUR_MS) * HOUR_MS;
-  const hourly = await series(Array.from({ length: HOURLY_POINTS }, (_, index) => index), async (index) => {
-    const from = new Date(thisHour - (HOURLY_POINTS - 1 - index) * HOUR_MS);
-    const to = new Date(from.getTime() + HOUR_MS);
-    return { label: `${from.toISOString().slice(11, 13)}:00`, value: await windowed(db, TRANSACTIONS, from.toISOString(), to.toISOString(), reading) };
-  });
+  const hourly = await series(hours, async (hour) => ({ label: hour.label, value: await windowed(db, TRANSACTIONS, hour.from, hour.to, reading) }));
 
   return {
     kpis: {

@@ -6,25 +6,11 @@ import { OPEN_RETIRO } from '../../ledger/withdrawals.ts';
 import { centsToText } from '../../lib/money.ts';
 import { LEVELS_PER_SEASON, SEASON_COUNT, SEASON_TITLES, DONATIONS_PER_SEASON } from '../../matrix/rules.ts';
 import { PAID } from '../../repos/orders.ts';
-
-import { DAILY_POINTS, HOURLY_POINTS, periods, type Point } from './figures.ts';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-const HOUR_MS = 60 * 60 * 1000;
-
-function startOfDay(now: Date): Date {
-  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()));
-}
+import { chartWindows, periods, series } from './figures.ts';
 
 const one = async (db: Queryable, sql: string, ...args: Param[]): Promise<number> =>
   Number((await db.get<{ n: number | null }>(sql, args))?.n ?? 0);
 
-/** The points of a series, each read after the one before. */
-async function series<T>(items: readonly T[], point: (item: T) => Promise<Point>): Promise<Point[]> {
-  const points: Point[] = [];
-  for (const item of items) points.push(await point(item));
-  return points;
-}
 
 // Every figure below is "how many / how much of X in [from, to)".
 const MEMBERS_CREATED = "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin' AND created_at >= ? AND created_at < ?";
@@ -41,20 +27,10 @@ const units = (cents: number) => cents / 100;
 export async function scannedDashboard(db: Queryable, now: Date = new Date()) {
   const p = periods(now);
   const end = new Date(now.getTime() + 1).toISOString();
-  const today = startOfDay(now).getTime();
-  const days = Array.from({ length: DAILY_POINTS }, (_, index) => {
-    const from = new Date(today - (DAILY_POINTS - 1 - index) * DAY_MS);
-    const to = new Date(from.getTime() + DAY_MS);
-    return { label: from.toISOString().slice(0, 10), from: from.toISOString(), to: to.toISOString() };
-  });
+  const { days, hours } = chartWindows(now);
   const daily = (value: (from: string, to: string) => Promise<number>) =>
     series(days, async (day) => ({ label: day.label, value: await value(day.from, day.to) }));
-  const thisHour = Math.floor(now.getTime() / HOUR_MS) * HOUR_MS;
-  const hourly = await series(Array.from({ length: HOURLY_POINTS }, (_, index) => index), async (index) => {
-    const from = new Date(thisHour - (HOURLY_POINTS - 1 - index) * HOUR_MS);
-    const to = new Date(from.getTime() + HOUR_MS);
-    return { label: `${from.toISOString().slice(11, 13)}:00`, value: await one(db, TRANSACTIONS, from.toISOString(), to.toISOString()) };
-  });
+  const hourly = await series(hours, async (hour) => ({ label: hour.label, value: await one(db, TRANSACTIONS, hour.from, hour.to) }));
 
   return {
     kpis: {
