@@ -203,7 +203,9 @@ describe.skipIf(!database)('PostgreSQL engine', () => {
         { id: 1, n: 2 },
         { id: 2, n: 2 },
       ]);
-      expect(attempts).toBe(3);
+      // At least the loser ran again. Under load the server may pick both as victims, each
+      // giving up its locks, so both run a second time; either way each bump applied once.
+      expect(attempts).toBeGreaterThanOrEqual(3);
     });
 
     it('gives up after its retries and passes the serialization failure on', async () => {
