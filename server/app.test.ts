@@ -84,12 +84,10 @@ describe('error envelope', () => {
     expect(body.error).not.toMatch(/at .*\.ts|Error:/);
   });
 
-  it('sends the content policy on every answer', async () => {
+  it('sends the short content policy on a JSON answer, and none of the page directives', async () => {
+    const { JSON_CONTENT_POLICY } = await import('./http/security.ts');
     const res = await app.inject({ method: 'GET', url: '/no/such/route' });
-    const policy = String(res.headers['content-security-policy']);
-    for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]) {
-      expect(policy).toContain(directive);
-    }
+    expect(res.headers['content-security-policy']).toBe(JSON_CONTENT_POLICY);
   });
 });
 

@@ -85,8 +85,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: 256 * 1024,
     // Ids are short; a longer path segment is refused with 414 before routing.
     routerOptions: { maxParamLength: MAX_PATH_SEGMENT },
-    frameworkErrors: frameworkErrors(headers),
-    clientErrorHandler: clientErrorHandler(headers),
+    frameworkErrors: frameworkErrors(headers.json),
+    clientErrorHandler: clientErrorHandler(headers.json),
     // Wrong types are refused, never quietly converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });

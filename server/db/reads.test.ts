@@ -11,8 +11,8 @@ import { readSettings } from '../settings.ts';
 import { insertOrder, itemsByOrder, listAllOrders, toOrderRecord } from '../repos/orders.ts';
 import { openDatabase } from './database.ts';
 import type { Db } from './engine.ts';
-import { ReadWorker } from './reads.ts';
-import { onPostgres, testDatabase } from '../test-support/engine.ts';
+import { ReadWorker, type ReadThread } from './reads.ts';
+import { onPostgres, sqliteOnly, testDatabase } from '../test-support/engine.ts';
 
 // A worker thread, a file database and a dozen requests take a while on a loaded machine.
 const SLOW = { timeout: 30_000 };
@@ -78,5 +78,93 @@ describe('read worker', () => {
     cleanup.push(() => reads.close());
     await expect(reads.run('nope' as 'users')).rejects.toThrow(/unknown read/);
     expect(JSON.parse(String(await reads.run('users')))).toEqual({ users: [] });
+  });
+});
+
+/** A worker thread that answers only when the test says so. */
+class HeldThread implements ReadThread {
+  readonly asked: { id: number; task: string }[] = [];
+  private readonly listeners: Record<string, ((value: never) => void)[]> = {};
+  postMessage(message: { id: number; task: string }): void {
+    this.asked.push(message);
+  }
+  on(event: string, listener: (value: never) => void): this {
+    (this.listeners[event] ??= []).push(listener);
+    return this;
+  }
+  unref(): void {}
+  async terminate(): Promise<void> {}
+  private emit(event: string, value: unknown): void {
+    for (const listener of this.listeners[event] ?? []) listener(value as never);
+  }
+  answer(index: number, text: string): void {
+    this.emit('message', { id: this.asked[index]!.id, bytes: new TextEncoder().encode(text) });
+  }
+  crash(): void {
+    this.emit('error', new Error('thread crashed'));
+  }
+}
+
+describe.skipIf(sqliteOnly('read worker threads', 'they open the SQLite file; on PostgreSQL the reads run on its pool'))('read worker threads', () => {
+  async function heldPool() {
+    const db = await fileDatabase();
+    const threads: HeldThread[] = [];
+    const reads = new ReadWorker(db, {
+      threads: 2,
+      spawn: () => {
+        const thread = new HeldThread();
+        threads.push(thread);
+        return thread;
+      },
+    });
+    cleanup.push(() => reads.close());
+    return { reads, threads };
+  }
+
+  it('sends a read asked for while another is still being read to the other thread, and each answer to its own asker', async () => {
+    const { reads, threads } = await heldPool();
+    const users = reads.run('users');
+    const orders = reads.run('orders', '0xwallet', new Date(0).toISOString());
+    expect(threads.map((t) => t.asked.map((m) => m.task))).toEqual([['users'], ['orders']]);
+    // The second thread answers first: the user list is still being read.
+    threads[1]!.answer(0, '{"orders":[]}');
+    expect(String(await orders)).toBe('{"orders":[]}');
+    threads[0]!.answer(0, '{"users":[]}');
+    expect(String(await users)).toBe('{"users":[]}');
+    // Both idle again: the next read goes to the first.
+    void reads.run('users');
+    expect(threads.map((t) => t.asked.length)).toEqual([2, 1]);
+  });
+
+  it('queues a third read on the thread with fewer reads waiting', async () => {
+    const { reads, threads } = await heldPool();
+    void reads.run('users');
+    void reads.run('users');
+    threads[0]!.answer(0, '{"users":[]}');
+    void reads.run('users');
+    expect(threads.map((t) => t.asked.length)).toEqual([2, 1]);
+  });
+
+  it('fails only the reads of a thread that crashes; the others are answered and its place gets a new thread', async () => {
+    const { reads, threads } = await heldPool();
+    const lost = reads.run('users');
+    const kept = reads.run('users');
+    threads[0]!.crash();
+    await expect(lost).rejects.toThrow(/thread crashed/);
+    threads[1]!.answer(0, '{"users":[]}');
+    expect(String(await kept)).toBe('{"users":[]}');
+    const after = reads.run('users');
+    expect(threads).toHaveLength(3);
+    expect(threads[2]!.asked.map((m) => m.task)).toEqual(['users']);
+    threads[2]!.answer(0, '{"users":[]}');
+    expect(String(await after)).toBe('{"users":[]}');
+  });
+
+  it('answers reads asked for together from real threads, each with its own bytes', SLOW, async () => {
+    const db = await fileDatabase();
+    const reads = new ReadWorker(db, { threads: 2 });
+    cleanup.push(() => reads.close());
+    const [users, orders] = await Promise.all([reads.run('users'), reads.run('orders', '0xwallet', new Date(0).toISOString())]);
+    expect([JSON.parse(String(users)), JSON.parse(String(orders))]).toEqual([{ users: [] }, { orders: [] }]);
   });
 });

@@ -1,9 +1,11 @@
-// Long reads off the event loop: a database in a file is read by a worker
-// thread with its own read-only connection (WAL lets it read while the server
-// writes), so a list of a hundred thousand rows never holds other requests.
-// An in-memory database (tests) has no file a worker could open, and another
-// engine has its own connections: their reads run here, through the same
-// functions, giving the same bytes.
+// Long reads off the event loop: a database in a file is read by worker
+// threads, each with its own read-only connection (WAL lets them read while
+// the server writes), so a list of a hundred thousand rows never holds other
+// requests. There are two of them, so that the console's two big lists (users
+// and orders, asked for together) are read side by side rather than one
+// behind the other. An in-memory database (tests) has no file a worker could
+// open, and another engine has its own connections: their reads run here,
+// through the same functions, giving the same bytes.
 import { Worker } from 'node:worker_threads';
 import type { Db, Queryable } from './engine.ts';
 import { sqliteConnectionOf } from './engines/sqlite.ts';
@@ -16,63 +18,105 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+/** What the pool needs of a worker thread; tests give their own. */
+export interface ReadThread {
+  postMessage(message: unknown): void;
+  on(event: 'message', listener: (message: { id?: number; bytes?: Uint8Array; error?: string }) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+  unref(): void;
+  terminate(): Promise<unknown>;
+}
+
+export interface ReadWorkerOptions {
+  /** Worker threads reading at once (default 2). */
+  threads?: number;
+  /** Starts one worker thread. */
+  spawn?: () => ReadThread;
+}
+
+interface Slot {
+  thread: ReadThread;
+  pending: Map<number, Pending>;
+}
+
+const spawnReadThread = (): ReadThread => new Worker(new URL('./read-worker.mjs', import.meta.url));
+
 export class ReadWorker {
-  private worker: Worker | null = null;
-  private readonly pending = new Map<number, Pending>();
+  private readonly slots: (Slot | null)[];
+  private readonly spawn: () => ReadThread;
   private next = 0;
 
   /** The database file a worker may open; null when the reads run here. */
   private readonly file: string | null;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    options: ReadWorkerOptions = {},
+  ) {
     const connection = sqliteConnectionOf(db);
     this.file = connection && !connection.memory && connection.name ? connection.name : null;
+    this.slots = Array.from({ length: Math.max(1, options.threads ?? 2) }, () => null);
+    this.spawn = options.spawn ?? spawnReadThread;
   }
 
-  /** The JSON text the named read gives: as bytes from the worker, as text when read here. */
+  /** The JSON text the named read gives: as bytes from a worker, as text when read here. */
   run<T extends ReadTask>(task: T, ...args: Args<T>): Promise<Buffer | string> {
     if (this.file === null) {
-      // As the worker answers it: a read it does not know is a failed read, not a crash.
+      // As a worker answers it: a read it does not know is a failed read, not a crash.
       if (!Object.hasOwn(READ_TASKS, task)) return Promise.reject(new Error(`unknown read ${task}`));
       const read = READ_TASKS[task] as (db: Queryable, ...rest: unknown[]) => Promise<string>;
       return read(this.db, ...args);
     }
-    const worker = this.start();
+    const slot = this.leastBusy();
     const id = this.next++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, file: this.file, task, args });
+      slot.pending.set(id, { resolve, reject });
+      slot.thread.postMessage({ id, file: this.file, task, args });
     });
   }
 
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./read-worker.mjs', import.meta.url));
-    worker.unref();
-    worker.on('message', (message: { id?: number; bytes?: Uint8Array; error?: string }) => {
+  /**
+   * The worker with the fewest reads waiting, the first of equals. All of them
+   * start with the first read: one started only when the others are busy would
+   * answer later than they do, loading its modules first.
+   */
+  private leastBusy(): Slot {
+    let best: Slot | null = null;
+    for (let index = 0; index < this.slots.length; index++) {
+      const slot = this.slots[index] ?? this.start(index);
+      if (!best || slot.pending.size < best.pending.size) best = slot;
+    }
+    return best!;
+  }
+
+  private start(index: number): Slot {
+    const thread = this.spawn();
+    thread.unref();
+    const slot: Slot = { thread, pending: new Map() };
+    thread.on('message', (message) => {
       if (message.id === undefined) return;
-      const waiting = this.pending.get(message.id);
-      this.pending.delete(message.id);
+      const waiting = slot.pending.get(message.id);
+      slot.pending.delete(message.id);
       if (!waiting) return;
       const { bytes } = message;
       if (bytes) waiting.resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       else waiting.reject(new Error(message.error ?? 'read failed'));
     });
-    // A worker that fails takes its waiting reads with it; the next read starts a new one.
+    // A worker that fails takes its own waiting reads with it; its place gets a new one at the next read.
     const fail = (error: Error) => {
-      if (this.worker === worker) this.worker = null;
-      for (const waiting of this.pending.values()) waiting.reject(error);
-      this.pending.clear();
+      if (this.slots[index] === slot) this.slots[index] = null;
+      for (const waiting of slot.pending.values()) waiting.reject(error);
+      slot.pending.clear();
     };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`read worker stopped (${code})`)));
-    this.worker = worker;
-    return worker;
+    thread.on('error', fail);
+    thread.on('exit', (code) => fail(new Error(`read worker stopped (${code})`)));
+    this.slots[index] = slot;
+    return slot;
   }
 
   async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = null;
-    await worker?.terminate();
+    const running = this.slots.splice(0, this.slots.length, ...this.slots.map(() => null));
+    await Promise.all(running.map((slot) => slot?.thread.terminate()));
   }
 }

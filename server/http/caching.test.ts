@@ -154,7 +154,7 @@ describe('choosing the encoding of an answer', () => {
     expect(chooseEncoding(header)).toBe(expected);
   });
 
-  it.each(['br', 'gzip', 'deflate'])('%s: small JSON in one call and large JSON through the stream decode to the same answer', async (encoding) => {
+  it.each(['br', 'gzip', 'deflate'])('%s: small JSON on the event loop and large JSON on the thread pool decode to the same answer, with their length', async (encoding) => {
     const insert = "INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, nivel, created_at) VALUES (?, ?, 'wallet', 'bono', ?, 100, 1, ?)";
     const url = `/user/${userId}/transacciones`;
     for (const rows of [30, 1500]) {
@@ -165,6 +165,7 @@ describe('choosing the encoding of an answer', () => {
       expect(String(packed.headers.vary)).toMatch(/accept-encoding/);
       const inflate = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, deflate: zlib.inflateSync }[encoding]!;
       expect(inflate(packed.rawPayload).toString('utf8')).toBe(plain.body);
+      expect(Number(packed.headers['content-length'])).toBe(packed.rawPayload.length);
     }
   });
 });

@@ -3,10 +3,11 @@
 // revalidated with their ETag on every use so a new build shows at once.
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, deflate, deflateSync, gzip, gzipSync } from 'node:zlib';
 
 const THRESHOLD = 1024;
-/** Answers up to this size are compressed in one call; larger ones stream through the plugin, off the event loop. */
+/** JSON answers up to this size are compressed in one call on the event loop; larger ones in one call on the thread pool. */
 const ONE_CALL_MAX = 64 * 1024;
 const ENCODINGS = ['br', 'gzip', 'deflate'] as const;
 type Encoding = (typeof ENCODINGS)[number];
@@ -36,15 +37,34 @@ const compressOnce: Record<Encoding, (body: Buffer | string) => Buffer> = {
   deflate: (body) => deflateSync(body, ZLIB),
 };
 
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+const deflateAsync = promisify(deflate);
+// Output pieces of a quarter of the answer: each piece is one trip to the thread pool and back, and a
+// JSON list shrinks well over four times, so the whole answer takes one or two trips instead of one per 16 KiB.
+const chunkSize = (body: Buffer | string) => Math.max(16 * 1024, (typeof body === 'string' ? Buffer.byteLength(body) : body.length) >> 2);
+
 /**
- * A small JSON answer compressed with one call: the plugin's stream costs
- * more to set up than such an answer costs to compress. The plugin sees the
- * encoding set and leaves the answer alone.
+ * A large JSON answer (the console's lists) compressed in one call on the
+ * thread pool: the event loop only hands it over, and the answer goes out
+ * with its length, at less cost than the plugin's stream of 16 KiB pieces.
  */
-function compressSmallJson(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+const compressLarge: Record<Encoding, (body: Buffer | string) => Promise<Buffer>> = {
+  br: (body) => brotliAsync(body, { ...BROTLI, chunkSize: chunkSize(body) }),
+  gzip: (body) => gzipAsync(body, { ...ZLIB, chunkSize: chunkSize(body) }),
+  deflate: (body) => deflateAsync(body, { ...ZLIB, chunkSize: chunkSize(body) }),
+};
+
+/**
+ * A JSON answer compressed with one call: the plugin's stream costs more to
+ * set up than a small answer costs to compress, and sends a large one in
+ * many trips to the thread pool. The plugin sees the encoding set and leaves
+ * the answer alone; other answers (files, streams) go through it.
+ */
+function compressJson(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-  if (size < THRESHOLD || size > ONE_CALL_MAX) return payload;
+  if (size < THRESHOLD) return payload;
   if (reply.hasHeader('content-encoding') || reply.statusCode === 206 || reply.hasHeader('content-range')) return payload;
   if (request.headers['x-no-compression'] !== undefined) return payload;
   if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
@@ -55,16 +75,16 @@ function compressSmallJson(request: FastifyRequest, reply: FastifyReply, payload
   if (!varies.some((value) => value.toLowerCase().includes('accept-encoding'))) reply.header('vary', [...varies, 'accept-encoding'].join(', '));
   reply.header('content-encoding', encoding);
   reply.removeHeader('content-length');
-  return compressOnce[encoding](payload);
+  return size > ONE_CALL_MAX ? compressLarge[encoding](payload) : compressOnce[encoding](payload);
 }
 
 /** Registered before the routes so that every route's answer goes through it. */
 export async function installTransport(app: FastifyInstance): Promise<void> {
   // On each route, like the plugin's own hook and just before it: after every instance-wide onSend hook
-  // (headers, and anything added later), and so that the plugin finds small answers already compressed.
-  const small = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => compressSmallJson(request, reply, payload);
+  // (headers, and anything added later), and so that the plugin finds JSON answers already compressed.
+  const json = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => compressJson(request, reply, payload);
   app.addHook('onRoute', (route) => {
-    route.onSend = [...[route.onSend ?? []].flat(), small] as typeof route.onSend;
+    route.onSend = [...[route.onSend ?? []].flat(), json] as typeof route.onSend;
   });
   await app.register(compress, {
     global: true,

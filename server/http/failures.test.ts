@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededApp } from '../test-support/seeded-app.ts';
 import { TOO_DEEP } from './json-body.ts';
+import { JSON_CONTENT_POLICY } from './security.ts';
 import { keyCounters, tableNames } from '../test-support/tables.ts';
 
 const PASSWORD = 'member-unit-pass';
@@ -211,7 +212,7 @@ describe('failures before any route runs, over a real socket', () => {
     expect(res.status).toBe(status);
     expect(JSON.parse(res.body)).toEqual({ error });
     expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(res.headers['content-security-policy']).toBe(JSON_CONTENT_POLICY);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
   });

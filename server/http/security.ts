@@ -37,19 +37,42 @@ export function contentSecurityPolicy(settings: ServerSettings): string {
   ].join('; ');
 }
 
+/**
+ * A JSON answer is never drawn as a page, so it needs no sources at all; a
+ * browser that is somehow made to open one as a document runs and loads
+ * nothing, and nobody may frame it. Pages and the files they load keep the
+ * page's policy.
+ */
+export const JSON_CONTENT_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+export interface SecurityHeaders {
+  /** For pages and every answer that is not JSON. */
+  page: Record<string, string>;
+  /** For JSON answers, also failures answered before routing (always JSON). */
+  json: Record<string, string>;
+}
+
 /** The headers every answer carries, also failures answered before routing. */
-export function securityHeaders(settings: ServerSettings): Record<string, string> {
-  return {
-    'Content-Security-Policy': contentSecurityPolicy(settings),
+export function securityHeaders(settings: ServerSettings): SecurityHeaders {
+  const rest = {
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',
   };
+  return {
+    page: { 'Content-Security-Policy': contentSecurityPolicy(settings), ...rest },
+    json: { 'Content-Security-Policy': JSON_CONTENT_POLICY, ...rest },
+  };
 }
 
-export function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
+function isJson(type: unknown): boolean {
+  const text = String(type ?? '').toLowerCase();
+  return /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/.test(text);
+}
+
+export function installSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(headers);
+    reply.headers(isJson(reply.getHeader('content-type')) ? headers.json : headers.page);
     return payload;
   });
 }
