@@ -67,6 +67,32 @@ async function exportNames(name) {
 
 const sharedNames = Object.fromEntries(await Promise.all(SHARED_CORE.map(async (name) => [name, await exportNames(name)])));
 const storeDir = path.join(root, 'store') + path.sep;
+
+// The names the store's files import from each shared module: only those are
+// read from appApi.core, since an unused one would still be written out. A
+// name missed here fails the build (no matching export), never the page; an
+// import of a whole shared module, which would quietly lack names, fails it too.
+function storeImports() {
+  const wanted = Object.fromEntries(SHARED_CORE.map((name) => [name, new Set()]));
+  for (const file of fs.readdirSync(storeDir, { recursive: true })) {
+    if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
+    const source = fs.readFileSync(path.join(storeDir, file), 'utf8');
+    const whole = /import\s+(?:\*\s*as\s+)?\w+\s+from\s*'(?:\.\.\/)+core\/([a-z-]+)\.ts'/.exec(source);
+    if (whole && wanted[whole[1]]) {
+      console.error(`store/${file} imports the whole of core/${whole[1]}.ts: import the names it uses.`);
+      process.exit(1);
+    }
+    for (const [, names, name] of source.matchAll(/import\s*\{([^}]*)\}\s*from\s*'(?:\.\.\/)+core\/([a-z-]+)\.ts'/g)) {
+      if (!wanted[name]) continue;
+      for (const entry of names.split(',')) {
+        const imported = entry.trim().split(/\s+as\s+/)[0]?.trim();
+        if (imported && !imported.startsWith('type ')) wanted[name].add(imported);
+      }
+    }
+  }
+  return wanted;
+}
+const storeNames = storeImports();
 const sharedCore = {
   name: 'shared-core',
   setup(builder) {
@@ -79,7 +105,7 @@ const sharedCore = {
     builder.onLoad({ filter: /.*/, namespace: 'shared-core' }, (args) => ({
       loader: 'js',
       contents: args.path !== '(root)'
-        ? `import core from 'shared-core';\nexport const { ${sharedNames[args.path].join(', ')} } = core[${JSON.stringify(args.path)}];\n`
+        ? `import core from 'shared-core';\nexport const { ${sharedNames[args.path].filter((name) => storeNames[args.path].has(name)).join(', ')} } = core[${JSON.stringify(args.path)}];\n`
         : `const app = window.appApi;\nif (!app || !app.core) throw new Error('El modulo principal no publico appApi');\nexport default app.core;\n`,
     }));
   },
