@@ -111,8 +111,55 @@ const sharedCore = {
   },
 };
 
-await build({ ...common, entryPoints: { app: path.join(root, 'app/main.ts') }, outdir: out });
-const storeBuild = await build({ ...common, entryPoints: { store: path.join(root, 'store/main.ts') }, outdir: out, plugins: [sharedCore], metafile: true });
+// The fields of the main module's state record and of its hook table are
+// named many times over and never leave the page, so they get short names.
+// A name that is also a wire name (in the API document), a DOM name (data
+// attributes included) or a member of appApi (read by the store and by tests) keeps its own, since it
+// would be shortened wherever it means that other thing too. Both bundles
+// share one set of short names, so a field the store reads through
+// appApi.state has the same name on both sides.
+function memberNames(file, name) {
+  const source = fs.readFileSync(path.join(root, file), 'utf8');
+  const body = new RegExp(`interface ${name} \\{([\\s\\S]*?)\\n\\}`).exec(source)?.[1];
+  if (!body) throw new Error(`interface ${name} not found in ${file}`);
+  return [...body.matchAll(/^ {2}([A-Za-z]\w*)\??[:(]/gm)].map((match) => match[1]);
+}
+function domNames() {
+  const scope = path.join(root, 'node_modules/@typescript');
+  const lib = fs.readdirSync(scope).map((dir) => path.join(scope, dir, 'lib/lib.dom.d.ts')).find((file) => fs.existsSync(file));
+  if (!lib) throw new Error('lib.dom.d.ts not found under node_modules/@typescript: it is needed to check the short-named fields');
+  return new Set(fs.readFileSync(lib, 'utf8').match(/\b[A-Za-z_]\w*(?=\??\s*[:(])/g));
+}
+// Data attributes are DOM names of the page's own: element.dataset.adminSection.
+function datasetNames() {
+  const names = [];
+  for (const dir of ['access', 'admin', 'app', 'core', 'live', 'member', 'shell', 'store', 'widgets']) {
+    for (const file of fs.readdirSync(path.join(root, dir), { recursive: true })) {
+      if (!file.endsWith('.ts')) continue;
+      const source = fs.readFileSync(path.join(root, dir, file), 'utf8');
+      for (const [, name] of source.matchAll(/dataset\??\.([A-Za-z]\w*)/g)) names.push(name);
+    }
+  }
+  return names;
+}
+const wireDocument = fs.readFileSync(path.join(root, 'openapi.json'), 'utf8');
+const namedElsewhere = new Set([...memberNames('core/app-api.ts', 'AppApi'), ...domNames(), ...datasetNames()]);
+const shortNamed = [...memberNames('core/state.ts', 'ClientState'), ...memberNames('core/hooks.ts', 'ClientHooks')].filter(
+  (name) => !namedElsewhere.has(name) && !wireDocument.includes(`"${name}"`),
+);
+const mangleCache = {};
+const mangled = { mangleProps: new RegExp(`^(?:${shortNamed.join('|')})$`), mangleCache };
+
+const appBuild = await build({ ...common, ...mangled, entryPoints: { app: path.join(root, 'app/main.ts') }, outdir: out });
+const storeBuild = await build({
+  ...common,
+  ...mangled,
+  mangleCache: appBuild.mangleCache,
+  entryPoints: { store: path.join(root, 'store/main.ts') },
+  outdir: out,
+  plugins: [sharedCore],
+  metafile: true,
+});
 // A core module the store imports that is not shared would run as a second copy beside the main module's.
 const copied = Object.entries(storeBuild.metafile.outputs)
   .flatMap(([, output]) => Object.entries(output.inputs ?? {}))
