@@ -111,8 +111,9 @@ const sharedCore = {
   },
 };
 
-// The fields of the main module's state record and of its hook table are
-// named many times over and never leave the page, so they get short names.
+// The fields of the page's own records (the state records, the hook table,
+// the long lists' bookkeeping) are named many times over and never leave the
+// page, so they get short names.
 // A name that is also a wire name (in the API document), a DOM name (data
 // attributes included) or a member of appApi (read by the store and by tests) keeps its own, since it
 // would be shortened wherever it means that other thing too. Both bundles
@@ -144,7 +145,19 @@ function datasetNames() {
 }
 const wireDocument = fs.readFileSync(path.join(root, 'openapi.json'), 'utf8');
 const namedElsewhere = new Set([...memberNames('core/app-api.ts', 'AppApi'), ...domNames(), ...datasetNames()]);
-const shortNamed = [...memberNames('core/state.ts', 'ClientState'), ...memberNames('core/hooks.ts', 'ClientHooks')].filter(
+// Records built and read only by the page's own code, always by field name
+// (never by a key held in a variable, never listed or sent).
+const PAGE_RECORDS = [
+  ['core/state.ts', 'ClientState'],
+  ['core/hooks.ts', 'ClientHooks'],
+  ['store/state.ts', 'CommerceState'],
+  ['admin/users-list.ts', 'Drawn'],
+  ['admin/users-list.ts', 'Marked'],
+  ['admin/users-filter.ts', 'PreparedUsers'],
+  ['shell/search.ts', 'ScopeIndex'],
+  ['access/payment-panel.ts', 'PanelOptions'],
+];
+const shortNamed = [...new Set(PAGE_RECORDS.flatMap(([file, name]) => memberNames(file, name)))].filter(
   (name) => !namedElsewhere.has(name) && !wireDocument.includes(`"${name}"`),
 );
 const mangleCache = {};
