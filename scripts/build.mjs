@@ -163,7 +163,21 @@ const shortNamed = [...new Set(PAGE_RECORDS.flatMap(([file, name]) => memberName
 const mangleCache = {};
 const mangled = { mangleProps: new RegExp(`^(?:${shortNamed.join('|')})$`), mangleCache };
 
-const appBuild = await build({ ...common, ...mangled, entryPoints: { app: path.join(root, 'app/main.ts') }, outdir: out });
+// The main module publishes on appApi.core just the names the store reads:
+// a whole module's namespace would keep every export alive in both bundles.
+const sharedRecord = {
+  name: 'shared-record',
+  setup(builder) {
+    builder.onLoad({ filter: /[\\/]core[\\/]shared\.ts$/ }, () => ({
+      loader: 'ts',
+      resolveDir: path.join(root, 'core'),
+      contents: SHARED_CORE.map((name, index) => `import { ${[...storeNames[name]].map((n) => `${n} as m${index}_${n}`).join(', ')} } from './${name}.ts';`)
+        .concat(`export const SHARED_CORE = { ${SHARED_CORE.map((name, index) => `${JSON.stringify(name)}: { ${[...storeNames[name]].map((n) => `${n}: m${index}_${n}`).join(', ')} }`).join(', ')} };`)
+        .join('\n'),
+    }));
+  },
+};
+const appBuild = await build({ ...common, ...mangled, entryPoints: { app: path.join(root, 'app/main.ts') }, outdir: out, plugins: [sharedRecord] });
 const storeBuild = await build({
   ...common,
   ...mangled,
