@@ -8,6 +8,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { configScript } from './config.mjs';
+import { coreImports, datasetNames, declaredNames, interfaceMembers, shortNames } from './bundle-names.mjs';
 import { precompress } from './precompress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -76,19 +77,13 @@ function storeImports() {
   const wanted = Object.fromEntries(SHARED_CORE.map((name) => [name, new Set()]));
   for (const file of fs.readdirSync(storeDir, { recursive: true })) {
     if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
-    const source = fs.readFileSync(path.join(storeDir, file), 'utf8');
-    const whole = /import\s+(?:\*\s*as\s+)?\w+\s+from\s*'(?:\.\.\/)+core\/([a-z-]+)\.ts'/.exec(source);
-    if (whole && wanted[whole[1]]) {
-      console.error(`store/${file} imports the whole of core/${whole[1]}.ts: import the names it uses.`);
+    const { named, whole } = coreImports(fs.readFileSync(path.join(storeDir, file), 'utf8'));
+    const wholeShared = whole.find((name) => wanted[name]);
+    if (wholeShared) {
+      console.error(`store/${file} imports the whole of core/${wholeShared}.ts: import the names it uses.`);
       process.exit(1);
     }
-    for (const [, names, name] of source.matchAll(/import\s*\{([^}]*)\}\s*from\s*'(?:\.\.\/)+core\/([a-z-]+)\.ts'/g)) {
-      if (!wanted[name]) continue;
-      for (const entry of names.split(',')) {
-        const imported = entry.trim().split(/\s+as\s+/)[0]?.trim();
-        if (imported && !imported.startsWith('type ')) wanted[name].add(imported);
-      }
-    }
+    for (const [name, names] of Object.entries(named)) for (const imported of names) wanted[name]?.add(imported);
   }
   return wanted;
 }
@@ -120,31 +115,26 @@ const sharedCore = {
 // share one set of short names, so a field the store reads through
 // appApi.state has the same name on both sides.
 function memberNames(file, name) {
-  const source = fs.readFileSync(path.join(root, file), 'utf8');
-  const body = new RegExp(`interface ${name} \\{([\\s\\S]*?)\\n\\}`).exec(source)?.[1];
-  if (!body) throw new Error(`interface ${name} not found in ${file}`);
-  return [...body.matchAll(/^ {2}([A-Za-z]\w*)\??[:(]/gm)].map((match) => match[1]);
+  const members = interfaceMembers(fs.readFileSync(path.join(root, file), 'utf8'), name);
+  if (!members) throw new Error(`interface ${name} not found in ${file}`);
+  return members;
 }
 function domNames() {
   const scope = path.join(root, 'node_modules/@typescript');
   const lib = fs.readdirSync(scope).map((dir) => path.join(scope, dir, 'lib/lib.dom.d.ts')).find((file) => fs.existsSync(file));
   if (!lib) throw new Error('lib.dom.d.ts not found under node_modules/@typescript: it is needed to check the short-named fields');
-  return new Set(fs.readFileSync(lib, 'utf8').match(/\b[A-Za-z_]\w*(?=\??\s*[:(])/g));
+  return declaredNames(fs.readFileSync(lib, 'utf8'));
 }
 // Data attributes are DOM names of the page's own: element.dataset.adminSection.
-function datasetNames() {
-  const names = [];
-  for (const dir of ['access', 'admin', 'app', 'core', 'live', 'member', 'shell', 'store', 'widgets']) {
-    for (const file of fs.readdirSync(path.join(root, dir), { recursive: true })) {
-      if (!file.endsWith('.ts')) continue;
-      const source = fs.readFileSync(path.join(root, dir, file), 'utf8');
-      for (const [, name] of source.matchAll(/dataset\??\.([A-Za-z]\w*)/g)) names.push(name);
-    }
-  }
-  return names;
+function pageDatasetNames() {
+  return ['access', 'admin', 'app', 'core', 'live', 'member', 'shell', 'store', 'widgets'].flatMap((dir) =>
+    fs
+      .readdirSync(path.join(root, dir), { recursive: true })
+      .filter((file) => file.endsWith('.ts'))
+      .flatMap((file) => datasetNames(fs.readFileSync(path.join(root, dir, file), 'utf8'))),
+  );
 }
-const wireDocument = fs.readFileSync(path.join(root, 'openapi.json'), 'utf8');
-const namedElsewhere = new Set([...memberNames('core/app-api.ts', 'AppApi'), ...domNames(), ...datasetNames()]);
+const namedElsewhere = new Set([...memberNames('core/app-api.ts', 'AppApi'), ...domNames(), ...pageDatasetNames()]);
 // Records built and read only by the page's own code, always by field name
 // (never by a key held in a variable, never listed or sent).
 const PAGE_RECORDS = [
@@ -157,8 +147,9 @@ const PAGE_RECORDS = [
   ['shell/search.ts', 'ScopeIndex'],
   ['access/payment-panel.ts', 'PanelOptions'],
 ];
-const shortNamed = [...new Set(PAGE_RECORDS.flatMap(([file, name]) => memberNames(file, name)))].filter(
-  (name) => !namedElsewhere.has(name) && !wireDocument.includes(`"${name}"`),
+const shortNamed = shortNames(
+  PAGE_RECORDS.flatMap(([file, name]) => memberNames(file, name)),
+  { elsewhere: namedElsewhere, wireDocument: fs.readFileSync(path.join(root, 'openapi.json'), 'utf8') },
 );
 const mangleCache = {};
 const mangled = { mangleProps: new RegExp(`^(?:${shortNamed.join('|')})$`), mangleCache };
