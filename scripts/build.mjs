@@ -8,7 +8,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { configScript } from './config.mjs';
-import { coreImports, datasetNames, declaredNames, interfaceMembers, shortNames } from './bundle-names.mjs';
+import { coreImports } from './bundle-names.mjs';
 import { precompress } from './precompress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -106,54 +106,6 @@ const sharedCore = {
   },
 };
 
-// The fields of the page's own records (the state records, the hook table,
-// the long lists' bookkeeping) are named many times over and never leave the
-// page, so they get short names.
-// A name that is also a wire name (in the API document), a DOM name (data
-// attributes included) or a member of appApi (read by the store and by tests) keeps its own, since it
-// would be shortened wherever it means that other thing too. Both bundles
-// share one set of short names, so a field the store reads through
-// appApi.state has the same name on both sides.
-function memberNames(file, name) {
-  const members = interfaceMembers(fs.readFileSync(path.join(root, file), 'utf8'), name);
-  if (!members) throw new Error(`interface ${name} not found in ${file}`);
-  return members;
-}
-function domNames() {
-  const scope = path.join(root, 'node_modules/@typescript');
-  const lib = fs.readdirSync(scope).map((dir) => path.join(scope, dir, 'lib/lib.dom.d.ts')).find((file) => fs.existsSync(file));
-  if (!lib) throw new Error('lib.dom.d.ts not found under node_modules/@typescript: it is needed to check the short-named fields');
-  return declaredNames(fs.readFileSync(lib, 'utf8'));
-}
-// Data attributes are DOM names of the page's own: element.dataset.adminSection.
-function pageDatasetNames() {
-  return ['access', 'admin', 'app', 'core', 'live', 'member', 'shell', 'store', 'widgets'].flatMap((dir) =>
-    fs
-      .readdirSync(path.join(root, dir), { recursive: true })
-      .filter((file) => file.endsWith('.ts'))
-      .flatMap((file) => datasetNames(fs.readFileSync(path.join(root, dir, file), 'utf8'))),
-  );
-}
-const namedElsewhere = new Set([...memberNames('core/app-api.ts', 'AppApi'), ...domNames(), ...pageDatasetNames()]);
-// Records built and read only by the page's own code, always by field name
-// (never by a key held in a variable, never listed or sent).
-const PAGE_RECORDS = [
-  ['core/state.ts', 'ClientState'],
-  ['core/hooks.ts', 'ClientHooks'],
-  ['store/state.ts', 'CommerceState'],
-  ['admin/users-list.ts', 'Drawn'],
-  ['admin/users-list.ts', 'Marked'],
-  ['admin/users-filter.ts', 'PreparedUsers'],
-  ['shell/search.ts', 'ScopeIndex'],
-  ['access/payment-panel.ts', 'PanelOptions'],
-];
-const shortNamed = shortNames(
-  PAGE_RECORDS.flatMap(([file, name]) => memberNames(file, name)),
-  { elsewhere: namedElsewhere, wireDocument: fs.readFileSync(path.join(root, 'openapi.json'), 'utf8') },
-);
-const mangleCache = {};
-const mangled = { mangleProps: new RegExp(`^(?:${shortNamed.join('|')})$`), mangleCache };
-
 // The main module publishes on appApi.core just the names the store reads:
 // a whole module's namespace would keep every export alive in both bundles.
 const sharedRecord = {
@@ -168,11 +120,9 @@ const sharedRecord = {
     }));
   },
 };
-const appBuild = await build({ ...common, ...mangled, entryPoints: { app: path.join(root, 'app/main.ts') }, outdir: out, plugins: [sharedRecord] });
+await build({ ...common, entryPoints: { app: path.join(root, 'app/main.ts') }, outdir: out, plugins: [sharedRecord] });
 const storeBuild = await build({
   ...common,
-  ...mangled,
-  mangleCache: appBuild.mangleCache,
   entryPoints: { store: path.join(root, 'store/main.ts') },
   outdir: out,
   plugins: [sharedCore],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // @ts-ignore plain ESM build helper
-import { coreImports, datasetNames, declaredNames, interfaceMembers, shortNames } from './bundle-names.mjs';
+import { coreImports } from './bundle-names.mjs';
 
 const sorted = (named: Record<string, Set<string>>) =>
   Object.fromEntries(Object.entries(named).map(([module, names]) => [module, [...names].sort()]));
@@ -24,58 +24,5 @@ describe('the core names a store file imports', () => {
     ["import { h } from '../core/dom.ts';\nimport './store.css';", []],
   ])('whole-module imports in %s', (source, whole) => {
     expect(coreImports(source).whole).toEqual(whole);
-  });
-});
-
-describe('the fields of a record', () => {
-  const source = [
-    'export interface Other {',
-    '  wrong: string;',
-    '}',
-    '',
-    'export interface Marked<T> {',
-    '  region: Element;',
-    '  /** Whether each entry is shown. */',
-    '  wanted: Uint8Array;',
-    '  rows?: T[];',
-    '  draw(region: Element): void;',
-    '  nested: {',
-    '    inner: number;',
-    '  };',
-    '}',
-  ].join('\n');
-
-  it('reads the members of the named interface only, optional ones and methods included, nested ones not', () => {
-    expect(interfaceMembers(source, 'Marked')).toEqual(['region', 'wanted', 'rows', 'draw', 'nested']);
-  });
-
-  it('tells a missing interface from an empty one', () => {
-    expect(interfaceMembers(source, 'Missing')).toBeNull();
-    expect(interfaceMembers('interface Empty {\n}', 'Empty')).toEqual([]);
-  });
-
-  it('reads the data attributes read through dataset, plain and optional', () => {
-    expect(datasetNames('el.dataset.adminSection; button?.dataset?.tab; el.getAttribute("data-id")')).toEqual(['adminSection', 'tab']);
-  });
-
-  // Parameter names are caught too: a wider net only keeps more names long.
-  it('reads the declared members of a type library, read-only, optional and methods', () => {
-    const names = declaredNames('interface Element {\n  readonly className: string;\n  hidden?: boolean;\n  closest(selectors: string): Element;\n}');
-    expect([...names]).toEqual(expect.arrayContaining(['className', 'closest', 'hidden']));
-  });
-});
-
-describe('the fields given short names', () => {
-  const wireDocument = JSON.stringify({ properties: { users: {}, estado: {} }, paths: { '/admin/users': {} } });
-  it.each([
-    ['a page-only field', ['currentSection'], ['currentSection']],
-    ['a DOM name', ['hidden', 'title'], []],
-    ['a data attribute or an appApi member', ['adminSection', 'showToast'], []],
-    ['a key of the API document', ['users', 'estado'], []],
-    ['a word found only inside a path of the API document', ['admin'], ['admin']],
-    ['each name once', ['cards', 'cards'], ['cards']],
-  ])('%s', (_, fields, expected) => {
-    const elsewhere = new Set(['hidden', 'title', 'adminSection', 'showToast']);
-    expect(shortNames(fields, { elsewhere, wireDocument })).toEqual(expected);
   });
 });
