@@ -1,5 +1,6 @@
 // Which users the list shows: newest first, filtered by the search text,
 // the 8 newest or all of them.
+import { whenIdle } from '../core/background.ts';
 import { state, type ClientState } from '../core/state.ts';
 import type { UserRecord } from '../core/types.ts';
 import { text } from './records.ts';
@@ -89,15 +90,13 @@ export function primeAdminUserSearch(list: UserRecord[]): void {
   const ready = preparedAdminUsers(list);
   if (ready.priming || ready.read >= ready.sorted.length) return;
   ready.priming = true;
-  const later = (run: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 50);
   const step = () => {
     if (prepared !== ready) return;
     const until = performance.now() + PRIME_SLICE_MS;
     while (ready.read < ready.sorted.length && performance.now() < until) readHaystacks(ready, ready.read + PRIME_STEP);
-    if (ready.read < ready.sorted.length) later(step);
+    if (ready.read < ready.sorted.length) whenIdle(step, { timeout: 2000 });
   };
-  later(step);
+  whenIdle(step, { timeout: 2000 });
 }
 
 export function getFilteredAdminUsers(s: FilterState = state): UserRecord[] {

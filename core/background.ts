@@ -39,3 +39,9 @@ export function nextSlice(region: Element, run: () => void): void {
   if (shown) inBackground(run);
   else setTimeout(() => inBackground(run), HIDDEN_PAUSE_MS);
 }
+
+/** Runs in the browser's idle time, or after a short timer where it has none. */
+export function whenIdle(run: (deadline?: IdleDeadline) => void, options?: IdleRequestOptions): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, options);
+  else setTimeout(run, 50);
+}

@@ -2,7 +2,9 @@
 // them once, on appApi.core, and the build points the store bundle's imports
 // of these modules at that record (scripts/build.mjs), so the page runs one
 // copy of each: one element builder, one list drawer with its search hooks,
-// one set of formatters.
+// one set of formatters. The bundle publishes only the names the store's
+// files import (scripts/build.mjs writes this record from them); tests and
+// the type check see every export.
 import * as dom from './dom.ts';
 import * as errorText from './error-text.ts';
 import * as format from './format.ts';

@@ -1,5 +1,5 @@
 import { h, reset, type Child } from './dom.ts';
-import { afterPaint, nextSlice } from './background.ts';
+import { afterPaint, nextSlice, whenIdle } from './background.ts';
 import { hooks } from './hooks.ts';
 import { wholeList, type ListSource } from './json-list.ts';
 
@@ -47,13 +47,8 @@ function primeStep(deadline?: IdleDeadline): void {
     }
     if (card.isConnected) searchTextOf(card);
   }
-  if (primeQueue.length > 0) idle(primeStep);
+  if (primeQueue.length > 0) whenIdle(primeStep);
   else priming = false;
-}
-
-function idle(run: (deadline?: IdleDeadline) => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
-  else setTimeout(run, 50);
 }
 
 /**
@@ -67,7 +62,7 @@ function primeSearchTexts(cards: Element[]): void {
   primeQueue.push(cards.slice().reverse());
   if (priming) return;
   priming = true;
-  idle(primeStep);
+  whenIdle(primeStep);
 }
 
 /** Long lists only: a handful of cards is read at the first keystroke for nothing. */

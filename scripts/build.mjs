@@ -8,6 +8,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { configScript } from './config.mjs';
+import { coreImports } from './bundle-names.mjs';
 import { precompress } from './precompress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,6 +68,26 @@ async function exportNames(name) {
 
 const sharedNames = Object.fromEntries(await Promise.all(SHARED_CORE.map(async (name) => [name, await exportNames(name)])));
 const storeDir = path.join(root, 'store') + path.sep;
+
+// The names the store's files import from each shared module: only those are
+// read from appApi.core, since an unused one would still be written out. A
+// name missed here fails the build (no matching export), never the page; an
+// import of a whole shared module, which would quietly lack names, fails it too.
+function storeImports() {
+  const wanted = Object.fromEntries(SHARED_CORE.map((name) => [name, new Set()]));
+  for (const file of fs.readdirSync(storeDir, { recursive: true })) {
+    if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
+    const { named, whole } = coreImports(fs.readFileSync(path.join(storeDir, file), 'utf8'));
+    const wholeShared = whole.find((name) => wanted[name]);
+    if (wholeShared) {
+      console.error(`store/${file} imports the whole of core/${wholeShared}.ts: import the names it uses.`);
+      process.exit(1);
+    }
+    for (const [name, names] of Object.entries(named)) for (const imported of names) wanted[name]?.add(imported);
+  }
+  return wanted;
+}
+const storeNames = storeImports();
 const sharedCore = {
   name: 'shared-core',
   setup(builder) {
@@ -79,14 +100,34 @@ const sharedCore = {
     builder.onLoad({ filter: /.*/, namespace: 'shared-core' }, (args) => ({
       loader: 'js',
       contents: args.path !== '(root)'
-        ? `import core from 'shared-core';\nexport const { ${sharedNames[args.path].join(', ')} } = core[${JSON.stringify(args.path)}];\n`
+        ? `import core from 'shared-core';\nexport const { ${sharedNames[args.path].filter((name) => storeNames[args.path].has(name)).join(', ')} } = core[${JSON.stringify(args.path)}];\n`
         : `const app = window.appApi;\nif (!app || !app.core) throw new Error('El modulo principal no publico appApi');\nexport default app.core;\n`,
     }));
   },
 };
 
-await build({ ...common, entryPoints: { app: path.join(root, 'app/main.ts') }, outdir: out });
-const storeBuild = await build({ ...common, entryPoints: { store: path.join(root, 'store/main.ts') }, outdir: out, plugins: [sharedCore], metafile: true });
+// The main module publishes on appApi.core just the names the store reads:
+// a whole module's namespace would keep every export alive in both bundles.
+const sharedRecord = {
+  name: 'shared-record',
+  setup(builder) {
+    builder.onLoad({ filter: /[\\/]core[\\/]shared\.ts$/ }, () => ({
+      loader: 'ts',
+      resolveDir: path.join(root, 'core'),
+      contents: SHARED_CORE.map((name, index) => `import { ${[...storeNames[name]].map((n) => `${n} as m${index}_${n}`).join(', ')} } from './${name}.ts';`)
+        .concat(`export const SHARED_CORE = { ${SHARED_CORE.map((name, index) => `${JSON.stringify(name)}: { ${[...storeNames[name]].map((n) => `${n}: m${index}_${n}`).join(', ')} }`).join(', ')} };`)
+        .join('\n'),
+    }));
+  },
+};
+await build({ ...common, entryPoints: { app: path.join(root, 'app/main.ts') }, outdir: out, plugins: [sharedRecord] });
+const storeBuild = await build({
+  ...common,
+  entryPoints: { store: path.join(root, 'store/main.ts') },
+  outdir: out,
+  plugins: [sharedCore],
+  metafile: true,
+});
 // A core module the store imports that is not shared would run as a second copy beside the main module's.
 const copied = Object.entries(storeBuild.metafile.outputs)
   .flatMap(([, output]) => Object.entries(output.inputs ?? {}))
