@@ -18,7 +18,8 @@
 // end of the current turn of the event loop, so the requests read in that turn
 // join it; statements outside a transaction meanwhile never see its work:
 // plain reads go to a read-only connection of their own, which sees only what
-// is committed, and anything else commits the group first.
+// is committed, and anything else commits the group first. (Only while this
+// process has no other connection writing the same file: see writersOfFile.)
 import BetterSqlite3, { type Database as Connection, type Statement } from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
@@ -47,6 +48,18 @@ const GROUP_MEMBERS = 32;
 const GROUP_OPEN_MS = 10;
 /** Taken once: a test that fakes the timers must not hold a commit back forever. */
 const endOfTurn = setImmediate;
+
+/**
+ * Connections of this process that may write, by file. A group that stays open to the end of
+ * the turn holds the write lock meanwhile, and SQLite waits for a lock by blocking the thread:
+ * a second writing connection of the same process would block the very turn that is to commit.
+ * Only a file with one writing connection here lets a group stay open.
+ */
+const writersOfFile = new Map<string, number>();
+
+function writingFile(connection: Connection): string | null {
+  return connection.memory || connection.readonly || !connection.name ? null : path.resolve(connection.name);
+}
 
 /** A database file the server cannot work with; the message is one line for the operator. */
 export class DatabaseFileError extends Error {
@@ -203,6 +216,7 @@ class SqliteEngine implements SqliteDb {
   readonly engine = 'sqlite' as const;
   readonly sqliteConnection: Connection;
   readonly #reader: Connection | null;
+  readonly #file: string | null;
   readonly #turns = new Turns();
   #group: Group | null = null;
   readonly #begin: Statement;
@@ -216,6 +230,8 @@ class SqliteEngine implements SqliteDb {
   constructor(connection: Connection, reader: Connection | null = null) {
     this.sqliteConnection = cacheStatements(connection);
     this.#reader = reader && cacheStatements(reader);
+    this.#file = writingFile(connection);
+    if (this.#file) writersOfFile.set(this.#file, (writersOfFile.get(this.#file) ?? 0) + 1);
     // A writing transaction takes the write lock at once: it never fails half-way for want of it.
     this.#begin = connection.prepare('BEGIN IMMEDIATE');
     this.#beginRead = connection.prepare('BEGIN DEFERRED');
@@ -321,6 +337,10 @@ class SqliteEngine implements SqliteDb {
     return result;
   }
 
+  #mayLinger(): boolean {
+    return this.#reader !== null && this.#file !== null && writersOfFile.get(this.#file) === 1;
+  }
+
   #hasRoom(group: Group): boolean {
     return group.members < GROUP_MEMBERS && performance.now() - group.opened < GROUP_OPEN_MS;
   }
@@ -360,7 +380,7 @@ class SqliteEngine implements SqliteDb {
       this.#turns.give();
       return;
     }
-    if (next !== 'nobody' || !this.#reader || !this.#hasRoom(group)) {
+    if (next !== 'nobody' || !this.#mayLinger() || !this.#hasRoom(group)) {
       this.#commitGroup(group);
       return;
     }
@@ -399,7 +419,10 @@ class SqliteEngine implements SqliteDb {
     // Waits for a transaction in flight, so it is not cut in half.
     await this.#turns.take();
     try {
-      if (this.sqliteConnection.open) this.sqliteConnection.close();
+      if (this.sqliteConnection.open) {
+        this.sqliteConnection.close();
+        if (this.#file) writersOfFile.set(this.#file, (writersOfFile.get(this.#file) ?? 1) - 1);
+      }
       if (this.#reader?.open) this.#reader.close();
     } finally {
       this.#turns.give();
