@@ -155,3 +155,186 @@ describe.skipIf(OTHER_ENGINE)('a read-only connection of its own', () => {
     }
   });
 });
+
+// Write transactions in a file share commits; these count them in the write-ahead log, where
+// every commit ends with a frame that records the database's size after it.
+describe.skipIf(OTHER_ENGINE)('write transactions sharing one commit', () => {
+  let dir: string;
+  let file: string;
+  let shared: SqliteDb;
+  let other: InstanceType<typeof BetterSqlite3>;
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-group-'));
+    file = path.join(dir, 'g.db');
+    shared = openSqlite(file);
+    // No checkpoint may empty the log while a test counts its commits.
+    shared.sqliteConnection.pragma('wal_autocheckpoint = 0');
+    await shared.exec(`CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, flag INTEGER);
+      CREATE TABLE parent (id INTEGER PRIMARY KEY);
+      CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)`);
+    other = new BetterSqlite3(file, { readonly: true });
+  });
+  afterEach(async () => {
+    other.close();
+    await shared.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Commits written to the log so far. */
+  const commits = (): number => {
+    const wal = fs.readFileSync(`${file}-wal`);
+    const pageSize = wal.readUInt32BE(8);
+    let count = 0;
+    for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
+      if (wal.readUInt32BE(at + 8) !== wal.readUInt32BE(16) || wal.readUInt32BE(at + 12) !== wal.readUInt32BE(20)) break;
+      if (wal.readUInt32BE(at + 4) !== 0) count += 1;
+    }
+    return count;
+  };
+  /** What is durable: the rows another connection reads. */
+  const committed = () => (other.prepare('SELECT name FROM t ORDER BY id').all() as { name: string }[]).map((row) => row.name);
+  /** Lets every pending promise callback run, but not the end of the event loop's turn. */
+  const settled = () => new Promise<void>((resolve) => process.nextTick(resolve));
+  const insert = (name: string) => (tx: Queryable) => tx.run('INSERT INTO t (name) VALUES (?)', [name]);
+
+  interface Member {
+    name: string;
+    fn: (tx: Queryable) => Promise<unknown>;
+    fails?: string;
+  }
+  const failing = (name: string, message: string): Member => ({
+    name,
+    fails: message,
+    fn: async (tx) => {
+      await insert(name)(tx);
+      await atomically(tx, insert(`${name}, its step`));
+      throw new Error(message);
+    },
+  });
+
+  it.each<[string, Member[], string[]]>([
+    ['queued one after another', ['a', 'b', 'c', 'd'].map((name) => ({ name, fn: insert(name) })), ['a', 'b', 'c', 'd']],
+    [
+      'with steps of their own inside',
+      ['a', 'b'].map((name) => ({ name, fn: (tx) => atomically(tx, insert(name)) })),
+      ['a', 'b'],
+    ],
+    [
+      'where one in the middle fails: only its own work is undone',
+      [{ name: 'a', fn: insert('a') }, failing('b', 'b refused'), { name: 'c', fn: insert('c') }],
+      ['a', 'c'],
+    ],
+    ['where the first fails', [failing('a', 'a refused'), { name: 'b', fn: insert('b') }], ['b']],
+  ])('%s, are made durable by one commit, each caller answered after it', async (_label, members, kept) => {
+    const before = commits();
+    const seenAtAnswer = new Map<string, string[]>();
+    const answers = members.map((member) =>
+      shared.transaction(member.fn).then(
+        () => seenAtAnswer.set(member.name, committed()),
+        (error: Error) => {
+          seenAtAnswer.set(member.name, committed());
+          return error.message;
+        },
+      ),
+    );
+    const outcomes = await Promise.all(answers);
+    for (const [index, member] of members.entries()) {
+      if (member.fails) {
+        expect(outcomes[index]).toBe(member.fails);
+      } else {
+        // Its own row was durable by the time its caller heard it was done.
+        expect(seenAtAnswer.get(member.name)).toContain(member.name);
+      }
+    }
+    expect(committed()).toEqual(kept);
+    expect(commits() - before).toBe(1);
+  });
+
+  it('that cannot commit fail every member and leave nothing of any', async () => {
+    const before = committed();
+    const answers = [
+      shared.transaction(insert('a')),
+      // Checked at COMMIT only: a child whose parent is missing.
+      shared.transaction((tx) => tx.run('INSERT INTO child (id, parent_id) VALUES (1, 42)')),
+      shared.transaction(insert('c')),
+    ];
+    const outcomes = await Promise.allSettled(answers);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    for (const outcome of outcomes) expect(String((outcome as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    expect(committed()).toEqual(before);
+    expect(other.prepare('SELECT count(*) AS n FROM child').get()).toEqual({ n: 0 });
+    // The connection goes on: the next transaction commits alone.
+    await shared.transaction(insert('after'));
+    expect(committed()).toEqual(['after']);
+  });
+
+  it('take in a transaction that starts while the group waits for the end of the turn', async () => {
+    const before = commits();
+    const first = shared.transaction(insert('a'));
+    await settled();
+    // The first is done and waits for its commit; nothing is durable yet.
+    expect(committed()).toEqual([]);
+    const second = shared.transaction(insert('b'));
+    await Promise.all([first, second]);
+    expect(committed()).toEqual(['a', 'b']);
+    expect(commits() - before).toBe(1);
+  });
+
+  // A statement outside any transaction, sent while a finished member waits for the group's commit:
+  // what it answers, what is durable when it has answered, and the commits in all once the group is done.
+  it.each<[string, (db: SqliteDb) => Promise<unknown>, unknown, string[], number]>([
+    ['a read with get', (db) => db.get('SELECT count(*) AS n FROM t'), { n: 0 }, [], 1],
+    ['a read with all', (db) => names(db), [], [], 1],
+    ['a read that starts with WITH', (db) => db.all('WITH x AS (SELECT name FROM t) SELECT name FROM x'), [], [], 1],
+    // Anything that may write commits the group first, then commits on its own.
+    ['a write', (db) => db.run('UPDATE t SET flag = 1'), { changes: 1 }, ['a'], 2],
+    ['a write that returns rows', (db) => db.get("INSERT INTO t (name) VALUES ('x') RETURNING name"), { name: 'x' }, ['a', 'x'], 2],
+    ['several statements', (db) => db.exec("INSERT INTO t (name) VALUES ('x')"), undefined, ['a', 'x'], 2],
+    ['a read transaction', (db) => db.reading((tx) => names(tx)), ['a'], ['a'], 1],
+    ['a transaction that asks to be serializable', (db) => db.transaction((tx) => names(tx), { serializable: true }), ['a'], ['a'], 1],
+  ])('%s never sees the group uncommitted, nor joins it', async (_label, act, answer, durableWhenAnswered, inAll) => {
+    const before = commits();
+    const first = shared.transaction(insert('a'));
+    await settled();
+    expect(await act(shared)).toEqual(answer);
+    expect(committed()).toEqual(durableWhenAnswered);
+    await first;
+    expect(committed()).toContain('a');
+    expect(commits() - before).toBe(inAll);
+  });
+
+  it('wait for the end of the turn only while no other connection of this process writes the file', async () => {
+    const second = openSqlite(file);
+    // It would block the thread waiting for the write lock: here it says at once that it is taken.
+    second.sqliteConnection.pragma('busy_timeout = 0');
+    try {
+      const first = shared.transaction(insert('a'));
+      await settled();
+      expect(committed()).toEqual(['a']);
+      await second.transaction(insert('b'));
+      await first;
+    } finally {
+      await second.close();
+    }
+    const alone = shared.transaction(insert('c'));
+    await settled();
+    expect(committed()).toEqual(['a', 'b']);
+    await alone;
+    expect(committed()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('hold a statement sent while a member still runs until the group has committed', async () => {
+    const held = gate();
+    const first = shared.transaction(async (tx) => {
+      await insert('a')(tx);
+      await held.wait;
+    });
+    const second = shared.transaction(insert('b'));
+    const read = names(shared);
+    await settled();
+    held.open();
+    expect(await read).toEqual(['a', 'b']);
+    await Promise.all([first, second]);
+  });
+});

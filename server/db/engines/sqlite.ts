@@ -6,11 +6,25 @@
 // callers wait their turn in a first-come queue, and a statement sent to the
 // outer handle from inside the transaction is refused (it would wait for a
 // transaction that waits for it).
+//
+// Write transactions share commits. With synchronous = FULL every COMMIT is a
+// flush to disk, and it cost more than the statements of a typical request.
+// So write transactions that follow one another in the queue run inside one
+// SQLite transaction, each under a savepoint of its own, and one COMMIT ends
+// the group: a member that fails is rolled back to its savepoint alone, and
+// every member's caller hears of its result only once that COMMIT has made it
+// durable (a failed COMMIT fails them all, and none of them stays). On a
+// database in a file, a group whose queue runs dry also stays open until the
+// end of the current turn of the event loop, so the requests read in that turn
+// join it; statements outside a transaction meanwhile never see its work:
+// plain reads go to a read-only connection of their own, which sees only what
+// is committed, and anything else commits the group first. (Only while this
+// process has no other connection writing the same file: see writersOfFile.)
 import BetterSqlite3, { type Database as Connection, type Statement } from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db, Param, Params, Queryable, RunResult, Row } from '../engine.ts';
+import type { Db, Param, Params, Queryable, RunResult, Row, TransactionOptions } from '../engine.ts';
 import { cacheStatements } from '../statement-cache.ts';
 
 export interface SqliteDb extends Db {
@@ -26,6 +40,25 @@ export interface SqliteDb extends Db {
    * reads, and no write lock, so it works on a read-only connection too.
    */
   reading<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+}
+
+/** At most this many write transactions share one COMMIT... */
+const GROUP_MEMBERS = 32;
+/** ...and a group takes in no new member once it has been open this long, so its first caller is not kept waiting. */
+const GROUP_OPEN_MS = 10;
+/** Taken once: a test that fakes the timers must not hold a commit back forever. */
+const endOfTurn = setImmediate;
+
+/**
+ * Connections of this process that may write, by file. A group that stays open to the end of
+ * the turn holds the write lock meanwhile, and SQLite waits for a lock by blocking the thread:
+ * a second writing connection of the same process would block the very turn that is to commit.
+ * Only a file with one writing connection here lets a group stay open.
+ */
+const writersOfFile = new Map<string, number>();
+
+function writingFile(connection: Connection): string | null {
+  return connection.memory || connection.readonly || !connection.name ? null : path.resolve(connection.name);
 }
 
 /** A database file the server cannot work with; the message is one line for the operator. */
@@ -88,7 +121,13 @@ export function openSqlite(file: string): SqliteDb {
     connection.pragma('foreign_keys = ON');
     connection.pragma('busy_timeout = 5000');
     checkConnection(connection);
-    return sqliteDb(connection);
+    // Plain reads while a group of write transactions waits for its COMMIT; a file in memory has nobody to share it.
+    let reader: Connection | null = null;
+    if (file !== ':memory:') {
+      reader = new BetterSqlite3(file, { readonly: true });
+      reader.pragma('busy_timeout = 5000');
+    }
+    return new SqliteEngine(connection, reader);
   } catch (error) {
     try {
       connection?.close();
@@ -135,66 +174,97 @@ function bind(params: Params | undefined): unknown {
 /** A first-come queue for the one connection: a holder at a time, the others resumed in the order they asked. */
 class Turns {
   #held = false;
-  readonly #waiting: (() => void)[] = [];
+  readonly #waiting: { resolve: () => void; write: boolean }[] = [];
 
   get busy(): boolean {
     return this.#held;
   }
 
-  take(): Promise<void> {
+  /** Whether somebody waits, and whether the first in line is a write transaction that may join a group. */
+  get next(): 'nobody' | 'write' | 'other' {
+    const first = this.#waiting[0];
+    return first === undefined ? 'nobody' : first.write ? 'write' : 'other';
+  }
+
+  take(write = false): Promise<void> {
     if (!this.#held) {
       this.#held = true;
       return Promise.resolve();
     }
-    return new Promise((resolve) => this.#waiting.push(resolve));
+    return new Promise((resolve) => this.#waiting.push({ resolve, write }));
   }
 
   /** Hands the connection to the next in line, which then holds it. */
   give(): void {
     const next = this.#waiting.shift();
-    if (next) next();
+    if (next) next.resolve();
     else this.#held = false;
   }
+}
+
+/** Write transactions that share one outer SQLite transaction and its COMMIT. */
+interface Group {
+  readonly opened: number;
+  members: number;
+  /** Callers whose work is done and waits for the COMMIT. */
+  readonly waiting: { resolve: () => void; reject: (error: unknown) => void }[];
+  /** No member runs and nobody queues: the group waits for the end of the turn, holding the connection. */
+  lingering: boolean;
 }
 
 class SqliteEngine implements SqliteDb {
   readonly engine = 'sqlite' as const;
   readonly sqliteConnection: Connection;
+  readonly #reader: Connection | null;
+  readonly #file: string | null;
   readonly #turns = new Turns();
+  #group: Group | null = null;
   readonly #begin: Statement;
   readonly #beginRead: Statement;
   readonly #commit: Statement;
   readonly #rollback: Statement;
+  readonly #enter: Statement;
+  readonly #keep: Statement;
+  readonly #undo: Statement;
 
-  constructor(connection: Connection) {
+  constructor(connection: Connection, reader: Connection | null = null) {
     this.sqliteConnection = cacheStatements(connection);
+    this.#reader = reader && cacheStatements(reader);
+    this.#file = writingFile(connection);
+    if (this.#file) writersOfFile.set(this.#file, (writersOfFile.get(this.#file) ?? 0) + 1);
     // A writing transaction takes the write lock at once: it never fails half-way for want of it.
     this.#begin = connection.prepare('BEGIN IMMEDIATE');
     this.#beginRead = connection.prepare('BEGIN DEFERRED');
     this.#commit = connection.prepare('COMMIT');
     this.#rollback = connection.prepare('ROLLBACK');
+    // Its own name, apart from the steps' (atomic.ts), which nest inside it.
+    this.#enter = connection.prepare('SAVEPOINT grouped');
+    this.#keep = connection.prepare('RELEASE SAVEPOINT grouped');
+    this.#undo = connection.prepare('ROLLBACK TO SAVEPOINT grouped');
   }
 
   get<T = Row>(sql: string, params?: Params): Promise<T | undefined> {
-    return this.#now(() => this.sqliteConnection.prepare(sql).get(bind(params)) as T | undefined);
+    return this.#now((connection) => connection.prepare(sql).get(bind(params)) as T | undefined, sql);
   }
 
   all<T = Row>(sql: string, params?: Params): Promise<T[]> {
-    return this.#now(() => this.sqliteConnection.prepare(sql).all(bind(params)) as T[]);
+    return this.#now((connection) => connection.prepare(sql).all(bind(params)) as T[], sql);
   }
 
   run(sql: string, params?: Params): Promise<RunResult> {
-    return this.#now(() => ({ changes: this.sqliteConnection.prepare(sql).run(bind(params)).changes }));
+    return this.#now((connection) => ({ changes: connection.prepare(sql).run(bind(params)).changes }));
   }
 
   exec(sql: string): Promise<void> {
-    return this.#now(() => {
-      this.sqliteConnection.exec(sql);
+    return this.#now((connection) => {
+      connection.exec(sql);
     });
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.#inTransaction(this.#begin, fn);
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    // A serializable transaction asked for isolation above all: it runs alone, as it always did.
+    if (options?.serializable) return this.#inTransaction(this.#begin, fn);
+    return this.#grouped(fn);
   }
 
   reading<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -203,6 +273,7 @@ class SqliteEngine implements SqliteDb {
 
   async #inTransaction<T>(begin: Statement, fn: (tx: Queryable) => Promise<T>): Promise<T> {
     this.#refuseFromInside();
+    this.#commitLingering();
     await this.#turns.take();
     const state: OpenTransaction = { owner: this, open: true };
     try {
@@ -224,31 +295,169 @@ class SqliteEngine implements SqliteDb {
     }
   }
 
-  async close(): Promise<void> {
-    // Waits for a transaction in flight, so it is not cut in half.
-    await this.#turns.take();
+  /** A write transaction as a member of a group: its own savepoint, the group's COMMIT. */
+  async #grouped<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    this.#refuseFromInside();
+    const lingering = this.#group?.lingering ? this.#group : null;
+    if (lingering && this.#hasRoom(lingering)) {
+      // The group holds the connection already: this caller runs in it at once.
+      lingering.lingering = false;
+    } else {
+      this.#commitLingering();
+      await this.#turns.take(true);
+    }
+    // Holding the connection now: in the group that handed it over, or in a new one.
+    let group = this.#group;
+    if (!group) {
+      try {
+        this.#begin.run();
+      } catch (error) {
+        this.#turns.give();
+        throw error;
+      }
+      group = { opened: performance.now(), members: 0, waiting: [], lingering: false };
+      this.#group = group;
+    }
+    group.members += 1;
+    const state: OpenTransaction = { owner: this, open: true };
+    let result: T;
     try {
-      if (this.sqliteConnection.open) this.sqliteConnection.close();
+      this.#enter.run();
+      result = await insideTransaction.run(state, () => fn(transactionHandle(this.sqliteConnection, state)));
+      state.open = false;
+      this.#keep.run();
+    } catch (error) {
+      state.open = false;
+      this.#undoMember(group, error);
+      throw error;
+    }
+    const durable = new Promise<void>((resolve, reject) => group.waiting.push({ resolve, reject }));
+    this.#afterMember(group);
+    await durable;
+    return result;
+  }
+
+  #mayLinger(): boolean {
+    return this.#reader !== null && this.#file !== null && writersOfFile.get(this.#file) === 1;
+  }
+
+  #hasRoom(group: Group): boolean {
+    return group.members < GROUP_MEMBERS && performance.now() - group.opened < GROUP_OPEN_MS;
+  }
+
+  /** A member failed: its own work goes, the group goes on, unless SQLite ended the whole transaction itself. */
+  #undoMember(group: Group, error: unknown): void {
+    const connection = this.sqliteConnection;
+    try {
+      if (connection.inTransaction) {
+        this.#undo.run();
+        this.#keep.run();
+      }
+    } catch {
+      // The savepoint could not be undone: the outer ROLLBACK below takes everything with it.
+      if (connection.inTransaction) {
+        try {
+          this.#rollback.run();
+        } catch {
+          // Nothing more can be undone here; the members below hear of the failure.
+        }
+      }
+    }
+    if (connection.inTransaction) {
+      this.#afterMember(group);
+      return;
+    }
+    // Some failures (a full disk, an I/O error) roll back the whole transaction: the members before lose their work too.
+    this.#group = null;
+    for (const member of group.waiting) member.reject(error);
+    this.#turns.give();
+  }
+
+  /** Who goes next once a member is done: the next write transaction in the group, or the COMMIT. */
+  #afterMember(group: Group): void {
+    const next = this.#turns.next;
+    if (next === 'write' && this.#hasRoom(group)) {
+      this.#turns.give();
+      return;
+    }
+    if (next !== 'nobody' || !this.#mayLinger() || !this.#hasRoom(group)) {
+      this.#commitGroup(group);
+      return;
+    }
+    group.lingering = true;
+    endOfTurn(() => {
+      if (this.#group === group && group.lingering) this.#commitGroup(group);
+    });
+  }
+
+  #commitGroup(group: Group): void {
+    this.#group = null;
+    group.lingering = false;
+    try {
+      this.#commit.run();
+      for (const member of group.waiting) member.resolve();
+    } catch (error) {
+      try {
+        if (this.sqliteConnection.inTransaction) this.#rollback.run();
+      } catch {
+        // A connection that can neither commit nor roll back is reported through the members' error.
+      }
+      for (const member of group.waiting) member.reject(error);
     } finally {
       this.#turns.give();
     }
   }
 
-  /** Runs a statement now, or once the open transaction (and everyone queued before) is done. */
-  #now<T>(work: () => T): Promise<T> {
+  /** Commits a group that waits for the end of the turn, so what comes next neither waits for it nor sees it open. */
+  #commitLingering(): void {
+    const group = this.#group;
+    if (group?.lingering) this.#commitGroup(group);
+  }
+
+  async close(): Promise<void> {
+    this.#commitLingering();
+    // Waits for a transaction in flight, so it is not cut in half.
+    await this.#turns.take();
+    try {
+      if (this.sqliteConnection.open) {
+        this.sqliteConnection.close();
+        if (this.#file) writersOfFile.set(this.#file, (writersOfFile.get(this.#file) ?? 1) - 1);
+      }
+      if (this.#reader?.open) this.#reader.close();
+    } finally {
+      this.#turns.give();
+    }
+  }
+
+  /**
+   * Runs a statement now, or once the open transaction (and everyone queued before) is done.
+   * `read` is the SQL of a get or all: while a group lingers, a plain read is answered from
+   * what is committed instead of committing the group early.
+   */
+  #now<T>(work: (connection: Connection) => T, read?: string): Promise<T> {
     try {
       this.#refuseFromInside();
-      if (!this.#turns.busy) return Promise.resolve(work());
+      if (this.#group?.lingering) {
+        if (read !== undefined && this.#reader && this.#plainRead(read)) return Promise.resolve(work(this.#reader));
+        this.#commitGroup(this.#group);
+      }
+      if (!this.#turns.busy) return Promise.resolve(work(this.sqliteConnection));
     } catch (error) {
       return Promise.reject(error);
     }
     return this.#turns.take().then(() => {
       try {
-        return work();
+        return work(this.sqliteConnection);
       } finally {
         this.#turns.give();
       }
     });
+  }
+
+  /** A statement that only reads and returns rows (not a pragma or a transaction statement, which also write nothing). */
+  #plainRead(sql: string): boolean {
+    const statement = this.sqliteConnection.prepare(sql);
+    return statement.reader && statement.readonly && /^\s*(SELECT|WITH)\b/i.test(sql);
   }
 
   #refuseFromInside(): void {
