@@ -11,6 +11,8 @@ export const MICROS_PER_USDT = 1_000_000;
 const MICROS_PER_CENT = 10_000;
 /** Offsets run from 0.000001 to 0.009999: below one cent, so the price a person reads stays the same. */
 export const MAX_OFFSET = 9_999;
+/** Random offsets tried before the held ones are read: with a third of them held, all four are taken about once in eighty orders. */
+const RANDOM_TRIES = 4;
 
 /** 100000137 -> "100.000137"; 100000000 -> "100.00" (at least the two decimals of a price). */
 export function microsToText(micros: number): string {
@@ -47,17 +49,22 @@ export const TOO_MANY_OPEN = 'Hay demasiados pagos abiertos por este mismo monto
 export async function allocateAmount(db: Queryable, kind: string, reference: string, cents: number, heldUntil: Date, now = new Date()): Promise<number> {
   await db.run('DELETE FROM open_amounts WHERE held_until < ?', [now.toISOString()]);
   const base = centsToMicros(cents);
-  // A random offset, held at once when it is free. Only when it is taken are
-  // the held offsets read, to walk from it to the next free one: reading them
-  // first cost every payment a scan of all the open payments of its price.
-  // The key decides: an amount another payment holds is skipped, not shared.
+  // A random offset, held at once when it is free; a few more random ones when
+  // it is taken. Only when those are taken too are the held offsets read, to
+  // walk to the next free one: reading them first cost every payment a scan of
+  // all the open payments of its price, and with thousands of them open one
+  // random try alone still missed often enough to make that scan the order's
+  // main cost. The key decides: an amount another payment holds is skipped, not shared.
   const hold = async (candidate: number) =>
     (await db.run(
       'INSERT INTO open_amounts (micros, kind, reference, held_until) VALUES (?, ?, ?, ?) ON CONFLICT (micros) DO NOTHING',
       [base + candidate, kind, reference, heldUntil.toISOString()],
     )).changes === 1;
-  let offset = randomInt(1, MAX_OFFSET + 1);
-  if (await hold(offset)) return base + offset;
+  let offset = 0;
+  for (let tries = 0; tries < RANDOM_TRIES; tries++) {
+    offset = randomInt(1, MAX_OFFSET + 1);
+    if (await hold(offset)) return base + offset;
+  }
   const used = new Set(
     (await db.all<{ micros: number }>('SELECT micros FROM open_amounts WHERE micros > ? AND micros <= ?', [base, base + MAX_OFFSET])).map(
       (row) => row.micros - base,
