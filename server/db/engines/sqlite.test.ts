@@ -269,6 +269,25 @@ describe.skipIf(OTHER_ENGINE)('write transactions sharing one commit', () => {
     expect(committed()).toEqual(['after']);
   });
 
+  it("that cannot commit tell a member refused over an earlier member's work of the failed commit, not of its refusal", async () => {
+    const answers = [
+      shared.transaction((tx) => tx.run("INSERT INTO t (id, name) VALUES (7, 'a')")),
+      // Refused only because the member before took id 7, which never becomes durable.
+      shared.transaction((tx) => tx.run("INSERT INTO t (id, name) VALUES (7, 'b')")),
+      shared.transaction((tx) => tx.run('INSERT INTO child (id, parent_id) VALUES (1, 42)')),
+    ];
+    const outcomes = await Promise.allSettled(answers);
+    expect(outcomes.map((outcome) => String((outcome as PromiseRejectedResult).reason))).toEqual([
+      expect.stringMatching(/FOREIGN KEY/),
+      expect.stringMatching(/FOREIGN KEY/),
+      expect.stringMatching(/FOREIGN KEY/),
+    ]);
+    expect(committed()).toEqual([]);
+    // On its own it goes through: the key it was refused over was never taken.
+    await shared.transaction((tx) => tx.run("INSERT INTO t (id, name) VALUES (7, 'b')"));
+    expect(committed()).toEqual(['b']);
+  });
+
   it('take in a transaction that starts while the group waits for the end of the turn', async () => {
     const before = commits();
     const first = shared.transaction(insert('a'));

@@ -328,7 +328,12 @@ class SqliteEngine implements SqliteDb {
       this.#keep.run();
     } catch (error) {
       state.open = false;
+      // Its failure may come from the work of members before it, which is not durable yet
+      // (a balance they spent, a key they took): its caller hears of it only once the
+      // group's COMMIT has settled whether that work stays, and of the COMMIT's failure if not.
+      const settled = new Promise<void>((resolve, reject) => group.waiting.push({ resolve, reject }));
       this.#undoMember(group, error);
+      await settled;
       throw error;
     }
     const durable = new Promise<void>((resolve, reject) => group.waiting.push({ resolve, reject }));
