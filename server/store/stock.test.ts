@@ -160,6 +160,20 @@ describe('stock reservation', () => {
     expect((await order([{ product_id: product.id, quantity: 4 }], 'bruno')).statusCode).toBe(201);
   });
 
+  it.each([
+    { label: 'takes the units of the lapsed order', quantity: 4, status: 201, left: 0 },
+    { label: 'is refused, and the lapsed order gives its units back all the same', quantity: 5, status: 400, left: 4 },
+  ])('a new order after another one’s window closed $label', async ({ quantity, status, left }) => {
+    const product = await physical(4);
+    const lapsed = (await order([{ product_id: product.id, quantity: 4 }])).json().order;
+    await t.app.db.run('UPDATE orders SET expires_at = ? WHERE id = ?', [new Date(Date.now() - 1000).toISOString(), lapsed.id]);
+    const res = await order([{ product_id: product.id, quantity }], 'bruno');
+    expect(res.statusCode, res.body).toBe(status);
+    expect(await stockOf(t.app, product.id)).toBe(left);
+    expect(await releaseExpiredOrders(t.app.db)).toBe(0);
+    expect(await stockOf(t.app, product.id)).toBe(left);
+  });
+
   it('sweeps only lapsed unpaid orders', async () => {
     const product = await physical(10);
     const lapsed = (await order([{ product_id: product.id, quantity: 1 }])).json().order;
