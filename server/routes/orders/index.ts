@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { guarded } from '../../db/health.ts';
 import { access } from '../../http/access.ts';
 import { cleanLine, cleanText } from '../../lib/clean-text.ts';
-import { HttpError, badRequest, conflict, forbidden, notFound } from '../../http/errors.ts';
+import { badRequest, conflict, forbidden, notFound } from '../../http/errors.ts';
 import { logActivity } from '../../repos/activity.ts';
 import {
   PAID,
@@ -14,7 +14,6 @@ import {
   listOrdersForUser,
   toOrderRecord,
   type NewOrderItem,
-  type OrderRow,
   type Shipping,
 } from '../../repos/orders.ts';
 import { findProductById } from '../../repos/products.ts';
@@ -139,32 +138,19 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
     if (items.some((item) => item.tipo === 'fisico') && (!shipping.shipping_name || !shipping.shipping_address)) {
       throw badRequest('Para productos fisicos completa el nombre y la direccion de envio');
     }
-    // The order and its line in the activity log are one commit. Units of orders whose window
-    // closed go back first, in the same commit, so this order can take them; they go back also
-    // when the order is then refused (insertOrder undoes its own part, under its savepoint).
-    let refused: HttpError | null = null;
+    await releaseExpiredOrders(app.db);
+    // The order and its line in the activity log are one commit.
     const row = await app.db.transaction(async (tx) => {
-      refused = null;
-      await releaseExpiredOrders(tx);
-      let written: OrderRow;
-      try {
-        written = await insertOrder(tx, {
-          userId: user.id,
-          items,
-          shipping,
-          windowMinutes: app.settings.orderWindowMinutes,
-          graceSeconds: app.settings.paymentGraceSeconds,
-        });
-      } catch (error) {
-        // A refusal of ours leaves the transaction whole; anything else ends it.
-        if (!(error instanceof HttpError)) throw error;
-        refused = error;
-        return null;
-      }
+      const written = await insertOrder(tx, {
+        userId: user.id,
+        items,
+        shipping,
+        windowMinutes: app.settings.orderWindowMinutes,
+        graceSeconds: app.settings.paymentGraceSeconds,
+      });
       await logActivity(tx, 'create_order', written.id, { reference: written.reference, user_id: user.id });
       return written;
     });
-    if (!row) throw refused ?? new Error('an order was neither written nor refused');
     reply.status(201);
     // Its lines are the priced items, written in this order.
     return { order: await toOrderRecord(app.db, row, target(), new Date(), items) };
