@@ -11,6 +11,9 @@ import { DATABASE_UNAVAILABLE, throttledReporter } from './failure.ts';
 
 export { DATABASE_UNAVAILABLE, isDatabaseFailure } from './failure.ts';
 
+/** Taken once: a test that fakes the timers must not keep the file check from looking again. */
+const endOfTurn = setImmediate;
+
 export const DATABASE_GONE =
   'La base de datos fue borrada o reemplazada mientras el servidor corria: no se guardan cambios hasta reiniciar el servidor.';
 
@@ -61,8 +64,16 @@ export function watchDatabaseFile(app: FastifyInstance, db: Queryable, report: (
   })();
   if (identity === null) return;
   let gone = false;
+  // One look per turn of the event loop: the requests read in one turn are all answered after it,
+  // so a file gone in the middle of it could as well have gone just after.
+  let lookedThisTurn = false;
   const stillThere = (): boolean => {
     if (gone) return false;
+    if (lookedThisTurn) return true;
+    lookedThisTurn = true;
+    endOfTurn(() => {
+      lookedThisTurn = false;
+    });
     try {
       const stat = fs.statSync(file);
       gone = `${stat.dev}:${stat.ino}` !== identity;

@@ -30,6 +30,8 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
   return false;
 }
 
+const withoutProto = (key: string, value: unknown): unknown => (key === '__proto__' ? undefined : value);
+
 /**
  * The client sends its JSON content type on every call, also on a DELETE
  * without a body: an empty body reads as no body; broken JSON is still refused.
@@ -44,8 +46,10 @@ export function acceptEmptyJson(app: FastifyInstance): void {
     // Refused before parsing: a deeply nested body would overflow the stack of the key filter below.
     if (jsonDepthExceeds(text, MAX_JSON_DEPTH)) return done(new HttpError(400, TOO_DEEP), undefined);
     try {
-      // A "__proto__" key never becomes part of a parsed record.
-      done(null, JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value)));
+      // A "__proto__" key never becomes part of a parsed record. A key can only read "__proto__"
+      // when the text spells it out or escapes a character of it; other texts need no filter,
+      // which costs as much as the parsing itself.
+      done(null, text.includes('__proto__') || text.includes('\\') ? JSON.parse(text, withoutProto) : JSON.parse(text));
     } catch (error) {
       done(error as Error, undefined);
     }

@@ -68,10 +68,20 @@ describe('ledger', () => {
     expect(await db.get('SELECT COUNT(*) AS n FROM transacciones')).toEqual({ n: 1 });
   });
 
-  it('rolls a failed withdrawal back whole: no request row without its hold', async () => {
+  it.each([
+    ['on its own', (ask: (on: Queryable) => Promise<unknown>) => expect(ask(db)).rejects.toThrow(InsufficientFundsError)],
+    [
+      'inside a transaction that goes on and commits after the refusal',
+      (ask: (on: Queryable) => Promise<unknown>) =>
+        db.transaction(async (tx) => {
+          await expect(ask(tx)).rejects.toThrow(InsufficientFundsError);
+          await tx.run("UPDATE users SET nombre = 'Sigue' WHERE id = (SELECT MIN(id) FROM users)");
+        }),
+    ],
+  ])('rolls a failed withdrawal back whole %s: no request row without its hold', async (_label, refuse) => {
     const id = await member();
     await postEntry(db, { userId: id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 100 });
-    await expect(requestWithdrawal(db, { userId: id, montoCents: 101 })).rejects.toThrow(InsufficientFundsError);
+    await refuse((on) => requestWithdrawal(on, { userId: id, montoCents: 101 }));
     expect(await db.get('SELECT COUNT(*) AS n FROM retiros')).toEqual({ n: 0 });
     await expectLedgerMatchesBalances();
   });

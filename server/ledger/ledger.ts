@@ -46,6 +46,16 @@ export interface LedgerRow {
  * UPDATE itself so no reader can slip between a check and the write.
  */
 export async function postEntry(db: Queryable, entry: LedgerEntry): Promise<LedgerRow> {
+  return atomically(db, (tx) => postEntryWithin(tx, entry));
+}
+
+/**
+ * postEntry without a step of its own, for a caller whose own atomic step
+ * holds the entry and fails as a whole when the entry fails: a debit that
+ * would go below zero has changed nothing when it throws, but an insert that
+ * fails after the balance moved must be undone by that step.
+ */
+export async function postEntryWithin(tx: Queryable, entry: LedgerEntry): Promise<LedgerRow> {
   if (!Number.isSafeInteger(entry.montoCents) || entry.montoCents === 0) {
     throw new Error(`ledger amount must be a non-zero whole number of cents: ${entry.montoCents}`);
   }
@@ -60,22 +70,20 @@ export async function postEntry(db: Queryable, entry: LedgerEntry): Promise<Ledg
     nivel: entry.nivel ?? null,
     created_at: (entry.at ?? new Date()).toISOString(),
   };
-  await atomically(db, async (tx) => {
-    const moved = await tx.run(`UPDATE users SET ${column} = ${column} + @amount WHERE id = @id AND ${column} + @amount >= 0`, {
-      amount: entry.montoCents,
-      id: entry.userId,
-    });
-    if (moved.changes !== 1) {
-      const exists = await tx.get('SELECT 1 FROM users WHERE id = ?', [entry.userId]);
-      if (!exists) throw new HttpError(404, 'Usuario no encontrado');
-      throw new InsufficientFundsError();
-    }
-    await tx.run(
-      `INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, nivel, created_at)
-       VALUES (@id, @user_id, @cuenta, @tipo, @referencia, @monto_cents, @nivel, @created_at)`,
-      { ...row },
-    );
+  const moved = await tx.run(`UPDATE users SET ${column} = ${column} + @amount WHERE id = @id AND ${column} + @amount >= 0`, {
+    amount: entry.montoCents,
+    id: entry.userId,
   });
+  if (moved.changes !== 1) {
+    const exists = await tx.get('SELECT 1 FROM users WHERE id = ?', [entry.userId]);
+    if (!exists) throw new HttpError(404, 'Usuario no encontrado');
+    throw new InsufficientFundsError();
+  }
+  await tx.run(
+    `INSERT INTO transacciones (id, user_id, cuenta, tipo, referencia, monto_cents, nivel, created_at)
+     VALUES (@id, @user_id, @cuenta, @tipo, @referencia, @monto_cents, @nivel, @created_at)`,
+    { ...row },
+  );
   return row;
 }
 

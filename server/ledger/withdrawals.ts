@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
 import { HttpError } from '../http/errors.ts';
 import { centsToText } from '../lib/money.ts';
-import { InsufficientFundsError, postEntry } from './ledger.ts';
+import { InsufficientFundsError, postEntry, postEntryWithin } from './ledger.ts';
 import { atomically } from '../db/atomic.ts';
 
 export type RetiroEstado = 'pendiente' | 'aprobado' | 'pagado' | 'rechazado';
@@ -93,7 +93,8 @@ export async function requestWithdrawal(db: Queryable, request: WithdrawalReques
       { ...row },
     );
     try {
-      await postEntry(tx, {
+      // Inside this step: a refused debit takes the request's row with it.
+      await postEntryWithin(tx, {
         userId: request.userId,
         cuenta: 'wallet',
         tipo: 'retiro_solicitado',

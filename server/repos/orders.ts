@@ -93,13 +93,15 @@ export async function insertOrder(db: Queryable, order: NewOrder): Promise<Order
   const total = order.items.reduce((sum, item) => sum + item.unit_cents * item.quantity, 0);
   const expires = new Date(now.getTime() + order.windowMinutes * 60_000);
   const reference = newReference();
-  await atomically(db, async (tx) => {
+  return atomically(db, async (tx) => {
     await reserveStock(tx, order.items);
     const micros = await allocateAmount(tx, 'order', reference, total, new Date(expires.getTime() + (order.graceSeconds ?? 120) * 1000), now);
-    await tx.run(`INSERT INTO orders (id, reference, user_id, total_cents, pay_micros, window_minutes, created_at, expires_at,
+    // The row as stored, defaults included, without reading it back.
+    const row = await tx.get<OrderRow>(`INSERT INTO orders (id, reference, user_id, total_cents, pay_micros, window_minutes, created_at, expires_at,
          shipping_name, shipping_phone, shipping_country, shipping_city, shipping_address, shipping_notes, stock_held)
        VALUES (@id, @reference, @user_id, @total_cents, @pay_micros, @window_minutes, @created_at, @expires_at,
-         @shipping_name, @shipping_phone, @shipping_country, @shipping_city, @shipping_address, @shipping_notes, 1)`, {
+         @shipping_name, @shipping_phone, @shipping_country, @shipping_city, @shipping_address, @shipping_notes, 1)
+       RETURNING *`, {
       id,
       reference,
       user_id: order.userId,
@@ -117,8 +119,8 @@ export async function insertOrder(db: Queryable, order: NewOrder): Promise<Order
         { order_id: id, ...item },
       );
     }
+    return row as OrderRow;
   });
-  return (await findOrderById(db, id)) as OrderRow;
 }
 
 export async function findOrderById(db: Queryable, id: string): Promise<OrderRow | null> {
@@ -202,7 +204,11 @@ export async function markOrderPaid(db: Queryable, id: string, txHash: string, n
   });
 }
 
-export async function toOrderRecord(db: Queryable, row: OrderRow, target: PaymentTarget, now: Date, lines?: OrderItemRow[]) {
+/** What an order's answer shows of each of its lines. */
+export type OrderLine = Pick<OrderItemRow, 'product_id' | 'product_name' | 'tipo' | 'quantity' | 'unit_cents'>;
+
+/** `lines`, when the caller has them (in the order they were written), spares reading them. */
+export async function toOrderRecord(db: Queryable, row: OrderRow, target: PaymentTarget, now: Date, lines?: readonly OrderLine[]) {
   const items = lines ?? (await orderItems(db, row.id));
   return {
     id: row.id,

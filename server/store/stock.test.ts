@@ -11,6 +11,8 @@ import { seedIfEmpty } from '../seed/index.ts';
 import { releaseExpiredOrders } from './stock.ts';
 import { SHIPPING, storeTestApp, type StoreTestApp } from '../test-support/store-app.ts';
 import { sharedDatabase } from '../test-support/engine.ts';
+import type { Queryable } from '../db/engine.ts';
+import { sqliteConnectionOf } from '../db/engines/sqlite.ts';
 
 const stockOf = async (app: FastifyInstance, id: string) =>
   ((await app.db.get('SELECT stock FROM products WHERE id = ?', [id])) as { stock: number }).stock;
@@ -158,6 +160,20 @@ describe('stock reservation', () => {
     expect((await order([{ product_id: product.id, quantity: 4 }], 'bruno')).statusCode).toBe(201);
   });
 
+  it.each([
+    { label: 'takes the units of the lapsed order', quantity: 4, status: 201, left: 0 },
+    { label: 'is refused, and the lapsed order gives its units back all the same', quantity: 5, status: 400, left: 4 },
+  ])('a new order after another one’s window closed $label', async ({ quantity, status, left }) => {
+    const product = await physical(4);
+    const lapsed = (await order([{ product_id: product.id, quantity: 4 }])).json().order;
+    await t.app.db.run('UPDATE orders SET expires_at = ? WHERE id = ?', [new Date(Date.now() - 1000).toISOString(), lapsed.id]);
+    const res = await order([{ product_id: product.id, quantity }], 'bruno');
+    expect(res.statusCode, res.body).toBe(status);
+    expect(await stockOf(t.app, product.id)).toBe(left);
+    expect(await releaseExpiredOrders(t.app.db)).toBe(0);
+    expect(await stockOf(t.app, product.id)).toBe(left);
+  });
+
   it('sweeps only lapsed unpaid orders', async () => {
     const product = await physical(10);
     const lapsed = (await order([{ product_id: product.id, quantity: 1 }])).json().order;
@@ -168,6 +184,38 @@ describe('stock reservation', () => {
     await t.app.db.run('UPDATE orders SET expires_at = ? WHERE id IN (?, ?)', [past, lapsed.id, paid.id]);
     expect(await releaseExpiredOrders(t.app.db)).toBe(1);
     expect(await stockOf(t.app, product.id)).toBe(10 - 2 - 3);
+  });
+
+  it('sweeps along an index of unpaid orders, however many paid orders keep their units', async (ctx) => {
+    const connection = sqliteConnectionOf(t.app.db);
+    if (!connection) return ctx.skip();
+    // Paid orders keep stock_held = 1 for good, all with their windows long over.
+    const { id: userId } = (await findUserByEmail(t.app.db, 'ana@velmora.test'))!;
+    const paid = connection.prepare(`INSERT INTO orders (id, reference, user_id, total_cents, payment_status, window_minutes, created_at, expires_at, stock_held)
+      VALUES (?, ?, ?, 999, 'confirmado', 15, '2026-01-01T00:00:00.000Z', '2026-01-01T00:15:00.000Z', 1)`);
+    connection.transaction(() => {
+      for (let i = 0; i < 3000; i++) paid.run(`paid-${i}`, `ORD-PAID${i}`, userId);
+    })();
+    connection.exec('ANALYZE');
+    const product = await physical(3);
+    const lapsed = (await order([{ product_id: product.id, quantity: 2 }])).json().order;
+    await t.app.db.run('UPDATE orders SET expires_at = ? WHERE id = ?', [new Date(Date.now() - 1000).toISOString(), lapsed.id]);
+
+    // The statements the sweep sends, as it sends them.
+    const sent: string[] = [];
+    const watched: Queryable = {
+      engine: t.app.db.engine,
+      get: (sql, params) => (sent.push(sql), t.app.db.get(sql, params)),
+      all: (sql, params) => (sent.push(sql), t.app.db.all(sql, params)),
+      run: (sql, params) => (sent.push(sql), t.app.db.run(sql, params)),
+      exec: (sql) => (sent.push(sql), t.app.db.exec(sql)),
+    };
+    // The lapsed unpaid order is found among them, and only it.
+    expect(await stockOf(t.app, product.id)).toBe(1);
+    expect(await releaseExpiredOrders(watched)).toBe(1);
+    expect(await stockOf(t.app, product.id)).toBe(3);
+    const plan = (connection.prepare(`EXPLAIN QUERY PLAN ${sent[0]}`).all('2026-06-01T00:00:00.000Z') as { detail: string }[]).map((r) => r.detail);
+    expect(plan.join('\n')).toMatch(/^SEARCH orders USING INDEX \S+ \(expires_at<\?\)$/);
   });
 
   it('does not count the stock of digital products', async () => {

@@ -55,6 +55,7 @@ export async function releaseOrderStock(db: Queryable, orderId: string): Promise
  * paid (the chain watcher refuses them), so their units go back on sale.
  */
 export async function releaseExpiredOrders(db: Queryable, now = new Date()): Promise<number> {
+  // Its condition is the one of the index orders_unpaid_holds, word for word, so SQLite can use it.
   const expired = await db.all<{ id: string }>(
     "SELECT id FROM orders WHERE stock_held = 1 AND payment_status <> 'confirmado' AND expires_at <= ?",
     [now.toISOString()],

@@ -120,6 +120,12 @@ export function openSqlite(file: string): SqliteDb {
     connection.pragma('journal_mode = WAL');
     connection.pragma('foreign_keys = ON');
     connection.pragma('busy_timeout = 5000');
+    // Every grouped write runs under a savepoint, and SQLite keeps the pages a savepoint may have
+    // to put back in a sub-journal: on disk (a temporary file opened, written and unlinked for
+    // every group) unless temporary storage is in memory. That journal only ever serves a
+    // rollback inside a live transaction, never recovery after a crash, so the COMMIT's
+    // durability is the same; the price is that large sorts without an index stay in memory too.
+    connection.pragma('temp_store = MEMORY');
     checkConnection(connection);
     // Plain reads while a group of write transactions waits for its COMMIT; a file in memory has nobody to share it.
     let reader: Connection | null = null;

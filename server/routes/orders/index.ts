@@ -152,7 +152,8 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
       return written;
     });
     reply.status(201);
-    return { order: await toOrderRecord(app.db, row, target(), new Date()) };
+    // Its lines are the priced items, written in this order.
+    return { order: await toOrderRecord(app.db, row, target(), new Date(), items) };
   });
 
   app.get('/orders/my', { onRequest: access.signedIn, schema: { response: myOrdersResponse } }, async (request) => {

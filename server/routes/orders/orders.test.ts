@@ -13,6 +13,8 @@ const tokens: Record<string, string> = {};
 let digital: ProductRow;
 let physical: ProductRow;
 let inactive: ProductRow;
+/** Stock enough for tests that do not count it. */
+let plentiful: ProductRow;
 
 async function call(method: 'GET' | 'POST' | 'DELETE', url: string, who: string | null, payload?: unknown) {
   const headers = who ? { authorization: `Bearer ${tokens[who]}` } : undefined;
@@ -49,6 +51,7 @@ beforeAll(async () => {
   digital = await insertProduct(app.db, { nombre: 'Ebook', tipo: 'digital', precioCents: 1250, stock: 0, contenidoDigital: 'secreto' });
   physical = await insertProduct(app.db, { nombre: 'Gorra', tipo: 'fisico', precioCents: 999, stock: 5 });
   inactive = await insertProduct(app.db, { nombre: 'Retirado', tipo: 'digital', precioCents: 100, activo: false });
+  plentiful = await insertProduct(app.db, { nombre: 'Taza', tipo: 'fisico', precioCents: 705, stock: 1000 });
 });
 
 afterAll(async () => {
@@ -152,6 +155,30 @@ describe('POST /orders', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toContain(text);
     expect(((await app.db.get('SELECT COUNT(*) n FROM orders')) as { n: number }).n).toBe(before);
+  });
+
+  it.each([
+    ['one digital line', () => ({ items: [{ product_id: digital.id, quantity: 1 }] })],
+    [
+      'lines of several products, one of them repeated, with the first-seen order kept',
+      () => ({ ...SHIPPING, items: [{ product_id: plentiful.id, quantity: 1 }, { product_id: digital.id, quantity: 2 }, { product_id: plentiful.id, quantity: 1 }] }),
+    ],
+    [
+      'a full shipping address with several lines, accents and stray spaces',
+      () => ({
+        shipping_name: '  Íñigo Muñoz ',
+        shipping_phone: ' +593 99 ',
+        shipping_country: 'Ecuador',
+        shipping_city: 'Quito',
+        shipping_address: 'Calle 1\nPiso 2 ',
+        shipping_notes: 'Timbre roto\r\nllamar',
+        items: [{ product_id: plentiful.id, quantity: 1 }],
+      }),
+    ],
+  ] as const)('answers %s exactly as the order list shows it afterwards', async (_label, body) => {
+    const created = await order('ana', body());
+    const listed = ((await call('GET', '/orders/my', 'ana')).json().orders as { id: string }[]).find((o) => o.id === created.id);
+    expect(created).toEqual(listed);
   });
 
   it('needs no shipping data for digital products and does not count their stock', async () => {

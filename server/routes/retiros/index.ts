@@ -63,10 +63,11 @@ export default async function retirosRoutes(app: FastifyInstance): Promise<void>
           walletAddress: cleanLine(body.wallet_address ?? ''),
           red: cleanLine(body.red ?? ''),
         });
-        await logActivity(tx, 'request_withdrawal', row.id, { monto: toRetiroRecord(row).monto, user_id: caller.id });
-        return row;
+        const record = toRetiroRecord(row);
+        await logActivity(tx, 'request_withdrawal', row.id, { monto: record.monto, user_id: caller.id });
+        return record;
       });
-      return { retiro: toRetiroRecord(retiro) };
+      return { retiro };
     },
   );
 }
