@@ -5,10 +5,13 @@
 import type { Queryable } from './engine.ts';
 import { schemaWriter } from '../contract/serialize.ts';
 import { itemsByOrder, listAllOrders, toOrderRecord } from '../repos/orders.ts';
+import { listOpenRetiros } from '../ledger/withdrawals.ts';
 import { ordersResponse } from '../routes/admin-orders/schemas.ts';
+import { openResponse } from '../routes/admin-retiros/schemas.ts';
 import { USER_LIST_SQL, userListJson } from '../routes/admin-users/user-list.mjs';
 
 const writeOrders = schemaWriter(ordersResponse);
+const writeOpenRetiros = schemaWriter(openResponse);
 
 export const READ_TASKS = {
   /** GET /admin/users: every member, newest first. */
@@ -24,6 +27,9 @@ export const READ_TASKS = {
     for (const row of await listAllOrders(db)) orders.push(await toOrderRecord(db, row, target, now, items.get(row.id) ?? []));
     return writeOrders({ orders });
   },
+
+  /** GET /admin/retiros/pendientes: the withdrawals waiting for a decision, oldest first. */
+  openRetiros: async (db: Queryable): Promise<string> => writeOpenRetiros({ retiros: await listOpenRetiros(db) }),
 } satisfies Record<string, (db: Queryable, ...args: never[]) => Promise<string>>;
 
 export type ReadTask = keyof typeof READ_TASKS;

@@ -6,6 +6,9 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordSchemas } from '../contract/records.ts';
 import { ordersResponse } from '../routes/admin-orders/schemas.ts';
+import { openResponse } from '../routes/admin-retiros/schemas.ts';
+import { listOpenRetiros, requestWithdrawal } from '../ledger/withdrawals.ts';
+import { postEntry } from '../ledger/ledger.ts';
 import { seedIfEmpty } from '../seed/index.ts';
 import { readSettings } from '../settings.ts';
 import { insertOrder, itemsByOrder, listAllOrders, toOrderRecord } from '../repos/orders.ts';
@@ -70,6 +73,28 @@ describe('read worker', () => {
     cleanup.push(() => reads.close());
     expect(String(await reads.run('orders', '0xwallet', now.toISOString()))).toBe(expected);
     expect(JSON.parse(expected).orders[0].total_usdt).toEqual(expect.any(Number));
+  });
+
+  it('gives the waiting withdrawals as the route writes them, one asked for in a transaction just answered included', SLOW, async () => {
+    const db = await fileDatabase();
+    await seedIfEmpty(db, readSettings({}, { demo: true, adminPassword: 'admin-pass-123', memberPassword: 'member-pass-123' }));
+    const [user] = (await db.all("SELECT id FROM users WHERE rol <> 'admin' ORDER BY rowid")) as { id: string }[];
+    await postEntry(db, { userId: user!.id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 10_000 });
+    const reads = new ReadWorker(db);
+    cleanup.push(() => reads.close());
+    const before = JSON.parse(String(await reads.run('openRetiros'))).retiros.length;
+    const asked = await db.transaction((tx) => requestWithdrawal(tx, { userId: user!.id, montoCents: 2_500 }));
+
+    const oracle = Fastify();
+    for (const schema of recordSchemas) oracle.addSchema(schema);
+    oracle.get('/', { schema: { response: openResponse } }, async () => ({ retiros: await listOpenRetiros(db) }));
+    const expected = (await oracle.inject({ url: '/' })).body;
+    await oracle.close();
+    const read = String(await reads.run('openRetiros'));
+    expect(read).toBe(expected);
+    const listed = JSON.parse(read).retiros as { id: string }[];
+    expect(listed).toHaveLength(before + 1);
+    expect(listed.map((retiro) => retiro.id)).toContain(asked.id);
   });
 
   it('gives a failed read back as an error and answers the next one', SLOW, async () => {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { conflict } from '../../http/errors.ts';
 import { cleanLine } from '../../lib/clean-text.ts';
-import { listOpenRetiros, setWithdrawalState, toRetiroRecord, type RetiroEstado } from '../../ledger/withdrawals.ts';
+import { setWithdrawalState, toRetiroRecord, type RetiroEstado } from '../../ledger/withdrawals.ts';
 import { logActivity } from '../../repos/activity.ts';
 import type { UserRow } from '../../repos/users.ts';
 import { livePayout } from '../../treasury/onchain.ts';
@@ -29,7 +29,10 @@ const decisionSchema = {
 };
 
 export default async function adminRetirosRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/admin/retiros/pendientes', { onRequest: access.admin, schema: { response: openResponse } }, async () => ({ retiros: await listOpenRetiros(app.db) }));
+  // Read off the event loop: on a large platform the waiting list runs to thousands of requests.
+  app.get('/admin/retiros/pendientes', { onRequest: access.admin, schema: { response: openResponse } }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await app.reads.run('openRetiros')),
+  );
 
   app.patch<{ Params: { id: string }; Body: DecisionBody }>(
     '/retiros/:id',
