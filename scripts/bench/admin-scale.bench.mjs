@@ -73,16 +73,29 @@ try {
       const seasonsOne = await timeOne(`${server.url}/admin/metrics/seasons`, admin, ONE_AT_A_TIME);
       rows.push([label, 'season metrics, one at a time', fmt.ms(seasonsOne.ms), `balance ${fmt.ms(balanceOne.ms)}`, fmt.ratio(seasonsOne.ms / balanceOne.ms), await stall()]);
 
-      const balance = await load(balanceUrl, { connections: CONNECTIONS, durationMs: DURATION, headers: member });
-      const balanceStall = await stall();
-      const dash = await load(`${server.url}/admin/dashboard`, { connections: CONNECTIONS, durationMs: DURATION, headers: admin });
+      // Both warmed under load first, then taken in turns (three pairs, the median pair by its ratio):
+      // on a shared machine one long run of each measured the machine's swings as much as the server.
+      const dashboardUrl = `${server.url}/admin/dashboard`;
+      const third = Math.max(500, Math.round(DURATION / 3));
+      await load(balanceUrl, { connections: CONNECTIONS, durationMs: 500, headers: member });
+      await load(dashboardUrl, { connections: CONNECTIONS, durationMs: 500, headers: admin });
+      await stall();
+      const pairs = [];
+      for (let turn = 0; turn < 3; turn++) {
+        const balance = await load(balanceUrl, { connections: CONNECTIONS, durationMs: third, headers: member });
+        const balanceStall = await stall();
+        const dash = await load(dashboardUrl, { connections: CONNECTIONS, durationMs: third, headers: admin });
+        pairs.push({ balance, dash, balanceStall, dashStall: await stall() });
+      }
+      pairs.sort((a, b) => a.dash.rps / a.balance.rps - b.dash.rps / b.balance.rps);
+      const { balance, dash, balanceStall, dashStall } = pairs[1];
       rows.push([
         label,
         `dashboard, ${CONNECTIONS} connections`,
         `${dash.rps.toFixed(0)}/s p99 ${fmt.ms(dash.p99)}`,
         `balance ${balance.rps.toFixed(0)}/s (stall ${balanceStall})`,
         fmt.ratio(dash.rps / balance.rps),
-        await stall(),
+        dashStall,
       ]);
 
       const users = await timeOne(`${server.url}/admin/users`, admin, Math.max(3, Math.floor(ONE_AT_A_TIME / 3)));
