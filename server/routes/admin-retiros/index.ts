@@ -30,9 +30,10 @@ const decisionSchema = {
 
 export default async function adminRetirosRoutes(app: FastifyInstance): Promise<void> {
   // Read off the event loop: on a large platform the waiting list runs to thousands of requests.
-  app.get('/admin/retiros/pendientes', { onRequest: access.admin, schema: { response: openResponse } }, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await app.reads.run('openRetiros')),
-  );
+  app.get('/admin/retiros/pendientes', { onRequest: access.admin, schema: { response: openResponse } }, async (_request, reply) => {
+    const list = await app.reads.run('openRetiros');
+    return reply.type('application/json; charset=utf-8').send(list);
+  });
 
   app.patch<{ Params: { id: string }; Body: DecisionBody }>(
     '/retiros/:id',
