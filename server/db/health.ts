@@ -7,12 +7,11 @@ import fs from 'node:fs';
 import { HttpError } from '../http/errors.ts';
 import type { Queryable } from './engine.ts';
 import { sqliteConnectionOf } from './engines/sqlite.ts';
+import { endOfTurn } from '../lib/turns.ts';
 import { DATABASE_UNAVAILABLE, throttledReporter } from './failure.ts';
 
 export { DATABASE_UNAVAILABLE, isDatabaseFailure } from './failure.ts';
 
-/** Taken once: a test that fakes the timers must not keep the file check from looking again. */
-const endOfTurn = setImmediate;
 
 export const DATABASE_GONE =
   'La base de datos fue borrada o reemplazada mientras el servidor corria: no se guardan cambios hasta reiniciar el servidor.';

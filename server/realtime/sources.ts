@@ -13,6 +13,7 @@ import type { Db } from '../db/engine.ts';
 import { postgresUrlOf } from '../db/engines/postgres.ts';
 import { listenForChanges } from '../db/postgres/changes-listener.ts';
 import { installPostgresChangeCapture, sweepChanges } from '../db/postgres/changes.ts';
+import { serialised } from '../lib/turns.ts';
 import { installChangeCapture, takeChanges, type Change } from './capture.ts';
 
 export interface ChangeSource {
@@ -44,30 +45,6 @@ export const CHANGE_RETENTION_MS = 10 * 60_000;
 const CHANGE_SWEEP_MS = 60_000;
 /** Notifications carry the news on PostgreSQL; the timer only covers one that went astray. */
 const POSTGRES_BACKSTOP_MS = 1000;
-
-/** One run at a time; a call during a run makes it go round once more, and waits for that. */
-function serialised(step: () => Promise<void>, isClosed: () => boolean): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  let again = false;
-  return () => {
-    if (isClosed()) return Promise.resolve();
-    if (running) {
-      again = true;
-      return running;
-    }
-    running = (async () => {
-      try {
-        do {
-          again = false;
-          await step();
-        } while (again && !isClosed());
-      } finally {
-        running = null;
-      }
-    })();
-    return running;
-  };
-}
 
 async function sqliteSource(db: Db, deliver: Deliver, options: SourceOptions): Promise<ChangeSource> {
   const columns = await installChangeCapture(db);

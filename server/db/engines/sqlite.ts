@@ -25,6 +25,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db, Param, Params, Queryable, RunResult, Row, TransactionOptions } from '../engine.ts';
+import { endOfTurn } from '../../lib/turns.ts';
 import { cacheStatements } from '../statement-cache.ts';
 
 export interface SqliteDb extends Db {
@@ -46,8 +47,6 @@ export interface SqliteDb extends Db {
 const GROUP_MEMBERS = 32;
 /** ...and a group takes in no new member once it has been open this long, so its first caller is not kept waiting. */
 const GROUP_OPEN_MS = 10;
-/** Taken once: a test that fakes the timers must not hold a commit back forever. */
-const endOfTurn = setImmediate;
 
 /**
  * Connections of this process that may write, by file. A group that stays open to the end of
