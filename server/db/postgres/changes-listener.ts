@@ -6,8 +6,10 @@
 // their notifications went to nobody.
 import pg from 'pg';
 import type { Change } from '../../realtime/capture.ts';
+import { serialised } from '../../lib/turns.ts';
 import type { Queryable } from '../engine.ts';
 import { CHANGE_CHANNEL, latestChangeSeq, readChangesAfter } from './changes.ts';
+import { endQuietly } from './locks.ts';
 
 export interface ChangeListener {
   /** The last change handed on. */
@@ -40,8 +42,6 @@ export async function listenForChanges(
   let stopped = false;
   let retryMs = RETRY_MIN_MS;
   let retryTimer: NodeJS.Timeout | null = null;
-  let draining: Promise<void> | null = null;
-  let again = false;
 
   async function drainOnce(): Promise<void> {
     for (let batch = await readChangesAfter(db, cursor); batch.length > 0; batch = await readChangesAfter(db, cursor)) {
@@ -51,32 +51,14 @@ export async function listenForChanges(
   }
 
   /** One drain at a time; a notification during one makes it go round once more. */
-  function drain(): Promise<void> {
-    if (draining) {
-      again = true;
-      return draining;
-    }
-    draining = (async () => {
-      try {
-        do {
-          again = false;
-          await drainOnce();
-        } while (again && !stopped);
-      } finally {
-        draining = null;
-      }
-    })();
-    return draining;
-  }
+  const drain = serialised(drainOnce, () => stopped);
 
   const report = (error: unknown) => options.onError?.(error instanceof Error ? error : new Error(String(error)));
 
   function lost(which: pg.Client, error?: Error): void {
     if (client !== which) return;
     client = null;
-    which.removeAllListeners();
-    which.on('error', () => {});
-    which.end().catch(() => {});
+    void endQuietly(which);
     if (error) report(error);
     if (stopped) return;
     retryTimer = setTimeout(() => {
@@ -118,12 +100,8 @@ export async function listenForChanges(
       if (retryTimer) clearTimeout(retryTimer);
       const last = client;
       client = null;
-      if (last) {
-        last.removeAllListeners();
-        last.on('error', () => {});
-        await last.end().catch(() => {});
-      }
-      await draining?.catch(() => {});
+      if (last) await endQuietly(last);
+      await drain().catch(() => {});
     },
   };
 }

@@ -22,6 +22,13 @@ export interface LeaseOptions {
 }
 
 /** A lock key from a name: the first 8 bytes of its SHA-256, as PostgreSQL's signed bigint. */
+/** Lets go of a connection of one's own: its events reach nobody any more, a late error is swallowed, and it is ended. */
+export function endQuietly(client: pg.Client): Promise<void> {
+  client.removeAllListeners();
+  client.on('error', () => {});
+  return client.end().catch(() => {});
+}
+
 export function lockKey(name: string): string {
   return createHash('sha256').update(name).digest().readBigInt64BE(0).toString();
 }
@@ -34,9 +41,7 @@ export function advisoryLease(url: string, name: string, options: LeaseOptions =
   function forget(which: pg.Client, error?: Error): void {
     if (client !== which) return;
     client = null;
-    which.removeAllListeners();
-    which.on('error', () => {});
-    which.end().catch(() => {});
+    void endQuietly(which);
     if (held) {
       held = false;
       options.onLost?.(error);
@@ -72,9 +77,7 @@ export function advisoryLease(url: string, name: string, options: LeaseOptions =
       held = false;
       client = null;
       if (!c) return;
-      c.removeAllListeners();
-      c.on('error', () => {});
-      await c.end().catch(() => {});
+      await endQuietly(c);
     },
     isHeld: () => held,
   };
