@@ -133,22 +133,19 @@ export async function openDatabase(where: DatabaseLocation | string): Promise<Db
     if (!POSTGRES_URL.test(databaseUrl)) {
       throw new DatabaseFileError(`Cannot start: VELMORA_DATABASE_URL must be a postgres:// or postgresql:// URL (it is ${maskedUrl(databaseUrl)}). Unset it to use SQLite.`);
     }
-    const db = openPostgres(databaseUrl);
-    try {
-      await migrate(db);
-      return db;
-    } catch (error) {
-      await closeQuietly(db);
-      throw describePostgresFailure(databaseUrl, error);
-    }
+    return migrated(openPostgres(databaseUrl), (error) => describePostgresFailure(databaseUrl, error));
   }
   if (databasePath === ':memory:' && scratchDatabases && typeof where !== 'string') return scratchDatabases();
-  const db = openSqlite(databasePath);
+  return migrated(openSqlite(databasePath), (error) => describeDatabaseFailure(databasePath, error));
+}
+
+/** The database once migrated; one that cannot be is closed, and its failure said for the operator. */
+async function migrated(db: Db, describe: (error: unknown) => Error): Promise<Db> {
   try {
     await migrate(db);
     return db;
   } catch (error) {
     await closeQuietly(db);
-    throw describeDatabaseFailure(databasePath, error);
+    throw describe(error);
   }
 }
