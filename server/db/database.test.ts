@@ -213,26 +213,7 @@ describe('the server command', () => {
     ['passwords from the settings are never printed', { VELMORA_ADMIN_PASSWORD: 'clave-admin-123', VELMORA_MEMBER_PASSWORD: 'clave-socio-123' }, false],
     ['generated passwords are printed once', {}, true],
   ])('in demo mode on an empty database: %s', async (_label, env, generated) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'server/main.ts'), '--demo'], {
-      cwd: ROOT_DIR,
-      env: { ...process.env, VELMORA_ADMIN_PASSWORD: '', VELMORA_MEMBER_PASSWORD: '', ...env, VELMORA_DB: file('cli-demo.db'), VELMORA_PORT: '0', VELMORA_HOST: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    try {
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString('utf8');
-          if (/Demo data created[\s\S]*miembro:.*\n/.test(out)) resolve();
-        });
-        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-      });
-    } finally {
-      // Wait for the stop: the demo's devnet writes its state file into the folder this file removes afterwards.
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    const out = await whileDemoRuns({ VELMORA_ADMIN_PASSWORD: '', VELMORA_MEMBER_PASSWORD: '', ...env, VELMORA_DB: file('cli-demo.db'), VELMORA_PORT: '0', VELMORA_HOST: '127.0.0.1' });
     expect(out).toContain('admin: admin@velmora.test');
     if (generated) {
       expect(out).toMatch(/admin: admin@velmora\.test {2}password: [\w-]{12,} \(generated now, shown only this once\)/);
@@ -244,6 +225,35 @@ describe('the server command', () => {
     // The demo starts a devnet as well; on a busy machine that takes a few seconds.
   }, START_LIMIT_MS);
 });
+
+/**
+ * Starts `server/main.ts --demo` with these settings, waits until it has printed its demo accounts,
+ * runs `meanwhile` on what it printed, stops it and waits for the stop (the demo's devnet writes its
+ * state file into the folder the tests remove afterwards); answers everything it printed.
+ */
+async function whileDemoRuns(env: Record<string, string>, meanwhile?: (printed: string) => Promise<void>): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'server/main.ts'), '--demo'], {
+    cwd: ROOT_DIR,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        if (/Demo data created[\s\S]*miembro:.*\n/.test(out)) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+    });
+    await meanwhile?.(out);
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return out;
+}
 
 describe('which database', () => {
   it.each([
@@ -274,10 +284,8 @@ describe('which database', () => {
     // The test cluster trusts its local connections, so any password goes; it must not be printed.
     url.password = 'clave-de-la-base';
     const unused = file('unused.db');
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'server/main.ts'), '--demo'], {
-      cwd: ROOT_DIR,
-      env: {
-        ...process.env,
+    const out = await whileDemoRuns(
+      {
         VELMORA_DATABASE_URL: url.toString(),
         VELMORA_DB: unused,
         VELMORA_DEVNET: '0',
@@ -286,29 +294,16 @@ describe('which database', () => {
         VELMORA_PORT: '0',
         VELMORA_HOST: '127.0.0.1',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    try {
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString('utf8');
-          if (/Demo data created[\s\S]*miembro:.*\n/.test(out)) resolve();
+      async (printed) => {
+        const address = /Velmora reference server: (http:\/\/\S+)/.exec(printed)![1]!;
+        const login = await fetch(`${address}/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'Ana@Velmora.test', password: 'clave-socio-123' }),
         });
-        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-      });
-      const address = /Velmora reference server: (http:\/\/\S+)/.exec(out)![1]!;
-      const login = await fetch(`${address}/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'Ana@Velmora.test', password: 'clave-socio-123' }),
-      });
-      expect(login.status).toBe(200);
-    } finally {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+        expect(login.status).toBe(200);
+      },
+    );
     expect(out).toContain(`Database: PostgreSQL postgres://velmora:***@${url.host}${url.pathname}`);
     expect(out).not.toContain('clave-de-la-base');
     // Nothing went to the SQLite file the settings also name.
