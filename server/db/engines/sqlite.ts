@@ -357,30 +357,21 @@ class SqliteEngine implements SqliteDb {
 
   /** A member failed: its own work goes, the group goes on, unless SQLite ended the whole transaction itself. */
   #undoMember(group: Group, error: unknown): void {
-    const connection = this.sqliteConnection;
     try {
-      if (connection.inTransaction) {
+      if (this.sqliteConnection.inTransaction) {
         this.#undo.run();
         this.#keep.run();
       }
     } catch {
-      // The savepoint could not be undone: the outer ROLLBACK below takes everything with it.
-      if (connection.inTransaction) {
-        try {
-          this.#rollback.run();
-        } catch {
-          // Nothing more can be undone here; the members below hear of the failure.
-        }
-      }
+      // The savepoint could not be undone: the outer ROLLBACK takes everything with it.
+      this.#rollbackQuietly();
     }
-    if (connection.inTransaction) {
+    if (this.sqliteConnection.inTransaction) {
       this.#afterMember(group);
       return;
     }
     // Some failures (a full disk, an I/O error) roll back the whole transaction: the members before lose their work too.
-    this.#group = null;
-    for (const member of group.waiting) member.reject(error);
-    this.#turns.give();
+    this.#failGroup(group, error);
   }
 
   /** Who goes next once a member is done: the next write transaction in the group, or the COMMIT. */
@@ -401,20 +392,32 @@ class SqliteEngine implements SqliteDb {
   }
 
   #commitGroup(group: Group): void {
-    this.#group = null;
-    group.lingering = false;
     try {
       this.#commit.run();
-      for (const member of group.waiting) member.resolve();
     } catch (error) {
-      try {
-        if (this.sqliteConnection.inTransaction) this.#rollback.run();
-      } catch {
-        // A connection that can neither commit nor roll back is reported through the members' error.
-      }
-      for (const member of group.waiting) member.reject(error);
-    } finally {
-      this.#turns.give();
+      this.#failGroup(group, error);
+      return;
+    }
+    this.#group = null;
+    group.lingering = false;
+    for (const member of group.waiting) member.resolve();
+    this.#turns.give();
+  }
+
+  /** The group's work is gone: what is still open is rolled back, and every member waiting for the COMMIT hears of `error`. */
+  #failGroup(group: Group, error: unknown): void {
+    this.#group = null;
+    group.lingering = false;
+    this.#rollbackQuietly();
+    for (const member of group.waiting) member.reject(error);
+    this.#turns.give();
+  }
+
+  #rollbackQuietly(): void {
+    try {
+      if (this.sqliteConnection.inTransaction) this.#rollback.run();
+    } catch {
+      // A connection that can neither commit nor roll back is reported through the members' error.
     }
   }
 
