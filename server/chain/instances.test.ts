@@ -11,13 +11,10 @@ import { askedUnits } from '../test-support/chain-app.ts';
 import { startTestChain, type TestChain } from '../test-support/devnet.ts';
 import { postgresTestDatabase } from '../test-support/postgres.ts';
 import { postgresInstance, type Instance } from '../test-support/postgres-app.ts';
+import { eventually } from '../test-support/eventually.ts';
 
 const database = await postgresTestDatabase('the chain watcher across instances');
 
-/** Looks again every 50 ms until `check` holds (one that never does fails by the test's timeout). */
-async function eventually(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 50));
-}
 
 describe.skipIf(!database)('the chain watcher with two instances on PostgreSQL', () => {
   let chain: TestChain;

@@ -12,6 +12,7 @@ import { connectFrames, type FrameClient, type ReceivedFrame } from '../test-sup
 import type { Change } from './capture.ts';
 import { makeRealtimeKey } from './key.ts';
 import { openChangeSource } from './sources.ts';
+import { eventually } from '../test-support/eventually.ts';
 
 const database = await postgresTestDatabase('the realtime feed across instances');
 const KEY = makeRealtimeKey();
@@ -19,10 +20,6 @@ const KEY = makeRealtimeKey();
 const isChange = (f: ReceivedFrame) => ['INSERT', 'UPDATE', 'DELETE'].includes(f.event);
 const changesOf = (client: FrameClient, table: string) => client.frames.filter((f) => isChange(f) && f.payload.table === table);
 
-/** Looks again every 20 ms until `check` holds (one that never does fails by the test's timeout). */
-async function eventually(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
-}
 
 describe.skipIf(!database)('realtime across two instances on PostgreSQL', () => {
   let a: Instance;

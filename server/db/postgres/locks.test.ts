@@ -3,13 +3,10 @@ import { postgresTestDatabase } from '../../test-support/postgres.ts';
 import type { Db } from '../engine.ts';
 import { openPostgres } from '../engines/postgres.ts';
 import { advisoryLease, type Lease } from './locks.ts';
+import { eventually } from '../../test-support/eventually.ts';
 
 const database = await postgresTestDatabase('the leases');
 
-/** Looks again every 50 ms until `check` holds (one that never does fails by the test's timeout). */
-async function eventually(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 50));
-}
 
 describe.skipIf(!database)('advisory leases', () => {
   let db: Db;
