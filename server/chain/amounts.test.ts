@@ -52,18 +52,28 @@ describe('allocation', () => {
     expect(seen.size).toBe(300);
   });
 
+  /** Holds every offset of the 5 USDT price but `free`, written in a few statements rather than ten thousand. */
+  async function holdOffsets(free?: number): Promise<void> {
+    const offsets = Array.from({ length: MAX_OFFSET }, (_, i) => i + 1).filter((offset) => offset !== free);
+    await db.transaction(async (tx) => {
+      for (let at = 0; at < offsets.length; at += 500) {
+        const slice = offsets.slice(at, at + 500);
+        await tx.run(
+          `INSERT INTO open_amounts VALUES ${slice.map(() => '(?, ?, ?, ?)').join(', ')}`,
+          slice.flatMap((offset) => [5_000_000 + offset, 'order', `ORD-${offset}`, later.toISOString()]),
+        );
+      }
+    });
+  }
+
   it.each([1, 4_321, MAX_OFFSET])('finds the one offset still free (%i) when every other one of the price is held', async (free) => {
-    const insert = 'INSERT INTO open_amounts VALUES (?, ?, ?, ?)';
-    for (let offset = 1; offset <= MAX_OFFSET; offset += 1) {
-      if (offset !== free) await db.run(insert, [5_000_000 + offset, 'order', `ORD-${offset}`, later.toISOString()]);
-    }
+    await holdOffsets(free);
     expect(await allocateAmount(db, 'order', 'ORD-NEW', 500, later, now)).toBe(5_000_000 + free);
     expect(await findHeldAmount(db, 5_000_000 + free)).toMatchObject({ kind: 'order', reference: 'ORD-NEW' });
   });
 
   it('refuses clearly once every offset of a price is held, and frees them when their hold ends', async () => {
-    const insert = 'INSERT INTO open_amounts VALUES (?, ?, ?, ?)';
-    for (let offset = 1; offset <= MAX_OFFSET; offset += 1) await db.run(insert, [5_000_000 + offset, 'order', `ORD-${offset}`, later.toISOString()]);
+    await holdOffsets();
     let refused: unknown;
     try {
       await allocateAmount(db, 'order', 'ORD-NEW', 500, later, now);
