@@ -83,6 +83,8 @@ async function start() {
   try {
     const accounts = await seedIfEmpty(app.db, app.settings);
     const address = await app.listen({ port: app.settings.port, host: app.settings.host });
+    // The read threads load while nobody waits for them, not at the first console load.
+    app.reads.warm();
     return { app, accounts, address };
   } catch (error) {
     await app.close();

@@ -117,6 +117,8 @@ const writers = [];
 for (let i = 0; i < WRITERS; i++) writers.push({ id: `m-${i}`, token: await issueToken(db, `m-${i}`) });
 const adminToken = await issueToken(db, admin.id);
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
+// As the server's own start does.
+if (!process.env.BENCH_COLD_READS) app.reads.warm();
 
 const loop = monitorEventLoopDelay({ resolution: 1 });
 loop.enable();

@@ -13,13 +13,22 @@ const { sqliteDb } = await import('./engines/sqlite.ts');
 
 let open = null;
 
+async function connect(file) {
+  if (open?.file === file) return open.db;
+  await open?.db.close();
+  open = { file, db: sqliteDb(new BetterSqlite3(file, { readonly: true, fileMustExist: true })) };
+  return open.db;
+}
+
 parentPort.on('message', async ({ id, file, task, args }) => {
+  // A message without a read only opens the file ahead of the reads.
+  if (task === undefined) {
+    await connect(file).catch(() => undefined);
+    return;
+  }
   try {
     if (!Object.hasOwn(READ_TASKS, task)) throw new Error(`unknown read ${task}`);
-    if (open?.file !== file) {
-      await open?.db.close();
-      open = { file, db: sqliteDb(new BetterSqlite3(file, { readonly: true, fileMustExist: true })) };
-    }
+    await connect(file);
     const bytes = Buffer.from(await open.db.reading((db) => READ_TASKS[task](db, ...args)));
     const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     // A small answer may sit in Node's shared pool, which cannot be handed over.

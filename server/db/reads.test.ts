@@ -185,6 +185,34 @@ describe.skipIf(sqliteOnly('read worker threads', 'they open the SQLite file; on
     expect(String(await after)).toBe('{"users":[]}');
   });
 
+  it('starts every thread ahead of the first read, each opening the file, and reads on those threads', async () => {
+    const { reads, threads } = await heldPool();
+    reads.warm();
+    expect(threads.map((t) => t.asked)).toEqual([[{ file: expect.stringMatching(/reads\.db$/) }], [{ file: expect.stringMatching(/reads\.db$/) }]]);
+    const users = reads.run('users');
+    expect(threads).toHaveLength(2);
+    threads[0]!.answer(1, '{"users":[]}');
+    expect(String(await users)).toBe('{"users":[]}');
+  });
+
+  it('starts no thread for a database without a file', async () => {
+    const db = await openDatabase(':memory:');
+    cleanup.push(() => db.close());
+    let spawned = 0;
+    const reads = new ReadWorker(db, { spawn: () => (spawned++, new HeldThread()) });
+    reads.warm();
+    expect(spawned).toBe(0);
+    expect(JSON.parse(String(await reads.run('users')))).toEqual({ users: [] });
+  });
+
+  it('answers a read from a real thread warmed before it', SLOW, async () => {
+    const db = await fileDatabase();
+    const warmed = new ReadWorker(db, { threads: 1 });
+    cleanup.push(() => warmed.close());
+    warmed.warm();
+    expect(JSON.parse(String(await warmed.run('users')))).toEqual({ users: [] });
+  });
+
   it('answers reads asked for together from real threads, each with its own bytes', SLOW, async () => {
     const db = await fileDatabase();
     const reads = new ReadWorker(db, { threads: 2 });

@@ -77,6 +77,16 @@ export class ReadWorker {
   }
 
   /**
+   * Starts every thread now, each opening the file, for a server that has
+   * just started: a thread's start loads its modules (the better part of a
+   * second), which the first console load after a start would wait for.
+   */
+  warm(): void {
+    if (this.file === null) return;
+    for (let index = 0; index < this.slots.length; index++) (this.slots[index] ?? this.start(index)).thread.postMessage({ file: this.file });
+  }
+
+  /**
    * The worker with the fewest reads waiting, the first of equals. All of them
    * start with the first read: one started only when the others are busy would
    * answer later than they do, loading its modules first.
