@@ -1,7 +1,8 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
 import { allocateAmount, centsToMicros, microsToText } from '../chain/amounts.ts';
 import { centsToText } from '../lib/money.ts';
+import { randomHex } from '../lib/random.ts';
 import { releaseOrderStock, reserveStock } from '../store/stock.ts';
 import type { ProductKind } from './products.ts';
 import { atomically } from '../db/atomic.ts';
@@ -74,7 +75,7 @@ export interface PaymentTarget {
 }
 
 function newReference(): string {
-  return `ORD-${randomBytes(5).toString('hex').toUpperCase()}`;
+  return `ORD-${randomHex(5)}`;
 }
 
 /** The exact amount this order asks for (older rows: the plain total). */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
 import { allocateAmount, centsToMicros, microsToText } from '../chain/amounts.ts';
+import { randomHex } from '../lib/random.ts';
 import { atomically } from '../db/atomic.ts';
 import { isUniqueViolation } from '../db/postgres/errors.ts';
 
@@ -151,7 +152,7 @@ function newId(): string {
 
 /** Short enough to read out and type into a wallet memo; unique by the table's constraint. */
 function newReference(): string {
-  return `REG-${randomBytes(5).toString('hex').toUpperCase()}`;
+  return `REG-${randomHex(5)}`;
 }
 
 export async function insertRegistration(db: Queryable, input: NewRegistration): Promise<RegistrationRow> {
