@@ -15,8 +15,7 @@ const writeOpenRetiros = schemaWriter(openResponse);
 
 export const READ_TASKS = {
   /** GET /admin/users: every member, newest first. */
-  // The columns come in the order of the SELECT, the order userListJson reads them in.
-  users: async (db: Queryable): Promise<string> => userListJson((await db.all(USER_LIST_SQL)).map((row) => Object.values(row))),
+  users: async (db: Queryable): Promise<string> => userListJson(await db.all(USER_LIST_SQL)),
 
   /** GET /admin/orders: every order with its lines (read in one go), newest first. */
   orders: async (db: Queryable, adminWallet: string, at: string): Promise<string> => {

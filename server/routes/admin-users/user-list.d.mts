@@ -1,2 +1,2 @@
 export declare const USER_LIST_SQL: string;
-export declare function userListJson(rows: Iterable<unknown[]>): string;
+export declare function userListJson(rows: readonly Record<string, unknown>[]): string;
