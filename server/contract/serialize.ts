@@ -3,6 +3,7 @@
 // with the same record schemas and no options of ours), called directly. For
 // answers built away from their route (the read worker), so their bytes stay
 // the route's own.
+import type { FastifyReply } from 'fastify';
 import fastJsonStringify from 'fast-json-stringify';
 import { recordSchemas } from './records.ts';
 
@@ -19,4 +20,9 @@ export function schemaWriter(response: Record<number, unknown>): (value: unknown
       throw new Error(`answer does not fit its schema: ${(error as Error).message}`);
     }
   };
+}
+
+/** An answer already written as JSON text (by a read thread, or from a kept reading) goes out as it is. */
+export function sendWritten(reply: FastifyReply, json: Buffer | string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
 }

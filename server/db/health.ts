@@ -12,7 +12,6 @@ import { DATABASE_UNAVAILABLE, throttledReporter } from './failure.ts';
 
 export { DATABASE_UNAVAILABLE, isDatabaseFailure } from './failure.ts';
 
-
 export const DATABASE_GONE =
   'La base de datos fue borrada o reemplazada mientras el servidor corria: no se guardan cambios hasta reiniciar el servidor.';
 

@@ -28,8 +28,8 @@ parentPort.on('message', async ({ id, file, task, args }) => {
   }
   try {
     if (!Object.hasOwn(READ_TASKS, task)) throw new Error(`unknown read ${task}`);
-    await connect(file);
-    const bytes = Buffer.from(await open.db.reading((db) => READ_TASKS[task](db, ...args)));
+    const db = await connect(file);
+    const bytes = Buffer.from(await db.reading((tx) => READ_TASKS[task](tx, ...args)));
     const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     // A small answer may sit in Node's shared pool, which cannot be handed over.
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;

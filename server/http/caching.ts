@@ -42,17 +42,17 @@ const gzipAsync = promisify(gzip);
 const deflateAsync = promisify(deflate);
 // Output pieces of a quarter of the answer: each piece is one trip to the thread pool and back, and a
 // JSON list shrinks well over four times, so the whole answer takes one or two trips instead of one per 16 KiB.
-const chunkSize = (body: Buffer | string) => Math.max(16 * 1024, (typeof body === 'string' ? Buffer.byteLength(body) : body.length) >> 2);
+const chunkSize = (size: number) => Math.max(16 * 1024, size >> 2);
 
 /**
  * A large JSON answer (the console's lists) compressed in one call on the
  * thread pool: the event loop only hands it over, and the answer goes out
  * with its length, at less cost than the plugin's stream of 16 KiB pieces.
  */
-const compressLarge: Record<Encoding, (body: Buffer | string) => Promise<Buffer>> = {
-  br: (body) => brotliAsync(body, { ...BROTLI, chunkSize: chunkSize(body) }),
-  gzip: (body) => gzipAsync(body, { ...ZLIB, chunkSize: chunkSize(body) }),
-  deflate: (body) => deflateAsync(body, { ...ZLIB, chunkSize: chunkSize(body) }),
+const compressLarge: Record<Encoding, (body: Buffer | string, size: number) => Promise<Buffer>> = {
+  br: (body, size) => brotliAsync(body, { ...BROTLI, chunkSize: chunkSize(size) }),
+  gzip: (body, size) => gzipAsync(body, { ...ZLIB, chunkSize: chunkSize(size) }),
+  deflate: (body, size) => deflateAsync(body, { ...ZLIB, chunkSize: chunkSize(size) }),
 };
 
 /**
@@ -75,7 +75,7 @@ function compressJson(request: FastifyRequest, reply: FastifyReply, payload: unk
   if (!varies.some((value) => value.toLowerCase().includes('accept-encoding'))) reply.header('vary', [...varies, 'accept-encoding'].join(', '));
   reply.header('content-encoding', encoding);
   reply.removeHeader('content-length');
-  return size > ONE_CALL_MAX ? compressLarge[encoding](payload) : compressOnce[encoding](payload);
+  return size > ONE_CALL_MAX ? compressLarge[encoding](payload, size) : compressOnce[encoding](payload);
 }
 
 /** Registered before the routes so that every route's answer goes through it. */

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
 import { HttpError } from '../http/errors.ts';
 import { atomically } from '../db/atomic.ts';
+import { centsToNumber } from '../lib/money.ts';
 
 export type Cuenta = 'wallet' | 'reinversion';
 
@@ -100,7 +101,7 @@ export interface MovementRecord {
   tipo: string;
   referencia: string;
   cuenta: Cuenta;
-  /** Signed amount in USDT: cents / 100 is the nearest number to the two-decimal amount, which JSON writes exactly. */
+  /** Signed amount in USDT, as a number (centsToNumber), which JSON writes exactly. */
   monto: number;
   nivel: number | null;
   created_at: string;
@@ -112,7 +113,7 @@ export function toMovementRecord(row: LedgerRow): MovementRecord {
     tipo: row.tipo,
     referencia: row.referencia,
     cuenta: row.cuenta,
-    monto: row.monto_cents / 100,
+    monto: centsToNumber(row.monto_cents),
     nivel: row.nivel,
     created_at: row.created_at,
   };

@@ -22,6 +22,15 @@ export function parseCents(text: unknown): number | null {
   return whole * 100 + frac;
 }
 
+/**
+ * 1250 -> 12.5: the amount as the number its two-decimal text reads as, the
+ * form answers carry. Dividing whole cents by 100 gives the double nearest the
+ * decimal, as reading "12.50" does.
+ */
+export function centsToNumber(cents: number): number {
+  return Math.trunc(cents) / 100;
+}
+
 /** 1250 -> "12.50" */
 export function centsToText(cents: number): string {
   const sign = cents < 0 ? '-' : '';

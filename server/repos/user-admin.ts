@@ -7,9 +7,12 @@ import { listOrdersForUser, toOrderRecord } from './orders.ts';
 import { isConfirmed, isExpired, type RegistrationRow } from './registrations.ts';
 import { toUserRecord, type UserRecord, type UserRow } from './users.ts';
 
-/** Newest first, like the console shows them. */
+/** Newest first, like the console shows them; only the columns a record shows (not the password hash) are read. */
 export async function listUserRecords(db: Queryable): Promise<UserRecord[]> {
-  return ((await db.all('SELECT * FROM users ORDER BY created_at DESC, rowid DESC')) as UserRow[]).map(toUserRecord);
+  return (
+    (await db.all(`SELECT id, nombre, email, rol, nivel_actual, sponsor_id, activo, wallet_cents, reinversion_cents, created_at
+      FROM users ORDER BY created_at DESC, rowid DESC`)) as UserRow[]
+  ).map(toUserRecord);
 }
 
 export interface MatrixSummary extends MatrixRecord {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
-import { centsToText } from '../lib/money.ts';
+import { centsToNumber } from '../lib/money.ts';
 
 export interface UserRow {
   id: string;
@@ -25,8 +25,8 @@ export interface UserRecord {
   nivel_actual: number;
   sponsor_id: string | null;
   activo: boolean;
-  wallet_balance: string;
-  reinversion_balance: string;
+  wallet_balance: number;
+  reinversion_balance: number;
   created_at: string;
 }
 
@@ -39,8 +39,8 @@ export function toUserRecord(row: UserRow): UserRecord {
     nivel_actual: row.nivel_actual,
     sponsor_id: row.sponsor_id,
     activo: row.activo === 1,
-    wallet_balance: centsToText(row.wallet_cents),
-    reinversion_balance: centsToText(row.reinversion_cents),
+    wallet_balance: centsToNumber(row.wallet_cents),
+    reinversion_balance: centsToNumber(row.reinversion_cents),
     created_at: row.created_at,
   };
 }

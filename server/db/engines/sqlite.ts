@@ -398,18 +398,20 @@ class SqliteEngine implements SqliteDb {
       this.#failGroup(group, error);
       return;
     }
-    this.#group = null;
-    group.lingering = false;
-    for (const member of group.waiting) member.resolve();
-    this.#turns.give();
+    this.#endGroup(group, (member) => member.resolve());
   }
 
   /** The group's work is gone: what is still open is rolled back, and every member waiting for the COMMIT hears of `error`. */
   #failGroup(group: Group, error: unknown): void {
+    this.#rollbackQuietly();
+    this.#endGroup(group, (member) => member.reject(error));
+  }
+
+  /** The group is over: its members waiting for the COMMIT hear how it went, and the connection goes to the next in line. */
+  #endGroup(group: Group, tell: (member: Group['waiting'][number]) => void): void {
     this.#group = null;
     group.lingering = false;
-    this.#rollbackQuietly();
-    for (const member of group.waiting) member.reject(error);
+    for (const member of group.waiting) tell(member);
     this.#turns.give();
   }
 
@@ -450,10 +452,8 @@ class SqliteEngine implements SqliteDb {
   #now<T>(work: (connection: Connection) => T, read?: string): Promise<T> {
     try {
       this.#refuseFromInside();
-      if (this.#group?.lingering) {
-        if (read !== undefined && this.#reader && this.#plainRead(read)) return Promise.resolve(work(this.#reader));
-        this.#commitGroup(this.#group);
-      }
+      if (this.#group?.lingering && read !== undefined && this.#reader && this.#plainRead(read)) return Promise.resolve(work(this.#reader));
+      this.#commitLingering();
       if (!this.#turns.busy) return Promise.resolve(work(this.sqliteConnection));
     } catch (error) {
       return Promise.reject(error);

@@ -21,7 +21,6 @@ export interface LeaseOptions {
   applicationName?: string;
 }
 
-/** A lock key from a name: the first 8 bytes of its SHA-256, as PostgreSQL's signed bigint. */
 /** Lets go of a connection of one's own: its events reach nobody any more, a late error is swallowed, and it is ended. */
 export function endQuietly(client: pg.Client): Promise<void> {
   client.removeAllListeners();
@@ -29,6 +28,7 @@ export function endQuietly(client: pg.Client): Promise<void> {
   return client.end().catch(() => {});
 }
 
+/** A lock key from a name: the first 8 bytes of its SHA-256, as PostgreSQL's signed bigint. */
 export function lockKey(name: string): string {
   return createHash('sha256').update(name).digest().readBigInt64BE(0).toString();
 }

@@ -3,7 +3,7 @@
 // hours are UTC.
 import type { Param, Queryable } from '../../db/engine.ts';
 import { keptCount } from '../../figures/counts.ts';
-import { centsToText } from '../../lib/money.ts';
+import { centsToNumber, centsToText } from '../../lib/money.ts';
 import { LEVELS_PER_SEASON, SEASON_COUNT, SEASON_TITLES, DONATIONS_PER_SEASON } from '../../matrix/rules.ts';
 import { PAID } from '../../repos/orders.ts';
 
@@ -87,13 +87,10 @@ export interface Reading {
   later: boolean;
 }
 
-/** Cents as a plain number of units for chart values: 1250 -> 12.5. */
-const units = (cents: number) => cents / 100;
-
-/** The points of a series, each read after the one before. */
-export async function series<T>(items: readonly T[], point: (item: T) => Promise<Point>): Promise<Point[]> {
+/** The points of a series, one per window, each read after the one before. */
+export async function series(windows: readonly Window[], value: (from: string, to: string) => Promise<number>): Promise<Point[]> {
   const points: Point[] = [];
-  for (const item of items) points.push(await point(item));
+  for (const { label, from, to } of windows) points.push({ label, value: await value(from, to) });
   return points;
 }
 
@@ -125,9 +122,8 @@ export async function dashboard(db: Queryable, now: Date = new Date(), reading: 
   const p = periods(now);
   const end = new Date(now.getTime() + 1).toISOString();
   const { days, hours } = chartWindows(now);
-  const daily = (value: (from: string, to: string) => Promise<number>) =>
-    series(days, async (day) => ({ label: day.label, value: await value(day.from, day.to) }));
-  const hourly = await series(hours, async (hour) => ({ label: hour.label, value: await windowed(db, TRANSACTIONS, hour.from, hour.to, reading) }));
+  const daily = (value: (from: string, to: string) => Promise<number>) => series(days, value);
+  const hourly = await series(hours, (from, to) => windowed(db, TRANSACTIONS, from, to, reading));
 
   return {
     kpis: {
@@ -145,7 +141,7 @@ export async function dashboard(db: Queryable, now: Date = new Date(), reading: 
     },
     charts: {
       users_daily: await daily((from, to) => windowed(db, MEMBERS_CREATED, from, to, reading)),
-      sales_daily: await daily(async (from, to) => units(await windowed(db, SALES_CENTS, from, to, reading))),
+      sales_daily: await daily(async (from, to) => centsToNumber(await windowed(db, SALES_CENTS, from, to, reading))),
       activations_daily: await daily((from, to) => windowed(db, ACTIVATIONS, from, to, reading)),
       transactions_hourly: hourly,
     },

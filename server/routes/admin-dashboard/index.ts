@@ -1,4 +1,5 @@
 // Executive dashboard and season metrics of the admin console.
+import { sendWritten } from '../../contract/serialize.ts';
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { dashboard, seasonMetrics } from './figures.ts';
@@ -28,8 +29,7 @@ export default async function adminDashboardRoutes(app: FastifyInstance): Promis
       parts = [text.slice(0, at), text.slice(at + TIME_MARK.length + 2)];
       written.set(reading, parts);
     }
-    reply.type('application/json; charset=utf-8');
-    return `${parts[0]}${JSON.stringify(now.toISOString())}${parts[1]}`;
+    return sendWritten(reply, `${parts[0]}${JSON.stringify(now.toISOString())}${parts[1]}`);
   });
   app.get('/admin/metrics/seasons', { onRequest: access.admin, schema: { response: seasonsResponse } }, async () => metrics(app.db));
 }

@@ -3,14 +3,13 @@
 // write; the server itself never runs these.
 import type { Param, Queryable } from '../../db/engine.ts';
 import { OPEN_RETIRO } from '../../ledger/withdrawals.ts';
-import { centsToText } from '../../lib/money.ts';
+import { centsToNumber, centsToText } from '../../lib/money.ts';
 import { LEVELS_PER_SEASON, SEASON_COUNT, SEASON_TITLES, DONATIONS_PER_SEASON } from '../../matrix/rules.ts';
 import { PAID } from '../../repos/orders.ts';
 import { chartWindows, periods, series } from './figures.ts';
 
 const one = async (db: Queryable, sql: string, ...args: Param[]): Promise<number> =>
   Number((await db.get<{ n: number | null }>(sql, args))?.n ?? 0);
-
 
 // Every figure below is "how many / how much of X in [from, to)".
 const MEMBERS_CREATED = "SELECT COUNT(*) AS n FROM users WHERE rol <> 'admin' AND created_at >= ? AND created_at < ?";
@@ -21,16 +20,13 @@ const ORDERS_CREATED = 'SELECT COUNT(*) AS n FROM orders WHERE created_at >= ? A
 const PAID_WITHDRAWALS_CENTS = "SELECT SUM(monto_cents) AS n FROM retiros WHERE estado = 'pagado' AND updated_at >= ? AND updated_at < ?";
 const TRANSACTIONS = 'SELECT COUNT(*) AS n FROM transacciones WHERE created_at >= ? AND created_at < ?';
 
-/** Cents as a plain number of units for chart values: 1250 -> 12.5. */
-const units = (cents: number) => cents / 100;
 
 export async function scannedDashboard(db: Queryable, now: Date = new Date()) {
   const p = periods(now);
   const end = new Date(now.getTime() + 1).toISOString();
   const { days, hours } = chartWindows(now);
-  const daily = (value: (from: string, to: string) => Promise<number>) =>
-    series(days, async (day) => ({ label: day.label, value: await value(day.from, day.to) }));
-  const hourly = await series(hours, async (hour) => ({ label: hour.label, value: await one(db, TRANSACTIONS, hour.from, hour.to) }));
+  const daily = (value: (from: string, to: string) => Promise<number>) => series(days, value);
+  const hourly = await series(hours, (from, to) => one(db, TRANSACTIONS, from, to));
 
   return {
     kpis: {
@@ -48,7 +44,7 @@ export async function scannedDashboard(db: Queryable, now: Date = new Date()) {
     },
     charts: {
       users_daily: await daily((from, to) => one(db, MEMBERS_CREATED, from, to)),
-      sales_daily: await daily(async (from, to) => units(await one(db, SALES_CENTS, PAID, from, to))),
+      sales_daily: await daily(async (from, to) => centsToNumber(await one(db, SALES_CENTS, PAID, from, to))),
       activations_daily: await daily((from, to) => one(db, ACTIVATIONS, from, to)),
       transactions_hourly: hourly,
     },

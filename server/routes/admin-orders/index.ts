@@ -1,4 +1,5 @@
 // Store administration of orders: the list and the fulfilment steps.
+import { sendWritten } from '../../contract/serialize.ts';
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { logActivity } from '../../repos/activity.ts';
@@ -31,7 +32,7 @@ export default async function adminOrdersRoutes(app: FastifyInstance): Promise<v
   app.get('/admin/orders', { onRequest: access.admin, schema: { response: ordersResponse } }, async (_request, reply) => {
     await releaseExpiredOrders(app.db);
     const list = await app.reads.run('orders', app.settings.treasuryWallet, new Date().toISOString());
-    return reply.type('application/json; charset=utf-8').send(list);
+    return sendWritten(reply, list);
   });
 
   app.patch<{ Params: { id: string }; Body: Record<string, unknown> }>(

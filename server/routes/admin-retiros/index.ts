@@ -1,4 +1,5 @@
 // The treasurer's side of withdrawals: the list waiting for a decision, and the decisions.
+import { sendWritten } from '../../contract/serialize.ts';
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { conflict } from '../../http/errors.ts';
@@ -32,7 +33,7 @@ export default async function adminRetirosRoutes(app: FastifyInstance): Promise<
   // Read off the event loop: on a large platform the waiting list runs to thousands of requests.
   app.get('/admin/retiros/pendientes', { onRequest: access.admin, schema: { response: openResponse } }, async (_request, reply) => {
     const list = await app.reads.run('openRetiros');
-    return reply.type('application/json; charset=utf-8').send(list);
+    return sendWritten(reply, list);
   });
 
   app.patch<{ Params: { id: string }; Body: DecisionBody }>(

@@ -1,4 +1,5 @@
 // User management for administrators: list, detail, create, edit, delete.
+import { sendWritten } from '../../contract/serialize.ts';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../auth/passwords.ts';
 import { access } from '../../http/access.ts';
@@ -110,11 +111,11 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
     return user;
   }
 
-  // The bytes are what the answer schema writes of { users: listUserRecords(db) }, written without building it,
-  // off the event loop (the schema stays for the document).
+  // The bytes are what the answer schema writes of { users: listUserRecords(db) }, written off the event loop
+  // (the schema stays for the document).
   app.get('/admin/users', { onRequest: access.admin, schema: { response: usersResponse } }, async (_request, reply) => {
     const list = await app.reads.run('users');
-    return reply.type('application/json; charset=utf-8').send(list);
+    return sendWritten(reply, list);
   });
 
   app.get<{ Params: { id: string } }>(

@@ -1,5 +1,5 @@
-// The hand-written user list against what the answer schema writes of the
-// records, byte for byte: in process (an in-memory database) and from the read worker (a file).
+// The user list as the read threads write it (JSON.stringify of the records)
+// against what the answer schema writes of them, byte for byte: in process (an in-memory database) and from the read worker (a file).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +25,7 @@ afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
 
-/** Names and amounts that trip a hand-written JSON writer. */
+/** Names and amounts that trip a JSON writer that is not the schema's own. */
 async function fill(db: Db): Promise<void> {
   const admin = await insertUser(db, { nombre: 'Admin', email: 'admin@test.local', passwordHash: hashPassword('admin-pass-123'), rol: 'admin', createdAt: '2026-01-01T00:00:00.000Z' });
   const names = ['Ana "la jefa"', 'Back\\slash', 'Línea\u2028sep', 'Emoji 🚀 ñ', '</script><b>', 'Tab\tY', '', "O'Brien"];
