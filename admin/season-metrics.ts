@@ -1,5 +1,5 @@
 // The season metrics block: the summary row and one card per season.
-import { byId, h, reset } from '../core/dom.ts';
+import { byId, h, update } from '../core/dom.ts';
 import { money } from '../core/format.ts';
 import { renderStats, SEARCHABLE } from '../core/view.ts';
 import { answerOf, count, listOf, orDash, recordOf, text, type Item } from './records.ts';
@@ -70,5 +70,5 @@ export function renderSeasonMetrics(seasonMetrics: unknown): void {
     summaryRegion,
     SUMMARY_CARDS.map(([label, key]) => ({ label, value: count(summary[key]) })),
   );
-  reset(grid, listOf(metrics, 'seasons').map((season) => seasonCard(recordOf(season))));
+  update(grid, listOf(metrics, 'seasons').map((season) => seasonCard(recordOf(season))));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { h, reset } from './dom.ts';
+import { h, reset, update } from './dom.ts';
 
 describe('element builder', () => {
   it('keeps outside values as text, never markup', () => {
@@ -45,5 +45,32 @@ describe('selectors', () => {
     first.classList.add('extra');
     first.id = 'changed';
     expect(h('div.card').outerHTML).toBe('<div class="card"></div>');
+  });
+});
+
+describe('update', () => {
+  const card = (label: string, value: string, extra?: string) => h('article.card', { 'data-kind': extra }, h('span', label), h('strong', value));
+
+  it.each([
+    ['the same content keeps the shown elements', [card('Ventas', '10'), card('Hoy', '1')], false],
+    ['a changed text replaces them', [card('Ventas', '10'), card('Hoy', '2')], true],
+    ['a changed attribute replaces them', [card('Ventas', '10', 'x'), card('Hoy', '1')], true],
+    ['one card more replaces them', [card('Ventas', '10'), card('Hoy', '1'), card('Mes', '3')], true],
+    ['one card less replaces them', [card('Ventas', '10')], true],
+  ])('%s', (_label, next, replaced) => {
+    const region = h('div');
+    reset(region, card('Ventas', '10'), card('Hoy', '1'));
+    const before = [...region.children];
+    expect(update(region, next)).toBe(replaced);
+    expect(region.innerHTML).toBe(h('div', next.map((el) => el.cloneNode(true))).innerHTML);
+    expect(region.children[0] === before[0]).toBe(!replaced);
+  });
+
+  it('a region whose shown content was changed in place is drawn again', () => {
+    const region = h('div');
+    update(region, card('Ventas', '10'));
+    (region.firstElementChild as HTMLElement).hidden = true;
+    expect(update(region, card('Ventas', '10'))).toBe(true);
+    expect((region.firstElementChild as HTMLElement).hidden).toBe(false);
   });
 });

@@ -103,6 +103,28 @@ export function reset(parent: Element | null | undefined, ...children: Child[]):
   parent.replaceChildren(frag);
 }
 
+/**
+ * Replaces a region's content unless the new content is the same as what it
+ * already shows (the same elements, attributes and text, in order): a
+ * refresh that brings the same figures leaves the region, and with it the
+ * page's layout, untouched. Only for content with no state of its own beyond
+ * its markup (no form fields); returns whether anything was replaced.
+ */
+export function update(parent: Element | null | undefined, ...children: Child[]): boolean {
+  if (!parent) return false;
+  const frag = document.createDocumentFragment();
+  append(frag, children);
+  const now = parent.childNodes;
+  const next = frag.childNodes;
+  if (now.length === next.length) {
+    let same = true;
+    for (let i = 0; same && i < next.length; i++) same = (now[i] as Node).isEqualNode(next[i] as Node);
+    if (same) return false;
+  }
+  parent.replaceChildren(frag);
+  return true;
+}
+
 export function fragment(...children: Child[]): DocumentFragment {
   const frag = document.createDocumentFragment();
   append(frag, children);

@@ -1,4 +1,4 @@
-import { h, reset, type Child } from './dom.ts';
+import { h, reset, update, type Child } from './dom.ts';
 import { afterPaint, nextSlice, whenIdle } from './background.ts';
 import { hooks } from './hooks.ts';
 import { wholeList, type ListSource } from './json-list.ts';
@@ -93,7 +93,7 @@ export function statCard(entry: StatEntry): HTMLElement {
 export function renderStats(region: Element | null | undefined, entries: StatEntry[]): void {
   if (!region) return;
   region.classList.add('stats-grid');
-  reset(region, entries.map(statCard));
+  update(region, entries.map(statCard));
 }
 
 /** Long lists are drawn in runs of this many entries, each run laid out only near the screen. */
