@@ -83,20 +83,31 @@ describe('loadAdmin', () => {
     expect(document.getElementById('toast')!.hidden).toBe(true);
   });
 
-  it("starts the store's part once the company balance is in, while slower answers are still on their way", async () => {
+  it("asks for the store's part with the five, and lets it draw once the company balance is drawn", async () => {
     scriptBackend(consoleAnswers());
     const answer = globalThis.fetch;
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let releaseBalance: () => void = () => undefined;
+    const balanceHeld = new Promise<void>((resolve) => (releaseBalance = resolve));
     vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
       if (url === '/admin/users') await held;
+      if (url === '/empresa/balance') await balanceHeld;
       return answer(url, init);
     });
-    const hook = vi.fn();
+    let drawWhen: Promise<boolean> | undefined;
+    const hook = vi.fn((gate?: Promise<boolean>) => (drawWhen = gate));
     window.loadCommerceAdmin = hook;
     const load = loadAdmin();
-    for (let i = 0; i < 10 && hook.mock.calls.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    // Called at once, before any answer is in.
     expect(hook).toHaveBeenCalledTimes(1);
+    let decided: boolean | undefined;
+    void drawWhen!.then((value) => (decided = value));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(decided).toBeUndefined();
+    releaseBalance();
+    await vi.waitFor(() => expect(decided).toBe(true));
+    expect(cards('companyBalance')).toEqual([['Balance empresa', money(1234.5)]]);
     expect(text('usersList')).toBe('Cargando usuarios...');
     release();
     await load;
@@ -137,7 +148,7 @@ describe('loadAdmin', () => {
     scriptBackend(consoleAnswers());
     await loadAdmin();
     const snapshot = state.adminSnapshot;
-    const hook = vi.fn();
+    const hook = vi.fn((_drawWhen?: Promise<boolean>) => undefined);
     window.loadCommerceAdmin = hook;
 
     scriptBackend(
@@ -157,7 +168,9 @@ describe('loadAdmin', () => {
     expect(state.adminUsers).toEqual(USERS);
     expect([counter('Usuarios'), counter('Retiros')]).toEqual(['2', '2']);
     expect(cards('companyBalance')).toEqual([['Balance empresa', money(1234.5)]]);
-    expect(hook).not.toHaveBeenCalled();
+    // The store's part was asked along, and told not to draw.
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(await hook.mock.calls[0]![0]).toBe(false);
   });
 
   it.each([

@@ -65,18 +65,22 @@ async function runAdminLoad(): Promise<void> {
   const seasonsAsked = settle(api<Answer<'/admin/metrics/seasons'>>('/admin/metrics/seasons'));
   const dashboardAsked = settle(api<Answer<'/admin/dashboard'>>('/admin/dashboard'));
   const stillHere = () => currentUser()?.id === admin.id && isAdmin();
-  // The company balance comes first and decides whether the console draws at
-  // all; once it has, the store's part asks for its own answers alongside the
-  // slower ones still on their way, rather than one round trip after them.
-  const empresaAnswer = answerOr(await empresaAsked, {});
+  // The company balance decides whether the console draws at all. The
+  // store's part asks for its answers alongside these five, not a round trip
+  // behind them, and draws them only if it does.
+  const empresaOf = (result: PromiseSettledResult<Answer<'/empresa/balance'>>) => {
+    const empresa = answerOr(result, {}).empresa;
+    return empresa && typeof empresa === 'object' ? empresa : null;
+  };
+  callHook('loadCommerceAdmin', empresaAsked.then((result) => stillHere() && empresaOf(result) !== null));
+  const empresaResult = await empresaAsked;
   // Signed out, or in as someone else, while the answers were on their way: they are not for this page.
   if (!stillHere()) return;
-  const empresa = empresaAnswer.empresa;
-  if (!empresa || typeof empresa !== 'object') {
+  const empresa = empresaOf(empresaResult);
+  if (!empresa) {
     showToast(ADMIN_LOAD_ERROR, true);
     return;
   }
-  callHook('loadCommerceAdmin');
   renderStats(byId('companyBalance'), [{ label: 'Balance empresa', value: money(recordOf(empresa).balance) }]);
 
   // Each region is drawn as soon as its own answer is in, so that when the
@@ -115,7 +119,7 @@ async function runAdminLoad(): Promise<void> {
   if (!stillHere() || !pendientesAnswer || !usersAnswer || !seasonsAnswer) return;
 
   storeAdminSnapshot({
-    empresa: empresaAnswer,
+    empresa: answerOr(empresaResult, {}),
     pendientes: pendientesAnswer,
     users: usersAnswer,
     seasonMetrics: seasonsAnswer,

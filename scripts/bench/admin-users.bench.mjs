@@ -8,7 +8,8 @@
 // - filter keystrokes with every user shown, input -> next frame, against a
 //   plain loop that shows or hides every row by the same cached texts.
 // Standalone: node --import tsx scripts/bench/admin-users.bench.mjs
-// (BENCH_USERS=1000,10000,100000, BENCH_RUNS=5).
+// (BENCH_USERS=1000,10000,100000, BENCH_RUNS=5; the console load takes at
+// least BENCH_CONSOLE_RUNS=15 rounds where a round is short, as at 1,000).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +19,7 @@ import { fmt, launchChromium, median, percentile, ROOT as root, table } from './
 
 const SIZES = (process.env.BENCH_USERS ?? '1000,10000,100000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CONSOLE_RUNS = Number(process.env.BENCH_CONSOLE_RUNS ?? 15);
 const QUERY = 'socio 4242';
 
 register();
@@ -146,7 +148,9 @@ async function measureSize(browser, users) {
     // Console load: the refresh button, as an administrator presses it.
     const load = [];
     const fetchParse = [];
-    for (let round = 0; round < RUNS; round += 1) {
+    // A load of a few tens of ms swings with the machine: short loads take more rounds.
+    const consoleRuns = users <= 1000 ? Math.max(RUNS, CONSOLE_RUNS) : RUNS;
+    for (let round = 0; round < consoleRuns; round += 1) {
       await settle(page);
       const started = await page.evaluate(() => {
         window.__bench.fetches = [];
@@ -162,7 +166,14 @@ async function measureSize(browser, users) {
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
         const urls = bench.fetches.map((f) => f.url);
         const end = Math.max(bench.lastChange, ...bench.fetches.map((f) => f.read));
-        const timeline = bench.fetches.map((f) => `${f.url.replace(/^https?:\/\/[^/]+/, "")} ${(f.start - bench.t0).toFixed(0)}-${(f.read - bench.t0).toFixed(0)}`);
+        // Beside each read, when its last byte reached the page (resource timing): the gap between is the page being busy.
+        const arrived = new Map(performance.getEntriesByType('resource').filter((e) => e.startTime >= bench.t0).map((e) => [e.name.replace(/^https?:\/\/[^/]+/, ''), e.responseEnd]));
+        performance.clearResourceTimings();
+        const timeline = bench.fetches.map((f) => {
+          const url = f.url.replace(/^https?:\/\/[^/]+/, '');
+          const end = arrived.get(url);
+          return `${url} ${(f.start - bench.t0).toFixed(0)}-${end === undefined ? '' : `${(end - bench.t0).toFixed(0)}/`}${(f.read - bench.t0).toFixed(0)}`;
+        });
         return { urls, took: end - bench.t0, timeline: `${timeline.join(', ')}; last change ${(bench.lastChange - bench.t0).toFixed(0)}` };
       });
       void started;
@@ -178,7 +189,9 @@ async function measureSize(browser, users) {
         }, run.urls),
       );
     }
-    figures.console = { client: median(load), plain: median(fetchParse) };
+    // Each load is paired with the yardstick measured straight after it: the
+    // median of those ratios is steadier than the ratio of the two medians.
+    figures.console = { client: median(load), plain: median(fetchParse), ratio: median(load.map((ms, i) => ms / fetchParse[i])) };
 
     await page.locator('#topNav .nav-item', { hasText: 'Usuarios' }).click();
     await page.locator('#adminUsersTabs [data-tab="lista"]').click();
@@ -367,7 +380,7 @@ try {
   for (const users of SIZES) {
     const f = await measureSize(browser, users);
     const label = users.toLocaleString('en-US');
-    rows.push(['console load: refresh -> every answer drawn', label, fmt.ms(f.console.client), fmt.ms(f.console.plain) + ' fetch+parse', fmt.ratio(f.console.client / f.console.plain)]);
+    rows.push(['console load: refresh -> every answer drawn', label, fmt.ms(f.console.client), fmt.ms(f.console.plain) + ' fetch+parse', `${fmt.ratio(f.console.ratio)} (paired)`]);
     rows.push(['"Ver todo" from the 8 newest: first frame', label, fmt.ms(f.draw.first), fmt.ms(f.draw.plain) + ' plain DOM', fmt.ratio(f.draw.first / f.draw.plain)]);
     rows.push(['"Ver todo" from the 8 newest: every row in', label, fmt.ms(f.draw.all), fmt.ms(f.draw.plain) + ' plain DOM', fmt.ratio(f.draw.all / f.draw.plain)]);
     rows.push(['filter keystroke -> frame, median', label, fmt.ms(f.keys.median), fmt.ms(f.keys.plain) + ' plain loop', fmt.ratio(f.keys.median / f.keys.plain)]);
