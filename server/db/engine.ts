@@ -24,6 +24,8 @@ export interface Queryable {
   /** The first row, or undefined when there is none. */
   get<T = Row>(sql: string, params?: Params): Promise<T | undefined>;
   all<T = Row>(sql: string, params?: Params): Promise<T[]>;
+  /** The first column of every row: for reads whose SQL writes each row's value whole, such as its JSON text. */
+  column<T = unknown>(sql: string, params?: Params): Promise<T[]>;
   run(sql: string, params?: Params): Promise<RunResult>;
   /** Several statements without parameters (schema changes). */
   exec(sql: string): Promise<void>;

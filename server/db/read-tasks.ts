@@ -8,19 +8,14 @@ import { itemsByOrder, listAllOrders, toOrderRecord } from '../repos/orders.ts';
 import { listOpenRetiros } from '../ledger/withdrawals.ts';
 import { ordersResponse } from '../routes/admin-orders/schemas.ts';
 import { openResponse } from '../routes/admin-retiros/schemas.ts';
-import { listUserRecords } from '../repos/user-admin.ts';
+import { userListJson } from '../repos/user-admin.ts';
 
 const writeOrders = schemaWriter(ordersResponse);
 const writeOpenRetiros = schemaWriter(openResponse);
 
 export const READ_TASKS = {
-  /**
-   * GET /admin/users: every member, newest first. The records are already in
-   * the schema's form (fields in its order, amounts as numbers), so
-   * JSON.stringify writes the schema's bytes, several times faster than its
-   * serializer at a hundred thousand members.
-   */
-  users: async (db: Queryable): Promise<string> => JSON.stringify({ users: await listUserRecords(db) }),
+  /** GET /admin/users: every member, newest first (the text of `userListJson`). */
+  users: (db: Queryable): Promise<string> => userListJson(db),
 
   /** GET /admin/orders: every order with its lines (read in one go), newest first. */
   orders: async (db: Queryable, adminWallet: string, at: string): Promise<string> => {

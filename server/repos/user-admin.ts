@@ -15,6 +15,32 @@ export async function listUserRecords(db: Queryable): Promise<UserRecord[]> {
   ).map(toUserRecord);
 }
 
+/**
+ * A whole number of cents as the JSON number JSON.stringify writes of
+ * cents / 100 (centsToNumber): "12", "12.5", "-0.05". The same text for any
+ * amount under 10^13; past it the same number, possibly in more digits.
+ */
+function jsonAmount(cents: string): string {
+  return `CASE WHEN ${cents} % 100 = 0 THEN ${cents} / 100
+    ELSE json(printf('%s%d.%s', CASE WHEN ${cents} < 0 THEN '-' ELSE '' END, abs(${cents}) / 100, rtrim(printf('%02d', abs(${cents}) % 100), '0'))) END`;
+}
+
+/** toUserRecord of a row, written by SQLite as JSON: the same fields in the same order, the same text. */
+const USER_RECORD_JSON = `json_object('id', id, 'nombre', nombre, 'email', email, 'rol', rol, 'nivel_actual', nivel_actual,
+  'sponsor_id', sponsor_id, 'activo', json(CASE WHEN activo = 1 THEN 'true' ELSE 'false' END),
+  'wallet_balance', ${jsonAmount('wallet_cents')}, 'reinversion_balance', ${jsonAmount('reinversion_cents')}, 'created_at', created_at)`;
+
+/**
+ * The user list answer's JSON text, `{"users":[...]}` of listUserRecords. On
+ * SQLite each record's text is written by SQLite itself: at a hundred
+ * thousand members the row objects alone took longer than all of this.
+ */
+export async function userListJson(db: Queryable): Promise<string> {
+  if (db.engine !== 'sqlite') return JSON.stringify({ users: await listUserRecords(db) });
+  const records = await db.column<string>(`SELECT ${USER_RECORD_JSON} FROM users ORDER BY created_at DESC, rowid DESC`);
+  return `{"users":[${records.join(',')}]}`;
+}
+
 export interface MatrixSummary extends MatrixRecord {
   closed_at: string | null;
 }

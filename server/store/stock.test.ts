@@ -207,6 +207,7 @@ describe('stock reservation', () => {
       engine: t.app.db.engine,
       get: (sql, params) => (sent.push(sql), t.app.db.get(sql, params)),
       all: (sql, params) => (sent.push(sql), t.app.db.all(sql, params)),
+      column: (sql, params) => (sent.push(sql), t.app.db.column(sql, params)),
       run: (sql, params) => (sent.push(sql), t.app.db.run(sql, params)),
       exec: (sql) => (sent.push(sql), t.app.db.exec(sql)),
     };

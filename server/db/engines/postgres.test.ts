@@ -75,6 +75,11 @@ describe.skipIf(!database)('PostgreSQL engine', () => {
       expect(typeof row?.at).toBe('string');
     });
 
+    it('gives the first column of every row, on the database and in a transaction', async () => {
+      expect(await db.column('SELECT x AS v, 0 AS other FROM generate_series(3, 1, -1) AS x')).toEqual([3, 2, 1]);
+      expect(await db.transaction((tx) => tx.column('SELECT ?::text AS v WHERE false', ['x']))).toEqual([]);
+    });
+
     it('counts the rows a statement changed', async () => {
       await db.run('INSERT INTO accounts (id, balance) VALUES (?, 5), (?, 5), (?, 5)', ['c1', 'c2', 'c3']);
       expect(await db.run("UPDATE accounts SET balance = balance + 1 WHERE id IN ('c1', 'c2')")).toEqual({ changes: 2 });

@@ -63,6 +63,13 @@ function queryable(client: Client, tx?: TxState): Queryable {
     async all<T = Row>(sql: string, params?: Params) {
       return run(async (c) => (await query(c, sql, params)).rows as T[], sql);
     },
+    async column<T = unknown>(sql: string, params?: Params) {
+      return run(async (c) => {
+        const result = await query(c, sql, params);
+        const first = result.fields[0]?.name;
+        return first === undefined ? [] : result.rows.map((row) => row[first] as T);
+      }, sql);
+    },
     async run(sql: string, params?: Params): Promise<RunResult> {
       return run(async (c) => ({ changes: (await query(c, sql, params)).rowCount ?? 0 }), sql);
     },

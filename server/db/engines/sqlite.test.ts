@@ -47,6 +47,14 @@ describe.skipIf(OTHER_ENGINE)('statements', () => {
     expect(await db.all('SELECT flag FROM t')).toEqual([{ flag: 0 }, { flag: 0 }]);
   });
 
+  it('gives the first column of every row, on the database and in a transaction', async () => {
+    await db.exec("INSERT INTO t (name, flag) VALUES ('a', 1), ('b', 0)");
+    expect(await db.column('SELECT name, flag FROM t ORDER BY id DESC')).toEqual(['b', 'a']);
+    expect(await db.reading((tx) => tx.column('SELECT flag FROM t WHERE name = ?', ['a']))).toEqual([1]);
+    // The statement is cached: the next caller of the same SQL gets rows again.
+    expect(await db.all('SELECT name, flag FROM t ORDER BY id DESC')).toEqual([{ name: 'b', flag: 0 }, { name: 'a', flag: 1 }]);
+  });
+
   it('rejects, never throws, for a statement SQLite refuses', async () => {
     const answer = db.get('SELECT * FROM missing');
     await expect(answer).rejects.toThrow(/no such table/);

@@ -256,6 +256,10 @@ class SqliteEngine implements SqliteDb {
     return this.#now((connection) => connection.prepare(sql).all(bind(params)) as T[], sql);
   }
 
+  column<T = unknown>(sql: string, params?: Params): Promise<T[]> {
+    return this.#now((connection) => connection.prepare(sql).pluck().all(bind(params)) as T[], sql);
+  }
+
   run(sql: string, params?: Params): Promise<RunResult> {
     return this.#now((connection) => ({ changes: connection.prepare(sql).run(bind(params)).changes }));
   }
@@ -497,6 +501,7 @@ function transactionHandle(connection: Connection, state: OpenTransaction): Quer
     engine: 'sqlite',
     get: <T = Row>(sql: string, params?: Params) => settle(() => connection.prepare(sql).get(bind(params)) as T | undefined),
     all: <T = Row>(sql: string, params?: Params) => settle(() => connection.prepare(sql).all(bind(params)) as T[]),
+    column: <T = unknown>(sql: string, params?: Params) => settle(() => connection.prepare(sql).pluck().all(bind(params)) as T[]),
     run: (sql: string, params?: Params) => settle(() => ({ changes: connection.prepare(sql).run(bind(params)).changes })),
     exec: (sql: string) =>
       settle(() => {

@@ -1,5 +1,6 @@
-// The user list as the read threads write it (JSON.stringify of the records)
-// against what the answer schema writes of them, byte for byte: in process (an in-memory database) and from the read worker (a file).
+// The user list as the read threads write it (SQLite writes each record's
+// JSON; on PostgreSQL, JSON.stringify of the records) against what the
+// answer schema writes of the records, byte for byte: in process (an in-memory database) and from the read worker (a file).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,8 +42,11 @@ async function fill(db: Db): Promise<void> {
       createdAt: `2026-02-0${1 + Math.min(i, 6)}T10:00:00.000Z`,
     });
   }
-  await db.run("UPDATE users SET wallet_cents = -1205, reinversion_cents = 7 WHERE email = 'm1@test.local'");
-  await db.run("UPDATE users SET wallet_cents = 123456789012, reinversion_cents = 99 WHERE email = 'm2@test.local'");
+  // Every way a number of cents can be written: whole, one or two decimals, below one, negative, up to 10^13.
+  const amounts: [number, number][] = [[-1205, 7], [123456789012, 99], [-5, -50], [1200, 10], [999999999999999, -100], [100, 1]];
+  for (const [i, [wallet, reinversion]] of amounts.entries()) {
+    await db.run('UPDATE users SET wallet_cents = ?, reinversion_cents = ? WHERE email = ?', [wallet, reinversion, `m${i + 1}@test.local`]);
+  }
 }
 
 /** What Fastify writes of the records through the route's answer schema. */
