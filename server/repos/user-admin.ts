@@ -18,7 +18,7 @@ export async function listUserRecords(db: Queryable): Promise<UserRecord[]> {
 /**
  * A whole number of cents as the JSON number JSON.stringify writes of
  * cents / 100 (centsToNumber): "12", "12.5", "-0.05". The same text for any
- * amount under 10^13; past it the same number, possibly in more digits.
+ * amount under 10^13; past it the same number, not always in the same digits.
  */
 function jsonAmount(cents: string): string {
   return `CASE WHEN ${cents} % 100 = 0 THEN ${cents} / 100
