@@ -125,7 +125,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await registerRoutes(app);
 
   if (fs.existsSync(settings.publicDir)) {
-    await app.register(fastifyStatic, { root: settings.publicDir, index: ['index.html'], wildcard: true, ...staticCaching });
+    await app.register(fastifyStatic, { root: settings.publicDir, index: ['index.html'], wildcard: false, ...staticCaching });
   }
 
   // Expired sessions are also removed when nobody presents them again. Every

@@ -79,8 +79,10 @@ const EXPECTED: Record<string, Rule> = {
 };
 
 /** Framework routes that carry no access rule of ours: the page's static files and the CORS preflight. */
+// The page's files are routes of their own, one per file of the public folder (here only index.html).
 const FRAMEWORK: Record<string, Rule> = {
-  'GET /*': OPEN,
+  'GET /': OPEN,
+  'GET /index.html': OPEN,
   'OPTIONS *': OPEN,
 };
 
