@@ -125,6 +125,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await registerRoutes(app);
 
   if (fs.existsSync(settings.publicDir)) {
+    // One route per file of the folder, made now: a wildcard route reads the folder on every
+    // request, unknown paths included, to check how the path is spelt. A file added later waits for a restart.
     await app.register(fastifyStatic, { root: settings.publicDir, index: ['index.html'], wildcard: false, ...staticCaching });
   }
 
