@@ -68,15 +68,14 @@ async function runAdminLoad(): Promise<void> {
   // The company balance decides whether the console draws at all. The
   // store's part asks for its answers alongside these five, not a round trip
   // behind them, and draws them only if it does.
-  const empresaOf = (result: PromiseSettledResult<Answer<'/empresa/balance'>>) => {
-    const empresa = answerOr(result, {}).empresa;
-    return empresa && typeof empresa === 'object' ? empresa : null;
-  };
-  callHook('loadCommerceAdmin', empresaAsked.then((result) => stillHere() && empresaOf(result) !== null));
-  const empresaResult = await empresaAsked;
+  const balanceIn = empresaAsked.then((result) => {
+    const answer = answerOr(result, {});
+    return { answer, empresa: answer.empresa && typeof answer.empresa === 'object' ? answer.empresa : null };
+  });
+  callHook('loadCommerceAdmin', balanceIn.then(({ empresa }) => stillHere() && empresa !== null));
+  const { answer: empresaAnswer, empresa } = await balanceIn;
   // Signed out, or in as someone else, while the answers were on their way: they are not for this page.
   if (!stillHere()) return;
-  const empresa = empresaOf(empresaResult);
   if (!empresa) {
     showToast(ADMIN_LOAD_ERROR, true);
     return;
@@ -119,7 +118,7 @@ async function runAdminLoad(): Promise<void> {
   if (!stillHere() || !pendientesAnswer || !usersAnswer || !seasonsAnswer) return;
 
   storeAdminSnapshot({
-    empresa: answerOr(empresaResult, {}),
+    empresa: empresaAnswer,
     pendientes: pendientesAnswer,
     users: usersAnswer,
     seasonMetrics: seasonsAnswer,

@@ -98,9 +98,7 @@ export function reset(parent: Element | null | undefined, ...children: Child[]):
   if (!parent) return;
   // Built off the page and put in with one replacement, so the region is
   // invalidated once however many entries it gets.
-  const frag = document.createDocumentFragment();
-  append(frag, children);
-  parent.replaceChildren(frag);
+  parent.replaceChildren(fragment(...children));
 }
 
 /**
@@ -112,8 +110,7 @@ export function reset(parent: Element | null | undefined, ...children: Child[]):
  */
 export function update(parent: Element | null | undefined, ...children: Child[]): boolean {
   if (!parent) return false;
-  const frag = document.createDocumentFragment();
-  append(frag, children);
+  const frag = fragment(...children);
   const now = parent.childNodes;
   const next = frag.childNodes;
   if (now.length === next.length) {

@@ -167,12 +167,12 @@ async function measureSize(browser, users) {
         const urls = bench.fetches.map((f) => f.url);
         const end = Math.max(bench.lastChange, ...bench.fetches.map((f) => f.read));
         // Beside each read, when its last byte reached the page (resource timing): the gap between is the page being busy.
-        const arrived = new Map(performance.getEntriesByType('resource').filter((e) => e.startTime >= bench.t0).map((e) => [e.name.replace(/^https?:\/\/[^/]+/, ''), e.responseEnd]));
+        const pathOf = (url) => url.replace(/^https?:\/\/[^/]+/, '');
+        const arrived = new Map(performance.getEntriesByType('resource').filter((e) => e.startTime >= bench.t0).map((e) => [pathOf(e.name), e.responseEnd]));
         performance.clearResourceTimings();
         const timeline = bench.fetches.map((f) => {
-          const url = f.url.replace(/^https?:\/\/[^/]+/, '');
-          const end = arrived.get(url);
-          return `${url} ${(f.start - bench.t0).toFixed(0)}-${end === undefined ? '' : `${(end - bench.t0).toFixed(0)}/`}${(f.read - bench.t0).toFixed(0)}`;
+          const arrival = arrived.get(pathOf(f.url));
+          return `${pathOf(f.url)} ${(f.start - bench.t0).toFixed(0)}-${arrival === undefined ? '' : `${(arrival - bench.t0).toFixed(0)}/`}${(f.read - bench.t0).toFixed(0)}`;
         });
         return { urls, took: end - bench.t0, timeline: `${timeline.join(', ')}; last change ${(bench.lastChange - bench.t0).toFixed(0)}` };
       });

@@ -15,7 +15,7 @@ const writeOpenRetiros = schemaWriter(openResponse);
 
 export const READ_TASKS = {
   /** GET /admin/users: every member, newest first (the text of `userListJson`). */
-  users: (db: Queryable): Promise<string> => userListJson(db),
+  users: userListJson,
 
   /** GET /admin/orders: every order with its lines (read in one go), newest first. */
   orders: async (db: Queryable, adminWallet: string, at: string): Promise<string> => {

@@ -7,11 +7,14 @@ import { listOrdersForUser, toOrderRecord } from './orders.ts';
 import { isConfirmed, isExpired, type RegistrationRow } from './registrations.ts';
 import { toUserRecord, type UserRecord, type UserRow } from './users.ts';
 
-/** Newest first, like the console shows them; only the columns a record shows (not the password hash) are read. */
+/** Newest first, like the console shows them. */
+const USERS_NEWEST_FIRST = 'FROM users ORDER BY created_at DESC, rowid DESC';
+
+/** Only the columns a record shows (not the password hash) are read. */
 export async function listUserRecords(db: Queryable): Promise<UserRecord[]> {
   return (
     (await db.all(`SELECT id, nombre, email, rol, nivel_actual, sponsor_id, activo, wallet_cents, reinversion_cents, created_at
-      FROM users ORDER BY created_at DESC, rowid DESC`)) as UserRow[]
+      ${USERS_NEWEST_FIRST}`)) as UserRow[]
   ).map(toUserRecord);
 }
 
@@ -37,7 +40,7 @@ const USER_RECORD_JSON = `json_object('id', id, 'nombre', nombre, 'email', email
  */
 export async function userListJson(db: Queryable): Promise<string> {
   if (db.engine !== 'sqlite') return JSON.stringify({ users: await listUserRecords(db) });
-  const records = await db.column<string>(`SELECT ${USER_RECORD_JSON} FROM users ORDER BY created_at DESC, rowid DESC`);
+  const records = await db.column<string>(`SELECT ${USER_RECORD_JSON} ${USERS_NEWEST_FIRST}`);
   return `{"users":[${records.join(',')}]}`;
 }
 

@@ -122,7 +122,6 @@ export async function dashboard(db: Queryable, now: Date = new Date(), reading: 
   const p = periods(now);
   const end = new Date(now.getTime() + 1).toISOString();
   const { days, hours } = chartWindows(now);
-  const daily = (value: (from: string, to: string) => Promise<number>) => series(days, value);
   const hourly = await series(hours, (from, to) => windowed(db, TRANSACTIONS, from, to, reading));
 
   return {
@@ -140,9 +139,9 @@ export async function dashboard(db: Queryable, now: Date = new Date(), reading: 
       pending_withdrawals: await keptCount(db, 'withdrawals_open'),
     },
     charts: {
-      users_daily: await daily((from, to) => windowed(db, MEMBERS_CREATED, from, to, reading)),
-      sales_daily: await daily(async (from, to) => centsToNumber(await windowed(db, SALES_CENTS, from, to, reading))),
-      activations_daily: await daily((from, to) => windowed(db, ACTIVATIONS, from, to, reading)),
+      users_daily: await series(days, (from, to) => windowed(db, MEMBERS_CREATED, from, to, reading)),
+      sales_daily: await series(days, async (from, to) => centsToNumber(await windowed(db, SALES_CENTS, from, to, reading))),
+      activations_daily: await series(days, (from, to) => windowed(db, ACTIVATIONS, from, to, reading)),
       transactions_hourly: hourly,
     },
     realtime: { generated_at: now.toISOString() },

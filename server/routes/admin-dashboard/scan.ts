@@ -20,12 +20,10 @@ const ORDERS_CREATED = 'SELECT COUNT(*) AS n FROM orders WHERE created_at >= ? A
 const PAID_WITHDRAWALS_CENTS = "SELECT SUM(monto_cents) AS n FROM retiros WHERE estado = 'pagado' AND updated_at >= ? AND updated_at < ?";
 const TRANSACTIONS = 'SELECT COUNT(*) AS n FROM transacciones WHERE created_at >= ? AND created_at < ?';
 
-
 export async function scannedDashboard(db: Queryable, now: Date = new Date()) {
   const p = periods(now);
   const end = new Date(now.getTime() + 1).toISOString();
   const { days, hours } = chartWindows(now);
-  const daily = (value: (from: string, to: string) => Promise<number>) => series(days, value);
   const hourly = await series(hours, (from, to) => one(db, TRANSACTIONS, from, to));
 
   return {
@@ -43,9 +41,9 @@ export async function scannedDashboard(db: Queryable, now: Date = new Date()) {
       pending_withdrawals: await one(db, `SELECT COUNT(*) AS n FROM retiros WHERE ${OPEN_RETIRO}`),
     },
     charts: {
-      users_daily: await daily((from, to) => one(db, MEMBERS_CREATED, from, to)),
-      sales_daily: await daily(async (from, to) => centsToNumber(await one(db, SALES_CENTS, PAID, from, to))),
-      activations_daily: await daily((from, to) => one(db, ACTIVATIONS, from, to)),
+      users_daily: await series(days, (from, to) => one(db, MEMBERS_CREATED, from, to)),
+      sales_daily: await series(days, async (from, to) => centsToNumber(await one(db, SALES_CENTS, PAID, from, to))),
+      activations_daily: await series(days, (from, to) => one(db, ACTIVATIONS, from, to)),
       transactions_hourly: hourly,
     },
     realtime: { generated_at: now.toISOString() },
