@@ -24,9 +24,8 @@ export const BOM = '\uFEFF';
 export const ROW_END = '\r\n';
 
 const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
-/** What an import may trim before it looks at a line: blanks and double quotes (a leading ' already makes it text). */
-const TRIMMED = /^[\s"\u00a0\u2000-\u200b\u3000\ufeff]*/;
-const FORMULA = /^[=+\-@]/;
+/** A formula's first character, after what an import may trim before it looks at a line: blanks and double quotes (a leading ' already makes it text). */
+const FORMULA_AFTER_TRIM = /^[\s"\u00a0\u2000-\u200b\u3000\ufeff]*[=+\-@]/;
 const LINE_BREAK = /\r\n|\r|\n|\u2028|\u2029/;
 /** Characters that make a field need quotes, or a line check. */
 const SPECIAL = /[",\r\n\u2028\u2029]/;
@@ -34,7 +33,7 @@ const SPECIAL = /[",\r\n\u2028\u2029]/;
 function lineStartsFormula(line: string): boolean {
   const first = line.charCodeAt(0);
   if (first === 9 /* tab */ || first === 13 /* CR */) return true;
-  return FORMULA.test(line.slice(TRIMMED.exec(line)![0].length));
+  return FORMULA_AFTER_TRIM.test(line);
 }
 
 /** Whether a text's first character could begin a formula, or blanks and quotes an import may trim before one. */
@@ -82,11 +81,11 @@ export function headerLine<Row>(columns: Column<Row>[]): string {
 }
 
 export function rowLine<Row>(columns: Column<Row>[], row: Row): string {
-  let line = '';
+  // Fields gathered and joined once: appending them one by one to a text costs V8 about twice as much.
+  const fields = new Array<string>(columns.length);
   for (let i = 0; i < columns.length; i += 1) {
     const column = columns[i]!;
-    if (i > 0) line += ',';
-    line += csvField(column.value(row), column.numeric);
+    fields[i] = csvField(column.value(row), column.numeric);
   }
-  return line + ROW_END;
+  return fields.join(',') + ROW_END;
 }
