@@ -399,6 +399,12 @@ describe('the treasury view', () => {
     expect(qr.alt).toBe('QR tesoreria');
     expect(qr.src).toContain('size=220x220&data=Wallet%3A%200xTREASURY%0ADeposito%20a%20tesoreria');
     expect(text('treasuryDepositBox')).toContain('Direccion tesoreria0xTREASURYUsa esta direccion para fondear la tesoreria con BNB para gas o con USDT.');
+    // A reload with the same address keeps the very picture; another address brings its own.
+    renderTreasury({ ...TREASURY, usdt_balance: 99 });
+    expect(document.querySelector('#treasuryDepositBox img')).toBe(qr);
+    renderTreasury({ ...TREASURY, wallet_address: '0xOTHER' });
+    expect(document.querySelector('#treasuryDepositBox img')).not.toBe(qr);
+    expect(text('treasuryDepositBox')).toContain('0xOTHER');
   });
 
   it.each([
@@ -501,6 +507,30 @@ describe('transfers that matched no payment, and the watcher line', () => {
     await vi.waitFor(() => expect(document.querySelectorAll('#treasuryUnassigned .unassigned-row')).toHaveLength(1));
     expect(calls[0]).toEqual({ method: 'POST', path: '/admin/tesoreria/pagos-sin-asignar/tr2/asignar', body: { reference: 'ORD-42' } });
     expect(toasts.at(-1)).toEqual(['Pago asignado a ORD-42', false]);
+  });
+
+  it('a reload keeps what is being typed into a payment still listed, with the focus and caret; untouched rows take the new answer', async () => {
+    chainRoutes([PAGO, { ...PAGO, id: 'tr2' }, { ...PAGO, id: 'tr3', reference: 'REG-OLD' }]);
+    await loadAdminStore();
+    const input = (id: string) => document.querySelector<HTMLInputElement>(`#treasuryUnassigned .unassigned-row[data-id="${id}"] input`);
+    input('tr1')!.value = 'ORD-7';
+    input('tr2')!.value = 'ORD-12345';
+    input('tr2')!.focus();
+    input('tr2')!.setSelectionRange(4, 6);
+    // A new order reloads the store: tr1 was assigned elsewhere, tr3 now has another suggestion, tr4 is new.
+    chainRoutes([{ ...PAGO, id: 'tr2' }, { ...PAGO, id: 'tr3', reference: 'REG-NEW' }, { ...PAGO, id: 'tr4' }]);
+    await loadAdminStore();
+    expect(input('tr1')).toBeNull();
+    expect(['tr2', 'tr3', 'tr4'].map((id) => input(id)!.value)).toEqual(['ORD-12345', 'REG-NEW', '']);
+    expect(document.activeElement).toBe(input('tr2'));
+    expect([input('tr2')!.selectionStart, input('tr2')!.selectionEnd]).toEqual([4, 6]);
+    // With nothing typed and nothing focused, the list is simply the answer's.
+    input('tr2')!.blur();
+    input('tr2')!.value = '';
+    chainRoutes([{ ...PAGO, id: 'tr2', reference: 'ORD-9' }]);
+    await loadAdminStore();
+    expect(input('tr2')!.value).toBe('ORD-9');
+    expect(document.activeElement).not.toBe(input('tr2'));
   });
 
   it('keeps markup in the transfer texts as text, and asks for no list without a chain', async () => {

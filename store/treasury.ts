@@ -1,5 +1,5 @@
 // The treasury view, its transfer form and result box.
-import { byId, h, reset, show } from '../core/dom.ts';
+import { byId, h, reset, show, update } from '../core/dom.ts';
 import { errorText } from '../core/error-text.ts';
 import { formatNumber } from '../core/format.ts';
 import { QR_ALT, qrImage, treasuryQrText } from '../core/payment-code.ts';
@@ -55,7 +55,8 @@ export function renderTreasury(treasury: unknown): void {
     { label: 'Saldo USDT', value: assetAmount(treasury.usdt_balance, 'USDT') },
     { label: 'Saldo BNB', value: assetAmount(treasury.bnb_balance, 'BNB') },
   ]);
-  reset(deposit, depositContent(String(treasury.wallet_address ?? '')));
+  // Drawn again on every store reload: the same address keeps its QR picture as shown, without a reload or a flash.
+  update(deposit, depositContent(String(treasury.wallet_address ?? '')));
 }
 
 function showResult(look: 'success' | 'neutral', title: string, line: string): void {

@@ -121,3 +121,31 @@ test('an administrator pays a withdrawal on chain: the member wallet receives it
   const receipt = await chain.devnet.rpc<{ status: string }>('eth_getTransactionReceipt', [paid.tx_hash]);
   expect(receipt.status).toBe('0x1');
 });
+
+test('a transfer that matched no payment: what the administrator types for it survives the reloads new orders bring', async ({ page }) => {
+  const treasury = backend.app.chain!.treasury.address;
+  const hash = await chain.pay(treasury, usdt('7.123457'));
+  await chain.mine(2);
+  const admin = await backend.session(ADMIN);
+  const listed = async () => {
+    const answer = await backend.app.inject({ method: 'GET', url: '/admin/tesoreria/pagos-sin-asignar', headers: { authorization: `Bearer ${admin.token}` } });
+    return (answer.json().pagos as { tx_hash: string }[]).some((pago) => pago.tx_hash === hash);
+  };
+  await expect.poll(listed).toBe(true);
+
+  await openWithSession(page, admin);
+  await page.locator('#topNav .nav-item', { hasText: 'Tesoreria' }).click();
+  const row = page.locator('#treasuryUnassigned .unassigned-row', { hasText: hash });
+  await expect(row).toContainText('7.123457 USDT');
+  const reference = row.getByRole('textbox', { name: 'Referencia del pago' });
+  await reference.click();
+  await page.keyboard.type('ORD-12');
+  await row.evaluate((el) => Object.assign(el, { drawnBefore: true }));
+  // What every new order's live job runs: the whole store administration is loaded and drawn again.
+  await page.evaluate(() => window.loadCommerceAdmin?.());
+  await expect.poll(() => row.evaluate((el) => 'drawnBefore' in el)).toBe(false);
+  await expect(reference).toHaveValue('ORD-12');
+  await expect(reference).toBeFocused();
+  await page.keyboard.type('34');
+  await expect(reference).toHaveValue('ORD-1234');
+});
