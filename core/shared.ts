@@ -10,6 +10,7 @@ import * as errorText from './error-text.ts';
 import * as format from './format.ts';
 import * as paymentCode from './payment-code.ts';
 import * as storage from './storage.ts';
+import * as typedFields from './typed-fields.ts';
 import * as view from './view.ts';
 
 /** Keyed by module file name, as the build resolves `../core/<name>.ts`. */
@@ -19,6 +20,7 @@ export const SHARED_CORE = {
   format,
   'payment-code': paymentCode,
   storage,
+  'typed-fields': typedFields,
   view,
 };
 

@@ -50,7 +50,7 @@ const common = {
 // The store bundle carries no copy of the core helpers it draws with: the main
 // module publishes them on appApi.core (core/shared.ts), and the store's
 // imports of those modules read that record instead.
-const SHARED_CORE = ['dom', 'error-text', 'format', 'payment-code', 'storage', 'view'];
+const SHARED_CORE = ['dom', 'error-text', 'format', 'payment-code', 'storage', 'typed-fields', 'view'];
 
 async function exportNames(name) {
   const result = await build({

@@ -1,5 +1,6 @@
 // Drawing of the catalog step: highlights, category filters and product cards.
 import { byId, h, reset } from '../core/dom.ts';
+import { typedFields } from '../core/typed-fields.ts';
 import { SEARCHABLE, forgetSearchText, renderCards, renderStats } from '../core/view.ts';
 import { app } from './app.ts';
 import { ALL_CATEGORIES, categories, categoryOf } from './cart.ts';
@@ -132,5 +133,12 @@ export function renderProducts(): void {
     reset(region, h('p.muted.empty', EMPTY_CATALOG));
     return;
   }
-  renderCards(region, products, productCard);
+  // The catalog is drawn again by every reload of the member's workspace: a quantity typed and not yet added stays.
+  const typed = typedFields(region, 'data-product-id');
+  renderCards(region, products, (product) => {
+    const card = productCard(product);
+    typed.restore(card);
+    return card;
+  });
+  typed.refocus();
 }

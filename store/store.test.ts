@@ -508,6 +508,29 @@ describe('the catalog step', () => {
     expect(document.querySelectorAll('#productsGrid .product-card')).toHaveLength(1);
   });
 
+  it('a reload keeps a quantity typed and not yet added, and its focus, so the button adds what the member typed', async () => {
+    await loadStore();
+    const field = (id: string) => document.querySelector<HTMLInputElement>(`#productsGrid .product-card[data-product-id="${id}"] input[name="quantity"]`);
+    field('p2')!.value = '3';
+    field('p2')!.focus();
+    const before = field('p2');
+    // A live reload of the member's workspace (a bonus credited, a payment confirmed) draws the catalog again.
+    routes['GET /productos'] = () => ({ products: [{ ...PRODUCTS[1], stock: 2 }, { ...PRODUCTS[0], id: 'p3' }] });
+    await loadStore();
+    expect(field('p2')).not.toBe(before);
+    expect([field('p2')!.value, field('p3')!.value]).toEqual(['3', '1']);
+    expect(document.activeElement).toBe(field('p2'));
+    onAddToCart(document.querySelector<HTMLButtonElement>('#productsGrid [data-product-id="p2"] [data-action="add-to-cart"]')!);
+    expect(commerceState.cart).toEqual([{ product_id: 'p2', quantity: 3 }]);
+    // A product no longer listed takes its quantity along.
+    field('p3')!.value = '5';
+    routes['GET /productos'] = () => ({ products: [PRODUCTS[1]] });
+    await loadStore();
+    routes['GET /productos'] = () => ({ products: [PRODUCTS[1], { ...PRODUCTS[0], id: 'p3' }] });
+    await loadStore();
+    expect(field('p3')!.value).toBe('1');
+  });
+
   it('Agregar al carrito reads its own card’s Cantidad field and leaves it as typed', async () => {
     await loadStore();
     const cardOf = (id: string) => document.querySelector<HTMLElement>(`#productsGrid .product-card[data-product-id="${id}"]`)!;

@@ -3,6 +3,7 @@
 // health line. One delegated listener serves every row of the list.
 import { byId, delegate, h, reset, show } from '../core/dom.ts';
 import { formatDateTime } from '../core/format.ts';
+import { typedFields } from '../core/typed-fields.ts';
 import { app, toastError } from './app.ts';
 
 export interface UnassignedPayment {
@@ -53,52 +54,19 @@ function row(pago: UnassignedPayment): HTMLElement {
   );
 }
 
-interface Typed {
-  /** What the administrator typed into a row's reference, by payment id (rows left as drawn are not here). */
-  values: Map<string, string>;
-  /** The row whose reference has the focus, with the caret or selection in it. */
-  focus: { id: string; start: number | null; end: number | null } | null;
-}
-
-function referenceInputs(region: Element): [string, HTMLInputElement][] {
-  return [...region.querySelectorAll<HTMLElement>('.unassigned-row')].flatMap((card) => {
-    const input = card.querySelector<HTMLInputElement>('input[name="reference"]');
-    return input ? [[card.dataset.id ?? '', input] as [string, HTMLInputElement]] : [];
-  });
-}
-
-function typedIn(region: Element): Typed {
-  const typed: Typed = { values: new Map(), focus: null };
-  for (const [id, input] of referenceInputs(region)) {
-    if (input.value !== input.defaultValue) typed.values.set(id, input.value);
-    if (input === document.activeElement) typed.focus = { id, start: input.selectionStart, end: input.selectionEnd };
-  }
-  return typed;
-}
-
-function keepTyped(region: Element, typed: Typed): void {
-  for (const [id, input] of referenceInputs(region)) {
-    const value = typed.values.get(id);
-    if (value !== undefined) input.value = value;
-    if (typed.focus?.id === id) {
-      input.focus({ preventScroll: true });
-      input.setSelectionRange(typed.focus.start, typed.focus.end);
-    }
-  }
-}
-
 /**
- * The list is drawn again on every store reload (each new order brings one),
- * so what the administrator is typing into a payment still listed stays, and
- * so does the focus; a payment no longer listed takes its text with it.
+ * The list is drawn again on every store reload (each new order brings one):
+ * what the administrator is typing into a payment still listed stays.
  */
 export function renderUnassigned(list: unknown): void {
   const region = byId('treasuryUnassigned');
   if (!region) return;
   const pagos = Array.isArray(list) ? (list as UnassignedPayment[]) : [];
-  const typed = typedIn(region);
-  reset(region, pagos.length ? pagos.map(row) : h('p.muted.empty', NO_UNASSIGNED));
-  keepTyped(region, typed);
+  const typed = typedFields(region, 'data-id');
+  const rows = pagos.map(row);
+  rows.forEach(typed.restore);
+  reset(region, rows.length ? rows : h('p.muted.empty', NO_UNASSIGNED));
+  typed.refocus();
 }
 
 export function renderWatcherLine(watcher: WatcherHealth | null | undefined): void {

@@ -1,6 +1,7 @@
 // Live activity in the browser: the administrator's activity poll when realtime
 // is off, and the realtime road between a member's page and an open console.
 import type { Page } from '@playwright/test';
+import { postEntry } from '../server/ledger/ledger.ts';
 import { ADMIN, MEMBER, expect, openWithSession, startBackend, test, type OwnBackend } from './fixtures.ts';
 
 const money = (value: number) =>
@@ -140,6 +141,28 @@ test.describe('realtime between a member and an open console', () => {
   });
   test.afterAll(async () => {
     await backend?.close();
+  });
+
+  test('a credit landing while a member types a quantity in the store redraws the catalog and keeps what was typed', async ({ page }) => {
+    const session = await backend.session(MEMBER);
+    await useSettings(page, backend.url, { url: backend.url, key: KEY });
+    const topics = acceptedTopics(page);
+    await openWithSession(page, session, `${backend.url}/`);
+    await expect.poll(() => topics.size).toBe(6);
+    await page.locator('#topNav .nav-item', { hasText: 'Tienda' }).click();
+    const card = page.locator('#productsGrid .product-card').filter({ has: page.getByRole('button', { name: 'Agregar al carrito', disabled: false }) }).first();
+    const quantity = card.getByLabel('Cantidad');
+    await quantity.fill('3');
+    await card.evaluate((el) => Object.assign(el, { drawnBefore: true }));
+
+    await postEntry(backend.app.db, { userId: session.user.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Bono de prueba', montoCents: 250 });
+    // The member's workspace reloads on its own, the catalog with it.
+    await expect.poll(() => card.evaluate((el) => 'drawnBefore' in el)).toBe(false);
+    await expect(quantity).toHaveValue('3');
+    await expect(quantity).toBeFocused();
+    await card.getByRole('button', { name: 'Agregar al carrito' }).click();
+    await expect(page.locator('#cartList')).toContainText('3 items');
+    await page.close();
   });
 
   test('a withdrawal request reaches the console without a click; paying it reaches the member without a reload', async ({
