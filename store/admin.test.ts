@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
+import { installFakeAppApi, typeInto, type Call, type Route } from '../tests/support/store-app.ts';
 import { isOpenAdminOrder, renderAdminOrders, statusChangeBody, type AdminOrder } from './admin-orders.ts';
 import { renderAdminProducts } from './admin-products.ts';
 import { changeOrderStatus, createProduct, loadAdminStore, loadCommerceAdmin, storeCount, switchProduct, wireStoreAdmin } from './admin-store.ts';
@@ -513,8 +513,8 @@ describe('transfers that matched no payment, and the watcher line', () => {
     chainRoutes([PAGO, { ...PAGO, id: 'tr2' }, { ...PAGO, id: 'tr3', reference: 'REG-OLD' }]);
     await loadAdminStore();
     const input = (id: string) => document.querySelector<HTMLInputElement>(`#treasuryUnassigned .unassigned-row[data-id="${id}"] input`);
-    input('tr1')!.value = 'ORD-7';
-    input('tr2')!.value = 'ORD-12345';
+    typeInto(input('tr1')!, 'ORD-7');
+    typeInto(input('tr2')!, 'ORD-12345');
     input('tr2')!.focus();
     input('tr2')!.setSelectionRange(4, 6);
     // A new order reloads the store: tr1 was assigned elsewhere, tr3 now has another suggestion, tr4 is new.
@@ -526,7 +526,7 @@ describe('transfers that matched no payment, and the watcher line', () => {
     expect([input('tr2')!.selectionStart, input('tr2')!.selectionEnd]).toEqual([4, 6]);
     // With nothing typed and nothing focused, the list is simply the answer's.
     input('tr2')!.blur();
-    input('tr2')!.value = '';
+    typeInto(input('tr2')!, '');
     chainRoutes([{ ...PAGO, id: 'tr2', reference: 'ORD-9' }]);
     await loadAdminStore();
     expect(input('tr2')!.value).toBe('ORD-9');

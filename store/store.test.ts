@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
+import { installFakeAppApi, typeInto, type Call, type Route } from '../tests/support/store-app.ts';
 import { addToCart, loadStore, onAddToCart, setCategory } from './catalog.ts';
 import { renderCart } from './cart-view.ts';
 import { cancelActiveOrder, createOrder, deleteOrderFromList, loadCommerceSection, PAYMENT_POLL_MS, refreshOrders, watchPayment } from './orders.ts';
@@ -511,7 +511,7 @@ describe('the catalog step', () => {
   it('a reload keeps a quantity typed and not yet added, and its focus, so the button adds what the member typed', async () => {
     await loadStore();
     const field = (id: string) => document.querySelector<HTMLInputElement>(`#productsGrid .product-card[data-product-id="${id}"] input[name="quantity"]`);
-    field('p2')!.value = '3';
+    typeInto(field('p2')!, '3');
     field('p2')!.focus();
     const before = field('p2');
     // A live reload of the member's workspace (a bonus credited, a payment confirmed) draws the catalog again.
@@ -523,12 +523,14 @@ describe('the catalog step', () => {
     onAddToCart(document.querySelector<HTMLButtonElement>('#productsGrid [data-product-id="p2"] [data-action="add-to-cart"]')!);
     expect(commerceState.cart).toEqual([{ product_id: 'p2', quantity: 3 }]);
     // A product no longer listed takes its quantity along.
-    field('p3')!.value = '5';
+    typeInto(field('p3')!, '5');
     routes['GET /productos'] = () => ({ products: [PRODUCTS[1]] });
     await loadStore();
     routes['GET /productos'] = () => ({ products: [PRODUCTS[1], { ...PRODUCTS[0], id: 'p3' }] });
     await loadStore();
     expect(field('p3')!.value).toBe('1');
+    // The quantity given back after the first reload is kept through the two after it.
+    expect(field('p2')!.value).toBe('3');
   });
 
   it('Agregar al carrito reads its own card’s Cantidad field and leaves it as typed', async () => {

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { postEntry } from '../server/ledger/ledger.ts';
 import { startTestChain, usdt, type TestChain } from '../server/test-support/devnet.ts';
-import { ADMIN, MEMBER, expect, openWithSession, startBackend, test as base, type OwnBackend } from './fixtures.ts';
+import { ADMIN, MEMBER, expect, openWithSession, redrawnLater, startBackend, test as base, type OwnBackend } from './fixtures.ts';
 
 const WATCH_PERIOD_MS = 10_000;
 
@@ -140,10 +140,10 @@ test('a transfer that matched no payment: what the administrator types for it su
   const reference = row.getByRole('textbox', { name: 'Referencia del pago' });
   await reference.click();
   await page.keyboard.type('ORD-12');
-  await row.evaluate((el) => Object.assign(el, { drawnBefore: true }));
+  const redrawn = await redrawnLater(row);
   // What every new order's live job runs: the whole store administration is loaded and drawn again.
   await page.evaluate(() => window.loadCommerceAdmin?.());
-  await expect.poll(() => row.evaluate((el) => 'drawnBefore' in el)).toBe(false);
+  await expect.poll(redrawn).toBe(true);
   await expect(reference).toHaveValue('ORD-12');
   await expect(reference).toBeFocused();
   await page.keyboard.type('34');

@@ -1,7 +1,7 @@
 // Shared end-to-end fixtures: one reference server per worker on a free port
 // with a fresh temporary database, and a page that fails the test on any
 // uncaught error or content-policy violation.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -119,4 +119,13 @@ export async function signIn(page: Page, account: { email: string; password: str
   await page.locator('#loginForm input[name="password"]').fill(account.password);
   await page.getByRole('button', { name: 'Entrar ahora' }).click();
   await expect(page.locator('#dashboardView')).toBeVisible();
+}
+
+/**
+ * Marks the element `target` finds now; the function returned tells whether
+ * `target` has since come to find another one (its region was drawn again).
+ */
+export async function redrawnLater(target: Locator): Promise<() => Promise<boolean>> {
+  await target.evaluate((el) => Object.assign(el, { drawnBefore: true }));
+  return () => target.evaluate((el) => !('drawnBefore' in el));
 }

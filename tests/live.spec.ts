@@ -2,7 +2,7 @@
 // is off, and the realtime road between a member's page and an open console.
 import type { Page } from '@playwright/test';
 import { postEntry } from '../server/ledger/ledger.ts';
-import { ADMIN, MEMBER, expect, openWithSession, startBackend, test, type OwnBackend } from './fixtures.ts';
+import { ADMIN, MEMBER, expect, openWithSession, redrawnLater, startBackend, test, type OwnBackend } from './fixtures.ts';
 
 const money = (value: number) =>
   new Intl.NumberFormat('es-EC', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, signDisplay: 'negative' }).format(value);
@@ -153,11 +153,11 @@ test.describe('realtime between a member and an open console', () => {
     const card = page.locator('#productsGrid .product-card').filter({ has: page.getByRole('button', { name: 'Agregar al carrito', disabled: false }) }).first();
     const quantity = card.getByLabel('Cantidad');
     await quantity.fill('3');
-    await card.evaluate((el) => Object.assign(el, { drawnBefore: true }));
+    const redrawn = await redrawnLater(card);
 
     await postEntry(backend.app.db, { userId: session.user.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Bono de prueba', montoCents: 250 });
     // The member's workspace reloads on its own, the catalog with it.
-    await expect.poll(() => card.evaluate((el) => 'drawnBefore' in el)).toBe(false);
+    await expect.poll(redrawn).toBe(true);
     await expect(quantity).toHaveValue('3');
     await expect(quantity).toBeFocused();
     await card.getByRole('button', { name: 'Agregar al carrito' }).click();

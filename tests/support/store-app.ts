@@ -41,3 +41,9 @@ export function installFakeAppApi(user: { id: string; rol: string }, hooks: Fake
     },
   } as unknown as AppApi;
 }
+
+/** As typing does: the field's value changes and an input event says so. */
+export function typeInto(field: HTMLInputElement, value: string): void {
+  field.value = value;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
