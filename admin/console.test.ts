@@ -4,6 +4,11 @@ import { money } from '../core/format.ts';
 import { state } from '../core/state.ts';
 import { loadAdmin, rebuildMatrices, resetTestData } from './console.ts';
 import { consoleAnswers, counter, openConsole, PENDING, USERS } from '../tests/support/admin-console.ts';
+import { api, readForm } from '../core/api.ts';
+import type { AppApi } from '../core/app-api.ts';
+import { showToast } from '../core/toast.ts';
+import { forgetAdminCounts, setStoreCount } from '../shell/counts.ts';
+import { loadCommerceAdmin } from '../store/admin-store.ts';
 
 const cards = (id: string) =>
   [...document.querySelectorAll(`#${id} .stat-card`)].map((card) => [
@@ -21,6 +26,8 @@ function stubConfirm() {
 const toastIsError = () => document.getElementById('toast')!.classList.contains('toast-error');
 
 beforeEach(() => {
+  // A page just opened: no counter is kept from an earlier test's loads.
+  forgetAdminCounts();
   openConsole();
 });
 
@@ -28,6 +35,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   delete window.loadCommerceAdmin;
+  delete window.appApi;
 });
 
 describe('loadAdmin', () => {
@@ -83,36 +91,33 @@ describe('loadAdmin', () => {
     expect(document.getElementById('toast')!.hidden).toBe(true);
   });
 
-  it("asks for the store's part with the five, and lets it draw once the company balance is drawn", async () => {
+  it("starts the store's part once every answer is in and drawn, after the counts, and not before", async () => {
     scriptBackend(consoleAnswers());
     const answer = globalThis.fetch;
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    let releaseBalance: () => void = () => undefined;
-    const balanceHeld = new Promise<void>((resolve) => (releaseBalance = resolve));
     vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
       if (url === '/admin/users') await held;
-      if (url === '/empresa/balance') await balanceHeld;
       return answer(url, init);
     });
-    let drawWhen: Promise<boolean> | undefined;
-    const hook = vi.fn((gate?: Promise<boolean>) => (drawWhen = gate));
+    // What the console had written by the time the store's part was started.
+    const seen: unknown[] = [];
+    const hook = vi.fn(() => {
+      seen.push({
+        users: document.querySelectorAll('#usersList .admin-row').length,
+        counts: [counter('Dashboard'), counter('Usuarios'), counter('Retiros')],
+        snapshot: state.adminSnapshot !== null,
+      });
+    });
     window.loadCommerceAdmin = hook;
     const load = loadAdmin();
-    // Called at once, before any answer is in.
-    expect(hook).toHaveBeenCalledTimes(1);
-    let decided: boolean | undefined;
-    void drawWhen!.then((value) => (decided = value));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(decided).toBeUndefined();
-    releaseBalance();
-    await vi.waitFor(() => expect(decided).toBe(true));
+    // The company balance and three more are drawn; the slowest answer is still out.
+    await vi.waitFor(() => expect(document.querySelectorAll('#pendingWithdrawals .admin-row')).toHaveLength(2));
     expect(cards('companyBalance')).toEqual([['Balance empresa', money(1234.5)]]);
-    expect(text('usersList')).toBe('Cargando usuarios...');
+    expect(hook).not.toHaveBeenCalled();
     release();
     await load;
-    expect(document.querySelectorAll('#usersList .admin-row')).toHaveLength(2);
-    expect(hook).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([{ users: 2, counts: ['2', '2', '2'], snapshot: true }]);
   });
 
   it('draws each region as soon as its own answer is in; counts and snapshot once all are', async () => {
@@ -148,7 +153,7 @@ describe('loadAdmin', () => {
     scriptBackend(consoleAnswers());
     await loadAdmin();
     const snapshot = state.adminSnapshot;
-    const hook = vi.fn((_drawWhen?: Promise<boolean>) => undefined);
+    const hook = vi.fn();
     window.loadCommerceAdmin = hook;
 
     scriptBackend(
@@ -168,9 +173,7 @@ describe('loadAdmin', () => {
     expect(state.adminUsers).toEqual(USERS);
     expect([counter('Usuarios'), counter('Retiros')]).toEqual(['2', '2']);
     expect(cards('companyBalance')).toEqual([['Balance empresa', money(1234.5)]]);
-    // The store's part was asked along, and told not to draw.
-    expect(hook).toHaveBeenCalledTimes(1);
-    expect(await hook.mock.calls[0]![0]).toBe(false);
+    expect(hook).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -238,6 +241,70 @@ describe('loadAdmin', () => {
     const calls = scriptBackend(consoleAnswers());
     await loadAdmin();
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the store administration behind the console', () => {
+  const STORE_PATHS = ['/admin/productos', '/admin/orders', '/admin/tesoreria'];
+  const storeAnswers = {
+    'GET /admin/productos': [{ body: { products: [{ id: 'p1', nombre: 'Curso', tipo: 'digital', precio_usdt: 10, activo: true }] } }],
+    'GET /admin/orders': [{ body: { orders: [{ id: 'o1', reference: 'ORD-1', status: 'enviado' }, { id: 'o2', reference: 'ORD-2', status: 'cancelado' }] } }],
+    'GET /admin/tesoreria': [{ body: { treasury: { wallet_address: '0xT', usdt_balance: 7, bnb_balance: 1 } } }],
+  };
+  const allCounters = () => [...document.querySelectorAll('#topNav .nav-count')].map((badge) => badge.textContent);
+  const storeDrawn = () => document.querySelectorAll('#adminProductsList .admin-entry').length;
+
+  // The store module as the page runs it: the real hook, reaching the same
+  // backend through appApi, and its count through the main module's writer.
+  beforeEach(() => {
+    window.appApi = { api, state, showToast, money, readForm, loadDashboard: async () => undefined, setStoreCount } as unknown as AppApi;
+    window.loadCommerceAdmin = loadCommerceAdmin;
+  });
+
+  it.each([
+    ['fails', { status: 500, body: { error: 'caido' } }],
+    ['answers without empresa', { status: 200, body: { balance: 10 } }],
+    ['cannot be reached', new TypeError('Failed to fetch')],
+  ])('a company balance that %s: no store request reaches the backend', async (_label, balance) => {
+    const calls = scriptBackend({ ...consoleAnswers({ 'GET /empresa/balance': [balance] }), ...storeAnswers });
+    await loadAdmin();
+    expect(text('toast')).toBe('No se pudo cargar el panel admin');
+    expect(calls.map((c) => c.path)).toEqual([
+      '/empresa/balance',
+      '/admin/retiros/pendientes',
+      '/admin/users',
+      '/admin/metrics/seasons',
+      '/admin/dashboard',
+    ]);
+    expect(storeDrawn()).toBe(0);
+  });
+
+  it('a console that draws: the store asks after the five and draws its lists, treasury and count', async () => {
+    const calls = scriptBackend({ ...consoleAnswers(), ...storeAnswers });
+    await loadAdmin();
+    await vi.waitFor(() => expect(document.getElementById('adminCountTiendaSidebar')!.textContent).toBe('2'));
+    expect(calls.map((c) => c.path)).toEqual([
+      '/empresa/balance',
+      '/admin/retiros/pendientes',
+      '/admin/users',
+      '/admin/metrics/seasons',
+      '/admin/dashboard',
+      ...STORE_PATHS,
+    ]);
+    expect(storeDrawn()).toBe(1);
+    expect(document.querySelectorAll('#adminOrdersList .admin-entry')).toHaveLength(1);
+    expect(cards('treasuryStats').map(([label]) => label)).toEqual(['Saldo USDT', 'Saldo BNB']);
+    expect(allCounters()).toEqual(['2', '2', '2', '2', '2']);
+    expect(document.getElementById('toast')!.hidden).toBe(true);
+  });
+
+  it("the store's own load answering before the console's leaves the console's counters at 0", async () => {
+    scriptBackend({ ...consoleAnswers(), ...storeAnswers });
+    await loadCommerceAdmin();
+    expect(allCounters()).toEqual(['0', '0', '0', '0', '2']);
+    delete window.loadCommerceAdmin;
+    await loadAdmin();
+    expect(allCounters()).toEqual(['2', '2', '2', '2', '2']);
   });
 });
 

@@ -65,15 +65,9 @@ async function runAdminLoad(): Promise<void> {
   const seasonsAsked = settle(api<Answer<'/admin/metrics/seasons'>>('/admin/metrics/seasons'));
   const dashboardAsked = settle(api<Answer<'/admin/dashboard'>>('/admin/dashboard'));
   const stillHere = () => currentUser()?.id === admin.id && isAdmin();
-  // The company balance decides whether the console draws at all. The
-  // store's part asks for its answers alongside these five, not a round trip
-  // behind them, and draws them only if it does.
-  const balanceIn = empresaAsked.then((result) => {
-    const answer = answerOr(result, {});
-    return { answer, empresa: answer.empresa && typeof answer.empresa === 'object' ? answer.empresa : null };
-  });
-  callHook('loadCommerceAdmin', balanceIn.then(({ empresa }) => stillHere() && empresa !== null));
-  const { answer: empresaAnswer, empresa } = await balanceIn;
+  // The company balance decides whether the console draws at all.
+  const empresaAnswer = answerOr(await empresaAsked, {});
+  const empresa = empresaAnswer.empresa && typeof empresaAnswer.empresa === 'object' ? empresaAnswer.empresa : null;
   // Signed out, or in as someone else, while the answers were on their way: they are not for this page.
   if (!stillHere()) return;
   if (!empresa) {
@@ -125,6 +119,10 @@ async function runAdminLoad(): Promise<void> {
     dashboard: dashboardAnswer ?? null,
   });
   setAdminCounts({ users: state.adminUsers.length, retiros: listOf(pendientesAnswer, 'retiros').length });
+  // The store's part comes last and only after a console that drew, so a
+  // console whose company balance failed asks the backend for nothing more.
+  // Not waited for: it reports its own failure.
+  callHook('loadCommerceAdmin');
   renderContentChrome();
   applyGlobalSearch();
 }

@@ -23,28 +23,19 @@ declare global {
   interface Window {
     appApi?: AppApi;
     loadCommerceSection?: () => unknown;
-    /**
-     * The store administration's load. Given a promise, it asks for its
-     * answers at once but draws them only if that promise comes true.
-     */
-    loadCommerceAdmin?: (drawWhen?: Promise<boolean>) => unknown;
+    loadCommerceAdmin?: () => unknown;
   }
 }
 
-interface HookArgs {
-  loadCommerceSection: [];
-  loadCommerceAdmin: [drawWhen?: Promise<boolean>];
-}
-
-export type HookName = keyof HookArgs;
+export type HookName = 'loadCommerceSection' | 'loadCommerceAdmin';
 
 /** Runs a store hook and waits for it, letting its failure reach the caller; skipped when not defined. */
-export async function runHook<N extends HookName>(name: N, ...args: HookArgs[N]): Promise<void> {
-  const hook = window[name] as ((...given: HookArgs[N]) => unknown) | undefined;
-  if (typeof hook === 'function') await hook(...args);
+export async function runHook(name: HookName): Promise<void> {
+  const hook = window[name];
+  if (typeof hook === 'function') await hook();
 }
 
 /** Starts a store hook without waiting; its failure is logged, not thrown. */
-export function callHook<N extends HookName>(name: N, ...args: HookArgs[N]): void {
-  runHook(name, ...args).catch((error) => console.error(`${name}:`, error));
+export function callHook(name: HookName): void {
+  runHook(name).catch((error) => console.error(`${name}:`, error));
 }

@@ -20,26 +20,15 @@ function isAdmin(): boolean {
   return app().state.session?.user?.rol === 'admin';
 }
 
-/**
- * Given `drawWhen`, the answers are asked for at once and drawn only if it
- * comes true; if it comes false they are dropped, failures included (the
- * console that asked reports its own).
- */
-export async function loadAdminStore(drawWhen?: Promise<boolean>): Promise<void> {
+export async function loadAdminStore(): Promise<void> {
   if (!isAdmin()) return;
   const { api } = app();
   // All three or nothing: a partial answer would leave the count and lists out of step.
-  const asked = Promise.all([
+  const [productsData, ordersData, treasuryData] = await Promise.all([
     api<Answer<'/admin/productos'>>('/admin/productos'),
     api<Answer<'/admin/orders'>>('/admin/orders'),
     api<Answer<'/admin/tesoreria'>>('/admin/tesoreria'),
   ]);
-  if (drawWhen) {
-    // A failure while waiting is not left unhandled; it is thrown below if the answers are to be drawn.
-    asked.catch(() => undefined);
-    if (!(await drawWhen)) return;
-  }
-  const [productsData, ordersData, treasuryData] = await asked;
   const products = recordsOf<Product>(productsData.products);
   const orders = recordsOf<AdminOrder>(ordersData.orders);
   renderAdminProducts(products);
@@ -52,9 +41,9 @@ export async function loadAdminStore(drawWhen?: Promise<boolean>): Promise<void>
   else renderUnassigned([]);
 }
 
-export async function loadCommerceAdmin(drawWhen?: Promise<boolean>): Promise<void> {
+export async function loadCommerceAdmin(): Promise<void> {
   try {
-    await loadAdminStore(drawWhen);
+    await loadAdminStore();
   } catch (error) {
     toastError(error);
   }

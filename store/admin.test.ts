@@ -213,45 +213,6 @@ describe('the store administration load', () => {
   );
 });
 
-describe('the store administration load held for the console', () => {
-  // The console asks at once and says later whether its load went on.
-  function held() {
-    let say: (drawn: boolean) => void = () => undefined;
-    const gate = new Promise<boolean>((resolve) => (say = resolve));
-    return { gate, say };
-  }
-
-  it.each([
-    ['goes on: the answers are drawn', true, 3, '5'],
-    ['stops: nothing is drawn', false, 0, '0'],
-  ] as const)('asks before the console has decided; when the console %s', async (_label, drawn, products, count) => {
-    const { gate, say } = held();
-    const load = loadCommerceAdmin(gate);
-    await vi.waitFor(() => expect(calls.map((c) => c.path)).toEqual(['/admin/productos', '/admin/orders', '/admin/tesoreria']));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(entries('adminProductsList')).toHaveLength(0);
-    say(drawn);
-    await load;
-    expect(entries('adminProductsList')).toHaveLength(products);
-    expect(counter()).toBe(count);
-    expect(toasts).toEqual([]);
-  });
-
-  it.each([
-    ['goes on: the failure is shown', true, [['sin permiso', true]]],
-    ['stops: the failure is dropped with the answers', false, []],
-  ] as const)('a failed answer, and the console %s', async (_label, drawn, shown) => {
-    routes['GET /admin/orders'] = fail('sin permiso');
-    const { gate, say } = held();
-    const load = loadCommerceAdmin(gate);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    say(drawn);
-    await load;
-    expect(toasts).toEqual(shown);
-    expect(counter()).toBe('0');
-  });
-});
-
 describe('switching a product', () => {
   it('sends a true/false value, then reloads the catalog and the admin store, in that order', async () => {
     await switchProduct('p1', false);

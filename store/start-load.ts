@@ -7,13 +7,13 @@
  * (finished or still on its way) instead of sending the same requests again;
  * every later call loads anew.
  */
-export function startedHook<A extends unknown[]>(load: (...args: A | []) => Promise<void>, startNow: boolean): (...args: A) => Promise<void> {
+export function startedHook(load: () => Promise<void>, startNow: boolean): () => Promise<void> {
   const token = window.appApi?.state.session?.token;
   let pending: Promise<void> | null = startNow ? load() : null;
-  return (...args: A) => {
+  return () => {
     const started = pending;
     pending = null;
     if (started && window.appApi?.state.session?.token === token) return started;
-    return load(...args);
+    return load();
   };
 }
