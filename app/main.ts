@@ -12,7 +12,7 @@ import { SHARED_CORE } from '../core/shared.ts';
 import { showToast } from '../core/toast.ts';
 import { registerFeatures } from './features.ts';
 import { onTabBarClick, onTopNavClick, setAdminStoreTab, setAdminUsersTab } from '../shell/menu.ts';
-import { setAdminCounts } from '../shell/counts.ts';
+import { setStoreCount } from '../shell/counts.ts';
 import { onGlobalSearchInput } from '../shell/search.ts';
 import { toggleSidebar } from '../shell/sidebar.ts';
 import { copyReferralLink, getReferralSponsorId } from '../access/referral.ts';
@@ -90,7 +90,7 @@ const appApi: AppApi = {
   money,
   readForm,
   loadDashboard,
-  setStoreCount: (count) => setAdminCounts({ tienda: count }),
+  setStoreCount,
   core: SHARED_CORE,
 };
 window.appApi = appApi;

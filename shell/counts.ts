@@ -18,6 +18,9 @@ function count(value: unknown): number {
 }
 
 let known: AdminCounts = {};
+// What each badge was last given. A counter nobody has written yet reads 0,
+// the fixed "Tesoreria" figure included: it comes with the console's counts.
+let shown: Record<string, number> = {};
 
 export function adminCountValues(counts: AdminCounts): Record<string, number> {
   return {
@@ -31,7 +34,15 @@ export function adminCountValues(counts: AdminCounts): Record<string, number> {
 
 /** The value a counter's badge shows now; a menu redraw starts from it. */
 export function adminCount(countId: string): number {
-  return adminCountValues(known)[countId] ?? 0;
+  return shown[countId] ?? 0;
+}
+
+function write(values: Record<string, number>): void {
+  shown = { ...shown, ...values };
+  for (const [countId, value] of Object.entries(values)) {
+    const badge = byId(`${countId}Sidebar`);
+    if (badge) badge.textContent = String(value);
+  }
 }
 
 /** Takes the counters given, keeps the others as they were, and writes every badge drawn. */
@@ -39,13 +50,20 @@ export function setAdminCounts(counts: AdminCounts): void {
   for (const [field, value] of Object.entries(counts)) {
     if (value !== undefined) known = { ...known, [field]: value };
   }
-  for (const [countId, value] of Object.entries(adminCountValues(known))) {
-    const badge = byId(`${countId}Sidebar`);
-    if (badge) badge.textContent = String(value);
-  }
+  write(adminCountValues(known));
+}
+
+/**
+ * The store's figure, written into the "Tienda" badge alone: the store's load
+ * may answer before the console's, and the other badges wait for the console.
+ */
+export function setStoreCount(tienda: number): void {
+  known = { ...known, tienda };
+  write({ adminCountTienda: count(tienda) });
 }
 
 /** After a sign-out the next administrator starts from 0, not from the last one's figures. */
 export function forgetAdminCounts(): void {
   known = {};
+  shown = {};
 }

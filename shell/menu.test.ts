@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../core/state.ts';
 import { renderTopNav, setAdminUsersTab, setDashboardSection } from './menu.ts';
-import { adminCountValues, setAdminCounts } from './counts.ts';
+import { adminCountValues, setAdminCounts, setStoreCount } from './counts.ts';
 import { applyGlobalSearch } from './search.ts';
 
 function page(): void {
@@ -63,7 +63,7 @@ describe('menu', () => {
     state.currentSection = 'admin';
     renderTopNav();
     const counts = () => [...document.querySelectorAll('.nav-count')].map((el) => el.textContent);
-    expect(counts()).toEqual(['0', '2', '0', '0', '0']);
+    expect(counts()).toEqual(['0', '0', '0', '0', '0']);
     setAdminCounts({ users: 7, retiros: 3 });
     expect(counts()).toEqual(['7', '2', '3', '7', '0']);
     renderTopNav();
@@ -73,7 +73,7 @@ describe('menu', () => {
     renderTopNav();
     signIn('admin');
     renderTopNav();
-    expect(counts()).toEqual(['0', '2', '0', '0', '0']);
+    expect(counts()).toEqual(['0', '0', '0', '0', '0']);
   });
 
   it.each([
@@ -92,7 +92,7 @@ describe('the "Tienda" counter', () => {
   // users and of withdrawals (each knowing only its own figures) and the menu redrawn by a section change.
   const STEPS = {
     console: () => setAdminCounts({ users: 9, retiros: 2 }),
-    store: () => setAdminCounts({ tienda: 13 }),
+    store: () => setStoreCount(13),
     usersRefresh: () => setAdminCounts({ users: 10, retiros: 2 }),
     withdrawalsRefresh: () => setAdminCounts({ users: 10, retiros: 1 }),
     redraw: () => renderTopNav(),
@@ -118,9 +118,21 @@ describe('the "Tienda" counter', () => {
     signIn('admin');
     renderTopNav();
     setAdminCounts({ users: 9, retiros: 2 });
-    setAdminCounts({ tienda: 13 });
+    setStoreCount(13);
     const counts = [...document.querySelectorAll('.nav-count')].map((el) => el.textContent);
     expect(counts).toEqual(['9', '2', '2', '9', '13']);
+  });
+
+  it('the store count arriving first writes its badge alone: the others read 0 until the console counts', () => {
+    signIn('admin');
+    renderTopNav();
+    const counts = () => [...document.querySelectorAll('.nav-count')].map((el) => el.textContent);
+    setStoreCount(13);
+    expect(counts()).toEqual(['0', '0', '0', '0', '13']);
+    renderTopNav();
+    expect(counts()).toEqual(['0', '0', '0', '0', '13']);
+    setAdminCounts({ users: 9, retiros: 2 });
+    expect(counts()).toEqual(['9', '2', '2', '9', '13']);
   });
 });
 
