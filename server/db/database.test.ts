@@ -178,6 +178,13 @@ describe('the server command', () => {
       return { VELMORA_DB: target };
     }, /^Cannot start: .*cli-garbage\.db is not a SQLite database/],
     ['an empty database without administrator settings', () => ({ VELMORA_DB: file('cli-empty.db') }), /^Empty database: set VELMORA_ADMIN_EMAIL/],
+    ['a healthy database and a SQLite module built for another Node.js', () => {
+      const target = file('cli-healthy.db');
+      const healthy = new BetterSqlite3(target);
+      healthy.exec('CREATE TABLE kept (id INTEGER PRIMARY KEY)');
+      healthy.close();
+      return { VELMORA_DB: target, NODE_OPTIONS: `--require ${otherAbiPreload()}` };
+    }, /^(?!.*(damaged|move it away)).*better-sqlite3 cannot be loaded .*NODE_MODULE_VERSION 93, this one needs \d+\).*cli-healthy\.db was not opened.*npm rebuild better-sqlite3/],
     [
       'an unreadable treasury key file',
       () => ({ VELMORA_DB: file('cli-key.db'), VELMORA_TREASURY_KEY_FILE: file('no-such-dir/treasury.key') }),
@@ -225,6 +232,28 @@ describe('the server command', () => {
     // The demo starts a devnet as well; on a busy machine that takes a few seconds.
   }, START_LIMIT_MS);
 });
+
+/**
+ * A preload that makes loading better-sqlite3's native part fail the way Node fails a module built for
+ * another ABI (its code and its several-line text), so the start meets it without another Node.js.
+ */
+function otherAbiPreload(): string {
+  const preload = path.join(dir, 'other-abi.cjs');
+  fs.writeFileSync(
+    preload,
+    `const dlopen = process.dlopen;
+     process.dlopen = function (module, filename, ...rest) {
+       if (/better_sqlite3\\.node$/.test(filename)) {
+         throw Object.assign(
+           new Error("The module '" + filename + "'\\nwas compiled against a different Node.js version using\\nNODE_MODULE_VERSION 93. This version of Node.js requires\\nNODE_MODULE_VERSION " + process.versions.modules + ". Please try re-compiling or re-installing\\nthe module (for instance, using \`npm rebuild\` or \`npm install\`)."),
+           { code: 'ERR_DLOPEN_FAILED' },
+         );
+       }
+       return dlopen.call(this, module, filename, ...rest);
+     };`,
+  );
+  return preload;
+}
 
 /**
  * Starts `server/main.ts --demo` with these settings, waits until it has printed its demo accounts,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { atomically } from '../atomic.ts';
 import type { Queryable } from '../engine.ts';
-import { openSqlite, sqliteDb, type SqliteDb } from './sqlite.ts';
+import { describeDatabaseFailure, openSqlite, sqliteDb, type SqliteDb } from './sqlite.ts';
 import { sqliteOnly } from '../../test-support/engine.ts';
 
 let db: SqliteDb;
@@ -363,5 +363,33 @@ describe.skipIf(OTHER_ENGINE)('write transactions sharing one commit', () => {
     held.open();
     expect(await read).toEqual(['a', 'b']);
     await Promise.all([first, second]);
+  });
+});
+
+describe.skipIf(OTHER_ENGINE)('a SQLite module this Node.js cannot load', () => {
+  const modulePath = '/srv/velmora/node_modules/better-sqlite3/build/Release/better_sqlite3.node';
+  // Node's own text for a module of another ABI: its first line is only the path.
+  const otherAbi = `The module '${modulePath}'\nwas compiled against a different Node.js version using\nNODE_MODULE_VERSION 108. This version of Node.js requires\nNODE_MODULE_VERSION 115. Please try re-compiling or re-installing\nthe module (for instance, using \`npm rebuild\` or \`npm install\`).`;
+  const failure = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+
+  it.each([
+    ['built for another Node.js', failure(otherAbi, 'ERR_DLOPEN_FAILED'), /built for another Node\.js version \(NODE_MODULE_VERSION 108, this one needs 115\)/],
+    ['the same, passed on without its code', failure(otherAbi), /NODE_MODULE_VERSION 108, this one needs 115/],
+    ['built for another machine', failure(`${modulePath}: invalid ELF header`, 'ERR_DLOPEN_FAILED'), /invalid ELF header/],
+    ['never built', failure(`Could not locate the bindings file. Tried:\n -> ${modulePath}`), /native part was never built/],
+  ])('%s: says to rebuild the module and leaves the database file alone', (_label, error, reason) => {
+    const { message } = describeDatabaseFailure('/srv/velmora/data/velmora.db', error);
+    expect(message).toMatch(/^Cannot start: the SQLite module better-sqlite3 cannot be loaded by Node\.js v\d+/);
+    expect(message).toMatch(reason);
+    expect(message).toContain('run "npm rebuild better-sqlite3"');
+    expect(message).toContain('/srv/velmora/data/velmora.db was not opened');
+    expect(message).not.toMatch(/damaged|move it away|backup/);
+    expect(message).not.toContain('\n');
+  });
+
+  it('a damaged file is still called damaged', () => {
+    const { message } = describeDatabaseFailure('/srv/velmora/data/velmora.db', failure('database disk image is malformed', 'SQLITE_CORRUPT'));
+    expect(message).toMatch(/is damaged or truncated/);
+    expect(message).not.toContain('npm rebuild');
   });
 });

@@ -70,9 +70,34 @@ export class DatabaseFileError extends Error {
 
 const MOVE_AWAY = 'Restore it from a backup, or move it away (or point VELMORA_DB elsewhere) to start with an empty database.';
 
+/**
+ * better-sqlite3's native half is built for one Node.js ABI. After Node is upgraded, or node_modules comes from
+ * another machine, loading it fails before any file is touched: the file is then not at fault, and telling the
+ * operator to move a healthy database away would be the worst advice. Node's own message spans several lines,
+ * the first of which is only the module's path, so the versions are read from the whole of it.
+ */
+function nativeModuleFailure(error: unknown): string | null {
+  const code = String((error as { code?: unknown })?.code ?? '');
+  const message = String((error as Error)?.message ?? error);
+  if (code !== 'ERR_DLOPEN_FAILED' && !/NODE_MODULE_VERSION|compiled against a different Node\.js version|Could not locate the bindings file/.test(message)) {
+    return null;
+  }
+  const [built, needed] = [...message.matchAll(/NODE_MODULE_VERSION (\d+)/g)].map((match) => match[1]);
+  if (built && needed) return `it was built for another Node.js version (NODE_MODULE_VERSION ${built}, this one needs ${needed})`;
+  if (/compiled against a different Node\.js version/.test(message)) return 'it was built for another Node.js version';
+  if (/Could not locate the bindings file/.test(message)) return 'its native part was never built';
+  return message.split('\n')[0]!;
+}
+
 /** Names the file and what to do, from what SQLite or the file system reported. */
 export function describeDatabaseFailure(file: string, error: unknown): DatabaseFileError {
   if (error instanceof DatabaseFileError) return error;
+  const native = nativeModuleFailure(error);
+  if (native !== null) {
+    return new DatabaseFileError(
+      `Cannot start: the SQLite module better-sqlite3 cannot be loaded by Node.js ${process.version} (${native}). The database file ${file} was not opened and needs nothing: run "npm rebuild better-sqlite3" with this Node.js, then start again.`,
+    );
+  }
   const code = String((error as { code?: unknown })?.code ?? '');
   const detail = String((error as Error)?.message ?? error).split('\n')[0];
   if (code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY_') || code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
