@@ -5,10 +5,19 @@
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SecretSettingError } from '../server/lib/secret.ts';
 import { startEnvironment } from '../server/realtime/start-env.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const env = startEnvironment(process.env);
+let env;
+try {
+  env = startEnvironment(process.env);
+} catch (error) {
+  // A setting the server cannot run with is told in one line, as the server itself tells it.
+  if (!(error instanceof SecretSettingError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 
 const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), ...process.argv.slice(2)], {
   cwd: root,

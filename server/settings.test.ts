@@ -85,4 +85,21 @@ describe('security defaults', () => {
   ] as const)('%s=%j -> %s %j (a value that is not a positive number keeps the default)', (name, value, key, expected) => {
     expect(readSettings({ [name]: value })[key]).toBe(expected);
   });
+
+  it.each([
+    [undefined, 8787],
+    ['', 8787],
+    ['0', 0],
+    ['65535', 65535],
+    [' 8080 ', 8080],
+  ])('VELMORA_PORT=%j -> port %j', (value, expected) => {
+    expect(readSettings({ VELMORA_PORT: value }).port).toBe(expected);
+  });
+
+  it.each(['65536', '-1', '99999999', 'ochenta', '8080abc', '80.5', '1e3', '0x50'])(
+    'VELMORA_PORT=%j stops the start with one line naming the setting, never falls back to 8787',
+    (value) => {
+      expect(() => readSettings({ VELMORA_PORT: value })).toThrow(/^Cannot start: VELMORA_PORT must be a port number from 0 to 65535 .*, not "/);
+    },
+  );
 });

@@ -1,7 +1,7 @@
 // Every setting of the reference server, read from the environment with safe defaults.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSecret, type Secret } from './lib/secret.ts';
+import { readSecret, SecretSettingError, type Secret } from './lib/secret.ts';
 import { defaultHashConcurrency } from './boot/pool-size.ts';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -129,10 +129,16 @@ function trustedProxies(value: string | undefined): false | number | string[] {
   return list(text);
 }
 
-/** 0 asks the system for a free port. */
+/**
+ * 0 asks the system for a free port. A value that is not a port stops the start: taken for the default, it would
+ * put the server on 8787 while the operator's proxy or firewall waits for it elsewhere.
+ */
 function port(value: string | undefined, fallback: number): number {
-  const n = Number.parseInt(value ?? '', 10);
-  return Number.isInteger(n) && n >= 0 && n <= 65535 ? n : fallback;
+  const text = (value ?? '').trim();
+  if (text === '') return fallback;
+  const n = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (n >= 0 && n <= 65535) return n;
+  throw new SecretSettingError(`Cannot start: VELMORA_PORT must be a port number from 0 to 65535 (0: any free port), not ${JSON.stringify(value)}.`);
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerSettings> = {}): ServerSettings {

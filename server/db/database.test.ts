@@ -178,6 +178,7 @@ describe('the server command', () => {
       return { VELMORA_DB: target };
     }, /^Cannot start: .*cli-garbage\.db is not a SQLite database/],
     ['an empty database without administrator settings', () => ({ VELMORA_DB: file('cli-empty.db') }), /^Empty database: set VELMORA_ADMIN_EMAIL/],
+    ['a port that is not one', () => ({ VELMORA_DB: file('cli-port.db'), VELMORA_PORT: '70000' }), /^Cannot start: VELMORA_PORT must be a port number from 0 to 65535 .*, not "70000"\.$/],
     ['a healthy database and a SQLite module built for another Node.js', () => {
       const target = file('cli-healthy.db');
       const healthy = new BetterSqlite3(target);
