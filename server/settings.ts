@@ -95,6 +95,10 @@ export interface ServerSettings {
   treasuryKey: Secret | null;
   /** A transfer mined up to this long after a payment's window ended still pays it. */
   paymentGraceSeconds: number;
+  /** A transfer pays only a payment created before its block's time plus this (the two clocks may differ). */
+  paymentClockSkewSeconds: number;
+  /** Unpaid orders, window still running, that one member may hold at once. */
+  openOrdersPerMember: number;
   /** On PostgreSQL: how often an instance without the chain watcher's lease tries to take it. */
   leaseRetryMs: number;
 }
@@ -194,6 +198,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     chainPollMs: int(env.VELMORA_CHAIN_POLL_MS, 2000),
     treasuryKey: 'treasuryKey' in overrides ? null : readSecret(env.VELMORA_TREASURY_KEY_FILE, env.VELMORA_TREASURY_KEY),
     paymentGraceSeconds: optionalInt(env.VELMORA_PAYMENT_GRACE_SECONDS) ?? 120,
+    paymentClockSkewSeconds: optionalInt(env.VELMORA_PAYMENT_CLOCK_SKEW_SECONDS) ?? 60,
+    openOrdersPerMember: int(env.VELMORA_OPEN_ORDERS_PER_MEMBER, 5),
     hashConcurrency: int(env.VELMORA_HASH_CONCURRENCY, defaultHashConcurrency()),
     leaseRetryMs: int(env.VELMORA_LEASE_RETRY_MS, 3000),
     ...overrides,

@@ -28,10 +28,23 @@ export interface ConfirmOptions {
   paidAt?: Date;
   /** A transfer mined this long after the window ended still counts. */
   graceMs?: number;
+  /**
+   * How far the block's clock may run behind ours: money that moved earlier
+   * than that before the payment was created is not its payment (an amount
+   * goes back to the pool once a payment's hold is over, so a late transfer
+   * for an older payment may carry the amount a newer one asks for).
+   */
+  skewMs?: number;
   /** An administrator assigning a transfer by hand: the window no longer decides. */
   ignoreWindow?: boolean;
   /** Base units (18 decimals) that arrived; default: the payment's own amount. */
   units?: bigint;
+}
+
+/** Whether the money moved before the payment existed (less the allowance for clocks); the window and an administrator decide otherwise. */
+export function paidBeforeCreated(createdAt: string, options: ConfirmOptions): boolean {
+  if (options.ignoreWindow || !options.paidAt) return false;
+  return options.paidAt.getTime() < Date.parse(createdAt) - (options.skewMs ?? 0);
 }
 
 /** The instant a payment's window is judged at: the payment time less the grace. */

@@ -48,6 +48,7 @@ export async function createChainService(db: Db, settings: ServerSettings): Prom
     chunkSize: settings.chainChunkSize,
     pollMs: settings.chainPollMs,
     graceMs: settings.paymentGraceSeconds * 1000,
+    skewMs: settings.paymentClockSkewSeconds * 1000,
     afterTick: (confirmed) => treasury.settle(confirmed, (tx, row) => markPayoutMined(tx, row)),
   });
   return { node, token, treasury, watcher };

@@ -53,6 +53,8 @@ export interface WatcherOptions {
   chunkSize: number;
   pollMs: number;
   graceMs: number;
+  /** How far a block's time may run behind the clock that dated a payment's creation. */
+  skewMs?: number;
   /** Runs after each successful look, with the confirmed head (outgoing transfers are settled there). */
   afterTick?: (safe: bigint) => Promise<void>;
   now?: () => Date;
@@ -403,7 +405,7 @@ export class ChainWatcher {
     try {
       if (!kind) throw new HttpError(409, NO_PAYMENT);
       // A refused confirmation undoes only its own writes (a savepoint); the transfer is kept with the reason.
-      await kind.confirm(tx, held.reference, txHash, this.#now(), { paidAt: blockTime, graceMs: this.#o.graceMs, units });
+      await kind.confirm(tx, held.reference, txHash, this.#now(), { paidAt: blockTime, graceMs: this.#o.graceMs, skewMs: this.#o.skewMs, units });
       await tx.run("UPDATE chain_transfers SET status = 'asignado', kind = ?, reference = ?, assigned_at = ? WHERE id = ?", [
         held.kind,
         held.reference,

@@ -5,7 +5,7 @@ import { microsToText, microsToUnits } from '../amounts.ts';
 import { logActivity } from '../../repos/activity.ts';
 import { creditUsdtUnits } from '../../treasury/treasury.ts';
 import { CANCELLED, PAID, findOrderByReference, isExpired, listUnpaidOrders, markOrderPaid, orderItems, payMicros } from '../../repos/orders.ts';
-import { windowInstant, type PaymentKind } from '../payments.ts';
+import { paidBeforeCreated, windowInstant, type PaymentKind } from '../payments.ts';
 import { atomically } from '../../db/atomic.ts';
 
 export const kind: PaymentKind = {
@@ -37,6 +37,9 @@ export const kind: PaymentKind = {
       if (!order) throw notFound('La orden no existe');
       if (order.payment_status === PAID) throw conflict('La orden ya fue pagada');
       if (order.status === CANCELLED) throw conflict('La orden fue cancelada');
+      if (paidBeforeCreated(order.created_at, options)) {
+        throw conflict(`El pago se envio antes de que existiera la orden ${order.reference}: es de otro pago por el mismo monto`);
+      }
       if (!options.ignoreWindow && isExpired(order, windowInstant(now, options))) throw conflict('La orden expiro antes del pago');
       if (!(await markOrderPaid(tx, order.id, txHash, now))) throw conflict('La orden cambio mientras se pagaba: fue pagada o cancelada');
       const units = options.units ?? microsToUnits(payMicros(order), 18);

@@ -18,7 +18,7 @@ import {
 } from '../../repos/registrations.ts';
 import { findUserByEmail, findUserById, insertUser } from '../../repos/users.ts';
 import { creditUsdtUnits } from '../../treasury/treasury.ts';
-import { windowInstant, type PaymentKind } from '../payments.ts';
+import { paidBeforeCreated, windowInstant, type PaymentKind } from '../payments.ts';
 import { atomically } from '../../db/atomic.ts';
 import { isUniqueViolation } from '../../db/postgres/errors.ts';
 
@@ -46,6 +46,9 @@ export const kind: PaymentKind = {
       if (!row) throw notFound('Referencia de registro desconocida');
       if (isConfirmed(row)) throw conflict('Este registro ya fue confirmado');
       if (isVoided(row)) throw new HttpError(410, 'El registro fue anulado: ya se activo una cuenta con este email');
+      if (paidBeforeCreated(row.created_at, options)) {
+        throw conflict(`El pago se envio antes de que existiera el registro ${row.reference}: es de otro pago por el mismo monto`);
+      }
       if (!options.ignoreWindow && isExpired(row, windowInstant(now, options))) throw new HttpError(410, 'El registro expiro: su ventana de pago ya termino');
       if (!row.password_hash) throw conflict('El registro no tiene credenciales para crear la cuenta');
       if (await findUserByEmail(tx, row.email)) throw conflict('Ya existe una cuenta con este email');
