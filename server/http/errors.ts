@@ -1,18 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
+import { Refusal } from '../lib/refusal.ts';
 import { DATABASE_UNAVAILABLE, isDatabaseFailure, throttledReporter } from '../db/failure.ts';
 
-/** A failure with the status and the Spanish text the client shows. */
-export class HttpError extends Error {
-  readonly statusCode: number;
-  /** Extra answer headers, such as Retry-After. */
-  headers: Record<string, string> = {};
-  constructor(statusCode: number, message: string) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-}
+/** A failure with the status and the Spanish text the client shows (the domain's refusal, under its transport name). */
+export const HttpError = Refusal;
+export type HttpError = Refusal;
 
 export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message = 'Sesion no valida. Inicia sesion de nuevo.') => new HttpError(401, message);

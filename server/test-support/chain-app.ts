@@ -6,6 +6,8 @@ import { insertProduct } from '../repos/products.ts';
 import { insertOrder } from '../repos/orders.ts';
 import { findRegistrationByReference, insertRegistration, type RegistrationRow } from '../repos/registrations.ts';
 import { findUserByEmail } from '../repos/users.ts';
+import { postEntry } from '../ledger/ledger.ts';
+import { requestWithdrawal } from '../ledger/withdrawals.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { TestChain } from './devnet.ts';
 import { seededApp, UNIT_ADMIN_PASSWORD } from './seeded-app.ts';
@@ -62,4 +64,18 @@ export async function adminToken(app: FastifyInstance): Promise<string> {
 export async function asAdmin(app: FastifyInstance, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: unknown) {
   const token = await adminToken(app);
   return app.inject({ method, url, payload: payload as never, headers: { authorization: `Bearer ${token}` } });
+}
+
+let wallets = 0;
+/** A fresh destination address per call (all lower case, no code), so its balances start at zero. */
+export function freshWallet(): `0x${string}` {
+  wallets += 1;
+  return `0x${(0xabc000 + wallets).toString(16).padStart(40, '0')}`;
+}
+
+/** Ana asks to withdraw `cents` to `wallet`; her wallet is topped up first so the request is valid. Answers its id. */
+export async function withdrawal(app: FastifyInstance, cents: number, wallet: string): Promise<string> {
+  const ana = (await findUserByEmail(app.db, 'ana@velmora.test'))!;
+  await postEntry(app.db, { userId: ana.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Saldo de prueba', montoCents: cents });
+  return (await requestWithdrawal(app.db, { userId: ana.id, montoCents: cents, walletAddress: wallet, red: 'BEP20' })).id;
 }

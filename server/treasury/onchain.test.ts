@@ -7,10 +7,8 @@ import { inspect } from 'node:util';
 import { encodeAbiParameters, keccak256 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findRetiro, requestWithdrawal } from '../ledger/withdrawals.ts';
-import { postEntry } from '../ledger/ledger.ts';
-import { findUserByEmail } from '../repos/users.ts';
-import { asAdmin, chainApp } from '../test-support/chain-app.ts';
+import { findRetiro } from '../ledger/withdrawals.ts';
+import { asAdmin, chainApp, freshWallet, withdrawal } from '../test-support/chain-app.ts';
 import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
 import { rpcProxy, type RpcProxy } from '../test-support/rpc-proxy.ts';
 import { NO_GAS, NO_TOKENS, NODE_DOWN, WATCH_ONLY } from './onchain.ts';
@@ -40,20 +38,6 @@ async function app(settings: Parameters<typeof chainApp>[1] = {}): Promise<Fasti
   const made = await chainApp(chain, { chainRpcUrl: proxy.url, ...settings });
   apps.push(made);
   return made;
-}
-
-let wallets = 0;
-/** A fresh destination address per case, so balances start at zero. */
-function freshWallet(): `0x${string}` {
-  wallets += 1;
-  return `0x${(0xabc000 + wallets).toString(16).padStart(40, '0')}`;
-}
-
-/** Ana asks to withdraw `cents` to `wallet`; her wallet is topped up first so the request is valid. */
-async function withdrawal(a: FastifyInstance, cents: number, wallet: string): Promise<string> {
-  const ana = (await findUserByEmail(a.db, 'ana@velmora.test'))!;
-  await postEntry(a.db, { userId: ana.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Saldo de prueba', montoCents: cents });
-  return (await requestWithdrawal(a.db, { userId: ana.id, montoCents: cents, walletAddress: wallet, red: 'BEP20' })).id;
 }
 
 const outgoing = async (a: FastifyInstance) =>
@@ -217,7 +201,8 @@ describe('withdrawal payouts', () => {
     await chain.devnet.rpc('evm_setAutomine', [false]);
     try {
       const answer = asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' });
-      await expect.poll(async () => (await outgoing(a)).length).toBe(1);
+      // Signed and sent: the record is claimed before that, empty of a hash.
+      await expect.poll(async () => (await outgoing(a)).filter((row) => row.tx_hash).length).toBe(1);
       await chain.devnet.rpc('anvil_setStorageAt', [chain.devnet.token, slot, `0x${'0'.repeat(64)}`]);
       await chain.devnet.rpc('evm_mine');
       const res = await answer;

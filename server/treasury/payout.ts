@@ -1,62 +1,105 @@
 // Paying an approved withdrawal on chain: a token transfer of its amount to
-// the member's wallet, through the treasury's send queue. The withdrawal is
-// marked paid (with the transfer's hash) only once the transfer is mined; a
-// failed transfer leaves it as it was and says why, in Spanish.
+// the member's wallet. The payout is claimed in the transaction that checks
+// the withdrawal, under the withdrawal's row lock, so from that moment a
+// rejection, a second "Pagar" or another instance's "Pagar" is refused until
+// the payout settles; the withdrawal is marked paid only from a mined receipt.
 import type { FastifyInstance } from 'fastify';
-import { getAddress, isAddress, type Address, type Hex } from 'viem';
-import { conflict, HttpError, notFound } from '../http/errors.ts';
+import type { Queryable } from '../db/engine.ts';
+import { Refusal } from '../lib/refusal.ts';
 import { findRetiro, setWithdrawalState, toRetiroRecord, type RetiroRecord } from '../ledger/withdrawals.ts';
+import { raiseAlert } from '../alerts/alerts.ts';
 import { logActivity } from '../repos/activity.ts';
-import { livePayout, NODE_DOWN, REVERTED } from './onchain.ts';
-
-/** How long the request waits for the receipt before answering that the transfer is still on its way. */
-export const PAYOUT_WAIT_MS = 90_000;
+import { BAD_ADDRESS, parseDestination } from './destinations.ts';
+import { NODE_DOWN } from './onchain.ts';
+import { livePayout, type OutgoingRow } from './outgoing.ts';
 
 export const NO_WALLET = 'El retiro no tiene una wallet destino valida (direccion 0x de 40 caracteres hexadecimales)';
 export const STILL_PENDING = 'La transferencia fue enviada pero aun no se mina; el retiro se marcara pagado cuando se mine';
 
-async function refuseIfClosed(app: FastifyInstance, id: string): Promise<void> {
-  const retiro = await findRetiro(app.db, id);
-  if (!retiro) throw notFound('Retiro no encontrado');
-  if (retiro.estado !== 'pendiente' && retiro.estado !== 'aprobado') throw conflict(`El retiro ya esta ${retiro.estado}`);
-  const live = await livePayout(app.db, id);
-  if (live) throw conflict(`El pago de este retiro ya fue enviado a la cadena (tx ${live.tx_hash})`);
+const STATE_TEXT: Record<string, string> = {
+  reclamado: 'se esta firmando',
+  enviado: 'fue enviado a la cadena y espera ser minado',
+  minado: 'ya fue minado',
+  confirmado: 'ya fue confirmado',
+};
+
+/** The refusal while a payout of the withdrawal is on its way or done. */
+export function payoutInFlight(live: OutgoingRow): Refusal {
+  const hash = live.tx_hash ? ` (tx ${live.tx_hash})` : '';
+  return new Refusal(409, `El pago de este retiro ${STATE_TEXT[live.status] ?? live.status}${hash}; no se puede cambiar mientras tanto`);
+}
+
+/**
+ * Takes the withdrawal's row lock (PostgreSQL; SQLite's writer is alone) and refuses while a payout of it is
+ * claimed, on its way or done. Every change of a withdrawal on a chain runs this first, in its own transaction.
+ */
+export async function refuseWhilePaying(tx: Queryable, id: string): Promise<void> {
+  if (tx.engine === 'postgres') await tx.get('SELECT id FROM retiros WHERE id = ? FOR UPDATE', [id]);
+  const live = await livePayout(tx, id);
+  if (live) throw payoutInFlight(live);
+}
+
+async function claimable(tx: Queryable, id: string): Promise<void> {
+  await refuseWhilePaying(tx, id);
+  const retiro = await findRetiro(tx, id);
+  if (!retiro) throw new Refusal(404, 'Retiro no encontrado');
+  if (retiro.estado !== 'pendiente' && retiro.estado !== 'aprobado') throw new Refusal(409, `El retiro ya esta ${retiro.estado}`);
 }
 
 export async function payWithdrawalOnChain(app: FastifyInstance, id: string, adminId: string): Promise<RetiroRecord> {
   const chain = app.chain!;
-  await refuseIfClosed(app, id);
+  // Looked at first so a closed or already paying withdrawal is refused without a word to the node.
+  await claimable(app.db, id);
   const retiro = (await findRetiro(app.db, id))!;
-  const wallet = retiro.wallet_address.trim();
-  if (!isAddress(wallet, { strict: false })) throw conflict(NO_WALLET);
+  let to;
+  try {
+    to = parseDestination(retiro.wallet_address);
+  } catch (error) {
+    throw error instanceof Refusal && error.message === BAD_ADDRESS ? new Refusal(409, NO_WALLET) : error;
+  }
   const decimals = await chain.treasury.decimals().catch(() => {
-    throw new HttpError(502, NODE_DOWN);
+    throw new Refusal(502, NODE_DOWN);
   });
   const units = (BigInt(retiro.monto_cents) * 10n ** BigInt(decimals)) / 100n;
   const sent = await chain.treasury.send({
     asset: 'usdt',
-    to: getAddress(wallet) as Address,
+    to,
     units,
     purpose: 'retiro',
     retiroId: id,
-    // Checked again inside the queue: a second "Pagar" waiting behind the first must not send twice.
-    guard: () => refuseIfClosed(app, id),
+    adminId,
+    check: (tx) => claimable(tx, id),
   });
-  const receipt = await chain.treasury.waitMined(sent.tx_hash as Hex, PAYOUT_WAIT_MS);
-  if (!receipt) throw new HttpError(504, `${STILL_PENDING} (tx ${sent.tx_hash})`);
-  let record: RetiroRecord | null = null;
-  const row = await chain.treasury.applyReceipt(sent.id, receipt, async (tx, mined) => {
-    const paid = toRetiroRecord(await setWithdrawalState(tx, id, 'pagado', { txHash: mined.tx_hash }));
-    record = paid;
-    await logActivity(tx, 'update_withdrawal', id, {
-      estado: 'pagado',
-      monto: paid.monto,
-      user_id: paid.user_id,
-      admin_id: adminId,
-      tx_hash: mined.tx_hash,
+  const row = await chain.treasury.waitMined(sent.id, app.settings.payoutWaitMs);
+  if (row.status === 'enviado') throw new Refusal(504, `${STILL_PENDING} (tx ${row.tx_hash})`);
+  if (row.status === 'fallido') throw new Refusal(502, `${row.error ?? 'La transferencia no se completo'}. El retiro sigue como estaba (tx ${row.tx_hash})`);
+  return toRetiroRecord((await findRetiro(app.db, id))!);
+}
+
+/**
+ * A payout mined now, in the transaction that records it: its withdrawal is marked paid. The claim kept the
+ * withdrawal from being decided meanwhile; should it be closed all the same (a row changed by hand), the
+ * transfer is still recorded and an alert says what to look at.
+ */
+export async function markPayoutMined(tx: Queryable, row: OutgoingRow): Promise<void> {
+  if (!row.retiro_id || !row.tx_hash) return;
+  const retiro = await findRetiro(tx, row.retiro_id);
+  if (retiro?.estado === 'pagado') return;
+  if (!retiro || (retiro.estado !== 'pendiente' && retiro.estado !== 'aprobado')) {
+    await raiseAlert(tx, {
+      kind: 'payout_unexpected',
+      key: `payout_unexpected:${row.id}`,
+      message: `Se mino el pago de un retiro que ya estaba ${retiro?.estado ?? 'borrado'} (retiro ${row.retiro_id}, tx ${row.tx_hash}): revisar`,
+      details: { outgoing_id: row.id, retiro_id: row.retiro_id, tx_hash: row.tx_hash },
     });
+    return;
+  }
+  const record = toRetiroRecord(await setWithdrawalState(tx, retiro.id, 'pagado', { txHash: row.tx_hash }));
+  await logActivity(tx, 'update_withdrawal', record.id, {
+    estado: 'pagado',
+    monto: record.monto,
+    user_id: record.user_id,
+    tx_hash: row.tx_hash,
+    ...(row.admin_id ? { admin_id: row.admin_id } : {}),
   });
-  if (row.status === 'fallido') throw new HttpError(502, `${REVERTED}. El retiro sigue como estaba (tx ${sent.tx_hash})`);
-  // Mined already and written back by the watcher's loop in the meantime.
-  return record ?? toRetiroRecord((await findRetiro(app.db, id))!);
 }

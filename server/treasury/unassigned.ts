@@ -94,13 +94,16 @@ export async function assignTransfer(db: Queryable, id: string, reference: strin
     }
     if (!kind) throw new HttpError(404, UNKNOWN_REFERENCE);
     const now = new Date();
-    await kind.confirm(tx, reference, row.tx_hash, now, { ignoreWindow: true, units: BigInt(row.units) });
-    await tx.run("UPDATE chain_transfers SET status = 'asignado', kind = ?, reference = ?, assigned_at = ? WHERE id = ?", [
+    // Taken first, over the state read above: of two assignments of one transfer at once, the second changes
+    // no row here (on PostgreSQL it waits for the first's row lock, then finds the transfer assigned).
+    const taken = await tx.run("UPDATE chain_transfers SET status = 'asignado', kind = ?, reference = ?, assigned_at = ? WHERE id = ? AND status = 'sin_asignar'", [
       kind.name,
       reference,
       now.toISOString(),
       id,
     ]);
+    if (taken.changes !== 1) throw conflict(ALREADY_ASSIGNED);
+    await kind.confirm(tx, reference, row.tx_hash, now, { ignoreWindow: true, units: BigInt(row.units) });
     const amount = unitsToText(BigInt(row.units), decimals);
     await logActivity(tx, 'assign_payment', id, { reference, tx_hash: row.tx_hash, amount, admin_id: adminId });
     return toRecord((await tx.get('SELECT * FROM chain_transfers WHERE id = ?', [id])) as TransferRow, decimals);

@@ -1,6 +1,8 @@
 // What GET /admin/tesoreria answers: the balances (from the chain when one is
-// connected, else the demo ledger) and the watcher's health line.
+// connected, else the demo ledger), the watcher's health line and the open
+// alerts, so the treasury view shows them without another request.
 import type { FastifyInstance } from 'fastify';
+import { listOpenAlerts, type AlertRecord } from '../alerts/alerts.ts';
 import type { WatcherHealth } from '../chain/watcher.ts';
 import { treasuryRecord, unitsToText, type TreasuryRecord } from './treasury.ts';
 
@@ -13,20 +15,24 @@ export interface TreasuryAnswer {
   watcher: Pick<WatcherHealth, 'state' | 'line'> & Partial<WatcherHealth>;
   /** Where the balances come from. */
   source: 'cadena' | 'registro';
+  /** Open alerts, newest first (also those of a chain connected earlier). */
+  alerts: AlertRecord[];
   watch_only?: boolean;
   balance_error?: string;
 }
 
 export async function treasuryAnswer(app: FastifyInstance): Promise<TreasuryAnswer> {
   const chain = app.chain;
+  const alerts = await listOpenAlerts(app.db);
   if (!chain) {
     return {
       treasury: await treasuryRecord(app.db, app.settings.treasuryWallet),
       watcher: { state: 'apagado', line: WATCHER_OFF },
       source: 'registro',
+      alerts,
     };
   }
-  const base = { source: 'cadena' as const, watcher: await chain.watcher.health(), watch_only: !chain.treasury.canSign };
+  const base = { source: 'cadena' as const, watcher: await chain.watcher.health(), watch_only: !chain.treasury.canSign, alerts };
   try {
     const { usdt, native, decimals } = await chain.treasury.balances();
     return {

@@ -2,13 +2,11 @@
 import { sendWritten } from '../../contract/serialize.ts';
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
-import { conflict } from '../../http/errors.ts';
 import { cleanLine } from '../../lib/clean-text.ts';
 import { setWithdrawalState, toRetiroRecord, type RetiroEstado } from '../../ledger/withdrawals.ts';
 import { logActivity } from '../../repos/activity.ts';
 import type { UserRow } from '../../repos/users.ts';
-import { livePayout } from '../../treasury/onchain.ts';
-import { payWithdrawalOnChain } from '../../treasury/payout.ts';
+import { payWithdrawalOnChain, refuseWhilePaying } from '../../treasury/payout.ts';
 import { decisionResponse, openResponse } from './schemas.ts';
 
 interface DecisionBody {
@@ -42,15 +40,13 @@ export default async function adminRetirosRoutes(app: FastifyInstance): Promise<
     async (request) => {
       const admin = request.user as UserRow;
       const { estado } = request.body;
-      if (app.chain) {
-        // With a chain, "paid" means a token transfer to the member's wallet was mined, not a typed-in hash.
-        if (estado === 'pagado') return { retiro: await payWithdrawalOnChain(app, request.params.id, admin.id) };
-        const payout = await livePayout(app.db, request.params.id);
-        if (payout) throw conflict(`El pago de este retiro ya fue enviado a la cadena (tx ${payout.tx_hash}); no se puede cambiar`);
-      }
+      // With a chain, "paid" means a token transfer to the member's wallet was mined, not a typed-in hash.
+      if (app.chain && estado === 'pagado') return { retiro: await payWithdrawalOnChain(app, request.params.id, admin.id) };
       // The hash of the payout transfer only belongs to a paid withdrawal.
       const txHash = estado === 'pagado' ? cleanLine(request.body.tx_hash ?? '') || null : null;
       const retiro = await app.db.transaction(async (tx) => {
+        // A claimed payout holds the withdrawal until the chain settles it: no rejection may refund what is on its way.
+        if (app.chain) await refuseWhilePaying(tx, request.params.id);
         const record = toRetiroRecord(await setWithdrawalState(tx, request.params.id, estado, { txHash }));
         await logActivity(tx, 'update_withdrawal', record.id, {
           estado,

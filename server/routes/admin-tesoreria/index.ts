@@ -1,7 +1,6 @@
 // The treasury wallet: balances, outgoing transfers, the watcher's health and
 // the transfers that matched no payment (see server/treasury/ and server/chain/).
 import type { FastifyInstance } from 'fastify';
-import { getAddress, type Address } from 'viem';
 import { access } from '../../http/access.ts';
 import { badRequest, HttpError } from '../../http/errors.ts';
 import { cleanLine } from '../../lib/clean-text.ts';
@@ -9,6 +8,9 @@ import { logActivity } from '../../repos/activity.ts';
 import { assignTransfer, listUnassigned, UNASSIGNED_SCHEMA } from '../../treasury/unassigned.ts';
 import { ASSETS, TRANSFER_DECIMALS, parseAmount, transferOut, treasuryRecord, unitsToText, type Asset } from '../../treasury/treasury.ts';
 import { NOT_CONNECTED, treasuryAnswer } from '../../treasury/view.ts';
+import { parseDestination } from '../../treasury/destinations.ts';
+import { listOutgoingRecords, OUTGOING_SCHEMA } from '../../treasury/outgoing.ts';
+import type { ChainService } from '../../chain/service.ts';
 import { transferResponse, treasuryResponse } from './schemas.ts';
 
 interface TransferBody {
@@ -48,6 +50,17 @@ const assignSchema = {
   },
 };
 
+const outgoingListSchema = {
+  response: {
+    200: { type: 'object', required: ['envios'], properties: { envios: { type: 'array', items: OUTGOING_SCHEMA, description: 'Newest first, the last 50' } } },
+  },
+};
+
+const outgoingActionSchema = {
+  params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 100 } } },
+  response: { 200: { type: 'object', required: ['envio'], properties: { envio: OUTGOING_SCHEMA } } },
+};
+
 const listSchema = {
   response: {
     200: { type: 'object', required: ['pagos'], properties: { pagos: { type: 'array', items: UNASSIGNED_SCHEMA } } },
@@ -70,11 +83,11 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
       if (chain) {
         const decimals = asset === 'usdt' ? await chain.treasury.decimals().catch(() => 18) : 18;
         const units = parseAmount(amountText, TRANSFER_DECIMALS[asset as Asset]) / 10n ** BigInt(18 - decimals);
-        const sent = await chain.treasury.send({ asset: asset as Asset, to: getAddress(to) as Address, units, purpose: 'envio' });
+        const sent = await chain.treasury.send({ asset: asset as Asset, to: parseDestination(to), units, purpose: 'envio', adminId: request.user!.id });
         const transfer = { hash: sent.tx_hash!, asset, to: sent.to_address, amount: unitsToText(units, decimals), created_at: sent.created_at, status: sent.status };
         await logActivity(app.db, 'treasury_transfer', transfer.hash, { asset, amount: transfer.amount, to: transfer.to, admin_id: request.user!.id });
         // Its result is written back when mined; the watcher's loop does the same for any it misses.
-        void chain.treasury.waitMined(sent.tx_hash as `0x${string}`, 120_000).then((receipt) => receipt && chain.treasury.applyReceipt(sent.id, receipt));
+        void chain.treasury.waitMined(sent.id, 120_000).catch(() => undefined);
         return { transfer, ...(await treasuryAnswer(app)) };
       }
       // Without a chain only the demo's ledger can "send": outside a demo that would be a fake success.
@@ -93,6 +106,25 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
       return { transfer, treasury: await treasuryRecord(app.db, app.settings.treasuryWallet) };
     },
   );
+
+  // What the treasury sent, with each transfer's state; one stuck at its nonce can be signed again with a higher
+  // fee, or given up once the chain shows that nonce used by another transaction.
+  app.get('/admin/tesoreria/envios', { onRequest: access.admin, schema: outgoingListSchema }, async () => ({
+    envios: await listOutgoingRecords(app.db, { usdt: (await app.chain?.treasury.decimals().catch(() => null)) ?? app.chain?.watcher.decimals ?? 18 }),
+  }));
+
+  for (const [action, run] of [
+    ['reenviar', (chain: ChainService, id: string, adminId: string) => chain.treasury.resend(id, adminId)],
+    ['abandonar', (chain: ChainService, id: string, adminId: string) => chain.treasury.abandon(id, adminId)],
+  ] as const) {
+    app.post<{ Params: { id: string } }>(`/admin/tesoreria/envios/:id/${action}`, { onRequest: access.admin, schema: outgoingActionSchema }, async (request) => {
+      if (!app.chain) throw new HttpError(503, NOT_CONNECTED);
+      await run(app.chain, request.params.id, request.user!.id);
+      const decimals = { usdt: await app.chain.treasury.decimals().catch(() => 18) };
+      const [envio] = await listOutgoingRecords(app.db, decimals, request.params.id);
+      return { envio };
+    });
+  }
 
   app.get('/admin/tesoreria/pagos-sin-asignar', { onRequest: access.admin, schema: listSchema }, async () => ({
     pagos: await listUnassigned(app.db, (await app.chain?.treasury.decimals().catch(() => null)) ?? app.chain?.watcher.decimals ?? 18),
