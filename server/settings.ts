@@ -99,6 +99,10 @@ export interface ServerSettings {
   paymentClockSkewSeconds: number;
   /** Unpaid orders, window still running, that one member may hold at once. */
   openOrdersPerMember: number;
+  /** How long "Pagar" waits for its transfer to be mined before answering that it is still on its way. */
+  payoutWaitMs: number;
+  /** A treasury transfer sent this long ago and still not mined raises an alert. */
+  sendStuckMs: number;
   /** On PostgreSQL: how often an instance without the chain watcher's lease tries to take it. */
   leaseRetryMs: number;
 }
@@ -200,6 +204,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     paymentGraceSeconds: optionalInt(env.VELMORA_PAYMENT_GRACE_SECONDS) ?? 120,
     paymentClockSkewSeconds: optionalInt(env.VELMORA_PAYMENT_CLOCK_SKEW_SECONDS) ?? 60,
     openOrdersPerMember: int(env.VELMORA_OPEN_ORDERS_PER_MEMBER, 5),
+    payoutWaitMs: int(env.VELMORA_PAYOUT_WAIT_SECONDS, 90) * 1000,
+    sendStuckMs: int(env.VELMORA_SEND_STUCK_MINUTES, 10) * 60_000,
     hashConcurrency: int(env.VELMORA_HASH_CONCURRENCY, defaultHashConcurrency()),
     leaseRetryMs: int(env.VELMORA_LEASE_RETRY_MS, 3000),
     ...overrides,
