@@ -8,1790 +8,165 @@
 export interface paths {
   "/admin/activity-logs": {
     /** The latest rows of the activity log (when realtime is not available) */
-    get: {
-      parameters: {
-        query?: {
-          limit?: string;
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              logs: ({
-                  id: string;
-                  action: string;
-                  target_id: string | null;
-                  /** @description What the action recorded: an object, or a text when it was not JSON */
-                  details: unknown;
-                  /**
-                   * Format: date-time
-                   * @description ISO 8601 time, UTC
-                   */
-                  created_at: string;
-                })[];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["listActivityLog"];
+  };
+  "/admin/alertas": {
+    /** Open alerts for administrators (a reorganised or reset chain, a payout gone, a send stuck), newest first */
+    get: operations["listOpenAlerts"];
+  };
+  "/admin/alertas/{id}/reconocer": {
+    /** Acknowledge an open alert, which closes it on every instance */
+    post: operations["acknowledgeAlert"];
   };
   "/admin/dashboard": {
     /** Executive figures and the last days in series */
-    get: {
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              kpis: {
-                active_users: number;
-                new_users_today: number;
-                new_users_week: number;
-                /** @description USDT amount with at most two decimals */
-                sales_month: number;
-                activations_month: number;
-                /** @description USDT amount with at most two decimals */
-                withdrawals_paid_month: number;
-              };
-              windows: {
-                orders_today: number;
-                orders_week: number;
-                pending_withdrawals: number;
-              };
-              charts: {
-                users_daily: components["schemas"]["Point"][];
-                sales_daily: components["schemas"]["Point"][];
-                activations_daily: components["schemas"]["Point"][];
-                transactions_hourly: components["schemas"]["Point"][];
-              };
-              realtime: {
-                /**
-                 * Format: date-time
-                 * @description ISO 8601 time, UTC
-                 */
-                generated_at: string;
-              };
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["getAdminDashboard"];
   };
   "/admin/metrics/seasons": {
     /** Season metrics of the whole network */
-    get: {
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              summary: {
-                total_users: number;
-                total_matrices: number;
-                total_transacciones: number;
-                users_today: number;
-                users_week: number;
-                tx_today: number;
-                tx_month: number;
-              };
-              seasons: {
-                  temporada: number;
-                  users: number;
-                  active_matrices: number;
-                  closed_matrices: number;
-                  unlocked_bonuses: number;
-                  /** @description USDT amount with at most two decimals */
-                  payout_total: number;
-                  /** @description USDT amount with at most two decimals */
-                  reinversion_total: number;
-                  donations_applied: number;
-                  occupied_positions: number;
-                  bonus: {
-                    title: string;
-                    donations: number;
-                  };
-                  level_progress: {
-                      nivel: number;
-                      activas: number;
-                      cerradas: number;
-                    }[];
-                }[];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["getSeasonMetrics"];
   };
   "/admin/export/{resource}": {
     /** CSV download of users, orders, retiros or transacciones */
-    get: {
-      parameters: {
-        path: {
-          resource: string;
-        };
-      };
-      responses: {
-        /** @description RFC 4180 CSV, UTF-8 with a byte order mark, sent as a download */
-        200: {
-          content: {
-            "text/csv": string;
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["exportCsv"];
   };
   "/admin/matrices/rebuild": {
     /** Recompute the matrix positions */
-    post: {
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              message: string;
-              result: {
-                rebuilt_users: number;
-                matrices_opened: number;
-                matrices_realigned: number;
-                matrices_kept: number;
-              };
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    post: operations["rebuildMatrices"];
   };
   "/admin/reset-test-data": {
     /** Delete the test data (demo backends only) */
-    post: {
-      requestBody: {
-        content: {
-          "application/json": {
-            include_products: boolean;
-          };
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              message: string;
-              result: {
-                users_deleted: number;
-                matrices_deleted: number;
-                positions_deleted: number;
-                transacciones_deleted: number;
-                retiros_deleted: number;
-                orders_deleted: number;
-                registrations_deleted: number;
-                products_deleted: number;
-              };
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    post: operations["resetTestData"];
   };
   "/admin/orders": {
     /** Every store order, newest first */
-    get: {
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              orders: components["schemas"]["Order"][];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["listAllOrders"];
   };
   "/admin/orders/{id}": {
     /** Move an order's fulfilment on (approved, shipped, completed) */
-    patch: {
-      parameters: {
-        path: {
-          id: string;
-        };
-      };
-      requestBody: {
-        content: {
-          "application/json": {
-            status: string;
-            tracking_number?: string;
-            tracking_url?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              order: components["schemas"]["Order"];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    patch: operations["updateOrderFulfilment"];
   };
   "/admin/productos": {
     /** Every product, switched off ones too, with the digital content */
-    get: {
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              products: components["schemas"]["AdminProduct"][];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["listAllProducts"];
     /** Add a product */
-    post: {
-      requestBody: {
-        content: {
-          "application/json": {
-            nombre?: string;
-            descripcion?: string;
-            tipo?: string;
-            categoria?: string;
-            precio_usdt?: string | number;
-            stock?: string | number;
-            activo?: unknown;
-            imagen_url?: string;
-            contenido_digital?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Created */
-        201: {
-          content: {
-            "application/json": {
-              product: components["schemas"]["AdminProduct"];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    post: operations["createProduct"];
   };
   "/admin/productos/{id}": {
     /** Change a product */
-    patch: {
-      parameters: {
-        path: {
-          id: string;
-        };
-      };
-      requestBody: {
-        content: {
-          "application/json": {
-            nombre?: string;
-            descripcion?: string;
-            tipo?: string;
-            categoria?: string;
-            precio_usdt?: string | number;
-            stock?: string | number;
-            activo?: unknown;
-            imagen_url?: string;
-            contenido_digital?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              product: components["schemas"]["AdminProduct"];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    patch: operations["updateProduct"];
   };
   "/admin/retiros/pendientes": {
     /** The withdrawals waiting for a decision */
-    get: {
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              retiros: components["schemas"]["Retiro"][];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["listPendingWithdrawals"];
   };
   "/retiros/{id}": {
     /** Decide on a withdrawal: approve, pay (with the transfer hash) or reject */
-    patch: {
-      parameters: {
-        path: {
-          id: string;
-        };
-      };
-      requestBody: {
-        content: {
-          "application/json": {
-            /** @enum {string} */
-            estado: "pendiente" | "aprobado" | "pagado" | "rechazado";
-            tx_hash?: string | null;
-          };
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              retiro: components["schemas"]["Retiro"];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    patch: operations["decideWithdrawal"];
   };
   "/admin/tesoreria": {
     /** The treasury wallet's balances */
-    get: {
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              treasury: components["schemas"]["Treasury"];
-              watcher: {
-                /** @enum {string} */
-                state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "apagado";
-                line: string;
-                head?: number | null;
-                confirmed?: number | null;
-                cursor?: number | null;
-                behind?: number;
-                last_ok_at?: string | null;
-                failing_since?: string | null;
-                alert?: string | null;
-              };
-              /**
-               * @description Where the balances come from
-               * @enum {string}
-               */
-              source: "cadena" | "registro";
-              /** @description A chain without the signing key: nothing can be sent */
-              watch_only?: boolean;
-              /** @description Why the balances are null: the node did not answer */
-              balance_error?: string;
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["getTreasury"];
   };
   "/admin/tesoreria/transfer": {
     /** Send USDT or BNB out of the treasury */
-    post: {
-      requestBody: {
-        content: {
-          "application/json": {
-            asset: string;
-            to: string;
-            amount: string | number;
-          };
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              transfer: components["schemas"]["Transfer"];
-              treasury: components["schemas"]["Treasury"];
-              watcher?: {
-                /** @enum {string} */
-                state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "apagado";
-                line: string;
-                head?: number | null;
-                confirmed?: number | null;
-                cursor?: number | null;
-                behind?: number;
-                last_ok_at?: string | null;
-                failing_since?: string | null;
-                alert?: string | null;
-              };
-              /**
-               * @description Where the balances come from
-               * @enum {string}
-               */
-              source?: "cadena" | "registro";
-              /** @description A chain without the signing key: nothing can be sent */
-              watch_only?: boolean;
-              /** @description Why the balances are null: the node did not answer */
-              balance_error?: string;
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    post: operations["sendTreasuryTransfer"];
+  };
+  "/admin/tesoreria/envios": {
+    /** What the treasury sent, newest first, each transfer with its state, nonce and signings */
+    get: operations["listTreasurySends"];
+  };
+  "/admin/tesoreria/envios/{id}/reenviar": {
+    /** Sign a transfer stuck at its nonce again with a higher fee (same nonce: only one of its signings can be mined) */
+    post: operations["resendTreasurySend"];
+  };
+  "/admin/tesoreria/envios/{id}/abandonar": {
+    /** Give up a sent transfer, only once the chain shows its nonce used by another transaction */
+    post: operations["abandonTreasurySend"];
   };
   "/admin/tesoreria/pagos-sin-asignar": {
     /** Transfers into the treasury that matched no payment */
-    get: {
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              pagos: ({
-                  id: string;
-                  amount: string;
-                  from: string;
-                  tx_hash: string;
-                  block_number: number;
-                  time: string;
-                  status: string;
-                  reason?: string | null;
-                  reference?: string | null;
-                })[];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["listUnassignedPayments"];
   };
   "/admin/tesoreria/pagos-sin-asignar/{id}/asignar": {
     /** Assign an unmatched transfer to the payment it belongs to, which confirms it */
-    post: {
-      parameters: {
-        path: {
-          id: string;
-        };
-      };
-      requestBody: {
-        content: {
-          "application/json": {
-            reference: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              pago: {
-                id: string;
-                amount: string;
-                from: string;
-                tx_hash: string;
-                block_number: number;
-                time: string;
-                status: string;
-                reason?: string | null;
-                reference?: string | null;
-              };
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    post: operations["assignUnassignedPayment"];
   };
   "/admin/users": {
     /** Every user */
-    get: {
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              users: components["schemas"]["User"][];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["listUsers"];
     /** Create a user by hand */
-    post: {
-      requestBody: {
-        content: {
-          "application/json": {
-            nombre: string;
-            email: string;
-            password: string;
-            sponsor_id?: string | null;
-          };
-        };
-      };
-      responses: {
-        /** @description Created */
-        201: {
-          content: {
-            "application/json": {
-              user: components["schemas"]["User"];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    post: operations["createUser"];
   };
   "/admin/users/{id}/overview": {
     /** A user's record with their referrals, matrices, orders, withdrawals and movements */
-    get: {
-      parameters: {
-        path: {
-          id: string;
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              user: components["schemas"]["User"];
-              stats: {
-                matrices: number;
-                orders: number;
-                retiros: number;
-                transacciones: number;
-                referidos: number;
-              };
-              referidos: components["schemas"]["User"][];
-              matrices: components["schemas"]["MatrixSummary"][];
-              orders: components["schemas"]["Order"][];
-              retiros: components["schemas"]["Retiro"][];
-              transacciones: components["schemas"]["Movement"][];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["getUserOverview"];
   };
   "/admin/users/{id}": {
     /** Delete a user that nothing else depends on */
-    delete: {
-      parameters: {
-        path: {
-          id: string;
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              /** @enum {boolean} */
-              deleted: true;
-              id: string;
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    delete: operations["deleteUser"];
     /** Change a user's name, e-mail, password, sponsor or active flag */
-    patch: {
-      parameters: {
-        path: {
-          id: string;
-        };
-      };
-      requestBody: {
-        content: {
-          "application/json": {
-            id?: string;
-            nombre?: string;
-            email?: string;
-            password?: string;
-            sponsor_id?: string | null;
-            activo?: boolean;
-          };
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              user: components["schemas"]["User"];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    patch: operations["updateUser"];
   };
   "/empresa/balance": {
     /** The company's books */
-    get: {
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              empresa: {
-                /** @description USDT amount with at most two decimals */
-                balance: number;
-                /** @description USDT amount with at most two decimals */
-                activaciones: number;
-                /** @description USDT amount with at most two decimals */
-                ventas: number;
-                /** @description USDT amount with at most two decimals */
-                pagos_matriz: number;
-                /** @description USDT amount with at most two decimals */
-                retiros_pagados: number;
-                /** @description USDT amount with at most two decimals */
-                saldos_miembros: number;
-                /** @description USDT amount with at most two decimals */
-                caja: number;
-              };
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["getCompanyBalance"];
   };
   "/login": {
     /** Sign in: answers the session token and the user */
-    post: {
-      requestBody: {
-        content: {
-          "application/json": {
-            email: string;
-            password: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              /** @description Session token: send it as Authorization: Bearer <token> */
-              token: string;
-              user: components["schemas"]["User"];
-            };
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    post: operations["signIn"];
   };
   "/logout": {
     /** Sign out: ends the session of the token sent */
-    post: {
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              /**
-               * @description The session of the token that asked has ended
-               * @enum {boolean}
-               */
-              ok: true;
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    post: operations["signOut"];
   };
   "/orders": {
     /** Create a store order: prices come from the catalog; answers the payment request */
-    post: {
-      requestBody: {
-        content: {
-          "application/json": {
-            items: {
-                product_id: string;
-                quantity: number;
-              }[];
-            shipping_name?: string;
-            shipping_phone?: string;
-            shipping_country?: string;
-            shipping_city?: string;
-            shipping_address?: string;
-            shipping_notes?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Created */
-        201: {
-          content: {
-            "application/json": {
-              order: components["schemas"]["Order"];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    post: operations["createOrder"];
   };
   "/orders/my": {
     /** The signed-in member's orders, newest first */
-    get: {
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              orders: components["schemas"]["Order"][];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["listMyOrders"];
   };
   "/orders/{id}": {
     /** Delete an own order that is not paid */
-    delete: {
-      parameters: {
-        path: {
-          id: string;
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              /** @enum {boolean} */
-              ok: true;
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    delete: operations["deleteMyOrder"];
   };
   "/productos": {
     /** The store catalog: active products, without their digital content */
-    get: {
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              products: components["schemas"]["Product"][];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["listCatalog"];
   };
   "/user/{id}/referral-activations": {
     /** The sign-ups a member sponsors, paid or not */
-    get: {
-      parameters: {
-        path: {
-          id: string;
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              activations: components["schemas"]["Activation"][];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["listReferralActivations"];
   };
   "/register": {
     /** Start a sign-up (or register a partner): answers the activation payment request */
-    post: {
-      requestBody: {
-        content: {
-          "application/json": {
-            nombre: string;
-            email: string;
-            password: string;
-            sponsor_id: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Created */
-        201: {
-          content: {
-            "application/json": {
-              registration: components["schemas"]["Registration"];
-            };
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    post: operations["startSignUp"];
   };
   "/register/status/{id}": {
     /** How a sign-up stands: pending, confirmed or expired */
-    get: {
-      parameters: {
-        path: {
-          id: string;
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              registration: components["schemas"]["Registration"];
-            };
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["getSignUpStatus"];
   };
   "/retiros": {
     /** Ask for a withdrawal from the own wallet balance */
-    post: {
-      requestBody: {
-        content: {
-          "application/json": {
-            monto: string | number;
-            user_id: string;
-            wallet_address?: string;
-            red?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              retiro: components["schemas"]["Retiro"];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    post: operations["requestWithdrawal"];
   };
   "/user/{id}/balance": {
     /** A member's balances and level (the member or an administrator) */
-    get: {
-      parameters: {
-        path: {
-          id: string;
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              user: components["schemas"]["User"];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["getUserBalance"];
   };
   "/user/{id}/transacciones": {
     /** A member's ledger movements, newest first */
-    get: {
-      parameters: {
-        path: {
-          id: string;
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              transacciones: components["schemas"]["Movement"][];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["listUserMovements"];
   };
   "/user/{id}/retiros": {
     /** A member's withdrawal requests */
-    get: {
-      parameters: {
-        path: {
-          id: string;
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              retiros: components["schemas"]["Retiro"][];
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["listUserWithdrawals"];
   };
   "/user/{id}/matriz": {
     /** A member's open matrix, its six positions and the season bonuses */
-    get: {
-      parameters: {
-        path: {
-          id: string;
-        };
-      };
-      responses: {
-        /** @description Done */
-        200: {
-          content: {
-            "application/json": {
-              global_level: number;
-              owner: components["schemas"]["User"];
-              matrix?: components["schemas"]["Matrix"];
-              slots: ({
-                  slot: number;
-                  /** @enum {string} */
-                  estado: "ocupado" | "donacion" | "vacio";
-                  virtual_donation: boolean;
-                  user: {
-                    id: string;
-                    nombre: string;
-                    email: string;
-                  } | null;
-                })[];
-              season_progress: {
-                  temporada: number;
-                  title: string;
-                  unlocked: boolean;
-                  progress_percent: number;
-                  completed_levels: number;
-                  target_levels: number;
-                  donations: number;
-                }[];
-              /** @description Why there is no matrix, when there is none */
-              error?: string | null;
-            };
-          };
-        };
-        /** @description No session token, or one that is unknown, expired or revoked */
-        401: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description The session may not use this route */
-        403: {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Refused: the text says why */
-        "4XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-        /** @description Server failure */
-        "5XX": {
-          content: {
-            "application/json": components["schemas"]["Error"];
-          };
-        };
-      };
-    };
+    get: operations["getUserMatrix"];
   };
 }
 
@@ -2062,10 +437,26 @@ export interface components {
       value: number;
     };
   };
-  responses: never;
+  responses: {
+    /** @description Too many attempts from this address or at this account: try again after Retry-After seconds */
+    TooManyAttempts: {
+      headers: {
+        "Cache-Control": components["headers"]["NoStore"];
+        "Retry-After": components["headers"]["RetryAfter"];
+      };
+      content: {
+        "application/json": components["schemas"]["Error"];
+      };
+    };
+  };
   parameters: never;
   requestBodies: never;
-  headers: never;
+  headers: {
+    /** @description Every API answer, refusals included, is personal: no-store keeps it out of browser and shared caches */
+    NoStore: string;
+    /** @description Seconds to wait before trying again */
+    RetryAfter: number;
+  };
   pathItems: never;
 }
 
@@ -2073,4 +464,2743 @@ export type $defs = Record<string, never>;
 
 export type external = Record<string, never>;
 
-export type operations = Record<string, never>;
+export interface operations {
+
+  /** The latest rows of the activity log (when realtime is not available) */
+  listActivityLog: {
+    parameters: {
+      query?: {
+        limit?: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description Newest first (created_at descending): the console announces the first rows it has not seen as the latest activity */
+            logs: ({
+                id: string;
+                action: string;
+                target_id: string | null;
+                /** @description What the action recorded: an object, or a text when it was not JSON */
+                details: unknown;
+                /**
+                 * Format: date-time
+                 * @description ISO 8601 time, UTC
+                 */
+                created_at: string;
+              })[];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Open alerts for administrators (a reorganised or reset chain, a payout gone, a send stuck), newest first */
+  listOpenAlerts: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description Open alerts, newest first */
+            alertas: ({
+                id: string;
+                /** @enum {string} */
+                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+                /** @description What happened and what to review, in Spanish */
+                message: string;
+                details: {
+                  [key: string]: unknown;
+                };
+                /**
+                 * Format: date-time
+                 * @description ISO 8601 time, UTC
+                 */
+                created_at: string;
+              })[];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Acknowledge an open alert, which closes it on every instance */
+  acknowledgeAlert: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            alerta: {
+              id: string;
+              /** @enum {string} */
+              kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+              /** @description What happened and what to review, in Spanish */
+              message: string;
+              details: {
+                [key: string]: unknown;
+              };
+              /**
+               * Format: date-time
+               * @description ISO 8601 time, UTC
+               */
+              created_at: string;
+            };
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Executive figures and the last days in series */
+  getAdminDashboard: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            kpis: {
+              active_users: number;
+              new_users_today: number;
+              new_users_week: number;
+              /** @description USDT amount with at most two decimals */
+              sales_month: number;
+              activations_month: number;
+              /** @description USDT amount with at most two decimals */
+              withdrawals_paid_month: number;
+            };
+            windows: {
+              orders_today: number;
+              orders_week: number;
+              pending_withdrawals: number;
+            };
+            charts: {
+              users_daily: components["schemas"]["Point"][];
+              sales_daily: components["schemas"]["Point"][];
+              activations_daily: components["schemas"]["Point"][];
+              transactions_hourly: components["schemas"]["Point"][];
+            };
+            realtime: {
+              /**
+               * Format: date-time
+               * @description ISO 8601 time, UTC
+               */
+              generated_at: string;
+            };
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Season metrics of the whole network */
+  getSeasonMetrics: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            summary: {
+              total_users: number;
+              total_matrices: number;
+              total_transacciones: number;
+              users_today: number;
+              users_week: number;
+              tx_today: number;
+              tx_month: number;
+            };
+            seasons: {
+                temporada: number;
+                users: number;
+                active_matrices: number;
+                closed_matrices: number;
+                unlocked_bonuses: number;
+                /** @description USDT amount with at most two decimals */
+                payout_total: number;
+                /** @description USDT amount with at most two decimals */
+                reinversion_total: number;
+                donations_applied: number;
+                occupied_positions: number;
+                bonus: {
+                  title: string;
+                  donations: number;
+                };
+                level_progress: {
+                    nivel: number;
+                    activas: number;
+                    cerradas: number;
+                  }[];
+              }[];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** CSV download of users, orders, retiros or transacciones */
+  exportCsv: {
+    parameters: {
+      path: {
+        resource: "users" | "orders" | "retiros" | "transacciones";
+      };
+    };
+    responses: {
+      /** @description RFC 4180 CSV, UTF-8 with a byte order mark, sent as a download */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "text/csv": string;
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Recompute the matrix positions */
+  rebuildMatrices: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            message: string;
+            result: {
+              rebuilt_users: number;
+              matrices_opened: number;
+              matrices_realigned: number;
+              matrices_kept: number;
+            };
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Delete the test data (demo backends only) */
+  resetTestData: {
+    requestBody: {
+      content: {
+        "application/json": {
+          include_products: boolean;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            message: string;
+            result: {
+              users_deleted: number;
+              matrices_deleted: number;
+              positions_deleted: number;
+              transacciones_deleted: number;
+              retiros_deleted: number;
+              orders_deleted: number;
+              registrations_deleted: number;
+              products_deleted: number;
+            };
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Every store order, newest first */
+  listAllOrders: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description Newest first (created_at descending): the console lists the orders as given, the latest on top */
+            orders: components["schemas"]["Order"][];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Move an order's fulfilment on (approved, shipped, completed) */
+  updateOrderFulfilment: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    requestBody: {
+      content: {
+        "application/json": {
+          status: string;
+          tracking_number?: string;
+          tracking_url?: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            order: components["schemas"]["Order"];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Every product, switched off ones too, with the digital content */
+  listAllProducts: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            products: components["schemas"]["AdminProduct"][];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Add a product */
+  createProduct: {
+    requestBody: {
+      content: {
+        "application/json": {
+          nombre?: string;
+          descripcion?: string;
+          tipo?: string;
+          categoria?: string;
+          precio_usdt?: string | number;
+          stock?: string | number;
+          activo?: unknown;
+          imagen_url?: string;
+          contenido_digital?: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Created */
+      201: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            product: components["schemas"]["AdminProduct"];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Change a product */
+  updateProduct: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    requestBody: {
+      content: {
+        "application/json": {
+          nombre?: string;
+          descripcion?: string;
+          tipo?: string;
+          categoria?: string;
+          precio_usdt?: string | number;
+          stock?: string | number;
+          activo?: unknown;
+          imagen_url?: string;
+          contenido_digital?: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            product: components["schemas"]["AdminProduct"];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** The withdrawals waiting for a decision */
+  listPendingWithdrawals: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description Oldest first (created_at ascending): the console lists the requests as given, the longest waiting on top */
+            retiros: components["schemas"]["Retiro"][];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Decide on a withdrawal: approve, pay (with the transfer hash) or reject */
+  decideWithdrawal: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    requestBody: {
+      content: {
+        "application/json": {
+          /** @enum {string} */
+          estado: "pendiente" | "aprobado" | "pagado" | "rechazado";
+          tx_hash?: string | null;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            retiro: components["schemas"]["Retiro"];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** The treasury wallet's balances */
+  getTreasury: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            treasury: components["schemas"]["Treasury"];
+            watcher: {
+              /** @enum {string} */
+              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "sin_noticias" | "apagado";
+              line: string;
+              head?: number | null;
+              confirmed?: number | null;
+              cursor?: number | null;
+              behind?: number;
+              last_ok_at?: string | null;
+              failing_since?: string | null;
+              /**
+               * Format: date-time
+               * @description When the instance running the watcher last wrote what it saw; sin_noticias when long ago
+               */
+              reported_at?: string | null;
+              /** @description The newest open alert of the watcher's own, with how many are open */
+              alert?: string | null;
+            };
+            /**
+             * @description Where the balances come from
+             * @enum {string}
+             */
+            source: "cadena" | "registro";
+            /** @description A chain without the signing key: nothing can be sent */
+            watch_only?: boolean;
+            /** @description Why the balances are null: the node did not answer */
+            balance_error?: string;
+            /** @description Open alerts, newest first, until an administrator acknowledges each */
+            alerts: ({
+                id: string;
+                /** @enum {string} */
+                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+                /** @description What happened and what to review, in Spanish */
+                message: string;
+                details: {
+                  [key: string]: unknown;
+                };
+                /**
+                 * Format: date-time
+                 * @description ISO 8601 time, UTC
+                 */
+                created_at: string;
+              })[];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Send USDT or BNB out of the treasury */
+  sendTreasuryTransfer: {
+    requestBody: {
+      content: {
+        "application/json": {
+          asset: string;
+          to: string;
+          amount: string | number;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            transfer: components["schemas"]["Transfer"];
+            treasury: components["schemas"]["Treasury"];
+            watcher?: {
+              /** @enum {string} */
+              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "sin_noticias" | "apagado";
+              line: string;
+              head?: number | null;
+              confirmed?: number | null;
+              cursor?: number | null;
+              behind?: number;
+              last_ok_at?: string | null;
+              failing_since?: string | null;
+              /**
+               * Format: date-time
+               * @description When the instance running the watcher last wrote what it saw; sin_noticias when long ago
+               */
+              reported_at?: string | null;
+              /** @description The newest open alert of the watcher's own, with how many are open */
+              alert?: string | null;
+            };
+            /**
+             * @description Where the balances come from
+             * @enum {string}
+             */
+            source?: "cadena" | "registro";
+            /** @description A chain without the signing key: nothing can be sent */
+            watch_only?: boolean;
+            /** @description Why the balances are null: the node did not answer */
+            balance_error?: string;
+            /** @description Open alerts, newest first, until an administrator acknowledges each */
+            alerts?: ({
+                id: string;
+                /** @enum {string} */
+                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+                /** @description What happened and what to review, in Spanish */
+                message: string;
+                details: {
+                  [key: string]: unknown;
+                };
+                /**
+                 * Format: date-time
+                 * @description ISO 8601 time, UTC
+                 */
+                created_at: string;
+              })[];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** What the treasury sent, newest first, each transfer with its state, nonce and signings */
+  listTreasurySends: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description Newest first, the last 50 */
+            envios: ({
+                id: string;
+                /** @enum {string} */
+                purpose: "envio" | "retiro";
+                /** @enum {string} */
+                asset: "usdt" | "bnb";
+                to: string;
+                /** @description Exact decimal text in whole coins */
+                amount: string;
+                /** @enum {string} */
+                status: "reclamado" | "enviado" | "minado" | "confirmado" | "fallido";
+                tx_hash: string | null;
+                nonce: number | null;
+                error: string | null;
+                retiro_id: string | null;
+                block_number: number | null;
+                attempts: number;
+                created_at: string;
+                updated_at: string;
+              })[];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Sign a transfer stuck at its nonce again with a higher fee (same nonce: only one of its signings can be mined) */
+  resendTreasurySend: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            envio: {
+              id: string;
+              /** @enum {string} */
+              purpose: "envio" | "retiro";
+              /** @enum {string} */
+              asset: "usdt" | "bnb";
+              to: string;
+              /** @description Exact decimal text in whole coins */
+              amount: string;
+              /** @enum {string} */
+              status: "reclamado" | "enviado" | "minado" | "confirmado" | "fallido";
+              tx_hash: string | null;
+              nonce: number | null;
+              error: string | null;
+              retiro_id: string | null;
+              block_number: number | null;
+              attempts: number;
+              created_at: string;
+              updated_at: string;
+            };
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Give up a sent transfer, only once the chain shows its nonce used by another transaction */
+  abandonTreasurySend: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            envio: {
+              id: string;
+              /** @enum {string} */
+              purpose: "envio" | "retiro";
+              /** @enum {string} */
+              asset: "usdt" | "bnb";
+              to: string;
+              /** @description Exact decimal text in whole coins */
+              amount: string;
+              /** @enum {string} */
+              status: "reclamado" | "enviado" | "minado" | "confirmado" | "fallido";
+              tx_hash: string | null;
+              nonce: number | null;
+              error: string | null;
+              retiro_id: string | null;
+              block_number: number | null;
+              attempts: number;
+              created_at: string;
+              updated_at: string;
+            };
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Transfers into the treasury that matched no payment */
+  listUnassignedPayments: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            pagos: ({
+                id: string;
+                amount: string;
+                from: string;
+                tx_hash: string;
+                block_number: number;
+                time: string;
+                status: string;
+                reason?: string | null;
+                reference?: string | null;
+              })[];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Assign an unmatched transfer to the payment it belongs to, which confirms it */
+  assignUnassignedPayment: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    requestBody: {
+      content: {
+        "application/json": {
+          reference: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            pago: {
+              id: string;
+              amount: string;
+              from: string;
+              tx_hash: string;
+              block_number: number;
+              time: string;
+              status: string;
+              reason?: string | null;
+              reference?: string | null;
+            };
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Every user */
+  listUsers: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            users: components["schemas"]["User"][];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Create a user by hand */
+  createUser: {
+    requestBody: {
+      content: {
+        "application/json": {
+          nombre: string;
+          email: string;
+          password: string;
+          sponsor_id?: string | null;
+        };
+      };
+    };
+    responses: {
+      /** @description Created */
+      201: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            user: components["schemas"]["User"];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** A user's record with their referrals, matrices, orders, withdrawals and movements */
+  getUserOverview: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            user: components["schemas"]["User"];
+            stats: {
+              matrices: number;
+              orders: number;
+              retiros: number;
+              transacciones: number;
+              referidos: number;
+            };
+            referidos: components["schemas"]["User"][];
+            matrices: components["schemas"]["MatrixSummary"][];
+            orders: components["schemas"]["Order"][];
+            retiros: components["schemas"]["Retiro"][];
+            transacciones: components["schemas"]["Movement"][];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Delete a user that nothing else depends on */
+  deleteUser: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @enum {boolean} */
+            deleted: true;
+            id: string;
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Change a user's name, e-mail, password, sponsor or active flag */
+  updateUser: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    requestBody: {
+      content: {
+        "application/json": {
+          id?: string;
+          nombre?: string;
+          email?: string;
+          password?: string;
+          sponsor_id?: string | null;
+          activo?: boolean;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            user: components["schemas"]["User"];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** The company's books */
+  getCompanyBalance: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            empresa: {
+              /** @description USDT amount with at most two decimals */
+              balance: number;
+              /** @description USDT amount with at most two decimals */
+              activaciones: number;
+              /** @description USDT amount with at most two decimals */
+              ventas: number;
+              /** @description USDT amount with at most two decimals */
+              pagos_matriz: number;
+              /** @description USDT amount with at most two decimals */
+              retiros_pagados: number;
+              /** @description USDT amount with at most two decimals */
+              saldos_miembros: number;
+              /** @description USDT amount with at most two decimals */
+              caja: number;
+            };
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Sign in: answers the session token and the user */
+  signIn: {
+    requestBody: {
+      content: {
+        "application/json": {
+          email: string;
+          password: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description Session token: send it as Authorization: Bearer <token> */
+            token: string;
+            user: components["schemas"]["User"];
+          };
+        };
+      };
+      429: components["responses"]["TooManyAttempts"];
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Sign out: ends the session of the token sent */
+  signOut: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /**
+             * @description The session of the token that asked has ended
+             * @enum {boolean}
+             */
+            ok: true;
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Create a store order: prices come from the catalog; answers the payment request */
+  createOrder: {
+    requestBody: {
+      content: {
+        "application/json": {
+          items: {
+              product_id: string;
+              quantity: number;
+            }[];
+          shipping_name?: string;
+          shipping_phone?: string;
+          shipping_country?: string;
+          shipping_city?: string;
+          shipping_address?: string;
+          shipping_notes?: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Created */
+      201: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            order: components["schemas"]["Order"];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** The signed-in member's orders, newest first */
+  listMyOrders: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description Newest first (created_at descending): the store shows the payment of the first order as the member's latest */
+            orders: components["schemas"]["Order"][];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Delete an own order that is not paid */
+  deleteMyOrder: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @enum {boolean} */
+            ok: true;
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** The store catalog: active products, without their digital content */
+  listCatalog: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            products: components["schemas"]["Product"][];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** The sign-ups a member sponsors, paid or not */
+  listReferralActivations: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description Newest first (created_at descending): the sponsor sees the list as given, the latest sign-up on top */
+            activations: components["schemas"]["Activation"][];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Start a sign-up (or register a partner): answers the activation payment request */
+  startSignUp: {
+    requestBody: {
+      content: {
+        "application/json": {
+          nombre: string;
+          email: string;
+          password: string;
+          sponsor_id: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Created */
+      201: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            registration: components["schemas"]["Registration"];
+          };
+        };
+      };
+      429: components["responses"]["TooManyAttempts"];
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** How a sign-up stands: pending, confirmed or expired */
+  getSignUpStatus: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            registration: components["schemas"]["Registration"];
+          };
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Ask for a withdrawal from the own wallet balance */
+  requestWithdrawal: {
+    requestBody: {
+      content: {
+        "application/json": {
+          monto: string | number;
+          user_id: string;
+          wallet_address?: string;
+          red?: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            retiro: components["schemas"]["Retiro"];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** A member's balances and level (the member or an administrator) */
+  getUserBalance: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            user: components["schemas"]["User"];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** A member's ledger movements, newest first */
+  listUserMovements: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description Newest first (created_at descending): the account summary charts the first entries as the latest movements */
+            transacciones: components["schemas"]["Movement"][];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** A member's withdrawal requests */
+  listUserWithdrawals: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description Newest first (created_at descending): the member sees the list as given, the latest request on top */
+            retiros: components["schemas"]["Retiro"][];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** A member's open matrix, its six positions and the season bonuses */
+  getUserMatrix: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            global_level: number;
+            owner: components["schemas"]["User"];
+            matrix?: components["schemas"]["Matrix"];
+            slots: ({
+                slot: number;
+                /** @enum {string} */
+                estado: "ocupado" | "donacion" | "vacio";
+                virtual_donation: boolean;
+                user: {
+                  id: string;
+                  nombre: string;
+                  email: string;
+                } | null;
+              })[];
+            season_progress: {
+                temporada: number;
+                title: string;
+                unlocked: boolean;
+                progress_percent: number;
+                completed_levels: number;
+                target_levels: number;
+                donations: number;
+              }[];
+            /** @description Why there is no matrix, when there is none */
+            error?: string | null;
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+}

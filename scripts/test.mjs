@@ -78,6 +78,14 @@ const e2eReport = path.join(reports, 'e2e.json');
 const chrome = ensureChromium();
 preparePostgres();
 run('Type check', process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root]);
+// Redocly's recommended rules, offline: no usage data sent, no look for a newer version. The project
+// publishes no license, so the document names none and that one rule is left out.
+run(
+  'API document lint',
+  process.execPath,
+  [path.join(root, 'node_modules/@redocly/cli/bin/cli.js'), 'lint', '--extends=recommended', '--skip-rule=info-license', path.join(root, 'openapi.json')],
+  { REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_NOTIFICATIONS: 'true' },
+);
 run('Unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
 run('Build', process.execPath, [path.join(root, 'scripts/build.mjs'), '--no-typecheck']);
 run('End-to-end tests', bin('playwright'), ['test', '--reporter=list,json'], {

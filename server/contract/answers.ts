@@ -50,6 +50,31 @@ function at(body: unknown, pointer: string): unknown {
 
 const fieldName = (pointer: string) => (pointer ? pointer.slice(1).replace(/\//g, '.') : 'the answer');
 
+/** Decimal places of a number as JSON writes it back: the shortest text that reads as the same number. */
+export function decimalsOf(value: number): number {
+  const [mantissa = '', exponent = '0'] = String(Math.abs(value)).split('e');
+  return Math.max(0, (mantissa.split('.')[1]?.length ?? 0) - Number(exponent));
+}
+
+/** `x-order` as the document writes it: "created_at desc". */
+function readOrder(keyword: unknown): { field: string; newestFirst: boolean } {
+  const [field = 'created_at', direction = 'desc'] = String(keyword).split(' ');
+  return { field, newestFirst: direction !== 'asc' };
+}
+
+/** The first entry out of the list's order (compared with the one before it); -1 when the list keeps it. */
+function firstOutOfOrder(list: unknown[], keyword: unknown): number {
+  const { field, newestFirst } = readOrder(keyword);
+  const times = list.map((entry) => Date.parse(String((entry as Record<string, unknown> | null)?.[field])));
+  for (let i = 1; i < times.length; i += 1) {
+    const [before, now] = [times[i - 1]!, times[i]!];
+    // Times that do not read are the schema's to report.
+    if (Number.isNaN(before) || Number.isNaN(now)) continue;
+    if (newestFirst ? now > before : now < before) return i;
+  }
+  return -1;
+}
+
 /** One sentence for one schema fault. */
 export function explain(error: ErrorObject, body: unknown): string {
   const field = fieldName(error.instancePath);
@@ -70,6 +95,24 @@ export function explain(error: ErrorObject, body: unknown): string {
       return `${field}: expected ${params.limit === 1 ? 'a text that is not empty' : `a text of at least ${String(params.limit)} characters`}, got ${describe(value)}`;
     case 'pattern':
       return `${field}: expected a text matching ${String(params.pattern)}, got ${describe(value)}`;
+    case 'x-decimals': {
+      const limit = Number(error.schema);
+      const amount = Number(value);
+      const rounded = Number(amount.toFixed(limit));
+      const noise = Math.abs(amount - rounded) <= 1e-9 * Math.max(1, Math.abs(amount));
+      return `${field}: expected an amount of at most ${limit} decimals, got ${describe(value)}${
+        noise ? ` (floating-point noise: write it from exact ${limit === 2 ? 'cents' : 'units'}, as ${rounded})` : ''
+      }`;
+    }
+    case 'x-order': {
+      const list = Array.isArray(value) ? value : [];
+      const i = firstOutOfOrder(list, error.schema);
+      const { field: by, newestFirst } = readOrder(error.schema);
+      const time = (index: number) => String((list[index] as Record<string, unknown> | undefined)?.[by]);
+      return `${field}: entry ${i} (${by} ${time(i)}) is ${newestFirst ? 'newer' : 'older'} than entry ${i - 1} (${time(i - 1)}): the document says ${
+        newestFirst ? 'newest' : 'oldest'
+      } first, and the client reads the list in that order`;
+    }
     default:
       return `${field}: ${error.message ?? 'does not match the document'}, got ${describe(value)}`;
   }
@@ -86,8 +129,11 @@ function telling(errors: ErrorObject[]): ErrorObject[] {
 }
 
 export function answerCheck(document: ApiDocument): AnswerCheck {
-  const ajv = new Ajv2020({ strict: false, allErrors: true });
+  // verbose: the sentences of the document's own keywords read the keyword's value off the error.
+  const ajv = new Ajv2020({ strict: false, allErrors: true, verbose: true });
   addFormats(ajv);
+  ajv.addKeyword({ keyword: 'x-decimals', type: 'number', schemaType: 'number', validate: (limit: number, value: number) => decimalsOf(value) <= limit });
+  ajv.addKeyword({ keyword: 'x-order', type: 'array', schemaType: 'string', validate: (order: string, list: unknown[]) => firstOutOfOrder(list, order) < 0 });
   ajv.addSchema({ $id: DOC_ID, components: document.components ?? {} });
   const templates = Object.keys(document.paths).map((template) => ({ template, pattern: matcher(template) }));
   const compiled = new Map<string, ValidateFunction | null>();

@@ -7,7 +7,8 @@ import { findUserByEmail, toUserRecord, type UserRow } from '../repos/users.ts';
 import { seededApp, UNIT_ADMIN_PASSWORD } from '../test-support/seeded-app.ts';
 import { usersResponse } from '../routes/admin-users/schemas.ts';
 import { balanceResponse } from '../routes/empresa/schemas.ts';
-import { answerCheck, type ApiDocument } from './answers.ts';
+import { answerCheck, decimalsOf, type ApiDocument } from './answers.ts';
+import { apiDocument } from './document.ts';
 import { docsPage } from './docs-page.ts';
 import { currentDocument, DOCUMENT_FILE, REGENERATE, TYPES_FILE, typesOf } from './write.ts';
 
@@ -82,8 +83,56 @@ describe('the document served by the server', () => {
     for (const secret of secrets) expect(properties).not.toContain(secret);
   });
 
+  it('names every operation once, in camel case, and says on every answer that it is not to be stored', () => {
+    const operations = Object.entries(doc.paths).flatMap(([path, item]) => Object.entries(item).map(([method, op]) => ({ at: `${method} ${path}`, op: op as Operation & { operationId?: string } })));
+    const ids = operations.map(({ op }) => op.operationId);
+    expect(operations.filter(({ op }) => !/^[a-z][a-zA-Z]+$/.test(op.operationId ?? '')).map(({ at }) => at)).toEqual([]);
+    expect(new Set(ids).size).toBe(ids.length);
+    const unmarked = operations.flatMap(({ at, op }) =>
+      Object.entries(op.responses)
+        .filter(([, answer]) => !('$ref' in answer) && JSON.stringify((answer as { headers?: unknown }).headers ?? {}).indexOf('NoStore') < 0)
+        .map(([status]) => `${at} ${status}`),
+    );
+    expect(unmarked).toEqual([]);
+  });
+
+  it('marks the open routes as open, and the counted sign-in and sign-up as answering 429 with Retry-After', () => {
+    const open = Object.entries(doc.paths).flatMap(([path, item]) => Object.entries(item).filter(([, op]) => (op.security ?? []).length === 0).map(([method, op]) => [`${method} ${path}`, op.security]));
+    expect(Object.fromEntries(open)).toEqual({ 'post /login': [], 'post /register': [], 'get /register/status/{id}': [] });
+    for (const [path, method] of [['/login', 'post'], ['/register', 'post']] as const) {
+      expect(doc.paths[path]![method]!.responses['429']).toEqual({ $ref: '#/components/responses/TooManyAttempts' });
+    }
+    expect(JSON.stringify((doc.components as { responses?: unknown }).responses)).toContain('"Retry-After":{"$ref":"#/components/headers/RetryAfter"}');
+  });
+
+  it('lists the four exports by name, and says the order of the lists the client reads in order', () => {
+    const exportOp = doc.paths['/admin/export/{resource}']!.get as unknown as { parameters: { name: string; schema: { enum?: string[] } }[] };
+    expect(exportOp.parameters.find((p) => p.name === 'resource')!.schema.enum!.sort()).toEqual(['orders', 'retiros', 'transacciones', 'users']);
+    const listOf = (path: string, list: string) =>
+      (doc.paths[path]!.get!.responses['200']!.content!['application/json']!.schema as { properties: Record<string, Record<string, unknown>> }).properties[list]!;
+    expect(listOf('/user/{id}/transacciones', 'transacciones')).toMatchObject({ 'x-order': 'created_at desc', description: expect.stringMatching(/^Newest first/) });
+    expect(listOf('/orders/my', 'orders')).toMatchObject({ 'x-order': 'created_at desc' });
+    expect(listOf('/admin/retiros/pendientes', 'retiros')).toMatchObject({ 'x-order': 'created_at asc', description: expect.stringMatching(/^Oldest first/) });
+  });
+
   it('keeps the simulator and the reference server\u2019s own pictures out of the contract', () => {
     expect(Object.keys(doc.paths).filter((p) => /simulator|product-images|qr-code|openapi|docs/.test(p))).toEqual([]);
+  });
+});
+
+describe('a route the contract tables do not know', () => {
+  it('is named by the contract writer: no operationId, and a list order naming a list its answer lacks', async () => {
+    const app = await buildApp({ settings: { databasePath: ':memory:', publicDir: '/nonexistent' } });
+    try {
+      app.post('/admin/extra/:id/hacer', { onRequest: access.admin, schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } }, async () => ({ ok: true }));
+      await app.ready();
+      const { problems } = apiDocument(app);
+      expect(problems).toEqual(['POST /admin/extra/:id/hacer has no operationId in server/contract/operation-ids.ts']);
+      // The served document still lists it, without a name.
+      expect((await app.inject({ url: '/openapi.json' })).json().paths['/admin/extra/{id}/hacer'].post.operationId).toBeUndefined();
+    } finally {
+      await app.close();
+    }
   });
 });
 
@@ -178,8 +227,35 @@ describe('the answer check explains each fault in a sentence', () => {
     ['a refusal without it', { message: 'forbidden' }, 403, ['error is missing: the document requires it']],
     ['a refusal with an empty text', { error: '' }, 403, ['error: expected a text that is not empty, got the text ""']],
     ['a failure without it', 'Internal Server Error', 500, ['the answer: expected object, got the text "Internal Server Error"']],
+    ['an amount with floating-point noise', { user: { ...user, wallet_balance: 45.50000000000001 } }, 200, ['user.wallet_balance: expected an amount of at most 2 decimals, got the number 45.50000000000001 (floating-point noise: write it from exact cents, as 45.5)']],
+    ['an amount of three decimals', { user: { ...user, reinversion_balance: 0.125 } }, 200, ['user.reinversion_balance: expected an amount of at most 2 decimals, got the number 0.125']],
+    ['an amount in exponent form within the limit', { user: { ...user, wallet_balance: 1e21 } }, 200, []],
   ])('%s', (_name, body, status, expected) => {
     expect(check.check('GET', '/user/{id}/balance', status, body)).toEqual(expected);
+  });
+
+  const movement = (created_at: string) => ({ id: created_at, tipo: 't', referencia: 'r', cuenta: 'wallet', monto: 1, nivel: null, created_at });
+  it.each([
+    ['newest first', ['2026-01-03T00:00:00.000Z', '2026-01-02T00:00:00.000Z', '2026-01-02T00:00:00.000Z', '2026-01-01T00:00:00.000Z'], []],
+    ['empty', [], []],
+    [
+      'one entry out of place',
+      ['2026-01-03T00:00:00.000Z', '2026-01-01T00:00:00.000Z', '2026-01-02T00:00:00.000Z'],
+      ['transacciones: entry 2 (created_at 2026-01-02T00:00:00.000Z) is newer than entry 1 (2026-01-01T00:00:00.000Z): the document says newest first, and the client reads the list in that order'],
+    ],
+  ])('a movement list %s', (_name, times, expected) => {
+    expect(check.check('GET', '/user/{id}/transacciones', 200, { transacciones: times.map(movement) })).toEqual(expected);
+  });
+
+  it.each([
+    [0.1, 1],
+    [45.5, 1],
+    [0.000001, 6],
+    [1.5e-7, 8],
+    [100, 0],
+    [-20.05, 2],
+  ])('%d has %d decimals as JSON writes it', (value, decimals) => {
+    expect(decimalsOf(value)).toBe(decimals);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import swagger from '@fastify/swagger';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { access, accessKindOf, type AccessKind } from '../http/access.ts';
 import { docsPage, DOCS_STYLE } from './docs-page.ts';
+import { finishDocument, type OpenApi } from './finish.ts';
 import { REALTIME_DESCRIPTION } from './realtime-text.ts';
 import { recordSchemas, ref } from './records.ts';
 import { SUMMARIES } from './summaries.ts';
@@ -45,7 +46,8 @@ function describeRoute(route: RouteOptions): void {
   // Routes of plugins (static files, CORS preflights) run none of our access rules and are not part of the API.
   const kind = accessKindOf(route.onRequest);
   if (!kind) return;
-  route.schema ??= {};
+  // Routes may share one schema object (the treasury's send actions do): the summary and tags below are each route's own.
+  route.schema = { ...route.schema };
   const schema = route.schema as Record<string, unknown> & { response?: Record<string, unknown> };
   const response = (schema.response ??= {});
   if (kind !== 'anyone') schema.security = [{ bearer: [] }];
@@ -75,6 +77,11 @@ function documentedRefusals({ schema, route }: { schema: unknown; route: RouteOp
   return { schema: { ...own, response } };
 }
 
+/** The document as it is published: what @fastify/swagger writes from the routes, finished (see finish.ts). */
+export function apiDocument(app: FastifyInstance): { document: OpenApi; problems: string[] } {
+  return finishDocument(app.swagger() as unknown as OpenApi);
+}
+
 export async function installContract(app: FastifyInstance): Promise<void> {
   for (const schema of recordSchemas) app.addSchema(schema);
   app.addHook('onRoute', describeRoute);
@@ -90,9 +97,12 @@ export async function installContract(app: FastifyInstance): Promise<void> {
     refResolver: { buildLocalReference: (json, _base, _fragment, i) => String(json.$id ?? `def-${i}`) },
   });
 
-  app.get(DOCUMENT_PATH, { onRequest: access.anyone, schema: { hide: true } }, async () => app.swagger());
+  // The routes are all in once the app is ready; the document cannot change after that.
+  let published: OpenApi | null = null;
+  const document = () => (published ??= apiDocument(app).document);
+  app.get(DOCUMENT_PATH, { onRequest: access.anyone, schema: { hide: true } }, async () => document());
   app.get(DOCS_PATH, { onRequest: access.anyone, schema: { hide: true } }, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(docsPage(app.swagger() as never)),
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(docsPage(document() as never)),
   );
   app.get(`${DOCS_PATH}/style.css`, { onRequest: access.anyone, schema: { hide: true } }, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(DOCS_STYLE),

@@ -4,12 +4,15 @@
 // server as exact two-decimal texts; the serializer writes them as JSON
 // numbers, which hold two decimals exactly for every amount the ledger allows.
 
-export const money = { type: 'number', description: 'USDT amount with at most two decimals' } as const;
+// `x-decimals` says the precision where a schema can say it: the answer check holds every amount to it, so a
+// sum done in floating point (45.50000000000001) is caught. These are answer schemas only: the request
+// validator refuses keywords it does not know, and amounts in requests are decimal texts.
+export const money = { type: 'number', description: 'USDT amount with at most two decimals', 'x-decimals': 2 } as const;
 /**
  * What a payment asks for: its price plus the payment's own offset of a few millionths, so a transfer of exactly
  * this amount says which payment it is. Six decimals at most, which a JSON number holds exactly.
  */
-export const payAmount = { type: 'number', description: 'Exact USDT amount to send, up to six decimals; every decimal counts' } as const;
+export const payAmount = { type: 'number', description: 'Exact USDT amount to send, up to six decimals; every decimal counts', 'x-decimals': 6 } as const;
 /** Balances kept in a token's base units (18 decimals) do not fit a JSON number exactly: they travel as decimal text. */
 export const units = { type: 'string', pattern: '^-?\\d+(\\.\\d+)?$', description: 'Exact decimal amount as text' } as const;
 export const time = { type: 'string', format: 'date-time', description: 'ISO 8601 time, UTC' } as const;

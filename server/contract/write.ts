@@ -6,20 +6,26 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import openapiTS from 'openapi-typescript';
 import { buildApp } from '../app.ts';
+import { apiDocument } from './document.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DOCUMENT_FILE = path.join(ROOT, 'openapi.json');
 export const TYPES_FILE = path.join(ROOT, 'core/api-schema.ts');
 export const REGENERATE = 'npm run build (or only the contract: node --import tsx server/contract/write.ts)';
 
-/** The document as the routes give it, independent of this machine's settings: no simulator, no demo. */
+/**
+ * The document as the routes give it, independent of this machine's settings: no simulator, no demo.
+ * A route the contract's tables leave out (no operationId, a list order naming a list it lacks) stops it, named.
+ */
 export async function currentDocument(): Promise<string> {
   const app = await buildApp({
     settings: { databasePath: ':memory:', publicDir: '/nonexistent', simulator: false, demo: false, realtimeKey: 'document' },
   });
   try {
     await app.ready();
-    return `${JSON.stringify(app.swagger(), null, 2)}\n`;
+    const { document, problems } = apiDocument(app);
+    if (problems.length > 0) throw new Error(`The API document cannot be written:\n- ${problems.join('\n- ')}`);
+    return `${JSON.stringify(document, null, 2)}\n`;
   } finally {
     await app.close();
   }
@@ -48,6 +54,11 @@ export async function writeContract(): Promise<{ changed: string[] }> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { changed } = await writeContract();
-  console.log(changed.length > 0 ? `API contract written: ${changed.join(', ')}` : 'API contract unchanged.');
+  try {
+    const { changed } = await writeContract();
+    console.log(changed.length > 0 ? `API contract written: ${changed.join(', ')}` : 'API contract unchanged.');
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  }
 }
