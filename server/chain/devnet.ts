@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createPublicClient, createWalletClient, http, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+import { ensurePrivateDir, narrowFile, writePrivateFile } from '../lib/private-files.ts';
 import { Secret } from '../lib/secret.ts';
 import { devnetChain } from './node.ts';
 import token from './token/TestToken.json' with { type: 'json' };
@@ -93,6 +94,7 @@ interface SavedInfo {
 
 function readInfo(file: string | undefined): SavedInfo {
   if (!file || !fs.existsSync(file)) return {};
+  narrowFile(file);
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8')) as SavedInfo;
   } catch {
@@ -102,15 +104,17 @@ function readInfo(file: string | undefined): SavedInfo {
 
 function writeInfo(file: string | undefined, info: SavedInfo): void {
   if (!file) return;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
   // The devnet's treasury key is a local test key, but it is still kept out of reach of other users.
-  fs.writeFileSync(file, `${JSON.stringify(info, null, 2)}\n`, { mode: 0o600 });
+  writePrivateFile(file, `${JSON.stringify(info, null, 2)}\n`);
 }
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const args = ['--host', '127.0.0.1', '--port', '0', '--chain-id', '31337', '--accounts', '6'];
   if (options.stateFile) {
-    fs.mkdirSync(path.dirname(options.stateFile), { recursive: true });
+    // anvil writes its state file with the usual mode when it makes it, and keeps the mode of one that exists:
+    // the folder keeps it private meanwhile, and the file is narrowed at each start and stop.
+    ensurePrivateDir(path.dirname(options.stateFile));
+    narrowFile(options.stateFile);
     args.push('--state', options.stateFile, '--state-interval', '5');
   }
   const { child, port } = await launch(args);
@@ -170,6 +174,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       async stop() {
         process.off('exit', exitHook);
         await stopChild(child);
+        // A first run leaves the file anvil made; it is narrowed quietly here, where no start output is read.
+        if (options.stateFile) narrowFile(options.stateFile, () => {});
       },
     };
   } catch (error) {

@@ -2,6 +2,7 @@
 // watcher at a time, and a payment confirmed once whichever of them watches.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
+import { issueToken } from '../auth/tokens.ts';
 import type { Db } from '../db/engine.ts';
 import { createChainService } from './service.ts';
 import { insertOrder, type OrderRow } from '../repos/orders.ts';
@@ -21,6 +22,7 @@ describe.skipIf(!database)('the chain watcher with two instances on PostgreSQL',
   let a: Instance;
   let b: Instance;
   let buyer: string;
+  let adminToken: string;
 
   const watching = () => [a, b].filter((instance) => instance.app.chain!.watcher.running);
 
@@ -55,6 +57,8 @@ describe.skipIf(!database)('the chain watcher with two instances on PostgreSQL',
     a = await postgresInstance(database!.url, settings, { seed: false, watch: true });
     b = await postgresInstance(database!.url, settings, { seed: false, watch: true });
     buyer = (await insertUser(a.db, { nombre: 'Compradora', email: 'compradora@instances.test', passwordHash: hashPassword('unit-pass-123') })).id;
+    const admin = await insertUser(a.db, { nombre: 'Admin', email: 'admin@instances.test', passwordHash: hashPassword('unit-pass-123'), rol: 'admin' });
+    adminToken = await issueToken(a.db, admin.id);
   }, 60_000);
 
   afterAll(async () => {
@@ -89,6 +93,40 @@ describe.skipIf(!database)('the chain watcher with two instances on PostgreSQL',
     for (const hash of [firstHash, secondHash]) expect(await kept(hash)).toEqual({ transfers: 1, credits: 1, logged: 1 });
   }, 60_000);
 
+  it('an alert the watching instance raises shows on the other, whose health line is the same, and acknowledging on either closes it on both', async () => {
+    await eventually(() => watching().length === 1);
+    const [holder] = watching();
+    const other = holder === a ? b : a;
+    const asAdmin = (instance: Instance, method: 'GET' | 'POST', url: string) =>
+      instance.app.inject({ method, url, headers: { authorization: `Bearer ${adminToken}` } });
+    const alertas = async (instance: Instance) => (await asAdmin(instance, 'GET', '/admin/alertas')).json().alertas as { id: string; message: string }[];
+    const health = async (instance: Instance) => (await asAdmin(instance, 'GET', '/admin/tesoreria')).json().watcher as { state: string; line: string };
+
+    // A confirmed payment whose block then leaves the chain.
+    const order = await openOrder(holder!);
+    const snapshot = await chain.snapshot();
+    await pay(order);
+    await eventually(() => paid(order));
+    await chain.revert(snapshot);
+    await chain.mine(4);
+    await eventually(async () => (await alertas(other)).length === 1);
+    expect((await alertas(other))[0]!.message).toContain(order.reference);
+    expect(await alertas(holder!)).toEqual(await alertas(other));
+    // Both say what the watching instance saw; no new blocks come, so the line stays put.
+    await eventually(async () => (await health(holder!)).state === 'al_dia');
+    const line = (await health(holder!)).line;
+    expect(line).toMatch(new RegExp(`^Vigilante de la cadena: al dia \\(bloque \\d+\\)\\. Reorganizacion .*${order.reference}`));
+    expect((await health(other)).line).toBe(line);
+
+    const [alerta] = await alertas(other);
+    expect((await asAdmin(holder!, 'POST', `/admin/alertas/${alerta!.id}/reconocer`)).statusCode).toBe(200);
+    for (const instance of [holder!, other]) {
+      expect(await alertas(instance)).toEqual([]);
+      expect((await health(instance)).line).not.toContain('Reorganizacion');
+    }
+    expect((await asAdmin(other, 'POST', `/admin/alertas/${alerta!.id}/reconocer`)).statusCode).toBe(404);
+  }, 60_000);
+
   it('sends from both instances at once take turns on the one key: each is broadcast with a nonce of its own and mined', async () => {
     expect([a, b].map((instance) => instance.app.chain!.treasury.canSign)).toEqual([true, true]);
     const to = '0x000000000000000000000000000000000000dEaD';
@@ -97,8 +135,9 @@ describe.skipIf(!database)('the chain watcher with two instances on PostgreSQL',
     );
     expect(rows.map((row) => [row.status, row.error])).toEqual(Array(12).fill(['enviado', null]));
     await chain.mine(1);
-    const receipts = await Promise.all(rows.map((row) => a.app.chain!.treasury.waitMined(row.tx_hash as `0x${string}`, 20_000)));
-    expect(receipts.map((receipt) => receipt?.status)).toEqual(Array(12).fill('success'));
+    const mined = await Promise.all(rows.map((row) => a.app.chain!.treasury.waitMined(row.id, 20_000)));
+    // The watcher's loop runs on one of them and may have confirmed some already.
+    expect(mined.map((row) => (row.status === 'confirmado' ? 'minado' : row.status))).toEqual(Array(12).fill('minado'));
   }, 60_000);
 
   /**

@@ -55,6 +55,22 @@ const credits = async (a: FastifyInstance, txHash: string) =>
   ((await a.db.get('SELECT COUNT(*) AS n FROM treasury_movements WHERE tx_hash = ?', [txHash])) as { n: number }).n;
 const logged = async (a: FastifyInstance, action: string) =>
   (await a.db.all('SELECT target_id, details FROM admin_logs WHERE action = ? ORDER BY id', [action])) as { target_id: string; details: string }[];
+const alertas = async (a: FastifyInstance) => (await asAdmin(a, 'GET', '/admin/alertas')).json().alertas as { id: string; kind: string; message: string; details: Record<string, unknown> }[];
+const line = async (a: FastifyInstance) => (await a.chain!.watcher.health()).line;
+
+/** A payment confirmed, then its block gone in another history: answers the payment's reference. */
+async function reorganiseAPaidPayment(a: FastifyInstance): Promise<string> {
+  const payment = await openRegistration(a);
+  const snapshot = await chain.snapshot();
+  await chain.pay(treasuryOf(a), askedUnits(payment));
+  await chain.mine(2);
+  await a.chain!.watcher.catchUp();
+  expect((await registration(a, payment.reference)).payment_status).toBe('confirmado');
+  await chain.revert(snapshot);
+  await chain.mine(4);
+  await a.chain!.watcher.catchUp();
+  return payment.reference;
+}
 
 describe('a payment confirmed by a real transfer', () => {
   const kinds = [
@@ -256,7 +272,112 @@ describe('reorganisations', () => {
     expect(byHash).toEqual({ [paid]: 'revertido_asignado', [stray]: 'revertido', [replacement]: 'asignado' });
     expect((await asAdmin(a, 'GET', '/admin/tesoreria/pagos-sin-asignar')).json().pagos).toEqual([]);
     expect((await logged(a, 'chain_payment_reverted')).map((row) => row.target_id)).toEqual([kept.reference]);
-    expect((await a.chain!.watcher.health()).line).toContain(kept.reference);
+    // An alert for the administrator, logged once: its own row stands for the reorganisation.
+    const [alerta, ...more] = await alertas(a);
+    expect(more).toEqual([]);
+    expect(alerta).toMatchObject({
+      kind: 'chain_reorg',
+      message: `Reorganizacion de la cadena: 1 pago confirmado salio de la cadena (${kept.reference}); revisar`,
+      details: { confirmed_payments: [kept.reference] },
+    });
+    expect((await logged(a, 'alert')).map((row) => JSON.parse(row.details).kind)).toEqual(['chain_reorg']);
+    expect(await logged(a, 'chain_reorg')).toEqual([]);
+    expect(await line(a)).toContain(kept.reference);
+  });
+
+  it('one that takes away only unassigned transfers is logged, and raises nothing to review', async () => {
+    const a = await app({ confirmations: 2 });
+    const snapshot = await chain.snapshot();
+    await chain.pay(treasuryOf(a), usdt('7.77'));
+    await chain.mine(1);
+    await a.chain!.watcher.catchUp();
+    await chain.revert(snapshot);
+    await chain.mine(3);
+    await a.chain!.watcher.catchUp();
+    expect((await transfers(a)).map((t) => t.status)).toEqual(['revertido']);
+    expect(await logged(a, 'chain_reorg')).toHaveLength(1);
+    expect(await alertas(a)).toEqual([]);
+    expect(await line(a)).toMatch(/^Vigilante de la cadena: al dia \(bloque \d+\)$/);
+  });
+
+  it('its alert outlasts a restart, shows on an instance that does not watch, with the same health line, until acknowledged on either', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-alerts-'));
+    const database = await sharedDatabase(path.join(dir, 'alerts.db'));
+    try {
+      const first = await app({ ...database, confirmations: 2 });
+      const reference = await reorganiseAPaidPayment(first);
+      await first.close();
+      apps.splice(apps.indexOf(first), 1);
+
+      // Restarted on the same database, and a second instance beside it that never looks at the chain.
+      const holder = await app({ ...database, confirmations: 2 });
+      const other = await app({ ...database, confirmations: 2 });
+      await holder.chain!.watcher.catchUp();
+      for (const instance of [holder, other]) {
+        expect((await alertas(instance)).map((alerta) => alerta.kind)).toEqual(['chain_reorg']);
+        expect((await asAdmin(instance, 'GET', '/admin/tesoreria')).json().alerts.map((alerta: { kind: string }) => alerta.kind)).toEqual(['chain_reorg']);
+      }
+      expect(await line(holder)).toMatch(new RegExp(`^Vigilante de la cadena: al dia \\(bloque \\d+\\)\\. Reorganizacion .*${reference}`));
+      expect(await line(other)).toBe(await line(holder));
+
+      const [alerta] = await alertas(other);
+      expect((await asAdmin(other, 'POST', `/admin/alertas/${alerta!.id}/reconocer`)).statusCode).toBe(200);
+      for (const instance of [holder, other]) {
+        expect(await alertas(instance)).toEqual([]);
+        expect(await line(instance)).toMatch(/^Vigilante de la cadena: al dia \(bloque \d+\)$/);
+      }
+      expect((await asAdmin(holder, 'POST', `/admin/alertas/${alerta!.id}/reconocer`)).json()).toEqual({ error: 'Alerta no encontrada' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the health line, read from the database', () => {
+  const status = (a: FastifyInstance) => a.db.get<{ written_at: string; failing_since: string | null }>('SELECT written_at, failing_since FROM chain_watcher_status');
+
+  it('starts with no look, says when looks fail at once, and otherwise writes at most once a poll', async () => {
+    const a = await app();
+    expect(await a.chain!.watcher.health()).toMatchObject({ state: 'iniciando', reported_at: null, line: 'Vigilante de la cadena: iniciando' });
+    await a.chain!.watcher.tick();
+    const first = await status(a);
+    expect((await a.chain!.watcher.health()).state).toBe('al_dia');
+    // Nothing new to say within the poll (an hour in these tests): the row is not written again.
+    await chain.mine(1);
+    await a.chain!.watcher.catchUp();
+    expect(await status(a)).toEqual(first);
+    proxy.down();
+    await expect(a.chain!.watcher.tick()).rejects.toThrow();
+    expect((await status(a))!.failing_since).not.toBeNull();
+    proxy.up();
+    await a.chain!.watcher.tick();
+    expect((await status(a))!.failing_since).toBeNull();
+  });
+
+  it('a row nobody has written for a few polls says since when there is no news, on every instance', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-health-'));
+    const database = await sharedDatabase(path.join(dir, 'health.db'));
+    try {
+      const holder = await app(database);
+      const other = await app(database);
+      await holder.chain!.watcher.catchUp();
+      expect(await line(other)).toMatch(/^Vigilante de la cadena: al dia \(bloque \d+\)$/);
+      expect(await line(other)).toBe(await line(holder));
+      // The holder's process died long ago (the tests poll once an hour; two days is many polls).
+      await holder.db.run('UPDATE chain_watcher_status SET written_at = ?', ['2027-01-02T03:10:00.000Z']);
+      for (const instance of [holder, other]) {
+        expect(await instance.chain!.watcher.health()).toMatchObject({
+          state: 'sin_noticias',
+          line: 'Vigilante de la cadena: sin noticias desde 2027-01-02 03:10:00 UTC',
+        });
+      }
+      // Another instance takes the watching over: its first look is news again.
+      const next = await app(database);
+      await next.chain!.watcher.tick();
+      expect((await other.chain!.watcher.health()).state).toBe('al_dia');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -329,9 +450,18 @@ describe('the node', () => {
       proxy.retarget(other.rpcUrl);
       await a.chain!.watcher.catchUp();
       expect(await registration(a, payment.reference)).toMatchObject({ payment_status: 'confirmado', tx_hash: hash });
-      expect(await logged(a, 'chain_reset')).toHaveLength(1);
       expect((await logged(a, 'chain_payment_reverted')).map((row) => row.target_id)).toEqual([payment.reference]);
-      expect((await a.chain!.watcher.health()).line).toMatch(/La cadena fue reiniciada/);
+      // Always an alert, logged once through it.
+      expect(await alertas(a)).toMatchObject([
+        {
+          kind: 'chain_reset',
+          message: 'La cadena fue reiniciada (genesis distinto): 1 pago confirmado ya no estan en ella; revisar',
+          details: { confirmed_payments: [payment.reference] },
+        },
+      ]);
+      expect((await logged(a, 'alert')).map((row) => JSON.parse(row.details).kind)).toEqual(['chain_reset']);
+      expect(await logged(a, 'chain_reset')).toEqual([]);
+      expect(await line(a)).toMatch(/La cadena fue reiniciada/);
       const cursor = (await a.db.get('SELECT genesis_hash FROM chain_cursor')) as { genesis_hash: string };
       expect(cursor.genesis_hash).toBe((await other.rpc<{ hash: string }>('eth_getBlockByNumber', ['0x0', false])).hash);
     } finally {

@@ -10,7 +10,13 @@
 //   finds the last block it read that is still on the chain and reads again
 //   from there. A different genesis means the chain was reset.
 // - A payment already confirmed is never undone by either: it is reported in
-//   the activity log and the health line instead.
+//   the activity log and raised as an alert (server/alerts/), which lasts
+//   until an administrator acknowledges it.
+// - The health line is the same on every instance: the watcher that runs
+//   writes what it saw to chain_watcher_status after its looks (on a change,
+//   else at most once per poll), and every instance reads that row, the
+//   cursor and the open alerts. A row left unwritten for a few polls says
+//   nobody watches.
 // - RPC failures back off; the loop only awaits the node, so HTTP answers
 //   never wait for it.
 // - One watcher at a time applies (the app runs it under a lease). Should two
@@ -21,6 +27,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, Queryable } from '../db/engine.ts';
 import { parseAbiItem, type Address, type Hex } from 'viem';
+import { openAlertsOf, raiseAlert, type AlertKind } from '../alerts/alerts.ts';
 import { HttpError } from '../http/errors.ts';
 import { logActivity } from '../repos/activity.ts';
 import { findHeldAmount, unitsToMicros } from './amounts.ts';
@@ -60,7 +67,7 @@ export interface WatcherOptions {
   now?: () => Date;
 }
 
-export type HealthState = 'iniciando' | 'al_dia' | 'atrasado' | 'sin_conexion' | 'apagado';
+export type HealthState = 'iniciando' | 'al_dia' | 'atrasado' | 'sin_conexion' | 'sin_noticias' | 'apagado';
 
 export interface WatcherHealth {
   state: HealthState;
@@ -70,6 +77,8 @@ export interface WatcherHealth {
   behind: number;
   last_ok_at: string | null;
   failing_since: string | null;
+  /** When the watcher that runs last wrote what it saw; null: no watcher has looked yet. */
+  reported_at: string | null;
   alert: string | null;
   line: string;
 }
@@ -81,7 +90,25 @@ interface CursorRow {
   block_hash: string;
 }
 
+interface StatusRow {
+  head: number | null;
+  confirmed: number | null;
+  last_ok_at: string | null;
+  failing_since: string | null;
+  written_at: string;
+}
+
 const MAX_BACKOFF_MS = 30_000;
+/**
+ * A status row older than this many polls, plus the longest backoff and one
+ * slow request to the node (its timeout), says that no watcher runs: the
+ * holder's process died or no instance holds the lease. The margin also
+ * covers the clocks of two instances disagreeing by a few seconds.
+ */
+const STALE_POLLS = 3;
+const SLOW_LOOK_MS = 10_000;
+/** The alerts the health line speaks of: those the watcher raises. */
+const WATCHER_ALERTS: readonly AlertKind[] = ['chain_reorg', 'chain_reset'];
 /** Block hashes kept to find a fork point; a reorganisation deeper than this rewinds to the oldest one. */
 const KEPT_BLOCKS = 512;
 
@@ -97,7 +124,9 @@ export function healthLine(health: Omit<WatcherHealth, 'line'>): string {
         ? `${health.behind} ${health.behind === 1 ? 'bloque' : 'bloques'} atras (bloque ${health.cursor ?? 0} de ${health.confirmed ?? 0})`
         : health.state === 'al_dia'
           ? `al dia (bloque ${health.cursor ?? 0})`
-          : 'iniciando';
+          : health.state === 'sin_noticias'
+            ? `sin noticias desde ${health.reported_at ? clock(health.reported_at) : 'el inicio'}`
+            : 'iniciando';
   return `Vigilante de la cadena: ${base}${health.alert ? `. ${health.alert}` : ''}`;
 }
 
@@ -114,7 +143,8 @@ export class ChainWatcher {
   #confirmed: number | null = null;
   #lastOk: string | null = null;
   #failingSince: string | null = null;
-  #alert: string | null = null;
+  /** What this watcher last wrote to the status row, and when (ms). */
+  #reported: { change: string; at: number } | null = null;
   #decimals: number | null = null;
   /** Whether this watcher may still apply what it reads (its instance holds the lease). */
   #mayApply: () => boolean = () => true;
@@ -133,19 +163,38 @@ export class ChainWatcher {
     return !this.#stopped;
   }
 
+  /** The watcher's health as the database has it, the same on every instance, whichever of them runs the watcher. */
   async health(): Promise<WatcherHealth> {
-    const cursor = (await this.#cursor(this.#o.db))?.block_number ?? null;
-    const behind = this.#confirmed !== null && cursor !== null ? Math.max(0, this.#confirmed - cursor) : 0;
-    const state: HealthState = this.#failingSince ? 'sin_conexion' : this.#lastOk === null ? 'iniciando' : behind > 0 ? 'atrasado' : 'al_dia';
+    const { db } = this.#o;
+    const status = await db.get<StatusRow>('SELECT head, confirmed, last_ok_at, failing_since, written_at FROM chain_watcher_status WHERE id = 1');
+    const cursor = (await this.#cursor(db))?.block_number ?? null;
+    const alerts = await openAlertsOf(db, WATCHER_ALERTS);
+    const confirmed = status?.confirmed ?? null;
+    const behind = confirmed !== null && cursor !== null ? Math.max(0, confirmed - cursor) : 0;
+    const staleAfter = STALE_POLLS * this.#o.pollMs + MAX_BACKOFF_MS + SLOW_LOOK_MS;
+    const state: HealthState = !status
+      ? 'iniciando'
+      : this.#now().getTime() - Date.parse(status.written_at) > staleAfter
+        ? 'sin_noticias'
+        : status.failing_since
+          ? 'sin_conexion'
+          : status.last_ok_at === null
+            ? 'iniciando'
+            : behind > 0
+              ? 'atrasado'
+              : 'al_dia';
+    const alert =
+      alerts.newest === null ? null : alerts.count === 1 ? alerts.newest.message : `${alerts.newest.message} (${alerts.count} alertas sin reconocer)`;
     const health = {
       state,
-      head: this.#head,
-      confirmed: this.#confirmed,
+      head: status?.head ?? null,
+      confirmed,
       cursor,
       behind,
-      last_ok_at: this.#lastOk,
-      failing_since: this.#failingSince,
-      alert: this.#alert,
+      last_ok_at: status?.last_ok_at ?? null,
+      failing_since: status?.failing_since ?? null,
+      reported_at: status?.written_at ?? null,
+      alert,
     };
     return { ...health, line: healthLine(health) };
   }
@@ -171,18 +220,45 @@ export class ChainWatcher {
     const run = this.#lock.then(() => this.#step());
     this.#lock = run.catch(() => undefined);
     return run.then(
-      (more) => {
+      async (more) => {
         this.#failures = 0;
         this.#failingSince = null;
         this.#lastOk = this.#now().toISOString();
+        await this.#report();
         return more;
       },
-      (error: unknown) => {
+      async (error: unknown) => {
         this.#failures += 1;
         this.#failingSince ??= this.#now().toISOString();
+        await this.#report();
         throw error;
       },
     );
+  }
+
+  /**
+   * Writes what this watcher saw to the status row: at once when the state
+   * changed (looks began or stopped failing, the first look), else at most
+   * once per poll, so a catch-up over many chunks costs one write a poll.
+   */
+  async #report(): Promise<void> {
+    // A watcher whose instance lost the lease leaves the row to the one that holds it now.
+    if (!this.#mayApply()) return;
+    const now = this.#now();
+    const change = `${this.#failingSince ?? ''}|${this.#lastOk === null}`;
+    if (this.#reported?.change === change && now.getTime() - this.#reported.at < this.#o.pollMs) return;
+    try {
+      await this.#o.db.run(
+        `INSERT INTO chain_watcher_status (id, head, confirmed, last_ok_at, failing_since, written_at)
+         VALUES (1, @head, @confirmed, @last_ok_at, @failing_since, @at)
+         ON CONFLICT (id) DO UPDATE SET head = excluded.head, confirmed = excluded.confirmed, last_ok_at = excluded.last_ok_at,
+           failing_since = excluded.failing_since, written_at = excluded.written_at`,
+        { head: this.#head, confirmed: this.#confirmed, last_ok_at: this.#lastOk, failing_since: this.#failingSince, at: now.toISOString() },
+      );
+      this.#reported = { change, at: now.getTime() };
+    } catch {
+      // The next look writes it again; until one does, the row ages and every instance says there is no news.
+    }
   }
 
   /** Reads until every confirmed block is read (tests and benches drive the watcher with it). */
@@ -448,9 +524,16 @@ export class ChainWatcher {
       if (!(await this.#moveCursor(tx, cursor, { ...cursor, block_number: forkPoint.number, block_hash: forkPoint.hash }))) return;
       const undone = await this.#markGone(tx, 'block_number > ?', [forkPoint.number]);
       await tx.run('DELETE FROM chain_blocks WHERE number > ?', [forkPoint.number]);
-      await logActivity(tx, 'chain_reorg', null, { from_block: forkPoint.number + 1, to_block: cursor.block_number, confirmed_payments: undone });
-      if (undone.length) {
-        this.#alert = `Reorganizacion de la cadena: ${undone.length} ${undone.length === 1 ? 'pago confirmado salio' : 'pagos confirmados salieron'} de la cadena (${undone.join(', ')}); revisar`;
+      const details = { from_block: forkPoint.number + 1, to_block: cursor.block_number, confirmed_payments: undone };
+      // Only a confirmed payment that left the chain is for an administrator to review. The
+      // reorganisation is logged once either way: the alert's activity-log row then stands for it.
+      if (undone.length === 0) await logActivity(tx, 'chain_reorg', null, details);
+      else {
+        await raiseAlert(tx, {
+          kind: 'chain_reorg',
+          message: `Reorganizacion de la cadena: ${undone.length} ${undone.length === 1 ? 'pago confirmado salio' : 'pagos confirmados salieron'} de la cadena (${undone.join(', ')}); revisar`,
+          details,
+        });
       }
     });
   }
@@ -468,8 +551,12 @@ export class ChainWatcher {
       await tx.run('DELETE FROM chain_blocks');
       // The new chain's first known block (the move above kept it before the old ones went).
       await keepBlock(tx, Number(start), at.hash!);
-      await logActivity(tx, 'chain_reset', null, { old_genesis: cursor.genesis_hash, new_genesis: genesis, confirmed_payments: undone });
-      this.#alert = `La cadena fue reiniciada (genesis distinto)${undone.length ? `: ${undone.length} ${undone.length === 1 ? 'pago confirmado' : 'pagos confirmados'} ya no estan en ella; revisar` : ''}`;
+      // Always for an administrator to see; the alert's activity-log row stands for the reset.
+      await raiseAlert(tx, {
+        kind: 'chain_reset',
+        message: `La cadena fue reiniciada (genesis distinto)${undone.length ? `: ${undone.length} ${undone.length === 1 ? 'pago confirmado' : 'pagos confirmados'} ya no estan en ella; revisar` : ''}`,
+        details: { old_genesis: cursor.genesis_hash, new_genesis: genesis, confirmed_payments: undone },
+      });
     });
   }
 

@@ -32,6 +32,8 @@ export const SUMMARIES: Record<string, string> = {
   'POST /admin/tesoreria/transfer': 'Send USDT or BNB out of the treasury',
   'GET /admin/tesoreria/pagos-sin-asignar': 'Transfers into the treasury that matched no payment',
   'POST /admin/tesoreria/pagos-sin-asignar/:id/asignar': 'Assign an unmatched transfer to the payment it belongs to, which confirms it',
+  'GET /admin/alertas': 'Open alerts for administrators (a reorganised or reset chain, a payout gone, a send stuck), newest first',
+  'POST /admin/alertas/:id/reconocer': 'Acknowledge an open alert, which closes it on every instance',
   'GET /admin/users': 'Every user',
   'GET /admin/users/:id/overview': "A user's record with their referrals, matrices, orders, withdrawals and movements",
   'POST /admin/users': 'Create a user by hand',

@@ -75,6 +75,8 @@ const EXPECTED: Record<string, Rule> = {
   'POST /admin/tesoreria/transfer': ADMIN,
   'GET /admin/tesoreria/pagos-sin-asignar': ADMIN,
   'POST /admin/tesoreria/pagos-sin-asignar/:p/asignar': ADMIN,
+  'GET /admin/alertas': ADMIN,
+  'POST /admin/alertas/:p/reconocer': ADMIN,
   'GET /admin/export/:p': ADMIN,
 };
 

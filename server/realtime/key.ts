@@ -6,7 +6,7 @@
 // each topic is joined with.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
+import { narrowFile, writePrivateFile } from '../lib/private-files.ts';
 
 export const REALTIME_KEY_LENGTH = 208;
 
@@ -34,16 +34,22 @@ export function keyMatches(candidate: string | null | undefined, key: string): b
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** The key kept in `file`, written there (readable by its owner only) on first use. */
+/**
+ * The key kept in `file`, written there on first use. The file lives in the
+ * server's private data folder (npm start makes it first), so both are kept
+ * their owner's only.
+ */
 export function readOrCreateKeyFile(file: string): string {
   try {
     const stored = fs.readFileSync(file, 'utf8').trim();
-    if (stored) return stored;
+    if (stored) {
+      narrowFile(file);
+      return stored;
+    }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const key = makeRealtimeKey();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  writePrivateFile(file, `${key}\n`);
   return key;
 }

@@ -22,9 +22,9 @@
 // process has no other connection writing the same file: see writersOfFile.)
 import BetterSqlite3, { type Database as Connection, type Statement } from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Db, Param, Params, Queryable, RunResult, Row, TransactionOptions } from '../engine.ts';
+import { createPrivateFile, ensurePrivateDir, narrowFile } from '../../lib/private-files.ts';
 import { endOfTurn } from '../../lib/turns.ts';
 import { cacheStatements } from '../statement-cache.ts';
 
@@ -135,11 +135,31 @@ export function checkConnection(connection: Connection): void {
   connection.pragma(`user_version = ${Number(version) | 0}`);
 }
 
+/**
+ * The database holds password and session hashes: its folder, when made
+ * here, and its files are its owner's only. A new database starts as an
+ * empty file made owner-only (SQLite takes an empty file for a new
+ * database), and SQLite gives the -wal and -shm files it makes the mode of
+ * the database file.
+ */
+function makePrivate(file: string): void {
+  ensurePrivateDir(path.dirname(file));
+  // When this cannot make the file, SQLite's own attempt says why.
+  createPrivateFile(file);
+}
+
+/** Files from before that are wider are narrowed once the file proved to be a database the server opens. */
+function narrowOpened(file: string): void {
+  const narrowed = narrowFile(file);
+  // SQLite has just made them with the database file's old mode: its line speaks for them.
+  for (const journal of [`${file}-wal`, `${file}-shm`]) narrowFile(journal, narrowed ? () => {} : undefined);
+}
+
 /** Opens (creating it when missing) a database file, or ':memory:', ready for the server. */
 export function openSqlite(file: string): SqliteDb {
   let connection: Connection | null = null;
   try {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ':memory:') makePrivate(file);
     connection = new BetterSqlite3(file);
     connection.pragma('journal_mode = WAL');
     connection.pragma('foreign_keys = ON');
@@ -156,6 +176,7 @@ export function openSqlite(file: string): SqliteDb {
     if (file !== ':memory:') {
       reader = new BetterSqlite3(file, { readonly: true });
       reader.pragma('busy_timeout = 5000');
+      narrowOpened(file);
     }
     return new SqliteEngine(connection, reader);
   } catch (error) {

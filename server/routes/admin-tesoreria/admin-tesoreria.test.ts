@@ -44,6 +44,7 @@ describe('GET /admin/tesoreria', () => {
       treasury: { wallet_address: TREASURY_WALLET, usdt_balance: '12500', bnb_balance: '1.234567890123456789' },
       source: 'registro',
       watcher: { state: 'apagado', line: 'Vigilante de la cadena: apagado, los pagos no se detectan' },
+      alerts: [],
     });
   });
 });

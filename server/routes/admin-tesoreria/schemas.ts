@@ -1,11 +1,12 @@
-import { flag, integer, nullable, ref, text } from '../../contract/records.ts';
+import { ALERT_SCHEMA } from '../../alerts/alerts.ts';
+import { flag, integer, nullable, ref, text, time } from '../../contract/records.ts';
 
-/** The chain watcher's health: its state and the one line the console shows. */
+/** The chain watcher's health, the same on every instance: its state and the one line the console shows. */
 const watcher = {
   type: 'object',
   required: ['state', 'line'],
   properties: {
-    state: { type: 'string', enum: ['iniciando', 'al_dia', 'atrasado', 'sin_conexion', 'apagado'] },
+    state: { type: 'string', enum: ['iniciando', 'al_dia', 'atrasado', 'sin_conexion', 'sin_noticias', 'apagado'] },
     line: text,
     head: nullable(integer),
     confirmed: nullable(integer),
@@ -13,7 +14,8 @@ const watcher = {
     behind: integer,
     last_ok_at: nullable(text),
     failing_since: nullable(text),
-    alert: nullable(text),
+    reported_at: { ...nullable(time), description: 'When the instance running the watcher last wrote what it saw; sin_noticias when long ago' },
+    alert: { ...nullable(text), description: "The newest open alert of the watcher's own, with how many are open" },
   },
 };
 
@@ -24,9 +26,10 @@ const treasuryAnswer = {
   source: { type: 'string', enum: ['cadena', 'registro'], description: 'Where the balances come from' },
   watch_only: { ...flag, description: 'A chain without the signing key: nothing can be sent' },
   balance_error: { ...text, description: 'Why the balances are null: the node did not answer' },
+  alerts: { type: 'array', items: ALERT_SCHEMA, description: 'Open alerts, newest first, until an administrator acknowledges each' },
 };
 
-export const treasuryResponse = { 200: { type: 'object', required: ['treasury', 'watcher', 'source'], properties: treasuryAnswer } };
+export const treasuryResponse = { 200: { type: 'object', required: ['treasury', 'watcher', 'source', 'alerts'], properties: treasuryAnswer } };
 export const transferResponse = {
   200: { type: 'object', required: ['transfer', 'treasury'], properties: { transfer: ref('Transfer'), ...treasuryAnswer } },
 };
