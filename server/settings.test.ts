@@ -14,6 +14,8 @@ describe('security defaults', () => {
       sessionIdleHours: s.sessionIdleHours,
       sessionMaxDays: s.sessionMaxDays,
       sessionsPerUser: s.sessionsPerUser,
+      openOrdersPerMember: s.openOrdersPerMember,
+      paymentClockSkewSeconds: s.paymentClockSkewSeconds,
       trustProxy: s.trustProxy,
       headersTimeoutMs: s.headersTimeoutMs,
       requestTimeoutMs: s.requestTimeoutMs,
@@ -41,6 +43,8 @@ describe('security defaults', () => {
       sessionIdleHours: 12,
       sessionMaxDays: 30,
       sessionsPerUser: 10,
+      openOrdersPerMember: 5,
+      paymentClockSkewSeconds: 60,
       trustProxy: false,
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 30_000,
@@ -82,6 +86,8 @@ describe('security defaults', () => {
     ['VELMORA_ATTEMPTS_PER_ACCOUNT', 'muchos', 'attemptsPerAccount', 10],
     ['VELMORA_SESSIONS_PER_USER', '3', 'sessionsPerUser', 3],
     ['VELMORA_HEADERS_TIMEOUT_MS', '2500', 'headersTimeoutMs', 2500],
+    ['VELMORA_OPEN_ORDERS_PER_MEMBER', '0', 'openOrdersPerMember', 5],
+    ['VELMORA_OPEN_ORDERS_PER_MEMBER', '2', 'openOrdersPerMember', 2],
   ] as const)('%s=%j -> %s %j (a value that is not a positive number keeps the default)', (name, value, key, expected) => {
     expect(readSettings({ [name]: value })[key]).toBe(expected);
   });
@@ -102,4 +108,14 @@ describe('security defaults', () => {
       expect(() => readSettings({ VELMORA_PORT: value })).toThrow(/^Cannot start: VELMORA_PORT must be a port number from 0 to 65535 .*, not "/);
     },
   );
+
+  // No allowance at all is a choice (clocks kept in step); only what is not a number keeps the default.
+  it.each([
+    ['0', 0],
+    ['15', 15],
+    ['-5', 60],
+    ['pronto', 60],
+  ])('VELMORA_PAYMENT_CLOCK_SKEW_SECONDS=%j -> %j', (value, expected) => {
+    expect(readSettings({ VELMORA_PAYMENT_CLOCK_SKEW_SECONDS: value }).paymentClockSkewSeconds).toBe(expected);
+  });
 });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../db/engine.ts';
-import { HttpError } from '../http/errors.ts';
-import { allocateAmount, findHeldAmount, MAX_OFFSET, microsToText, microsToUnits, TOO_MANY_OPEN, unitsToMicros } from './amounts.ts';
+import type { Db, Queryable } from '../db/engine.ts';
+import { allocateAmount, AmountsExhausted, findHeldAmount, MAX_OFFSET, microsToText, microsToUnits, unitsToMicros } from './amounts.ts';
 import { testDatabase } from '../test-support/engine.ts';
 
 let db: Db;
@@ -52,7 +51,7 @@ describe('allocation', () => {
     expect(seen.size).toBe(300);
   });
 
-  /** Holds every offset of the 5 USDT price but `free`, written in a few statements rather than ten thousand. */
+  /** Holds every offset of the 5 USDT price but `free`, written in a few statements rather than ten thousand; offset n's hold ends n seconds after `later`. */
   async function holdOffsets(free?: number): Promise<void> {
     const offsets = Array.from({ length: MAX_OFFSET }, (_, i) => i + 1).filter((offset) => offset !== free);
     await db.transaction(async (tx) => {
@@ -60,7 +59,7 @@ describe('allocation', () => {
         const slice = offsets.slice(at, at + 500);
         await tx.run(
           `INSERT INTO open_amounts VALUES ${slice.map(() => '(?, ?, ?, ?)').join(', ')}`,
-          slice.flatMap((offset) => [5_000_000 + offset, 'order', `ORD-${offset}`, later.toISOString()]),
+          slice.flatMap((offset) => [5_000_000 + offset, 'order', `ORD-${offset}`, new Date(later.getTime() + offset * 1000).toISOString()]),
         );
       }
     });
@@ -72,19 +71,34 @@ describe('allocation', () => {
     expect(await findHeldAmount(db, 5_000_000 + free)).toMatchObject({ kind: 'order', reference: 'ORD-NEW' });
   });
 
-  it('refuses clearly once every offset of a price is held, and frees them when their hold ends', async () => {
+  it('refuses once every offset of a price is held, saying which price and when the first hold ends, from one read of them', async () => {
     await holdOffsets();
-    let refused: unknown;
-    try {
-      await allocateAmount(db, 'order', 'ORD-NEW', 500, later, now);
-    } catch (error) {
-      refused = error;
-    }
-    expect(refused).toBeInstanceOf(HttpError);
-    expect((refused as HttpError).message).toBe(TOO_MANY_OPEN);
-    // Another price is not affected, and once the holds are over the price is free again.
+    // Counts the reads of many rows: the held offsets are read once, and the refusal needs no second look.
+    let reads = 0;
+    const counted: Queryable = {
+      engine: db.engine,
+      get: (sql, params) => db.get(sql, params),
+      all: (sql, params) => {
+        reads += 1;
+        return db.all(sql, params);
+      },
+      column: (sql, params) => db.column(sql, params),
+      run: (sql, params) => db.run(sql, params),
+      exec: (sql) => db.exec(sql),
+    };
+    const refused = await allocateAmount(counted, 'order', 'ORD-NEW', 500, later, now).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(AmountsExhausted);
+    const exhausted = refused as AmountsExhausted;
+    expect(reads).toBe(1);
+    expect([exhausted.statusCode, exhausted.cents, exhausted.openPayments]).toEqual([503, 500, MAX_OFFSET]);
+    // The first hold (offset 1) ends an hour and a second from now.
+    expect(exhausted.headers['Retry-After']).toBe('3601');
+    expect(exhausted.message).toBe(
+      `Todos los montos de pago de 5.00 USDT estan tomados por ${MAX_OFFSET} pagos abiertos; el primero se libera en 61 minutos: intenta de nuevo entonces.`,
+    );
+    // Another price is not affected, and once a hold is over its offset is free again.
     expect(await allocateAmount(db, 'order', 'ORD-OTHER', 501, later, now)).toBeGreaterThan(5_010_000);
-    const afterwards = new Date(later.getTime() + 1);
-    expect(await allocateAmount(db, 'order', 'ORD-NEW', 500, new Date(afterwards.getTime() + HOUR), afterwards)).toBeGreaterThan(5_000_000);
+    const afterwards = new Date(later.getTime() + 1001);
+    expect(await allocateAmount(db, 'order', 'ORD-NEW', 500, new Date(afterwards.getTime() + HOUR), afterwards)).toBe(5_000_001);
   });
 });

@@ -4,8 +4,10 @@
 // so the amount reads well, and stays exact as text or as a JSON number.
 // Amounts are integers end to end: millionths here, base units on chain.
 import { randomInt } from 'node:crypto';
-import type { Queryable } from '../db/engine.ts';
+import type { Db, Queryable } from '../db/engine.ts';
 import { HttpError } from '../http/errors.ts';
+import { raiseAlert } from '../alerts/alerts.ts';
+import { centsToText } from '../lib/money.ts';
 
 export const MICROS_PER_USDT = 1_000_000;
 const MICROS_PER_CENT = 10_000;
@@ -40,7 +42,47 @@ export function centsToMicros(cents: number): number {
   return cents * MICROS_PER_CENT;
 }
 
-export const TOO_MANY_OPEN = 'Hay demasiados pagos abiertos por este mismo monto; intenta de nuevo en unos minutos';
+/**
+ * Every offset of one price is held by an open payment. Says which price, why
+ * and when the first hold ends (also as Retry-After); `alertExhaustion` tells
+ * the administrators, once the refused payment's transaction has rolled back.
+ */
+export class AmountsExhausted extends HttpError {
+  readonly cents: number;
+  readonly openPayments: number;
+
+  constructor(cents: number, openPayments: number, firstFreeAt: Date, now: Date) {
+    const seconds = Math.max(1, Math.ceil((firstFreeAt.getTime() - now.getTime()) / 1000));
+    const minutes = Math.ceil(seconds / 60);
+    const when = minutes === 1 ? 'un minuto' : `${minutes} minutos`;
+    super(503, `Todos los montos de pago de ${centsToText(cents)} USDT estan tomados por ${openPayments} pagos abiertos; el primero se libera en ${when}: intenta de nuevo entonces.`);
+    this.cents = cents;
+    this.openPayments = openPayments;
+    this.headers['Retry-After'] = String(seconds);
+  }
+}
+
+/**
+ * Runs `write`, which writes a payment in a transaction of its own, and when
+ * its price had no amount left raises the administrators' alert on `db` before
+ * passing the refusal on: raised inside that transaction, the alert would roll
+ * back with it.
+ */
+export async function alertExhaustion<T>(db: Db, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (error instanceof AmountsExhausted) {
+      await raiseAlert(db, {
+        kind: 'amounts_exhausted',
+        message: `Se rechazan pagos de ${centsToText(error.cents)} USDT: sus ${MAX_OFFSET} montos estan tomados por pagos abiertos. Acortar las ventanas de pago o la gracia, o bajar las ordenes abiertas por socio, deja mas montos libres.`,
+        details: { price_cents: error.cents, open_payments: error.openPayments },
+        key: `amounts:${error.cents}`,
+      });
+    }
+    throw error;
+  }
+}
 
 /**
  * Gives the payment its amount and holds it until `heldUntil` (its window's
@@ -65,15 +107,25 @@ export async function allocateAmount(db: Queryable, kind: string, reference: str
     offset = randomInt(1, MAX_OFFSET + 1);
     if (await hold(offset)) return base + offset;
   }
-  const used = new Set(
-    (await db.all<{ micros: number }>('SELECT micros FROM open_amounts WHERE micros > ? AND micros <= ?', [base, base + MAX_OFFSET])).map(
-      (row) => row.micros - base,
-    ),
-  );
+  // When each hold ends comes with the same read: a refusal says when to try again without reading them all a second time.
+  const rows = await db.all<{ micros: number | string; held_until: string }>('SELECT micros, held_until FROM open_amounts WHERE micros > ? AND micros <= ?', [
+    base,
+    base + MAX_OFFSET,
+  ]);
+  const used = new Set<number>();
+  let firstFree = Number.POSITIVE_INFINITY;
+  for (const row of rows) {
+    used.add(Number(row.micros) - base);
+    firstFree = Math.min(firstFree, Date.parse(row.held_until));
+  }
   used.add(offset);
   // The next free offset from there, so amounts do not tell how many payments are open.
   for (;;) {
-    if (used.size >= MAX_OFFSET) throw new HttpError(503, TOO_MANY_OPEN);
+    if (used.size >= MAX_OFFSET) {
+      // Nothing read only when every hold was taken after the read (other instances at once): this payment's own end is the guess.
+      const at = Number.isFinite(firstFree) ? new Date(firstFree) : heldUntil;
+      throw new AmountsExhausted(cents, used.size, at, now);
+    }
     while (used.has(offset)) offset = (offset % MAX_OFFSET) + 1;
     if (await hold(offset)) return base + offset;
     used.add(offset);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
 import { allocateAmount, centsToMicros, microsToText } from '../chain/amounts.ts';
+import { conflict } from '../http/errors.ts';
 import { centsToText } from '../lib/money.ts';
 import { randomHex } from '../lib/random.ts';
 import { releaseOrderStock, reserveStock } from '../store/stock.ts';
@@ -67,6 +68,8 @@ export interface NewOrder {
   now?: Date;
   /** How long after the window its amount stays reserved for a late block. */
   graceSeconds?: number;
+  /** Unpaid orders (window running, not cancelled) the member may already hold; past it the order is refused. */
+  openLimit?: number;
 }
 
 /** What the member pays to and on which chain; the same for every order. */
@@ -87,6 +90,25 @@ export function isExpired(order: OrderRow, now: Date): boolean {
   return order.payment_status !== PAID && now.getTime() >= new Date(order.expires_at).getTime();
 }
 
+export const openLimitText = (limit: number) =>
+  `Puedes tener hasta ${limit} ${limit === 1 ? 'orden' : 'ordenes'} sin pagar a la vez. Paga una de ellas o eliminala para crear otra.`;
+
+/**
+ * Refuses a member's order past `limit` unpaid ones. Every open order holds
+ * one of the 9,999 amounts of its price for its window and grace, so without
+ * this one member could take them all. Inside the order's transaction.
+ */
+async function claimOpenPlace(tx: Queryable, userId: string, limit: number, now: Date): Promise<void> {
+  // Two orders of one member at once take turns from here to their commit, so both cannot pass the count
+  // (SQLite's one writer already runs them one after the other). Its own key space: no other lock shares it.
+  if (tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(7001, hashtext(?))', [userId]);
+  const open = await tx.get<{ n: number | string }>(
+    'SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND payment_status <> ? AND status <> ? AND expires_at > ?',
+    [userId, PAID, CANCELLED, now.toISOString()],
+  );
+  if (Number(open?.n ?? 0) >= limit) throw conflict(openLimitText(limit));
+}
+
 /** Writes the order and reserves its physical units, all or nothing: without the stock there is no order. */
 export async function insertOrder(db: Queryable, order: NewOrder): Promise<OrderRow> {
   const id = randomUUID();
@@ -95,6 +117,7 @@ export async function insertOrder(db: Queryable, order: NewOrder): Promise<Order
   const expires = new Date(now.getTime() + order.windowMinutes * 60_000);
   const reference = newReference();
   return atomically(db, async (tx) => {
+    if (order.openLimit !== undefined) await claimOpenPlace(tx, order.userId, order.openLimit, now);
     await reserveStock(tx, order.items);
     const micros = await allocateAmount(tx, 'order', reference, total, new Date(expires.getTime() + (order.graceSeconds ?? 120) * 1000), now);
     // The row as stored, defaults included, without reading it back.

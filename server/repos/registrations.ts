@@ -123,6 +123,18 @@ export async function listOpenRegistrations(db: Queryable, now: Date = new Date(
   return rows.filter((row) => !isExpired(row, now));
 }
 
+/**
+ * The newest sign-up of the e-mail that may still be paid: not confirmed, not
+ * voided, its window and the grace after it not over (its amount is held as long).
+ */
+export async function findOpenRegistrationForEmail(db: Queryable, email: string, graceSeconds: number, now: Date = new Date()): Promise<RegistrationRow | null> {
+  const rows = (await db.all(
+    "SELECT * FROM registration_payments WHERE email = ? AND payment_status <> 'confirmado' AND status <> ? ORDER BY created_at DESC, rowid DESC",
+    [email, VOIDED],
+  )) as RegistrationRow[];
+  return rows.find((row) => now.getTime() < expiresAt(row).getTime() + graceSeconds * 1000) ?? null;
+}
+
 export async function hasOpenRegistrationForEmail(db: Queryable, email: string, now: Date = new Date()): Promise<boolean> {
   const rows = (await db.all("SELECT * FROM registration_payments WHERE email = ? AND payment_status <> 'confirmado'", [email])) as RegistrationRow[];
   return rows.some((row) => !isExpired(row, now));
@@ -195,6 +207,25 @@ export async function insertRegistration(db: Queryable, input: NewRegistration):
     }
   });
   return (await findRegistrationById(db, id)) as RegistrationRow;
+}
+
+/**
+ * Writes the sign-up unless its e-mail has one still open (then answers that
+ * one, unchanged): one e-mail holds one activation amount at a time.
+ */
+export async function insertRegistrationOnce(
+  db: Queryable,
+  input: NewRegistration,
+  now: Date = new Date(),
+): Promise<{ created: RegistrationRow; open?: undefined } | { open: RegistrationRow; created?: undefined }> {
+  return atomically(db, async (tx) => {
+    // Two sign-ups of one e-mail at once take turns from here to their commit (SQLite's one writer already
+    // runs them one after the other); the key is the e-mail as the table compares it, in a key space of its own.
+    if (tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(7002, hashtext(lower(?)))', [input.email]);
+    const open = await findOpenRegistrationForEmail(tx, input.email, input.graceSeconds ?? 120, now);
+    if (open) return { open };
+    return { created: await insertRegistration(tx, { ...input, createdAt: input.createdAt ?? now.toISOString() }) };
+  });
 }
 
 /** Ends every other unpaid registration of the e-mail once one of them has created the account. */

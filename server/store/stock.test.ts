@@ -27,7 +27,8 @@ describe('many members ordering the last units at once, over two database connec
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stock-'));
     const file = path.join(dir, 'store.db');
-    const settings = { demo: true, ...(await sharedDatabase(file)), publicDir: '/nonexistent', adminPassword: 'a-unit-pass', memberPassword: 'm-unit-pass' };
+    // One member sends all fifty orders: the cap on unpaid orders per member must not be what refuses them.
+    const settings = { demo: true, ...(await sharedDatabase(file)), publicDir: '/nonexistent', adminPassword: 'a-unit-pass', memberPassword: 'm-unit-pass', openOrdersPerMember: 100 };
     // Two servers on one database (a file on SQLite): two connections writing at the same time.
     for (let i = 0; i < 2; i += 1) {
       const app = await buildApp({ settings });

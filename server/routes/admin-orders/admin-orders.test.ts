@@ -7,7 +7,8 @@ let t: StoreTestApp;
 let gorra: ProductRow;
 
 beforeAll(async () => {
-  t = await storeTestApp();
+  // Every order of these tests is the demo member's, most of them left unpaid.
+  t = await storeTestApp({ openOrdersPerMember: 1000 });
   gorra = await insertProduct(t.app.db, { nombre: 'Gorra', tipo: 'fisico', precioCents: 1000, stock: 1000 });
 });
 afterAll(async () => {

@@ -1,6 +1,7 @@
 // Store orders of the signed-in member. Every price comes from the catalog
 // here; whatever price a client sends along is never read.
 import type { FastifyInstance } from 'fastify';
+import { alertExhaustion } from '../../chain/amounts.ts';
 import { guarded } from '../../db/health.ts';
 import { access } from '../../http/access.ts';
 import { cleanLine, cleanText } from '../../lib/clean-text.ts';
@@ -140,17 +141,20 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
     }
     await releaseExpiredOrders(app.db);
     // The order and its line in the activity log are one commit.
-    const row = await app.db.transaction(async (tx) => {
-      const written = await insertOrder(tx, {
-        userId: user.id,
-        items,
-        shipping,
-        windowMinutes: app.settings.orderWindowMinutes,
-        graceSeconds: app.settings.paymentGraceSeconds,
-      });
-      await logActivity(tx, 'create_order', written.id, { reference: written.reference, user_id: user.id });
-      return written;
-    });
+    const row = await alertExhaustion(app.db, () =>
+      app.db.transaction(async (tx) => {
+        const written = await insertOrder(tx, {
+          userId: user.id,
+          items,
+          shipping,
+          windowMinutes: app.settings.orderWindowMinutes,
+          graceSeconds: app.settings.paymentGraceSeconds,
+          openLimit: app.settings.openOrdersPerMember,
+        });
+        await logActivity(tx, 'create_order', written.id, { reference: written.reference, user_id: user.id });
+        return written;
+      }),
+    );
     reply.status(201);
     // Its lines are the priced items, written in this order.
     return { order: await toOrderRecord(app.db, row, target(), new Date(), items) };

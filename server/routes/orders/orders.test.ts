@@ -41,6 +41,8 @@ beforeAll(async () => {
       simulator: true,
       orderWindowMinutes: 15,
       treasuryWallet: '0xTREASURY',
+      // These tests leave many unpaid orders of one member; the cap has its own tests (limits.test.ts).
+      openOrdersPerMember: 1000,
     },
   });
   await seedIfEmpty(app.db, app.settings);

@@ -1,13 +1,21 @@
 // Public sign-up and new partners: a registration is a payment request for the
 // activation fee; the account only exists once the chain confirms the payment.
 import type { FastifyInstance } from 'fastify';
-import { hashPasswordAsync } from '../../auth/passwords.ts';
+import { hashPasswordAsync, verifyPasswordAsync } from '../../auth/passwords.ts';
+import { alertExhaustion } from '../../chain/amounts.ts';
 import { access } from '../../http/access.ts';
 import { attemptCounter } from '../../http/attempts.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../../http/errors.ts';
 import { HIDDEN_IN_EMAIL, cleanLine, hasHiddenCharacters } from '../../lib/clean-text.ts';
 import { parseCents } from '../../lib/money.ts';
-import { findRegistrationById, insertRegistration, toRegistrationRecord } from '../../repos/registrations.ts';
+import {
+  expiresAt,
+  findOpenRegistrationForEmail,
+  findRegistrationById,
+  insertRegistrationOnce,
+  toRegistrationRecord,
+  type RegistrationRow,
+} from '../../repos/registrations.ts';
 import { findUserByEmail, findUserById } from '../../repos/users.ts';
 import { createdResponse, statusResponse } from './schemas.ts';
 
@@ -36,8 +44,39 @@ const registerSchema = {
   },
 };
 
+/** "14:05 UTC": payment windows last minutes, so the hour says when. */
+function clockText(at: Date): string {
+  return `${at.toISOString().slice(11, 16)} UTC`;
+}
+
 export default async function registerRoutes(app: FastifyInstance): Promise<void> {
   const attempts = attemptCounter(app, 'register');
+  const graceSeconds = () => app.settings.paymentGraceSeconds;
+
+  /**
+   * A sign-up of an e-mail whose earlier one is still open gets that one back,
+   * as it stands: same reference, amount and expiry, and never a new password,
+   * name or sponsor. Whoever knows an e-mail could otherwise rewrite the
+   * pending account under it, and the owner's payment would then create an
+   * account with the stranger's password. The same holds the other way round:
+   * only the password the open sign-up was made with gets its payment back, so
+   * a stranger who opened one first does not have the owner pay into it.
+   */
+  async function answerOpen(open: RegistrationRow, password: string, now: Date) {
+    const end = expiresAt(open);
+    const freeAt = new Date(end.getTime() + graceSeconds() * 1000);
+    if (now.getTime() >= end.getTime()) {
+      throw conflict(
+        `El registro anterior de este email termino su ventana de pago, pero un pago enviado a tiempo aun puede llegar hasta las ${clockText(freeAt)}. Vuelve a intentarlo despues de esa hora.`,
+      );
+    }
+    if (!(await verifyPasswordAsync(password, open.password_hash))) {
+      throw conflict(
+        `Este email ya tiene un registro esperando su pago. Para verlo de nuevo usa la misma password; para empezar otro, vuelve despues de las ${clockText(freeAt)}.`,
+      );
+    }
+    return { registration: toRegistrationRecord(open, now) };
+  }
 
   app.post<{ Body: RegisterBody }>('/register', { onRequest: access.anyone, bodyLimit: 8 * 1024, schema: { ...registerSchema, response: createdResponse } }, async (request, reply) => {
     // Every sign-up counts, kept or not: the route hashes a password and answers whether an e-mail has an account.
@@ -64,26 +103,38 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
     const sponsor = await findUserById(app.db, sponsorId);
     if (!sponsor || sponsor.activo !== 1) throw badRequest('El sponsor indicado no existe o no esta activo');
 
-    // A pending sign-up of the same e-mail does not block this one: the first paid creates the account
-    // and voids the others, so nobody can hold an e-mail hostage for a payment window.
     if (await findUserByEmail(app.db, email)) throw conflict('Ya existe una cuenta con este email');
 
     const totalCents = parseCents(app.settings.activationFeeUsdt);
     if (totalCents === null || totalCents <= 0) throw new HttpError(500, 'Cuota de activacion mal configurada');
 
+    // One open sign-up per e-mail. Its answer keeps the status 201 the client reads for any sign-up.
+    const open = await findOpenRegistrationForEmail(app.db, email, graceSeconds());
+    if (open) {
+      const answer = await answerOpen(open, password, new Date());
+      return reply.status(201).send(answer);
+    }
     const passwordHash = await hashPasswordAsync(password);
-    const row = await insertRegistration(app.db, {
-      nombre,
-      email,
-      passwordHash,
-      sponsorId: sponsor.id,
-      adminWallet: app.settings.treasuryWallet,
-      totalCents,
-      expiresInMinutes: app.settings.registrationWindowMinutes,
-      graceSeconds: app.settings.paymentGraceSeconds,
-    });
-    reply.status(201);
-    return { registration: toRegistrationRecord(row) };
+    const now = new Date();
+    // Written only if no sign-up of the e-mail opened meanwhile (checked again inside the write).
+    const result = await alertExhaustion(app.db, () =>
+      insertRegistrationOnce(
+        app.db,
+        {
+          nombre,
+          email,
+          passwordHash,
+          sponsorId: sponsor.id,
+          adminWallet: app.settings.treasuryWallet,
+          totalCents,
+          expiresInMinutes: app.settings.registrationWindowMinutes,
+          graceSeconds: graceSeconds(),
+        },
+        now,
+      ),
+    );
+    const answer = result.open ? await answerOpen(result.open, password, now) : { registration: toRegistrationRecord(result.created, now) };
+    return reply.status(201).send(answer);
   });
 
   app.get<{ Params: { id: string } }>(

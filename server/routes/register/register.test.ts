@@ -3,6 +3,7 @@ import { expectPayAmount } from '../../test-support/pay-amount.ts';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../app.ts';
 import { seedIfEmpty } from '../../seed/index.ts';
+import { MAX_OFFSET } from '../../chain/amounts.ts';
 
 const MEMBER_PASSWORD = 'member-test-pass';
 let app: FastifyInstance;
@@ -35,6 +36,15 @@ async function register(payload: Record<string, unknown>, token?: string) {
     headers: token ? { authorization: `Bearer ${token}` } : {},
   });
 }
+
+const rowsOf = async (email: string) =>
+  (await app.db.all('SELECT reference, nombre, sponsor_id, password_hash, pay_micros FROM registration_payments WHERE email = ? ORDER BY created_at', [email])) as {
+    reference: string;
+    nombre: string;
+    sponsor_id: string;
+    password_hash: string;
+    pay_micros: number;
+  }[];
 
 async function confirm(reference: string) {
   return app.inject({ method: 'POST', url: '/simulator/confirm', payload: { reference } });
@@ -117,27 +127,106 @@ describe('POST /register', () => {
     }
   });
 
-  it('lets newer sign-ups of a pending e-mail stand; the first one paid creates the account and voids the rest', async () => {
-    const email = newEmail();
-    const older = (await register(body({ email, password: 'older-pass-1' }))).json().registration;
-    const newer = await register(body({ email: email.toUpperCase(), password: 'newer-pass-1' }));
-    expect(newer.statusCode).toBe(201);
-    const { registration: second } = newer.json();
+  describe('one open sign-up per e-mail', () => {
+    const signIn = (email: string, password: string) => app.inject({ method: 'POST', url: '/login', payload: { email, password } });
 
-    expect((await confirm(second.reference)).statusCode).toBe(200);
-    const voided = (await app.inject({ method: 'GET', url: `/register/status/${older.id}` })).json().registration;
-    // The client reads a voided sign-up as an ended window and stops watching it.
-    expect(voided).toMatchObject({ expired: true, status: 'expirada', payment_status: 'expirada' });
-    const late = await confirm(older.reference);
-    expect([late.statusCode, late.json()]).toEqual([410, { error: 'El registro fue anulado: ya se activo una cuenta con este email' }]);
-    expect(((await app.db.get('SELECT COUNT(*) AS n FROM users WHERE email = ?', [email])) as { n: number }).n).toBe(1);
-    const row = (await app.db.get('SELECT password_hash FROM registration_payments WHERE id = ?', [older.id])) as { password_hash: string | null };
-    expect(row.password_hash).toBeNull();
-    const pending = (await app.inject({ method: 'GET', url: '/simulator/pending' })).json().pending as { reference: string }[];
-    expect(pending.map((p) => p.reference)).not.toContain(older.reference);
-    // The account is the one whose payment arrived, with that sign-up's password.
-    const signIn = (password: string) => app.inject({ method: 'POST', url: '/login', payload: { email, password } });
-    expect([(await signIn('newer-pass-1')).statusCode, (await signIn('older-pass-1')).statusCode]).toEqual([200, 401]);
+    it('a second sign-up while the first waits gets the first back, with its reference, amount and expiry, and changes none of it', async () => {
+      const email = newEmail();
+      const first = await register(body({ email, nombre: 'Primera', password: 'primera-pass' }));
+      expect(first.statusCode).toBe(201);
+      const before = await rowsOf(email);
+      // The same e-mail in other letters, another name and another sponsor: the open sign-up stands as it was.
+      const again = await register(body({ email: email.toUpperCase(), nombre: 'Otra', password: 'primera-pass', sponsor_id: ids.bruno }));
+      expect(again.statusCode).toBe(201);
+      expect(again.json()).toEqual(first.json());
+      expect(await rowsOf(email)).toEqual(before);
+      expect(before).toHaveLength(1);
+      expect(before[0]).toMatchObject({ nombre: 'Primera', sponsor_id: ids.ana });
+      // Paid, it creates the account of the first sign-up.
+      expect((await confirm(first.json().registration.reference)).statusCode).toBe(200);
+      expect((await signIn(email, 'primera-pass')).json().user).toMatchObject({ nombre: 'Primera', sponsor_id: ids.ana });
+    });
+
+    it('many sign-ups of one e-mail at once leave one open sign-up, which every one of them answers', async () => {
+      const email = newEmail();
+      const answers = await Promise.all(Array.from({ length: 8 }, () => register(body({ email }))));
+      expect(answers.map((res) => res.statusCode)).toEqual(Array(8).fill(201));
+      expect(new Set(answers.map((res) => res.json().registration.reference)).size).toBe(1);
+      expect(await rowsOf(email)).toHaveLength(1);
+    });
+
+    it('another password gets no payment of the open sign-up, and cannot change it', async () => {
+      const email = newEmail();
+      await register(body({ email, password: 'duena-pass-1' }));
+      const before = await rowsOf(email);
+      const stranger = await register(body({ email, password: 'extrano-pass', nombre: 'Extrano', sponsor_id: ids.bruno }));
+      expect(stranger.statusCode).toBe(409);
+      expect(stranger.json().error).toMatch(/^Este email ya tiene un registro esperando su pago\. Para verlo de nuevo usa la misma password; para empezar otro, vuelve despues de las \d\d:\d\d UTC\.$/);
+      expect(stranger.body).not.toContain(before[0]!.reference);
+      expect(await rowsOf(email)).toEqual(before);
+    });
+
+    const ended = [
+      { name: 'inside the grace after its window', minutesAgo: 16, status: 409, fresh: false },
+      { name: 'past its window and the grace', minutesAgo: 18, status: 201, fresh: true },
+    ];
+    it.each(ended)('a sign-up $name: a new one is $status', async ({ minutesAgo, status, fresh }) => {
+      const email = newEmail();
+      const old = (await register(body({ email }))).json().registration;
+      await app.db.run('UPDATE registration_payments SET created_at = ? WHERE id = ?', [new Date(Date.now() - minutesAgo * 60_000).toISOString(), old.id]);
+      const res = await register(body({ email }));
+      expect(res.statusCode).toBe(status);
+      if (fresh) expect(res.json().registration.reference).not.toBe(old.reference);
+      else expect(res.json().error).toMatch(/un pago enviado a tiempo aun puede llegar hasta las \d\d:\d\d UTC/);
+      expect(await rowsOf(email)).toHaveLength(fresh ? 2 : 1);
+    });
+
+    it('the first of two sign-ups paid creates the account and voids the other', async () => {
+      const email = newEmail();
+      const older = (await register(body({ email, password: 'older-pass-1' }))).json().registration;
+      await app.db.run('UPDATE registration_payments SET created_at = ? WHERE id = ?', [new Date(Date.now() - 20 * 60_000).toISOString(), older.id]);
+      const { registration: second } = (await register(body({ email, password: 'newer-pass-1' }))).json();
+
+      expect((await confirm(second.reference)).statusCode).toBe(200);
+      const voided = (await app.inject({ method: 'GET', url: `/register/status/${older.id}` })).json().registration;
+      // The client reads a voided sign-up as an ended window and stops watching it.
+      expect(voided).toMatchObject({ expired: true, status: 'expirada', payment_status: 'expirada' });
+      const late = await confirm(older.reference);
+      expect([late.statusCode, late.json()]).toEqual([410, { error: 'El registro fue anulado: ya se activo una cuenta con este email' }]);
+      expect(((await app.db.get('SELECT COUNT(*) AS n FROM users WHERE email = ?', [email])) as { n: number }).n).toBe(1);
+      const row = (await app.db.get('SELECT password_hash FROM registration_payments WHERE id = ?', [older.id])) as { password_hash: string | null };
+      expect(row.password_hash).toBeNull();
+      // The account is the one whose payment arrived, with that sign-up's password.
+      expect([(await signIn(email, 'newer-pass-1')).statusCode, (await signIn(email, 'older-pass-1')).statusCode]).toEqual([200, 401]);
+    });
+  });
+
+  it('when every amount of the fee is held: refused with when to try again, and the administrators are told', async () => {
+    const base = 100_000_000;
+    const now = Date.now();
+    await app.db.transaction(async (tx) => {
+      for (let at = 1; at <= MAX_OFFSET; at += 500) {
+        const offsets = Array.from({ length: Math.min(500, MAX_OFFSET - at + 1) }, (_, i) => at + i);
+        await tx.run(
+          `INSERT INTO open_amounts (micros, kind, reference, held_until) VALUES ${offsets.map(() => '(?, ?, ?, ?)').join(', ')} ON CONFLICT (micros) DO NOTHING`,
+          offsets.flatMap((offset) => [base + offset, 'registration', `REG-HELD-${offset}`, new Date(now + 5 * 60_000 + 29_000).toISOString()]),
+        );
+      }
+    });
+    try {
+      const email = newEmail();
+      const res = await register(body({ email }));
+      expect(res.statusCode).toBe(503);
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(300);
+      expect(Number(res.headers['retry-after'])).toBeLessThanOrEqual(329);
+      expect(res.json().error).toMatch(/^Todos los montos de pago de 100\.00 USDT estan tomados por 9999 pagos abiertos; el primero se libera en 6 minutos: intenta de nuevo entonces\.$/);
+      expect(await rowsOf(email)).toEqual([]);
+      const alert = (await app.db.get("SELECT alert_key, details FROM alerts WHERE kind = 'amounts_exhausted'")) as { alert_key: string; details: string };
+      expect(alert.alert_key).toBe('amounts:10000');
+      expect(JSON.parse(alert.details).price_cents).toBe(10_000);
+    } finally {
+      await app.db.run("DELETE FROM open_amounts WHERE reference LIKE 'REG-HELD-%'");
+    }
   });
 
   it('with a member token the sponsor must be that member; an administrator may name anyone', async () => {

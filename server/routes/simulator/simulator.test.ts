@@ -11,7 +11,8 @@ let app: FastifyInstance;
 
 // A fresh seeded app for every test, so that none relies on what another confirmed.
 beforeEach(async () => {
-  app = await seededApp({ simulator: true, adminPassword: 'admin-pass-1', memberPassword: 'member-pass-1' });
+  // One member opens the many pending orders a test needs.
+  app = await seededApp({ simulator: true, adminPassword: 'admin-pass-1', memberPassword: 'member-pass-1', openOrdersPerMember: 100 });
 });
 
 afterEach(async () => {
