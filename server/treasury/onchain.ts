@@ -383,7 +383,10 @@ export class ChainTreasury {
     if (receipt.blockNumber <= confirmed) await outgoing.markConfirmed(this.#db, row.id, receipt.blockHash);
   }
 
-  /** Brings every record on its way in line with the chain. Only inside #exclusive. */
+  /**
+   * Brings every record on its way in line with the chain. Only inside #exclusive. Before a send the mined ones
+   * matter too: one whose block left the chain holds its nonce, and must go out again before anything takes it.
+   */
   async #reconcile(confirmed?: bigint): Promise<void> {
     const rows = await outgoing.listInFlight(this.#db);
     if (rows.length === 0) return;
