@@ -235,9 +235,11 @@ export async function voidOtherRegistrations(db: Queryable, email: string, keepI
         WHERE email = ? AND id <> ? AND payment_status <> 'confirmado'`, [email, keepId])).changes;
 }
 
-export async function markRegistrationConfirmed(db: Queryable, id: string, userId: string, txHash: string, now: Date): Promise<void> {
-  await db.run(`UPDATE registration_payments
+/** Only a sign-up not yet confirmed: answers whether this call confirmed it. */
+export async function markRegistrationConfirmed(db: Queryable, id: string, userId: string, txHash: string, now: Date): Promise<boolean> {
+  const { changes } = await db.run(`UPDATE registration_payments
         SET payment_status = 'confirmado', status = 'completado', payment_detected_at = ?, tx_hash = ?,
             user_id = ?, password_hash = NULL
-      WHERE id = ?`, [now.toISOString(), txHash, userId, id]);
+      WHERE id = ? AND payment_status <> 'confirmado'`, [now.toISOString(), txHash, userId, id]);
+  return changes === 1;
 }

@@ -67,7 +67,7 @@ export const kind: PaymentKind = {
       }).catch((error: unknown) => {
         throw isUniqueViolation(error) ? conflict('Ya existe una cuenta con este email') : error;
       });
-      await markRegistrationConfirmed(tx, row.id, user.id, txHash, now);
+      if (!(await markRegistrationConfirmed(tx, row.id, user.id, txHash, now))) throw conflict('Este registro ya fue confirmado');
       const units = options.units ?? microsToUnits(payMicros(row), 18);
       await creditUsdtUnits(tx, 'activacion', units, `Activacion ${row.reference}`, txHash, now);
       await voidOtherRegistrations(tx, row.email, row.id);
