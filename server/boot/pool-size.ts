@@ -2,7 +2,7 @@ import os from 'node:os';
 
 /**
  * Hashes that may run at once: a quarter of the cores, 1 or 2. Each scrypt
- * hash keeps a core and 16 MB of memory busy; more at once starve the event
+ * hash keeps a core and 128 MiB of memory busy; more at once starve the event
  * loop of its core and buy a flood more guesses, not the owner a faster sign-in.
  */
 export function defaultHashConcurrency(cores = os.availableParallelism()): number {

@@ -1,7 +1,7 @@
 // User management for administrators: list, detail, create, edit, delete.
 import { sendWritten } from '../../contract/serialize.ts';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../../auth/passwords.ts';
+import { hashPasswordAsync } from '../../auth/passwords.ts';
 import { access } from '../../http/access.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { HIDDEN_IN_EMAIL, cleanLine, hasHiddenCharacters } from '../../lib/clean-text.ts';
@@ -132,7 +132,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
     await checkEmail(app, email, null);
     checkPassword(request.body.password);
     const sponsorId = await readSponsor(app, request.body.sponsor_id, null);
-    const passwordHash = hashPassword(request.body.password);
+    const passwordHash = await hashPasswordAsync(request.body.password);
     const user = await emailRace(() =>
       app.db.transaction(async (tx) => {
         const row = await insertUser(tx, { nombre, email, passwordHash, sponsorId });
@@ -173,7 +173,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
       }
       if (body.password !== undefined) {
         checkPassword(body.password);
-        changes.password_hash = hashPassword(body.password);
+        changes.password_hash = await hashPasswordAsync(body.password);
         changed.push('password');
       }
       if (body.sponsor_id !== undefined) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HashingBusy } from '../../auth/hash-gate.ts';
-import { DECOY_HASH, verifyPasswordAsync } from '../../auth/passwords.ts';
+import { upgradePasswordHash } from '../../auth/password-upgrade.ts';
+import { decoyHash, hashPasswordAsync, needsRehash, verifyPasswordAsync } from '../../auth/passwords.ts';
 import { capSessions } from '../../auth/session-cap.ts';
 import { issueToken } from '../../auth/tokens.ts';
 import { access } from '../../http/access.ts';
@@ -37,7 +38,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       // Compare against a decoy for unknown e-mails so both failures look and cost the same.
       let valid: boolean;
       try {
-        valid = await verifyPasswordAsync(password, user?.password_hash ?? DECOY_HASH);
+        valid = await verifyPasswordAsync(password, user?.password_hash ?? (await decoyHash()));
       } catch (error) {
         // Too busy to check: the guess was never judged, so it counts against nobody.
         if (error instanceof HashingBusy) await attempts.refund(request, email, { remember: false });
@@ -46,7 +47,19 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (!user || !valid) throw unauthorized(WRONG_CREDENTIALS);
       if (user.activo !== 1) throw forbidden('La cuenta esta inactiva');
       await attempts.refund(request, email);
+      // A hash made at an older, cheaper cost is made again now, while the password is at hand. Outside the
+      // transaction: a hash takes a quarter of a second, which no write should wait for. A gate too busy for it
+      // leaves the upgrade to a later sign-in.
+      let upgraded: string | null = null;
+      if (needsRehash(user.password_hash)) {
+        try {
+          upgraded = await hashPasswordAsync(password);
+        } catch (error) {
+          if (!(error instanceof HashingBusy)) throw error;
+        }
+      }
       const token = await app.db.transaction(async (tx) => {
+        if (upgraded) await upgradePasswordHash(tx, user.id, user.password_hash, upgraded);
         const issued = await issueToken(tx, user.id);
         await capSessions(tx, user.id, app.settings.sessionsPerUser);
         await logActivity(tx, 'user_login', user.id, { nombre: user.nombre, email: user.email });

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { upgradePasswordHash } from '../../auth/password-upgrade.ts';
+import { hashPassword, needsRehash, verifyPassword } from '../../auth/passwords.ts';
+import { issueToken } from '../../auth/tokens.ts';
 import { retryText } from '../../http/attempts.ts';
 import { seededApp } from '../../test-support/seeded-app.ts';
 
@@ -160,6 +163,53 @@ describe('sign-in attempt limits', () => {
     };
     expect(row.target_id).toBe(res.json().user.id);
     expect(JSON.parse(row.details)).toEqual({ nombre: 'Ana Torres', email: 'ana@velmora.test' });
+  });
+});
+
+describe('a password hashed at an older cost', () => {
+  // What the server wrote before its cost was raised.
+  const OLD_COST = { N: 2 ** 14, r: 8, p: 1 };
+  const storedHash = async (id: string) => ((await app.db.get('SELECT password_hash FROM users WHERE id = ?', [id])) as { password_hash: string }).password_hash;
+  const balance = (id: string, token: string) => app.inject({ method: 'GET', url: `/user/${id}/balance`, headers: { authorization: `Bearer ${token}` } });
+
+  async function oldAccount(): Promise<{ id: string; email: string; hash: string }> {
+    seq += 1;
+    const email = `antigua${seq}@velmora.test`;
+    const hash = hashPassword(PASSWORD, OLD_COST);
+    await app.db.run("INSERT INTO users (id, nombre, email, password_hash, created_at) VALUES (?, 'Antigua', ?, ?, ?)", [`old-${seq}`, email, hash, new Date().toISOString()]);
+    return { id: `old-${seq}`, email, hash };
+  }
+
+  it('is made again at the sign-in, and the sessions on the other devices go on', async () => {
+    const { id, email, hash } = await oldAccount();
+    const elsewhere = await issueToken(app.db, id);
+    const res = await login(email, PASSWORD, address());
+    expect(res.statusCode).toBe(200);
+    const upgraded = await storedHash(id);
+    expect(upgraded).not.toBe(hash);
+    expect(needsRehash(upgraded)).toBe(false);
+    expect(verifyPassword(PASSWORD, upgraded)).toBe(true);
+    expect([(await balance(id, elsewhere)).statusCode, (await balance(id, res.json().token)).statusCode]).toEqual([200, 200]);
+    // Once is enough: the next sign-in leaves the new hash as it is.
+    expect((await login(email, PASSWORD, address())).statusCode).toBe(200);
+    expect(await storedHash(id)).toBe(upgraded);
+  });
+
+  it('stays as it is after a wrong password', async () => {
+    const { id, email, hash } = await oldAccount();
+    expect((await login(email, 'wrong-pass', address())).statusCode).toBe(401);
+    expect(await storedHash(id)).toBe(hash);
+  });
+
+  it('is not replaced once the password has changed meanwhile', async () => {
+    const { id } = await oldAccount();
+    const changed = hashPassword('otra-password-1');
+    await app.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [changed, id]);
+    const session = await issueToken(app.db, id);
+    const stored = await app.db.transaction((tx) => upgradePasswordHash(tx, id, 'scrypt$the-hash-read-before', hashPassword(PASSWORD)));
+    expect(stored).toBe(false);
+    expect(await storedHash(id)).toBe(changed);
+    expect((await balance(id, session)).statusCode).toBe(200);
   });
 });
 
