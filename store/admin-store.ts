@@ -7,6 +7,7 @@ import { renderAdminProducts } from './admin-products.ts';
 import { loadMyOrders } from './orders.ts';
 import { recordsOf } from './records.ts';
 import { renderTreasury, submitTreasuryTransfer } from './treasury.ts';
+import { renderAlerts, wireAlerts } from './treasury-alerts.ts';
 import { loadUnassigned, renderUnassigned, renderWatcherLine, wireUnassigned } from './treasury-unassigned.ts';
 import type { Product } from './types.ts';
 import type { Answer } from '../core/api-types.ts';
@@ -34,6 +35,7 @@ export async function loadAdminStore(): Promise<void> {
   renderAdminProducts(products);
   renderAdminOrders(orders);
   renderTreasury(treasuryData.treasury);
+  renderAlerts(treasuryData.alerts);
   renderWatcherLine(treasuryData.watcher);
   app().setStoreCount(storeCount(products, orders));
   // Only a treasury on a chain has transfers that matched no payment.
@@ -101,6 +103,7 @@ export function wireStoreAdmin(): void {
   byId('productForm')?.addEventListener('submit', (event) => void createProduct(event));
   byId('treasuryTransferForm')?.addEventListener('submit', (event) => void submitTreasuryTransfer(event));
   wireUnassigned(loadAdminStore);
+  wireAlerts(loadAdminStore);
   delegate(byId('adminProductsList'), {
     'product-switch': (button) => void switchProduct(button.dataset.productId ?? '', button.dataset.activo === 'true'),
   });

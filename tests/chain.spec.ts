@@ -3,6 +3,8 @@
 // administrator paying a withdrawal on chain.
 import type { Page } from '@playwright/test';
 import { postEntry } from '../server/ledger/ledger.ts';
+import { askedUnits, openRegistration } from '../server/test-support/chain-app.ts';
+import { seriousViolations } from './axe.ts';
 import { startTestChain, usdt, type TestChain } from '../server/test-support/devnet.ts';
 import { ADMIN, MEMBER, expect, openWithSession, redrawnLater, startBackend, test as base, type OwnBackend } from './fixtures.ts';
 
@@ -148,4 +150,34 @@ test('a transfer that matched no payment: what the administrator types for it su
   await expect(reference).toBeFocused();
   await page.keyboard.type('34');
   await expect(reference).toHaveValue('ORD-1234');
+});
+
+test('a confirmed payment whose block leaves the chain: its alert waits above the watcher line until an administrator acknowledges it', async ({ page }) => {
+  const payment = await openRegistration(backend.app);
+  const snapshot = await chain.snapshot();
+  await chain.pay(backend.app.chain!.treasury.address, askedUnits(payment));
+  await chain.mine(2);
+  const status = async () =>
+    ((await backend.app.db.get('SELECT payment_status FROM registration_payments WHERE reference = ?', [payment.reference])) as { payment_status: string })
+      .payment_status;
+  await expect.poll(status).toBe('confirmado');
+  // Another history without the transfer, longer than the one the watcher read.
+  await chain.revert(snapshot);
+  await chain.mine(4);
+  const open = async () => (await backend.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM alerts WHERE acknowledged_at IS NULL'))!.n;
+  await expect.poll(open).toBe(1);
+
+  await openWithSession(page, await backend.session(ADMIN));
+  await page.locator('#topNav .nav-item', { hasText: 'Tesoreria' }).click();
+  const alert = page.locator('#treasuryAlerts .alert-row');
+  await expect(alert).toHaveCount(1);
+  await expect(alert).toContainText(`Reorganizacion de la cadena: 1 pago confirmado salio de la cadena (${payment.reference}); revisar`);
+  await expect(page.locator('#treasuryWatcherLine')).toContainText(payment.reference);
+  expect(await seriousViolations(page)).toEqual([]);
+  await alert.getByRole('button', { name: 'Reconocer' }).click();
+  await expect(page.locator('#toast')).toHaveText('Alerta reconocida');
+  await expect(alert).toHaveCount(0);
+  await expect(page.locator('#treasuryAlerts')).toBeHidden();
+  await expect(page.locator('#treasuryWatcherLine')).not.toContainText('Reorganizacion');
+  expect(await status()).toBe('confirmado');
 });
