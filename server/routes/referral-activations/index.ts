@@ -1,7 +1,9 @@
 // The activations a member sponsors, newest first, paid or not.
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
+import { notFound } from '../../http/errors.ts';
 import { listRegistrationsBySponsor, toActivationRecord } from '../../repos/registrations.ts';
+import { findUserById } from '../../repos/users.ts';
 import { activationsResponse } from './schemas.ts';
 
 export default async function referralActivationRoutes(app: FastifyInstance): Promise<void> {
@@ -15,8 +17,12 @@ export default async function referralActivationRoutes(app: FastifyInstance): Pr
       },
     },
     async (request) => {
+      // As the account's other routes answer: an unknown user is not a member without sponsored activations.
+      // A member reading their own list: the access rule has just read that row.
+      const { id } = request.params;
+      if (request.user?.id !== id && !(await findUserById(app.db, id))) throw notFound('Usuario no encontrado');
       const now = new Date();
-      return { activations: (await listRegistrationsBySponsor(app.db, request.params.id)).map((row) => toActivationRecord(row, now)) };
+      return { activations: (await listRegistrationsBySponsor(app.db, id)).map((row) => toActivationRecord(row, now)) };
     },
   );
 }
