@@ -64,6 +64,11 @@ export interface WatcherOptions {
   skewMs?: number;
   /** Runs after each successful look, with the confirmed head (outgoing transfers are settled there). */
   afterTick?: (safe: bigint) => Promise<void>;
+  /**
+   * Runs in the transaction that records blocks from `fromBlock` on gone from the chain (null: the chain was
+   * reset), so what the treasury sent in them is looked at again.
+   */
+  onBlocksGone?: (tx: Queryable, fromBlock: number | null) => Promise<void>;
   now?: () => Date;
 }
 
@@ -522,6 +527,7 @@ export class ChainWatcher {
     if (!this.#mayApply()) return;
     await db.transaction(async (tx) => {
       if (!(await this.#moveCursor(tx, cursor, { ...cursor, block_number: forkPoint.number, block_hash: forkPoint.hash }))) return;
+      await this.#o.onBlocksGone?.(tx, forkPoint.number + 1);
       const undone = await this.#markGone(tx, 'block_number > ?', [forkPoint.number]);
       await tx.run('DELETE FROM chain_blocks WHERE number > ?', [forkPoint.number]);
       const details = { from_block: forkPoint.number + 1, to_block: cursor.block_number, confirmed_payments: undone };
@@ -547,6 +553,7 @@ export class ChainWatcher {
     if (!this.#mayApply()) return;
     await db.transaction(async (tx) => {
       if (!(await this.#moveCursor(tx, cursor, { chain_id: chainId, genesis_hash: genesis, block_number: Number(start), block_hash: at.hash! }))) return;
+      await this.#o.onBlocksGone?.(tx, null);
       const undone = await this.#markGone(tx, '1 = 1', []);
       await tx.run('DELETE FROM chain_blocks');
       // The new chain's first known block (the move above kept it before the old ones went).

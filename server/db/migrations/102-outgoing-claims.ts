@@ -19,8 +19,7 @@ export async function up(db: Queryable): Promise<void> {
     ALTER TABLE chain_outgoing ADD COLUMN block_hash TEXT;
     ALTER TABLE chain_outgoing ADD COLUMN admin_id TEXT;
     ALTER TABLE chain_outgoing ADD COLUMN confirmed_at TEXT;
-    CREATE UNIQUE INDEX chain_outgoing_live_retiro ON chain_outgoing(retiro_id)
-      WHERE retiro_id IS NOT NULL AND status IN ('reclamado', 'enviado', 'minado', 'confirmado');
+    CREATE UNIQUE INDEX chain_outgoing_live_retiro ON chain_outgoing(retiro_id) WHERE retiro_id IS NOT NULL AND status <> 'fallido';
     CREATE INDEX chain_outgoing_nonce ON chain_outgoing(nonce);
 
     CREATE TABLE chain_outgoing_attempts (
