@@ -8,6 +8,7 @@ import { loadMyOrders } from './orders.ts';
 import { recordsOf } from './records.ts';
 import { renderTreasury, submitTreasuryTransfer } from './treasury.ts';
 import { renderAlerts, wireAlerts } from './treasury-alerts.ts';
+import { hideSends, loadSends, wireSends } from './treasury-sends.ts';
 import { loadUnassigned, renderUnassigned, renderWatcherLine, wireUnassigned } from './treasury-unassigned.ts';
 import type { Product } from './types.ts';
 import type { Answer } from '../core/api-types.ts';
@@ -39,8 +40,11 @@ export async function loadAdminStore(): Promise<void> {
   renderWatcherLine(treasuryData.watcher);
   app().setStoreCount(storeCount(products, orders));
   // Only a treasury on a chain has transfers that matched no payment.
-  if (treasuryData.source === 'cadena') await loadUnassigned();
-  else renderUnassigned([]);
+  if (treasuryData.source === 'cadena') await Promise.all([loadUnassigned(), loadSends()]);
+  else {
+    renderUnassigned([]);
+    hideSends();
+  }
 }
 
 export async function loadCommerceAdmin(): Promise<void> {
@@ -104,6 +108,7 @@ export function wireStoreAdmin(): void {
   byId('treasuryTransferForm')?.addEventListener('submit', (event) => void submitTreasuryTransfer(event));
   wireUnassigned(loadAdminStore);
   wireAlerts(loadAdminStore);
+  wireSends(loadAdminStore);
   delegate(byId('adminProductsList'), {
     'product-switch': (button) => void switchProduct(button.dataset.productId ?? '', button.dataset.activo === 'true'),
   });

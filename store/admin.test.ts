@@ -439,6 +439,7 @@ describe('transfers that matched no payment, and the watcher line', () => {
       watcher: { state: 'atrasado', line: 'Vigilante de la cadena: 12 bloques atras (bloque 88 de 100)' },
     });
     routes['GET /admin/tesoreria/pagos-sin-asignar'] = () => ({ pagos });
+    routes['GET /admin/tesoreria/envios'] = () => ({ envios: [] });
   };
 
   it('lists amount with every decimal, sender, hash, time and reason, and shows the health line', async () => {

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
+import { loadAdminStore, wireStoreAdmin } from './admin-store.ts';
+import { resetCommerceState } from './state.ts';
+import { ABANDONED, NO_SENDS, RESENT } from './treasury-sends.ts';
+
+// The page's own markup, so the sends are drawn where the page has them.
+const page = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'index.html'), 'utf8');
+const adminMarkup = /<section id="adminView"[\s\S]*?\n {12}<\/section>/.exec(page)![0];
+
+const base = { asset: 'usdt', to: '0x00000000000000000000000000000000000abc01', error: null, retiro_id: 'r1', block_number: null, updated_at: '2027-01-04T03:10:00.000Z' };
+const STUCK = { ...base, id: 's1', purpose: 'retiro', amount: '7', status: 'enviado', tx_hash: `0x${'1'.repeat(64)}`, nonce: 12, attempts: 1, created_at: '2027-01-04T03:10:00.000Z' };
+const MINED = { ...base, id: 's2', purpose: 'envio', amount: '0.5', status: 'minado', tx_hash: `0x${'2'.repeat(64)}`, nonce: 11, attempts: 2, created_at: '2027-01-04T03:00:00.000Z' };
+const FAILED = { ...base, id: 's3', purpose: 'envio', amount: '1', status: 'fallido', tx_hash: null, nonce: null, attempts: 0, error: 'No se movieron fondos', created_at: '2027-01-04T02:00:00.000Z' };
+
+let routes: Record<string, Route>;
+let calls: Call[];
+let toasts: [string, boolean][];
+let sends: unknown[];
+let source: string;
+
+beforeEach(() => {
+  document.body.innerHTML = adminMarkup;
+  calls = [];
+  toasts = [];
+  sends = [STUCK, MINED, FAILED];
+  source = 'cadena';
+  routes = {
+    'GET /admin/productos': () => ({ products: [] }),
+    'GET /admin/orders': () => ({ orders: [] }),
+    'GET /admin/tesoreria': () => ({
+      treasury: { wallet_address: '0xT', usdt_balance: '1', bnb_balance: '0' },
+      source,
+      watcher: { state: 'al_dia', line: 'Vigilante de la cadena: al dia (bloque 9)' },
+      alerts: [],
+    }),
+    'GET /admin/tesoreria/pagos-sin-asignar': () => ({ pagos: [] }),
+    'GET /admin/tesoreria/envios': () => ({ envios: sends }),
+  };
+  installFakeAppApi({ id: 'a1', rol: 'admin' }, { route: (key) => routes[key], call: (call) => calls.push(call), toast: (message, isError) => toasts.push([message, isError]) });
+  resetCommerceState();
+});
+
+const region = () => document.getElementById('treasurySends')!;
+const rows = () => [...region().querySelectorAll<HTMLElement>('.send-row')];
+const actions = (row: HTMLElement) => [...row.querySelectorAll('button')].map((b) => b.textContent);
+
+describe('what the treasury sent', () => {
+  it('is listed with each transfer state, and only one still on its way offers "Reenviar con mas gas" and "Abandonar"', async () => {
+    await loadAdminStore();
+    expect(region().closest<HTMLElement>('.treasury-sends')!.hidden).toBe(false);
+    expect(rows().map((row) => [row.dataset.id, row.querySelector('.send-status')!.textContent, actions(row)])).toEqual([
+      ['s1', 'Enviado, esperando ser minado', ['Reenviar con mas gas', 'Abandonar']],
+      ['s2', 'Minado', []],
+      ['s3', 'Fallido', []],
+    ]);
+    expect(rows()[0]!.textContent).toContain('7 USDT');
+    expect(rows()[0]!.textContent).toContain('Nonce 12');
+    expect(rows()[1]!.textContent).toContain('2 firmas');
+    expect(rows()[2]!.textContent).toContain('No se movieron fondos');
+  });
+
+  it('without a chain the card is hidden and nothing is asked; with none sent it says so', async () => {
+    source = 'registro';
+    await loadAdminStore();
+    expect(region().closest<HTMLElement>('.treasury-sends')!.hidden).toBe(true);
+    expect(calls.map((call) => call.path)).not.toContain('/admin/tesoreria/envios');
+    source = 'cadena';
+    sends = [];
+    await loadAdminStore();
+    expect(region().textContent).toBe(NO_SENDS);
+  });
+
+  it.each([
+    { label: 'Reenviar con mas gas', action: 'reenviar', toast: RESENT },
+    { label: 'Abandonar', action: 'abandonar', toast: ABANDONED },
+  ])('"$label" posts that action for that transfer through one listener, says so and reloads', async (c) => {
+    wireStoreAdmin();
+    await loadAdminStore();
+    routes[`POST /admin/tesoreria/envios/s1/${c.action}`] = () => ({ envio: STUCK });
+    calls = [];
+    [...rows()[0]!.querySelectorAll('button')].find((b) => b.textContent === c.label)!.click();
+    await vi.waitFor(() => expect(toasts.at(-1)).toEqual([c.toast, false]));
+    expect(calls[0]).toEqual({ method: 'POST', path: `/admin/tesoreria/envios/s1/${c.action}`, body: undefined });
+    expect(calls.map((call) => call.path)).toContain('/admin/tesoreria/envios');
+  });
+
+  it('a refusal (its nonce still free) says why and reloads nothing', async () => {
+    wireStoreAdmin();
+    await loadAdminStore();
+    routes['POST /admin/tesoreria/envios/s1/abandonar'] = () => {
+      throw new Error('Su nonce aun no fue usado por otra transaccion');
+    };
+    calls = [];
+    [...rows()[0]!.querySelectorAll('button')].find((b) => b.textContent === 'Abandonar')!.click();
+    await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['Su nonce aun no fue usado por otra transaccion', true]));
+    expect(calls.map((call) => call.path)).toEqual(['/admin/tesoreria/envios/s1/abandonar']);
+  });
+
+  it('keeps markup in a destination or a reason as text', async () => {
+    sends = [{ ...FAILED, error: '<img src=x onerror=alert(1)>' }];
+    await loadAdminStore();
+    expect(region().querySelector('img')).toBeNull();
+    expect(region().textContent).toContain('<img src=x onerror=alert(1)>');
+  });
+});

@@ -1,0 +1,90 @@
+// What the treasury sent ("Envios de la tesoreria"): each transfer and payout
+// with its state, nonce and hash. One still on its way can be signed again
+// with a higher fee at the same nonce, or given up, which the backend allows
+// only once the chain shows that nonce used by another transaction. One
+// delegated listener serves every row.
+import { byId, delegate, h, reset, show } from '../core/dom.ts';
+import { formatDateTime } from '../core/format.ts';
+import type { Answer } from '../core/api-types.ts';
+import { app, toastError } from './app.ts';
+
+export type TreasurySend = NonNullable<Answer<'/admin/tesoreria/envios'>['envios']>[number];
+
+export const NO_SENDS = 'La tesoreria aun no envio nada.';
+export const RESENT = 'Transferencia firmada de nuevo con mas gas';
+export const ABANDONED = 'Transferencia abandonada: su nonce fue usado por otra transaccion y no se movieron fondos';
+
+const STATUS_TEXT: Record<string, string> = {
+  reclamado: 'Firmando',
+  enviado: 'Enviado, esperando ser minado',
+  minado: 'Minado',
+  confirmado: 'Confirmado',
+  fallido: 'Fallido',
+};
+
+function sendRow(send: TreasurySend): HTMLElement {
+  const id = String(send.id ?? '');
+  const onItsWay = send.status === 'enviado';
+  return h(
+    'article.admin-row.send-row',
+    { 'data-id': id, 'data-status': send.status ?? '' },
+    h(
+      'div.admin-row-main',
+      h('strong', `${send.amount ?? ''} ${String(send.asset ?? '').toUpperCase()}`),
+      h('span.muted', `${send.purpose === 'retiro' ? 'Retiro' : 'Envio'} a ${send.to ?? ''}`),
+      h('span', { class: `send-status send-${send.status ?? ''}` }, STATUS_TEXT[send.status ?? ''] ?? String(send.status ?? '')),
+      send.tx_hash ? h('code.admin-row-wrap', send.tx_hash) : null,
+      h(
+        'span.muted',
+        [send.nonce !== null && send.nonce !== undefined ? `Nonce ${send.nonce}` : '', Number(send.attempts ?? 0) > 1 ? `${send.attempts} firmas` : '', formatDateTime(send.created_at, '')]
+          .filter(Boolean)
+          .join(' · '),
+      ),
+      send.error ? h('span.muted', send.error) : null,
+    ),
+    onItsWay
+      ? h(
+          'div.admin-row-actions',
+          h('button.btn.btn-small.btn-secondary', { type: 'button', 'data-action': 'resend-send', 'data-id': id }, 'Reenviar con mas gas'),
+          h('button.btn.btn-small.btn-secondary', { type: 'button', 'data-action': 'abandon-send', 'data-id': id }, 'Abandonar'),
+        )
+      : null,
+  );
+}
+
+export function renderSends(list: unknown): void {
+  const region = byId('treasurySends');
+  if (!region) return;
+  const sends = Array.isArray(list) ? (list as unknown[]).filter((item): item is TreasurySend => item !== null && typeof item === 'object') : [];
+  reset(region, sends.length ? sends.map(sendRow) : h('p.muted.empty', NO_SENDS));
+  show(region.closest<HTMLElement>('.treasury-sends'), true);
+}
+
+export async function loadSends(): Promise<void> {
+  const data = await app().api<Answer<'/admin/tesoreria/envios'>>('/admin/tesoreria/envios');
+  renderSends(data.envios);
+}
+
+/** Without a chain there is nothing sent to follow: the card goes. */
+export function hideSends(): void {
+  show(byId('treasurySends')?.closest<HTMLElement>('.treasury-sends') ?? null, false);
+}
+
+async function act(id: string, action: 'reenviar' | 'abandonar', done: string, reload: () => Promise<void>): Promise<void> {
+  const { api, showToast } = app();
+  try {
+    await api(`/admin/tesoreria/envios/${encodeURIComponent(id)}/${action}`, { method: 'POST' });
+    showToast(done);
+    await reload();
+  } catch (error) {
+    // The backend says why: mined meanwhile, or its nonce still free.
+    toastError(error);
+  }
+}
+
+export function wireSends(reload: () => Promise<void>): void {
+  delegate(byId('treasurySends'), {
+    'resend-send': (button) => void act(button.dataset.id ?? '', 'reenviar', RESENT, reload),
+    'abandon-send': (button) => void act(button.dataset.id ?? '', 'abandonar', ABANDONED, reload),
+  });
+}
