@@ -69,20 +69,6 @@ function rewrite(route: string, change: (payload: string, status: number) => str
   };
 }
 
-const REFUSAL_CHECKS = [
-  'POST /login with an unknown e-mail',
-  'GET /user/{id}/balance without a token',
-  'GET /orders/my without a token',
-  'GET /admin/users without a token',
-  'GET /admin/users as member',
-  'GET /admin/dashboard as member',
-  'GET /empresa/balance as member',
-  'GET /admin/retiros/pendientes as member',
-  'GET /admin/tesoreria as member',
-  'GET /user/{id}/balance of another account as member',
-  'GET /register/status/{id} of an unknown sign-up',
-];
-
 describe('check-backend against the reference server', SLOW, () => {
   it('passes every check, the write roads included, and cleans up the order it made', async () => {
     await backend({}, async (url) => {
@@ -98,22 +84,26 @@ describe('check-backend against the reference server', SLOW, () => {
     });
   });
 
-  it('changes nothing without --write, and says how to walk the write roads', async () => {
-    await backend({}, async (url) => {
+  it('changes nothing without --write: it only signs in, and signs out the second session it made', async () => {
+    const sent: string[] = [];
+    const recording: Fault = { alter: (app) => app.addHook('onRequest', async (request) => void sent.push(`${request.method} ${request.url}`)) };
+    await backend(recording, async (url) => {
       const report = await check(url);
       expect(report.failed).toBe(0);
-      expect(report.checks.some((line) => /^(POST|PATCH|DELETE) (?!\/login)/.test(line.name))).toBe(false);
+      const writes = sent.filter((line) => !/^(GET|OPTIONS) /.test(line));
+      expect([...new Set(writes)].sort()).toEqual(['POST /login', 'POST /logout']);
+      expect(writes.filter((line) => line === 'POST /logout')).toHaveLength(1);
       expect(report.notes.join(' ')).toMatch(/--write/);
     });
   });
 });
 
 describe('check-backend against a backend with one fault', SLOW, () => {
-  it.each<[string, Fault, string[], RegExp]>([
+  it.each<[string, Fault, string[] | ((report: Report) => string[]), RegExp]>([
     [
       'a field renamed',
       rewrite('/user/:id/balance', (payload) => payload.replace('"wallet_balance"', '"wallet"')),
-      ['GET /user/{id}/balance as member'],
+      ['GET /user/{id}/balance as member', 'GET /user/{id}/balance as admin'],
       /user\.wallet_balance is missing/,
     ],
     [
@@ -142,7 +132,7 @@ describe('check-backend against a backend with one fault', SLOW, () => {
             return payload;
           }),
       },
-      ['GET /productos as member'],
+      ['without a token', 'with a token the backend never issued', 'with a signed-out token', 'as member', 'as admin'].map((who) => `GET /productos ${who}`),
       /Access-Control-Allow-Origin is missing: a page at http:\/\/client\.test cannot read this answer/,
     ],
     [
@@ -163,13 +153,15 @@ describe('check-backend against a backend with one fault', SLOW, () => {
             reply.statusCode >= 400 && typeof payload === 'string' ? JSON.stringify({ message: JSON.parse(payload).error }) : payload,
           ),
       },
-      REFUSAL_CHECKS,
+      // Every refusal the check asks for.
+      (report) => report.checks.filter((line) => (line.expected ?? 0) >= 400).map((line) => line.name),
       /^error is missing: the document requires it$/,
     ],
-  ])('catches %s', async (_name, fault, failing, explanation) => {
+  ])('catches %s', async (_name, fault, failingLines, explanation) => {
     await backend(fault, async (url) => {
       const report = await check(url);
       const failed = failures(report);
+      const failing = typeof failingLines === 'function' ? failingLines(report) : failingLines;
       expect(failed.map((line) => line.name).sort()).toEqual([...failing].sort());
       for (const line of failed) expect(line.problems.some((problem) => explanation.test(problem)), line.problems.join('; ')).toBe(true);
       expect(report.failed).toBe(failing.length);
@@ -262,7 +254,9 @@ describe('the command', SLOW, () => {
 
   it.each([
     [['https://api.example.org', '--write', '--json', '--origin', 'https://app.example.org/'], { url: 'https://api.example.org', write: true, json: true, origin: 'https://app.example.org' }],
-    [['https://api.example.org', '--realtime-key', 'abc'], { realtimeKey: 'abc' }],
+    [['https://api.example.org', '--realtime-key', 'abc'], { realtimeKey: 'abc', noRealtime: false }],
+    [['https://api.example.org', '--no-realtime'], { noRealtime: true }],
+    [['https://api.example.org', '--no-realtime', '--realtime-key', 'abc'], '--no-realtime and --realtime-key contradict each other: give one'],
     [[], 'give the backend address'],
     [['ftp://api.example.org'], 'backend address must be an http or https address'],
     [['https://a.example.org', 'https://b.example.org'], 'one backend address only (got https://a.example.org and https://b.example.org)'],

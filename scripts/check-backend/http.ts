@@ -13,6 +13,8 @@ export interface Answer {
 export interface CallOptions {
   token?: string | null;
   body?: unknown;
+  /** Sent as it is, as JSON: a body that does not parse. */
+  rawBody?: string;
   origin?: string | null;
   headers?: Record<string, string>;
 }
@@ -21,13 +23,14 @@ export async function call(base: string, method: string, path: string, options: 
   const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   if (options.origin) headers.origin = options.origin;
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  if (body !== undefined) headers['content-type'] = 'application/json';
   const started = performance.now();
   try {
     const response = await fetch(new URL(path, base), {
       method,
       headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      body,
       redirect: 'manual',
       signal: AbortSignal.timeout(30_000),
     });

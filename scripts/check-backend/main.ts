@@ -1,5 +1,5 @@
 // npm run check-backend -- URL [--origin URL] [--write] [--json]
-//   [--realtime-url URL] [--realtime-key KEY]
+//   [--realtime-url URL] [--realtime-key KEY | --no-realtime]
 // The accounts come from CHECK_ADMIN_EMAIL, CHECK_ADMIN_PASSWORD,
 // CHECK_MEMBER_EMAIL and CHECK_MEMBER_PASSWORD, so no password shows in the
 // process list; the realtime public key may come from CHECK_REALTIME_KEY.
@@ -13,9 +13,10 @@ import { checkLine, summary } from './report.ts';
 const DOCUMENT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../openapi.json');
 
 const USAGE = `Usage: npm run check-backend -- https://api.example.org [--origin https://app.example.org] [--write] [--json]
-                              [--realtime-url URL] [--realtime-key KEY]
+                              [--realtime-url URL] [--realtime-key KEY | --no-realtime]
 Accounts: CHECK_ADMIN_EMAIL, CHECK_ADMIN_PASSWORD (an administrator), CHECK_MEMBER_EMAIL, CHECK_MEMBER_PASSWORD (a member).
-Realtime public key: --realtime-key or CHECK_REALTIME_KEY. --write changes data: use it only against a test backend.`;
+Realtime public key: --realtime-key or CHECK_REALTIME_KEY; --no-realtime for a backend without a realtime endpoint.
+--write changes data: use it only against a test backend.`;
 
 export interface Cli {
   url: string;
@@ -24,16 +25,18 @@ export interface Cli {
   json: boolean;
   realtimeUrl: string | null;
   realtimeKey: string | null;
+  noRealtime: boolean;
 }
 
 /** The command line read, or the sentence that says what is wrong with it. */
 export function readArgs(argv: string[], env: NodeJS.ProcessEnv): Cli | string {
-  const cli: Cli = { url: '', origin: null, write: false, json: false, realtimeUrl: null, realtimeKey: env.CHECK_REALTIME_KEY || null };
+  const cli: Cli = { url: '', origin: null, write: false, json: false, realtimeUrl: null, realtimeKey: env.CHECK_REALTIME_KEY || null, noRealtime: false };
   const valued = new Set(['--origin', '--realtime-url', '--realtime-key']);
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
     if (arg === '--write') cli.write = true;
     else if (arg === '--json') cli.json = true;
+    else if (arg === '--no-realtime') cli.noRealtime = true;
     else if (valued.has(arg)) {
       const value = argv[++i];
       if (!value) return `${arg} needs a value`;
@@ -45,6 +48,7 @@ export function readArgs(argv: string[], env: NodeJS.ProcessEnv): Cli | string {
     else return `one backend address only (got ${cli.url} and ${arg})`;
   }
   if (!cli.url) return 'give the backend address';
+  if (cli.noRealtime && argv.includes('--realtime-key')) return '--no-realtime and --realtime-key contradict each other: give one';
   for (const [name, value] of [['backend address', cli.url], ['--origin', cli.origin], ['--realtime-url', cli.realtimeUrl]] as const) {
     if (value === null) continue;
     try {
@@ -71,15 +75,16 @@ async function main(): Promise<number> {
   out(`Checking ${cli.url} against openapi.json${cli.origin ? ` for pages at ${cli.origin}` : ''}.`);
   out(
     cli.write
-      ? 'With --write: this creates a sign-up, an order and a withdrawal request (then deletes or rejects what it can). Use it only against a test backend.'
-      : 'Read-only. --write also walks the roads that change data, on a test backend only.',
+      ? 'With --write: this sends writes that must be refused, creates and deletes a user, and creates a sign-up, an order and a withdrawal request (then deletes or rejects what it can). Use it only against a test backend.'
+      : 'Read-only (a second sign-in of the member is signed out again). --write also sends the writes that must be refused and walks the roads that change data, on a test backend only.',
   );
   const report = await runChecks({
     url: cli.url,
     origin: cli.origin,
     write: cli.write,
     realtimeUrl: cli.realtimeUrl,
-    realtimeKey: cli.realtimeKey,
+    realtimeKey: cli.noRealtime ? null : cli.realtimeKey,
+    noRealtime: cli.noRealtime,
     admin: { email: process.env.CHECK_ADMIN_EMAIL!, password: process.env.CHECK_ADMIN_PASSWORD! },
     member: { email: process.env.CHECK_MEMBER_EMAIL!, password: process.env.CHECK_MEMBER_PASSWORD! },
     document: JSON.parse(fs.readFileSync(DOCUMENT, 'utf8')) as ApiDocument,

@@ -7,12 +7,45 @@ export interface JoinResult {
   problem?: string;
 }
 
-export function realtimeSocketUrl(base: string, key: string): string {
+export function realtimeSocketUrl(base: string, key: string | null): string {
   const url = new URL('/realtime/v1/websocket', base);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.searchParams.set('apikey', key);
+  if (key !== null) url.searchParams.set('apikey', key);
   url.searchParams.set('vsn', '1.0.0');
   return url.toString();
+}
+
+/**
+ * Opens the endpoint without the public key: it must be there and refuse
+ * (401, or 403), before any upgrade. Resolves with the verdict, never rejects.
+ */
+export function probeEndpoint(base: string, waitMs = 10_000): Promise<JoinResult> {
+  const started = performance.now();
+  const address = realtimeSocketUrl(base, null);
+  return new Promise((resolve) => {
+    const socket = new WebSocket(address);
+    let settled = false;
+    const done = (result: Omit<JoinResult, 'ms'>) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.terminate();
+      resolve({ ...result, ms: performance.now() - started });
+    };
+    const timer = setTimeout(() => done({ ok: false, problem: `no answer from ${address} within ${waitMs / 1000} s` }), waitMs);
+    socket.on('unexpected-response', (_request, response) => {
+      const status = response.statusCode ?? 0;
+      if (status === 401 || status === 403) done({ ok: true });
+      else if (status === 404) {
+        done({
+          ok: false,
+          problem: `there is no realtime endpoint: ${address} answered 404. The client takes its live changes from it; give --no-realtime if this backend has none (administrators then poll the activity log)`,
+        });
+      } else done({ ok: false, problem: `the endpoint answered status ${status} to a connection without the public key, expected 401` });
+    });
+    socket.on('open', () => done({ ok: false, problem: 'the endpoint took a connection without the public key: it must refuse it with 401 before the upgrade' }));
+    socket.on('error', (error) => done({ ok: false, problem: `the connection to ${address} failed: ${error.message}` }));
+  });
 }
 
 /** Joins `topic` with the session token; resolves with the join's verdict, never rejects. */

@@ -1,5 +1,5 @@
-// Every route the app registers must have a row here saying who may call it.
-// A route added later without a row fails the first test.
+// Every route the app registers must have a row in the access table saying
+// who may call it. A route added later without a row fails the first test.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,8 @@ import type { FastifyInstance, RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { seedIfEmpty } from '../seed/index.ts';
-import { isAccessRule } from './access.ts';
+import { ACCESS_TABLE } from '../contract/access-table.ts';
+import { isAccessRule, type AccessKind } from './access.ts';
 import { keyCounters, tableNames } from '../test-support/tables.ts';
 
 const PASS = { admin: 'admin-unit-pass', member: 'member-unit-pass' };
@@ -22,66 +23,9 @@ const SIGNED_IN: Rule = { anonymous: 401, member: 'pass', admin: 'pass' };
 const SELF_OR_ADMIN: Rule = { anonymous: 401, member: 403, admin: 'pass' };
 const ADMIN: Rule = { anonymous: 401, member: 403, admin: 'pass' };
 
-// Keys are "METHOD /path" with every parameter written :p, so a parameter's name does not matter.
-const EXPECTED: Record<string, Rule> = {
-  'POST /login': OPEN,
-  'POST /logout': SIGNED_IN,
-  'POST /register': OPEN,
-  'GET /register/status/:p': OPEN,
-  'GET /v1/create-qr-code/': OPEN,
-  'GET /product-images/:p': OPEN,
-  'GET /openapi.json': OPEN,
-  'GET /docs': OPEN,
-  'GET /docs/style.css': OPEN,
-  'GET /simulator': OPEN,
-  'GET /simulator/style.css': OPEN,
-  'GET /simulator/pending': OPEN,
-  'GET /simulator/transfers': OPEN,
-  'POST /simulator/confirm': OPEN,
-  'POST /simulator/pay': OPEN,
-  'GET /simulator/payments': OPEN,
-  'GET /simulator/tx/:p': OPEN,
-  'GET /productos': SIGNED_IN,
-  'POST /orders': SIGNED_IN,
-  'GET /orders/my': SIGNED_IN,
-  'DELETE /orders/:p': SIGNED_IN,
-  'POST /retiros': SIGNED_IN,
-  'GET /user/:p/balance': SELF_OR_ADMIN,
-  'GET /user/:p/transacciones': SELF_OR_ADMIN,
-  'GET /user/:p/retiros': SELF_OR_ADMIN,
-  'GET /user/:p/matriz': SELF_OR_ADMIN,
-  'GET /user/:p/referral-activations': SELF_OR_ADMIN,
-  'PATCH /retiros/:p': ADMIN,
-  'GET /empresa/balance': ADMIN,
-  'GET /admin/retiros/pendientes': ADMIN,
-  'GET /admin/users': ADMIN,
-  'POST /admin/users': ADMIN,
-  'PATCH /admin/users/:p': ADMIN,
-  'DELETE /admin/users/:p': ADMIN,
-  'GET /admin/users/:p/overview': ADMIN,
-  'GET /admin/metrics/seasons': ADMIN,
-  'GET /admin/dashboard': ADMIN,
-  'POST /admin/matrices/rebuild': ADMIN,
-  'POST /admin/reset-test-data': ADMIN,
-  // Built on other branches; checked once they are part of the app.
-  'GET /admin/activity-logs': ADMIN,
-  'GET /admin/productos': ADMIN,
-  'POST /admin/productos': ADMIN,
-  'PATCH /admin/productos/:p': ADMIN,
-  'DELETE /admin/productos/:p': ADMIN,
-  'GET /admin/orders': ADMIN,
-  'PATCH /admin/orders/:p': ADMIN,
-  'GET /admin/tesoreria': ADMIN,
-  'POST /admin/tesoreria/transfer': ADMIN,
-  'GET /admin/tesoreria/pagos-sin-asignar': ADMIN,
-  'POST /admin/tesoreria/pagos-sin-asignar/:p/asignar': ADMIN,
-  'GET /admin/tesoreria/envios': ADMIN,
-  'POST /admin/tesoreria/envios/:p/reenviar': ADMIN,
-  'POST /admin/tesoreria/envios/:p/abandonar': ADMIN,
-  'GET /admin/alertas': ADMIN,
-  'POST /admin/alertas/:p/reconocer': ADMIN,
-  'GET /admin/export/:p': ADMIN,
-};
+// The rows live in server/contract/access-table.ts, where `npm run check-backend` walks them too.
+const RULE_OF: Record<AccessKind, Rule> = { anyone: OPEN, signedIn: SIGNED_IN, selfOrAdmin: SELF_OR_ADMIN, admin: ADMIN };
+const EXPECTED: Record<string, Rule> = Object.fromEntries(Object.entries(ACCESS_TABLE).map(([key, kind]) => [key, RULE_OF[kind]]));
 
 /** Framework routes that carry no access rule of ours: the page's static files and the CORS preflight. */
 // The page's files are routes of their own, one per file of the public folder (here only index.html).

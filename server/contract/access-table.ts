@@ -1,0 +1,72 @@
+// Who may call each route: the server's access test holds every registered
+// route to its row, and `npm run check-backend` walks the same rows against a
+// backend of another team. A route added without a row fails the access test.
+import type { AccessKind } from '../http/access.ts';
+
+/**
+ * Keys are "METHOD /path" with every parameter written :p, so a parameter's name does not matter.
+ * selfOrAdmin: the member named by the path, or an administrator.
+ */
+export const ACCESS_TABLE: Record<string, AccessKind> = {
+  'POST /login': 'anyone',
+  'POST /logout': 'signedIn',
+  'POST /register': 'anyone',
+  'GET /register/status/:p': 'anyone',
+  'GET /v1/create-qr-code/': 'anyone',
+  'GET /product-images/:p': 'anyone',
+  'GET /openapi.json': 'anyone',
+  'GET /docs': 'anyone',
+  'GET /docs/style.css': 'anyone',
+  'GET /simulator': 'anyone',
+  'GET /simulator/style.css': 'anyone',
+  'GET /simulator/pending': 'anyone',
+  'GET /simulator/transfers': 'anyone',
+  'POST /simulator/confirm': 'anyone',
+  'POST /simulator/pay': 'anyone',
+  'GET /simulator/payments': 'anyone',
+  'GET /simulator/tx/:p': 'anyone',
+  'GET /productos': 'signedIn',
+  'POST /orders': 'signedIn',
+  'GET /orders/my': 'signedIn',
+  'DELETE /orders/:p': 'signedIn',
+  'POST /retiros': 'signedIn',
+  'GET /user/:p/balance': 'selfOrAdmin',
+  'GET /user/:p/transacciones': 'selfOrAdmin',
+  'GET /user/:p/retiros': 'selfOrAdmin',
+  'GET /user/:p/matriz': 'selfOrAdmin',
+  'GET /user/:p/referral-activations': 'selfOrAdmin',
+  'PATCH /retiros/:p': 'admin',
+  'GET /empresa/balance': 'admin',
+  'GET /admin/retiros/pendientes': 'admin',
+  'GET /admin/users': 'admin',
+  'POST /admin/users': 'admin',
+  'PATCH /admin/users/:p': 'admin',
+  'DELETE /admin/users/:p': 'admin',
+  'GET /admin/users/:p/overview': 'admin',
+  'GET /admin/metrics/seasons': 'admin',
+  'GET /admin/dashboard': 'admin',
+  'POST /admin/matrices/rebuild': 'admin',
+  'POST /admin/reset-test-data': 'admin',
+  // Built on other branches; checked once they are part of the app.
+  'GET /admin/activity-logs': 'admin',
+  'GET /admin/productos': 'admin',
+  'POST /admin/productos': 'admin',
+  'PATCH /admin/productos/:p': 'admin',
+  'DELETE /admin/productos/:p': 'admin',
+  'GET /admin/orders': 'admin',
+  'PATCH /admin/orders/:p': 'admin',
+  'GET /admin/tesoreria': 'admin',
+  'POST /admin/tesoreria/transfer': 'admin',
+  'GET /admin/tesoreria/pagos-sin-asignar': 'admin',
+  'POST /admin/tesoreria/pagos-sin-asignar/:p/asignar': 'admin',
+  'GET /admin/tesoreria/envios': 'admin',
+  'POST /admin/tesoreria/envios/:p/reenviar': 'admin',
+  'POST /admin/tesoreria/envios/:p/abandonar': 'admin',
+  'GET /admin/alertas': 'admin',
+  'POST /admin/alertas/:p/reconocer': 'admin',
+  'GET /admin/export/:p': 'admin',
+};
+
+/** The table's key of a route, from Fastify's url (":id") or the document's template ("{id}"). */
+export const accessKey = (method: string, url: string): string =>
+  `${method.toUpperCase()} ${url.replace(/:[^/]+|\{[^}]+\}/g, ':p')}`;
