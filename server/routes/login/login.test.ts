@@ -219,8 +219,9 @@ describe('sign-up attempt limits', () => {
     for (let i = 0; i < PER_ACCOUNT; i += 1) expect((await register(email, address())).statusCode).toBe(201);
     const refused = await register(email, address());
     expect([refused.statusCode, refused.json().error]).toEqual([429, expect.stringMatching(TOO_MANY)]);
+    // Each sign-up counted, though an e-mail holds one open sign-up: the later ones were answered that one.
     const rows = (await app.db.get('SELECT COUNT(*) AS n FROM registration_payments WHERE email = ?', [email])) as { n: number };
-    expect(rows.n).toBe(PER_ACCOUNT);
+    expect(Number(rows.n)).toBe(1);
   });
 
   it('count every sign-up per address, existing accounts included', async () => {
