@@ -49,7 +49,8 @@ export interface ScaleSetup {
 
 /** Starts `count` instances on the database (they migrate it and create the administrator), then connects to it. */
 export async function scaleSetup(url: string, count: number, env: Record<string, string> = {}): Promise<ScaleSetup> {
-  const instances = await startInstances(count, { databaseUrl: url, env });
+  // A few members write a stream of orders here; the cap on one member's unpaid orders is not what is measured.
+  const instances = await startInstances(count, { databaseUrl: url, env: { VELMORA_OPEN_ORDERS_PER_MEMBER: '1000000', ...env } });
   const db = openPostgres(url, { poolSize: 4, applicationName: 'scale-test' });
   const admin = await findUserByEmail(db, INSTANCE_ADMIN.email);
   if (!admin) throw new Error(`the instances did not create their administrator:\n${instances.logs()}`);
