@@ -61,7 +61,9 @@ function loads(base, { members, products }) {
 /** Starts the instances (and the balancer in front of more than one), runs both loads, stops everything. */
 async function measure(label, location, count) {
   const data = await seed(location);
-  const instances = await Promise.all(Array.from({ length: count }, (_, i) => startInstance({ name: `${label} ${i + 1}`, ...location })));
+  // The write mix sends a stream of orders from a few members: the cap on one member's unpaid orders is lifted.
+  const env = { VELMORA_OPEN_ORDERS_PER_MEMBER: '1000000' };
+  const instances = await Promise.all(Array.from({ length: count }, (_, i) => startInstance({ name: `${label} ${i + 1}`, ...location, env })));
   const balancer = count > 1 ? await startChild(path.join(ROOT, 'scripts/bench/balancer.mjs'), { BALANCER_BACKENDS: instances.map((i) => i.url).join(',') }) : null;
   try {
     const base = balancer ? balancer.url : instances[0].url;
