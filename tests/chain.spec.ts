@@ -18,7 +18,8 @@ const test = base.extend<{}, { backend: OwnBackend }>({
   backend: [
     async ({}, use) => {
       chain = await startTestChain();
-      backend = await startBackend({ ...chain.settings, chainPollMs: 100, confirmations: 2, chainStartBlock: Number(await chain.head()) + 1 });
+      // A payout waits two seconds for its transfer here, so one left unmined answers while the test looks.
+      backend = await startBackend({ ...chain.settings, chainPollMs: 100, confirmations: 2, payoutWaitMs: 2_000, chainStartBlock: Number(await chain.head()) + 1 });
       await use(backend);
       await backend.close();
       await chain.stop();
@@ -122,6 +123,44 @@ test('an administrator pays a withdrawal on chain: the member wallet receives it
   expect(paid.estado).toBe('pagado');
   const receipt = await chain.devnet.rpc<{ status: string }>('eth_getTransactionReceipt', [paid.tx_hash]);
   expect(receipt.status).toBe('0x1');
+});
+
+test('a payout the chain does not mine in time: "Pagar" says it is on its way, the treasury lists it, "Reenviar con mas gas" signs it again, and it is paid once', async ({ page }) => {
+  const member = await backend.session(MEMBER);
+  const wallet = '0x00000000000000000000000000000000c4a1e2d4';
+  await postEntry(backend.app.db, { userId: member.user.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Saldo de prueba', montoCents: 777 });
+  const asked = await backend.app.inject({
+    method: 'POST',
+    url: '/retiros',
+    headers: { authorization: `Bearer ${member.token}` },
+    payload: { user_id: member.user.id, monto: '7.77', wallet_address: wallet, red: 'BEP20' },
+  });
+  expect(asked.statusCode, asked.body).toBeLessThan(300);
+  await chain.devnet.rpc('evm_setAutomine', [false]);
+  try {
+    await openWithSession(page, await backend.session(ADMIN));
+    await page.locator('#topNav .nav-item', { hasText: 'Retiros' }).click();
+    await page.locator('#pendingWithdrawals .admin-row', { hasText: wallet }).getByRole('button', { name: 'Pagar' }).click();
+    await expect(page.locator('#toast')).toContainText('La transferencia fue enviada pero aun no se mina');
+
+    await page.locator('#topNav .nav-item', { hasText: 'Tesoreria' }).click();
+    await page.getByRole('button', { name: 'Actualizar admin' }).click();
+    const sent = page.locator('#treasurySends .send-row', { hasText: wallet });
+    await expect(sent.locator('.send-status')).toHaveText('Enviado, esperando ser minado');
+    await sent.getByRole('button', { name: 'Reenviar con mas gas' }).click();
+    await expect(page.locator('#toast')).toHaveText('Transferencia firmada de nuevo con mas gas');
+    await expect(page.locator('#treasurySends .send-row', { hasText: wallet })).toContainText('2 firmas');
+  } finally {
+    await chain.devnet.rpc('evm_setAutomine', [true]);
+  }
+  await chain.mine(3);
+  await expect
+    .poll(async () => {
+      const answer = await backend.app.inject({ method: 'GET', url: `/user/${member.user.id}/retiros`, headers: { authorization: `Bearer ${member.token}` } });
+      return answer.json().retiros.find((r: { wallet_address: string }) => r.wallet_address === wallet)?.estado;
+    })
+    .toBe('pagado');
+  expect(await chain.tokenBalance(wallet)).toBe(usdt('7.77'));
 });
 
 test('a transfer that matched no payment: what the administrator types for it survives the reloads new orders bring', async ({ page }) => {
