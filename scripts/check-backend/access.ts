@@ -105,18 +105,23 @@ export function accessOf(operation: Pick<DocumentOperation, 'method' | 'template
   return ACCESS_TABLE[accessKey(operation.method, operation.template)] ?? null;
 }
 
-/** Fills a template's parameters: each value of an enum, the caller's user for /user/{id}, else `fallback`. */
-function pathsOf(operation: DocumentOperation, userId: string | null, fallback: string): string[] | null {
+/**
+ * Fills a template's parameters: each value of an enum, the caller's user under /user/ and /admin/users/, else
+ * `nobody`. `real` is false when a parameter got `nobody`: a refusal can be asked for there, an answer cannot.
+ */
+function pathsOf(operation: DocumentOperation, userId: string | null, nobody: string): { paths: string[]; real: boolean } | null {
   let paths = [operation.template];
+  let real = true;
   for (const name of operation.template.match(/\{[^}]+\}/g) ?? []) {
-    const bare = name.slice(1, -1);
-    const values =
-      operation.enums[bare] ??
-      (operation.template.startsWith('/user/{') || operation.template.startsWith('/admin/users/{') ? (userId === null ? null : [userId]) : [fallback]);
-    if (values === null) return null;
+    let values = operation.enums[name.slice(1, -1)];
+    if (!values && /^\/(user|admin\/users)\/\{/.test(operation.template)) {
+      if (userId === null) return null;
+      values = [userId];
+    }
+    if (!values) [values, real] = [[nobody], false];
     paths = paths.flatMap((path) => values.map((value) => path.replace(name, encodeURIComponent(value))));
   }
-  return paths;
+  return { paths, real };
 }
 
 const named = (method: string, template: string, path: string, operation: DocumentOperation, caller: Caller) => {
@@ -137,19 +142,19 @@ export function readProbes(operations: DocumentOperation[], targets: Targets, ca
       const userId = caller === 'other' ? (targets.other?.id ?? null) : caller === 'deleted' ? targets.deletedId : targets.memberId;
       const refused = WHY_401[caller] !== undefined;
       const base = { method: 'GET', template: operation.template, caller, kind: operation.csv ? ('csv' as const) : ('json' as const) };
-      const paths = pathsOf(operation, userId, targets.nobody);
-      if (paths === null) {
+      const filled = pathsOf(operation, userId, targets.nobody);
+      if (filled === null) {
         probes.push({ ...base, path: operation.template, expect: [], name: named('GET', operation.template, operation.template, operation, caller), skip: 'the backend has no other member to aim at' });
         continue;
       }
-      for (const path of paths) {
+      for (const path of filled.paths) {
         const name = named('GET', operation.template, path, operation, caller);
         if (refused) probes.push({ ...base, path, expect: [401], why: WHY_401[caller], name });
         else if (caller === 'member' && rule === 'admin') probes.push({ ...base, path, expect: [403], why: WHY_403, name });
         else if (caller === 'other') {
           const noun = RECORD_NOUN[accessKey('GET', operation.template)] ?? 'record';
           probes.push({ ...base, path, expect: [403], why: `a member reading another member's ${noun}`, name });
-        } else if (operation.template.includes('{') && !Object.keys(operation.enums).length && !operation.template.match(/^\/(user|admin\/users)\/\{/)) {
+        } else if (!filled.real) {
           probes.push({ ...base, path, expect: [], name, skip: 'the check knows no record of this route to read' });
         } else probes.push({ ...base, path, expect: [200], name });
       }
