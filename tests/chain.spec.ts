@@ -34,6 +34,20 @@ async function userIdOf(email: string): Promise<string> {
   return ((await backend.app.db.get('SELECT id FROM users WHERE email = ?', [email])) as { id: string }).id;
 }
 
+/** The demo member, given `cents` first, asks to withdraw them to `wallet`; answers the member's session. */
+async function askWithdrawal(wallet: string, cents: number) {
+  const member = await backend.session(MEMBER);
+  await postEntry(backend.app.db, { userId: member.user.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Saldo de prueba', montoCents: cents });
+  const asked = await backend.app.inject({
+    method: 'POST',
+    url: '/retiros',
+    headers: { authorization: `Bearer ${member.token}` },
+    payload: { user_id: member.user.id, monto: (cents / 100).toFixed(2), wallet_address: wallet, red: 'BEP20' },
+  });
+  expect(asked.statusCode, asked.body).toBeLessThan(300);
+  return member;
+}
+
 async function routeQrToBackend(page: Page): Promise<void> {
   await page.route('https://api.qrserver.com/**', async (route) => {
     const asked = new URL(route.request().url());
@@ -96,16 +110,8 @@ test('sign-up paid by a real transfer from the simulator: confirmed after the co
 });
 
 test('an administrator pays a withdrawal on chain: the member wallet receives it and the hash is kept', async ({ page }) => {
-  const member = await backend.session(MEMBER);
   const wallet = '0x00000000000000000000000000000000c4a1e2d3';
-  await postEntry(backend.app.db, { userId: member.user.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Saldo de prueba', montoCents: 1_234 });
-  const asked = await backend.app.inject({
-    method: 'POST',
-    url: '/retiros',
-    headers: { authorization: `Bearer ${member.token}` },
-    payload: { user_id: member.user.id, monto: '12.34', wallet_address: wallet, red: 'BEP20' },
-  });
-  expect(asked.statusCode, asked.body).toBeLessThan(300);
+  const member = await askWithdrawal(wallet, 1_234);
 
   await openWithSession(page, await backend.session(ADMIN));
   await page.locator('#topNav .nav-item', { hasText: 'Tesoreria' }).click();
@@ -126,16 +132,8 @@ test('an administrator pays a withdrawal on chain: the member wallet receives it
 });
 
 test('a payout the chain does not mine in time: "Pagar" says it is on its way, the treasury lists it, "Reenviar con mas gas" signs it again, and it is paid once', async ({ page }) => {
-  const member = await backend.session(MEMBER);
   const wallet = '0x00000000000000000000000000000000c4a1e2d4';
-  await postEntry(backend.app.db, { userId: member.user.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Saldo de prueba', montoCents: 777 });
-  const asked = await backend.app.inject({
-    method: 'POST',
-    url: '/retiros',
-    headers: { authorization: `Bearer ${member.token}` },
-    payload: { user_id: member.user.id, monto: '7.77', wallet_address: wallet, red: 'BEP20' },
-  });
-  expect(asked.statusCode, asked.body).toBeLessThan(300);
+  const member = await askWithdrawal(wallet, 777);
   await chain.devnet.rpc('evm_setAutomine', [false]);
   try {
     await openWithSession(page, await backend.session(ADMIN));

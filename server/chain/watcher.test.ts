@@ -31,9 +31,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  proxy.up();
-  proxy.retarget(chain.devnet.rpcUrl);
-  proxy.maxLogRange = null;
+  proxy.reset();
   for (const app of apps.splice(0)) await app.close();
 });
 

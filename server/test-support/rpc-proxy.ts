@@ -26,6 +26,8 @@ export interface RpcProxy {
   hold(method: string): Promise<void>;
   release(method: string): void;
   pass(method: string): void;
+  /** Back to a plain forwarder to the first target: up, no limits, nothing lost, dropped, swallowed or held. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,15 @@ export async function rpcProxy(target: string): Promise<RpcProxy> {
       const gate = held.get(method);
       held.delete(method);
       for (const go of gate?.waiting ?? []) go();
+    },
+    reset() {
+      isDown = false;
+      to = target;
+      state.maxLogRange = null;
+      losing.clear();
+      dropping.clear();
+      swallowed.clear();
+      for (const method of [...held.keys()]) state.release(method);
     },
     close: () =>
       new Promise((resolve) => {

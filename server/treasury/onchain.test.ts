@@ -30,7 +30,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  proxy.up();
+  proxy.reset();
   for (const app of apps.splice(0)) await app.close();
 });
 

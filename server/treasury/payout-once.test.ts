@@ -31,8 +31,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  proxy.up();
-  proxy.release('eth_getCode');
+  proxy.reset();
   await chain.devnet.rpc('evm_setAutomine', [true]);
   for (const app of apps.splice(0)) await app.close();
 });
