@@ -15,6 +15,8 @@ import { DATABASE_GONE, DATABASE_UNAVAILABLE, isDatabaseFailure } from './health
 import { throttledReporter } from './failure.ts';
 import { sqliteConnectionOf } from './engines/sqlite.ts';
 import { sqliteOnly } from '../test-support/engine.ts';
+import { CHANGE_TABLE } from '../realtime/carried.ts';
+import type { Params } from './engine.ts';
 
 const PASSWORD = 'member-unit-pass';
 let app: FastifyInstance | null = null;
@@ -31,15 +33,37 @@ async function fileApp(settings: Partial<ServerSettings> = {}): Promise<{ app: F
   return { app, file, token: await issueToken(app.db, ana.id), id: ana.id };
 }
 
-/** Overwrites every page but the first with garbage, and keeps SQLite from answering out of its cache. */
-function damage(target: FastifyInstance, file: string): void {
+/**
+ * Overwrites every page but the first with garbage, and keeps SQLite from answering out of its cache or its log.
+ * The log must be empty first: a page still in it is read from it, sound, and copied back over the garbage by the
+ * next background checkpoint. A TRUNCATE checkpoint that meets the checkpoint thread at work gives up at once
+ * (SQLite calls no busy handler for that), so it is tried again, each turn, until it has emptied the log.
+ */
+async function damage(target: FastifyInstance, file: string): Promise<void> {
   const connection = sqliteConnectionOf(target.db)!;
-  connection.pragma('wal_checkpoint(TRUNCATE)');
+  const emptied = () => {
+    const [result] = connection.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number }[];
+    return result?.busy === 0 && result.log === 0;
+  };
+  while (!emptied()) await new Promise((resolve) => setImmediate(resolve));
   connection.pragma('cache_size = 1');
   const size = fs.statSync(file).size;
   const fd = fs.openSync(file, 'r+');
   fs.writeSync(fd, Buffer.alloc(size - 4096, 0x5a), 0, size - 4096, 4096);
   fs.closeSync(fd);
+}
+
+/** Resolves once `count` more reads of the change table by the delivery loop have failed. */
+function failedDrains(target: FastifyInstance, count: number): Promise<void> {
+  const all = target.db.all.bind(target.db);
+  let left = count;
+  return new Promise((resolve) => {
+    vi.spyOn(target.db, 'all').mockImplementation(((sql: string, params?: Params) => {
+      const answer = all(sql, params);
+      if (sql.includes(CHANGE_TABLE)) answer.catch(() => (left -= 1) === 0 && resolve());
+      return answer;
+    }) as typeof target.db.all);
+  });
 }
 
 afterEach(async () => {
@@ -58,8 +82,9 @@ describe.skipIf(sqliteOnly('a damaged database file', 'it overwrites the SQLite 
         if (String(line).includes('realtime change delivery failed')) resolve(String(line));
       });
     });
-    damage(running, file);
+    await damage(running, file);
     expect(await reported).toMatch(/SQLITE_CORRUPT/);
+    const twoMoreRounds = failedDrains(running, 2);
     const cases = [
       { method: 'GET' as const, url: `/user/${id}/balance`, headers: { authorization: `Bearer ${token}` } },
       { method: 'POST' as const, url: '/login', payload: { email: 'ana@velmora.test', password: PASSWORD } },
@@ -71,7 +96,7 @@ describe.skipIf(sqliteOnly('a damaged database file', 'it overwrites the SQLite 
       expect(res.json()).toEqual({ error: DATABASE_UNAVAILABLE });
     }
     // Still up and still answering after more drain rounds have failed.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await twoMoreRounds;
     expect((await running.inject(cases[0]!)).statusCode).toBe(503);
   });
 });
