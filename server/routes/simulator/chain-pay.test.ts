@@ -20,6 +20,12 @@ afterEach(async () => {
 
 const pay = (reference: string, choice?: string) => app.inject({ method: 'POST', url: '/simulator/pay', payload: { reference, ...(choice ? { choice } : {}) } });
 
+/**
+ * The simulator answers once the node has the transfer; the devnet mines it in a block of its own a moment later,
+ * later still on a busy machine. Blocks mined by hand before that would come before the transfer's.
+ */
+const mined = (hash: string) => app.chain!.node.client.waitForTransactionReceipt({ hash: hash as `0x${string}`, pollingInterval: 50 });
+
 describe('simulator on a chain', () => {
   it('"Pagar desde billetera de prueba" sends the exact amount; confirmations grow and the watcher confirms at 3', async () => {
     app = await chainApp(chain, { simulator: true });
@@ -33,6 +39,7 @@ describe('simulator on a chain', () => {
     expect(sent.statusCode).toBe(200);
     const { tx_hash: hash, amount } = sent.json();
     expect(usdt(amount)).toBe(askedUnits(payment));
+    await mined(hash);
     const seen: number[] = [];
     for (let i = 0; i < 3; i += 1) {
       seen.push((await app.inject({ method: 'GET', url: `/simulator/tx/${hash}` })).json().confirmations);
@@ -61,6 +68,7 @@ describe('simulator on a chain', () => {
     expect(form.statusCode).toBe(303);
     const shown = await app.inject({ method: 'GET', url: form.headers.location as string });
     expect(shown.body).toMatch(/Transferencia de [\d.]+ USDT enviada/);
+    await mined(/\((0x[0-9a-f]{64})\)/.exec(shown.body)![1]!);
     await chain.mine(2);
     await app.chain!.watcher.catchUp();
     expect((await registration(app, payment.reference)).payment_status).toBe('pendiente');
