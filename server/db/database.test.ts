@@ -85,8 +85,11 @@ describe.skipIf(sqliteOnly('database files the server cannot use', 'they are SQL
       await expect(openDatabase(target)).rejects.toThrow(/is read-only/);
       return;
     }
-    // Root writes whatever the permissions say: the start is made by an unprivileged user instead,
-    // the way a server run under its own account meets a file it may not write.
+    // Root writes whatever the permissions say: the open is made by an unprivileged user instead,
+    // the way a server run under its own account meets a file it may not write. That user may not be
+    // able to enter the checkout at all (a clone in root's home or in a mode-0700 folder), so the child
+    // starts as root, loads everything the open needs from the checkout (the modules, the migrations,
+    // SQLite's native module) by opening a database in memory, and only then becomes that user.
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-readonly-'));
     try {
       fs.chmodSync(folder, 0o755);
@@ -98,18 +101,21 @@ describe.skipIf(sqliteOnly('database files the server cannot use', 'they are SQL
       fs.writeFileSync(
         probe,
         `const { openDatabase } = await import(${JSON.stringify(database)});
+         await (await openDatabase(':memory:')).close();
+         process.setgroups([]);
+         process.setgid(65534);
+         process.setuid(65534);
+         console.log('uid', process.getuid());
          try { (await openDatabase(${JSON.stringify(copy)})).close(); console.log('opened'); } catch (e) { console.log(e.message); }`,
       );
       const result = spawnSync(process.execPath, ['--import', 'tsx', probe], {
         cwd: ROOT_DIR,
-        uid: 65534,
-        gid: 65534,
         env: { ...process.env, HOME: folder, TMPDIR: folder },
         encoding: 'utf8',
         timeout: 30_000,
       });
       expect(result.stderr).toBe('');
-      expect(result.stdout.trim()).toMatch(/^Cannot start: the database file .*velmora\.db is read-only/);
+      expect(result.stdout.trim()).toMatch(/^uid 65534\nCannot start: the database file .*velmora\.db is read-only/);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
