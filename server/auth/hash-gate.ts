@@ -3,9 +3,9 @@
 // can never take the whole pool; the others wait their turn in a bounded
 // line, and past it a sign-in is told to come back instead of queuing
 // without end.
-import { HttpError } from '../http/errors.ts';
+import { Refusal } from '../lib/refusal.ts';
 
-export class HashingBusy extends HttpError {
+export class HashingBusy extends Refusal {
   constructor() {
     super(503, 'El servidor esta ocupado. Vuelve a intentarlo en unos segundos.');
     this.headers = { 'Retry-After': '2' };

@@ -5,7 +5,7 @@
 // Amounts are integers end to end: millionths here, base units on chain.
 import { randomInt } from 'node:crypto';
 import type { Db, Queryable } from '../db/engine.ts';
-import { HttpError } from '../http/errors.ts';
+import { Refusal } from '../lib/refusal.ts';
 import { raiseAlert } from '../alerts/alerts.ts';
 import { centsToText } from '../lib/money.ts';
 
@@ -47,7 +47,7 @@ export function centsToMicros(cents: number): number {
  * and when the first hold ends (also as Retry-After); `alertExhaustion` tells
  * the administrators, once the refused payment's transaction has rolled back.
  */
-export class AmountsExhausted extends HttpError {
+export class AmountsExhausted extends Refusal {
   readonly cents: number;
   readonly openPayments: number;
 

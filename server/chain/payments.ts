@@ -59,8 +59,8 @@ export interface PaymentKind {
   /** Whether this kind knows the reference at all. */
   owns(db: Queryable, reference: string): Promise<boolean>;
   /**
-   * Confirms all or nothing (inside an open transaction: under a savepoint); throws an
-   * HttpError for unknown, expired or already paid. Only database work: no chain calls.
+   * Confirms all or nothing (inside an open transaction: under a savepoint); throws a
+   * Refusal for unknown, expired or already paid. Only database work: no chain calls.
    */
   confirm(db: Queryable, reference: string, txHash: string, now: Date, options?: ConfirmOptions): Promise<void>;
 }

@@ -28,7 +28,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db, Queryable } from '../db/engine.ts';
 import { parseAbiItem, type Address, type Hex } from 'viem';
 import { openAlertsOf, raiseAlert, type AlertKind } from '../alerts/alerts.ts';
-import { HttpError } from '../http/errors.ts';
+import { Refusal } from '../lib/refusal.ts';
 import { logActivity } from '../repos/activity.ts';
 import { findHeldAmount, unitsToMicros } from './amounts.ts';
 import type { ChainNode } from './node.ts';
@@ -484,7 +484,7 @@ export class ChainWatcher {
     }
     const kind = this.#o.kinds.find((k) => k.name === held.kind);
     try {
-      if (!kind) throw new HttpError(409, NO_PAYMENT);
+      if (!kind) throw new Refusal(409, NO_PAYMENT);
       // A refused confirmation undoes only its own writes (a savepoint); the transfer is kept with the reason.
       await kind.confirm(tx, held.reference, txHash, this.#now(), { paidAt: blockTime, graceMs: this.#o.graceMs, skewMs: this.#o.skewMs, units });
       await tx.run("UPDATE chain_transfers SET status = 'asignado', kind = ?, reference = ?, assigned_at = ? WHERE id = ?", [
@@ -494,7 +494,7 @@ export class ChainWatcher {
         id,
       ]);
     } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
+      if (!(error instanceof Refusal)) throw error;
       // The payment that asked for this amount can no longer take it (paid already, expired, cancelled).
       await tx.run('UPDATE chain_transfers SET kind = ?, reference = ?, reason = ? WHERE id = ?', [held.kind, held.reference, error.message, id]);
     }

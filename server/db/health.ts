@@ -4,7 +4,7 @@
 // up, so the operator sees the cause and can restore the file.
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
-import { HttpError } from '../http/errors.ts';
+import { Refusal } from '../lib/refusal.ts';
 import type { Queryable } from './engine.ts';
 import { sqliteConnectionOf } from './engines/sqlite.ts';
 import { endOfTurn } from '../lib/turns.ts';
@@ -15,7 +15,7 @@ export { DATABASE_UNAVAILABLE, isDatabaseFailure } from './failure.ts';
 export const DATABASE_GONE =
   'La base de datos fue borrada o reemplazada mientras el servidor corria: no se guardan cambios hasta reiniciar el servidor.';
 
-export class DatabaseUnavailable extends HttpError {
+export class DatabaseUnavailable extends Refusal {
   constructor(message = DATABASE_UNAVAILABLE) {
     super(503, message);
     this.headers = { 'Retry-After': '30' };

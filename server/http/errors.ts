@@ -8,11 +8,10 @@ import { DATABASE_UNAVAILABLE, isDatabaseFailure, throttledReporter } from '../d
 export const HttpError = Refusal;
 export type HttpError = Refusal;
 
-export const badRequest = (message: string) => new HttpError(400, message);
+// The domain's own refusals, for the transports and routes that answer with them.
+export { badRequest, conflict, notFound } from '../lib/refusal.ts';
 export const unauthorized = (message = 'Sesion no valida. Inicia sesion de nuevo.') => new HttpError(401, message);
 export const forbidden = (message = 'No tienes permiso para esta accion') => new HttpError(403, message);
-export const notFound = (message = 'Recurso no encontrado') => new HttpError(404, message);
-export const conflict = (message: string) => new HttpError(409, message);
 
 function validationText(error: FastifyError): string {
   const first = error.validation?.[0];

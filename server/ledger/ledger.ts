@@ -2,7 +2,7 @@
 // with the row that explains the change, inside one transaction.
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
-import { HttpError } from '../http/errors.ts';
+import { Refusal } from '../lib/refusal.ts';
 import { atomically } from '../db/atomic.ts';
 import { centsToNumber } from '../lib/money.ts';
 
@@ -13,7 +13,7 @@ const COLUMN: Record<Cuenta, 'wallet_cents' | 'reinversion_cents'> = {
   reinversion: 'reinversion_cents',
 };
 
-export class InsufficientFundsError extends HttpError {
+export class InsufficientFundsError extends Refusal {
   constructor(message = 'Saldo insuficiente para esta operacion') {
     super(400, message);
   }
@@ -77,7 +77,7 @@ export async function postEntryWithin(tx: Queryable, entry: LedgerEntry): Promis
   });
   if (moved.changes !== 1) {
     const exists = await tx.get('SELECT 1 FROM users WHERE id = ?', [entry.userId]);
-    if (!exists) throw new HttpError(404, 'Usuario no encontrado');
+    if (!exists) throw new Refusal(404, 'Usuario no encontrado');
     throw new InsufficientFundsError();
   }
   await tx.run(

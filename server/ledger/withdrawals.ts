@@ -3,7 +3,7 @@
 // rejection gives it back through the ledger.
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
-import { HttpError } from '../http/errors.ts';
+import { Refusal } from '../lib/refusal.ts';
 import { centsToText } from '../lib/money.ts';
 import { InsufficientFundsError, postEntry, postEntryWithin } from './ledger.ts';
 import { atomically } from '../db/atomic.ts';
@@ -131,9 +131,9 @@ export async function setWithdrawalState(
   const at = options.at ?? new Date();
   return atomically(db, async (tx) => {
     const current = await findRetiro(tx, id);
-    if (!current) throw new HttpError(404, 'Retiro no encontrado');
+    if (!current) throw new Refusal(404, 'Retiro no encontrado');
     if (!NEXT_STATES[current.estado].includes(estado)) {
-      throw new HttpError(409, `El retiro ya esta ${current.estado}`);
+      throw new Refusal(409, `El retiro ya esta ${current.estado}`);
     }
     // Only over the state judged above: of two decisions at once, the second finds the request moved on.
     const moved = await tx.run('UPDATE retiros SET estado = ?, tx_hash = COALESCE(?, tx_hash), updated_at = ? WHERE id = ? AND estado = ?', [
@@ -145,7 +145,7 @@ export async function setWithdrawalState(
     ]);
     if (moved.changes !== 1) {
       const now = await findRetiro(tx, id);
-      throw new HttpError(409, `El retiro ya esta ${now?.estado ?? current.estado}`);
+      throw new Refusal(409, `El retiro ya esta ${now?.estado ?? current.estado}`);
     }
     if (estado === 'rechazado') {
       await postEntry(tx, {

@@ -10,3 +10,7 @@ export class Refusal extends Error {
     this.statusCode = statusCode;
   }
 }
+
+export const badRequest = (message: string) => new Refusal(400, message);
+export const notFound = (message = 'Recurso no encontrado') => new Refusal(404, message);
+export const conflict = (message: string) => new Refusal(409, message);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
 import { allocateAmount, centsToMicros, microsToText } from '../chain/amounts.ts';
-import { conflict } from '../http/errors.ts';
+import { conflict } from '../lib/refusal.ts';
 import { centsToText } from '../lib/money.ts';
 import { randomHex } from '../lib/random.ts';
 import { releaseOrderStock, reserveStock } from '../store/stock.ts';

@@ -5,7 +5,7 @@
 // keeps would tell the member and the books something false. Completed and
 // cancelled orders are final.
 import type { Queryable } from '../db/engine.ts';
-import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { badRequest, conflict, notFound } from '../lib/refusal.ts';
 import { CANCELLED, PAID, findOrderById, type OrderRow } from '../repos/orders.ts';
 import { cleanLine, hasHiddenCharacters } from '../lib/clean-text.ts';
 import { releaseOrderStock } from './stock.ts';

@@ -1,6 +1,6 @@
 // What an administrator may write into a product. The form sends every value
 // as text ("12.5", "0"); numbers are taken as well.
-import { badRequest } from '../http/errors.ts';
+import { badRequest } from '../lib/refusal.ts';
 import { cleanLine, cleanText } from '../lib/clean-text.ts';
 import { MAX_PRICE_CENTS, centsToText, parseCents } from '../lib/money.ts';
 import type { ProductKind } from '../repos/products.ts';

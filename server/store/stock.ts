@@ -3,7 +3,7 @@
 // cancelled or its payment window closes unpaid. `products.stock` is therefore
 // what can still be ordered. Digital products have no stock to count.
 import type { Queryable } from '../db/engine.ts';
-import { badRequest } from '../http/errors.ts';
+import { badRequest } from '../lib/refusal.ts';
 import { atomically } from '../db/atomic.ts';
 
 export interface StockLine {

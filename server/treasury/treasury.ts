@@ -3,7 +3,7 @@
 // together with the movement row that explains them, in one transaction.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
-import { badRequest } from '../http/errors.ts';
+import { badRequest } from '../lib/refusal.ts';
 import { atomically } from '../db/atomic.ts';
 
 export type Asset = 'usdt' | 'bnb';

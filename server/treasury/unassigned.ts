@@ -3,7 +3,7 @@
 // them and assign one to the payment it belongs to, which confirms it.
 import type { Queryable } from '../db/engine.ts';
 import { paymentKinds, type PaymentKind } from '../chain/payments.ts';
-import { conflict, HttpError, notFound } from '../http/errors.ts';
+import { conflict, notFound, Refusal } from '../lib/refusal.ts';
 import { logActivity } from '../repos/activity.ts';
 import { unitsToText } from './treasury.ts';
 import { atomically } from '../db/atomic.ts';
@@ -92,7 +92,7 @@ export async function assignTransfer(db: Queryable, id: string, reference: strin
         break;
       }
     }
-    if (!kind) throw new HttpError(404, UNKNOWN_REFERENCE);
+    if (!kind) throw new Refusal(404, UNKNOWN_REFERENCE);
     const now = new Date();
     // Taken first, over the state read above: of two assignments of one transfer at once, the second changes
     // no row here (on PostgreSQL it waits for the first's row lock, then finds the transfer assigned).

@@ -1,6 +1,6 @@
 // Store orders as the chain watcher sees them: one payment per order reference.
 import type { Queryable } from '../../db/engine.ts';
-import { conflict, notFound } from '../../http/errors.ts';
+import { conflict, notFound } from '../../lib/refusal.ts';
 import { microsToText, microsToUnits } from '../amounts.ts';
 import { logActivity } from '../../repos/activity.ts';
 import { creditUsdtUnits } from '../../treasury/treasury.ts';

@@ -1,7 +1,7 @@
 // Activation payments of sign-ups. Confirming one creates the member.
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../../db/engine.ts';
-import { conflict, HttpError, notFound } from '../../http/errors.ts';
+import { conflict, notFound, Refusal } from '../../lib/refusal.ts';
 import { microsToText, microsToUnits } from '../amounts.ts';
 import { placeNewMember } from '../../matrix/placement.ts';
 import { logActivity } from '../../repos/activity.ts';
@@ -45,11 +45,11 @@ export const kind: PaymentKind = {
       const row = await findRegistrationByReference(tx, reference);
       if (!row) throw notFound('Referencia de registro desconocida');
       if (isConfirmed(row)) throw conflict('Este registro ya fue confirmado');
-      if (isVoided(row)) throw new HttpError(410, 'El registro fue anulado: ya se activo una cuenta con este email');
+      if (isVoided(row)) throw new Refusal(410, 'El registro fue anulado: ya se activo una cuenta con este email');
       if (paidBeforeCreated(row.created_at, options)) {
         throw conflict(`El pago se envio antes de que existiera el registro ${row.reference}: es de otro pago por el mismo monto`);
       }
-      if (!options.ignoreWindow && isExpired(row, windowInstant(now, options))) throw new HttpError(410, 'El registro expiro: su ventana de pago ya termino');
+      if (!options.ignoreWindow && isExpired(row, windowInstant(now, options))) throw new Refusal(410, 'El registro expiro: su ventana de pago ya termino');
       if (!row.password_hash) throw conflict('El registro no tiene credenciales para crear la cuenta');
       if (await findUserByEmail(tx, row.email)) throw conflict('Ya existe una cuenta con este email');
       const sponsor = await findUserById(tx, row.sponsor_id);
