@@ -39,7 +39,7 @@ export default defineConfig({
           ...server,
           name: 'server',
           env: noDatabaseUrl,
-          setupFiles: ['server/test-support/password-cost.ts', 'server/test-support/answer-check.ts'],
+          setupFiles: ['server/test-support/password-cost.ts', 'server/test-support/schema.ts', 'server/test-support/answer-check.ts'],
         },
       },
       ...(postgres
@@ -50,7 +50,7 @@ export default defineConfig({
                 name: 'server-postgres',
                 env: { ...noDatabaseUrl, VELMORA_TEST_ENGINE: 'postgres' },
                 globalSetup: ['server/test-support/postgres-global-setup.ts'],
-                setupFiles: ['server/test-support/password-cost.ts', 'server/test-support/engine-setup.ts', 'server/test-support/answer-check.ts'],
+                setupFiles: ['server/test-support/password-cost.ts', 'server/test-support/schema.ts', 'server/test-support/engine-setup.ts', 'server/test-support/answer-check.ts'],
               },
             },
           ]

@@ -7,8 +7,8 @@ import { register } from 'tsx/esm/api';
 register();
 const { openPostgres } = await import('../server/db/engines/postgres.ts');
 const { migrate } = await import('../server/db/database.ts');
-const { installPostgresFigureCounts } = await import('../server/db/postgres/counts.ts');
-const { installPostgresChangeCapture } = await import('../server/db/postgres/changes.ts');
+const { installPostgresFigureCounts } = await import('../server/figures/postgres-counts.ts');
+const { installPostgresChangeCapture } = await import('../server/realtime/postgres-changes.ts');
 const { createDatabase, withDatabase } = await import('../server/test-support/postgres-cluster.ts');
 
 const url = process.env.VELMORA_DATABASE_URL;
@@ -23,7 +23,7 @@ async function run(label, setUp) {
   const name = `bench_${label.replace(/\W+/g, '_')}_${Date.now()}`;
   await createDatabase(url, name);
   const db = openPostgres(withDatabase(url, name), { poolSize: PARALLEL });
-  await migrate(db, undefined, { counts: false });
+  await migrate(db, undefined, { rebuild: false });
   await setUp(db);
   // One member per writer: the only rows writers share are the ones the triggers add.
   for (let w = 0; w < PARALLEL; w++) {

@@ -21,6 +21,7 @@ import { acceptEmptyJson } from './http/json-body.ts';
 import { refuseMalformedText } from './http/well-formed.ts';
 import { installRealtime } from './realtime/endpoint.ts';
 import { installSecurityHeaders, securityHeaders } from './http/security.ts';
+import { useServerSchema } from './schema.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 
 declare module 'fastify' {
@@ -68,6 +69,7 @@ async function registerRoutes(app: FastifyInstance): Promise<void> {
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = readSettings(process.env, options.settings);
   configureHashing(settings.hashConcurrency);
+  useServerSchema();
   const db = options.db ?? (await openDatabase(settings));
   const chain = await createChainService(db, settings);
   // Payment requests name the address the watcher watches.

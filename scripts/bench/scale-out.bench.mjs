@@ -12,10 +12,14 @@ import { fmt, load, startChild, table, ROOT } from './lib.mjs';
 import { startInstance } from '../../server/test-support/instances.ts';
 import { createDatabase, startPostgresCluster, withDatabase } from '../../server/test-support/postgres-cluster.ts';
 import { openDatabase } from '../../server/db/database.ts';
+import { useServerSchema } from '../../server/schema.ts';
 import { insertUser } from '../../server/repos/users.ts';
 import { insertProduct } from '../../server/repos/products.ts';
 import { postEntry } from '../../server/ledger/ledger.ts';
 import { issueToken } from '../../server/auth/tokens.ts';
+
+// The seed opens the database before any instance does: with the server's own schema.
+useServerSchema();
 
 const DURATION = Number(process.env.BENCH_DURATION_MS ?? 3000);
 const CONNECTIONS = 64;

@@ -4,12 +4,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importInOrder, NUMBERED_FILE } from '../lib/modules.ts';
-import { installFigureCounts } from '../figures/counts.ts';
-import { dropChangeTriggers } from '../realtime/capture.ts';
 import type { Db, Queryable } from './engine.ts';
 import { openPostgres } from './engines/postgres.ts';
 import { checkConnection, DatabaseFileError, describeDatabaseFailure, openSqlite } from './engines/sqlite.ts';
-import { installPostgresFigureCounts } from './postgres/counts.ts';
 
 export { DatabaseFileError, describeDatabaseFailure };
 
@@ -23,6 +20,26 @@ export interface DatabaseLocation {
   databasePath: string;
 }
 
+/**
+ * What a floor above keeps in the schema around the migrations: triggers
+ * built for the tables as they are, tables counted again from the records.
+ * This floor names none of them; the app registers them (useSchemaParts)
+ * before it opens a database, and migrate runs them.
+ */
+export interface SchemaPart {
+  /** Before the first migration that runs, inside its transaction: e.g. triggers built for a table's old shape are dropped. */
+  beforeMigrating?: (tx: Queryable) => Promise<void>;
+  /** After the migrations of the platform's own schema, at every start. */
+  afterMigrating?: (db: Db) => Promise<void>;
+}
+
+let schemaParts: readonly SchemaPart[] = [];
+
+/** The parts every migration of this process runs, in their order; a process that registers none migrates the bare schema. */
+export function useSchemaParts(parts: readonly SchemaPart[]): void {
+  schemaParts = parts;
+}
+
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 /** Any fixed number: it only has to be the same for every instance migrating one PostgreSQL database. */
@@ -34,7 +51,10 @@ const MIGRATION_LOCK = 0x76_6d_6d_31;
  * instances may start at once: each migration is applied under an advisory
  * lock, and an instance that gets the lock second finds the work done.
  */
-export async function migrate(db: Db, dir = MIGRATIONS_DIR, options: { counts?: boolean } = {}): Promise<string[]> {
+export async function migrate(db: Db, dir = MIGRATIONS_DIR, options: { rebuild?: boolean } = {}): Promise<string[]> {
+  // What the parts rebuild is rebuilt at every start of the platform's own schema (a benchmark of the bare schema leaves it out).
+  const rebuild = options.rebuild ?? dir === MIGRATIONS_DIR;
+  const parts = schemaParts;
   const ran: string[] = [];
   for (const { name, module: migration } of await importInOrder<Migration>(dir, NUMBERED_FILE)) {
     const id = name.replace(/\.ts$/, '');
@@ -43,20 +63,14 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR, options: { counts?: 
       if (tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
       await tx.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
       if (await tx.get('SELECT id FROM schema_migrations WHERE id = ?', [id])) return false;
-      // SQLite's change feed rebuilds its triggers after migrating; none built for a table's old shape may run meanwhile.
-      if (ran.length === 0 && tx.engine === 'sqlite') await dropChangeTriggers(tx);
+      if (ran.length === 0) for (const part of parts) await part.beforeMigrating?.(tx);
       await migration.up(tx);
       await tx.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', [id, new Date().toISOString()]);
       return true;
     });
     if (applied) ran.push(id);
   }
-  // The platform's own schema keeps the console's counts: counted again from the records at every
-  // start, with triggers for the tables as they now are (a benchmark of the bare schema leaves them out).
-  if (options.counts ?? dir === MIGRATIONS_DIR) {
-    if (db.engine === 'postgres') await installPostgresFigureCounts(db);
-    else await installFigureCounts(db);
-  }
+  if (rebuild) for (const part of parts) await part.afterMigrating?.(db);
   return ran;
 }
 

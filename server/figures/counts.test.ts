@@ -10,7 +10,7 @@ import { companyBooks, scannedCompanyBooks } from '../ledger/company.ts';
 import { installFigureCounts } from './counts.ts';
 import { atomically } from '../db/atomic.ts';
 import { pick } from '../db/engine.ts';
-import { installPostgresFigureCounts } from '../db/postgres/counts.ts';
+import { installPostgresFigureCounts } from './postgres-counts.ts';
 
 // A worker thread, a file database and a dozen requests take a while on a loaded machine.
 const SLOW = { timeout: 30_000 };

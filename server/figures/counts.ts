@@ -5,8 +5,9 @@
 // rebuilt from the records at every start, so a database written without the
 // triggers (an older server, a hand edit) starts right. The figures
 // themselves are defined in definitions.ts, for both engines.
+import type { SchemaPart } from '../db/database.ts';
 import { pick, type Queryable } from '../db/engine.ts';
-import { keptPostgresCount } from '../db/postgres/counts.ts';
+import { installPostgresFigureCounts, keptPostgresCount } from './postgres-counts.ts';
 import { atomically } from '../db/atomic.ts';
 import { COUNT_TABLES, countDefinitions, POSITION_KINDS, text, type Count } from './definitions.ts';
 
@@ -96,9 +97,14 @@ export async function installFigureCounts(db: Queryable): Promise<void> {
   });
 }
 
+/** The counts in the platform's schema: counted again from the records after every start's migrations, with triggers for the tables as they now are. */
+export const FIGURE_COUNTS: SchemaPart = {
+  afterMigrating: (db) => (db.engine === 'postgres' ? installPostgresFigureCounts(db) : installFigureCounts(db)),
+};
+
 /**
  * The sum of one figure's counts whose bucket lies in [from, to); '' and '' for a whole-table figure.
- * On PostgreSQL the counts are kept in shards with numeric buckets padded (db/postgres/counts.ts), read there.
+ * On PostgreSQL the counts are kept in shards with numeric buckets padded (postgres-counts.ts), read there.
  */
 export async function keptCount(db: Queryable, name: string, from: string | number = '', to?: string | number): Promise<number> {
   if (db.engine === 'postgres') return keptPostgresCount(db, name, from, to);

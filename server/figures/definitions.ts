@@ -1,7 +1,7 @@
 // The console's figures, defined once for both engines: which rows of which
 // table count towards which figure, in which bucket, by how much. Each
-// engine's trigger builder (figures/counts.ts on SQLite, db/postgres/counts.ts
-// on PostgreSQL) renders them in its own dialect, through the few expressions
+// engine's trigger builder (counts.ts on SQLite, postgres-counts.ts on
+// PostgreSQL) renders them in its own dialect, through the few expressions
 // that are written differently there (see Dialect).
 //
 // Time-windowed figures are kept per UTC hour: the bucket is the first 13

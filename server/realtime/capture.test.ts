@@ -21,7 +21,7 @@ async function database() {
   return db;
 }
 
-describe.skipIf(sqliteOnly('SQLite change capture', 'these are the SQLite triggers of the change feed; db/postgres/changes.test.ts covers PostgreSQL\'s'))('change capture', () => {
+describe.skipIf(sqliteOnly('SQLite change capture', 'these are the SQLite triggers of the change feed; realtime/postgres-changes.test.ts covers PostgreSQL\'s'))('change capture', () => {
   it('watches every table but sessions, migrations and itself, carrying only keys and owners', async () => {
     const columns = await installChangeCapture(await database());
     expect(Object.fromEntries(columns)).toEqual({

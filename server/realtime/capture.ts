@@ -3,6 +3,7 @@
 // back write leaves nothing behind, and a row becomes visible to the drain only
 // once its transaction has committed. Row ids follow commit order, because
 // SQLite runs one writer at a time.
+import type { SchemaPart } from '../db/database.ts';
 import type { Db, Queryable } from '../db/engine.ts';
 import { carriedColumns, changeStatements, CHANGE_TABLE, ident, isWatched, jsonPairs, TRIGGER_PREFIX, TYPES, type Carried, type Dialect } from './carried.ts';
 
@@ -40,6 +41,16 @@ export async function dropChangeTriggers(db: Queryable): Promise<void> {
   const triggers = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE ?", [`${TRIGGER_PREFIX}%`]);
   for (const { name } of triggers) await db.exec(`DROP TRIGGER IF EXISTS ${ident(name)}`);
 }
+
+/**
+ * SQLite's feed rebuilds its triggers once the migrations are done (installChangeCapture);
+ * none built for a table's old shape may run while a migration reshapes it.
+ */
+export const CHANGE_TRIGGERS: SchemaPart = {
+  beforeMigrating: async (tx) => {
+    if (tx.engine === 'sqlite') await dropChangeTriggers(tx);
+  },
+};
 
 /**
  * (Re)builds the triggers for every table that exists now, after migrations,

@@ -1,5 +1,5 @@
 // What the change feed publishes, for both engines (capture.ts on SQLite,
-// db/postgres/changes.ts on PostgreSQL): which tables are watched, which
+// postgres-changes.ts on PostgreSQL): which tables are watched, which
 // columns each change record carries, and the statements a trigger runs per
 // written row. Each engine reads its own catalogue, renders a JSON object and
 // the current time in its own dialect (see Dialect), and wraps the statements

@@ -23,7 +23,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await createDatabase(url, template);
   const db = openPostgres(withDatabase(url, template), { poolSize: 1 });
   try {
-    await migrate(db, undefined, { counts: false });
+    await migrate(db, undefined, { rebuild: false });
   } finally {
     await db.close();
   }

@@ -17,9 +17,9 @@
 //
 // Delivery across instances: the same deferred trigger sends a notification,
 // which PostgreSQL delivers after the commit; every instance's listener
-// (changes-listener.ts) then reads the rows past its cursor.
-import type { Db, Queryable } from '../engine.ts';
-import { changeOf, type Change, type ChangeRow } from '../../realtime/capture.ts';
+// (postgres-changes-listener.ts) then reads the rows past its cursor.
+import type { Db, Queryable } from '../db/engine.ts';
+import { changeOf, type Change, type ChangeRow } from './capture.ts';
 import {
   carriedColumns,
   changeStatements,
@@ -31,7 +31,7 @@ import {
   TYPES,
   type Carried,
   type Dialect,
-} from '../../realtime/carried.ts';
+} from './carried.ts';
 
 export { CHANGE_TABLE };
 export const CHANGE_CHANNEL = 'velmora_changes';

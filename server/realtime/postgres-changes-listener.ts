@@ -5,11 +5,11 @@
 // once it is back, the changes committed meanwhile are read at once, since
 // their notifications went to nobody.
 import pg from 'pg';
-import type { Change } from '../../realtime/capture.ts';
-import { serialised } from '../../lib/turns.ts';
-import type { Queryable } from '../engine.ts';
-import { CHANGE_CHANNEL, latestChangeSeq, readChangesAfter } from './changes.ts';
-import { endQuietly } from './locks.ts';
+import type { Change } from './capture.ts';
+import { serialised } from '../lib/turns.ts';
+import type { Queryable } from '../db/engine.ts';
+import { CHANGE_CHANNEL, latestChangeSeq, readChangesAfter } from './postgres-changes.ts';
+import { endQuietly } from '../db/postgres/locks.ts';
 
 export interface ChangeListener {
   /** The last change handed on. */

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installChangeCapture } from '../../realtime/capture.ts';
-import type { Change } from '../../realtime/capture.ts';
-import { postgresTestDatabase } from '../../test-support/postgres.ts';
-import { migrate, openDatabase } from '../database.ts';
-import type { Db } from '../engine.ts';
-import { openPostgres } from '../engines/postgres.ts';
-import { installPostgresChangeCapture, latestChangeSeq, readChangesAfter, sweepChanges } from './changes.ts';
-import { listenForChanges } from './changes-listener.ts';
+import { installChangeCapture } from './capture.ts';
+import type { Change } from './capture.ts';
+import { postgresTestDatabase } from '../test-support/postgres.ts';
+import { migrate, openDatabase } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
+import { openPostgres } from '../db/engines/postgres.ts';
+import { installPostgresChangeCapture, latestChangeSeq, readChangesAfter, sweepChanges } from './postgres-changes.ts';
+import { listenForChanges } from './postgres-changes-listener.ts';
 
 const database = await postgresTestDatabase('the change feed');
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keptCount } from '../../figures/counts.ts';
-import { postgresTestDatabase } from '../../test-support/postgres.ts';
-import { migrate, openDatabase } from '../database.ts';
-import type { Db } from '../engine.ts';
-import { openPostgres } from '../engines/postgres.ts';
-import { installPostgresFigureCounts, keptPostgresCount, numericBucket } from './counts.ts';
+import { keptCount } from './counts.ts';
+import { postgresTestDatabase } from '../test-support/postgres.ts';
+import { migrate, openDatabase } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
+import { openPostgres } from '../db/engines/postgres.ts';
+import { installPostgresFigureCounts, keptPostgresCount, numericBucket } from './postgres-counts.ts';
 
 const database = await postgresTestDatabase('the kept counts');
 

@@ -1,5 +1,5 @@
-// The console's kept counts (server/figures/counts.ts) on PostgreSQL: the
-// same figures (figures/definitions.ts), changed by PL/pgSQL triggers inside
+// The console's kept counts (counts.ts) on PostgreSQL: the same figures
+// (definitions.ts), changed by PL/pgSQL triggers inside
 // every writing transaction, per UTC hour where a figure is windowed, and
 // counted again from the records at every start.
 //
@@ -11,8 +11,8 @@
 // Each table gets one trigger function per kind of write, holding the
 // statements of all its counts in the same order as there. The figures are
 // kept in shards (see SHARDS) so that writers do not queue on one row each.
-import type { Db, Queryable } from '../engine.ts';
-import { COUNT_TABLES, countDefinitions, FIGURES, POSITION_KINDS, text, type Count, type Expr } from '../../figures/definitions.ts';
+import type { Db, Queryable } from '../db/engine.ts';
+import { COUNT_TABLES, countDefinitions, FIGURES, POSITION_KINDS, text, type Count, type Expr } from './definitions.ts';
 
 const PREFIX = 'figures_';
 const PAD = 10;
