@@ -1,14 +1,14 @@
 // The read worker: its own read-only connection to the database file runs
-// the named reads of read-tasks.ts, each in one read transaction (one
-// consistent snapshot), through the engine interface, and
-// hands the answer back as bytes without a copy. It loads the TypeScript
-// modules itself, so it works whatever loader its parent has.
+// the named reads of the module its pool names (that module's READ_TASKS),
+// each in one read transaction (one consistent snapshot), through the engine
+// interface, and hands the answer back as bytes without a copy. It loads the
+// TypeScript modules itself, so it works whatever loader its parent has.
 import BetterSqlite3 from 'better-sqlite3';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { register } from 'tsx/esm/api';
 
 register();
-const { READ_TASKS } = await import('./read-tasks.ts');
+const { READ_TASKS } = await import(workerData.tasks);
 const { sqliteDb } = await import('./engines/sqlite.ts');
 
 let open = null;

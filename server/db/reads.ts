@@ -5,13 +5,22 @@
 // and orders, asked for together) are read side by side rather than one
 // behind the other. An in-memory database (tests) has no file a worker could
 // open, and another engine has its own connections: their reads run here,
-// through the same functions, giving the same bytes.
+// through the same functions, giving the same bytes. Which reads there are is
+// the business of the floor that answers with them: a pool is given them.
 import { Worker } from 'node:worker_threads';
 import type { Db, Queryable } from './engine.ts';
 import { sqliteConnectionOf } from './engines/sqlite.ts';
-import { READ_TASKS, type ReadTask } from './read-tasks.ts';
 
-type Args<T extends ReadTask> = (typeof READ_TASKS)[T] extends (db: Queryable, ...args: infer A) => Promise<string> ? A : never;
+/** Named reads: each takes a connection and plain arguments and gives the answer's JSON text. */
+export type ReadTasks = Record<string, (db: Queryable, ...args: never[]) => Promise<string>>;
+
+/** The reads a pool runs, and the module a worker thread loads them from (its READ_TASKS export is `tasks`). */
+export interface ReadTaskModule<T extends ReadTasks> {
+  url: URL;
+  tasks: T;
+}
+
+type Args<F> = F extends (db: Queryable, ...args: infer A) => Promise<string> ? A : never;
 
 interface Pending {
   resolve: (bytes: Buffer | string) => void;
@@ -40,11 +49,12 @@ interface Slot {
   pending: Map<number, Pending>;
 }
 
-const spawnReadThread = (): ReadThread => new Worker(new URL('./read-worker.mjs', import.meta.url));
+const READ_WORKER = new URL('./read-worker.mjs', import.meta.url);
 
-export class ReadWorker {
+export class ReadPool<T extends ReadTasks> {
   private readonly slots: (Slot | null)[];
   private readonly spawn: () => ReadThread;
+  private readonly tasks: T;
   private next = 0;
 
   /** The database file a worker may open; null when the reads run here. */
@@ -52,20 +62,22 @@ export class ReadWorker {
 
   constructor(
     private readonly db: Db,
+    reads: ReadTaskModule<T>,
     options: ReadWorkerOptions = {},
   ) {
     const connection = sqliteConnectionOf(db);
     this.file = connection && !connection.memory && connection.name ? connection.name : null;
     this.slots = Array.from({ length: Math.max(1, options.threads ?? 2) }, () => null);
-    this.spawn = options.spawn ?? spawnReadThread;
+    this.tasks = reads.tasks;
+    this.spawn = options.spawn ?? (() => new Worker(READ_WORKER, { workerData: { tasks: reads.url.href } }));
   }
 
   /** The JSON text the named read gives: as bytes from a worker, as text when read here. */
-  run<T extends ReadTask>(task: T, ...args: Args<T>): Promise<Buffer | string> {
+  run<K extends keyof T & string>(task: K, ...args: Args<T[K]>): Promise<Buffer | string> {
     if (this.file === null) {
       // As a worker answers it: a read it does not know is a failed read, not a crash.
-      if (!Object.hasOwn(READ_TASKS, task)) return Promise.reject(new Error(`unknown read ${task}`));
-      const read = READ_TASKS[task] as (db: Queryable, ...rest: unknown[]) => Promise<string>;
+      if (!Object.hasOwn(this.tasks, task)) return Promise.reject(new Error(`unknown read ${task}`));
+      const read = this.tasks[task] as (db: Queryable, ...rest: unknown[]) => Promise<string>;
       return read(this.db, ...args);
     }
     const slot = this.leastBusy();

@@ -15,7 +15,7 @@ import { openDatabase } from '../../db/database.ts';
 import type { Db } from '../../db/engine.ts';
 import { listUserRecords } from '../../repos/user-admin.ts';
 import { insertUser } from '../../repos/users.ts';
-import { ReadWorker } from '../../db/reads.ts';
+import { ReadWorker } from '../read-tasks.ts';
 import { onPostgres, testDatabase } from '../../test-support/engine.ts';
 
 // A worker thread, a file database and a dozen requests take a while on a loaded machine.

@@ -2,12 +2,13 @@
 // takes a connection and plain arguments and gives the answer's JSON text,
 // the bytes its route's answer schema writes. Only these names can be asked for.
 // They read through the engine interface only, so any engine's connection can run them.
-import type { Queryable } from './engine.ts';
+import type { Db, Queryable } from '../db/engine.ts';
+import { ReadPool, type ReadTasks, type ReadWorkerOptions } from '../db/reads.ts';
 import { schemaWriter } from '../contract/serialize.ts';
 import { itemsByOrder, listAllOrders, toOrderRecord } from '../repos/orders.ts';
 import { listOpenRetiros } from '../ledger/withdrawals.ts';
-import { ordersResponse } from '../routes/admin-orders/schemas.ts';
-import { openResponse } from '../routes/admin-retiros/schemas.ts';
+import { ordersResponse } from './admin-orders/schemas.ts';
+import { openResponse } from './admin-retiros/schemas.ts';
 import { userListJson } from '../repos/user-admin.ts';
 
 const writeOrders = schemaWriter(ordersResponse);
@@ -29,6 +30,15 @@ export const READ_TASKS = {
 
   /** GET /admin/retiros/pendientes: the withdrawals waiting for a decision, oldest first. */
   openRetiros: async (db: Queryable): Promise<string> => writeOpenRetiros({ retiros: await listOpenRetiros(db) }),
-} satisfies Record<string, (db: Queryable, ...args: never[]) => Promise<string>>;
+} satisfies ReadTasks;
 
 export type ReadTask = keyof typeof READ_TASKS;
+
+export type { ReadThread, ReadWorkerOptions } from '../db/reads.ts';
+
+/** The server's long reads, off the event loop: a worker thread loads them from this module. */
+export class ReadWorker extends ReadPool<typeof READ_TASKS> {
+  constructor(db: Db, options: ReadWorkerOptions = {}) {
+    super(db, { url: new URL(import.meta.url), tasks: READ_TASKS }, options);
+  }
+}

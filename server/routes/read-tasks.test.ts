@@ -5,16 +5,16 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordSchemas } from '../contract/records.ts';
-import { ordersResponse } from '../routes/admin-orders/schemas.ts';
-import { openResponse } from '../routes/admin-retiros/schemas.ts';
+import { ordersResponse } from './admin-orders/schemas.ts';
+import { openResponse } from './admin-retiros/schemas.ts';
 import { listOpenRetiros, requestWithdrawal } from '../ledger/withdrawals.ts';
 import { postEntry } from '../ledger/ledger.ts';
 import { seedIfEmpty } from '../seed/index.ts';
 import { readSettings } from '../settings.ts';
 import { insertOrder, itemsByOrder, listAllOrders, toOrderRecord } from '../repos/orders.ts';
-import { openDatabase } from './database.ts';
-import type { Db } from './engine.ts';
-import { ReadWorker, type ReadThread } from './reads.ts';
+import { openDatabase } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
+import { ReadWorker, type ReadThread } from './read-tasks.ts';
 import { onPostgres, sqliteOnly, testDatabase } from '../test-support/engine.ts';
 
 // A worker thread, a file database and a dozen requests take a while on a loaded machine.
