@@ -1,6 +1,15 @@
+// Sign-ups confirmed here join the demo member's matrix and move her balances, and
+// the member workspace's tests read those seeded figures: this file runs its own
+// server on a fresh database.
 import type { Page } from '@playwright/test';
-import { ADMIN, MEMBER, expect, openWithSession, test, type Backend } from './fixtures.ts';
+import { ADMIN, MEMBER, expect, openWithSession, test as shared, workerBackend, type Backend } from './fixtures.ts';
 import { seriousViolations } from './axe.ts';
+
+// A function of its own: Playwright tells worker fixtures apart by their function, and
+// workerBackend itself would be the shared server again.
+const test = shared.extend<{}, { backend: Backend }>({
+  backend: [async ({}, use) => workerBackend({}, use), { scope: 'worker' }],
+});
 
 const WATCH_PERIOD_MS = 10_000;
 

@@ -1,6 +1,15 @@
+// The member workspace shows the demo member's seeded figures, which other files'
+// sign-ups and orders change on the worker's shared server, and it asks for a
+// withdrawal itself: this file runs its own server on a fresh database.
 import type { Page } from '@playwright/test';
 import { seriousViolations } from './axe.ts';
-import { MEMBER, expect, openWithSession, test } from './fixtures.ts';
+import { MEMBER, expect, openWithSession, test as shared, workerBackend, type Backend } from './fixtures.ts';
+
+// A function of its own: Playwright tells worker fixtures apart by their function, and
+// workerBackend itself would be the shared server again.
+const test = shared.extend<{}, { backend: Backend }>({
+  backend: [async ({}, use) => workerBackend({}, use), { scope: 'worker' }],
+});
 
 const money = (value: number) =>
   new Intl.NumberFormat('es-EC', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, signDisplay: 'negative' }).format(value);
