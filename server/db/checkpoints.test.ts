@@ -7,6 +7,7 @@ import { checkpointInBackground } from './checkpoints.ts';
 import { openDatabase } from './database.ts';
 import { sqliteConnectionOf } from './engines/sqlite.ts';
 import { sqliteOnly } from '../test-support/engine.ts';
+import { eventually } from '../test-support/eventually.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -28,9 +29,8 @@ describe.skipIf(sqliteOnly('background checkpoints', 'they copy SQLite\'s write-
       await db.exec('CREATE TABLE filler (body BLOB)');
       // Far past SQLite's own threshold of 1000 pages.
       for (let i = 0; i < 800; i++) await db.run('INSERT INTO filler VALUES (randomblob(8000))');
-      const deadline = Date.now() + 5000;
-      while (fs.statSync(file).size < before + 800 * 8000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      expect(fs.statSync(file).size).toBeGreaterThanOrEqual(before + 800 * 8000);
+      // The worker's next rounds copy them; only the test's own timeout bounds the wait.
+      await eventually(() => fs.statSync(file).size >= before + 800 * 8000);
     } finally {
       await checkpoints.stop();
     }
