@@ -2,7 +2,7 @@
 // empty, so one odd field cannot stop the whole console from drawing.
 import { toNumber } from '../core/format.ts';
 import type { Answer } from '../core/api-types.ts';
-import type { paths } from '../core/api-schema.ts';
+import type { paths } from '../core/generated/api-schema.ts';
 import type { Amount } from '../core/types.ts';
 
 export type AnyRecord = Record<string, unknown>;

@@ -1,9 +1,9 @@
 // The backend's answers as the client reads them, from the types generated
-// out of the API document (core/api-schema.ts): a field renamed or retyped in
+// out of the API document (core/generated/api-schema.ts): a field renamed or retyped in
 // the document fails the type check where the client reads it. Every field is
 // read as possibly missing, and amounts as numbers or numeric texts, because
 // each view keeps its fallback for a backend that sends less.
-import type { components, paths } from './api-schema.ts';
+import type { components, paths } from './generated/api-schema.ts';
 
 export type Schemas = components['schemas'];
 

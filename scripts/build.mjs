@@ -17,7 +17,7 @@ const skipTypecheck = process.argv.includes('--no-typecheck');
 
 // The API document and the client's types generated from it come first: the type check reads the types.
 try {
-  execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/contract/write.ts')], { stdio: 'inherit', cwd: root });
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/write-contract.ts')], { stdio: 'inherit', cwd: root });
 } catch {
   console.error('Writing the API document failed.');
   process.exit(1);

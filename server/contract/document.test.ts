@@ -10,7 +10,7 @@ import { balanceResponse } from '../routes/empresa/schemas.ts';
 import { answerCheck, decimalsOf, type ApiDocument } from './answers.ts';
 import { apiDocument } from './document.ts';
 import { docsPage } from './docs-page.ts';
-import { currentDocument, DOCUMENT_FILE, REGENERATE, TYPES_FILE, typesOf } from './write.ts';
+import { currentDocument, DOCUMENT_FILE, REGENERATE, TYPES_FILE, typesOf } from '../../scripts/write-contract.ts';
 
 type Operation = { security?: unknown[]; responses: Record<string, { content?: Record<string, { schema?: unknown }> }> };
 
@@ -20,7 +20,7 @@ describe('the repository copy of the API document', { timeout: 30_000 }, () => {
     const stored = fs.existsSync(DOCUMENT_FILE) ? fs.readFileSync(DOCUMENT_FILE, 'utf8') : '';
     expect(stored === current, `openapi.json no longer matches the routes: run ${REGENERATE}`).toBe(true);
     const types = fs.existsSync(TYPES_FILE) ? fs.readFileSync(TYPES_FILE, 'utf8') : '';
-    expect(types === (await typesOf(current)), `core/api-schema.ts no longer matches openapi.json: run ${REGENERATE}`).toBe(true);
+    expect(types === (await typesOf(current)), `core/generated/api-schema.ts no longer matches openapi.json: run ${REGENERATE}`).toBe(true);
   });
 });
 

@@ -1,17 +1,18 @@
-// The repository's copies of the API document and of the client's types
-// generated from it: `npm run build` rewrites both, and a test fails when
-// either no longer matches the routes.
+// npm run contract (and the start of npm run build): the repository's copies
+// of the API document and of the client's types generated from it. A build
+// script, not part of the server: it builds the whole app to read its routes.
+// The server's document test fails when either copy no longer matches them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import openapiTS from 'openapi-typescript';
-import { buildApp } from '../app.ts';
-import { apiDocument } from './document.ts';
+import { buildApp } from '../server/app.ts';
+import { apiDocument } from '../server/contract/document.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DOCUMENT_FILE = path.join(ROOT, 'openapi.json');
-export const TYPES_FILE = path.join(ROOT, 'core/api-schema.ts');
-export const REGENERATE = 'npm run build (or only the contract: node --import tsx server/contract/write.ts)';
+export const TYPES_FILE = path.join(ROOT, 'core/generated/api-schema.ts');
+export const REGENERATE = 'npm run build (or only the contract: npm run contract)';
 
 /**
  * The document as the routes give it, independent of this machine's settings: no simulator, no demo.
