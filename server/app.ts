@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { configureHashing } from './auth/hash-gate.ts';
 import { sweepSessions } from './auth/tokens.ts';
-import { createChainService, type ChainService } from './chain/service.ts';
+import { createChainService, type ChainService } from './treasury/service.ts';
 import { installContract } from './contract/document.ts';
 import { checkpointInBackground } from './db/checkpoints.ts';
 import type { Db } from './db/engine.ts';

@@ -21,7 +21,7 @@ register();
 const { startTestChain } = await import('../../server/test-support/devnet.ts');
 const { seededApp, UNIT_MEMBER_PASSWORD } = await import('../../server/test-support/seeded-app.ts');
 const { openRegistration, askedUnits } = await import('../../server/test-support/chain-app.ts');
-const { paymentKinds } = await import('../../server/chain/payments.ts');
+const { paymentKinds } = await import('../../server/treasury/payment-kinds.ts');
 const { devnetChain } = await import('../../server/chain/node.ts');
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 1000);

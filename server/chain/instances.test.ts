@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
 import { issueToken } from '../auth/tokens.ts';
 import type { Db } from '../db/engine.ts';
-import { createChainService } from './service.ts';
+import { createChainService } from '../treasury/service.ts';
 import { insertOrder, type OrderRow } from '../repos/orders.ts';
 import { insertProduct } from '../repos/products.ts';
 import { insertUser } from '../repos/users.ts';

@@ -1,11 +1,9 @@
-// Payments the treasury waits for. Each
+// Payments the treasury waits for, as the chain watcher matches them. Each
 // kind of payment (activations, store orders, ...) lives in its own file in
-// kinds/ and exports `kind`: how to list what waits for a payment and how to
-// confirm one. The chain watcher, the simulator and an administrator assigning
-// a transfer by hand all confirm through it; it refuses what must not be paid.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { importInOrder } from '../lib/modules.ts';
+// treasury/kinds/ and exports `kind`: how to list what waits for a payment and
+// how to confirm one. The chain watcher, the simulator and an administrator
+// assigning a transfer by hand all confirm through it; it refuses what must
+// not be paid. The watcher is handed the kinds (treasury/payment-kinds.ts).
 import type { Queryable } from '../db/engine.ts';
 
 export interface PendingPayment {
@@ -63,15 +61,4 @@ export interface PaymentKind {
    * Refusal for unknown, expired or already paid. Only database work: no chain calls.
    */
   confirm(db: Queryable, reference: string, txHash: string, now: Date, options?: ConfirmOptions): Promise<void>;
-}
-
-const KINDS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'kinds');
-
-let cached: PaymentKind[] | null = null;
-
-export async function paymentKinds(): Promise<PaymentKind[]> {
-  if (cached) return cached;
-  const files = await importInOrder<{ kind?: PaymentKind }>(KINDS_DIR, /^[\w-]+\.ts$/);
-  cached = files.flatMap((file) => (file.module.kind ? [file.module.kind] : []));
-  return cached;
 }

@@ -30,7 +30,7 @@ import { parseAbiItem, type Address, type Hex } from 'viem';
 import { openAlertsOf, raiseAlert, type AlertKind } from '../alerts/alerts.ts';
 import { Refusal } from '../lib/refusal.ts';
 import { logActivity } from '../repos/activity.ts';
-import { findHeldAmount, unitsToMicros } from './amounts.ts';
+import { findHeldAmount, unitsToMicros } from '../repos/amounts.ts';
 import type { ChainNode } from './node.ts';
 import type { PaymentKind } from './payments.ts';
 

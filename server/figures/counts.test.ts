@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dashboard, seasonMetrics } from '../routes/admin-dashboard/figures.ts';
 import { scannedDashboard, scannedSeasonMetrics } from '../routes/admin-dashboard/scan.ts';
 import { seededApp, UNIT_ADMIN_PASSWORD, UNIT_MEMBER_PASSWORD } from '../test-support/seeded-app.ts';
-import { companyBooks, scannedCompanyBooks } from '../ledger/company.ts';
+import { companyBooks, scannedCompanyBooks } from './company.ts';
 import { installFigureCounts } from './counts.ts';
 import { atomically } from '../db/atomic.ts';
 import { pick } from '../db/engine.ts';

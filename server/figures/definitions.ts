@@ -120,7 +120,7 @@ export function countDefinitions({ number, always }: Dialect): readonly Count[] 
       (r) => `${r}.virtual_donation = 0 AND ${r}.user_id IS NOT NULL AND ${matrixSeason(r)} IS NOT NULL`,
       ['matrix_id', 'virtual_donation', 'user_id'],
     ),
-    // The company's books (ledger/company.ts).
+    // The company's books (company.ts).
     figure('books_activations_cents', 'registration_payments', fixed(''), (r) => `${r}.payment_status = 'confirmado'`, ['payment_status', 'total_cents'], column('total_cents')),
     figure('books_sales_cents', 'orders', fixed(''), (r) => `${r}.payment_status = ${text(PAID)}`, ['payment_status', 'total_cents'], column('total_cents')),
     figure('books_payouts_cents', 'transacciones', fixed(''), (r) => `${r}.tipo IN ('pago_matriz', 'reinversion_matriz')`, ['tipo', 'monto_cents'], column('monto_cents')),

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
-import { allocateAmount, centsToMicros, microsToText } from '../chain/amounts.ts';
+import { allocateAmount, centsToMicros, microsToText } from './amounts.ts';
 import { conflict } from '../lib/refusal.ts';
 import { centsToText } from '../lib/money.ts';
 import { randomHex } from '../lib/random.ts';
-import { releaseOrderStock, reserveStock } from '../store/stock.ts';
+import { releaseOrderStock, reserveStock } from './stock.ts';
 import type { ProductKind } from './products.ts';
 import { atomically } from '../db/atomic.ts';
 

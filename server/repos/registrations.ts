@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
-import { allocateAmount, centsToMicros, microsToText } from '../chain/amounts.ts';
+import { allocateAmount, centsToMicros, microsToText } from './amounts.ts';
 import { randomHex } from '../lib/random.ts';
 import { atomically } from '../db/atomic.ts';
 import { isUniqueViolation } from '../db/postgres/errors.ts';

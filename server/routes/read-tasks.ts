@@ -9,7 +9,7 @@ import { itemsByOrder, listAllOrders, toOrderRecord } from '../repos/orders.ts';
 import { listOpenRetiros } from '../ledger/withdrawals.ts';
 import { ordersResponse } from './admin-orders/schemas.ts';
 import { openResponse } from './admin-retiros/schemas.ts';
-import { userListJson } from '../repos/user-admin.ts';
+import { userListJson } from './admin-users/user-admin.ts';
 
 const writeOrders = schemaWriter(ordersResponse);
 const writeOpenRetiros = schemaWriter(openResponse);

@@ -8,7 +8,7 @@ import type { Queryable } from '../db/engine.ts';
 import { badRequest, conflict, notFound } from '../lib/refusal.ts';
 import { CANCELLED, PAID, findOrderById, type OrderRow } from '../repos/orders.ts';
 import { cleanLine, hasHiddenCharacters } from '../lib/clean-text.ts';
-import { releaseOrderStock } from './stock.ts';
+import { releaseOrderStock } from '../repos/stock.ts';
 import { atomically } from '../db/atomic.ts';
 
 export const ORDER_STATUSES = ['aprobado', 'enviado', 'completado', 'cancelado'] as const;

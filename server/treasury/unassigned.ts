@@ -2,7 +2,8 @@
 // an unknown amount, sent twice). They are never dropped: administrators see
 // them and assign one to the payment it belongs to, which confirms it.
 import type { Queryable } from '../db/engine.ts';
-import { paymentKinds, type PaymentKind } from '../chain/payments.ts';
+import type { PaymentKind } from '../chain/payments.ts';
+import { paymentKinds } from './payment-kinds.ts';
 import { conflict, notFound, Refusal } from '../lib/refusal.ts';
 import { logActivity } from '../repos/activity.ts';
 import { unitsToText } from './treasury.ts';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app.ts';
 import { hashPassword } from '../../auth/passwords.ts';
 import type { Db } from '../../db/engine.ts';
-import { companyBooks } from '../../ledger/company.ts';
+import { companyBooks } from '../../figures/company.ts';
 import { postEntry } from '../../ledger/ledger.ts';
 import { requestWithdrawal, setWithdrawalState } from '../../ledger/withdrawals.ts';
 import { insertUser } from '../../repos/users.ts';

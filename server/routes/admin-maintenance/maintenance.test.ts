@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app.ts';
-import { companyBooks } from '../../ledger/company.ts';
+import { companyBooks } from '../../figures/company.ts';
 import { ledgerTotals } from '../../ledger/ledger.ts';
 import { findOpenMatrix, listPositions } from '../../matrix/matrices.ts';
 import { findUserByEmail, insertUser } from '../../repos/users.ts';

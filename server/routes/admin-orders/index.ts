@@ -5,7 +5,7 @@ import { access } from '../../http/access.ts';
 import { logActivity } from '../../repos/activity.ts';
 import { toOrderRecord } from '../../repos/orders.ts';
 import { changeOrderStatus, readStatusChange } from '../../store/order-status.ts';
-import { releaseExpiredOrders } from '../../store/stock.ts';
+import { releaseExpiredOrders } from '../../repos/stock.ts';
 import { orderResponse, ordersResponse } from './schemas.ts';
 
 const idParams = {

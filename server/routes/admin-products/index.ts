@@ -6,7 +6,7 @@ import { centsToText } from '../../lib/money.ts';
 import { logActivity } from '../../repos/activity.ts';
 import { insertProduct, listAllProducts, toAdminProductRecord, updateProduct } from '../../repos/products.ts';
 import { productBodySchema, readProductChanges, type ProductBody } from '../../store/product-input.ts';
-import { releaseExpiredOrders } from '../../store/stock.ts';
+import { releaseExpiredOrders } from '../../repos/stock.ts';
 import { createdResponse, productResponse, productsResponse } from './schemas.ts';
 
 const idParams = {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app.ts';
 import { hashPassword } from '../../auth/passwords.ts';
-import { companyBooks } from '../../ledger/company.ts';
+import { companyBooks } from '../../figures/company.ts';
 import { ledgerTotals, postEntry } from '../../ledger/ledger.ts';
 import { requestWithdrawal, setWithdrawalState, type RetiroEstado } from '../../ledger/withdrawals.ts';
 import { insertUser } from '../../repos/users.ts';

@@ -10,7 +10,7 @@ import { ASSETS, TRANSFER_DECIMALS, parseAmount, transferOut, treasuryRecord, un
 import { NOT_CONNECTED, treasuryAnswer } from '../../treasury/view.ts';
 import { parseDestination } from '../../treasury/destinations.ts';
 import { listOutgoingRecords, OUTGOING_SCHEMA } from '../../treasury/outgoing.ts';
-import type { ChainService } from '../../chain/service.ts';
+import type { ChainService } from '../../treasury/service.ts';
 import { transferResponse, treasuryResponse } from './schemas.ts';
 
 interface TransferBody {

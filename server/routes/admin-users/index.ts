@@ -7,7 +7,7 @@ import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { HIDDEN_IN_EMAIL, cleanLine, hasHiddenCharacters } from '../../lib/clean-text.ts';
 import { ensureOpenMatrix } from '../../matrix/matrices.ts';
 import { logActivity } from '../../repos/activity.ts';
-import { deletionBlockers, isInDownline, userOverview } from '../../repos/user-admin.ts';
+import { deletionBlockers, isInDownline, userOverview } from './user-admin.ts';
 import { findUserByEmail, findUserById, insertUser, toUserRecord, type UserRow } from '../../repos/users.ts';
 import { MIN_PASSWORD_LENGTH } from '../register/index.ts';
 import { createdResponse, deletedResponse, overviewResponse, userResponse, usersResponse } from './schemas.ts';

@@ -13,7 +13,7 @@ import { usersResponse } from './schemas.ts';
 import { hashPassword } from '../../auth/passwords.ts';
 import { openDatabase } from '../../db/database.ts';
 import type { Db } from '../../db/engine.ts';
-import { listUserRecords } from '../../repos/user-admin.ts';
+import { listUserRecords } from './user-admin.ts';
 import { insertUser } from '../../repos/users.ts';
 import { ReadWorker } from '../read-tasks.ts';
 import { onPostgres, testDatabase } from '../../test-support/engine.ts';

@@ -1,7 +1,7 @@
 // The company's own balance, read from its books every time.
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
-import { companyBalanceRecord } from '../../ledger/company.ts';
+import { companyBalanceRecord } from '../../figures/company.ts';
 import { balanceResponse } from './schemas.ts';
 
 export default async function empresaRoutes(app: FastifyInstance): Promise<void> {

@@ -1,7 +1,7 @@
 // Store orders of the signed-in member. Every price comes from the catalog
 // here; whatever price a client sends along is never read.
 import type { FastifyInstance } from 'fastify';
-import { alertExhaustion } from '../../chain/amounts.ts';
+import { alertExhaustion } from '../../alerts/amounts.ts';
 import { guarded } from '../../db/health.ts';
 import { access } from '../../http/access.ts';
 import { cleanLine, cleanText } from '../../lib/clean-text.ts';
@@ -19,7 +19,7 @@ import {
 } from '../../repos/orders.ts';
 import { findProductById } from '../../repos/products.ts';
 import { MAX_ORDER_CENTS, centsToText } from '../../lib/money.ts';
-import { releaseExpiredOrders } from '../../store/stock.ts';
+import { releaseExpiredOrders } from '../../repos/stock.ts';
 import { createdResponse, deletedResponse, myOrdersResponse } from './schemas.ts';
 
 /** How often unpaid orders whose window closed give their units back, besides before each new order. */
@@ -122,7 +122,7 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
   const target = () => ({ admin_wallet: app.settings.treasuryWallet });
 
   // Every instance runs it: a lapsed order's units go back through the one conditional update
-  // that claims them (stock_held 1 -> 0, store/stock.ts), so two sweeps at once give them back once.
+  // that claims them (stock_held 1 -> 0, repos/stock.ts), so two sweeps at once give them back once.
   const sweep = setInterval(
     guarded(app.reportBackgroundFailure, 'order expiry sweep', async () => {
       await releaseExpiredOrders(app.db);

@@ -2,7 +2,7 @@
 // each held for its payment's window and grace, so unpaid orders per member
 // are capped, and a price that runs out says why and tells the administrators.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_OFFSET } from '../../chain/amounts.ts';
+import { MAX_OFFSET } from '../../repos/amounts.ts';
 import { insertProduct, type ProductRow } from '../../repos/products.ts';
 import { SHIPPING, storeTestApp, type StoreTestApp } from '../../test-support/store-app.ts';
 

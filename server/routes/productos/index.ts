@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { listActiveProducts, toProductRecord } from '../../repos/products.ts';
-import { releaseExpiredOrders } from '../../store/stock.ts';
+import { releaseExpiredOrders } from '../../repos/stock.ts';
 import { catalogResponse } from './schemas.ts';
 
 export default async function productosRoutes(app: FastifyInstance): Promise<void> {

@@ -2,7 +2,7 @@
 // activation fee; the account only exists once the chain confirms the payment.
 import type { FastifyInstance } from 'fastify';
 import { hashPasswordAsync, verifyPasswordAsync } from '../../auth/passwords.ts';
-import { alertExhaustion } from '../../chain/amounts.ts';
+import { alertExhaustion } from '../../alerts/amounts.ts';
 import { access } from '../../http/access.ts';
 import { attemptCounter } from '../../http/attempts.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../../http/errors.ts';

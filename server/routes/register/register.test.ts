@@ -3,7 +3,7 @@ import { expectPayAmount } from '../../test-support/pay-amount.ts';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../app.ts';
 import { seedIfEmpty } from '../../seed/index.ts';
-import { MAX_OFFSET } from '../../chain/amounts.ts';
+import { MAX_OFFSET } from '../../repos/amounts.ts';
 
 const MEMBER_PASSWORD = 'member-test-pass';
 let app: FastifyInstance;

@@ -6,7 +6,8 @@
 // transfer's confirmations while the watcher does the rest.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { paymentKinds, type PaymentKind, type PendingPayment } from '../../chain/payments.ts';
+import type { PaymentKind, PendingPayment } from '../../chain/payments.ts';
+import { paymentKinds } from '../../treasury/payment-kinds.ts';
 import { access } from '../../http/access.ts';
 import { conflict, notFound } from '../../http/errors.ts';
 import { listTransfers, unitsToText } from '../../treasury/treasury.ts';

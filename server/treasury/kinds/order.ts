@@ -1,11 +1,11 @@
 // Store orders as the chain watcher sees them: one payment per order reference.
 import type { Queryable } from '../../db/engine.ts';
 import { conflict, notFound } from '../../lib/refusal.ts';
-import { microsToText, microsToUnits } from '../amounts.ts';
+import { microsToText, microsToUnits } from '../../repos/amounts.ts';
 import { logActivity } from '../../repos/activity.ts';
-import { creditUsdtUnits } from '../../treasury/treasury.ts';
+import { creditUsdtUnits } from '../treasury.ts';
 import { CANCELLED, PAID, findOrderByReference, isExpired, listUnpaidOrders, markOrderPaid, orderItems, payMicros } from '../../repos/orders.ts';
-import { paidBeforeCreated, windowInstant, type PaymentKind } from '../payments.ts';
+import { paidBeforeCreated, windowInstant, type PaymentKind } from '../../chain/payments.ts';
 import { atomically } from '../../db/atomic.ts';
 
 export const kind: PaymentKind = {

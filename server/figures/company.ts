@@ -6,11 +6,12 @@
 // cash but not the company's own balance. Both figures are given so that
 //   caja = balance + saldos_miembros
 // can be checked by anyone reading the answer.
+// Read from the kept counts, these books sit in figures/, above ledger/.
 import type { Queryable } from '../db/engine.ts';
-import { keptCounts } from '../figures/counts.ts';
+import { keptCounts } from './counts.ts';
 import { centsToText } from '../lib/money.ts';
 import { PAID } from '../repos/orders.ts';
-import { OPEN_RETIRO } from './withdrawals.ts';
+import { OPEN_RETIRO } from '../ledger/withdrawals.ts';
 
 /** Ledger types that credit a member for a closed matrix. */
 export const PAYOUT_TYPES = ['pago_matriz', 'reinversion_matriz'] as const;
@@ -36,7 +37,7 @@ const KEPT = [
 ] as const;
 
 /**
- * The books from the sums the writing transactions keep (figures/counts.ts), not from a scan of every
+ * The books from the sums the writing transactions keep (counts.ts), not from a scan of every
  * record. One statement reads them all, so they come from one moment and add up.
  */
 export async function companyBooks(db: Queryable): Promise<CompanyBooks> {

@@ -1,14 +1,16 @@
 // The chain as the server sees it: one node connection, the watcher and the
 // treasury's signer, built from the settings when a node is configured.
+// treasury/ sits above chain/: it signs through chain/'s node and hands the
+// watcher its payment kinds and what a mined payout or a lost block means.
 import type { Db } from '../db/engine.ts';
 import { getAddress, type Address } from 'viem';
 import type { ServerSettings } from '../settings.ts';
-import { ChainTreasury } from '../treasury/onchain.ts';
-import { reopenConfirmed } from '../treasury/outgoing.ts';
-import { markPayoutMined } from '../treasury/payout.ts';
-import { connectNode, type ChainNode } from './node.ts';
-import { paymentKinds } from './payments.ts';
-import { ChainWatcher } from './watcher.ts';
+import { ChainTreasury } from './onchain.ts';
+import { reopenConfirmed } from './outgoing.ts';
+import { markPayoutMined } from './payout.ts';
+import { connectNode, type ChainNode } from '../chain/node.ts';
+import { paymentKinds } from './payment-kinds.ts';
+import { ChainWatcher } from '../chain/watcher.ts';
 
 export interface ChainService {
   node: ChainNode;

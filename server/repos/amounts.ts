@@ -4,9 +4,8 @@
 // so the amount reads well, and stays exact as text or as a JSON number.
 // Amounts are integers end to end: millionths here, base units on chain.
 import { randomInt } from 'node:crypto';
-import type { Db, Queryable } from '../db/engine.ts';
+import type { Queryable } from '../db/engine.ts';
 import { Refusal } from '../lib/refusal.ts';
-import { raiseAlert } from '../alerts/alerts.ts';
 import { centsToText } from '../lib/money.ts';
 
 export const MICROS_PER_USDT = 1_000_000;
@@ -44,8 +43,9 @@ export function centsToMicros(cents: number): number {
 
 /**
  * Every offset of one price is held by an open payment. Says which price, why
- * and when the first hold ends (also as Retry-After); `alertExhaustion` tells
- * the administrators, once the refused payment's transaction has rolled back.
+ * and when the first hold ends (also as Retry-After); `alertExhaustion`
+ * (alerts/amounts.ts) tells the administrators, once the refused payment's
+ * transaction has rolled back.
  */
 export class AmountsExhausted extends Refusal {
   readonly cents: number;
@@ -59,28 +59,6 @@ export class AmountsExhausted extends Refusal {
     this.cents = cents;
     this.openPayments = openPayments;
     this.headers['Retry-After'] = String(seconds);
-  }
-}
-
-/**
- * Runs `write`, which writes a payment in a transaction of its own, and when
- * its price had no amount left raises the administrators' alert on `db` before
- * passing the refusal on: raised inside that transaction, the alert would roll
- * back with it.
- */
-export async function alertExhaustion<T>(db: Db, write: () => Promise<T>): Promise<T> {
-  try {
-    return await write();
-  } catch (error) {
-    if (error instanceof AmountsExhausted) {
-      await raiseAlert(db, {
-        kind: 'amounts_exhausted',
-        message: `Se rechazan pagos de ${centsToText(error.cents)} USDT: sus ${MAX_OFFSET} montos estan tomados por pagos abiertos. Acortar las ventanas de pago o la gracia, o bajar las ordenes abiertas por socio, deja mas montos libres.`,
-        details: { price_cents: error.cents, open_payments: error.openPayments },
-        key: `amounts:${error.cents}`,
-      });
-    }
-    throw error;
   }
 }
 

@@ -2,6 +2,7 @@
 // written, in the same transaction, and gives them back when it is deleted,
 // cancelled or its payment window closes unpaid. `products.stock` is therefore
 // what can still be ordered. Digital products have no stock to count.
+// It sits beside the orders that take and give back the units, below store/.
 import type { Queryable } from '../db/engine.ts';
 import { badRequest } from '../lib/refusal.ts';
 import { atomically } from '../db/atomic.ts';

@@ -1,11 +1,13 @@
-// What administrators read and change of user accounts.
-import type { Queryable } from '../db/engine.ts';
-import { listMovements } from '../ledger/ledger.ts';
-import { listRetiros } from '../ledger/withdrawals.ts';
-import type { MatrixRecord } from '../matrix/view.ts';
-import { listOrdersForUser, toOrderRecord } from './orders.ts';
-import { isConfirmed, isExpired, type RegistrationRow } from './registrations.ts';
-import { toUserRecord, type UserRecord, type UserRow } from './users.ts';
+// What administrators read and change of user accounts. It reads the ledger,
+// the matrices and the orders together, so it sits with the routes that answer
+// with it (and the users long read), above every domain folder.
+import type { Queryable } from '../../db/engine.ts';
+import { listMovements } from '../../ledger/ledger.ts';
+import { listRetiros } from '../../ledger/withdrawals.ts';
+import type { MatrixRecord } from '../../matrix/view.ts';
+import { listOrdersForUser, toOrderRecord } from '../../repos/orders.ts';
+import { isConfirmed, isExpired, type RegistrationRow } from '../../repos/registrations.ts';
+import { toUserRecord, type UserRecord, type UserRow } from '../../repos/users.ts';
 
 /** Newest first, like the console shows them. */
 const USERS_NEWEST_FIRST = 'FROM users ORDER BY created_at DESC, rowid DESC';

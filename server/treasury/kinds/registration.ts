@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../../db/engine.ts';
 import { conflict, notFound, Refusal } from '../../lib/refusal.ts';
-import { microsToText, microsToUnits } from '../amounts.ts';
+import { microsToText, microsToUnits } from '../../repos/amounts.ts';
 import { placeNewMember } from '../../matrix/placement.ts';
 import { logActivity } from '../../repos/activity.ts';
 import {
@@ -17,8 +17,8 @@ import {
   voidOtherRegistrations,
 } from '../../repos/registrations.ts';
 import { findUserByEmail, findUserById, insertUser } from '../../repos/users.ts';
-import { creditUsdtUnits } from '../../treasury/treasury.ts';
-import { paidBeforeCreated, windowInstant, type PaymentKind } from '../payments.ts';
+import { creditUsdtUnits } from '../treasury.ts';
+import { paidBeforeCreated, windowInstant, type PaymentKind } from '../../chain/payments.ts';
 import { atomically } from '../../db/atomic.ts';
 import { isUniqueViolation } from '../../db/postgres/errors.ts';
 
