@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertProduct } from '../repos/products.ts';
 import { postgresTestDatabase } from '../test-support/postgres.ts';
-import { call, ledgerMismatches, scaleSetup, seedMember, type Answer, type Member, type ScaleSetup } from './fixture.ts';
+import { call, ledgerMismatches, scaleSetup, seedMember, type Answer, type Member, type ScaleSetup } from '../test-support/scale.ts';
 
 const database = await postgresTestDatabase('an instance killed during writes');
 

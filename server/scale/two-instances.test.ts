@@ -12,7 +12,7 @@ import { insertProduct } from '../repos/products.ts';
 import { creditUnits } from '../treasury/treasury.ts';
 import { postgresTestDatabase } from '../test-support/postgres.ts';
 import type { Instance } from '../test-support/instances.ts';
-import { call, ledgerMismatches, scaleSetup, seedMember, shuffled, type Answer, type Member, type ScaleSetup } from './fixture.ts';
+import { call, ledgerMismatches, scaleSetup, seedMember, shuffled, type Answer, type Member, type ScaleSetup } from '../test-support/scale.ts';
 
 const database = await postgresTestDatabase('two server instances on one database');
 

@@ -6,7 +6,7 @@ import type { Db } from '../db/engine.ts';
 import { openPostgres } from '../db/engines/postgres.ts';
 import { postEntry } from '../ledger/ledger.ts';
 import { findUserByEmail, insertUser } from '../repos/users.ts';
-import { INSTANCE_ADMIN, startInstances, type Instances } from '../test-support/instances.ts';
+import { INSTANCE_ADMIN, startInstances, type Instances } from './instances.ts';
 
 export interface Answer {
   status: number;
