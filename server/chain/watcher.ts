@@ -453,12 +453,13 @@ export class ChainWatcher {
     if (existing) {
       // Seen before. Only a transfer whose block had left the chain is looked at again, now in its new block.
       if (existing.status !== 'revertido' && existing.status !== 'revertido_asignado') return;
-      await tx.run('UPDATE chain_transfers SET block_number = ?, block_hash = ?, block_time = ?, status = ? WHERE id = ?', [
+      await tx.run('UPDATE chain_transfers SET block_number = ?, block_hash = ?, block_time = ?, status = ? WHERE id = ? AND status = ?', [
         Number(log.blockNumber),
         log.blockHash,
         blockTime.toISOString(),
         existing.status === 'revertido_asignado' ? 'asignado' : 'sin_asignar',
         existing.id,
+        existing.status,
       ]);
       if (existing.status === 'revertido') await this.#match(tx, existing.id, log.args.value, txHash, blockTime);
       return;
@@ -487,12 +488,15 @@ export class ChainWatcher {
       if (!kind) throw new Refusal(409, NO_PAYMENT);
       // A refused confirmation undoes only its own writes (a savepoint); the transfer is kept with the reason.
       await kind.confirm(tx, held.reference, txHash, this.#now(), { paidAt: blockTime, graceMs: this.#o.graceMs, skewMs: this.#o.skewMs, units });
-      await tx.run("UPDATE chain_transfers SET status = 'asignado', kind = ?, reference = ?, assigned_at = ? WHERE id = ?", [
+      const taken = await tx.run("UPDATE chain_transfers SET status = 'asignado', kind = ?, reference = ?, assigned_at = ? WHERE id = ? AND status = 'sin_asignar'", [
         held.kind,
         held.reference,
         this.#now().toISOString(),
         id,
       ]);
+      // The transfer is this transaction's own (written or re-opened just above); should it have moved all the
+      // same, the whole chunk is undone and read again rather than confirm a payment with a transfer taken elsewhere.
+      if (taken.changes !== 1) throw new Error(`transfer ${id} changed while its payment was confirmed`);
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
       // The payment that asked for this amount can no longer take it (paid already, expired, cancelled).
@@ -575,7 +579,7 @@ export class ChainWatcher {
       params,
     );
     for (const row of assigned) {
-      await tx.run("UPDATE chain_transfers SET status = 'revertido_asignado' WHERE id = ?", [row.id]);
+      await tx.run("UPDATE chain_transfers SET status = 'revertido_asignado' WHERE id = ? AND status = 'asignado'", [row.id]);
       await logActivity(tx, 'chain_payment_reverted', row.reference, { reference: row.reference, tx_hash: row.tx_hash });
     }
     return assigned.map((row) => row.reference);
