@@ -44,6 +44,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         if (error instanceof HashingBusy) await attempts.refund(request, email, { remember: false });
         throw error;
       }
+      // A hash at an older, cheaper cost answers a wrong guess faster than the decoy would, telling that the e-mail
+      // has an account: the guess pays today's cost too, as the right password pays it for its upgrade below.
+      if (user && !valid && needsRehash(user.password_hash)) await verifyPasswordAsync(password, await decoyHash()).catch(() => false);
       if (!user || !valid) throw unauthorized(WRONG_CREDENTIALS);
       if (user.activo !== 1) throw forbidden('La cuenta esta inactiva');
       await attempts.refund(request, email);
