@@ -71,25 +71,38 @@ describe('allocation', () => {
     expect(await findHeldAmount(db, 5_000_000 + free)).toMatchObject({ kind: 'order', reference: 'ORD-NEW' });
   });
 
-  it('refuses once every offset of a price is held, saying which price and when the first hold ends, from one read of them', async () => {
-    await holdOffsets();
-    // Counts the reads of many rows: the held offsets are read once, and the refusal needs no second look.
-    let reads = 0;
+  /** The database, with every read it is sent written down. */
+  function countingReads(): { db: Queryable; reads: string[] } {
+    const reads: string[] = [];
     const counted: Queryable = {
       engine: db.engine,
-      get: (sql, params) => db.get(sql, params),
-      all: (sql, params) => {
-        reads += 1;
-        return db.all(sql, params);
-      },
-      column: (sql, params) => db.column(sql, params),
+      get: (sql, params) => (reads.push(sql), db.get(sql, params)),
+      all: (sql, params) => (reads.push(sql), db.all(sql, params)),
+      column: (sql, params) => (reads.push(sql), db.column(sql, params)),
       run: (sql, params) => db.run(sql, params),
       exec: (sql) => db.exec(sql),
     };
+    return { db: counted, reads };
+  }
+
+  it('finds the free offset of a nearly full price without reading the held rows', async () => {
+    await holdOffsets(4_321);
+    const { db: counted, reads } = countingReads();
+    expect(await allocateAmount(counted, 'order', 'ORD-NEW', 500, later, now)).toBe(5_000_000 + 4_321);
+    // A few lookups of one row each, none of them over all the held rows.
+    expect(reads.length).toBeLessThanOrEqual(3);
+    expect(reads.join('\n')).not.toMatch(/COUNT|MIN\(held_until\)/);
+  });
+
+  it('refuses once every offset of a price is held, saying which price and when the first hold ends, from one read of them', async () => {
+    await holdOffsets();
+    // The held rows are summed up once, and the refusal needs no second look.
+    const { db: counted, reads } = countingReads();
     const refused = await allocateAmount(counted, 'order', 'ORD-NEW', 500, later, now).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(AmountsExhausted);
     const exhausted = refused as AmountsExhausted;
-    expect(reads).toBe(1);
+    expect(reads.filter((sql) => /COUNT/.test(sql))).toHaveLength(1);
+    expect(reads.length).toBeLessThanOrEqual(4);
     expect([exhausted.statusCode, exhausted.cents, exhausted.openPayments]).toEqual([503, 500, MAX_OFFSET]);
     // The first hold (offset 1) ends an hour and a second from now.
     expect(exhausted.headers['Retry-After']).toBe('3601');

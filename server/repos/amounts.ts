@@ -12,7 +12,7 @@ export const MICROS_PER_USDT = 1_000_000;
 const MICROS_PER_CENT = 10_000;
 /** Offsets run from 0.000001 to 0.009999: below one cent, so the price a person reads stays the same. */
 export const MAX_OFFSET = 9_999;
-/** Random offsets tried before the held ones are read: with a third of them held, all four are taken about once in eighty orders. */
+/** Random offsets tried before the next free one is searched for: with a third of them held, all four are taken about once in eighty orders. */
 const RANDOM_TRIES = 4;
 
 /** 100000137 -> "100.000137"; 100000000 -> "100.00" (at least the two decimals of a price). */
@@ -70,11 +70,10 @@ export async function allocateAmount(db: Queryable, kind: string, reference: str
   await db.run('DELETE FROM open_amounts WHERE held_until < ?', [now.toISOString()]);
   const base = centsToMicros(cents);
   // A random offset, held at once when it is free; a few more random ones when
-  // it is taken. Only when those are taken too are the held offsets read, to
-  // walk to the next free one: reading them first cost every payment a scan of
-  // all the open payments of its price, and with thousands of them open one
-  // random try alone still missed often enough to make that scan the order's
-  // main cost. The key decides: an amount another payment holds is skipped, not shared.
+  // it is taken. Only when those are taken too is the next free one searched
+  // for: searching first cost every payment a walk over the open payments of
+  // its price, and with thousands of them open one random try alone still
+  // missed often enough to make that walk the order's main cost. The key decides: an amount another payment holds is skipped, not shared.
   const hold = async (candidate: number) =>
     (await db.run(
       'INSERT INTO open_amounts (micros, kind, reference, held_until) VALUES (?, ?, ?, ?) ON CONFLICT (micros) DO NOTHING',
@@ -85,29 +84,47 @@ export async function allocateAmount(db: Queryable, kind: string, reference: str
     offset = randomInt(1, MAX_OFFSET + 1);
     if (await hold(offset)) return base + offset;
   }
-  // When each hold ends comes with the same read: a refusal says when to try again without reading them all a second time.
-  const rows = await db.all<{ micros: number | string; held_until: string }>('SELECT micros, held_until FROM open_amounts WHERE micros > ? AND micros <= ?', [
-    base,
-    base + MAX_OFFSET,
-  ]);
-  const used = new Set<number>();
-  let firstFree = Number.POSITIVE_INFINITY;
-  for (const row of rows) {
-    used.add(Number(row.micros) - base);
-    firstFree = Math.min(firstFree, Date.parse(row.held_until));
-  }
-  used.add(offset);
-  // The next free offset from there, so amounts do not tell how many payments are open.
+  // The next free offset from there, so amounts do not tell how many payments are open. It is
+  // found on the key's index, from the held amount just past the last try up to the first one
+  // whose successor nobody holds, and then from the price's first offset: reading every held
+  // row of a nearly full price into the process cost each order up to ten thousand rows.
+  let from = offset;
   for (;;) {
-    if (used.size >= MAX_OFFSET) {
-      // Nothing read only when every hold was taken after the read (other instances at once): this payment's own end is the guess.
-      const at = Number.isFinite(firstFree) ? new Date(firstFree) : heldUntil;
-      throw new AmountsExhausted(cents, used.size, at, now);
-    }
-    while (used.has(offset)) offset = (offset % MAX_OFFSET) + 1;
-    if (await hold(offset)) return base + offset;
-    used.add(offset);
+    const free = await nextFreeOffset(db, base, from);
+    if (free === null) break;
+    if (await hold(free)) return base + free;
+    // Taken between the look and the hold, by another instance: the search goes on past it.
+    from = free;
   }
+  // When each hold ends comes with the one read of them all, made only once none is free.
+  const held = await db.get<{ held: number | string; first_free: string | null }>(
+    'SELECT COUNT(*) AS held, MIN(held_until) AS first_free FROM open_amounts WHERE micros > ? AND micros <= ?',
+    [base, base + MAX_OFFSET],
+  );
+  // Nothing read only when every hold ended after the search (other instances at once): this payment's own end is the guess.
+  const at = held?.first_free ? new Date(held.first_free) : heldUntil;
+  throw new AmountsExhausted(cents, Number(held?.held ?? MAX_OFFSET), at, now);
+}
+
+/** A held amount of the price at or above `low` (and below `high`) whose successor is free: that successor's offset. */
+const GAP_ABOVE = `SELECT a.micros + 1 AS micros FROM open_amounts a
+  WHERE a.micros >= ? AND a.micros < ? AND NOT EXISTS (SELECT 1 FROM open_amounts b WHERE b.micros = a.micros + 1)
+  ORDER BY a.micros LIMIT 1`;
+
+/** The first offset after `after` that no payment holds, wrapping round to the price's first offset; null when all are held. */
+async function nextFreeOffset(db: Queryable, base: number, after: number): Promise<number | null> {
+  const gap = async (low: number, high: number) => {
+    const row = await db.get<{ micros: number | string }>(GAP_ABOVE, [base + low, base + high]);
+    return row ? Number(row.micros) - base : null;
+  };
+  // `after` itself was just found held, so whatever is free above it follows a held amount.
+  if (after < MAX_OFFSET) {
+    const above = await gap(after, MAX_OFFSET);
+    if (above !== null) return above;
+  }
+  const first = await db.get('SELECT 1 AS held FROM open_amounts WHERE micros = ?', [base + 1]);
+  if (!first) return 1;
+  return after > 1 ? gap(1, after) : null;
 }
 
 export interface HeldAmount {
