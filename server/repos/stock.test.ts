@@ -8,10 +8,10 @@ import { issueToken } from '../auth/tokens.ts';
 import { insertProduct, type ProductRow } from './products.ts';
 import { findUserByEmail } from './users.ts';
 import { seedIfEmpty } from '../seed/index.ts';
-import { releaseExpiredOrders } from './stock.ts';
+import { ORDER_SWEEP_EVERY_MS, releaseExpiredOrders, reserveStock, sweepBeforeOrder } from './stock.ts';
 import { SHIPPING, storeTestApp, type StoreTestApp } from '../test-support/store-app.ts';
 import { sharedDatabase } from '../test-support/engine.ts';
-import type { Queryable } from '../db/engine.ts';
+import type { Db, Queryable } from '../db/engine.ts';
 import { sqliteConnectionOf } from '../db/engines/sqlite.ts';
 
 const stockOf = async (app: FastifyInstance, id: string) =>
@@ -162,17 +162,60 @@ describe('stock reservation', () => {
   });
 
   it.each([
-    { label: 'takes the units of the lapsed order', quantity: 4, status: 201, left: 0 },
-    { label: 'is refused, and the lapsed order gives its units back all the same', quantity: 5, status: 400, left: 4 },
-  ])('a new order after another one’s window closed $label', async ({ quantity, status, left }) => {
+    { label: 'takes the units of the lapsed order', quantity: 4, status: 201, error: undefined, left: 0 },
+    { label: 'is refused, counting the units of the lapsed order as free', quantity: 5, status: 400, error: 'disponible: 4', left: 4 },
+  ])('a new order right after another one’s window closed $label', async ({ quantity, status, error, left }) => {
     const product = await physical(4);
     const lapsed = (await order([{ product_id: product.id, quantity: 4 }])).json().order;
     await t.app.db.run('UPDATE orders SET expires_at = ? WHERE id = ?', [new Date(Date.now() - 1000).toISOString(), lapsed.id]);
+    // Seconds after the last order's sweep: the one before this order does not run again.
     const res = await order([{ product_id: product.id, quantity }], 'bruno');
     expect(res.statusCode, res.body).toBe(status);
+    if (error) expect(res.json().error).toContain(error);
+    // A refused order takes back what it did: the sweep gives the units back then, and only once.
+    await releaseExpiredOrders(t.app.db);
     expect(await stockOf(t.app, product.id)).toBe(left);
     expect(await releaseExpiredOrders(t.app.db)).toBe(0);
-    expect(await stockOf(t.app, product.id)).toBe(left);
+  });
+
+  it('gives back, when an order needs them, the units of lapsed orders of that product alone, with no sweep before', async () => {
+    const [wanted, other] = [await physical(3, 'Bufanda'), await physical(2, 'Gorro')];
+    const lapsed = (await order([{ product_id: wanted.id, quantity: 2 }, { product_id: other.id, quantity: 1 }])).json().order;
+    const lapsedOther = (await order([{ product_id: other.id, quantity: 1 }])).json().order;
+    const open = (await order([{ product_id: wanted.id, quantity: 1 }])).json().order;
+    await t.app.db.run('UPDATE orders SET expires_at = ? WHERE id IN (?, ?)', [new Date(Date.now() - 1000).toISOString(), lapsed.id, lapsedOther.id]);
+    await t.app.db.transaction((tx) => reserveStock(tx, [{ product_id: wanted.id, product_name: 'Bufanda', tipo: 'fisico', quantity: 2 }]));
+    const holding = await t.app.db.all<{ id: string }>('SELECT id FROM orders WHERE stock_held = 1 AND id IN (?, ?, ?) ORDER BY id', [lapsed.id, lapsedOther.id, open.id]);
+    // The lapsed order of both products gave back all its units; the one of the other product and the open one keep theirs.
+    expect(holding.map((row) => row.id)).toEqual([lapsedOther.id, open.id].sort());
+    expect([await stockOf(t.app, wanted.id), await stockOf(t.app, other.id)]).toEqual([0, 1]);
+  });
+
+  it('runs the sweep before an order at most once every few seconds per database', async () => {
+    const product = await physical(6);
+    const lapse = async (quantity: number) => {
+      const created = (await order([{ product_id: product.id, quantity }])).json().order;
+      await t.app.db.run('UPDATE orders SET expires_at = ? WHERE id = ?', [new Date(Date.now() - 1000).toISOString(), created.id]);
+    };
+    // A handle of its own: the orders of the other tests leave it no earlier sweep.
+    const db = t.app.db;
+    const handle: Queryable & Pick<Db, 'transaction'> = {
+      engine: db.engine,
+      transaction: (fn, options) => db.transaction(fn, options),
+      get: (sql, params) => db.get(sql, params),
+      all: (sql, params) => db.all(sql, params),
+      column: (sql, params) => db.column(sql, params),
+      run: (sql, params) => db.run(sql, params),
+      exec: (sql) => db.exec(sql),
+    };
+    const start = new Date();
+    await lapse(1);
+    expect(await sweepBeforeOrder(handle, start)).toBe(1);
+    await lapse(2);
+    expect(await sweepBeforeOrder(handle, new Date(start.getTime() + ORDER_SWEEP_EVERY_MS - 1))).toBe(0);
+    expect(await stockOf(t.app, product.id)).toBe(4);
+    expect(await sweepBeforeOrder(handle, new Date(start.getTime() + ORDER_SWEEP_EVERY_MS))).toBe(1);
+    expect(await stockOf(t.app, product.id)).toBe(6);
   });
 
   it('sweeps only lapsed unpaid orders', async () => {

@@ -19,7 +19,7 @@ import {
 } from '../../repos/orders.ts';
 import { findProductById } from '../../repos/products.ts';
 import { MAX_ORDER_CENTS, centsToText } from '../../lib/money.ts';
-import { releaseExpiredOrders } from '../../repos/stock.ts';
+import { releaseExpiredOrders, sweepBeforeOrder } from '../../repos/stock.ts';
 import { createdResponse, deletedResponse, myOrdersResponse } from './schemas.ts';
 
 /** How often unpaid orders whose window closed give their units back, besides before each new order. */
@@ -139,7 +139,7 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
     if (items.some((item) => item.tipo === 'fisico') && (!shipping.shipping_name || !shipping.shipping_address)) {
       throw badRequest('Para productos fisicos completa el nombre y la direccion de envio');
     }
-    await releaseExpiredOrders(app.db);
+    await sweepBeforeOrder(app.db);
     // The order and its line in the activity log are one commit.
     const row = await alertExhaustion(app.db, () =>
       app.db.transaction(async (tx) => {
