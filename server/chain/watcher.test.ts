@@ -467,3 +467,119 @@ describe('the node', () => {
     }
   });
 });
+
+describe('calls to the node, which a provider bills one by one', () => {
+  /** The calls `run` makes through the proxy, by method. */
+  async function callsOf(run: () => Promise<unknown>): Promise<Record<string, number>> {
+    for (const method of Object.keys(proxy.calls)) delete proxy.calls[method];
+    await run();
+    return { ...proxy.calls };
+  }
+  const blockTimeOf = async (number: number) =>
+    new Date(Number(BigInt((await chain.devnet.rpc<{ timestamp: string }>('eth_getBlockByNumber', [`0x${number.toString(16)}`, false])).timestamp)) * 1000);
+
+  it('idle on a chain with history: one call a look (the head block) while the head stays, three when it moves by a block', async () => {
+    const a = await app({ confirmations: 2 });
+    const payment = await openRegistration(a);
+    await chain.pay(treasuryOf(a), askedUnits(payment));
+    await chain.mine(3);
+    await a.chain!.watcher.catchUp();
+    const still = await callsOf(async () => {
+      for (let look = 0; look < 10; look += 1) await a.chain!.watcher.tick();
+    });
+    expect(still).toEqual({ eth_getBlockByNumber: 10 });
+    await chain.mine(1);
+    // The head, the new confirmed block's logs and that block itself: its hash is the next cursor, its parent hash checks the old one.
+    expect(await callsOf(() => a.chain!.watcher.tick())).toEqual({ eth_getLogs: 1, eth_getBlockByNumber: 2 });
+    expect(await callsOf(() => a.chain!.watcher.tick())).toEqual({ eth_getBlockByNumber: 1 });
+    expect((await a.chain!.watcher.health()).state).toBe('al_dia');
+  });
+
+  it('a reorganisation that keeps the head at the same height is found at the next look, without a new block', async () => {
+    const a = await app({ confirmations: 2 });
+    const payment = await openRegistration(a);
+    const snapshot = await chain.snapshot();
+    await chain.pay(treasuryOf(a), askedUnits(payment));
+    await chain.mine(2);
+    await a.chain!.watcher.catchUp();
+    const height = await chain.head();
+    await chain.revert(snapshot);
+    await chain.mine(3);
+    expect(await chain.head()).toBe(height);
+    await a.chain!.watcher.catchUp();
+    expect((await alertas(a)).map((alerta) => alerta.kind)).toEqual(['chain_reorg']);
+  });
+
+  it('a cursor another watcher moved is looked at again, though the head stayed', async () => {
+    const a = await app({ confirmations: 1 });
+    await chain.mine(2);
+    await a.chain!.watcher.catchUp();
+    const cursor = (await a.db.get<{ block_number: number }>('SELECT block_number FROM chain_cursor'))!.block_number;
+    // Set back two blocks, as a stale instance's cursor would be; the head has not moved.
+    const back = await chain.devnet.rpc<{ hash: string }>('eth_getBlockByNumber', [`0x${(cursor - 2).toString(16)}`, false]);
+    await a.db.run('UPDATE chain_cursor SET block_number = ?, block_hash = ?', [cursor - 2, back.hash]);
+    expect((await callsOf(() => a.chain!.watcher.tick())).eth_getLogs).toBe(1);
+    expect((await a.db.get<{ block_number: number }>('SELECT block_number FROM chain_cursor'))!.block_number).toBe(cursor);
+  });
+
+  const nodes = [
+    { name: 'a node that puts the block time in its logs', stripTimes: false, blockReads: (chunks: number) => 2 * chunks },
+    { name: 'a node that leaves it out', stripTimes: true, blockReads: (chunks: number) => 2 * chunks + 12 },
+  ];
+
+  it.each(nodes)('catch-up over many blocks with logs, $name: block reads and each transfer at its block time', async (node) => {
+    const a = await app({ confirmations: 1, chainChunkSize: 50 });
+    if (node.stripTimes) {
+      const client = a.chain!.node.client;
+      const getLogs = client.getLogs.bind(client);
+      client.getLogs = (async (...args: Parameters<typeof getLogs>) =>
+        (await getLogs(...args)).map(({ blockTimestamp: _, ...log }) => log)) as unknown as typeof client.getLogs;
+    }
+    const payments = [];
+    for (let i = 0; i < 12; i += 1) payments.push(await openRegistration(a));
+    for (const payment of payments) {
+      await chain.mine(3);
+      // Each transfer a quarter of a minute after the one before, so that a time taken from another block shows.
+      await chain.devnet.rpc('evm_increaseTime', [15]);
+      await chain.pay(treasuryOf(a), askedUnits(payment));
+    }
+    await chain.mine(1);
+    const calls = await callsOf(() => a.chain!.watcher.catchUp());
+    // 48 blocks and more in chunks of 50: the first chunk, and the rest.
+    expect(calls.eth_getBlockByNumber).toBeLessThanOrEqual(node.blockReads(2) + 3);
+    for (const payment of payments) expect((await registration(a, payment.reference)).payment_status).toBe('confirmado');
+    const kept = await a.db.all<{ block_number: number; block_time: string }>('SELECT block_number, block_time FROM chain_transfers');
+    expect(kept).toHaveLength(12);
+    for (const row of kept) expect(row.block_time).toBe((await blockTimeOf(row.block_number)).toISOString());
+  });
+
+  it('the chain moved under the read: a transfer whose block was replaced after the end block was read is applied from the new block, with no reorganisation', async () => {
+    const a = await app({ confirmations: 1 });
+    await a.chain!.watcher.catchUp();
+    const payment = await openRegistration(a);
+    const snapshot = await chain.snapshot();
+    await chain.mine(3);
+    // The watcher has read the end block of this history and waits for its logs...
+    const arrived = proxy.hold('eth_getLogs');
+    const look = a.chain!.watcher.tick();
+    await arrived;
+    // ...while another history takes its place, with the payment in the block at that same height.
+    await chain.revert(snapshot);
+    await chain.mine(2);
+    const hash = await chain.pay(treasuryOf(a), askedUnits(payment));
+    proxy.release('eth_getLogs');
+    await look;
+    await a.chain!.watcher.catchUp();
+    const cursor = (await a.db.get<{ block_number: number; block_hash: string }>('SELECT block_number, block_hash FROM chain_cursor'))!;
+    expect(cursor.block_hash).toBe((await chain.devnet.rpc<{ hash: string }>('eth_getBlockByNumber', [`0x${cursor.block_number.toString(16)}`, false])).hash);
+    // The next block comes, and with it the look at the cursor that a moved chain would fail.
+    await chain.mine(1);
+    await a.chain!.watcher.catchUp();
+    expect(await registration(a, payment.reference)).toMatchObject({ payment_status: 'confirmado', tx_hash: hash });
+    const [kept] = await a.db.all<{ block_number: number; block_hash: string }>('SELECT block_number, block_hash FROM chain_transfers');
+    const onChain = await chain.devnet.rpc<{ hash: string }>('eth_getBlockByNumber', [`0x${kept!.block_number.toString(16)}`, false]);
+    expect(kept!.block_hash).toBe(onChain.hash);
+    expect(await logged(a, 'chain_reorg')).toEqual([]);
+    expect(await alertas(a)).toEqual([]);
+  });
+});

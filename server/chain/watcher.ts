@@ -9,6 +9,13 @@
 //   database. Its block's hash changing means a reorganisation: the watcher
 //   finds the last block it read that is still on the chain and reads again
 //   from there. A different genesis means the chain was reset.
+// - Frugal with the node, which a paid provider bills by the call: a look
+//   whose head has not moved since the cursor was found at the confirmed
+//   head is one read of the head block (its hash also tells a reorganisation
+//   that kept the head's height). Block times come from the logs when
+//   the node puts them there (blockTimestamp), else from the blocks, read
+//   together; each chunk reads its end block and the cursor's (one block
+//   when the chunk is the cursor's next one, whose parent hash is the check).
 // - A payment already confirmed is never undone by either: it is reported in
 //   the activity log and raised as an alert (server/alerts/), which lasts
 //   until an administrator acknowledges it.
@@ -42,7 +49,16 @@ interface TransferLog {
   logIndex: number | null;
   blockNumber: bigint | null;
   blockHash: Hex | null;
+  /** The block's time, which many nodes put in each log (then no block is read for it). */
+  blockTimestamp?: bigint | null;
   args: { from: Address; to: Address; value: bigint };
+}
+
+interface Chunk {
+  logs: TransferLog[];
+  to: bigint;
+  end: { hash: Hex; timestamp: bigint };
+  times: Map<bigint, Date>;
 }
 
 export type TransferStatus = 'asignado' | 'sin_asignar' | 'revertido' | 'revertido_asignado';
@@ -151,6 +167,11 @@ export class ChainWatcher {
   /** What this watcher last wrote to the status row, and when (ms). */
   #reported: { change: string; at: number } | null = null;
   #decimals: number | null = null;
+  /**
+   * The head (number and hash) at which this watcher last found the cursor at the confirmed head and on the chain, with that
+   * cursor: until the head moves, a look costs one call.
+   */
+  #settled: { head: string; confirmed: bigint; cursor: string } | null = null;
   /** Whether this watcher may still apply what it reads (its instance holds the lease). */
   #mayApply: () => boolean = () => true;
 
@@ -347,56 +368,138 @@ export class ChainWatcher {
       }
       this.#decimals = Number(await client.readContract({ address: this.#o.token, abi: [DECIMALS], functionName: 'decimals' }));
     }
-    const head = await client.getBlockNumber({ cacheTime: 0 });
-    const confirmed = await this.#confirmedHead(head);
+    // The head block rather than its number: a reorganisation that keeps the head's height changes its hash.
+    const latest = await client.getBlock({ blockTag: 'latest' });
+    const head = latest.number;
+    const headKey = `${head}|${latest.hash}`;
     this.#head = Number(head);
+    let cursor = await this.#cursor(this.#o.db);
+    // Nothing moved since this watcher last found the cursor at the confirmed head and on the chain: one call a
+    // poll. The cursor is compared as the database has it, so one another watcher moved is looked at again.
+    const settled = this.#settled;
+    if (cursor && settled && settled.head === headKey && settled.cursor === cursorKey(cursor)) {
+      await this.#o.afterTick?.(settled.confirmed);
+      return false;
+    }
+    this.#settled = null;
+    const confirmed = await this.#confirmedHead(head);
     this.#confirmed = Number(confirmed);
 
-    let cursor = await this.#cursor(this.#o.db);
     if (!cursor) {
       if (!this.#mayApply()) return false;
       await this.#firstSave(await this.#firstCursor(confirmed));
       cursor = await this.#cursor(this.#o.db);
       if (!cursor) return true;
-    } else if (!(await this.#cursorStillOnChain(cursor))) {
-      const genesis = (await client.getBlock({ blockNumber: 0n })).hash;
-      if (genesis !== cursor.genesis_hash) await this.#chainReset(cursor, genesis, confirmed);
-      else await this.#reorg(cursor);
-      return true;
     }
-
     if (BigInt(cursor.block_number) >= confirmed) {
+      if (!(await this.#cursorStillOnChain(cursor))) {
+        await this.#cursorGone(cursor, confirmed);
+        return true;
+      }
+      this.#settled = { head: headKey, confirmed, cursor: cursorKey(cursor) };
       await this.#o.afterTick?.(confirmed);
       return false;
     }
-    const logs = await this.#readLogs(BigInt(cursor.block_number + 1), confirmed);
-    const to = logs.to;
-    const end = await client.getBlock({ blockNumber: to });
-    const times = new Map<bigint, Date>();
-    for (const log of logs.logs) {
-      const number = log.blockNumber!;
-      if (!times.has(number)) {
-        const block = number === to ? end : await client.getBlock({ blockNumber: number });
-        // The chain moved under the read: look again next time.
-        if (block.hash !== log.blockHash) return true;
-        times.set(number, new Date(Number(block.timestamp) * 1000));
-      }
+
+    const read = await this.#readChunk(cursor, confirmed);
+    if (read === 'gone') {
+      await this.#cursorGone(cursor, confirmed);
+      return true;
     }
-    const next: CursorRow = { chain_id: cursor.chain_id, genesis_hash: cursor.genesis_hash, block_number: Number(to), block_hash: end.hash! };
+    // The chain moved under the read: look again next time.
+    if (read === 'moved') return true;
+    const { logs, to, end } = read;
+    const next: CursorRow = { chain_id: cursor.chain_id, genesis_hash: cursor.genesis_hash, block_number: Number(to), block_hash: end.hash };
     // Everything the chain said was read above: the transaction only applies it.
     if (!this.#mayApply()) return false;
     const from = cursor;
     const applied = await this.#o.db.transaction(async (tx) => {
       // First, so that a second watcher applying the same blocks waits here and then finds the cursor moved.
       if (!(await this.#moveCursor(tx, from, next))) return false;
-      for (const log of logs.logs) await this.#apply(tx, log, times.get(log.blockNumber!)!);
-      for (const log of logs.logs) await keepBlock(tx, Number(log.blockNumber), log.blockHash!);
+      for (const log of logs) await this.#apply(tx, log, read.times.get(log.blockNumber!)!);
+      for (const log of logs) await keepBlock(tx, Number(log.blockNumber), log.blockHash!);
       return true;
     });
     // Another watcher went past these blocks: look again from where it left the cursor.
     if (!applied) return true;
+    if (to >= confirmed) this.#settled = { head: headKey, confirmed, cursor: cursorKey(next) };
     await this.#o.afterTick?.(confirmed);
     return to < confirmed;
+  }
+
+  /** The cursor's block is not on the chain: a reorganisation, or a reset when the genesis differs. */
+  async #cursorGone(cursor: CursorRow, confirmed: bigint): Promise<void> {
+    const genesis = (await this.#o.node.client.getBlock({ blockNumber: 0n })).hash;
+    if (genesis !== cursor.genesis_hash) await this.#chainReset(cursor, genesis, confirmed);
+    else await this.#reorg(cursor);
+  }
+
+  /**
+   * One chunk past the cursor: its end block, its logs and each log's block time, or 'gone' when the cursor's
+   * block has left the chain, or 'moved' when the chain changed between the reads.
+   *
+   * The end block is read before the logs and the cursor's block after them. What the chunk applies then
+   * stands on one chain or is found out: a log in the end block must carry the end block's hash; a log in an
+   * earlier block came from the chain the node had when it answered, and were that not the end block's chain
+   * any more, the end block (the next cursor) has left it and the next look rewinds past it; a change below
+   * the cursor before the logs were answered fails the cursor's check here. When the chunk is the one block
+   * after the cursor, that block's parent hash is the cursor's check, and no other block is read.
+   */
+  async #readChunk(cursor: CursorRow, confirmed: bigint): Promise<'gone' | 'moved' | Chunk> {
+    const { client } = this.#o.node;
+    const from = BigInt(cursor.block_number + 1);
+    for (;;) {
+      const to = from + BigInt(this.#chunk) - 1n < confirmed ? from + BigInt(this.#chunk) - 1n : confirmed;
+      const end = await this.#block(to);
+      if (!end) return 'moved';
+      if (to === from && end.parentHash !== cursor.block_hash) return 'gone';
+      let logs: TransferLog[];
+      try {
+        logs = (await client.getLogs({
+          address: this.#o.token,
+          event: TRANSFER_EVENT,
+          args: { to: this.#o.treasury },
+          fromBlock: from,
+          toBlock: to,
+          strict: true,
+        })) as unknown as TransferLog[];
+      } catch (error) {
+        if (this.#chunk <= 1) throw error;
+        this.#chunk = Math.max(1, Math.floor(this.#chunk / 2));
+        continue;
+      }
+      // Grow back towards the configured size once the node answers again.
+      this.#chunk = Math.min(this.#o.chunkSize, this.#chunk * 2);
+      if (to !== from && !(await this.#cursorStillOnChain(cursor))) return 'gone';
+      const times = new Map<bigint, Date>();
+      const unread = new Set<bigint>();
+      for (const log of logs) {
+        const number = log.blockNumber!;
+        if (number === to && log.blockHash !== end.hash) return 'moved';
+        if (log.blockTimestamp !== undefined && log.blockTimestamp !== null) times.set(number, new Date(Number(log.blockTimestamp) * 1000));
+        else if (number === to) times.set(number, new Date(Number(end.timestamp) * 1000));
+        else unread.add(number);
+      }
+      // A node that leaves the time out of its logs: the blocks are read together, each checked against its logs.
+      const blocks = await Promise.all([...unread].map((number) => this.#block(number)));
+      for (const block of blocks) {
+        if (!block) return 'moved';
+        if (logs.some((log) => log.blockNumber === block.number && log.blockHash !== block.hash)) return 'moved';
+        times.set(block.number, new Date(Number(block.timestamp) * 1000));
+      }
+      return { logs, to, end: { hash: end.hash, timestamp: end.timestamp }, times };
+    }
+  }
+
+  /** A block by number; null when the node does not have it (the chain got shorter under the read). */
+  async #block(number: bigint): Promise<{ number: bigint; hash: Hex; parentHash: Hex; timestamp: bigint } | null> {
+    try {
+      const block = await this.#o.node.client.getBlock({ blockNumber: number });
+      return { number: block.number, hash: block.hash, parentHash: block.parentHash, timestamp: block.timestamp };
+    } catch (error) {
+      if ((error as Error).name === 'BlockNotFoundError') return null;
+      throw error;
+    }
   }
 
   async #firstCursor(confirmed: bigint): Promise<CursorRow> {
@@ -416,29 +519,6 @@ export class ChainWatcher {
       // A block the node no longer has: the chain behind the cursor is gone.
       if ((error as Error).name === 'BlockNotFoundError') return false;
       throw error;
-    }
-  }
-
-  /** Logs of one chunk; a refused range is halved until the node answers (one block at least). */
-  async #readLogs(from: bigint, confirmed: bigint): Promise<{ logs: TransferLog[]; to: bigint }> {
-    for (;;) {
-      const to = from + BigInt(this.#chunk) - 1n < confirmed ? from + BigInt(this.#chunk) - 1n : confirmed;
-      try {
-        const logs = await this.#o.node.client.getLogs({
-          address: this.#o.token,
-          event: TRANSFER_EVENT,
-          args: { to: this.#o.treasury },
-          fromBlock: from,
-          toBlock: to,
-          strict: true,
-        });
-        // Grow back towards the configured size once the node answers again.
-        this.#chunk = Math.min(this.#o.chunkSize, this.#chunk * 2);
-        return { logs: logs as unknown as TransferLog[], to };
-      } catch (error) {
-        if (this.#chunk <= 1) throw error;
-        this.#chunk = Math.max(1, Math.floor(this.#chunk / 2));
-      }
     }
   }
 
@@ -584,6 +664,10 @@ export class ChainWatcher {
     }
     return assigned.map((row) => row.reference);
   }
+}
+
+function cursorKey(cursor: CursorRow): string {
+  return `${cursor.genesis_hash}|${cursor.block_number}|${cursor.block_hash}`;
 }
 
 /** Remembers a block's hash, to find the fork point of a later reorganisation. */
