@@ -7,6 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/app.ts';
+// The end-to-end servers hash passwords at the unit tests' lower cost: their files sign in dozens of times, and at
+// the server's own cost (a quarter of a second each, far more on a loaded machine) a file's set-up ran past its limit.
+import '../server/test-support/password-cost.ts';
 import { seedIfEmpty } from '../server/seed/index.ts';
 import type { ServerSettings } from '../server/settings.ts';
 
