@@ -119,3 +119,16 @@ describe('security defaults', () => {
     expect(readSettings({ VELMORA_PAYMENT_CLOCK_SKEW_SECONDS: value }).paymentClockSkewSeconds).toBe(expected);
   });
 });
+
+describe('readiness', () => {
+  // Zero is a choice (ready only when fully caught up); only what is not a whole number keeps the default.
+  it.each([
+    [undefined, 50],
+    ['0', 0],
+    ['200', 200],
+    ['-5', 50],
+    ['muchos', 50],
+  ])('VELMORA_READY_MAX_LAG_BLOCKS=%j -> %j', (value, expected) => {
+    expect(readSettings({ VELMORA_READY_MAX_LAG_BLOCKS: value }).readyMaxLagBlocks).toBe(expected);
+  });
+});

@@ -105,6 +105,8 @@ export interface ServerSettings {
   sendStuckMs: number;
   /** On PostgreSQL: how often an instance without the chain watcher's lease tries to take it. */
   leaseRetryMs: number;
+  /** GET /readyz answers 503 once the chain watcher is more than this many confirmed blocks behind (0: none). */
+  readyMaxLagBlocks: number;
 }
 
 function list(value: string | undefined): string[] {
@@ -208,6 +210,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sendStuckMs: int(env.VELMORA_SEND_STUCK_MINUTES, 10) * 60_000,
     hashConcurrency: int(env.VELMORA_HASH_CONCURRENCY, defaultHashConcurrency()),
     leaseRetryMs: int(env.VELMORA_LEASE_RETRY_MS, 3000),
+    readyMaxLagBlocks: optionalInt(env.VELMORA_READY_MAX_LAG_BLOCKS) ?? 50,
     ...overrides,
   };
 }

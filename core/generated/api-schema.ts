@@ -112,6 +112,14 @@ export interface paths {
     /** The company's books */
     get: operations["getCompanyBalance"];
   };
+  "/healthz": {
+    /** Liveness: 200 while the process answers; reads no database */
+    get: operations["checkLiveness"];
+  };
+  "/readyz": {
+    /** Readiness for load balancers: 200 when the database answers, the migrations are applied and the chain watcher keeps up; else 503 naming the check that failed */
+    get: operations["checkReadiness"];
+  };
   "/login": {
     /** Sign in: answers the session token and the user */
     post: operations["signIn"];
@@ -2415,6 +2423,113 @@ export interface operations {
         };
         content: {
           "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Liveness: 200 while the process answers; reads no database */
+  checkLiveness: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /**
+             * @description The process answers; nothing else is looked at
+             * @enum {string}
+             */
+            status: "ok";
+          };
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Readiness for load balancers: 200 when the database answers, the migrations are applied and the chain watcher keeps up; else 503 naming the check that failed */
+  checkReadiness: {
+    responses: {
+      /** @description Ready: give this instance traffic */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @enum {string} */
+            status: "listo";
+            /** @description One verdict per check, the same on every instance for the watcher */
+            checks: {
+              /** @description "ok", or in Spanish what is wrong with the database (one trivial query) */
+              database: string;
+              /** @description "ok", or in Spanish what is wrong with the migrations (each file of this code must be applied) */
+              migrations: string;
+              /** @description "ok"; "sin cadena configurada" without a chain (ready all the same); else in Spanish why the chain watcher is not (behind by more than VELMORA_READY_MAX_LAG_BLOCKS, silent, out of reach of its node) */
+              watcher: string;
+            };
+          };
+        };
+      };
+      /** @description Not ready: the checks that are not "ok" say why */
+      503: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @enum {string} */
+            status: "no_listo";
+            /** @description One verdict per check, the same on every instance for the watcher */
+            checks: {
+              /** @description "ok", or in Spanish what is wrong with the database (one trivial query) */
+              database: string;
+              /** @description "ok", or in Spanish what is wrong with the migrations (each file of this code must be applied) */
+              migrations: string;
+              /** @description "ok"; "sin cadena configurada" without a chain (ready all the same); else in Spanish why the chain watcher is not (behind by more than VELMORA_READY_MAX_LAG_BLOCKS, silent, out of reach of its node) */
+              watcher: string;
+            };
+          };
         };
       };
       /** @description Refused: the text says why */

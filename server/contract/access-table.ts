@@ -17,6 +17,8 @@ export const ACCESS_TABLE: Record<string, AccessKind> = {
   'GET /openapi.json': 'anyone',
   'GET /docs': 'anyone',
   'GET /docs/style.css': 'anyone',
+  'GET /healthz': 'anyone',
+  'GET /readyz': 'anyone',
   'GET /simulator': 'anyone',
   'GET /simulator/style.css': 'anyone',
   'GET /simulator/pending': 'anyone',

@@ -6,6 +6,8 @@ export const OPERATION_IDS: Record<string, string> = {
   'POST /login': 'signIn',
   'POST /logout': 'signOut',
   'POST /register': 'startSignUp',
+  'GET /healthz': 'checkLiveness',
+  'GET /readyz': 'checkReadiness',
   'GET /register/status/:id': 'getSignUpStatus',
   'GET /user/:id/balance': 'getUserBalance',
   'GET /user/:id/transacciones': 'listUserMovements',

@@ -3,6 +3,8 @@ export const SUMMARIES: Record<string, string> = {
   'POST /login': 'Sign in: answers the session token and the user',
   'POST /logout': 'Sign out: ends the session of the token sent',
   'POST /register': 'Start a sign-up (or register a partner): answers the activation payment request',
+  'GET /healthz': 'Liveness: 200 while the process answers; reads no database',
+  'GET /readyz': 'Readiness for load balancers: 200 when the database answers, the migrations are applied and the chain watcher keeps up; else 503 naming the check that failed',
   'GET /register/status/:id': 'How a sign-up stands: pending, confirmed or expired',
   'GET /user/:id/balance': "A member's balances and level (the member or an administrator)",
   'GET /user/:id/transacciones': "A member's ledger movements, newest first",
