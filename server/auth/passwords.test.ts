@@ -17,7 +17,8 @@ describe('the server hashes at the cost OWASP asks of scrypt', () => {
     expect(await verifyPasswordAsync('clave-de-hoy-1', stored)).toBe(true);
     expect(verifyPassword('clave-de-hoy-2', stored)).toBe(false);
     expect(verifyPassword('clave-de-hoy-1', hashPassword('clave-de-hoy-1'))).toBe(true);
-  });
+    // Five hashes at the server's own cost, a quarter of a second each on an idle machine and many times that on a loaded one.
+  }, 60_000);
 });
 
 describe('stored hashes', () => {
