@@ -143,7 +143,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   );
   sweeper.unref();
 
-  const checkpoints = checkpointInBackground(db);
+  const checkpoints = checkpointInBackground(db, { limitBytes: settings.sqliteLogLimitMb * 1024 * 1024 });
   // One watcher at a time across the instances on this database: it runs while this instance holds its lease.
   let watching: LeaseHolder | null = null;
   if (chain && options.watch !== false) {

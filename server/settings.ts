@@ -105,6 +105,8 @@ export interface ServerSettings {
   sendStuckMs: number;
   /** On PostgreSQL: how often an instance without the chain watcher's lease tries to take it. */
   leaseRetryMs: number;
+  /** On SQLite: once its write-ahead log holds more than this many megabytes, the background checkpoint empties it instead of only copying it. */
+  sqliteLogLimitMb: number;
   /** GET /readyz answers 503 once the chain watcher is more than this many confirmed blocks behind (0: none). */
   readyMaxLagBlocks: number;
 }
@@ -210,6 +212,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sendStuckMs: int(env.VELMORA_SEND_STUCK_MINUTES, 10) * 60_000,
     hashConcurrency: int(env.VELMORA_HASH_CONCURRENCY, defaultHashConcurrency()),
     leaseRetryMs: int(env.VELMORA_LEASE_RETRY_MS, 3000),
+    sqliteLogLimitMb: int(env.VELMORA_SQLITE_LOG_LIMIT_MB, 32),
     readyMaxLagBlocks: optionalInt(env.VELMORA_READY_MAX_LAG_BLOCKS) ?? 50,
     ...overrides,
   };

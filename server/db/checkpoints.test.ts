@@ -1,4 +1,5 @@
 // The log is copied into the database file by the worker, not by commits.
+import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +23,7 @@ describe.skipIf(sqliteOnly('background checkpoints', 'they copy SQLite\'s write-
     const db = await openDatabase(file);
     const connection = sqliteConnectionOf(db)!;
     await db.run('PRAGMA wal_checkpoint(TRUNCATE)');
-    const checkpoints = checkpointInBackground(db, 20)!;
+    const checkpoints = checkpointInBackground(db, { everyMs: 20 })!;
     try {
       expect(connection.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
       const before = fs.statSync(file).size;
@@ -36,6 +37,52 @@ describe.skipIf(sqliteOnly('background checkpoints', 'they copy SQLite\'s write-
     }
     expect(connection.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
     await db.close()
+  });
+
+  it('empty a log past its limit while writes keep coming and a reader keeps reading, with no commit lost', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ckpt-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'c.db');
+    const db = await openDatabase(file);
+    await db.exec('CREATE TABLE filler (body BLOB)');
+    const limit = 512 * 1024;
+    const checkpoints = checkpointInBackground(db, { everyMs: 20, limitBytes: limit })!;
+    // A reader that always holds a snapshot, renewed every few milliseconds on a timer of its own, as
+    // the server's readers keep one or another open under load: the log is never free to start over by itself.
+    const reader = new BetterSqlite3(file, { readonly: true });
+    const count = reader.prepare('SELECT COUNT(*) AS n FROM filler');
+    const renew = () => {
+      if (reader.inTransaction) reader.exec('COMMIT');
+      reader.exec('BEGIN');
+      count.get();
+    };
+    renew();
+    const renewing = setInterval(renew, 2);
+    const logSize = () => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
+    let written = 0;
+    let largest = 0;
+    try {
+      // With PASSIVE copies alone, and no limit on what is left of the file, the log never got smaller on disk.
+      for (;;) {
+        await db.transaction((tx) => tx.run('INSERT INTO filler VALUES (randomblob(8000))'));
+        written += 1;
+        largest = Math.max(largest, logSize());
+        if (largest > limit && logSize() < limit) break;
+        // Lets the worker's pause in between, as a server's turns do.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      clearInterval(renewing);
+      reader.exec('COMMIT');
+      reader.close();
+      await checkpoints.stop();
+    }
+    // Every commit is there, for the server and for a reader.
+    expect(await db.get('SELECT COUNT(*) AS n FROM filler')).toEqual({ n: written });
+    const late = new BetterSqlite3(file, { readonly: true });
+    expect(late.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: written });
+    late.close();
+    await db.close();
   });
 
   it('leave in-memory databases alone', async () => {

@@ -43,6 +43,9 @@ export interface SqliteDb extends Db {
   reading<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
 }
 
+/** What is left on disk of the write-ahead log once it starts over, in bytes. */
+const JOURNAL_SIZE_LIMIT_BYTES = 32 * 1024 * 1024;
+
 /** At most this many write transactions share one COMMIT... */
 const GROUP_MEMBERS = 32;
 /** ...and a group takes in no new member once it has been open this long, so its first caller is not kept waiting. */
@@ -170,6 +173,9 @@ export function openSqlite(file: string): SqliteDb {
     // rollback inside a live transaction, never recovery after a crash, so the COMMIT's
     // durability is the same; the price is that large sorts without an index stay in memory too.
     connection.pragma('temp_store = MEMORY');
+    // A log that grew in a burst is cut back to this once it starts over, instead of staying as
+    // large on disk for good; the background checkpoint sets its own limit (checkpoints.ts).
+    connection.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
     checkConnection(connection);
     // Plain reads while a group of write transactions waits for its COMMIT; a file in memory has nobody to share it.
     let reader: Connection | null = null;
