@@ -13,7 +13,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { file, everyMs, limitBytes, waitForReadersMs } = workerData;
+const { file, everyMs, limitBytes, waitForReadersMs, retryAfterBusyMs } = workerData;
 const db = new BetterSqlite3(file, { fileMustExist: true });
 db.pragma('busy_timeout = 1000');
 db.pragma('wal_autocheckpoint = 0');
@@ -26,7 +26,6 @@ let stopped = false;
 let asking = false;
 /** After a TRUNCATE a reader kept from finishing, the next pause waits: a long read must not make the server stop every round. */
 let askAgainAt = 0;
-const BACK_OFF_MS = 5000;
 const SMALL_COPY_BYTES = 1024 * 1024;
 
 function checkpoint(mode) {
@@ -68,7 +67,7 @@ parentPort.on('message', (message) => {
       db.pragma('busy_timeout = 1000');
       asking = false;
     }
-    if (result.busy) askAgainAt = Date.now() + BACK_OFF_MS;
+    if (result.busy) askAgainAt = Date.now() + retryAfterBusyMs;
     parentPort.postMessage({ resumed: !result.busy });
     return;
   }

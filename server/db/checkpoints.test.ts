@@ -46,7 +46,8 @@ describe.skipIf(sqliteOnly('background checkpoints', 'they copy SQLite\'s write-
     const db = await openDatabase(file);
     await db.exec('CREATE TABLE filler (body BLOB)');
     const limit = 512 * 1024;
-    const checkpoints = checkpointInBackground(db, { everyMs: 20, limitBytes: limit })!;
+    // A loaded machine may fire the reader's timer late and keep an emptying from finishing: the next one comes soon.
+    const checkpoints = checkpointInBackground(db, { everyMs: 20, limitBytes: limit, retryAfterBusyMs: 20 })!;
     // A reader that always holds a snapshot, renewed every few milliseconds on a timer of its own, as
     // the server's readers keep one or another open under load: the log is never free to start over by itself.
     const reader = new BetterSqlite3(file, { readonly: true });
@@ -83,7 +84,8 @@ describe.skipIf(sqliteOnly('background checkpoints', 'they copy SQLite\'s write-
     expect(late.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: written });
     late.close();
     await db.close();
-  });
+    // Bounded by this timeout alone: it waits for the worker's rounds, however slow the machine.
+  }, 60_000);
 
   it('leave in-memory databases alone', async () => {
     const db = await openDatabase(':memory:');

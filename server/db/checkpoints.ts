@@ -26,16 +26,20 @@ export interface CheckpointOptions {
   everyMs?: number;
   /** Past this many bytes in the log, it is emptied rather than only copied. */
   limitBytes?: number;
-  /** How long an emptying waits for readers still inside the log before it gives up for a while. */
+  /** How long an emptying waits for readers still inside the log before it gives up... */
   waitForReadersMs?: number;
+  /** ...and how long it then lets the server write before it asks for the next pause. */
+  retryAfterBusyMs?: number;
 }
 
 /** Only for a SQLite file; other engines (and a database in memory) have no write-ahead log of ours to copy. */
 export function checkpointInBackground(database: Queryable, options: CheckpointOptions = {}): Checkpointer | null {
   const db = sqliteConnectionOf(database);
   if (!db || db.memory || !db.name || db.readonly) return null;
-  const { everyMs = 200, limitBytes = DEFAULT_LOG_LIMIT_BYTES, waitForReadersMs = 100 } = options;
-  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file: db.name, everyMs, limitBytes, waitForReadersMs } });
+  const { everyMs = 200, limitBytes = DEFAULT_LOG_LIMIT_BYTES, waitForReadersMs = 100, retryAfterBusyMs = 1000 } = options;
+  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
+    workerData: { file: db.name, everyMs, limitBytes, waitForReadersMs, retryAfterBusyMs },
+  });
   worker.unref();
   db.pragma('wal_autocheckpoint = 0');
   // When this connection starts the log over itself (all of it copied, nobody reading it), the file shrinks back too.
