@@ -11,10 +11,18 @@
 //    cores with the server and the load generator, so on a busy machine part
 //    of the gap is the node's own work, not the server's.
 //
+// 3. A catch-up over 10,000 blocks holding 1,000 payments (chunks of the
+//    default 2,000 blocks), against one raw eth_getLogs of the same range and
+//    filter (aim <= 3x), with the node calls it made.
+// 4. From there (a chain with history, the cursor at the head), the watcher's
+//    own loop at the default poll for a short idle stretch, its node calls
+//    scaled to a minute (aim <= 30): the head still, then the devnet mining a
+//    block a second as `npm start`'s does.
+//
 // Standalone: node --import tsx scripts/bench/chain.bench.mjs
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { register } from 'tsx/esm/api';
-import { createWalletClient, http, parseAbi } from 'viem';
+import { createWalletClient, encodeEventTopics, http, parseAbi } from 'viem';
 import { fmt, load, median, signIn, table } from './lib.mjs';
 
 register();
@@ -23,6 +31,8 @@ const { seededApp, UNIT_MEMBER_PASSWORD } = await import('../../server/test-supp
 const { openRegistration, askedUnits } = await import('../../server/test-support/chain-app.ts');
 const { paymentKinds } = await import('../../server/treasury/payment-kinds.ts');
 const { devnetChain } = await import('../../server/chain/node.ts');
+const { rpcProxy } = await import('../../server/test-support/rpc-proxy.ts');
+const { TRANSFER_EVENT } = await import('../../server/chain/watcher.ts');
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 1000);
 const BLOCKS = 200;
@@ -30,6 +40,9 @@ const CATCH_UP_BLOCKS = 10_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const DURATION = Number(process.env.BENCH_DURATION_MS ?? 3000);
 const TOKEN = parseAbi(['function transfer(address to, uint256 value) returns (bool)']);
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 20_000);
+const DEFAULT_POLL_MS = 2000;
+const DEFAULT_CHUNK = 2000;
 
 let chain = await startTestChain();
 const viemChain = devnetChain(chain.devnet.chainId, chain.devnet.rpcUrl);
@@ -140,11 +153,92 @@ async function balanceRow() {
   ];
 }
 
+const callCount = (calls) => Object.values(calls).reduce((sum, n) => sum + n, 0);
+const callList = (calls) => Object.entries(calls).map(([method, n]) => `${method} ${n}`).join(', ');
+function clearCalls(proxy) {
+  for (const method of Object.keys(proxy.calls)) delete proxy.calls[method];
+}
+
+/** Rows 3 and 4: a catch-up over 10,000 blocks with 1,000 payments against one raw getLogs, then idle calls a minute. */
+async function frugalRows() {
+  chain = await startTestChain();
+  const proxy = await rpcProxy(chain.devnet.rpcUrl);
+  const payer = createWalletClient({ chain: devnetChain(chain.devnet.chainId, chain.devnet.rpcUrl), transport: http(chain.devnet.rpcUrl, { retryCount: 0 }) });
+  try {
+    const first = Number(await chain.head()) + 1;
+    const app = await seededApp(
+      { ...chain.settings, chainRpcUrl: proxy.url, chainStartBlock: first, chainChunkSize: DEFAULT_CHUNK, chainPollMs: DEFAULT_POLL_MS },
+      { watch: false },
+    );
+    const treasury = app.chain.treasury.address;
+    const payments = [];
+    for (let i = 0; i < PAYMENTS; i += 1) payments.push(await openRegistration(app));
+    // One payment every tenth block: 1,000 blocks with a log in 10,000.
+    const gap = Math.floor(CATCH_UP_BLOCKS / PAYMENTS);
+    for (const [i, payment] of payments.entries()) {
+      await payer.writeContract({ address: chain.devnet.token, abi: TOKEN, functionName: 'transfer', args: [treasury, askedUnits(payment)], account: chain.devnet.payers[1 + (i % 5)] });
+      await chain.mine(gap - 1);
+    }
+    await chain.mine(Number(app.settings.confirmations));
+    const last = first + PAYMENTS * gap - 1;
+    const filter = {
+      address: chain.devnet.token,
+      topics: [encodeEventTopics({ abi: [TRANSFER_EVENT], eventName: 'Transfer', args: { to: treasury } })].flat(),
+      fromBlock: `0x${first.toString(16)}`,
+      toBlock: `0x${last.toString(16)}`,
+    };
+    const raw = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const t0 = performance.now();
+      const logs = await chain.devnet.rpc('eth_getLogs', [filter]);
+      raw.push(performance.now() - t0);
+      if (logs.length !== PAYMENTS) throw new Error(`raw getLogs found ${logs.length} logs`);
+    }
+    clearCalls(proxy);
+    const t0 = performance.now();
+    await app.chain.watcher.catchUp();
+    const catchUpMs = performance.now() - t0;
+    const catchUpCalls = { ...proxy.calls };
+    if ((await confirmedCount(app, payments.map((p) => p.reference))) !== PAYMENTS) throw new Error('the catch-up left payments unconfirmed');
+
+    const idle = async () => {
+      clearCalls(proxy);
+      app.chain.watcher.start();
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+      await app.chain.watcher.stop();
+      return { ...proxy.calls };
+    };
+    const still = await idle();
+    await chain.devnet.rpc('evm_setIntervalMining', [1]);
+    const moving = await idle();
+    await chain.devnet.rpc('evm_setIntervalMining', [0]);
+    await app.close();
+    const perMinute = (calls) => (callCount(calls) * 60_000) / IDLE_MS;
+    return [
+      [
+        `catch-up over ${CATCH_UP_BLOCKS} blocks, ${PAYMENTS} payments, chunks of ${DEFAULT_CHUNK} (${callCount(catchUpCalls)} calls: ${callList(catchUpCalls)})`,
+        fmt.ms(catchUpMs),
+        `${fmt.ms(median(raw))} (one raw getLogs)`,
+        `${fmt.ratio(catchUpMs / median(raw))} (aim <= 3)`,
+      ],
+      [`idle, head still, poll ${DEFAULT_POLL_MS} ms: calls a minute (${callList(still)} in ${IDLE_MS / 1000} s)`, `${perMinute(still).toFixed(0)}/min`, '30/min', 'aim <= 30'],
+      [`idle, a block a second, poll ${DEFAULT_POLL_MS} ms: calls a minute (${callList(moving)} in ${IDLE_MS / 1000} s)`, `${perMinute(moving).toFixed(0)}/min`, '30/min', ''],
+    ];
+  } finally {
+    await proxy.close();
+  }
+}
+
 try {
   const rows = [['measure', 'with the chain', 'yardstick', 'ratio']];
-  rows.push(await paymentsRow());
+  // BENCH_ONLY=calls runs rows 3 and 4 alone.
+  if (process.env.BENCH_ONLY !== 'calls') {
+    rows.push(await paymentsRow());
+    await chain.stop();
+    rows.push(...(await balanceRow()));
+  }
   await chain.stop();
-  rows.push(...(await balanceRow()));
+  rows.push(...(await frugalRows()));
   table(rows);
 } finally {
   await chain.stop();
