@@ -6,6 +6,10 @@ const clientDirs = ['app', 'core', 'shell', 'access', 'member', 'store', 'admin'
 const server = {
   environment: 'node' as const,
   include: ['server/**/*.test.ts'],
+  // The server's tests start devnets, databases and instances and wait for their events; on a machine other work
+  // shares, a case that takes a second alone took past 5 s (npm test three times under stress-ng --cpu 15). A hang
+  // still fails, later.
+  testTimeout: 30_000,
 };
 /** Tests choose their database themselves: a VELMORA_DATABASE_URL of the shell (scripts/postgres.mjs sets one) is not theirs. */
 const noDatabaseUrl = { VELMORA_DATABASE_URL: '' };
