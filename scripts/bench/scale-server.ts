@@ -30,6 +30,8 @@ const app = await buildApp({
     connectOrigins: [],
     corsOrigins: [],
     logRequests: false,
+    // The write mixes send a stream of orders from a few members: the cap on one member's unpaid orders is not what they measure.
+    openOrdersPerMember: 1_000_000,
   },
 });
 await seedIfEmpty(app.db, app.settings);
