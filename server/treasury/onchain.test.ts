@@ -156,9 +156,12 @@ describe('withdrawal payouts', () => {
     expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 200, 409]);
     expect(await chain.tokenBalance(w1)).toBe(usdt('10'));
     expect(await chain.tokenBalance(w2)).toBe(usdt('20'));
-    const nonces = await Promise.all(
-      (await outgoing(a)).map(async (row) => Number((await chain.devnet.rpc<{ nonce: string }>('eth_getTransactionByHash', [row.tx_hash])).nonce)),
-    );
+    // Records are written when claimed, and claims may finish in either order before the sends take their turns.
+    const nonces = (
+      await Promise.all(
+        (await outgoing(a)).map(async (row) => Number((await chain.devnet.rpc<{ nonce: string }>('eth_getTransactionByHash', [row.tx_hash])).nonce)),
+      )
+    ).sort((x, y) => x - y);
     expect(nonces[1]).toBe(nonces[0]! + 1);
   });
 
