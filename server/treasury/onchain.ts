@@ -502,4 +502,3 @@ export class ChainTreasury {
   }
 }
 
-export const { findOutgoing, livePayout, listOutgoing } = outgoing;

@@ -78,10 +78,6 @@ export async function livePayout(db: Queryable, retiroId: string): Promise<Outgo
   return toRow(await db.get<OutgoingRow>(`SELECT * FROM chain_outgoing WHERE retiro_id = ? AND status IN ${LIVE} ORDER BY created_at DESC, rowid DESC LIMIT 1`, [retiroId]));
 }
 
-export async function listOutgoing(db: Queryable, limit = 50): Promise<OutgoingRow[]> {
-  return (await db.all<OutgoingRow>('SELECT * FROM chain_outgoing ORDER BY created_at DESC, rowid DESC LIMIT ?', [limit])).map((row) => toRow(row)!);
-}
-
 /** Records whose transaction may be on its way, lowest nonce first. */
 export async function listInFlight(db: Queryable): Promise<OutgoingRow[]> {
   return (await db.all<OutgoingRow>("SELECT * FROM chain_outgoing WHERE status IN ('enviado', 'minado') ORDER BY nonce, created_at")).map((row) => toRow(row)!);
