@@ -128,12 +128,16 @@ const MAX_BACKOFF_MS = 30_000;
  */
 const STALE_POLLS = 3;
 const SLOW_LOOK_MS = 10_000;
+
+/** How old the shared status row may be before no watcher counts as running (the health line, readiness). */
+export const staleAfterMs = (pollMs: number): number => STALE_POLLS * pollMs + MAX_BACKOFF_MS + SLOW_LOOK_MS;
 /** The alerts the health line speaks of: those the watcher raises. */
 const WATCHER_ALERTS: readonly AlertKind[] = ['chain_reorg', 'chain_reset'];
 /** Block hashes kept to find a fork point; a reorganisation deeper than this rewinds to the oldest one. */
 const KEPT_BLOCKS = 512;
 
-function clock(iso: string): string {
+/** An ISO time as the health lines write it: "2027-01-04 03:10:00 UTC". */
+export function clock(iso: string): string {
   return `${iso.slice(0, 19).replace('T', ' ')} UTC`;
 }
 
@@ -197,7 +201,7 @@ export class ChainWatcher {
     const alerts = await openAlertsOf(db, WATCHER_ALERTS);
     const confirmed = status?.confirmed ?? null;
     const behind = confirmed !== null && cursor !== null ? Math.max(0, confirmed - cursor) : 0;
-    const staleAfter = STALE_POLLS * this.#o.pollMs + MAX_BACKOFF_MS + SLOW_LOOK_MS;
+    const staleAfter = staleAfterMs(this.#o.pollMs);
     const state: HealthState = !status
       ? 'iniciando'
       : this.#now().getTime() - Date.parse(status.written_at) > staleAfter

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { NUMBERED_FILE } from '../../lib/modules.ts';
+import { clock, staleAfterMs } from '../../chain/watcher.ts';
 
 export const CHECKS = ['database', 'migrations', 'watcher'] as const;
 export type CheckName = (typeof CHECKS)[number];
@@ -28,15 +29,9 @@ export const NOT_CHECKED = 'sin comprobar: la base de datos no responde';
 /** Longer than this and the answer is 503 naming the step that waits; the round goes on and later callers join it. */
 export const ROUND_TIMEOUT_MS = 2000;
 
-// The watcher's own margins (server/chain/watcher.ts): a status row older than
-// STALE_POLLS polls plus the longest backoff and one slow look at the node
-// means nobody watches. The readiness test holds this to the health line's
-// sin_noticias at both sides of the edge.
-const STALE_POLLS = 3;
-const MAX_BACKOFF_MS = 30_000;
-const SLOW_LOOK_MS = 10_000;
-
-export const staleAfterMs = (pollMs: number): number => STALE_POLLS * pollMs + MAX_BACKOFF_MS + SLOW_LOOK_MS;
+// A status row older than the watcher's own margin means nobody watches: the same edge as the health line's
+// sin_noticias (the readiness test holds both sides of it).
+export { staleAfterMs };
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'db', 'migrations');
 
@@ -54,10 +49,6 @@ export interface WatcherRow {
   failing_since: string | null;
   written_at: string;
   cursor: number | string | null;
-}
-
-function clock(iso: string): string {
-  return `${iso.slice(0, 19).replace('T', ' ')} UTC`;
 }
 
 /** The watcher's check from its status row and the cursor (null: no watcher has written yet). */
