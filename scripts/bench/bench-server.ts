@@ -9,6 +9,7 @@ import { buildApp } from '../../server/app.ts';
 import { seedIfEmpty } from '../../server/seed/index.ts';
 import { hashPassword } from '../../server/auth/passwords.ts';
 import { insertUser } from '../../server/repos/users.ts';
+import { serveUntilParentLeaves } from './child-server.ts';
 
 const movements = Number(process.env.BENCH_MOVEMENTS ?? 1000);
 const products = Number(process.env.BENCH_PRODUCTS ?? 0);
@@ -84,15 +85,4 @@ if (products > 0) {
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write(`${JSON.stringify({ url, password })}\n`);
 
-let closing = false;
-async function stop(): Promise<void> {
-  if (closing) return;
-  closing = true;
-  await app.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  process.exit(0);
-}
-process.stdin.on('end', () => void stop());
-process.stdin.on('close', () => void stop());
-process.stdin.resume();
-setTimeout(() => void stop(), 15 * 60_000).unref();
+serveUntilParentLeaves(app, dir);

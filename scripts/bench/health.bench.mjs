@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveUntilParentLeaves } from './child-server.ts';
 import { fmt, load, request, startChild, startHelloServer, table } from './lib.mjs';
 
 const DURATION = Number(process.env.BENCH_DURATION_MS ?? 3000);
@@ -25,18 +26,7 @@ if (process.env.HEALTH_BENCH_SERVER) {
   const app = await buildApp({ settings: { databasePath: path.join(dir, 'bench.db'), publicDir: '/nonexistent', logRequests: false, corsOrigins: [] } });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   process.stdout.write(`${JSON.stringify({ url })}\n`);
-  let closing = false;
-  const stop = async () => {
-    if (closing) return;
-    closing = true;
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.stdin.on('end', () => void stop());
-  process.stdin.on('close', () => void stop());
-  process.stdin.resume();
-  setTimeout(() => void stop(), 15 * 60_000).unref();
+  serveUntilParentLeaves(app, dir);
 } else {
   const { startTestChain } = await import('../../server/test-support/devnet.ts');
   const self = fileURLToPath(import.meta.url);
