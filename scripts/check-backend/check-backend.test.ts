@@ -2,24 +2,17 @@
 // The check against the reference server (everything passes) and against
 // stand-ins that each break the contract in one way it must catch.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../../server/app.ts';
-import type { ApiDocument } from '../../server/contract/answers.ts';
 import { access } from '../../server/http/access.ts';
-import { seedIfEmpty } from '../../server/seed/index.ts';
+import { ADMIN, DOCUMENT, KEY, MEMBER, ORIGIN, withCheckedBackend } from '../../server/test-support/checked-backend.ts';
 import { runChecks, type Report } from './checks.ts';
 import { readArgs } from './main.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const DOCUMENT = JSON.parse(fs.readFileSync(path.join(ROOT, 'openapi.json'), 'utf8')) as ApiDocument;
-const ORIGIN = 'http://client.test';
-const KEY = 'contract-check-realtime-key-0123456789';
-const ADMIN = { email: 'admin@velmora.test', password: 'admin-check-pass' };
-const MEMBER = { email: 'ana@velmora.test', password: 'member-check-pass' };
+
 
 interface Fault {
   /** Sees every route as it is added, as the server's own route hook does. */
@@ -28,28 +21,8 @@ interface Fault {
   alter?: (app: FastifyInstance) => void;
 }
 
-async function backend<T>(fault: Fault, use: (url: string) => Promise<T>): Promise<T> {
-  const app = await buildApp({
-    settings: {
-      databasePath: ':memory:',
-      demo: true,
-      adminPassword: ADMIN.password,
-      memberPassword: MEMBER.password,
-      publicDir: '/nonexistent',
-      corsOrigins: [ORIGIN],
-      realtimeKey: KEY,
-    },
-    onRoute: fault.onRoute,
-  });
-  try {
-    await seedIfEmpty(app.db, app.settings);
-    fault.alter?.(app);
-    const url = await app.listen({ port: 0, host: '127.0.0.1' });
-    return await use(url);
-  } finally {
-    await app.close();
-  }
-}
+const backend = <T>(fault: Fault, use: (url: string) => Promise<T>): Promise<T> =>
+  withCheckedBackend({ onRoute: fault.onRoute, prepare: fault.alter }, use);
 
 const check = (url: string, write = false): Promise<Report> =>
   runChecks({ url, origin: ORIGIN, write, realtimeUrl: null, realtimeKey: KEY, admin: ADMIN, member: MEMBER, document: DOCUMENT });

@@ -3,16 +3,10 @@
 // forwarder that plants one fault each, faults a team's own backend could
 // really have. Each must fail the check with its own sentence; the honest
 // server behind the same forwarder passes.
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../../server/app.ts';
 import { ACCESS_TABLE } from '../../server/contract/access-table.ts';
-import type { ApiDocument } from '../../server/contract/answers.ts';
 import { LIST_ORDERS } from '../../server/contract/list-orders.ts';
-import { seedIfEmpty } from '../../server/seed/index.ts';
 import {
   backendProxy,
   bearerOf,
@@ -24,14 +18,9 @@ import {
   type ProxyRequest,
   type SessionBook,
 } from '../../server/test-support/backend-proxy.ts';
+import { ADMIN, DOCUMENT, KEY, MEMBER, ORIGIN, withCheckedBackend } from '../../server/test-support/checked-backend.ts';
 import { runChecks, type CheckLine, type Report } from './checks.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const DOCUMENT = JSON.parse(fs.readFileSync(path.join(ROOT, 'openapi.json'), 'utf8')) as ApiDocument;
-const ORIGIN = 'http://client.test';
-const KEY = 'stand-in-realtime-key-0123456789';
-const ADMIN = { email: 'admin@velmora.test', password: 'admin-stand-in-pass' };
-const MEMBER = { email: 'ana@velmora.test', password: 'member-stand-in-pass' };
 
 /** Two orders of the member's own, an hour apart: the order faults need a list of two to show. */
 async function memberOrders(app: FastifyInstance): Promise<void> {
@@ -45,30 +34,15 @@ async function memberOrders(app: FastifyInstance): Promise<void> {
   }
 }
 
-async function standIn<T>(fault: Fault, use: (proxy: BackendProxy) => Promise<T>): Promise<T> {
-  const app = await buildApp({
-    settings: {
-      databasePath: ':memory:',
-      demo: true,
-      adminPassword: ADMIN.password,
-      memberPassword: MEMBER.password,
-      publicDir: '/nonexistent',
-      corsOrigins: [ORIGIN],
-      realtimeKey: KEY,
-    },
-  });
-  try {
-    await seedIfEmpty(app.db, app.settings);
-    await memberOrders(app);
-    const proxy = await backendProxy(await app.listen({ port: 0, host: '127.0.0.1' }), fault);
+function standIn<T>(fault: Fault, use: (proxy: BackendProxy) => Promise<T>): Promise<T> {
+  return withCheckedBackend({ prepare: memberOrders }, async (url) => {
+    const proxy = await backendProxy(url, fault);
     try {
       return await use(proxy);
     } finally {
       await proxy.close();
     }
-  } finally {
-    await app.close();
-  }
+  });
 }
 
 interface Run {
