@@ -19,7 +19,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Hex } from 'viem';
 import type { Queryable } from '../db/engine.ts';
-import { unitsToText as unitsText } from './treasury.ts';
+import { unitsToText } from './treasury.ts';
 
 export type OutgoingStatus = 'reclamado' | 'enviado' | 'minado' | 'confirmado' | 'fallido';
 export type OutgoingAsset = 'usdt' | 'bnb';
@@ -255,7 +255,7 @@ export async function listOutgoingRecords(db: Queryable, decimals: { usdt: numbe
       purpose: row.purpose,
       asset: row.asset,
       to: row.to_address,
-      amount: unitsText(BigInt(row.units), row.asset === 'usdt' ? decimals.usdt : 18),
+      amount: unitsToText(BigInt(row.units), row.asset === 'usdt' ? decimals.usdt : 18),
       status: row.status,
       tx_hash: row.tx_hash,
       nonce: row.nonce,

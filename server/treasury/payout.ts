@@ -29,27 +29,43 @@ export function payoutInFlight(live: OutgoingRow): Refusal {
   return new Refusal(409, `El pago de este retiro ${STATE_TEXT[live.status] ?? live.status}${hash}; no se puede cambiar mientras tanto`);
 }
 
-/**
- * Takes the withdrawal's row lock (PostgreSQL; SQLite's writer is alone) and refuses while a payout of it is
- * claimed, on its way or done. Every change of a withdrawal on a chain runs this first, in its own transaction.
- */
-export async function refuseWhilePaying(tx: Queryable, id: string): Promise<void> {
+/** The withdrawal's row lock on PostgreSQL, until the transaction ends; SQLite's one writer needs none. */
+async function lockWithdrawal(tx: Queryable, id: string): Promise<void> {
   if (tx.engine === 'postgres') await tx.get('SELECT id FROM retiros WHERE id = ? FOR UPDATE', [id]);
-  const live = await livePayout(tx, id);
+}
+
+async function refuseInFlight(db: Queryable, id: string): Promise<void> {
+  const live = await livePayout(db, id);
   if (live) throw payoutInFlight(live);
 }
 
-async function claimable(tx: Queryable, id: string): Promise<void> {
-  await refuseWhilePaying(tx, id);
-  const retiro = await findRetiro(tx, id);
+/**
+ * Takes the withdrawal's row lock and refuses while a payout of it is claimed, on its way or done. Every change
+ * of a withdrawal on a chain runs this first, in its own transaction.
+ */
+export async function refuseWhilePaying(tx: Queryable, id: string): Promise<void> {
+  await lockWithdrawal(tx, id);
+  await refuseInFlight(tx, id);
+}
+
+/** Refuses a withdrawal already being paid, not there, or no longer open. */
+async function refuseUnpayable(db: Queryable, id: string): Promise<void> {
+  await refuseInFlight(db, id);
+  const retiro = await findRetiro(db, id);
   if (!retiro) throw new Refusal(404, 'Retiro no encontrado');
   if (retiro.estado !== 'pendiente' && retiro.estado !== 'aprobado') throw new Refusal(409, `El retiro ya esta ${retiro.estado}`);
+}
+
+/** The claim's own check, in the claim's transaction under the withdrawal's row lock. */
+async function claimable(tx: Queryable, id: string): Promise<void> {
+  await lockWithdrawal(tx, id);
+  await refuseUnpayable(tx, id);
 }
 
 export async function payWithdrawalOnChain(app: FastifyInstance, id: string, adminId: string): Promise<RetiroRecord> {
   const chain = app.chain!;
   // Looked at first so a closed or already paying withdrawal is refused without a word to the node.
-  await claimable(app.db, id);
+  await refuseUnpayable(app.db, id);
   const retiro = (await findRetiro(app.db, id))!;
   let to;
   try {

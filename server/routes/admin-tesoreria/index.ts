@@ -67,6 +67,11 @@ const listSchema = {
   },
 };
 
+/** The token's decimals for amounts in lists: from the node, else what the watcher read, else the chain's usual 18. */
+async function tokenDecimals(app: FastifyInstance): Promise<number> {
+  return (await app.chain?.treasury.decimals().catch(() => null)) ?? app.chain?.watcher.decimals ?? 18;
+}
+
 export default async function adminTesoreriaRoutes(app: FastifyInstance): Promise<void> {
   app.get('/admin/tesoreria', { onRequest: access.admin, schema: { response: treasuryResponse } }, async () => treasuryAnswer(app));
 
@@ -110,7 +115,7 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
   // What the treasury sent, with each transfer's state; one stuck at its nonce can be signed again with a higher
   // fee, or given up once the chain shows that nonce used by another transaction.
   app.get('/admin/tesoreria/envios', { onRequest: access.admin, schema: outgoingListSchema }, async () => ({
-    envios: await listOutgoingRecords(app.db, { usdt: (await app.chain?.treasury.decimals().catch(() => null)) ?? app.chain?.watcher.decimals ?? 18 }),
+    envios: await listOutgoingRecords(app.db, { usdt: await tokenDecimals(app) }),
   }));
 
   for (const [action, run] of [
@@ -120,14 +125,13 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
     app.post<{ Params: { id: string } }>(`/admin/tesoreria/envios/:id/${action}`, { onRequest: access.admin, schema: outgoingActionSchema }, async (request) => {
       if (!app.chain) throw new HttpError(503, NOT_CONNECTED);
       await run(app.chain, request.params.id, request.user!.id);
-      const decimals = { usdt: await app.chain.treasury.decimals().catch(() => 18) };
-      const [envio] = await listOutgoingRecords(app.db, decimals, request.params.id);
+      const [envio] = await listOutgoingRecords(app.db, { usdt: await tokenDecimals(app) }, request.params.id);
       return { envio };
     });
   }
 
   app.get('/admin/tesoreria/pagos-sin-asignar', { onRequest: access.admin, schema: listSchema }, async () => ({
-    pagos: await listUnassigned(app.db, (await app.chain?.treasury.decimals().catch(() => null)) ?? app.chain?.watcher.decimals ?? 18),
+    pagos: await listUnassigned(app.db, await tokenDecimals(app)),
   }));
 
   app.post<{ Params: { id: string }; Body: { reference: string } }>(
