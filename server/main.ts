@@ -10,6 +10,7 @@
 import './boot/thread-pool.ts';
 import fs from 'node:fs';
 import path from 'node:path';
+import { getAddress } from 'viem';
 import { buildApp } from './app.ts';
 import { startDevnet, type Devnet } from './chain/devnet.ts';
 import { DatabaseFileError, describeDatabase } from './db/database.ts';
@@ -156,7 +157,7 @@ if (app.chain) {
   console.log(`Token contract: ${app.chain.token}`);
   console.log(`Treasury address: ${app.chain.treasury.address}${app.chain.treasury.canSign ? '' : ' (watch-only: no signer)'}`);
   if (app.chain.signer) console.log(`Signer: ${app.chain.signer.where}${signer ? ` (child, pid ${signer.pid})` : ''}`);
-  if (devnet && signer) console.log(`Demo destination for "Transferir" (usable now): ${devnet.payers.at(-1)} (Cuenta de prueba del devnet)`);
+  if (devnet && signer) console.log(`Demo destination for "Transferir" (usable now): ${getAddress(devnet.payers.at(-1)!)} (Cuenta de prueba del devnet)`);
 } else if (!app.settings.demo) {
   console.log('No chain settings (VELMORA_CHAIN_RPC_URL, VELMORA_TOKEN_ADDRESS): payments will not be detected.');
 }
