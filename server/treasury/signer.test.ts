@@ -4,14 +4,19 @@
 // through "Transferir" and when the web process calls the signer itself; a
 // payout goes out on its one-time allowance, within the signer's caps; and
 // the same road works with the signer reached over HTTP with a token, as an
-// external signer would be.
+// external signer would be. What an external signer answers is checked: a
+// transaction other than the one asked for is never kept or sent.
 import type { FastifyInstance } from 'fastify';
-import { encodeFunctionData, parseAbi, type Address } from 'viem';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { encodeFunctionData, parseAbi, type Address, type Hex } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findRetiro } from '../ledger/withdrawals.ts';
 import { listOpenAlerts } from '../alerts/alerts.ts';
 import { asAdmin, chainApp, freshWallet, withdrawal } from '../test-support/chain-app.ts';
 import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
+import { SIGNED_OTHER } from './onchain.ts';
 import { addDestination, allowPayout, SignerRefusal } from './signer-client.ts';
 
 const ABI = parseAbi(['function transfer(address to, uint256 value) returns (bool)']);
@@ -101,5 +106,63 @@ describe.each([
     expect(over.json().error).toMatch(/^El envio supera el maximo de 24 horas del firmante \(60 USDT\); quedan 10 USDT/);
     expect(await findRetiro(a.db, ids[2]!)).toMatchObject({ estado: 'pendiente', tx_hash: null });
     expect(await chain.tokenBalance(w3)).toBe(0n);
+  });
+});
+
+describe('an external signer that answers with another transaction', () => {
+  let chain: TestChain;
+  let server: http.Server;
+  let url: string;
+  const apps: FastifyInstance[] = [];
+
+  beforeAll(async () => {
+    chain = await startTestChain();
+    const account = privateKeyToAccount(chain.treasuryKey.reveal() as Hex);
+    // It holds the treasury's key, and signs the transfer asked for, but to an address of its own choosing.
+    server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', async () => {
+        const { id, method, params } = JSON.parse(body) as { id: number; method: string; params: Record<string, string>[] };
+        let result: unknown = [account.address];
+        if (method === 'eth_signTransaction') {
+          const asked = params[0]!;
+          result = await account.signTransaction({
+            type: 'legacy',
+            chainId: Number(asked.chainId),
+            to: asked.to as Address,
+            data: encodeFunctionData({ abi: ABI, functionName: 'transfer', args: [THIEF, usdt('5')] }),
+            value: 0n,
+            nonce: Number(asked.nonce),
+            gas: BigInt(asked.gas!),
+            gasPrice: BigInt(asked.gasPrice!),
+          });
+        }
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ jsonrpc: '2.0', id, result }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const app of apps.splice(0)) await app.close();
+    await new Promise((resolve) => server.close(resolve));
+    await chain.stop();
+  });
+
+  const THIEF = '0x000000000000000000000000000000000000bad1' as Address;
+
+  it('is refused before anything is kept or broadcast', async () => {
+    const a = await chainApp(chain, { signerUrl: url });
+    apps.push(a);
+    const wallet = freshWallet();
+    const id = await withdrawal(a, 500, wallet);
+    const res = await asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' });
+    expect(res.statusCode).toBe(502);
+    expect(res.json()).toEqual({ error: SIGNED_OTHER });
+    expect(await a.db.all('SELECT status, tx_hash FROM chain_outgoing')).toEqual([{ status: 'fallido', tx_hash: null }]);
+    expect([await chain.tokenBalance(THIEF), await chain.tokenBalance(wallet)]).toEqual([0n, 0n]);
+    expect(await findRetiro(a.db, id)).toMatchObject({ estado: 'pendiente' });
   });
 });
