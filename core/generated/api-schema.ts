@@ -634,7 +634,7 @@ export interface operations {
             alertas: ({
                 id: string;
                 /** @enum {string} */
-                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
                 /** @description What happened and what to review, in Spanish */
                 message: string;
                 details: {
@@ -707,7 +707,7 @@ export interface operations {
             alerta: {
               id: string;
               /** @enum {string} */
-              kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+              kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
               /** @description What happened and what to review, in Spanish */
               message: string;
               details: {
@@ -1600,7 +1600,7 @@ export interface operations {
             alerts: ({
                 id: string;
                 /** @enum {string} */
-                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
                 /** @description What happened and what to review, in Spanish */
                 message: string;
                 details: {
@@ -1707,7 +1707,7 @@ export interface operations {
             alerts?: ({
                 id: string;
                 /** @enum {string} */
-                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
                 /** @description What happened and what to review, in Spanish */
                 message: string;
                 details: {
@@ -2582,6 +2582,8 @@ export interface operations {
               migrations: string;
               /** @description "ok"; "sin cadena configurada" without a chain (ready all the same); else in Spanish why the chain watcher is not (behind by more than VELMORA_READY_MAX_LAG_BLOCKS, silent, out of reach of its node) */
               watcher: string;
+              /** @description "ok" when the treasury's signer answers with the treasury's address; "sin firmante configurado" without one (watch-only: ready all the same); else in Spanish what is wrong with it */
+              signer: string;
             };
           };
         };
@@ -2603,6 +2605,8 @@ export interface operations {
               migrations: string;
               /** @description "ok"; "sin cadena configurada" without a chain (ready all the same); else in Spanish why the chain watcher is not (behind by more than VELMORA_READY_MAX_LAG_BLOCKS, silent, out of reach of its node) */
               watcher: string;
+              /** @description "ok" when the treasury's signer answers with the treasury's address; "sin firmante configurado" without one (watch-only: ready all the same); else in Spanish what is wrong with it */
+              signer: string;
             };
           };
         };
