@@ -10,6 +10,7 @@ import type { ServerSettings } from '../settings.ts';
 import { ChainTreasury } from './onchain.ts';
 import { reopenConfirmed } from './outgoing.ts';
 import { markPayoutMined } from './payout.ts';
+import { markRefundMined } from './refunds.ts';
 import { connectNode, type ChainNode } from '../chain/node.ts';
 import { paymentKinds } from './payment-kinds.ts';
 import { connectSigner, SignerSetupError, type SignerClient } from './signer-client.ts';
@@ -48,7 +49,10 @@ export async function createChainService(db: Db, settings: ServerSettings): Prom
     chainId: settings.chainId,
     rpcUrl: settings.chainRpcUrl,
     confirmations: settings.confirmations,
-    onMined: markPayoutMined,
+    onMined: async (tx, row) => {
+      await markPayoutMined(tx, row);
+      await markRefundMined(tx, row);
+    },
     stuckMs: settings.sendStuckMs,
   });
   const watcher = new ChainWatcher({
