@@ -42,9 +42,9 @@ async function refundable(tx: Queryable, id: string, lock: boolean): Promise<Ref
   if (lock && tx.engine === 'postgres') await tx.get('SELECT id FROM chain_transfers WHERE id = ? FOR UPDATE', [id]);
   const row = await tx.get<RefundRow>('SELECT id, status, units, excess_units, refund_id, from_address, tx_hash FROM chain_transfers WHERE id = ?', [id]);
   if (!row) throw new Refusal(404, 'Pago no encontrado');
+  if (refundUnits(row) === null) throw new Refusal(409, NOT_REFUNDABLE);
   const live = await tx.get("SELECT id FROM chain_outgoing WHERE transfer_id = ? AND status <> 'fallido'", [id]);
   if (live) throw new Refusal(409, REFUND_IN_FLIGHT);
-  if (refundUnits(row) === null) throw new Refusal(409, NOT_REFUNDABLE);
   return row;
 }
 

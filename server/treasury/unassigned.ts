@@ -96,6 +96,8 @@ export const UNASSIGNED_SCHEMA = {
 const NEAR_MICROS = 2_000_000;
 /** How long before a transfer a payment may have been opened and still be "recent". */
 const RECENT_MS = 24 * 3_600_000;
+/** How far a block's clock may run behind the one that dated the payments (seconds, not minutes, in practice). */
+const CLOCKS_MS = 5 * 60_000;
 
 interface Candidate {
   kind: string;
@@ -103,10 +105,15 @@ interface Candidate {
   micros: number;
 }
 
-/** The unpaid payment of an amount nearest this one, opened up to a day before the transfer (newest first on a tie). */
+/**
+ * The unpaid payment of an amount nearest this one, opened up to a day before the transfer. Offsets below a cent
+ * tell nothing here (every payment of a price differs by them), so prices are compared to the cent and, among
+ * payments as near, the one opened last before the money moved is the likeliest.
+ */
 async function nearestPayment(db: Queryable, micros: number, blockTime: string): Promise<Candidate | null> {
   const since = new Date(Date.parse(blockTime) - RECENT_MS).toISOString();
-  const range = [micros - NEAR_MICROS, micros + NEAR_MICROS, since, blockTime];
+  const until = new Date(Date.parse(blockTime) + CLOCKS_MS).toISOString();
+  const range = [micros - NEAR_MICROS, micros + NEAR_MICROS, since, until];
   const rows = [
     ...(
       await db.all<{ reference: string; pay_micros: number | string; created_at: string }>(
@@ -123,7 +130,9 @@ async function nearestPayment(db: Queryable, micros: number, blockTime: string):
       )
     ).map((row) => ({ ...row, kind: 'order' })),
   ];
-  rows.sort((a, b) => Math.abs(Number(a.pay_micros) - micros) - Math.abs(Number(b.pay_micros) - micros) || b.created_at.localeCompare(a.created_at));
+  // The price a payment asks for is its amount without the offset: whole cents.
+  const cents = (row: { pay_micros: number | string }) => Math.abs(Math.floor(Number(row.pay_micros) / 10_000) - Math.round(micros / 10_000));
+  rows.sort((a, b) => cents(a) - cents(b) || b.created_at.localeCompare(a.created_at));
   const best = rows[0];
   return best ? { kind: best.kind, reference: best.reference, micros: Number(best.pay_micros) } : null;
 }
