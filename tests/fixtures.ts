@@ -44,6 +44,8 @@ export async function startBackend(settings: Partial<ServerSettings> = {}): Prom
       memberPassword: MEMBER.password,
       connectOrigins: [],
       corsOrigins: [],
+      logRequests: false,
+      auditKeyFile: path.join(dir, 'audit.key'),
       ...settings,
     },
   });
