@@ -6,7 +6,7 @@ import { auditStatusText, loadAuditIntegrity } from './audit-status.ts';
 import { toggleNotifications } from './notifications.ts';
 
 function answering(body: unknown, status = 200) {
-  const fetch = vi.fn(async () => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }));
+  const fetch = vi.fn(async (_url: unknown, _init?: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }));
   vi.stubGlobal('fetch', fetch);
   return fetch;
 }

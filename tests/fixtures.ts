@@ -45,7 +45,6 @@ export async function startBackend(settings: Partial<ServerSettings> = {}): Prom
       connectOrigins: [],
       corsOrigins: [],
       logRequests: false,
-      auditKeyFile: path.join(dir, 'audit.key'),
       ...settings,
     },
   });

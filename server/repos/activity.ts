@@ -12,6 +12,9 @@ import { AuditKeyError, createAuditKey, readAuditKey } from '../lib/audit-key.ts
 import { headSealOf, keyCheckOf, sealOf, sameSeal, type SealedContent } from '../lib/audit-mac.ts';
 import { currentRequestId } from '../lib/request-context.ts';
 
+// One key per process: the writer is called with a transaction, which does
+// not say which database it belongs to, so every database this process
+// writes to is sealed with the key its last start took (a server has one).
 // A process that never named a key (a test, a database in memory) seals with
 // one of its own, which lives and dies with it, as such a log does.
 let auditKey: Buffer | null = null;

@@ -137,8 +137,12 @@ describe('the console\'s look at the chain', () => {
     expect(await watch.check()).toMatchObject({ ok: true, rows: 5 });
     await logActivity(db, 'user_login', 'u2', {});
     expect(await watch.check()).toMatchObject({ ok: true, rows: 6 });
-    // The row the last look ended on is checked again: removing it shows.
+    // The row the last look ended on is checked again: editing it shows at the next look.
     const last = (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM admin_logs'))!.id;
+    await db.run(`UPDATE admin_logs SET target_id = 'u3' WHERE id = ${last}`);
+    expect(await watch.check()).toMatchObject({ ok: false, broken_at: Number(last) });
+    await db.run(`UPDATE admin_logs SET target_id = 'u2' WHERE id = ${last}`);
+    expect(await watch.check()).toMatchObject({ ok: true, rows: 6 });
     await db.run(`UPDATE admin_logs SET details = '{}' WHERE id = ${ids[1]}`);
     expect(await watch.check(true)).toMatchObject({ ok: false, broken_at: ids[1] });
     // Broken stays broken at every look until the log is whole again.

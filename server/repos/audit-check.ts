@@ -21,10 +21,12 @@ export interface ChainPoint {
   id: number;
   seq: number;
   mac: string;
+  /** The seal before this row's, so the row itself can be checked again. */
+  previous: string;
   rows: number;
 }
 
-export const CHAIN_START: ChainPoint = { id: 0, seq: 0, mac: GENESIS_MAC, rows: 0 };
+export const CHAIN_START: ChainPoint = { id: 0, seq: 0, mac: GENESIS_MAC, previous: GENESIS_MAC, rows: 0 };
 
 export const WHOLE = 'Registro integro';
 
@@ -78,9 +80,10 @@ export async function checkChain(db: Queryable, key: Buffer, options: CheckOptio
 
   let point = start;
   if (point.id > 0) {
-    const kept = await db.get<{ seq: number; mac: string }>('SELECT seq, mac FROM admin_logs WHERE id = ?', [point.id]);
+    const kept = await db.get<LogRow>('SELECT id, seq, mac, action, target_id, details, created_at, request_id FROM admin_logs WHERE id = ?', [point.id]);
     // The row the last check ended on changed or went: everything is read again.
-    if (!kept || Number(kept.seq) !== point.seq || kept.mac !== point.mac) point = CHAIN_START;
+    const same = kept && Number(kept.seq) === point.seq && kept.mac === point.mac && sameSeal(point.mac, sealOf(key, point.previous, { ...kept, seq: point.seq }));
+    if (!same) point = CHAIN_START;
   }
   const fail = (at: number | null, reason: string): CheckResult => ({ integrity: broken(point.rows, at, reason), reached: start });
 
@@ -104,7 +107,7 @@ export async function checkChain(db: Queryable, key: Buffer, options: CheckOptio
         return fail(id, `falta la fila anterior: la posicion ${expected} de la cadena fue borrada`);
       }
       if (!sameSeal(row.mac, sealOf(key, point.mac, { ...row, seq }))) return fail(id, 'fila modificada: su contenido no coincide con su sello');
-      point = { id, seq, mac: row.mac, rows: point.rows + 1 };
+      point = { id, seq, mac: row.mac, previous: point.mac, rows: point.rows + 1 };
     }
     if (rows.length < chunk) break;
     await options.pause?.();
