@@ -630,7 +630,7 @@ export interface operations {
             alertas: ({
                 id: string;
                 /** @enum {string} */
-                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
                 /** @description What happened and what to review, in Spanish */
                 message: string;
                 details: {
@@ -703,7 +703,7 @@ export interface operations {
             alerta: {
               id: string;
               /** @enum {string} */
-              kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+              kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
               /** @description What happened and what to review, in Spanish */
               message: string;
               details: {
@@ -1596,7 +1596,7 @@ export interface operations {
             alerts: ({
                 id: string;
                 /** @enum {string} */
-                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
                 /** @description What happened and what to review, in Spanish */
                 message: string;
                 details: {
@@ -1703,7 +1703,7 @@ export interface operations {
             alerts?: ({
                 id: string;
                 /** @enum {string} */
-                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
                 /** @description What happened and what to review, in Spanish */
                 message: string;
                 details: {
@@ -2578,6 +2578,8 @@ export interface operations {
               migrations: string;
               /** @description "ok"; "sin cadena configurada" without a chain (ready all the same); else in Spanish why the chain watcher is not (behind by more than VELMORA_READY_MAX_LAG_BLOCKS, silent, out of reach of its node) */
               watcher: string;
+              /** @description "ok" when the treasury's signer answers with the treasury's address; "sin firmante configurado" without one (watch-only: ready all the same); else in Spanish what is wrong with it */
+              signer: string;
             };
           };
         };
@@ -2599,6 +2601,8 @@ export interface operations {
               migrations: string;
               /** @description "ok"; "sin cadena configurada" without a chain (ready all the same); else in Spanish why the chain watcher is not (behind by more than VELMORA_READY_MAX_LAG_BLOCKS, silent, out of reach of its node) */
               watcher: string;
+              /** @description "ok" when the treasury's signer answers with the treasury's address; "sin firmante configurado" without one (watch-only: ready all the same); else in Spanish what is wrong with it */
+              signer: string;
             };
           };
         };

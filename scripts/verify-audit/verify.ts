@@ -22,8 +22,8 @@ function open(settings: ServerSettings): Db {
 export async function verifyAudit(env: NodeJS.ProcessEnv): Promise<Verdict> {
   let settings: ServerSettings;
   try {
-    // The treasury's key is not this command's business: it is never read here.
-    settings = readSettings(env, { treasuryKey: null });
+    // The signer's token is not this command's business: it is never read here.
+    settings = readSettings(env, { signerToken: null });
   } catch (error) {
     if (error instanceof SecretSettingError) return { code: 2, lines: [error.message] };
     throw error;
