@@ -1521,6 +1521,11 @@ export interface operations {
             watch_only?: boolean;
             /** @description Why the balances are null: the node did not answer */
             balance_error?: string;
+            /** @description With a chain: the chain the treasury pays on and how the console names it */
+            network?: {
+              chain_id: number;
+              name: string;
+            };
             /** @description Open alerts, newest first, until an administrator acknowledges each */
             alerts: ({
                 id: string;
@@ -1628,6 +1633,11 @@ export interface operations {
             watch_only?: boolean;
             /** @description Why the balances are null: the node did not answer */
             balance_error?: string;
+            /** @description With a chain: the chain the treasury pays on and how the console names it */
+            network?: {
+              chain_id: number;
+              name: string;
+            };
             /** @description Open alerts, newest first, until an administrator acknowledges each */
             alerts?: ({
                 id: string;
