@@ -134,15 +134,18 @@ async function payWithdrawal(id: string): Promise<void> {
     sent = true;
     renderPendingWithdrawalsList(lastList);
     await sendDecision(id, 'pagado');
+    paying.delete(id);
+    startAdminLoad();
   } catch (error) {
     showToast(errorText(error), true);
+    if (sent) {
+      // Refused, or still on its way after the wait: the row comes back and the recent payouts say what was sent.
+      paying.delete(id);
+      renderPendingWithdrawalsList(lastList);
+      void loadRecentPayouts();
+    }
   } finally {
     paying.delete(id);
-    if (sent) {
-      // Paid, on its way or failed: the list and the recent payouts say which.
-      renderPendingWithdrawalsList(lastList);
-      startAdminLoad();
-    }
   }
 }
 
