@@ -30,6 +30,19 @@ export function networkName(chainId: number): string {
   return `Cadena de prueba (id ${chainId})`;
 }
 
+const chainIds = new WeakMap<object, number>();
+
+/** The configured chain id, else the one the node says (asked once): a node left unconfigured is no production chain by default. */
+async function nodeChainId(app: FastifyInstance): Promise<number | null> {
+  const chain = app.chain!;
+  if (app.settings.chainId !== null) return app.settings.chainId;
+  const known = chainIds.get(chain);
+  if (known !== undefined) return known;
+  const id = await chain.node.client.getChainId().catch(() => null);
+  if (id !== null) chainIds.set(chain, id);
+  return id;
+}
+
 export async function treasuryAnswer(app: FastifyInstance): Promise<TreasuryAnswer> {
   const chain = app.chain;
   const alerts = await listOpenAlerts(app.db);
@@ -41,13 +54,13 @@ export async function treasuryAnswer(app: FastifyInstance): Promise<TreasuryAnsw
       alerts,
     };
   }
-  const chainId = chain.node.chain.id;
+  const chainId = await nodeChainId(app);
   const base = {
     source: 'cadena' as const,
     watcher: await chain.watcher.health(),
     watch_only: !chain.treasury.canSign,
     alerts,
-    network: { chain_id: chainId, name: networkName(chainId) },
+    ...(chainId === null ? {} : { network: { chain_id: chainId, name: networkName(chainId) } }),
   };
   try {
     const { usdt, native, decimals } = await chain.treasury.balances();
