@@ -81,8 +81,12 @@ describe('the question before money moves', () => {
     yes.click();
     yes.click();
     expect(await asked).toBe(true);
-    // Closed, the next question may be asked.
+    // Closed, the next question may be asked; a late click on the old button answers nothing of it.
     const next = confirmMoney(DETAILS);
+    yes.click();
+    expect(dialog()).not.toBeNull();
+    expect(await confirmMoney(DETAILS)).toBe(false);
+    expect(document.querySelectorAll('dialog.confirm-money')).toHaveLength(1);
     button('Cancelar').click();
     expect(await next).toBe(false);
   });
