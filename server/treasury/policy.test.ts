@@ -133,6 +133,20 @@ describe('a second administrator', () => {
     }
   });
 
+  it('two administrators approving the same transfer request at once send it once (no withdrawal guards a transfer)', async () => {
+    const a = await app({ secondApprovalFrom: '10', newDestinationHours: 0 });
+    const [one, two] = [await anotherAdmin(a), await anotherAdmin(a)];
+    const to = freshWallet();
+    await asAdmin(a, 'POST', '/admin/tesoreria/destinos', { address: to, label: 'Proveedor' });
+    const { approval } = (await asAdmin(a, 'POST', '/admin/tesoreria/transfer', { asset: 'usdt', to, amount: '10' })).json();
+    const answers = await Promise.all([one, two].map((who) => asToken(a, who.token, 'POST', `/admin/tesoreria/aprobaciones/${approval.id}/aprobar`)));
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 409]);
+    const sent = await a.db.all<{ id: string }>('SELECT id FROM chain_outgoing');
+    expect(sent).toHaveLength(1);
+    await a.chain!.treasury.waitMined(sent[0]!.id, 30_000);
+    expect(await chain.tokenBalance(to)).toBe(usdt('10'));
+  });
+
   it('a request past its hour cannot be approved; the withdrawal may be asked for again', async () => {
     const a = await app({ secondApprovalFrom: '10' });
     const other = await anotherAdmin(a);
