@@ -91,12 +91,23 @@ export interface ServerSettings {
   chainChunkSize: number;
   /** Pause between two looks at the chain. */
   chainPollMs: number;
-  /** The treasury's signing key; null: watch-only. Never printed, logged, stored or answered. */
-  treasuryKey: Secret | null;
+  /**
+   * The treasury's signer (it holds the key; this process never does): unix:/path/to/socket or http(s)://host:port.
+   * null: watch-only, unless the server's start runs a signer child (VELMORA_TREASURY_KEY_FILE) and sets it.
+   */
+  signerUrl: string | null;
+  /** The bearer token the signer asks for; never printed, logged, stored or answered. */
+  signerToken: Secret | null;
   /** A transfer mined up to this long after a payment's window ended still pays it. */
   paymentGraceSeconds: number;
   /** A transfer pays only a payment created before its block's time plus this (the two clocks may differ). */
   paymentClockSkewSeconds: number;
+  /** An exact amount mined after a payment's window and grace: 'accept' confirms it, 'review' leaves it to an administrator. */
+  latePayment: 'accept' | 'review';
+  /** "¿Ya pagaste?" claims one payment may take per attempt window (each reads the chain). */
+  claimsPerPayment: number;
+  /** Claims one client address may make per attempt window, whatever the payments. */
+  claimsPerAddress: number;
   /** Unpaid orders, window still running, that one member may hold at once. */
   openOrdersPerMember: number;
   /** How long "Pagar" waits for its transfer to be mined before answering that it is still on its way. */
@@ -115,7 +126,7 @@ export interface ServerSettings {
   payoutDailyMax: string;
   /** USDT, decimal text: from this amount a second administrator must approve; null: never. */
   secondApprovalFrom: string | null;
-  /** BNB, decimal text: the most native coin sent in a rolling 24 hours (it is gas money, priced apart from USDT). */
+  /** BNB, decimal text (VELMORA_NATIVE_DAILY_MAX): the most native coin sent in a rolling 24 hours (gas money, priced apart from USDT). */
   bnbDailyMax: string;
   /** Hours a newly saved destination waits before a transfer may go to it. */
   newDestinationHours: number;
@@ -131,6 +142,13 @@ function list(value: string | undefined): string[] {
 function confirmations(value: string | undefined): number | 'finalized' {
   if (value?.trim().toLowerCase() === 'finalized') return 'finalized';
   return int(value, 3);
+}
+
+function latePayment(value: string | undefined): 'accept' | 'review' {
+  const text = value?.trim().toLowerCase() ?? '';
+  if (text === '' || text === 'review') return 'review';
+  if (text === 'accept') return 'accept';
+  throw new SecretSettingError(`Cannot start: VELMORA_LATE_PAYMENT must be accept or review, not ${JSON.stringify(value)}`);
 }
 
 function optionalInt(value: string | undefined): number | null {
@@ -174,9 +192,10 @@ function policyAmount(name: string, value: string | undefined, fallback: string)
 }
 
 /**
- * The spending policy. Outside demo mode: 1,000 USDT a payout, 5,000 a day, a second administrator from 500,
- * 1 BNB a day, new destinations after 24 hours. A demo has one administrator and a fresh treasury, so it asks
- * for no second approval and lets a destination be used at once unless the settings say otherwise.
+ * The spending policy as the web process applies it, with the names and caps the signer reads for its own
+ * (server/signer/settings.ts). Outside demo mode: 1,000 USDT a payout, 5,000 a day, a second administrator from
+ * 500, 0.2 BNB a day, new destinations after 24 hours. A demo (devnet money, one administrator) has the signer's
+ * larger caps, asks for no second approval and lets a destination be used at once unless the settings say otherwise.
  */
 function spendingPolicy(env: NodeJS.ProcessEnv, demo: boolean) {
   const approval = (env.VELMORA_SECOND_APPROVAL_FROM ?? '').trim();
@@ -185,15 +204,19 @@ function spendingPolicy(env: NodeJS.ProcessEnv, demo: boolean) {
     throw new SecretSettingError(`Cannot start: VELMORA_NEW_DESTINATION_HOURS must be a whole number of hours (0: at once), not ${JSON.stringify(hours)}.`);
   }
   return {
-    payoutMax: policyAmount('VELMORA_PAYOUT_MAX', env.VELMORA_PAYOUT_MAX, '1000'),
-    payoutDailyMax: policyAmount('VELMORA_PAYOUT_DAILY_MAX', env.VELMORA_PAYOUT_DAILY_MAX, '5000'),
+    payoutMax: policyAmount('VELMORA_PAYOUT_MAX', env.VELMORA_PAYOUT_MAX, demo ? '10000' : '1000'),
+    payoutDailyMax: policyAmount('VELMORA_PAYOUT_DAILY_MAX', env.VELMORA_PAYOUT_DAILY_MAX, demo ? '50000' : '5000'),
     secondApprovalFrom: /^(off|none|no)$/i.test(approval) ? null : approval === '' && demo ? null : policyAmount('VELMORA_SECOND_APPROVAL_FROM', approval, '500'),
-    bnbDailyMax: policyAmount('VELMORA_BNB_DAILY_MAX', env.VELMORA_BNB_DAILY_MAX, '1'),
+    bnbDailyMax: policyAmount('VELMORA_NATIVE_DAILY_MAX', env.VELMORA_NATIVE_DAILY_MAX, demo ? '2' : '0.2'),
     newDestinationHours: hours === '' ? (demo ? 0 : 24) : Number(hours),
   };
 }
+/** The key itself in this process's environment shows in /proc/<pid>/environ whatever the code does with it. */
+export const KEY_IN_ENVIRONMENT =
+  'Cannot start: VELMORA_TREASURY_KEY is set in the web server\'s environment. Give the key to the signer instead (VELMORA_TREASURY_KEY_FILE, which only the signer reads, or the signer\'s own environment: see "The signer" in the README)';
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerSettings> = {}): ServerSettings {
+  if (env.VELMORA_TREASURY_KEY) throw new SecretSettingError(KEY_IN_ENVIRONMENT);
   return {
     port: port(env.VELMORA_PORT, 8787),
     host: env.VELMORA_HOST || '127.0.0.1',
@@ -244,9 +267,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     chainStartBlock: optionalInt(env.VELMORA_CHAIN_START_BLOCK),
     chainChunkSize: int(env.VELMORA_CHAIN_CHUNK_SIZE, 2000),
     chainPollMs: int(env.VELMORA_CHAIN_POLL_MS, 2000),
-    treasuryKey: 'treasuryKey' in overrides ? null : readSecret(env.VELMORA_TREASURY_KEY_FILE, env.VELMORA_TREASURY_KEY),
+    signerUrl: env.VELMORA_SIGNER_URL?.trim() || null,
+    signerToken: 'signerToken' in overrides ? null : readSecret(env.VELMORA_SIGNER_TOKEN_FILE, env.VELMORA_SIGNER_TOKEN, 'VELMORA_SIGNER_TOKEN_FILE'),
     paymentGraceSeconds: optionalInt(env.VELMORA_PAYMENT_GRACE_SECONDS) ?? 120,
     paymentClockSkewSeconds: optionalInt(env.VELMORA_PAYMENT_CLOCK_SKEW_SECONDS) ?? 60,
+    latePayment: latePayment(env.VELMORA_LATE_PAYMENT),
+    claimsPerPayment: int(env.VELMORA_CLAIMS_PER_PAYMENT, 10),
+    claimsPerAddress: int(env.VELMORA_CLAIMS_PER_ADDRESS, 30),
     openOrdersPerMember: int(env.VELMORA_OPEN_ORDERS_PER_MEMBER, 5),
     payoutWaitMs: int(env.VELMORA_PAYOUT_WAIT_SECONDS, 90) * 1000,
     sendStuckMs: int(env.VELMORA_SEND_STUCK_MINUTES, 10) * 60_000,

@@ -137,6 +137,7 @@ describe('a second administrator', () => {
     const a = await app({ secondApprovalFrom: '10', newDestinationHours: 0 });
     const [one, two] = [await anotherAdmin(a), await anotherAdmin(a)];
     const to = freshWallet();
+    await chain.signer.saveDestination(to);
     await asAdmin(a, 'POST', '/admin/tesoreria/destinos', { address: to, label: 'Proveedor' });
     const { approval } = (await asAdmin(a, 'POST', '/admin/tesoreria/transfer', { asset: 'usdt', to, amount: '10' })).json();
     const answers = await Promise.all([one, two].map((who) => asToken(a, who.token, 'POST', `/admin/tesoreria/aprobaciones/${approval.id}/aprobar`)));
@@ -191,6 +192,8 @@ describe('transfers go only to saved destinations', () => {
   it('an address never saved, one still cooling off, and one removed are refused; a saved one past its wait is sent to, and each step is logged', async () => {
     const a = await app();
     const to = freshWallet();
+    // The signer's own list knows it: what refuses here is the web process's.
+    await chain.signer.saveDestination(to);
     expect((await transfer(a, to)).json().error).toBe(NOT_SAVED);
     const saved = (await save(a, to)).json().destination;
     expect(saved).toMatchObject({ address: getAddress(to), label: 'Exchange', usable: false, added_by_email: 'admin@velmora.test' });
@@ -227,6 +230,7 @@ describe('transfers go only to saved destinations', () => {
     const a = await app({ secondApprovalFrom: '10', newDestinationHours: 0 });
     const other = await anotherAdmin(a);
     const to = freshWallet();
+    await chain.signer.saveDestination(to);
     await save(a, to, 'Proveedor');
     const asked = await transfer(a, to, '11.5');
     expect(asked.statusCode).toBe(202);
