@@ -20,6 +20,7 @@ import {
 import { findProductById } from '../../repos/products.ts';
 import { MAX_ORDER_CENTS, centsToText } from '../../lib/money.ts';
 import { releaseExpiredOrders, sweepBeforeOrder } from '../../repos/stock.ts';
+import { paymentTarget } from '../../treasury/payment-chain.ts';
 import { createdResponse, deletedResponse, myOrdersResponse } from './schemas.ts';
 
 /** How often unpaid orders whose window closed give their units back, besides before each new order. */
@@ -119,7 +120,7 @@ function readShipping(body: OrderBody): Shipping {
 }
 
 export default async function ordersRoutes(app: FastifyInstance): Promise<void> {
-  const target = () => ({ admin_wallet: app.settings.treasuryWallet });
+  const target = () => paymentTarget(app.chain, app.settings.chainId, app.settings.treasuryWallet);
 
   // Every instance runs it: a lapsed order's units go back through the one conditional update
   // that claims them (stock_held 1 -> 0, repos/stock.ts), so two sweeps at once give them back once.
@@ -157,13 +158,14 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
     );
     reply.status(201);
     // Its lines are the priced items, written in this order.
-    return { order: await toOrderRecord(app.db, row, target(), new Date(), items) };
+    return { order: await toOrderRecord(app.db, row, await target(), new Date(), items) };
   });
 
   app.get('/orders/my', { onRequest: access.signedIn, schema: { response: myOrdersResponse } }, async (request) => {
     const now = new Date();
     const orders = [];
-    for (const row of await listOrdersForUser(app.db, request.user!.id)) orders.push(await toOrderRecord(app.db, row, target(), now));
+    const paidTo = await target();
+    for (const row of await listOrdersForUser(app.db, request.user!.id)) orders.push(await toOrderRecord(app.db, row, paidTo, now));
     return { orders };
   });
 

@@ -4,6 +4,7 @@ import { access } from '../../http/access.ts';
 import { notFound } from '../../http/errors.ts';
 import { listRegistrationsBySponsor, toActivationRecord } from '../../repos/registrations.ts';
 import { findUserById } from '../../repos/users.ts';
+import { paymentChain } from '../../treasury/payment-chain.ts';
 import { activationsResponse } from './schemas.ts';
 
 export default async function referralActivationRoutes(app: FastifyInstance): Promise<void> {
@@ -22,7 +23,8 @@ export default async function referralActivationRoutes(app: FastifyInstance): Pr
       const { id } = request.params;
       if (request.user?.id !== id && !(await findUserById(app.db, id))) throw notFound('Usuario no encontrado');
       const now = new Date();
-      return { activations: (await listRegistrationsBySponsor(app.db, id)).map((row) => toActivationRecord(row, now)) };
+      const chain = await paymentChain(app.chain, app.settings.chainId);
+      return { activations: (await listRegistrationsBySponsor(app.db, id)).map((row) => toActivationRecord(row, chain, now)) };
     },
   );
 }

@@ -17,6 +17,7 @@ import {
   type RegistrationRow,
 } from '../../repos/registrations.ts';
 import { findUserByEmail, findUserById } from '../../repos/users.ts';
+import { paymentChain } from '../../treasury/payment-chain.ts';
 import { createdResponse, statusResponse } from './schemas.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -52,6 +53,7 @@ function clockText(at: Date): string {
 export default async function registerRoutes(app: FastifyInstance): Promise<void> {
   const attempts = attemptCounter(app, 'register');
   const graceSeconds = () => app.settings.paymentGraceSeconds;
+  const chain = () => paymentChain(app.chain, app.settings.chainId);
 
   /**
    * A sign-up of an e-mail whose earlier one is still open gets that one back,
@@ -75,7 +77,7 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
         `Este email ya tiene un registro esperando su pago. Para verlo de nuevo usa la misma password; para empezar otro, vuelve despues de las ${clockText(freeAt)}.`,
       );
     }
-    return { registration: toRegistrationRecord(open, now) };
+    return { registration: toRegistrationRecord(open, await chain(), now) };
   }
 
   app.post<{ Body: RegisterBody }>('/register', { onRequest: access.anyone, bodyLimit: 8 * 1024, schema: { ...registerSchema, response: createdResponse } }, async (request, reply) => {
@@ -133,7 +135,7 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
         now,
       ),
     );
-    const answer = result.open ? await answerOpen(result.open, password, now) : { registration: toRegistrationRecord(result.created, now) };
+    const answer = result.open ? await answerOpen(result.open, password, now) : { registration: toRegistrationRecord(result.created, await chain(), now) };
     return reply.status(201).send(answer);
   });
 
@@ -149,7 +151,7 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
     async (request) => {
       const row = await findRegistrationById(app.db, request.params.id);
       if (!row) throw notFound('Registro no encontrado');
-      return { registration: toRegistrationRecord(row) };
+      return { registration: toRegistrationRecord(row, await chain()) };
     },
   );
 }
