@@ -1,11 +1,11 @@
 // The activation payment panel, shared by the public sign-up and by new
 // partners registered from the workspace; only regions and texts differ.
 import { byId, h, reset, show } from '../core/dom.ts';
+import { drawPayExtras } from '../core/pay-extras.ts';
 import { activationQrText, exactAmountText, formatCountdown, QR_ALT, qrImage } from '../core/payment-code.ts';
-import { showToast } from '../core/toast.ts';
+import { typedFields } from '../core/typed-fields.ts';
 import type { Amount, PaymentRequest } from '../core/types.ts';
 import { activationOutcome, windowMinutes } from './activation.ts';
-import { copyText } from './clipboard.ts';
 import './access.css';
 
 export interface PanelOptions {
@@ -98,7 +98,10 @@ export function renderRegistrationPayment(
     show(status, false);
     return;
   }
-  reset(panel, panelBody(payment, now));
+  const typed = panel ? typedFields(panel, 'data-pay-key') : undefined;
+  const tools = h('div.pay-tools');
+  const live = h('div.pay-live');
+  reset(panel, panelBody(payment, now), tools);
   show(panel, true);
   const { look, children } = statusBody(payment, texts);
   if (status) {
@@ -106,19 +109,7 @@ export function renderRegistrationPayment(
     status.classList.toggle('pay-status-success', look === 'success');
     status.classList.toggle('pay-status-neutral', look === 'neutral');
   }
-  reset(status, children);
+  reset(status, children, live);
   show(status, true);
-}
-
-const COPY_TEXTS: Record<string, [string, string]> = {
-  'copy-address': ['Direccion de pago copiada', 'No se pudo copiar la direccion'],
-  'copy-amount': ['Monto copiado', 'No se pudo copiar el monto'],
-};
-
-/** Click listener of a payment panel region: its copy buttons. */
-export function onPaymentPanelClick(event: Event): void {
-  const target = (event.target as Element | null)?.closest?.('[data-action]') as HTMLElement | null;
-  const texts = target ? COPY_TEXTS[target.dataset.action ?? ''] : undefined;
-  if (!target || !texts) return;
-  void copyText(target.dataset.copy ?? '').then((ok) => showToast(ok ? texts[0] : texts[1], !ok));
+  if (panel) drawPayExtras({ kind: 'registro', region: texts.panelId, payment, tools, live, typed });
 }

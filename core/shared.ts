@@ -8,6 +8,7 @@
 import * as dom from './dom.ts';
 import * as errorText from './error-text.ts';
 import * as format from './format.ts';
+import * as payExtras from './pay-extras.ts';
 import * as paymentCode from './payment-code.ts';
 import * as storage from './storage.ts';
 import * as typedFields from './typed-fields.ts';
@@ -18,6 +19,7 @@ export const SHARED_CORE = {
   dom,
   'error-text': errorText,
   format,
+  'pay-extras': payExtras,
   'payment-code': paymentCode,
   storage,
   'typed-fields': typedFields,

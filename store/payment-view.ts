@@ -1,7 +1,9 @@
 // The payment box and status banner of an order.
 import { byId, h, reset, show } from '../core/dom.ts';
+import { drawPayExtras } from '../core/pay-extras.ts';
 import { QR_ALT, exactAmountText, formatCountdown, orderQrText, qrImage } from '../core/payment-code.ts';
-import { app } from './app.ts';
+import { typedFields } from '../core/typed-fields.ts';
+import type { PaymentRequest } from '../core/types.ts';
 import type { Order } from './types.ts';
 
 export const PAID = 'confirmado';
@@ -41,8 +43,13 @@ export function paymentBanner(order: Order): Banner {
   };
 }
 
-function fact(label: string, value: Node | string): HTMLElement {
-  return h('div.payment-fact', h('span.fact-label', label), h('strong.fact-value', value));
+function fact(label: string, value: Node | string, copy?: HTMLElement): HTMLElement {
+  return h('div.payment-fact', h('span.fact-label', label), h('strong.fact-value', value), copy);
+}
+
+/** The same copy buttons as the activation panel; the payment tools answer their clicks. */
+function copyButton(action: string, value: string, label: string): HTMLElement {
+  return h('button.btn.btn-secondary.copy-btn', { type: 'button', 'data-action': action, 'data-copy': value }, label);
 }
 
 export function renderPaymentInstructions(order: Order | null | undefined, now: number = Date.now()): void {
@@ -60,6 +67,10 @@ export function renderPaymentInstructions(order: Order | null | undefined, now: 
   const wallet = order.admin_wallet
     ? h('code.wallet', order.admin_wallet)
     : h('span.wallet-missing', 'Wallet de tesoreria pendiente');
+  const amount = exactAmountText(order.total_usdt);
+  const typed = typedFields(box, 'data-pay-key');
+  const tools = h('div.pay-tools');
+  const live = h('div.pay-live');
   reset(
     box,
     h(
@@ -71,21 +82,28 @@ export function renderPaymentInstructions(order: Order | null | undefined, now: 
     h(
       'div.payment-detail-panel',
       // Every decimal of the amount, as a wallet takes it: the last ones tell this order's payment apart.
-      h('div.amount-callout', h('span', 'Monto exacto'), h('strong', `${exactAmountText(order.total_usdt)} ${order.token_symbol || 'USDT'}`)),
+      h(
+        'div.amount-callout',
+        h('span', 'Monto exacto'),
+        h('strong', `${amount} ${order.token_symbol || 'USDT'}`),
+        copyButton('copy-amount', amount, 'Copiar monto'),
+      ),
       h(
         'div.payment-facts',
-        fact('Direccion de pago', wallet),
+        fact('Direccion de pago', wallet, order.admin_wallet ? copyButton('copy-address', order.admin_wallet, 'Copiar direccion') : undefined),
         fact('Red', order.network || 'BEP20'),
         fact('Token', order.token_symbol || 'USDT'),
         fact('Tiempo restante', formatCountdown(order.created_at, undefined, now)),
       ),
       h('p.muted.payment-note', 'Envia el monto exacto para facilitar la deteccion automatica en blockchain.'),
+      tools,
     ),
   );
   const outcome = paymentBanner(order);
   banner.classList.toggle('banner-success', outcome.look === 'success');
   banner.classList.toggle('banner-neutral', outcome.look === 'neutral');
-  reset(banner, h('strong.banner-title', outcome.title), h('p', outcome.text));
+  reset(banner, h('strong.banner-title', outcome.title), h('p', outcome.text), live);
   show(banner, true);
   show(byId('cancelOrderBtn'), outcome.cancellable);
+  drawPayExtras({ kind: 'orden', region: 'paymentInstructions', payment: order as PaymentRequest, tools, live, typed });
 }
