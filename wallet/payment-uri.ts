@@ -42,10 +42,12 @@ export function parsePaymentUri(uri: string): ParsedUri | null {
 
 /** A number of the grammar (2.014e18, 1, 0.5e1) as an exact whole number, or null when it is not one. */
 export function exactNumber(text: string): bigint | null {
-  if (!text || !NUMBER.test(text) || !/\d/.test(text)) return null;
+  if (!NUMBER.test(text)) return null;
   const negative = text.startsWith('-');
   const body = text.replace(/^[+-]/, '');
   const [mantissa = '', exponentText = '0'] = body.split(/[eE]/);
+  // The grammar lets the digits before the exponent be none at all ("e5"): that is no number.
+  if (!/\d/.test(mantissa)) return null;
   const [whole = '', fraction = ''] = mantissa.split('.');
   const exponent = Number(exponentText || '0');
   if (fraction.length > exponent && /[1-9]/.test(fraction.slice(exponent))) return null;
