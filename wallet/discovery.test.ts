@@ -30,7 +30,7 @@ describe('finding the browser wallets', () => {
   });
 
   it('falls back to window.ethereum when no wallet announces itself, and not once one does', () => {
-    const win = new EventTarget() as unknown as Window & { ethereum?: unknown };
+    const win = new EventTarget() as unknown as Window & { ethereum?: ReturnType<typeof provider> };
     const injected = provider();
     win.ethereum = injected;
     const wallets = discoverWallets(win, () => undefined);
