@@ -1,9 +1,8 @@
 // The activation payment panel, shared by the public sign-up and by new
 // partners registered from the workspace; only regions and texts differ.
 import { byId, h, reset, show } from '../core/dom.ts';
-import { drawPayExtras } from '../core/pay-extras.ts';
+import { copyButton, drawPayExtras } from '../core/pay-extras.ts';
 import { activationQrText, exactAmountText, formatCountdown, QR_ALT, qrImage } from '../core/payment-code.ts';
-import { typedFields } from '../core/typed-fields.ts';
 import type { Amount, PaymentRequest } from '../core/types.ts';
 import { activationOutcome, windowMinutes } from './activation.ts';
 import './access.css';
@@ -36,10 +35,6 @@ export const MISSING_WALLET = 'Wallet de tesoreria pendiente de configurar';
 function exactAmount(value: Amount): string {
   if (value === null || value === undefined || value === '') return '0';
   return exactAmountText(value);
-}
-
-function copyButton(action: string, value: string, label: string): HTMLElement {
-  return h('button.btn.btn-secondary.copy-btn', { type: 'button', 'data-action': action, 'data-copy': value }, label);
 }
 
 function panelBody(payment: PaymentRequest, now: number): HTMLElement[] {
@@ -98,10 +93,7 @@ export function renderRegistrationPayment(
     show(status, false);
     return;
   }
-  const typed = panel ? typedFields(panel, 'data-pay-key') : undefined;
-  const tools = h('div.pay-tools');
-  const live = h('div.pay-live');
-  reset(panel, panelBody(payment, now), tools);
+  reset(panel, panelBody(payment, now));
   show(panel, true);
   const { look, children } = statusBody(payment, texts);
   if (status) {
@@ -109,7 +101,7 @@ export function renderRegistrationPayment(
     status.classList.toggle('pay-status-success', look === 'success');
     status.classList.toggle('pay-status-neutral', look === 'neutral');
   }
-  reset(status, children, live);
+  reset(status, children);
   show(status, true);
-  if (panel) drawPayExtras({ kind: 'registro', region: texts.panelId, payment, tools, live, typed });
+  if (panel) drawPayExtras({ kind: 'registro', region: texts.panelId, payment, into: panel, status });
 }

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { explorerTxUrl, txLink } from './explorer.ts';
-import { settings } from './settings.ts';
 
 const HASH = `0x${'ab'.repeat(32)}`;
 
 afterEach(() => {
-  settings.explorerTxUrl = '';
+  delete window.MLM_EXPLORER_TX_URL;
 });
 
 describe('transaction links', () => {
@@ -15,18 +14,18 @@ describe('transaction links', () => {
     ['https://bscscan.com/tx/', '0x1234', null],
     ['https://bscscan.com/tx/', `${HASH}"><script>`, null],
   ])('explorer %j and hash %s give %s', (base, hash, url) => {
-    settings.explorerTxUrl = base;
+    window.MLM_EXPLORER_TX_URL = base;
     expect(explorerTxUrl(hash)).toBe(url);
   });
 
   it('links the hash to the explorer, opened apart; without an explorer the hash stands alone', () => {
-    settings.explorerTxUrl = 'https://bscscan.com/tx/';
+    window.MLM_EXPLORER_TX_URL = ' https://bscscan.com/tx/ ';
     const link = txLink(HASH);
     expect(link.tagName).toBe('A');
     expect(link.getAttribute('href')).toBe(`https://bscscan.com/tx/${HASH}`);
     expect(link.getAttribute('rel')).toBe('noopener noreferrer');
     expect(link.textContent).toBe(HASH);
-    settings.explorerTxUrl = '';
+    window.MLM_EXPLORER_TX_URL = '';
     expect(txLink(HASH).tagName).toBe('CODE');
   });
 });

@@ -31,13 +31,3 @@ describe('deployment settings as the main module takes them', () => {
     expect(readSettings(win as unknown as Window).qrOrigin).toBe(origin);
   });
 });
-
-describe('the explorer setting', () => {
-  it.each([
-    [{}, ''],
-    [{ MLM_EXPLORER_TX_URL: ' https://bscscan.com/tx/ ' }, 'https://bscscan.com/tx/'],
-    [{ MLM_EXPLORER_TX_URL: 3 }, ''],
-  ])('%j gives the explorer address "%s"', (win, url) => {
-    expect(readSettings(win as unknown as Window).explorerTxUrl).toBe(url);
-  });
-});

@@ -6,7 +6,6 @@ declare global {
     MLM_SUPABASE_URL?: string;
     MLM_SUPABASE_ANON_KEY?: string;
     MLM_QR_ORIGIN?: string;
-    MLM_EXPLORER_TX_URL?: string;
   }
 }
 
@@ -16,8 +15,6 @@ export interface Settings {
   supabaseAnonKey: string;
   /** Where payment QR pictures are drawn; empty means the public QR service. */
   qrOrigin: string;
-  /** The explorer address a transaction hash is appended to; empty: hashes are shown without a link. */
-  explorerTxUrl: string;
 }
 
 export function readSettings(win: Window = window): Settings {
@@ -28,7 +25,6 @@ export function readSettings(win: Window = window): Settings {
     supabaseUrl: typeof win.MLM_SUPABASE_URL === 'string' ? win.MLM_SUPABASE_URL : '',
     supabaseAnonKey: typeof win.MLM_SUPABASE_ANON_KEY === 'string' ? win.MLM_SUPABASE_ANON_KEY : '',
     qrOrigin: qr.endsWith('/') ? qr.slice(0, -1) : qr,
-    explorerTxUrl: typeof win.MLM_EXPLORER_TX_URL === 'string' ? win.MLM_EXPLORER_TX_URL.trim() : '',
   };
 }
 

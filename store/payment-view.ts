@@ -1,8 +1,7 @@
 // The payment box and status banner of an order.
 import { byId, h, reset, show } from '../core/dom.ts';
-import { drawPayExtras } from '../core/pay-extras.ts';
+import { copyButton, drawPayExtras } from '../core/pay-extras.ts';
 import { QR_ALT, exactAmountText, formatCountdown, orderQrText, qrImage } from '../core/payment-code.ts';
-import { typedFields } from '../core/typed-fields.ts';
 import type { PaymentRequest } from '../core/types.ts';
 import type { Order } from './types.ts';
 
@@ -47,11 +46,6 @@ function fact(label: string, value: Node | string, copy?: HTMLElement): HTMLElem
   return h('div.payment-fact', h('span.fact-label', label), h('strong.fact-value', value), copy);
 }
 
-/** The same copy buttons as the activation panel; the payment tools answer their clicks. */
-function copyButton(action: string, value: string, label: string): HTMLElement {
-  return h('button.btn.btn-secondary.copy-btn', { type: 'button', 'data-action': action, 'data-copy': value }, label);
-}
-
 export function renderPaymentInstructions(order: Order | null | undefined, now: number = Date.now()): void {
   const box = byId('paymentInstructions');
   const banner = byId('paymentStatusBanner');
@@ -68,9 +62,6 @@ export function renderPaymentInstructions(order: Order | null | undefined, now: 
     ? h('code.wallet', order.admin_wallet)
     : h('span.wallet-missing', 'Wallet de tesoreria pendiente');
   const amount = exactAmountText(order.total_usdt);
-  const typed = typedFields(box, 'data-pay-key');
-  const tools = h('div.pay-tools');
-  const live = h('div.pay-live');
   reset(
     box,
     h(
@@ -96,14 +87,13 @@ export function renderPaymentInstructions(order: Order | null | undefined, now: 
         fact('Tiempo restante', formatCountdown(order.created_at, undefined, now)),
       ),
       h('p.muted.payment-note', 'Envia el monto exacto para facilitar la deteccion automatica en blockchain.'),
-      tools,
     ),
   );
   const outcome = paymentBanner(order);
   banner.classList.toggle('banner-success', outcome.look === 'success');
   banner.classList.toggle('banner-neutral', outcome.look === 'neutral');
-  reset(banner, h('strong.banner-title', outcome.title), h('p', outcome.text), live);
+  reset(banner, h('strong.banner-title', outcome.title), h('p', outcome.text));
   show(banner, true);
   show(byId('cancelOrderBtn'), outcome.cancellable);
-  drawPayExtras({ kind: 'orden', region: 'paymentInstructions', payment: order as PaymentRequest, tools, live, typed });
+  drawPayExtras({ kind: 'orden', region: 'paymentInstructions', payment: order as PaymentRequest, into: box.lastElementChild as HTMLElement, status: banner });
 }

@@ -8,7 +8,7 @@ import type { Address, Hex } from 'viem';
 import { openRegistration } from '../server/test-support/chain-app.ts';
 import { startTestChain, usdt, type TestChain } from '../server/test-support/devnet.ts';
 import { seriousViolations } from './axe.ts';
-import { MEMBER, expect, openWithSession, startBackend, test as base, type OwnBackend } from './fixtures.ts';
+import { MEMBER, expect, openWithSession, redrawnLater, startBackend, test as base, type OwnBackend } from './fixtures.ts';
 
 const WATCH_PERIOD_MS = 10_000;
 /** How often the page asks the wallet whether its transfer is mined. */
@@ -291,4 +291,17 @@ test('a refused request, a payer without tokens and a payer without gas each get
     await expect(tab.locator('#registerPaymentPanel .wallet-tx'), label).toHaveCount(0);
     await tab.close();
   }
+});
+
+test('what the payer types into "¿Ya pagaste?" survives the watcher drawing the panel again', async ({ page }) => {
+  await openPendingSignup(page, { account: chain.devnet.payers[6]! });
+  const field = page.getByRole('textbox', { name: '¿Ya pagaste? Pega el hash de tu transaccion' });
+  await field.click();
+  await page.keyboard.type('0xabc');
+  const redrawn = await redrawnLater(page.locator('#registerPaymentPanel .pay-reference'));
+  await page.clock.runFor(WATCH_PERIOD_MS);
+  await expect.poll(redrawn).toBe(true);
+  await expect(field).toBeFocused();
+  await page.keyboard.type('def');
+  await expect(field).toHaveValue('0xabcdef');
 });

@@ -3,7 +3,7 @@
 // (core/pay-extras.ts) and listens on the panels' regions for its own controls.
 import type { AppApi } from '../core/app-api.ts';
 import { copyText } from '../core/clipboard.ts';
-import { reset } from '../core/dom.ts';
+import { h, reset } from '../core/dom.ts';
 import { errorText } from '../core/error-text.ts';
 import type { PayExtras } from '../core/pay-extras.ts';
 import { exactAmountText } from '../core/payment-code.ts';
@@ -23,9 +23,15 @@ const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
 /** How often a sent transfer is looked up in the wallet until it is mined. */
 const FOLLOW_MS = 2000;
 
+/** A panel drawing with the two places the tools drew into. */
+interface Drawing extends PayExtras {
+  tools: HTMLElement;
+  live: HTMLElement | null;
+}
+
 const flows = new Map<string, Flow>();
 /** The newest drawing of each panel region. */
-const drawings = new Map<string, PayExtras>();
+const drawings = new Map<string, Drawing>();
 const listening = new WeakSet<Element>();
 
 const keyOf = (extras: PayExtras) => `${extras.kind}:${extras.payment.id ?? ''}`;
@@ -49,11 +55,11 @@ const wallets = discoverWallets(window, () => {
   for (const extras of drawings.values()) repaint(extras);
 });
 
-function orderOf(extras: PayExtras): WalletOrder | null {
+function orderOf(extras: Drawing): WalletOrder | null {
   return walletOrder(extras.kind, payable(extras), amountOf(payable(extras)));
 }
 
-function paint(extras: PayExtras): void {
+function paint(extras: Drawing): void {
   const key = keyOf(extras);
   const flow = flowOf(key);
   const payment = payable(extras);
@@ -62,19 +68,16 @@ function paint(extras: PayExtras): void {
   if (extras.live) reset(extras.live, liveView(payment, amountOf(payment), flow));
   // A confirmed sign-up sends the payer to the sign-in tab: its receipt waits there.
   if (extras.region === 'registerPaymentPanel' && isPaid(payment)) showSignupReceipt(payment, flow);
+  // The field typed into was taken away with the old drawing: the new one gets the focus back, caret at the end.
+  const field = extras.tools.querySelector<HTMLInputElement>('input[name="tx_hash"]');
+  if (field && flow.claimFocused && field.isConnected) {
+    field.focus({ preventScroll: true });
+    field.setSelectionRange(field.value.length, field.value.length);
+  }
 }
 
-/** Drawn again by the tools themselves (a step of a wallet payment): what is being typed stays. */
-function repaint(extras: PayExtras): void {
-  if (!extras.tools.isConnected) return;
-  const field = extras.tools.querySelector<HTMLInputElement>('input[name="tx_hash"]');
-  const typed = field?.value ?? '';
-  const focused = field !== null && document.activeElement === field;
-  paint(extras);
-  const again = extras.tools.querySelector<HTMLInputElement>('input[name="tx_hash"]');
-  if (!again) return;
-  again.value = typed;
-  if (focused) again.focus({ preventScroll: true });
+function repaint(extras: Drawing): void {
+  if (extras.tools.isConnected) paint(extras);
 }
 
 function repaintKey(key: string): void {
@@ -129,7 +132,7 @@ function payDeps(key: string): PayDeps {
   };
 }
 
-function startPayment(extras: PayExtras, chosen: string | undefined): void {
+function startPayment(extras: Drawing, chosen: string | undefined): void {
   const key = keyOf(extras);
   const flow = flowOf(key);
   // A second press while the wallet is asked would send a second transfer.
@@ -151,7 +154,7 @@ function startPayment(extras: PayExtras, chosen: string | undefined): void {
   }, payDeps(key));
 }
 
-async function submitClaim(extras: PayExtras, form: HTMLFormElement): Promise<void> {
+async function submitClaim(extras: Drawing, form: HTMLFormElement): Promise<void> {
   const key = keyOf(extras);
   const flow = flowOf(key);
   const hash = (form.querySelector<HTMLInputElement>('input[name="tx_hash"]')?.value ?? '').trim();
@@ -195,6 +198,26 @@ function listen(region: string): void {
       startPayment(extras, target.dataset.wallet ?? '');
     }
   });
+  const claimField = (event: Event) => {
+    const target = event.target as HTMLInputElement | null;
+    const extras = drawings.get(region);
+    return target?.name === 'tx_hash' && target.closest('form.pay-claim') && extras ? { target, flow: flowOf(keyOf(extras)) } : null;
+  };
+  root.addEventListener('input', (event) => {
+    const field = claimField(event);
+    if (field) field.flow.claimTyped = field.target.value;
+  });
+  root.addEventListener('focusin', (event) => {
+    const field = claimField(event);
+    if (field) field.flow.claimFocused = true;
+  });
+  root.addEventListener('focusout', (event) => {
+    const field = claimField(event);
+    // A field taken away with its drawing (some browsers say it lost the focus then) keeps it for the next drawing.
+    if (field) queueMicrotask(() => {
+      if (field.target.isConnected) field.flow.claimFocused = false;
+    });
+  });
   root.addEventListener('submit', (event) => {
     const form = (event.target as Element | null)?.closest?.('form.pay-claim') as HTMLFormElement | null;
     const extras = drawings.get(region);
@@ -204,12 +227,13 @@ function listen(region: string): void {
   });
 }
 
-function draw(extras: PayExtras): void {
+function draw(given: PayExtras): void {
+  const extras: Drawing = { ...given, tools: h('div.pay-tools'), live: given.status ? h('div.pay-live') : null };
+  given.into.append(extras.tools);
+  if (extras.live) given.status?.append(extras.live);
   drawings.set(extras.region, extras);
   listen(extras.region);
   paint(extras);
-  extras.typed?.restore(extras.tools);
-  extras.typed?.refocus();
 }
 
 function loadTestWallet(): void {
@@ -221,4 +245,7 @@ function loadTestWallet(): void {
 }
 
 window.velmoraWallet = { draw };
+// The panels drawn while this bundle was on its way.
+for (const drawn of window.velmoraWalletQueue?.values() ?? []) draw(drawn);
+window.velmoraWalletQueue?.clear();
 loadTestWallet();

@@ -18,12 +18,15 @@ export interface Flow {
   choosing: boolean;
   claimMessage: string;
   claimError: boolean;
+  /** What is typed into "¿Ya pagaste?", and whether it has the focus: the panel is drawn again every ten seconds. */
+  claimTyped: string;
+  claimFocused: boolean;
   /** When this page first saw the payment confirmed, for a receipt the backend gives no time for. */
   paidSeenAt: string | null;
 }
 
 export function newFlow(): Flow {
-  return { busy: false, message: '', error: false, txHash: null, signature: null, choosing: false, claimMessage: '', claimError: false, paidSeenAt: null };
+  return { busy: false, message: '', error: false, txHash: null, signature: null, choosing: false, claimMessage: '', claimError: false, claimTyped: '', claimFocused: false, paidSeenAt: null };
 }
 
 export const WALLET_QR_ALT = 'QR para billeteras';
@@ -77,7 +80,7 @@ function claimForm(key: string, flow: Flow): HTMLElement {
     h(
       'label.field',
       h('span', '¿Ya pagaste? Pega el hash de tu transaccion'),
-      h('input', { name: 'tx_hash', type: 'text', placeholder: '0x...', autocomplete: 'off', spellcheck: 'false', inputmode: 'latin' }),
+      h('input', { name: 'tx_hash', type: 'text', placeholder: '0x...', autocomplete: 'off', spellcheck: 'false', value: flow.claimTyped }),
     ),
     h('button.btn.btn-secondary', { type: 'submit' }, 'Avisar mi pago'),
     flow.claimMessage ? h(`p.claim-message${flow.claimError ? '.wallet-error' : ''}`, flow.claimMessage) : null,
