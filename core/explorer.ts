@@ -1,27 +1,28 @@
-// Links to a transaction on the chain's explorer (MLM_EXPLORER_TX_URL, the
-// address a hash is appended to, such as https://bscscan.com/tx/).
+// Links to a transaction on the chain explorer the deployment names. Only a
+// well-formed hash gets a link: anything else a backend sends is shown as
+// text and never becomes part of an address.
 import { h } from './dom.ts';
-
-declare global {
-  interface Window {
-    MLM_EXPLORER_TX_URL?: string;
-  }
-}
+import { settings } from './settings.ts';
 
 const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
 
-/** Null without an explorer setting, or for anything that is not a transaction hash. */
-export function explorerTxUrl(hash: string): string | null {
-  // Read where it is used: only the payment tools' bundle links hashes, so the start bundles carry no copy.
-  const setting = window.MLM_EXPLORER_TX_URL;
-  const base = typeof setting === 'string' ? setting.trim() : '';
-  if (!base || !TX_HASH.test(hash)) return null;
-  return `${base}${hash}`;
+export function isTxHash(hash: unknown): hash is string {
+  return typeof hash === 'string' && TX_HASH.test(hash);
 }
 
-/** The hash in fixed-width type, a link to the explorer when there is one; opened apart, so the payment page stays. */
-export function txLink(hash: string): HTMLElement {
-  const url = explorerTxUrl(hash);
-  const text = h('code.tx-hash', hash);
-  return url ? h('a.tx-link', { href: url, target: '_blank', rel: 'noopener noreferrer' }, text) : text;
+/** "0x1234…abcd": enough to tell two apart at a glance; the whole value stays in the title and the link. */
+export function shortHex(value: string, head = 6, tail = 4): string {
+  return value.length > head + tail + 1 ? `${value.slice(0, head)}…${value.slice(-tail)}` : value;
+}
+
+export function explorerTxUrl(hash: unknown, prefix: string = settings.explorerTxUrl): string | null {
+  return isTxHash(hash) ? `${prefix}${hash}` : null;
+}
+
+/** The hash, shortened, linking to the explorer; a malformed one is plain text and links nowhere. */
+export function txLink(hash: unknown): HTMLElement {
+  const text = typeof hash === 'string' ? hash : '';
+  const url = explorerTxUrl(text);
+  if (!url) return h('code.tx-hash.tx-hash-unlinked', text);
+  return h('a.tx-hash', { href: url, rel: 'noopener noreferrer', target: '_blank', title: text }, shortHex(text));
 }

@@ -50,7 +50,7 @@ const common = {
 // The store bundle carries no copy of the core helpers it draws with: the main
 // module publishes them on appApi.core (core/shared.ts), and the store's
 // imports of those modules read that record instead.
-const SHARED_CORE = ['dom', 'error-text', 'format', 'pay-extras', 'payment-code', 'storage', 'typed-fields', 'view'];
+const SHARED_CORE = ['dom', 'error-text', 'explorer', 'format', 'pay-extras', 'payment-code', 'send-state', 'storage', 'typed-fields', 'view'];
 
 async function exportNames(name) {
   const result = await build({
@@ -166,7 +166,7 @@ const settingsScript = configScript({
   supabaseUrl: process.env.MLM_SUPABASE_URL ?? '',
   supabaseAnonKey: process.env.MLM_SUPABASE_ANON_KEY ?? '',
   qrOrigin: process.env.MLM_QR_ORIGIN ?? '',
-  explorerTxUrl: process.env.MLM_EXPLORER_TX_URL ?? '',
+  explorerTxUrl: process.env.VELMORA_EXPLORER_TX_URL || undefined,
   chainRpcUrl: process.env.MLM_CHAIN_RPC_URL ?? '',
   chainName: process.env.MLM_CHAIN_NAME ?? '',
   testWalletUrl: process.env.MLM_TEST_WALLET_URL ?? '',

@@ -6,8 +6,6 @@
  * for production names no test wallet.
  */
 const OPTIONAL = {
-  // The explorer address a transaction hash is appended to (https://bscscan.com/tx/).
-  explorerTxUrl: 'MLM_EXPLORER_TX_URL',
   // What a wallet needs to add a chain other than BNB Smart Chain (which it is told by itself).
   chainRpcUrl: 'MLM_CHAIN_RPC_URL',
   chainName: 'MLM_CHAIN_NAME',
@@ -15,7 +13,7 @@ const OPTIONAL = {
   testWalletUrl: 'MLM_TEST_WALLET_URL',
 };
 
-export function configScript({ apiOrigin = '', supabaseUrl = '', supabaseAnonKey = '', qrOrigin = '', ...optional } = {}) {
+export function configScript({ apiOrigin = '', supabaseUrl = '', supabaseAnonKey = '', qrOrigin = '', explorerTxUrl = 'https://bscscan.com/tx/', ...optional } = {}) {
   const extra = Object.entries(OPTIONAL)
     .filter(([key]) => optional[key])
     .map(([key, name]) => `\n  window.${name} = ${JSON.stringify(String(optional[key]))};`)
@@ -36,7 +34,9 @@ export function configScript({ apiOrigin = '', supabaseUrl = '', supabaseAnonKey
   window.MLM_SUPABASE_URL = ${JSON.stringify(supabaseUrl)};
   window.MLM_SUPABASE_ANON_KEY = ${JSON.stringify(supabaseAnonKey)};
   // Where payment QR pictures come from; empty: the public QR service.
-  window.MLM_QR_ORIGIN = ${JSON.stringify(qrOrigin)};${extra}
+  window.MLM_QR_ORIGIN = ${JSON.stringify(qrOrigin)};
+  // The chain explorer's transaction page; a transaction's hash is appended to it.
+  window.MLM_EXPLORER_TX_URL = ${JSON.stringify(explorerTxUrl)};${extra}
 })();
 `;
 }

@@ -136,7 +136,7 @@ async function fundedAccount(tokens: bigint, native: bigint): Promise<Address> {
 /** Waits for the wallet's transfer to be mined as the page sees it, then mines the second confirmation. */
 async function mineTransfer(page: Page, wallet: Wallet): Promise<Hex> {
   await expect.poll(() => wallet.methods().includes('eth_sendTransaction')).toBe(true);
-  const hash = (await page.locator('.wallet-tx .tx-hash').first().textContent()) as Hex;
+  const hash = (await page.locator('.wallet-tx .tx-hash').first().getAttribute('title')) as Hex;
   expect(hash).toMatch(/^0x[0-9a-f]{64}$/);
   await expect(page.locator('.wallet-message').first()).toContainText('Esperando que la red la incluya en un bloque');
   await page.clock.runFor(FOLLOW_MS);
@@ -189,7 +189,7 @@ test('sign-up paid with "Pagar con billetera": the exact units go to the treasur
   await expect(receipt).toBeVisible();
   await expect(receipt).toContainText(`Pagado: ${exact} USDT`);
   await expect(receipt).toContainText(`Referencia: ${reference}`);
-  await expect(receipt.locator('.tx-hash')).toHaveText(hash);
+  await expect(receipt.locator('.tx-hash')).toHaveAttribute('title', hash);
   await page.clock.runFor(WATCH_PERIOD_MS);
   await expect(receipt).toBeVisible();
 
@@ -228,11 +228,11 @@ test('a store order paid with "Pagar con billetera": confirmed, with its receipt
   const banner = page.locator('#paymentStatusBanner');
   await expect(banner).toContainText('Pago recibido');
   await expect(banner.locator('.pay-receipt')).toContainText(`Pagado: ${exact} USDT`);
-  await expect(banner.locator('.pay-receipt .tx-hash')).toHaveText(hash);
+  await expect(banner.locator('.pay-receipt .tx-hash')).toHaveAttribute('title', hash);
   // Nothing is left to pay: the wallet button is gone, the receipt stays through the next redrawing.
   await expect(box.getByRole('button', { name: 'Pagar con billetera' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Actualizar ordenes' }).click();
-  await expect(banner.locator('.pay-receipt .tx-hash')).toHaveText(hash);
+  await expect(banner.locator('.pay-receipt .tx-hash')).toHaveAttribute('title', hash);
 });
 
 /** A sign-up waiting for its payment, already on the page (as after a restart), with the wallet injected first. */

@@ -128,7 +128,7 @@ describe('Pagar con billetera', () => {
     click('[data-action="wallet-pay"]');
     await settle();
     expect(wallet!.calls).toEqual(['eth_requestAccounts', 'eth_chainId', 'eth_call', 'eth_getBalance', 'eth_estimateGas', 'eth_gasPrice', 'eth_sendTransaction', 'personal_sign']);
-    expect(panel().querySelector('.wallet-tx .tx-hash')?.textContent).toBe(HASH);
+    expect(panel().querySelector('.wallet-tx .tx-hash')?.getAttribute('title')).toBe(HASH);
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(text('registerPaymentPanel')).toContain('Transferencia incluida en el bloque 16');
@@ -239,7 +239,7 @@ describe('the panel while the payment is on its way', () => {
   it('says when a transfer was seen and how many confirmations it has', () => {
     renderRegistrationPayment(registration({ detected_tx_hash: HASH, confirmations: 1, confirmations_required: 3 }));
     expect(status()).toContain('Pago detectado: 1 de 3 confirmaciones');
-    expect(status()).toContain(HASH);
+    expect(document.querySelector('#registerPaymentStatus .pay-detected .tx-hash')?.getAttribute('href')).toBe(`https://bscscan.com/tx/${HASH}`);
   });
 
   it('says what arrived, what was asked and what happens next', () => {
@@ -257,7 +257,7 @@ describe('the panel while the payment is on its way', () => {
     expect(status()).toContain('Pagado: 100.000123 USDT');
     const receipt = document.getElementById('signupReceipt')!;
     expect(receipt.hidden).toBe(false);
-    expect(receipt.textContent).toContain(HASH);
+    expect(receipt.querySelector('.tx-hash')?.getAttribute('title')).toBe(HASH);
     receipt.querySelector<HTMLElement>('[data-action="close-receipt"]')!.click();
     expect(receipt.hidden).toBe(true);
   });

@@ -136,6 +136,10 @@ export interface paths {
     /** The signed-in member's orders, newest first */
     get: operations["listMyOrders"];
   };
+  "/orders/{id}/claim": {
+    /** Name the transaction that paid an own order: read from the chain and tied to it (confirmed, waiting for confirmations, or for review) */
+    post: operations["claimOrderPayment"];
+  };
   "/orders/{id}": {
     /** Delete an own order that is not paid */
     delete: operations["deleteMyOrder"];
@@ -155,6 +159,10 @@ export interface paths {
   "/register/status/{id}": {
     /** How a sign-up stands: pending, confirmed or expired */
     get: operations["getSignUpStatus"];
+  };
+  "/register/status/{id}/claim": {
+    /** Name the transaction that paid a sign-up: read from the chain and tied to it (confirmed, waiting for confirmations, or for review) */
+    post: operations["claimSignUpPayment"];
   };
   "/retiros": {
     /** Ask for a withdrawal from the own wallet balance */
@@ -314,6 +322,26 @@ export interface components {
       status: string;
       expired: boolean;
       tx_hash: string | null;
+      /** @description A matching transfer seen on the chain and not yet confirmed */
+      detected_tx_hash: string | null;
+      /** @description Confirmations the detected transfer has so far */
+      confirmations: number | null;
+      /** @description Confirmations a transfer needs before it counts */
+      confirmations_required: number;
+      /** @description What arrived for this payment, whatever its state; null while nothing has */
+      received: ({
+        /** @description USDT that arrived, exact decimal text */
+        amount: string;
+        tx_hash: string;
+        /** @enum {string} */
+        outcome: "detectado" | "confirmado" | "revision";
+        /** @enum {string|null} */
+        reason: "corto" | "excedente" | "tarde" | null;
+        /** @description The shortfall or the excess, USDT */
+        difference: string | null;
+        /** @description What happens next, as the payer reads it */
+        message: string;
+      }) | null;
       tracking_number: string | null;
       tracking_url: string | null;
       /** @description Chain the treasury is paid on; null without a chain */
@@ -351,6 +379,26 @@ export interface components {
       status: string;
       expired: boolean;
       tx_hash: string | null;
+      /** @description A matching transfer seen on the chain and not yet confirmed */
+      detected_tx_hash: string | null;
+      /** @description Confirmations the detected transfer has so far */
+      confirmations: number | null;
+      /** @description Confirmations a transfer needs before it counts */
+      confirmations_required: number;
+      /** @description What arrived for this payment, whatever its state; null while nothing has */
+      received: ({
+        /** @description USDT that arrived, exact decimal text */
+        amount: string;
+        tx_hash: string;
+        /** @enum {string} */
+        outcome: "detectado" | "confirmado" | "revision";
+        /** @enum {string|null} */
+        reason: "corto" | "excedente" | "tarde" | null;
+        /** @description The shortfall or the excess, USDT */
+        difference: string | null;
+        /** @description What happens next, as the payer reads it */
+        message: string;
+      }) | null;
       /** @description Chain the treasury is paid on; null without a chain */
       chain_id: number | null;
       /** @description Contract of the token to send; null without a chain */
@@ -384,6 +432,26 @@ export interface components {
       status: string;
       expired: boolean;
       tx_hash: string | null;
+      /** @description A matching transfer seen on the chain and not yet confirmed */
+      detected_tx_hash: string | null;
+      /** @description Confirmations the detected transfer has so far */
+      confirmations: number | null;
+      /** @description Confirmations a transfer needs before it counts */
+      confirmations_required: number;
+      /** @description What arrived for this payment, whatever its state; null while nothing has */
+      received: ({
+        /** @description USDT that arrived, exact decimal text */
+        amount: string;
+        tx_hash: string;
+        /** @enum {string} */
+        outcome: "detectado" | "confirmado" | "revision";
+        /** @enum {string|null} */
+        reason: "corto" | "excedente" | "tarde" | null;
+        /** @description The shortfall or the excess, USDT */
+        difference: string | null;
+        /** @description What happens next, as the payer reads it */
+        message: string;
+      }) | null;
       /** @description Chain the treasury is paid on; null without a chain */
       chain_id: number | null;
       /** @description Contract of the token to send; null without a chain */
@@ -460,6 +528,13 @@ export interface components {
        * @enum {string}
        */
       status?: "enviado" | "minado" | "confirmado" | "fallido";
+    };
+    /** @description What became of a payer naming the transaction that paid */
+    Claim: {
+      /** @enum {string} */
+      status: "confirmado" | "esperando_confirmaciones" | "en_revision";
+      /** @description What happens next, as the payer reads it */
+      message: string;
     };
     Point: {
       label: string;
@@ -580,7 +655,7 @@ export interface operations {
             alertas: ({
                 id: string;
                 /** @enum {string} */
-                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
                 /** @description What happened and what to review, in Spanish */
                 message: string;
                 details: {
@@ -653,7 +728,7 @@ export interface operations {
             alerta: {
               id: string;
               /** @enum {string} */
-              kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+              kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
               /** @description What happened and what to review, in Spanish */
               message: string;
               details: {
@@ -1542,11 +1617,16 @@ export interface operations {
             watch_only?: boolean;
             /** @description Why the balances are null: the node did not answer */
             balance_error?: string;
+            /** @description With a chain: the chain the treasury pays on and how the console names it */
+            network?: {
+              chain_id: number;
+              name: string;
+            };
             /** @description Open alerts, newest first, until an administrator acknowledges each */
             alerts: ({
                 id: string;
                 /** @enum {string} */
-                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
                 /** @description What happened and what to review, in Spanish */
                 message: string;
                 details: {
@@ -1649,11 +1729,16 @@ export interface operations {
             watch_only?: boolean;
             /** @description Why the balances are null: the node did not answer */
             balance_error?: string;
+            /** @description With a chain: the chain the treasury pays on and how the console names it */
+            network?: {
+              chain_id: number;
+              name: string;
+            };
             /** @description Open alerts, newest first, until an administrator acknowledges each */
             alerts?: ({
                 id: string;
                 /** @enum {string} */
-                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
                 /** @description What happened and what to review, in Spanish */
                 message: string;
                 details: {
@@ -2528,6 +2613,8 @@ export interface operations {
               migrations: string;
               /** @description "ok"; "sin cadena configurada" without a chain (ready all the same); else in Spanish why the chain watcher is not (behind by more than VELMORA_READY_MAX_LAG_BLOCKS, silent, out of reach of its node) */
               watcher: string;
+              /** @description "ok" when the treasury's signer answers with the treasury's address; "sin firmante configurado" without one (watch-only: ready all the same); else in Spanish what is wrong with it */
+              signer: string;
             };
           };
         };
@@ -2549,6 +2636,8 @@ export interface operations {
               migrations: string;
               /** @description "ok"; "sin cadena configurada" without a chain (ready all the same); else in Spanish why the chain watcher is not (behind by more than VELMORA_READY_MAX_LAG_BLOCKS, silent, out of reach of its node) */
               watcher: string;
+              /** @description "ok" when the treasury's signer answers with the treasury's address; "sin firmante configurado" without one (watch-only: ready all the same); else in Spanish what is wrong with it */
+              signer: string;
             };
           };
         };
@@ -2756,6 +2845,65 @@ export interface operations {
           "application/json": components["schemas"]["Error"];
         };
       };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Name the transaction that paid an own order: read from the chain and tied to it (confirmed, waiting for confirmations, or for review) */
+  claimOrderPayment: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    requestBody: {
+      content: {
+        "application/json": {
+          tx_hash: string;
+          signature?: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            claim: components["schemas"]["Claim"];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      429: components["responses"]["TooManyAttempts"];
       /** @description Refused: the text says why */
       "4XX": {
         headers: {
@@ -3000,6 +3148,56 @@ export interface operations {
           };
         };
       };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Name the transaction that paid a sign-up: read from the chain and tied to it (confirmed, waiting for confirmations, or for review) */
+  claimSignUpPayment: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    requestBody: {
+      content: {
+        "application/json": {
+          tx_hash: string;
+          signature?: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            claim: components["schemas"]["Claim"];
+          };
+        };
+      };
+      429: components["responses"]["TooManyAttempts"];
       /** @description Refused: the text says why */
       "4XX": {
         headers: {

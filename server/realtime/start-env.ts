@@ -3,7 +3,9 @@
 //   MLM_SUPABASE_URL and MLM_SUPABASE_ANON_KEY both set: a hosted project, used as given.
 //   MLM_SUPABASE_URL set but empty: no realtime (administrators poll).
 //   Otherwise: the reference server's own endpoint, with the key kept in the key file.
-// MLM_QR_ORIGIN, when not given, is the server's own origin as well, and so is the demo's test wallet.
+// MLM_QR_ORIGIN, when not given, is the server's own origin as well,
+// VELMORA_EXPLORER_TX_URL its simulator's transaction page, and
+// MLM_TEST_WALLET_URL its test wallet.
 import { readOrCreateKeyFile } from './key.ts';
 import { readSettings } from '../settings.ts';
 
@@ -19,6 +21,8 @@ export function startEnvironment(source: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   // operator's own (VELMORA_CHAIN_RPC_URL) or none (VELMORA_DEVNET=0) has no test account to pay from.
   const devnet = !settings.chainRpcUrl && env.VELMORA_DEVNET !== '0';
   if (devnet && env.MLM_TEST_WALLET_URL === undefined) env.MLM_TEST_WALLET_URL = `${own}/simulator/test-wallet.js`;
+  // The demo's chain is the local devnet, which no public explorer knows: its transactions open on the server's own page.
+  if (env.VELMORA_EXPLORER_TX_URL === undefined) env.VELMORA_EXPLORER_TX_URL = `${own}/simulator/tx/`;
   const hosted = Boolean(env.MLM_SUPABASE_URL && env.MLM_SUPABASE_ANON_KEY);
   if (hosted || env.MLM_SUPABASE_URL === '') return env;
   const key = env.VELMORA_REALTIME_KEY || readOrCreateKeyFile(settings.realtimeKeyFile);
