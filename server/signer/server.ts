@@ -273,6 +273,10 @@ export async function startSigner(settings: SignerSettings, options: SignerOptio
   let url: string;
   if ('socket' in settings.listen) {
     const socket = settings.listen.socket;
+    // The system's limit for a socket's path is about 104-108 bytes; past it listen() fails with a bare EINVAL.
+    if (Buffer.byteLength(socket) > 100) {
+      throw new SecretSettingError(`Cannot start the signer: the socket path ${socket} is too long for a Unix socket (100 bytes at most): set VELMORA_SIGNER_SOCKET or VELMORA_SIGNER_DIR to a shorter path`);
+    }
     ensurePrivateDir(path.dirname(socket));
     // A socket left by a signer that died is only a name; one a live signer listens on is refused below.
     if (fs.existsSync(socket) && !(await listening(socket))) fs.rmSync(socket, { force: true });
