@@ -1596,6 +1596,11 @@ export interface operations {
             watch_only?: boolean;
             /** @description Why the balances are null: the node did not answer */
             balance_error?: string;
+            /** @description With a chain: the chain the treasury pays on and how the console names it */
+            network?: {
+              chain_id: number;
+              name: string;
+            };
             /** @description Open alerts, newest first, until an administrator acknowledges each */
             alerts: ({
                 id: string;
@@ -1703,6 +1708,11 @@ export interface operations {
             watch_only?: boolean;
             /** @description Why the balances are null: the node did not answer */
             balance_error?: string;
+            /** @description With a chain: the chain the treasury pays on and how the console names it */
+            network?: {
+              chain_id: number;
+              name: string;
+            };
             /** @description Open alerts, newest first, until an administrator acknowledges each */
             alerts?: ({
                 id: string;

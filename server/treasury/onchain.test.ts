@@ -14,6 +14,7 @@ import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts'
 import { rpcProxy, type RpcProxy } from '../test-support/rpc-proxy.ts';
 import { NO_GAS, NO_TOKENS, NODE_DOWN, WATCH_ONLY } from './onchain.ts';
 import { tableNames } from '../test-support/tables.ts';
+import { networkName } from './view.ts';
 
 let chain: TestChain;
 let proxy: RpcProxy;
@@ -62,11 +63,23 @@ describe('balances', () => {
       watch_only: false,
       treasury: { wallet_address: treasury },
       watcher: { line: expect.stringMatching(/^Vigilante de la cadena: /) },
+      // Named for the question before a payout: the devnet is no production chain and says its id.
+      network: { chain_id: 31337, name: 'Cadena de prueba (id 31337)' },
     });
     expect(usdt(res.json().treasury.usdt_balance)).toBe(await chain.tokenBalance(treasury));
     expect(usdt(res.json().treasury.bnb_balance)).toBe(await chain.nativeBalance(treasury));
     // Payment requests name the address the watcher watches.
     expect(a.settings.treasuryWallet).toBe(treasury);
+  });
+});
+
+describe('how the console names a chain', () => {
+  it.each([
+    [56, 'BNB Smart Chain (BEP20)'],
+    [97, 'BNB Smart Chain Testnet (BEP20)'],
+    [31337, 'Cadena de prueba (id 31337)'],
+  ])('chain %i: %s', (id, name) => {
+    expect(networkName(id)).toBe(name);
   });
 });
 
