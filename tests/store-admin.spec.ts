@@ -196,6 +196,10 @@ test.describe('store administration', () => {
     const own = await startBackend();
     try {
       const admin = await own.session(ADMIN);
+      // Transfers go only to saved destinations (a demo's are usable at once).
+      for (const address of ['0x1111111111111111111111111111111111111111', '0x2222222222222222222222222222222222222222']) {
+        expect((await inject(own, admin.token, 'POST', '/admin/tesoreria/destinos', { address, label: `Destino ${address.slice(2, 6)}` })).statusCode).toBe(200);
+      }
       const before = (await inject(own, admin.token, 'GET', '/admin/tesoreria')).json().treasury;
       await openAdmin(page, own, 'tesoreria', `${own.url}/`);
       const stats = page.locator('#treasuryStats');
@@ -211,6 +215,11 @@ test.describe('store administration', () => {
       await form.getByLabel('Wallet destino').fill('0x1111111111111111111111111111111111111111');
       await form.getByLabel('Monto').fill('1.5');
       await form.getByRole('button', { name: 'Enviar desde tesoreria' }).click();
+      const question = page.getByRole('dialog', { name: 'Confirmar envio desde la tesoreria' });
+      await expect(question.locator('.confirm-money-amount')).toHaveText('1.5 USDT');
+      await expect(question.locator('.confirm-money-address')).toHaveText('0x1111111111111111111111111111111111111111');
+      await expect(question.locator('.confirm-money-network')).toHaveText('Sin cadena: registro de demostracion');
+      await question.getByRole('button', { name: 'Transferir' }).click();
       await expect(toast(page)).toHaveText('Transferencia enviada correctamente');
       const result = page.locator('#treasuryTransferResult');
       await expect(result).toBeVisible();
@@ -230,6 +239,7 @@ test.describe('store administration', () => {
       await form.getByLabel('Wallet destino').fill('0x2222222222222222222222222222222222222222');
       await form.getByLabel('Monto').fill('999999999');
       await form.getByRole('button', { name: 'Enviar desde tesoreria' }).click();
+      await question.getByRole('button', { name: 'Transferir' }).click();
       await expect(result).toContainText('Error');
       await expect(result).not.toContainText('Transferencia enviada');
       await expect(form.getByLabel('Monto')).toHaveValue('999999999');

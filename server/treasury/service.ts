@@ -11,6 +11,7 @@ import { ChainTreasury } from './onchain.ts';
 import { reopenConfirmed } from './outgoing.ts';
 import { markPayoutMined } from './payout.ts';
 import { markRefundMined } from './refunds.ts';
+import { checkSpend, limitsOf, policyUnits } from './policy.ts';
 import { connectNode, type ChainNode } from '../chain/node.ts';
 import { paymentKinds } from './payment-kinds.ts';
 import { connectSigner, SignerSetupError, type SignerClient } from './signer-client.ts';
@@ -53,6 +54,7 @@ export async function createChainService(db: Db, settings: ServerSettings): Prom
       await markPayoutMined(tx, row);
       await markRefundMined(tx, row);
     },
+    spendCheck: (tx, asset, units, decimals) => checkSpend(tx, limitsOf(settings), asset, policyUnits(asset, units, decimals), decimals),
     stuckMs: settings.sendStuckMs,
   });
   const watcher = new ChainWatcher({
