@@ -9,7 +9,7 @@
 import type { FastifyInstance } from 'fastify';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { encodeFunctionData, parseAbi, type Address, type Hex } from 'viem';
+import { encodeFunctionData, getAddress, parseAbi, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findRetiro } from '../ledger/withdrawals.ts';
@@ -17,7 +17,7 @@ import { listOpenAlerts } from '../alerts/alerts.ts';
 import { asAdmin, chainApp, freshWallet, withdrawal } from '../test-support/chain-app.ts';
 import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
 import { SIGNED_OTHER } from './onchain.ts';
-import { addDestination, allowPayout, SignerRefusal } from './signer-client.ts';
+import { addDestination, allowPayout, listDestinations, removeDestination, SignerRefusal } from './signer-client.ts';
 
 const ABI = parseAbi(['function transfer(address to, uint256 value) returns (bool)']);
 
@@ -66,6 +66,11 @@ describe.each([
       { status: 'fallido', error: early.json().error, tx_hash: null },
     ]);
     expect([await chain.tokenBalance(unknown), await chain.nativeBalance(recent)]).toEqual([0n, 0n]);
+    // Listed until removed; the removal is logged.
+    expect((await listDestinations(a.chain!.signer!)).map((d) => d.address)).toContain(getAddress(recent));
+    expect(await removeDestination(a.db, a.chain!.signer!, { address: recent, adminId: 'admin-1' })).toBe(true);
+    expect((await listDestinations(a.chain!.signer!)).map((d) => d.address)).not.toContain(getAddress(recent));
+    expect(await a.db.all("SELECT target_id FROM admin_logs WHERE action = 'treasury_destination_removed'")).toEqual([{ target_id: recent }]);
   });
 
   it('the web process calling the signer itself, past the routes and the treasury, is refused the same', async () => {
