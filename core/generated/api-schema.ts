@@ -344,6 +344,13 @@ export interface components {
       }) | null;
       tracking_number: string | null;
       tracking_url: string | null;
+      /** @description Chain the treasury is paid on; null without a chain */
+      chain_id: number | null;
+      /** @description Contract of the token to send; null without a chain */
+      token_address: string | null;
+      token_decimals: number;
+      /** @description Exact amount to send in token base units, decimal integer text; never rounded */
+      amount_units: string;
       shipping_name: string;
       shipping_phone: string;
       shipping_country: string;
@@ -392,6 +399,13 @@ export interface components {
         /** @description What happens next, as the payer reads it */
         message: string;
       }) | null;
+      /** @description Chain the treasury is paid on; null without a chain */
+      chain_id: number | null;
+      /** @description Contract of the token to send; null without a chain */
+      token_address: string | null;
+      token_decimals: number;
+      /** @description Exact amount to send in token base units, decimal integer text; never rounded */
+      amount_units: string;
       /**
        * Format: date-time
        * @description ISO 8601 time, UTC
@@ -438,6 +452,13 @@ export interface components {
         /** @description What happens next, as the payer reads it */
         message: string;
       }) | null;
+      /** @description Chain the treasury is paid on; null without a chain */
+      chain_id: number | null;
+      /** @description Contract of the token to send; null without a chain */
+      token_address: string | null;
+      token_decimals: number;
+      /** @description Exact amount to send in token base units, decimal integer text; never rounded */
+      amount_units: string;
       /**
        * Format: date-time
        * @description ISO 8601 time, UTC

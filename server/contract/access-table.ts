@@ -28,6 +28,8 @@ export const ACCESS_TABLE: Record<string, AccessKind> = {
   'POST /simulator/pay': 'anyone',
   'GET /simulator/payments': 'anyone',
   'GET /simulator/tx/:p': 'anyone',
+  'GET /simulator/test-wallet.js': 'anyone',
+  'POST /simulator/test-wallet/rpc': 'anyone',
   'GET /productos': 'signedIn',
   'POST /orders': 'signedIn',
   'GET /orders/my': 'signedIn',

@@ -45,6 +45,14 @@ const userFields = {
   created_at: time,
 };
 
+/** What a wallet needs to pay a request by itself: the chain, the token and the amount in its base units. */
+const chainPaymentFields = {
+  chain_id: { ...nullable(integer), description: 'Chain the treasury is paid on; null without a chain' },
+  token_address: { ...nullable(text), description: 'Contract of the token to send; null without a chain' },
+  token_decimals: integer,
+  amount_units: { type: 'string', pattern: '^\\d+$', description: 'Exact amount to send in token base units, decimal integer text; never rounded' },
+};
+
 /** What the chain says of a payment so far: added to every payment answer. */
 const liveFields = {
   detected_tx_hash: { ...nullable(text), description: 'A matching transfer seen on the chain and not yet confirmed' },
@@ -79,6 +87,7 @@ const paymentFields = {
   expired: flag,
   tx_hash: nullable(text),
   ...liveFields,
+  ...chainPaymentFields,
 };
 
 const productFields = {
@@ -177,6 +186,7 @@ export const recordSchemas = [
       ...liveFields,
       tracking_number: nullable(text),
       tracking_url: nullable(text),
+      ...chainPaymentFields,
       shipping_name: text,
       shipping_phone: text,
       shipping_country: text,
