@@ -278,6 +278,16 @@ describe('copy buttons', () => {
   });
 });
 
+describe('what arrived', () => {
+  it('an exact transfer on its way is only the detected line; what arrived is told when it is off', () => {
+    const exact = { amount: '100.000123', tx_hash: HASH, outcome: 'detectado', reason: null, difference: null, message: 'Pago detectado: 1 de 3 confirmaciones.' };
+    renderRegistrationPayment(registration({ detected_tx_hash: HASH, confirmations: 1, confirmations_required: 3, received: exact }));
+    expect(document.querySelector('#registerPaymentStatus .pay-received')).toBeNull();
+    renderRegistrationPayment(registration({ detected_tx_hash: HASH, confirmations: 1, confirmations_required: 3, received: { ...exact, amount: '99.000123', reason: 'corto', difference: '1.00' } }));
+    expect(document.querySelector('#registerPaymentStatus .pay-received')?.textContent).toContain('Recibimos 99.000123 USDT');
+  });
+});
+
 // Last: a second wallet, once announced, stays found for the rest of the file.
 describe('several wallets', () => {
   it('asks which wallet when there are several, and pays only through the one chosen', async () => {

@@ -110,7 +110,8 @@ export function liveView(payment: Payable, amount: string, flow: Flow): Child[] 
     );
   }
   const received = payment.received;
-  if (received && received.outcome !== 'confirmado') {
+  // An exact transfer on its way is the line above; what arrived is told when it is off, late or waits for review.
+  if (received && received.outcome !== 'confirmado' && (received.reason !== null || received.outcome === 'revision')) {
     lines.push(
       h(
         'div.pay-received',
