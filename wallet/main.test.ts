@@ -136,6 +136,21 @@ describe('Pagar con billetera', () => {
     expect(text('registerPaymentPanel')).toContain('Tu pago quedo a tu nombre.');
   });
 
+  it.each([
+    ['declined', () => Promise.reject(Object.assign(new Error('User rejected'), { code: 4001 })), [{ tx_hash: HASH }]],
+    ['left open in the wallet', () => new Promise(() => undefined), []],
+  ])('a signature %s: the transfer is followed all the same, and the claim goes unsigned or waits', async (_label, sign, claims) => {
+    const calls = scriptBackend({ [`POST /register/status/${paymentId}/claim`]: [{ body: { claim: { status: 'esperando_confirmaciones', message: 'Pago detectado.' } } }] });
+    const [wallet] = wallets;
+    wallet!.handler = (method, params) => (method === 'personal_sign' ? sign() : happy(method, params));
+    renderRegistrationPayment(registration());
+    click('[data-action="wallet-pay"]');
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(text('registerPaymentPanel')).toContain('Transferencia incluida en el bloque 16');
+    expect(calls.map((c) => c.body)).toEqual(claims);
+  });
+
   it('a press while the wallet is being asked sends no second transfer', async () => {
     scriptBackend({});
     const [wallet] = wallets;

@@ -64,7 +64,7 @@ function paint(extras: Drawing): void {
   const flow = flowOf(key);
   const payment = payable(extras);
   if (isPaid(payment)) flow.paidSeenAt ??= new Date().toISOString();
-  reset(extras.tools, toolsView({ key, payment, order: orderOf(extras), wallets: wallets.list(), flow }));
+  reset(extras.tools, toolsView({ payment, order: orderOf(extras), wallets: wallets.list(), flow }));
   if (extras.live) reset(extras.live, liveView(payment, amountOf(payment), flow));
   // A confirmed sign-up sends the payer to the sign-in tab: its receipt waits there.
   if (extras.region === 'registerPaymentPanel' && isPaid(payment)) showSignupReceipt(payment, flow);

@@ -13,7 +13,6 @@ export interface Flow {
   message: string;
   error: boolean;
   txHash: string | null;
-  signature: string | null;
   /** Several wallets and the payer pressed the button: which one. */
   choosing: boolean;
   claimMessage: string;
@@ -26,7 +25,7 @@ export interface Flow {
 }
 
 export function newFlow(): Flow {
-  return { busy: false, message: '', error: false, txHash: null, signature: null, choosing: false, claimMessage: '', claimError: false, claimTyped: '', claimFocused: false, paidSeenAt: null };
+  return { busy: false, message: '', error: false, txHash: null, choosing: false, claimMessage: '', claimError: false, claimTyped: '', claimFocused: false, paidSeenAt: null };
 }
 
 export const WALLET_QR_ALT = 'QR para billeteras';
@@ -35,7 +34,6 @@ export const URI_NOTE =
   'Algunas billeteras no leen este enlace ni este codigo; si la tuya no lo abre, copia la direccion y el monto exacto y pega ambos en ella.';
 
 export interface ToolsInput {
-  key: string;
   payment: Payable;
   order: WalletOrder | null;
   wallets: FoundWallet[];
@@ -73,10 +71,10 @@ function walletBox({ wallets, flow }: ToolsInput, order: WalletOrder): HTMLEleme
   );
 }
 
-function claimForm(key: string, flow: Flow): HTMLElement {
+function claimForm(flow: Flow): HTMLElement {
   return h(
     'form.pay-claim',
-    { 'data-pay-key': key, novalidate: true },
+    { novalidate: true },
     h(
       'label.field',
       h('span', '¿Ya pagaste? Pega el hash de tu transaccion'),
@@ -89,9 +87,9 @@ function claimForm(key: string, flow: Flow): HTMLElement {
 
 /** The tools of a payment still waiting: the wallet button, the code wallets read, and "¿Ya pagaste?". */
 export function toolsView(input: ToolsInput): Child[] {
-  const { payment, order, key, flow } = input;
+  const { payment, order, flow } = input;
   if (isPaid(payment) || isClosed(payment)) return [];
-  return [order ? walletBox(input, order) : null, payment.id ? claimForm(key, flow) : null];
+  return [order ? walletBox(input, order) : null, payment.id ? claimForm(flow) : null];
 }
 
 /** What has been seen of the payment on its way to confirmed, or once confirmed its receipt. */
