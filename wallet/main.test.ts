@@ -161,9 +161,22 @@ describe('Pagar con billetera', () => {
     click('[data-action="wallet-pay"]');
     for (const answer of waiting) answer([PAYER]);
     await settle();
-    click('[data-action="wallet-pay"]');
-    await settle();
     expect(wallet!.calls.filter((m) => m === 'eth_sendTransaction')).toHaveLength(1);
+    // Once sent, nothing invites a second payment, also after the watcher draws the panel again.
+    renderRegistrationPayment(registration());
+    expect(panel().querySelector('[data-action="wallet-pay"]')).toBeNull();
+    expect(panel().querySelector('.pay-uri')).toBeNull();
+    expect(text('registerPaymentPanel')).toContain('Ya hay una transferencia en camino para este pago: no vuelvas a pagar.');
+  });
+
+  it.each([
+    ['seen on the chain', { detected_tx_hash: HASH, confirmations: 1, confirmations_required: 3 }],
+    ['arrived short, waiting for review', { received: { amount: '99.000123', tx_hash: HASH, outcome: 'revision', reason: 'corto', difference: '1.00', message: 'Un administrador lo revisara.' } }],
+  ])('a transfer %s: no wallet button and no code to pay again', (_label, seen) => {
+    renderRegistrationPayment(registration(seen));
+    expect(panel().querySelector('[data-action="wallet-pay"]')).toBeNull();
+    expect(panel().querySelector('.pay-uri')).toBeNull();
+    expect(text('registerPaymentPanel')).toContain('no vuelvas a pagar');
   });
 
   it.each([

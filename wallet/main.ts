@@ -1,6 +1,7 @@
 // The payment tools' bundle: loaded by the main module the first time a
-// payment panel is shown, it draws into the slots each panel drawing hands it
-// (core/pay-extras.ts) and listens on the panels' regions for its own controls.
+// payment panel is shown (core/pay-extras.ts), it adds its own part to each
+// panel drawing and listens on the panels' regions for its controls and for
+// the copy buttons the panels draw.
 import type { AppApi } from '../core/app-api.ts';
 import { copyText } from '../core/clipboard.ts';
 import { h, reset } from '../core/dom.ts';

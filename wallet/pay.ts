@@ -12,6 +12,7 @@ export interface FlowUpdate {
   message?: string;
   error?: boolean;
   txHash?: string | null;
+  sent?: boolean;
 }
 
 export interface PayDeps {
@@ -80,6 +81,7 @@ export async function payWithWallet(
   }
   update({
     txHash: hash,
+    sent: true,
     message: 'Transferencia enviada. Esperando que la red la incluya en un bloque... Si tu billetera te pide firmar el aviso de pago, firmalo para que quede a tu nombre (es opcional).',
   });
   // Asked while the transfer is followed: a payer who leaves the request open holds up nothing but the claim.
@@ -114,7 +116,7 @@ export function followTransfer(
       return;
     }
     if (receipt.status === '0x0') {
-      update({ busy: false, error: true, message: 'La red rechazo la transferencia (revertida): no se movieron fondos. Puedes intentarlo de nuevo.' });
+      update({ busy: false, sent: false, error: true, message: 'La red rechazo la transferencia (revertida): no se movieron fondos. Puedes intentarlo de nuevo.' });
       return;
     }
     update({ busy: false, message: `Transferencia incluida en el bloque ${quantity(receipt.blockNumber)}. Esperando las confirmaciones de la red.` });

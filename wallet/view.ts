@@ -13,6 +13,8 @@ export interface Flow {
   message: string;
   error: boolean;
   txHash: string | null;
+  /** A transfer left from here and has not failed on the chain. */
+  sent: boolean;
   /** Several wallets and the payer pressed the button: which one. */
   choosing: boolean;
   claimMessage: string;
@@ -25,7 +27,7 @@ export interface Flow {
 }
 
 export function newFlow(): Flow {
-  return { busy: false, message: '', error: false, txHash: null, choosing: false, claimMessage: '', claimError: false, claimTyped: '', claimFocused: false, paidSeenAt: null };
+  return { busy: false, message: '', error: false, txHash: null, sent: false, choosing: false, claimMessage: '', claimError: false, claimTyped: '', claimFocused: false, paidSeenAt: null };
 }
 
 export const WALLET_QR_ALT = 'QR para billeteras';
@@ -40,12 +42,22 @@ export interface ToolsInput {
   flow: Flow;
 }
 
-function walletBox({ wallets, flow }: ToolsInput, order: WalletOrder): HTMLElement {
+export const ALREADY_SENT = 'Ya hay una transferencia en camino para este pago: no vuelvas a pagar. Esta pagina te avisa cuando se confirme.';
+
+/** A transfer for the payment is on its way (sent from here, seen on the chain, or arrived): nothing invites a second one. */
+function transferOnItsWay(payment: Payable, flow: Flow): boolean {
+  return flow.sent || Boolean(payment.detected_tx_hash) || Boolean(payment.received);
+}
+
+function walletBox({ payment, wallets, flow }: ToolsInput, order: WalletOrder): HTMLElement {
   const uri = tokenPaymentUri({ token: order.token, chainId: order.chainId, to: order.to, units: order.units });
+  const sent = transferOnItsWay(payment, flow);
   return h(
     'div.pay-wallet-box',
     h('strong.pay-tools-title', 'Paga desde tu billetera'),
-    wallets.length
+    sent
+      ? h('p.wallet-sent', ALREADY_SENT)
+      : wallets.length
       ? [
           h('button.btn.btn-primary.wallet-pay', { type: 'button', 'data-action': 'wallet-pay' }, 'Pagar con billetera'),
           h('p.muted.wallet-names', `Billetera: ${wallets.map((wallet) => wallet.name).join(', ')}`),
@@ -62,12 +74,14 @@ function walletBox({ wallets, flow }: ToolsInput, order: WalletOrder): HTMLEleme
       : h('p.muted.wallet-none', NO_WALLET),
     flow.message ? h(`p.wallet-message${flow.error ? '.wallet-error' : ''}`, flow.message) : null,
     flow.txHash ? h('p.wallet-tx', 'Transaccion: ', txLink(flow.txHash)) : null,
-    h(
-      'div.pay-uri',
-      qrImage(uri, WALLET_QR_ALT),
-      h('a.btn.btn-secondary.wallet-open', { href: uri }, 'Abrir en la billetera'),
-      h('p.muted.pay-uri-note', URI_NOTE),
-    ),
+    sent
+      ? null
+      : h(
+          'div.pay-uri',
+          qrImage(uri, WALLET_QR_ALT),
+          h('a.btn.btn-secondary.wallet-open', { href: uri }, 'Abrir en la billetera'),
+          h('p.muted.pay-uri-note', URI_NOTE),
+        ),
   );
 }
 
