@@ -109,6 +109,19 @@ export interface ServerSettings {
   sqliteLogLimitMb: number;
   /** GET /readyz answers 503 once the chain watcher is more than this many confirmed blocks behind (0: none). */
   readyMaxLagBlocks: number;
+  /**
+   * 'required': an administrator's session that did not pass a one-time code may only enrol one (and sign out),
+   * and no money moves without it. 'optional': enrolling is up to each administrator. Default: required, but
+   * optional in demo mode.
+   */
+  adminSecondFactor: 'required' | 'optional';
+  /**
+   * The key that seals administrators' one-time-code secrets in the database; made on first use, owner-only.
+   * null: a key kept in memory only, for an in-memory database that lives no longer than the process either.
+   */
+  secondFactorKeyFile: string | null;
+  /** The demo's first start enrols the demo administrator in one-time codes and prints its secret (npm start does). */
+  demoSecondFactor: boolean;
 }
 
 function list(value: string | undefined): string[] {
@@ -153,7 +166,23 @@ function port(value: string | undefined, fallback: number): number {
   throw new SecretSettingError(`Cannot start: VELMORA_PORT must be a port number from 0 to 65535 (0: any free port), not ${JSON.stringify(value)}.`);
 }
 
+function secondFactorMode(value: string | undefined, demo: boolean): 'required' | 'optional' {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '') return demo ? 'optional' : 'required';
+  if (text === 'required' || text === 'optional') return text;
+  throw new SecretSettingError(`Cannot start: VELMORA_ADMIN_SECOND_FACTOR must be required or optional, not ${JSON.stringify(value)}.`);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerSettings> = {}): ServerSettings {
+  const demo = overrides.demo ?? (env.VELMORA_DEMO === '1' || env.VELMORA_DEMO === 'true');
+  const settings = readEnvironment(env, overrides, demo);
+  if (!('secondFactorKeyFile' in overrides) && !env.VELMORA_SECOND_FACTOR_KEY_FILE && !settings.databaseUrl && settings.databasePath === ':memory:') {
+    settings.secondFactorKeyFile = null;
+  }
+  return settings;
+}
+
+function readEnvironment(env: NodeJS.ProcessEnv, overrides: Partial<ServerSettings>, demo: boolean): ServerSettings {
   return {
     port: port(env.VELMORA_PORT, 8787),
     host: env.VELMORA_HOST || '127.0.0.1',
@@ -214,6 +243,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     leaseRetryMs: int(env.VELMORA_LEASE_RETRY_MS, 3000),
     sqliteLogLimitMb: int(env.VELMORA_SQLITE_LOG_LIMIT_MB, 32),
     readyMaxLagBlocks: optionalInt(env.VELMORA_READY_MAX_LAG_BLOCKS) ?? 50,
+    adminSecondFactor: secondFactorMode(env.VELMORA_ADMIN_SECOND_FACTOR, demo),
+    secondFactorKeyFile: env.VELMORA_SECOND_FACTOR_KEY_FILE || path.join(ROOT_DIR, 'data', 'second-factor.key'),
+    demoSecondFactor: env.VELMORA_DEMO_SECOND_FACTOR === '1' || env.VELMORA_DEMO_SECOND_FACTOR === 'true',
     ...overrides,
   };
 }

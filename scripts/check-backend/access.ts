@@ -5,7 +5,7 @@
 // refused, with a body that would really do something were it carried out,
 // so that a refusal that is missing shows in what changed.
 import { ACCESS_TABLE, accessKey } from '../../server/contract/access-table.ts';
-import type { AccessKind } from '../../server/http/access.ts';
+import { isAdminKind, type AccessKind } from '../../server/http/access.ts';
 
 export type Caller = 'none' | 'wrong' | 'revoked' | 'deleted' | 'member' | 'other' | 'admin';
 
@@ -150,7 +150,7 @@ export function readProbes(operations: DocumentOperation[], targets: Targets, ca
       for (const path of filled.paths) {
         const name = named('GET', operation.template, path, operation, caller);
         if (refused) probes.push({ ...base, path, expect: [401], why: WHY_401[caller], name });
-        else if (caller === 'member' && rule === 'admin') probes.push({ ...base, path, expect: [403], why: WHY_403, name });
+        else if (caller === 'member' && isAdminKind(rule)) probes.push({ ...base, path, expect: [403], why: WHY_403, name });
         else if (caller === 'other') {
           const noun = RECORD_NOUN[accessKey('GET', operation.template)] ?? 'record';
           probes.push({ ...base, path, expect: [403], why: `a member reading another member's ${noun}`, name });
@@ -237,7 +237,7 @@ export function refusedWriteProbes(operations: DocumentOperation[], targets: Tar
       let expect: number[];
       let why: string;
       if (WHY_401[caller] !== undefined) [expect, why] = [[401], WHY_401[caller]!];
-      else if (caller === 'member' && rule === 'admin') [expect, why] = [[403], WHY_403];
+      else if (caller === 'member' && isAdminKind(rule)) [expect, why] = [[403], WHY_403];
       else if (caller === 'other' && refine.other) [expect, why] = [refine.other.expect, refine.other.why];
       else continue;
       const name = `${operation.method} ${operation.template} ${CALLER_LABEL[caller]}`;

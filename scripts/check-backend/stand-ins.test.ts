@@ -6,6 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ACCESS_TABLE } from '../../server/contract/access-table.ts';
+import { isAdminKind } from '../../server/http/access.ts';
 import { LIST_ORDERS } from '../../server/contract/list-orders.ts';
 import {
   backendProxy,
@@ -191,11 +192,11 @@ const CASES: Record<string, Case> = {
   "opens the administrator's writes to a member": {
     fault: {
       request: (request, book) => {
-        if (request.method !== 'GET' && liveMember(request, book) && ruleOf(request.method, request.url) === 'admin') setBearer(request, book.latest('admin')!);
+        if (request.method !== 'GET' && liveMember(request, book) && isAdminKind(ruleOf(request.method, request.url))) setBearer(request, book.latest('admin')!);
       },
     },
     run: { write: true },
-    failing: (line) => line.name.endsWith(' as member') && !line.name.startsWith('GET ') && ruleOf(line.name.split(' ')[0]!, line.name.split(' ')[1]!.replace(/\{[^}]+\}/g, 'x')) === 'admin',
+    failing: (line) => line.name.endsWith(' as member') && !line.name.startsWith('GET ') && isAdminKind(ruleOf(line.name.split(' ')[0]!, line.name.split(' ')[1]!.replace(/\{[^}]+\}/g, 'x'))),
     sentence: /^expected status 403 \(a member on an administrator's route\), got \d+/,
     // The member's token moved treasury funds.
     also: [['nothing changed after the writes that had to be refused', /^GET \/admin\/tesoreria changed although every call since the last look was refused: treasury\.usdt_balance was "12500", now "12499\.99"$/]],

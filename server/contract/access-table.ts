@@ -6,10 +6,17 @@ import type { AccessKind } from '../http/access.ts';
 /**
  * Keys are "METHOD /path" with every parameter written :p, so a parameter's name does not matter.
  * selfOrAdmin: the member named by the path, or an administrator.
+ * admin: an administrator; where the settings require a second factor, only a session that passed it.
+ * adminMoney: an action that moves money: an administrator whose session passed the second factor (or, where it is
+ *   optional, who has none).
+ * adminEnrol: any administrator's session, also one that may only enrol a second factor.
  */
 export const ACCESS_TABLE: Record<string, AccessKind> = {
   'POST /login': 'anyone',
   'POST /logout': 'signedIn',
+  'POST /auth/second-factor/setup': 'adminEnrol',
+  'POST /auth/second-factor/enable': 'adminEnrol',
+  'DELETE /auth/second-factor': 'adminEnrol',
   'POST /register': 'anyone',
   'GET /register/status/:p': 'anyone',
   'GET /v1/create-qr-code/': 'anyone',
@@ -37,7 +44,7 @@ export const ACCESS_TABLE: Record<string, AccessKind> = {
   'GET /user/:p/retiros': 'selfOrAdmin',
   'GET /user/:p/matriz': 'selfOrAdmin',
   'GET /user/:p/referral-activations': 'selfOrAdmin',
-  'PATCH /retiros/:p': 'admin',
+  'PATCH /retiros/:p': 'adminMoney',
   'GET /empresa/balance': 'admin',
   'GET /admin/retiros/pendientes': 'admin',
   'GET /admin/users': 'admin',
@@ -58,12 +65,12 @@ export const ACCESS_TABLE: Record<string, AccessKind> = {
   'GET /admin/orders': 'admin',
   'PATCH /admin/orders/:p': 'admin',
   'GET /admin/tesoreria': 'admin',
-  'POST /admin/tesoreria/transfer': 'admin',
+  'POST /admin/tesoreria/transfer': 'adminMoney',
   'GET /admin/tesoreria/pagos-sin-asignar': 'admin',
-  'POST /admin/tesoreria/pagos-sin-asignar/:p/asignar': 'admin',
+  'POST /admin/tesoreria/pagos-sin-asignar/:p/asignar': 'adminMoney',
   'GET /admin/tesoreria/envios': 'admin',
-  'POST /admin/tesoreria/envios/:p/reenviar': 'admin',
-  'POST /admin/tesoreria/envios/:p/abandonar': 'admin',
+  'POST /admin/tesoreria/envios/:p/reenviar': 'adminMoney',
+  'POST /admin/tesoreria/envios/:p/abandonar': 'adminMoney',
   'GET /admin/alertas': 'admin',
   'POST /admin/alertas/:p/reconocer': 'admin',
   'GET /admin/export/:p': 'admin',

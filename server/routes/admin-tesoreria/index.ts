@@ -77,7 +77,7 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
 
   app.post<{ Body: TransferBody }>(
     '/admin/tesoreria/transfer',
-    { onRequest: access.admin, schema: { ...transferSchema, response: transferResponse } },
+    { onRequest: access.adminMoney, schema: { ...transferSchema, response: transferResponse } },
     async (request) => {
       const asset = cleanLine(request.body.asset).toLowerCase();
       if (!ASSETS.includes(asset as Asset)) throw badRequest('El asset debe ser usdt o bnb');
@@ -122,7 +122,7 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
     ['reenviar', (chain: ChainService, id: string, adminId: string) => chain.treasury.resend(id, adminId)],
     ['abandonar', (chain: ChainService, id: string, adminId: string) => chain.treasury.abandon(id, adminId)],
   ] as const) {
-    app.post<{ Params: { id: string } }>(`/admin/tesoreria/envios/:id/${action}`, { onRequest: access.admin, schema: outgoingActionSchema }, async (request) => {
+    app.post<{ Params: { id: string } }>(`/admin/tesoreria/envios/:id/${action}`, { onRequest: access.adminMoney, schema: outgoingActionSchema }, async (request) => {
       if (!app.chain) throw new HttpError(503, NOT_CONNECTED);
       await run(app.chain, request.params.id, request.user!.id);
       const [envio] = await listOutgoingRecords(app.db, { usdt: await tokenDecimals(app) }, request.params.id);
@@ -136,7 +136,7 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
 
   app.post<{ Params: { id: string }; Body: { reference: string } }>(
     '/admin/tesoreria/pagos-sin-asignar/:id/asignar',
-    { onRequest: access.admin, schema: assignSchema },
+    { onRequest: access.adminMoney, schema: assignSchema },
     async (request) => {
       const decimals = app.chain?.watcher.decimals ?? 18;
       const pago = await assignTransfer(app.db, request.params.id, request.body.reference.trim(), request.user!.id, decimals);
