@@ -14,6 +14,7 @@ import type { AccessKind } from '../http/access.ts';
 export const ACCESS_TABLE: Record<string, AccessKind> = {
   'POST /login': 'anyone',
   'POST /logout': 'signedIn',
+  'GET /auth/second-factor': 'adminEnrol',
   'POST /auth/second-factor/setup': 'adminEnrol',
   'POST /auth/second-factor/enable': 'adminEnrol',
   'DELETE /auth/second-factor': 'adminEnrol',

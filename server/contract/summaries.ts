@@ -1,6 +1,7 @@
 // One line per route for the document's readers: what the route is for.
 export const SUMMARIES: Record<string, string> = {
   'POST /login': 'Sign in: answers the session token and the user; an account with a second factor first answers second_factor_required, then takes its code',
+  'GET /auth/second-factor': "Whether the signed-in administrator has a second factor, and whether this backend requires one",
   'POST /auth/second-factor/setup': "Start an administrator's second factor: a new pending secret, its otpauth address and its QR picture",
   'POST /auth/second-factor/enable': 'Enable the pending second factor with its first code: answers ten recovery codes, shown once',
   'DELETE /auth/second-factor': 'Remove the second factor, given a current code or a recovery code',

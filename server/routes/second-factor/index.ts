@@ -5,18 +5,23 @@
 // attempts: a stolen session must not be a way to guess codes without limit.
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { beginSetup, disable, enable } from '../../auth/second-factor.ts';
+import { beginSetup, disable, enable, isEnrolled } from '../../auth/second-factor.ts';
 import { secondFactorKey } from '../../auth/second-factor-key.ts';
 import { markSecondFactorPassed } from '../../auth/tokens.ts';
 import { access, bearerToken } from '../../http/access.ts';
 import { attemptCounter } from '../../http/attempts.ts';
 import { logActivity } from '../../repos/activity.ts';
-import { codeBody, disableResponse, enableResponse, setupResponse } from './schemas.ts';
+import { codeBody, disableResponse, enableResponse, setupResponse, statusResponse } from './schemas.ts';
 
 export default async function secondFactorRoutes(app: FastifyInstance): Promise<void> {
   const key = () => secondFactorKey(app.settings);
   // The sign-in's own counters (the same rows), so guesses here and at POST /login add up.
   const attempts = attemptCounter(app, 'login');
+
+  app.get('/auth/second-factor', { onRequest: access.adminEnrol, schema: { response: statusResponse } }, async (request) => ({
+    enabled: await isEnrolled(app.db, request.user!.id),
+    required: app.settings.adminSecondFactor === 'required',
+  }));
 
   app.post('/auth/second-factor/setup', { onRequest: access.adminEnrol, bodyLimit: 1024, schema: { response: setupResponse } }, async (request) => {
     const user = request.user!;

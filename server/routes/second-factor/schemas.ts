@@ -27,3 +27,10 @@ export const enableResponse = {
 export const disableResponse = {
   200: record({ ok: { type: 'boolean', const: true, description: 'The second factor and its recovery codes are gone' } }),
 };
+
+export const statusResponse = {
+  200: record({
+    enabled: { type: 'boolean', description: 'The account has an enabled second factor' },
+    required: { type: 'boolean', description: 'This backend requires administrators to have one before they act (VELMORA_ADMIN_SECOND_FACTOR)' },
+  }),
+};
