@@ -169,12 +169,12 @@ const CASES: Record<string, Case> = {
       },
     },
     failing: labelled('with a token the backend never issued'),
-    sentence: /^expected status 401 \(a token the backend never issued\), got (200|403)/,
+    sentence: /^expected status 401( or 404)? \(a token the backend never issued\), got (200|403)/,
   },
   'keeps a session its POST /logout should have ended': {
     fault: { request: (request) => (request.method === 'POST' && request.url === '/logout' ? jsonAnswer(request, 200, { ok: true }) : undefined) },
     failing: labelled('with a signed-out token'),
-    sentence: /^expected status 401 \(a token signed out with POST \/logout\), got (200|403)/,
+    sentence: /^expected status 401( or 404)? \(a token signed out with POST \/logout\), got (200|403)/,
   },
   'keeps the sessions of a user it deleted': {
     fault: {
@@ -185,7 +185,7 @@ const CASES: Record<string, Case> = {
     },
     run: { write: true },
     failing: labelled('with the token of a deleted user'),
-    sentence: /^expected status 401 \(the token of a user the administrator deleted\), got (200|201|403)/,
+    sentence: /^expected status 401( or 404)? \(the token of a user the administrator deleted\), got (200|201|403)/,
     // Its writes went through as the member: an order and a withdrawal request appeared.
     also: [['nothing changed after the writes that had to be refused', /^GET \/admin\/orders changed although every call since the last look was refused: orders .+ is new/]],
   },
@@ -197,7 +197,7 @@ const CASES: Record<string, Case> = {
     },
     run: { write: true },
     failing: (line) => line.name.endsWith(' as member') && !line.name.startsWith('GET ') && isAdminKind(ruleOf(line.name.split(' ')[0]!, line.name.split(' ')[1]!.replace(/\{[^}]+\}/g, 'x'))),
-    sentence: /^expected status 403 \(a member on an administrator's route\), got \d+/,
+    sentence: /^expected status 403( or 404)? \(a member on an administrator's route\), got \d+/,
     // The member's token moved treasury funds.
     also: [['nothing changed after the writes that had to be refused', /^GET \/admin\/tesoreria changed although every call since the last look was refused: treasury\.usdt_balance was "12500", now "12499\.99"$/]],
   },
