@@ -11,6 +11,7 @@ import type { Queryable } from '../db/engine.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { lookupToken, type SessionLimits } from '../auth/tokens.ts';
 import type { UserRow } from '../repos/users.ts';
+import type { ServerSettings } from '../settings.ts';
 import { forbidden, unauthorized } from './errors.ts';
 
 declare module 'fastify' {
@@ -77,9 +78,19 @@ async function checkToken(db: Queryable, limits: SessionLimits, token: string | 
   return { user: user && user.activo === 1 ? user : null, expired: false, secondFactor: { passed: found.secondFactor, enrolled: found.enrolled } };
 }
 
-/** The active user a session token belongs to; null for an unknown, expired or revoked token or an inactive account. */
-export async function userForToken(db: Queryable, limits: SessionLimits, token: string): Promise<UserRow | null> {
-  return (await checkToken(db, limits, token)).user;
+/**
+ * The active user a session token belongs to; null for an unknown, expired or revoked token or an inactive account.
+ * An administrator's session that may only enrol a second factor is given as a member's (its own rows only): the
+ * change feed must not show it what the console's routes refuse it.
+ */
+export async function userForToken(
+  db: Queryable,
+  limits: SessionLimits & Partial<Pick<ServerSettings, 'adminSecondFactor'>>,
+  token: string,
+): Promise<UserRow | null> {
+  const { user, secondFactor } = await checkToken(db, limits, token);
+  if (user?.rol === 'admin' && limits.adminSecondFactor === 'required' && !secondFactor.passed) return { ...user, rol: 'user' };
+  return user;
 }
 
 /** The caller of a request: a user, nobody, or somebody whose session has run out. */
