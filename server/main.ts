@@ -133,7 +133,7 @@ if (accounts && app.settings.demo) {
     if (account.secondFactor) {
       console.log(`    second factor (one-time codes) secret: ${account.secondFactor.secret}`);
       console.log(`    otpauth URL: ${account.secondFactor.otpauthUrl}`);
-      if (app.settings.simulator) console.log(`    current code: ${address}/simulator`);
+      if (app.settings.simulator) console.log(`    its current code, on the simulator page: ${address}/simulator`);
     }
   }
 } else if (accounts) {
