@@ -60,6 +60,8 @@ function instanceEnv(options: InstanceOptions): NodeJS.ProcessEnv {
     VELMORA_DEVNET: '0',
     VELMORA_ADMIN_EMAIL: INSTANCE_ADMIN.email,
     VELMORA_ADMIN_PASSWORD: INSTANCE_ADMIN.password,
+    // Their administrators' sessions are made directly, without a second factor: what these tests watch is the money.
+    VELMORA_ADMIN_SECOND_FACTOR: 'optional',
     // Tests send hundreds of requests at once from the one address 127.0.0.1.
     VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '2000',
     ...options.env,
