@@ -91,8 +91,13 @@ export interface ServerSettings {
   chainChunkSize: number;
   /** Pause between two looks at the chain. */
   chainPollMs: number;
-  /** The treasury's signing key; null: watch-only. Never printed, logged, stored or answered. */
-  treasuryKey: Secret | null;
+  /**
+   * The treasury's signer (it holds the key; this process never does): unix:/path/to/socket or http(s)://host:port.
+   * null: watch-only, unless the server's start runs a signer child (VELMORA_TREASURY_KEY_FILE) and sets it.
+   */
+  signerUrl: string | null;
+  /** The bearer token the signer asks for; never printed, logged, stored or answered. */
+  signerToken: Secret | null;
   /** A transfer mined up to this long after a payment's window ended still pays it. */
   paymentGraceSeconds: number;
   /** A transfer pays only a payment created before its block's time plus this (the two clocks may differ). */
@@ -166,6 +171,10 @@ function port(value: string | undefined, fallback: number): number {
   throw new SecretSettingError(`Cannot start: VELMORA_PORT must be a port number from 0 to 65535 (0: any free port), not ${JSON.stringify(value)}.`);
 }
 
+/** The key itself in this process's environment shows in /proc/<pid>/environ whatever the code does with it. */
+export const KEY_IN_ENVIRONMENT =
+  'Cannot start: VELMORA_TREASURY_KEY is set in the web server\'s environment. Give the key to the signer instead (VELMORA_TREASURY_KEY_FILE, which only the signer reads, or the signer\'s own environment: see "The signer" in the README)';
+
 function secondFactorMode(value: string | undefined, demo: boolean): 'required' | 'optional' {
   const text = (value ?? '').trim().toLowerCase();
   if (text === '') return demo ? 'optional' : 'required';
@@ -174,6 +183,7 @@ function secondFactorMode(value: string | undefined, demo: boolean): 'required' 
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerSettings> = {}): ServerSettings {
+  if (env.VELMORA_TREASURY_KEY) throw new SecretSettingError(KEY_IN_ENVIRONMENT);
   const demo = overrides.demo ?? (env.VELMORA_DEMO === '1' || env.VELMORA_DEMO === 'true');
   const settings = readEnvironment(env, overrides, demo);
   if (!('secondFactorKeyFile' in overrides) && !env.VELMORA_SECOND_FACTOR_KEY_FILE && !settings.databaseUrl && settings.databasePath === ':memory:') {
@@ -233,7 +243,8 @@ function readEnvironment(env: NodeJS.ProcessEnv, overrides: Partial<ServerSettin
     chainStartBlock: optionalInt(env.VELMORA_CHAIN_START_BLOCK),
     chainChunkSize: int(env.VELMORA_CHAIN_CHUNK_SIZE, 2000),
     chainPollMs: int(env.VELMORA_CHAIN_POLL_MS, 2000),
-    treasuryKey: 'treasuryKey' in overrides ? null : readSecret(env.VELMORA_TREASURY_KEY_FILE, env.VELMORA_TREASURY_KEY),
+    signerUrl: env.VELMORA_SIGNER_URL?.trim() || null,
+    signerToken: 'signerToken' in overrides ? null : readSecret(env.VELMORA_SIGNER_TOKEN_FILE, env.VELMORA_SIGNER_TOKEN, 'VELMORA_SIGNER_TOKEN_FILE'),
     paymentGraceSeconds: optionalInt(env.VELMORA_PAYMENT_GRACE_SECONDS) ?? 120,
     paymentClockSkewSeconds: optionalInt(env.VELMORA_PAYMENT_CLOCK_SKEW_SECONDS) ?? 60,
     openOrdersPerMember: int(env.VELMORA_OPEN_ORDERS_PER_MEMBER, 5),

@@ -573,7 +573,7 @@ export interface operations {
             alertas: ({
                 id: string;
                 /** @enum {string} */
-                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
                 /** @description What happened and what to review, in Spanish */
                 message: string;
                 details: {
@@ -646,7 +646,7 @@ export interface operations {
             alerta: {
               id: string;
               /** @enum {string} */
-              kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+              kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
               /** @description What happened and what to review, in Spanish */
               message: string;
               details: {
@@ -1539,7 +1539,7 @@ export interface operations {
             alerts: ({
                 id: string;
                 /** @enum {string} */
-                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
                 /** @description What happened and what to review, in Spanish */
                 message: string;
                 details: {
@@ -1646,7 +1646,7 @@ export interface operations {
             alerts?: ({
                 id: string;
                 /** @enum {string} */
-                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted";
+                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
                 /** @description What happened and what to review, in Spanish */
                 message: string;
                 details: {
@@ -2521,6 +2521,8 @@ export interface operations {
               migrations: string;
               /** @description "ok"; "sin cadena configurada" without a chain (ready all the same); else in Spanish why the chain watcher is not (behind by more than VELMORA_READY_MAX_LAG_BLOCKS, silent, out of reach of its node) */
               watcher: string;
+              /** @description "ok" when the treasury's signer answers with the treasury's address; "sin firmante configurado" without one (watch-only: ready all the same); else in Spanish what is wrong with it */
+              signer: string;
             };
           };
         };
@@ -2542,6 +2544,8 @@ export interface operations {
               migrations: string;
               /** @description "ok"; "sin cadena configurada" without a chain (ready all the same); else in Spanish why the chain watcher is not (behind by more than VELMORA_READY_MAX_LAG_BLOCKS, silent, out of reach of its node) */
               watcher: string;
+              /** @description "ok" when the treasury's signer answers with the treasury's address; "sin firmante configurado" without one (watch-only: ready all the same); else in Spanish what is wrong with it */
+              signer: string;
             };
           };
         };
