@@ -9,7 +9,7 @@ import { byId, h, reset } from '../core/dom.ts';
 import { setSecondFactorSetupRequired } from '../core/session.ts';
 import { needsSecondFactorSetup } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
-import { copyText } from '../access/clipboard.ts';
+import { copyText } from '../core/clipboard.ts';
 import { setAdminSection } from '../shell/menu.ts';
 import { startAdminLoad } from './reload.ts';
 

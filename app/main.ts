@@ -18,12 +18,12 @@ import { toggleSidebar } from '../shell/sidebar.ts';
 import { copyReferralLink, getReferralSponsorId } from '../access/referral.ts';
 import { submitRegistration } from '../access/signup.ts';
 import { submitDashboardRegistration } from '../access/partner.ts';
-import { onPaymentPanelClick } from '../access/payment-panel.ts';
 import { loadDashboard } from '../member/dashboard.ts';
 import { loadMatrix } from '../member/matrix.ts';
 import { submitWithdrawal } from '../member/withdrawals.ts';
 import { loadAdmin, rebuildMatrices, resetTestData } from '../admin/console.ts';
 import { onPendingWithdrawalsClick } from '../admin/withdrawals.ts';
+import { askMoneyConfirmation } from '../admin/money-confirm.ts';
 import {
   closeUserOverview,
   onAdminUserSearch,
@@ -65,8 +65,6 @@ function wireControls(): void {
   onSubmit('loginForm', submitLogin);
   onSubmit('registerForm', submitRegistration);
   onSubmit('dashboardRegisterForm', submitDashboardRegistration);
-  on('registerPaymentPanel', 'click', onPaymentPanelClick);
-  on('dashboardRegisterPaymentPanel', 'click', onPaymentPanelClick);
   onSubmit('withdrawForm', submitWithdrawal);
   on('pendingWithdrawals', 'click', onPendingWithdrawalsClick);
   on('usersList', 'click', onUsersListClick);
@@ -95,6 +93,7 @@ const appApi: AppApi = {
   readForm,
   loadDashboard,
   setStoreCount,
+  confirmMoney: askMoneyConfirmation,
   core: SHARED_CORE,
 };
 window.appApi = appApi;

@@ -102,6 +102,12 @@ export interface ServerSettings {
   paymentGraceSeconds: number;
   /** A transfer pays only a payment created before its block's time plus this (the two clocks may differ). */
   paymentClockSkewSeconds: number;
+  /** An exact amount mined after a payment's window and grace: 'accept' confirms it, 'review' leaves it to an administrator. */
+  latePayment: 'accept' | 'review';
+  /** "¿Ya pagaste?" claims one payment may take per attempt window (each reads the chain). */
+  claimsPerPayment: number;
+  /** Claims one client address may make per attempt window, whatever the payments. */
+  claimsPerAddress: number;
   /** Unpaid orders, window still running, that one member may hold at once. */
   openOrdersPerMember: number;
   /** How long "Pagar" waits for its transfer to be mined before answering that it is still on its way. */
@@ -139,6 +145,13 @@ function list(value: string | undefined): string[] {
 function confirmations(value: string | undefined): number | 'finalized' {
   if (value?.trim().toLowerCase() === 'finalized') return 'finalized';
   return int(value, 3);
+}
+
+function latePayment(value: string | undefined): 'accept' | 'review' {
+  const text = value?.trim().toLowerCase() ?? '';
+  if (text === '' || text === 'review') return 'review';
+  if (text === 'accept') return 'accept';
+  throw new SecretSettingError(`Cannot start: VELMORA_LATE_PAYMENT must be accept or review, not ${JSON.stringify(value)}`);
 }
 
 function optionalInt(value: string | undefined): number | null {
@@ -247,6 +260,9 @@ function readEnvironment(env: NodeJS.ProcessEnv, overrides: Partial<ServerSettin
     signerToken: 'signerToken' in overrides ? null : readSecret(env.VELMORA_SIGNER_TOKEN_FILE, env.VELMORA_SIGNER_TOKEN, 'VELMORA_SIGNER_TOKEN_FILE'),
     paymentGraceSeconds: optionalInt(env.VELMORA_PAYMENT_GRACE_SECONDS) ?? 120,
     paymentClockSkewSeconds: optionalInt(env.VELMORA_PAYMENT_CLOCK_SKEW_SECONDS) ?? 60,
+    latePayment: latePayment(env.VELMORA_LATE_PAYMENT),
+    claimsPerPayment: int(env.VELMORA_CLAIMS_PER_PAYMENT, 10),
+    claimsPerAddress: int(env.VELMORA_CLAIMS_PER_ADDRESS, 30),
     openOrdersPerMember: int(env.VELMORA_OPEN_ORDERS_PER_MEMBER, 5),
     payoutWaitMs: int(env.VELMORA_PAYOUT_WAIT_SECONDS, 90) * 1000,
     sendStuckMs: int(env.VELMORA_SEND_STUCK_MINUTES, 10) * 60_000,

@@ -14,6 +14,7 @@ import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts'
 import { rpcProxy, type RpcProxy } from '../test-support/rpc-proxy.ts';
 import { NO_GAS, NO_TOKENS, NODE_DOWN, WATCH_ONLY } from './onchain.ts';
 import { tableNames } from '../test-support/tables.ts';
+import { networkName } from './view.ts';
 
 let chain: TestChain;
 let proxy: RpcProxy;
@@ -62,11 +63,23 @@ describe('balances', () => {
       watch_only: false,
       treasury: { wallet_address: treasury },
       watcher: { line: expect.stringMatching(/^Vigilante de la cadena: /) },
+      // Named for the question before a payout: the devnet is no production chain and says its id.
+      network: { chain_id: 31337, name: 'Cadena de prueba (id 31337)' },
     });
     expect(usdt(res.json().treasury.usdt_balance)).toBe(await chain.tokenBalance(treasury));
     expect(usdt(res.json().treasury.bnb_balance)).toBe(await chain.nativeBalance(treasury));
     // Payment requests name the address the watcher watches.
     expect(a.settings.treasuryWallet).toBe(treasury);
+  });
+});
+
+describe('how the console names a chain', () => {
+  it.each([
+    [56, 'BNB Smart Chain (BEP20)'],
+    [97, 'BNB Smart Chain Testnet (BEP20)'],
+    [31337, 'Cadena de prueba (id 31337)'],
+  ])('chain %i: %s', (id, name) => {
+    expect(networkName(id)).toBe(name);
   });
 });
 
@@ -209,6 +222,9 @@ describe('withdrawal payouts', () => {
       const answer = asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' });
       // Signed and sent: the record is claimed before that, empty of a hash.
       await expect.poll(async () => (await outgoing(a)).filter((row) => row.tx_hash).length).toBe(1);
+      // Kept before its broadcast: the block below must wait until the node has it, or it is mined empty.
+      const hash = (await outgoing(a)).find((row) => row.tx_hash)!.tx_hash;
+      await expect.poll(() => chain.devnet.rpc('eth_getTransactionByHash', [hash])).not.toBeNull();
       await chain.devnet.rpc('anvil_setStorageAt', [chain.devnet.token, slot, `0x${'0'.repeat(64)}`]);
       await chain.devnet.rpc('evm_mine');
       const res = await answer;

@@ -64,6 +64,7 @@ export async function createChainService(db: Db, settings: ServerSettings): Prom
     pollMs: settings.chainPollMs,
     graceMs: settings.paymentGraceSeconds * 1000,
     skewMs: settings.paymentClockSkewSeconds * 1000,
+    latePayment: settings.latePayment,
     afterTick: (confirmed) => treasury.settle(confirmed),
     onBlocksGone: reopenConfirmed,
   });
