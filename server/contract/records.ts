@@ -233,6 +233,31 @@ export const recordSchemas = [
     ),
   },
   {
+    $id: 'Approval',
+    description: 'A send waiting for, or decided by, a second administrator',
+    ...record({
+      id: text,
+      kind: { type: 'string', enum: ['retiro', 'transferencia'] },
+      withdrawal_id: nullable(text),
+      asset: { type: 'string', enum: ['usdt', 'bnb'] },
+      amount: units,
+      to_address: text,
+      label: { ...nullable(text), description: "The saved destination's label, or the member's name for a payout" },
+      requested_by: text,
+      requested_by_email: text,
+      created_at: time,
+      expires_at: { ...time, description: 'After this it can no longer be approved' },
+      status: { type: 'string', enum: ['pendiente', 'aprobada', 'rechazada', 'expirada'] },
+      approved_by: nullable(text),
+      own: { ...flag, description: 'Asked for by the administrator reading it, who cannot approve it' },
+    }),
+  },
+  {
+    $id: 'SavedDestination',
+    description: 'An address treasury transfers may go to, from usable_from on',
+    ...record({ id: text, address: text, label: text, added_by_email: text, created_at: time, usable_from: time, usable: flag }),
+  },
+  {
     $id: 'Claim',
     description: 'What became of a payer naming the transaction that paid',
     ...record({
