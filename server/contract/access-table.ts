@@ -74,6 +74,8 @@ export const ACCESS_TABLE: Record<string, AccessKind> = {
   'POST /admin/tesoreria/transfer': 'adminMoney',
   'GET /admin/tesoreria/pagos-sin-asignar': 'admin',
   'POST /admin/tesoreria/pagos-sin-asignar/:p/asignar': 'adminMoney',
+  'POST /admin/tesoreria/pagos-sin-asignar/:p/aceptar': 'adminMoney',
+  'POST /admin/tesoreria/pagos-sin-asignar/:p/devolver': 'adminMoney',
   'GET /admin/tesoreria/envios': 'admin',
   'POST /admin/tesoreria/envios/:p/reenviar': 'adminMoney',
   'POST /admin/tesoreria/envios/:p/abandonar': 'adminMoney',
