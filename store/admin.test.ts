@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stopFollowingSends } from '../core/send-state.ts';
 import { installFakeAppApi, typeInto, type Call, type Route } from '../tests/support/store-app.ts';
 import { answerQuestion, openQuestion } from '../tests/support/confirm-dialog.ts';
 import { isOpenAdminOrder, renderAdminOrders, statusChangeBody, type AdminOrder } from './admin-orders.ts';
@@ -65,6 +66,11 @@ function adminRoutes(): void {
     'GET /orders/my': () => ({ orders: [] }),
   };
 }
+
+afterEach(() => {
+  stopFollowingSends();
+  vi.useRealTimers();
+});
 
 beforeEach(() => {
   document.body.innerHTML = `<span id="adminCountTiendaSidebar">0</span>${storeMarkup}${adminMarkup}`;
