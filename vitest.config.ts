@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { findPostgresBin } from './server/test-support/postgres-cluster.ts';
 
-const clientDirs = ['app', 'core', 'shell', 'access', 'member', 'store', 'admin', 'live', 'widgets', 'scripts'];
+const clientDirs = ['app', 'core', 'shell', 'access', 'member', 'store', 'admin', 'live', 'widgets', 'wallet', 'scripts'];
 
 const server = {
   environment: 'node' as const,
@@ -34,6 +34,9 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
+          // Payment panels fetch the payment tools' bundle (wallet.js), which is not there in a unit test: the
+          // load counts as done, silently, and the panel stays as drawn. Tests of the tools load them themselves.
+          environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
           env: noDatabaseUrl,
           include: clientDirs.map((dir) => `${dir}/**/*.test.ts`),
         },

@@ -61,7 +61,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 /** The demo's devnet funds the treasury's address, which only the signer knows the key of. */
 async function fundDemoTreasury(url: string): Promise<void> {
-  const client = connectSigner(url, null);
+  const client = connectSigner(url, readSettings().signerToken);
   try {
     const [treasury] = await client.accounts();
     await devnet!.fundTreasury(treasury!);
@@ -100,7 +100,7 @@ async function start() {
         chainStartBlock: devnet.firstBlock,
       }
     : {};
-  const signerSettings = signer ? { signerUrl: signer.url, signerToken: null } : {};
+  const signerSettings = signer ? { signerUrl: signer.url } : {};
   const removeCreated = () => {
     if (created.includes(file)) for (const name of created) fs.rmSync(name, { force: true });
   };

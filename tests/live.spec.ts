@@ -67,7 +67,7 @@ test.describe('activity poll without realtime', () => {
     await tick(page);
     // The first poll only takes its reading: earlier activity (both sign-ins) is not shown.
     await expect(page.locator('#notificationBadge')).toBeHidden();
-    await requestWithdrawal(backend, member, '7.25', '0xpoll00000000000000000000000000000000000a');
+    await requestWithdrawal(backend, member, '7.25', '0x000000000000000000000000000000000000000a');
     await tick(page);
     await expect(page.locator('#toast')).toHaveText(`Nuevo retiro solicitado: ${money(7.25)}`);
     await expect(page.locator('#notificationBadge')).toHaveText('1');
@@ -79,7 +79,7 @@ test.describe('activity poll without realtime', () => {
     const member = await backend.session(MEMBER);
     await openConsole(page);
     await tick(page);
-    await requestWithdrawal(backend, member, '3.50', '0xpoll00000000000000000000000000000000000b');
+    await requestWithdrawal(backend, member, '3.50', '0x000000000000000000000000000000000000000b');
     await tick(page);
     await expect(page.locator('#notificationBadge')).toHaveText('1');
     await page.locator('#notificationBellBtn').click();
@@ -169,7 +169,7 @@ test.describe('realtime between a member and an open console', () => {
     page,
     browser,
   }) => {
-    const WALLET = '0xrealtime000000000000000000000000000000c1';
+    const WALLET = '0x00000000000000000000000000000000000000c1';
     const settings = { url: backend.url, key: KEY };
     // Both sign in first: the console is then told of the withdrawal request alone.
     const adminSession = await backend.session(ADMIN);

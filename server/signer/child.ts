@@ -15,6 +15,8 @@ const START_TIMEOUT_MS = 90_000;
 
 /** What the signer reads from the environment it is started from: its own settings and the shared policy's. */
 const PASSED = /^(VELMORA_SIGNER_|VELMORA_TREASURY_KEY_FILE$|VELMORA_PAYOUT_|VELMORA_NATIVE_|VELMORA_NEW_DESTINATION_HOURS$|VELMORA_TOKEN_DECIMALS$)/;
+/** Only this start decides a demo (a devnet of its own): a stray setting must never give a real treasury a demo's destination. */
+const NOT_PASSED = /^(VELMORA_SIGNER_DEMO|VELMORA_SIGNER_URL$|VELMORA_SIGNER_PARENT$)/;
 /** What any Node process needs to run at all. */
 const BASE = ['PATH', 'HOME', 'TMPDIR', 'TEMP', 'TMP', 'LANG', 'TZ', 'SYSTEMROOT', 'USERPROFILE'];
 
@@ -49,7 +51,7 @@ export function signerEnvironment(options: SignerChildOptions): Record<string, s
   const from = options.from ?? process.env;
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(from)) {
-    if (value !== undefined && (BASE.includes(name) || PASSED.test(name))) env[name] = value;
+    if (value !== undefined && (BASE.includes(name) || (PASSED.test(name) && !NOT_PASSED.test(name)))) env[name] = value;
   }
   return {
     ...env,

@@ -271,29 +271,11 @@ export async function startSigner(settings: SignerSettings, options: SignerOptio
   server.keepAliveTimeout = 5_000;
 
   let url: string;
-  if ('socket' in settings.listen) {
-    const socket = settings.listen.socket;
-    ensurePrivateDir(path.dirname(socket));
-    // A socket left by a signer that died is only a name; one a live signer listens on is refused below.
-    if (fs.existsSync(socket) && !(await listening(socket))) fs.rmSync(socket, { force: true });
-    const umask = process.umask(0o177);
-    try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(socket, () => resolve());
-      });
-    } finally {
-      process.umask(umask);
-    }
-    fs.chmodSync(socket, 0o600);
-    url = `unix:${socket}`;
-  } else {
-    const { host, port } = settings.listen;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => resolve());
-    });
-    url = `http://${host}:${(server.address() as AddressInfo).port}`;
+  try {
+    url = await listen();
+  } catch (error) {
+    record.close();
+    throw error;
   }
   log('started', { address: treasury, chain_id: settings.chainId, token: settings.tokenAddress, url });
 
@@ -309,6 +291,43 @@ export async function startSigner(settings: SignerSettings, options: SignerOptio
       await turns.run(async () => record.close());
     },
   };
+
+  async function listen(): Promise<string> {
+    if ('socket' in settings.listen) {
+      const socket = settings.listen.socket;
+      // The system's limit for a socket's path is about 104-108 bytes; past it listen() fails with a bare EINVAL.
+      if (Buffer.byteLength(socket) > 100) {
+        throw new SecretSettingError(`Cannot start the signer: the socket path ${socket} is too long for a Unix socket (100 bytes at most): set VELMORA_SIGNER_SOCKET or VELMORA_SIGNER_DIR to a shorter path`);
+      }
+      ensurePrivateDir(path.dirname(socket));
+      // A socket left by a signer that died is only a name; one a live signer listens on is another signer's.
+      if (fs.existsSync(socket)) {
+        if (await listening(socket)) {
+          throw new SecretSettingError(
+            `Cannot start the signer: another signer already listens on ${socket}. Several web servers share one signer: run it on its own and give each VELMORA_SIGNER_URL=unix:${socket} (see "The signer" in the README)`,
+          );
+        }
+        fs.rmSync(socket, { force: true });
+      }
+      const umask = process.umask(0o177);
+      try {
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(socket, () => resolve());
+        });
+      } finally {
+        process.umask(umask);
+      }
+      fs.chmodSync(socket, 0o600);
+      return `unix:${socket}`;
+    }
+    const { host, port } = settings.listen;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => resolve());
+    });
+    return `http://${host}:${(server.address() as AddressInfo).port}`;
+  }
 }
 
 /** Whether something answers on the socket. */

@@ -256,3 +256,10 @@ describe('who may call', () => {
     for (const file of ['signer.db', 'signer.log']) expect(fs.statSync(path.join(s.dir, file)).mode & 0o777).toBe(0o600);
   });
 });
+
+describe('one signer per record', () => {
+  it('a second signer on the same folder does not start, and says how to share the first', async () => {
+    const { s } = await signer();
+    await expect(signer({ dir: s.dir })).rejects.toThrow(/another signer already listens on .*signer\.sock\. Several web servers share one signer/);
+  });
+});
