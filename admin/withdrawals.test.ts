@@ -221,6 +221,19 @@ describe('"Pagar" asks first and sends once', () => {
   });
 });
 
+describe('a payout from the second-approval amount', () => {
+  it('sends nothing yet and says it waits for another administrator', async () => {
+    const calls = scriptBackend(
+      consoleAnswers({ 'PATCH /retiros/r-1': [{ status: 202, body: { approval: { id: 'ap-1', kind: 'retiro', status: 'pendiente' } } }] }),
+    );
+    renderPendingWithdrawalsList(PENDING);
+    press(0, 'Pagar');
+    await answerQuestion('Pagar');
+    await vi.waitFor(() => expect(text('toast')).toBe('Esperando segunda aprobacion: nada se envio todavia'));
+    expect(calls.filter((c) => c.method === 'PATCH')).toHaveLength(1);
+  });
+});
+
 describe('recent payouts', () => {
   const HASH = `0x${'5'.repeat(64)}`;
   const base = { asset: 'usdt', to: '0x00000000000000000000000000000000c4a1e2d3', nonce: 3, retiro_id: 'r-1', block_number: null, attempts: 1, created_at: '2027-01-04T03:00:00.000Z', updated_at: '2027-01-04T03:00:00.000Z' };

@@ -112,9 +112,12 @@ export async function loadRecentPayouts(): Promise<void> {
   }
 }
 
+export const AWAITING_SECOND = 'Esperando segunda aprobacion';
+
 async function sendDecision(id: string, estado: string): Promise<void> {
-  await api(`/retiros/${idSegment(id)}`, { method: 'PATCH', body: JSON.stringify({ estado }) });
-  showToast(`Retiro ${estado}`);
+  const answer = await api<{ approval?: unknown }>(`/retiros/${idSegment(id)}`, { method: 'PATCH', body: JSON.stringify({ estado }) });
+  // From the second-approval amount nothing was sent: another administrator must approve it first.
+  showToast(answer.approval ? `${AWAITING_SECOND}: nada se envio todavia` : `Retiro ${estado}`);
 }
 
 /** Cents as exact text: the amount the question names is the one paid, not a rounded display. */

@@ -488,6 +488,16 @@ describe('a treasury transfer asks first', () => {
     expect(result().textContent).toBe(`Transferencia enviadaTX: 0x7777…7777 · Enviado, esperando ser minado`);
   });
 
+  it('from the second-approval amount nothing is sent yet: the box says it waits for another administrator', async () => {
+    routes['POST /admin/tesoreria/transfer'] = () => ({ approval: { id: 'ap-2', kind: 'transferencia', status: 'pendiente' } });
+    const done = submit();
+    await answerQuestion('Transferir');
+    expect(await done).toBe(true);
+    expect(result().textContent).toBe('Esperando segunda aprobacionOtro administrador debe aprobar este envio; nada se envio todavia.');
+    expect(result().querySelector('a')).toBeNull();
+    expect(toasts.at(-1)).toEqual(['Esperando segunda aprobacion', false]);
+  });
+
   it('a hostile hash in the answer is text and links nowhere', async () => {
     routes['POST /admin/tesoreria/transfer'] = () => ({ transfer: { hash: '<img src=x onerror=alert(1)>' }, treasury: TREASURY });
     const done = submit();
