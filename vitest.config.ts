@@ -11,8 +11,11 @@ const server = {
   // still fails, later.
   testTimeout: 30_000,
 };
-/** Tests choose their database themselves: a VELMORA_DATABASE_URL of the shell (scripts/postgres.mjs sets one) is not theirs. */
-const noDatabaseUrl = { VELMORA_DATABASE_URL: '' };
+/**
+ * Tests choose their database themselves: a VELMORA_DATABASE_URL of the shell (scripts/postgres.mjs sets one) is not theirs.
+ * The request log is quiet in tests; a test of the log turns it on with a stream of its own.
+ */
+const noDatabaseUrl = { VELMORA_DATABASE_URL: '', VELMORA_LOG_LEVEL: 'silent' };
 
 /**
  * The server's tests run a second time on PostgreSQL when one can be had: a

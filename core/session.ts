@@ -82,6 +82,7 @@ export function clearSession(): void {
   stopFollowingSends();
   state.liveActivityPrimed = false;
   state.liveActivityIds = [];
+  state.auditIntegrity = null;
   render();
 }
 

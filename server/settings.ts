@@ -33,7 +33,12 @@ export interface ServerSettings {
   connectOrigins: string[];
   /** Where the page draws payment QR pictures (the build's MLM_QR_ORIGIN); empty: the public QR service. */
   qrOrigin: string;
+  /** The request log (one JSON line per request) and the server's own log lines; off when logLevel is silent. */
   logRequests: boolean;
+  /** The log's level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
+  /** The key that seals the activity log, in a file of its own outside the database; null: a key of this process only (a database in memory). */
+  auditKeyFile: string | null;
   /** A request must have sent its headers within the first, and all of itself within the second; an idle kept-alive connection is closed after the third. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -132,6 +137,25 @@ export interface ServerSettings {
   newDestinationHours: number;
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** VELMORA_LOG_LEVEL, default info; the older VELMORA_LOG=0 still turns the log off. A level that is not one stops the start. */
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const text = (env.VELMORA_LOG_LEVEL ?? '').trim().toLowerCase();
+  if (text === '') return env.VELMORA_LOG === '0' ? 'silent' : 'info';
+  if ((LOG_LEVELS as readonly string[]).includes(text)) return text as LogLevel;
+  throw new SecretSettingError(`Cannot start: VELMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${JSON.stringify(env.VELMORA_LOG_LEVEL)}.`);
+}
+
+/** A database in memory lives and dies with its process, and so may the key of its log; any other one needs a kept key. */
+function auditKeyFile(env: NodeJS.ProcessEnv): string | null {
+  const given = env.VELMORA_AUDIT_KEY_FILE?.trim();
+  if (given) return given;
+  const inMemory = !env.VELMORA_DATABASE_URL?.trim() && env.VELMORA_DB === ':memory:';
+  return inMemory ? null : path.join(ROOT_DIR, 'data', 'audit.key');
+}
+
 function list(value: string | undefined): string[] {
   return (value ?? '')
     .split(',')
@@ -217,7 +241,8 @@ export const KEY_IN_ENVIRONMENT =
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerSettings> = {}): ServerSettings {
   if (env.VELMORA_TREASURY_KEY) throw new SecretSettingError(KEY_IN_ENVIRONMENT);
-  return {
+  const level = logLevel(env);
+  const settings: ServerSettings = {
     port: port(env.VELMORA_PORT, 8787),
     host: env.VELMORA_HOST || '127.0.0.1',
     databaseUrl: env.VELMORA_DATABASE_URL?.trim() || null,
@@ -235,7 +260,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     orderWindowMinutes: int(env.VELMORA_ORDER_WINDOW_MINUTES, 15),
     connectOrigins: list(env.VELMORA_CONNECT_ORIGINS ?? [env.MLM_SUPABASE_URL, env.MLM_API_ORIGIN].filter(Boolean).join(',')),
     qrOrigin: (env.MLM_QR_ORIGIN ?? '').trim(),
-    logRequests: env.VELMORA_LOG === '1',
+    logRequests: level !== 'silent',
+    logLevel: level,
+    auditKeyFile: auditKeyFile(env),
     headersTimeoutMs: int(env.VELMORA_HEADERS_TIMEOUT_MS, 10_000),
     requestTimeoutMs: int(env.VELMORA_REQUEST_TIMEOUT_MS, 30_000),
     keepAliveTimeoutMs: int(env.VELMORA_KEEP_ALIVE_TIMEOUT_MS, 5_000),
@@ -284,4 +311,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ...spendingPolicy(env, overrides.demo ?? (env.VELMORA_DEMO === '1' || env.VELMORA_DEMO === 'true')),
     ...overrides,
   };
+  // Settings given in code that put the database in memory keep its log's key in memory too, unless they name a file.
+  if (!('auditKeyFile' in overrides) && !env.VELMORA_AUDIT_KEY_FILE?.trim() && !settings.databaseUrl && settings.databasePath === ':memory:') settings.auditKeyFile = null;
+  return settings;
 }

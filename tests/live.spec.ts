@@ -100,6 +100,19 @@ test.describe('activity poll without realtime', () => {
     await expect(dropdown).toBeHidden();
   });
 
+  test('the dropdown says whether the activity log is whole, and where it was edited', async ({ page }) => {
+    await openConsole(page);
+    await page.locator('#notificationBellBtn').click();
+    const status = page.locator('#auditIntegrity');
+    await expect(status).toHaveText('Registro integro');
+    const edited = await backend.app.db.get<{ id: number }>('SELECT MAX(id) AS id FROM admin_logs');
+    await backend.app.db.run("UPDATE admin_logs SET target_id = 'otro' WHERE id = ?", [edited!.id]);
+    await page.locator('#notificationBellBtn').click();
+    await expect(page.locator('#notificationDropdown')).toBeHidden();
+    await page.locator('#notificationBellBtn').click();
+    await expect(status).toHaveText(new RegExp(`^Registro alterado en la fila ${Number(edited!.id)}: `));
+  });
+
   test('a member never sees the centre and never polls', async ({ page }) => {
     const polls: string[] = [];
     page.on('request', (req) => {

@@ -10,6 +10,10 @@ export interface paths {
     /** The latest rows of the activity log (when realtime is not available) */
     get: operations["listActivityLog"];
   };
+  "/admin/activity-logs/integridad": {
+    /** Whether the sealed activity log is whole, or the first row where it breaks (completo=1 reads it all again) */
+    get: operations["checkActivityLog"];
+  };
   "/admin/alertas": {
     /** Open alerts for administrators (a reorganised or reset chain, a payout gone, a send stuck), newest first */
     get: operations["listOpenAlerts"];
@@ -673,6 +677,73 @@ export interface operations {
                  */
                 created_at: string;
               })[];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Whether the sealed activity log is whole, or the first row where it breaks (completo=1 reads it all again) */
+  checkActivityLog: {
+    parameters: {
+      query?: {
+        completo?: "0" | "1";
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            integrity: {
+              ok: boolean;
+              /** @description Rows found whole, from the first */
+              rows: number;
+              /** @description Id of the first row where the chain breaks; null when whole or when no one row is to blame */
+              broken_at: number | null;
+              /** @description What is wrong there, in Spanish; null when whole */
+              reason: string | null;
+            };
           };
         };
       };

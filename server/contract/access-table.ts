@@ -55,6 +55,7 @@ export const ACCESS_TABLE: Record<string, AccessKind> = {
   'POST /admin/reset-test-data': 'admin',
   // Built on other branches; checked once they are part of the app.
   'GET /admin/activity-logs': 'admin',
+  'GET /admin/activity-logs/integridad': 'admin',
   'GET /admin/productos': 'admin',
   'POST /admin/productos': 'admin',
   'PATCH /admin/productos/:p': 'admin',

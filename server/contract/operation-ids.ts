@@ -25,6 +25,7 @@ export const OPERATION_IDS: Record<string, string> = {
   'GET /admin/dashboard': 'getAdminDashboard',
   'GET /admin/metrics/seasons': 'getSeasonMetrics',
   'GET /admin/activity-logs': 'listActivityLog',
+  'GET /admin/activity-logs/integridad': 'checkActivityLog',
   'GET /admin/export/:resource': 'exportCsv',
   'POST /admin/matrices/rebuild': 'rebuildMatrices',
   'POST /admin/reset-test-data': 'resetTestData',

@@ -22,6 +22,7 @@ export const SUMMARIES: Record<string, string> = {
   'GET /admin/dashboard': 'Executive figures and the last days in series',
   'GET /admin/metrics/seasons': 'Season metrics of the whole network',
   'GET /admin/activity-logs': 'The latest rows of the activity log (when realtime is not available)',
+  'GET /admin/activity-logs/integridad': 'Whether the sealed activity log is whole, or the first row where it breaks (completo=1 reads it all again)',
   'GET /admin/export/:resource': 'CSV download of users, orders, retiros or transacciones',
   'POST /admin/matrices/rebuild': 'Recompute the matrix positions',
   'POST /admin/reset-test-data': 'Delete the test data (demo backends only)',

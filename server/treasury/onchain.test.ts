@@ -158,6 +158,13 @@ describe('withdrawal payouts', () => {
     expect(receipt.status).toBe('0x1');
     expect((await findRetiro(a.db, id))!.tx_hash).toBe(retiro.tx_hash);
     expect(await outgoing(a)).toEqual([expect.objectContaining({ purpose: 'retiro', retiro_id: id, status: 'minado', tx_hash: retiro.tx_hash })]);
+    // The sealed log says who sent how much where, under which hash: when sent and when paid.
+    const logged = await a.db.all<{ action: string; details: string }>("SELECT action, details FROM admin_logs WHERE target_id = ? AND action IN ('withdrawal_payout_sent', 'update_withdrawal') ORDER BY id", [id]);
+    const admin = await a.db.get<{ id: string }>("SELECT id FROM users WHERE rol = 'admin' ORDER BY created_at LIMIT 1");
+    expect(logged.map((row) => [row.action, JSON.parse(row.details)])).toEqual([
+      ['withdrawal_payout_sent', expect.objectContaining({ monto: '25.50', to: expect.stringMatching(new RegExp(`^${wallet}$`, 'i')), tx_hash: retiro.tx_hash, admin_id: admin!.id })],
+      ['update_withdrawal', expect.objectContaining({ estado: 'pagado', monto: '25.50', wallet_address: wallet, tx_hash: retiro.tx_hash, admin_id: admin!.id })],
+    ]);
     // Paid once: a second "Pagar" and a late rejection are refused, and nothing more is sent.
     expect((await asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' })).statusCode).toBe(409);
     expect((await asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'rechazado' })).statusCode).toBe(409);

@@ -132,6 +132,15 @@ export async function payWithdrawalOnChain(app: FastifyInstance, id: string, adm
     // The member's wallet is no saved destination: the signer allows this one transfer of this amount to it.
     allowance: { id, reason: 'retiro' },
   });
+  // Who sent how much where, under which hash, is in the sealed log from the moment it is on its way.
+  await logActivity(app.db, 'withdrawal_payout_sent', id, {
+    monto: toRetiroRecord(retiro).monto,
+    user_id: retiro.user_id,
+    to: sent.to_address,
+    tx_hash: sent.tx_hash,
+    nonce: sent.nonce,
+    admin_id: adminId,
+  });
   const row = await chain.treasury.waitMined(sent.id, app.settings.payoutWaitMs);
   if (row.status === 'enviado') throw new Refusal(504, `${STILL_PENDING} (tx ${row.tx_hash})`);
   if (row.status === 'fallido') throw new Refusal(502, `${row.error ?? 'La transferencia no se completo'}. El retiro sigue como estaba (tx ${row.tx_hash})`);
@@ -161,6 +170,7 @@ export async function markPayoutMined(tx: Queryable, row: OutgoingRow): Promise<
     estado: 'pagado',
     monto: record.monto,
     user_id: record.user_id,
+    wallet_address: record.wallet_address,
     tx_hash: row.tx_hash,
     ...(row.admin_id ? { admin_id: row.admin_id } : {}),
   });

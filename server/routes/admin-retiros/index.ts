@@ -57,6 +57,7 @@ export default async function adminRetirosRoutes(app: FastifyInstance): Promise<
           estado,
           monto: record.monto,
           user_id: record.user_id,
+          wallet_address: record.wallet_address,
           admin_id: admin.id,
           ...(txHash ? { tx_hash: txHash } : {}),
         });

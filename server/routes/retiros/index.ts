@@ -68,7 +68,7 @@ export default async function retirosRoutes(app: FastifyInstance): Promise<void>
           red: network,
         });
         const record = toRetiroRecord(row);
-        await logActivity(tx, 'request_withdrawal', row.id, { monto: record.monto, user_id: caller.id });
+        await logActivity(tx, 'request_withdrawal', row.id, { monto: record.monto, user_id: caller.id, wallet_address: record.wallet_address, red: record.red });
         return record;
       });
       return { retiro };

@@ -87,7 +87,7 @@ describe('POST /retiros', () => {
       details: string;
     };
     expect(log.target_id).toBe(res.json().retiro.id);
-    expect(JSON.parse(log.details)).toEqual({ monto: '1.00', user_id: id });
+    expect(JSON.parse(log.details)).toEqual({ monto: '1.00', user_id: id, wallet_address: '', red: '' });
   });
 
   it.each([
