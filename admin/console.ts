@@ -19,7 +19,7 @@ import { openSecondFactorSetup } from './second-factor.ts';
 import { setAdminLoad, startAdminLoad } from './reload.ts';
 import { storeAdminSnapshot } from './snapshot.ts';
 import { renderAdminUsers } from './users.ts';
-import { renderPendingWithdrawalsList, renderRecentPayouts } from './withdrawals.ts';
+import { renderPendingWithdrawalsList, showRecentPayouts } from './withdrawals.ts';
 import type { Answer } from '../core/api-types.ts';
 
 export const ADMIN_LOAD_ERROR = 'No se pudo cargar el panel admin';
@@ -101,7 +101,7 @@ async function runAdminLoad(): Promise<void> {
     return answer;
   });
   // A console that cannot read them still draws: the recent payouts only show what was sent lately.
-  const payouts = drawn(payoutsAsked, { envios: [] }, (answer) => renderRecentPayouts(answer.envios));
+  const payouts = drawn(payoutsAsked, { envios: [] }, (answer) => showRecentPayouts(answer.envios));
   const users = drawn(usersAsked, { users: [] }, (answer) => {
     state.adminUsers = listOf<UserRecord>(answer, 'users');
     renderAdminUsers();
