@@ -286,6 +286,28 @@ describe('where a second factor is optional', () => {
     await app.close();
   });
 
+  it('every money route, and only those, refuses an enrolled administrator\'s session that did not pass the code', async () => {
+    const adminId = ((await app.db.get('SELECT id FROM users WHERE email = ?', [ADMIN_EMAIL])) as { id: string }).id;
+    const older = await issueToken(app.db, adminId);
+    await enrol(app, await passwordOnlyToken(app));
+    const wrong: string[] = [];
+    try {
+      for (const [key, kind] of Object.entries(ACCESS_TABLE)) {
+        if (kind !== 'admin' && kind !== 'adminMoney') continue;
+        const [method, path] = key.split(' ') as [string, string];
+        if (!app.hasRoute({ method: method as 'GET', url: path.replace(':p', ':id') })) continue;
+        const answer = await app.inject({ method: method as 'GET', url: path.replace(':p', 'nobody-at-all'), headers: auth(older), ...(method === 'GET' ? {} : { payload: {} }) });
+        const refused = answer.statusCode === 403 && /codigo de verificacion/.test(String(answer.json().error));
+        if (refused !== (kind === 'adminMoney')) wrong.push(`${key} (${kind}): ${answer.statusCode} ${answer.body.slice(0, 100)}`);
+      }
+    } finally {
+      await app.db.run('DELETE FROM second_factor_recovery_codes');
+      await app.db.run('DELETE FROM second_factors');
+      nextStep();
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('an administrator without one may act and move money; once enrolled, only a session that passed the code moves money', async () => {
     const res = await login(app, {});
     expect(res.json().second_factor_setup_required).toBeUndefined();
