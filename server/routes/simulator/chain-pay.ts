@@ -118,7 +118,7 @@ function payForm(reference: string, choice: PayChoice, label: string): string {
 <input type="hidden" name="choice" value="${choice}"><button type="submit">${label}</button></form>`;
 }
 
-export async function chainPage(app: FastifyInstance, pending: PendingPayment[], message: string): Promise<string> {
+export async function chainPage(app: FastifyInstance, pending: PendingPayment[], message: string, codes = ''): Promise<string> {
   const transfers = await simulatorTransfers(app);
   const required = app.settings.confirmations;
   const rows = pending
@@ -147,5 +147,6 @@ ${message ? `<p class="message">${escapeHtml(message)}</p>` : ''}
 <h2>Transferencias enviadas</h2>
 <table><thead><tr><th>Referencia</th><th>Monto</th><th>Desde</th><th>Transaccion</th><th>Confirmaciones</th></tr></thead>
 <tbody id="sentTransfers">${sentRows || '<tr><td colspan="5">Aun no se envio ninguna.</td></tr>'}</tbody></table>
+${codes}
 </main></body></html>`;
 }
