@@ -1,7 +1,7 @@
 // The simulator's payments on a real chain: token transfers from the node's
 // unlocked test accounts (a devnet has them; a public chain never does).
 import type { FastifyInstance } from 'fastify';
-import { createWalletClient, http, parseAbi, type Address, type Hex } from 'viem';
+import { createWalletClient, decodeFunctionData, getAddress, http, parseAbi, type Address, type Hex } from 'viem';
 import type { PendingPayment } from '../../chain/payments.ts';
 import { HttpError, notFound } from '../../http/errors.ts';
 import { unitsToText } from '../../treasury/treasury.ts';
@@ -84,10 +84,29 @@ export async function simulatorTransfers(app: FastifyInstance): Promise<Simulato
   return Promise.all((sentByApp.get(app) ?? []).map((sent) => withConfirmations(app, sent)));
 }
 
+export const TX_NOT_FOUND = 'Transaccion no encontrada en la cadena de prueba';
+
+/**
+ * How far a transaction has gone: a payment the simulator sent, or any other the devnet holds (the
+ * treasury's payouts and transfers), so the demo's explorer links lead somewhere.
+ */
 export async function txConfirmations(app: FastifyInstance, hash: string): Promise<SimulatorTransfer> {
+  if (!app.chain) throw notFound(TX_NOT_FOUND);
   const sent = (sentByApp.get(app) ?? []).find((s) => s.tx_hash.toLowerCase() === hash.toLowerCase());
-  if (!sent || !app.chain) throw notFound('Transferencia del simulador no encontrada');
-  return withConfirmations(app, sent);
+  if (sent) return withConfirmations(app, sent);
+  const chain = app.chain;
+  const tx = await chain.node.client.getTransaction({ hash: hash as Hex }).catch(() => null);
+  if (!tx) throw notFound(TX_NOT_FOUND);
+  let amount = unitsToText(tx.value);
+  if (tx.to && tx.to.toLowerCase() === chain.token.toLowerCase()) {
+    try {
+      const call = decodeFunctionData({ abi: TRANSFER, data: tx.input });
+      amount = unitsToText(call.args[1], await chain.treasury.decimals());
+    } catch {
+      amount = '';
+    }
+  }
+  return withConfirmations(app, { tx_hash: tx.hash, reference: '', amount, from: getAddress(tx.from) });
 }
 
 function escapeHtml(text: string): string {
