@@ -1,5 +1,6 @@
 // An administrator's second factor in the browser: the sign-in's code step,
 // and the enrolment an administrator without one is sent to first.
+import { seriousViolations } from './axe.ts';
 import { currentCode, expect, startBackend, test, type OwnBackend } from './fixtures.ts';
 import { ADMIN } from './fixtures.ts';
 
@@ -23,6 +24,7 @@ test.describe('second factor', () => {
     await expect(code).toHaveAttribute('autocomplete', 'one-time-code');
     await expect(code).toHaveAttribute('inputmode', 'numeric');
     await expect(page.locator('#dashboardView')).toBeHidden();
+    expect(await seriousViolations(page)).toEqual([]);
     // A wrong code first: the backend's sentence, still signed out.
     await code.fill(currentCode(secret) === '000000' ? '111111' : '000000');
     await page.getByRole('button', { name: 'Entrar ahora' }).click();
@@ -51,6 +53,7 @@ test.describe('second factor', () => {
     // The picture is the server's own drawing, carried as data: nothing left the page for it.
     await expect(panel.locator('img')).toHaveAttribute('src', /^data:image\/png;base64,/);
     expect(await panel.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await panel.getByLabel('Codigo de verificacion').fill(currentCode(secret));
     await panel.getByRole('button', { name: 'Confirmar y activar' }).click();
