@@ -18,7 +18,7 @@ import { renderSeasonMetrics } from './season-metrics.ts';
 import { setAdminLoad, startAdminLoad } from './reload.ts';
 import { storeAdminSnapshot } from './snapshot.ts';
 import { renderAdminUsers } from './users.ts';
-import { renderPendingWithdrawalsList, renderRecentPayouts } from './withdrawals.ts';
+import { renderPendingWithdrawalsList, showRecentPayouts } from './withdrawals.ts';
 import type { Answer } from '../core/api-types.ts';
 
 export const ADMIN_LOAD_ERROR = 'No se pudo cargar el panel admin';
@@ -95,7 +95,7 @@ async function runAdminLoad(): Promise<void> {
     return answer;
   });
   // A console that cannot read them still draws: the recent payouts only show what was sent lately.
-  const payouts = drawn(payoutsAsked, { envios: [] }, (answer) => renderRecentPayouts(answer.envios));
+  const payouts = drawn(payoutsAsked, { envios: [] }, (answer) => showRecentPayouts(answer.envios));
   const users = drawn(usersAsked, { users: [] }, (answer) => {
     state.adminUsers = listOf<UserRecord>(answer, 'users');
     renderAdminUsers();

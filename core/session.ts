@@ -1,3 +1,4 @@
+import { stopFollowingSends } from './send-state.ts';
 import { API_FALLBACK_ERROR, api, errorText, onSessionRefused, readForm, revokeSession } from './api.ts';
 import { byId, show } from './dom.ts';
 import { isAdmin, isSignedIn, state } from './state.ts';
@@ -78,6 +79,7 @@ export function clearSession(): void {
   hooks.teardownRealtime();
   hooks.stopLiveRefresh();
   hooks.stopDashboardRegistrationPolling();
+  stopFollowingSends();
   state.liveActivityPrimed = false;
   state.liveActivityIds = [];
   state.auditIntegrity = null;
