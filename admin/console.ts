@@ -4,7 +4,7 @@ import { api, errorText } from '../core/api.ts';
 import { callHook } from '../core/app-api.ts';
 import { byId, show } from '../core/dom.ts';
 import { money } from '../core/format.ts';
-import { currentUser, isAdmin, state } from '../core/state.ts';
+import { currentUser, isAdmin, needsSecondFactorSetup, state } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import { renderStats, setLoading } from '../core/view.ts';
 import { setAdminCounts } from '../shell/counts.ts';
@@ -15,6 +15,7 @@ import { renderAdminDashboard } from './dashboard.ts';
 import { count, listOf, recordOf } from './records.ts';
 import { renderAdminReportVisuals } from './reports.ts';
 import { renderSeasonMetrics } from './season-metrics.ts';
+import { openSecondFactorSetup } from './second-factor.ts';
 import { setAdminLoad, startAdminLoad } from './reload.ts';
 import { storeAdminSnapshot } from './snapshot.ts';
 import { renderAdminUsers } from './users.ts';
@@ -55,6 +56,11 @@ export async function loadAdmin(): Promise<void> {
 async function runAdminLoad(): Promise<void> {
   const admin = currentUser();
   if (!admin || !isAdmin()) return;
+  // The backend answers such a session nothing but the enrolment: the console opens there instead of on refusals.
+  if (needsSecondFactorSetup()) {
+    openSecondFactorSetup();
+    return;
+  }
   setLoading(byId('pendingWithdrawals'), 'Cargando retiros...');
   setLoading(byId('recentPayouts'), 'Cargando pagos recientes...');
   setLoading(byId('usersList'), 'Cargando usuarios...');
