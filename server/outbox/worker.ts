@@ -1,0 +1,181 @@
+// The outbox's sending side. Every instance runs one: it claims a few due rows
+// at a time (a conditional update; on PostgreSQL the rows another instance is
+// claiming at that moment are skipped, not waited for), sends them, and writes
+// the outcome only over its own claim. A failed send is tried again after a
+// delay that doubles each time, for as long as the retry window (a day) lasts,
+// and is then given up, which the console shows. A claim lasts a few minutes:
+// an instance that stops mid-send leaves its rows to the others after that.
+import { randomUUID } from 'node:crypto';
+import nodemailer, { type Transporter, type TransportOptions } from 'nodemailer';
+import { pick, type Db } from '../db/engine.ts';
+import type { Secret } from '../lib/secret.ts';
+import type { Channel, Receipt } from './events.ts';
+import { receiptText } from './mail-text.ts';
+import { postWebhook, type SendOutcome } from './webhook-send.ts';
+
+export interface WebhookEndpoint {
+  url: string;
+  secret: Secret;
+}
+
+export interface OutboxSettings {
+  webhooks: WebhookEndpoint[];
+  webhookAllowPrivate: boolean;
+  webhookTimeoutMs: number;
+  smtpUrl: Secret | null;
+  mailFrom: string;
+  explorerTxUrl: string;
+  outboxPollMs: number;
+  outboxRetryMs: number;
+  outboxGiveUpMs: number;
+}
+
+export type DeliveryStatus = 'pendiente' | 'enviado' | 'abandonado';
+
+export interface OutboxRow {
+  id: number | string;
+  event_id: string;
+  event: string;
+  channel: Channel;
+  target: string;
+  body: string;
+  status: DeliveryStatus;
+  attempts: number;
+  next_at: string;
+  retry_from: string;
+  claimed_by: string | null;
+  claimed_until: string | null;
+  last_status: number | null;
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+  updated_at: string | null;
+}
+
+/** Longest pause between two tries, whatever the count. */
+export const MAX_RETRY_DELAY_MS = 60 * 60_000;
+const CLAIM_MS = 5 * 60_000;
+const BATCH = 20;
+
+/** The pause after the n-th failed try (1, 2, ...): base, twice that, four times ..., at most an hour. */
+export function retryDelayMs(failedTries: number, baseMs: number): number {
+  return Math.min(baseMs * 2 ** Math.max(0, failedTries - 1), MAX_RETRY_DELAY_MS);
+}
+
+const CLAIM = {
+  sqlite: `UPDATE outbox SET claimed_by = @me, claimed_until = @until
+    WHERE id IN (SELECT id FROM outbox WHERE status = 'pendiente' AND next_at <= @now AND (claimed_until IS NULL OR claimed_until < @now) ORDER BY next_at, id LIMIT @n)
+    RETURNING *`,
+  postgres: `UPDATE outbox SET claimed_by = @me, claimed_until = @until
+    WHERE id IN (SELECT id FROM outbox WHERE status = 'pendiente' AND next_at <= @now AND (claimed_until IS NULL OR claimed_until < @now) ORDER BY next_at, id LIMIT @n FOR UPDATE SKIP LOCKED)
+    RETURNING *`,
+};
+
+export class OutboxWorker {
+  readonly #db: Db;
+  readonly #settings: OutboxSettings;
+  readonly #me = randomUUID();
+  readonly #report: (error: unknown) => void;
+  #timer: NodeJS.Timeout | null = null;
+  #running: Promise<void> | null = null;
+  #stopped = false;
+  #mailer: Transporter | null = null;
+
+  constructor(db: Db, settings: OutboxSettings, report: (error: unknown) => void = () => {}) {
+    this.#db = db;
+    this.#settings = settings;
+    this.#report = report;
+  }
+
+  start(): void {
+    this.#stopped = false;
+    this.#schedule(0);
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    await this.#running;
+    this.#mailer?.close();
+    this.#mailer = null;
+  }
+
+  #schedule(ms: number): void {
+    if (this.#stopped) return;
+    this.#timer = setTimeout(() => {
+      this.#running = this.runOnce()
+        .then((full) => this.#schedule(full ? 0 : this.#settings.outboxPollMs))
+        .catch((error: unknown) => {
+          this.#report(error);
+          this.#schedule(this.#settings.outboxPollMs);
+        });
+    }, ms);
+    this.#timer.unref();
+  }
+
+  /** Sends one batch of due rows; answers whether the batch was full (more may be due). */
+  async runOnce(now: Date = new Date()): Promise<boolean> {
+    const rows = await this.#db.all<OutboxRow>(pick(this.#db, CLAIM), {
+      me: this.#me,
+      now: now.toISOString(),
+      until: new Date(now.getTime() + CLAIM_MS).toISOString(),
+      n: BATCH,
+    });
+    await Promise.all(rows.map((row) => this.#deliver(row)));
+    return rows.length === BATCH;
+  }
+
+  async #deliver(row: OutboxRow): Promise<void> {
+    let outcome: SendOutcome;
+    try {
+      outcome = row.channel === 'webhook' ? await this.#sendWebhook(row) : await this.#sendMail(row);
+    } catch (error) {
+      outcome = { ok: false, status: null, error: error instanceof Error ? error.message.slice(0, 300) : String(error) };
+    }
+    const at = new Date();
+    const tries = Number(row.attempts) + 1;
+    if (outcome.ok) {
+      await this.#db.run(
+        `UPDATE outbox SET status = 'enviado', attempts = ?, sent_at = ?, updated_at = ?, last_status = ?, last_error = NULL, claimed_by = NULL, claimed_until = NULL
+         WHERE id = ? AND claimed_by = ?`,
+        [tries, at.toISOString(), at.toISOString(), outcome.status, row.id, this.#me],
+      );
+      return;
+    }
+    const givenUp = at.getTime() - Date.parse(row.retry_from) >= this.#settings.outboxGiveUpMs;
+    const next = new Date(at.getTime() + retryDelayMs(tries, this.#settings.outboxRetryMs));
+    await this.#db.run(
+      `UPDATE outbox SET status = ?, attempts = ?, next_at = ?, updated_at = ?, last_status = ?, last_error = ?, claimed_by = NULL, claimed_until = NULL
+       WHERE id = ? AND claimed_by = ?`,
+      [givenUp ? 'abandonado' : 'pendiente', tries, next.toISOString(), at.toISOString(), outcome.status, outcome.error, row.id, this.#me],
+    );
+  }
+
+  #sendWebhook(row: OutboxRow): Promise<SendOutcome> {
+    const endpoint = this.#settings.webhooks.find((e) => e.url === row.target);
+    if (!endpoint) return Promise.resolve({ ok: false, status: null, error: 'Este destino ya no esta en VELMORA_WEBHOOK_URL' });
+    return postWebhook({
+      url: endpoint.url,
+      secret: endpoint.secret.reveal(),
+      body: row.body,
+      event: row.event,
+      eventId: row.event_id,
+      allowPrivate: this.#settings.webhookAllowPrivate,
+      timeoutMs: this.#settings.webhookTimeoutMs,
+    });
+  }
+
+  async #sendMail(row: OutboxRow): Promise<SendOutcome> {
+    if (!this.#settings.smtpUrl) return { ok: false, status: null, error: 'Sin servidor de correo: VELMORA_SMTP_URL no esta configurado' };
+    this.#mailer ??= nodemailer.createTransport({
+      url: this.#settings.smtpUrl.reveal(),
+      connectionTimeout: this.#settings.webhookTimeoutMs,
+      greetingTimeout: this.#settings.webhookTimeoutMs,
+      socketTimeout: this.#settings.webhookTimeoutMs,
+    } as TransportOptions);
+    const mail = receiptText(JSON.parse(row.body) as Receipt, this.#settings.explorerTxUrl);
+    await this.#mailer.sendMail({ from: this.#settings.mailFrom, to: row.target, subject: mail.subject, text: mail.text, html: mail.html });
+    return { ok: true, status: null, error: null };
+  }
+}
