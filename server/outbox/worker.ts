@@ -122,18 +122,20 @@ export class OutboxWorker {
       until: new Date(now.getTime() + CLAIM_MS).toISOString(),
       n: BATCH,
     });
-    await Promise.all(rows.map((row) => this.#deliver(row)));
+    await Promise.all(rows.map((row) => this.#deliver(row, now)));
     return rows.length === BATCH;
   }
 
-  async #deliver(row: OutboxRow): Promise<void> {
+  async #deliver(row: OutboxRow, claimedAt: Date): Promise<void> {
+    const started = Date.now();
     let outcome: SendOutcome;
     try {
       outcome = row.channel === 'webhook' ? await this.#sendWebhook(row) : await this.#sendMail(row);
     } catch (error) {
       outcome = { ok: false, status: null, error: error instanceof Error ? error.message.slice(0, 300) : String(error) };
     }
-    const at = new Date();
+    // The outcome's time is the claim's plus the time the send took: a round run for a given moment stays in that moment.
+    const at = new Date(claimedAt.getTime() + (Date.now() - started));
     const tries = Number(row.attempts) + 1;
     if (outcome.ok) {
       await this.#db.run(
