@@ -23,6 +23,7 @@ import { loadMatrix } from '../member/matrix.ts';
 import { submitWithdrawal } from '../member/withdrawals.ts';
 import { loadAdmin, rebuildMatrices, resetTestData } from '../admin/console.ts';
 import { onPendingWithdrawalsClick } from '../admin/withdrawals.ts';
+import { onWebhooksClick } from '../admin/webhooks.ts';
 import { askMoneyConfirmation } from '../admin/money-confirm.ts';
 import {
   closeUserOverview,
@@ -67,6 +68,7 @@ function wireControls(): void {
   onSubmit('dashboardRegisterForm', submitDashboardRegistration);
   onSubmit('withdrawForm', submitWithdrawal);
   on('pendingWithdrawals', 'click', onPendingWithdrawalsClick);
+  on('webhooksPanel', 'click', onWebhooksClick);
   on('usersList', 'click', onUsersListClick);
   on('closeUserOverviewBtn', 'click', closeUserOverview);
   onSubmit('adminUserForm', submitAdminUser);

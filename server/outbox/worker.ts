@@ -65,9 +65,11 @@ export function retryDelayMs(failedTries: number, baseMs: number): number {
 const CLAIM = {
   sqlite: `UPDATE outbox SET claimed_by = @me, claimed_until = @until
     WHERE id IN (SELECT id FROM outbox WHERE status = 'pendiente' AND next_at <= @now AND (claimed_until IS NULL OR claimed_until < @now) ORDER BY next_at, id LIMIT @n)
+      AND status = 'pendiente' AND (claimed_until IS NULL OR claimed_until < @now)
     RETURNING *`,
   postgres: `UPDATE outbox SET claimed_by = @me, claimed_until = @until
     WHERE id IN (SELECT id FROM outbox WHERE status = 'pendiente' AND next_at <= @now AND (claimed_until IS NULL OR claimed_until < @now) ORDER BY next_at, id LIMIT @n FOR UPDATE SKIP LOCKED)
+      AND status = 'pendiente' AND (claimed_until IS NULL OR claimed_until < @now)
     RETURNING *`,
 };
 
