@@ -20,7 +20,6 @@ import { setAdminLoad, startAdminLoad } from './reload.ts';
 import { storeAdminSnapshot } from './snapshot.ts';
 import { renderAdminUsers } from './users.ts';
 import { renderPendingWithdrawalsList, showRecentPayouts } from './withdrawals.ts';
-import { loadWebhooks } from './webhooks.ts';
 import type { Answer } from '../core/api-types.ts';
 
 export const ADMIN_LOAD_ERROR = 'No se pudo cargar el panel admin';
@@ -135,8 +134,6 @@ async function runAdminLoad(): Promise<void> {
   // console whose company balance failed asks the backend for nothing more.
   // Not waited for: it reports its own failure.
   callHook('loadCommerceAdmin');
-  // The deliveries' card reads on its own and reports its own failure.
-  void loadWebhooks();
   renderContentChrome();
   applyGlobalSearch();
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptBackend, text } from '../tests/support/test-page.ts';
 import { openConsole } from '../tests/support/admin-console.ts';
-import { loadWebhooks, onWebhooksClick, renderWebhooks, type Entrega } from './webhooks.ts';
+import { loadWebhooks, onWebhooksClick, onWebhooksNavClick, renderWebhooks, type Entrega } from './webhooks.ts';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -95,10 +95,23 @@ describe('webhooks card', () => {
     expect(rows().map((row) => row.dataset.id)).toEqual(['9']);
   });
 
-  it('the console load reads the card', async () => {
+  it('opening "Seguridad" from the menu reads the card; other entries do not', async () => {
     const calls = scriptBackend({ 'GET /admin/webhooks': [{ body: ANSWER }] });
-    await loadWebhooks();
+    const menu = document.createElement('nav');
+    menu.addEventListener('click', onWebhooksNavClick);
+    for (const section of ['retiros', 'seguridad']) {
+      const entry = menu.appendChild(document.createElement('button'));
+      entry.dataset.adminSection = section;
+    }
+    document.body.append(menu);
+    menu.querySelector<HTMLButtonElement>('[data-admin-section="retiros"]')!.click();
+    await settle();
+    expect(calls).toEqual([]);
+    menu.querySelector<HTMLButtonElement>('[data-admin-section="seguridad"]')!.click();
+    await settle();
     expect(calls.map((c) => c.path)).toEqual(['/admin/webhooks']);
     expect(rows()).toHaveLength(3);
+    await loadWebhooks();
+    expect(calls).toHaveLength(2);
   });
 });

@@ -98,6 +98,11 @@ async function run(key: string, path: string, done: string): Promise<void> {
   }
 }
 
+/** The card sits under "Seguridad": opening it there reads the deliveries afresh. */
+export function onWebhooksNavClick(event: Event): void {
+  if ((event.target as Element | null)?.closest?.('[data-admin-section="seguridad"]')) void loadWebhooks();
+}
+
 export function onWebhooksClick(event: Event): void {
   const button = (event.target as Element | null)?.closest?.('[data-action]') as HTMLButtonElement | null;
   if (!button || button.disabled || !(event.currentTarget as Element | null)?.contains(button)) return;
