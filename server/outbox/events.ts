@@ -34,6 +34,14 @@ export function outboxTargets(): OutboxTargets {
   return targets;
 }
 
+const listeners = new Set<() => void>();
+
+/** Called after each write to the outbox (before its transaction commits): this process's sender looks again soon. */
+export function onOutboxWrite(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 /** What a webhook endpoint receives: the same text for every endpoint and every try, so a receiver can drop repeats by id. */
 export interface EventBody {
   id: string;
@@ -65,6 +73,7 @@ export async function recordEvent(
   const body = JSON.stringify({ id, type, created_at: at, data } satisfies EventBody);
   for (const url of only ?? targets.webhooks) await insert(tx, id, type, 'webhook', url, body, at);
   if (receipt && targets.mail && receipt.to) await insert(tx, id, type, 'mail', receipt.to, JSON.stringify(receipt.receipt), at);
+  for (const listener of listeners) listener();
   return id;
 }
 

@@ -11,6 +11,7 @@ import { findUserByEmail } from '../repos/users.ts';
 import { keepTransfer } from '../chain/settle.ts';
 import { paymentKinds } from '../treasury/payment-kinds.ts';
 import { onPostgres, freshPostgresDatabase, testDatabase } from '../test-support/engine.ts';
+import { eventually } from '../test-support/eventually.ts';
 import { hookReceiver, mailServer, readMail, type HookReceiver, type MailServer } from '../test-support/outbox-receivers.ts';
 import { SHIPPING, storeTestApp, type StoreTestApp } from '../test-support/store-app.ts';
 import { isPrivateAddress } from './address-guard.ts';
@@ -69,7 +70,7 @@ describe('events are written with the change they report', () => {
       smtpUrl: new Secret(mail.url),
       mailFrom: 'Velmora <recibos@velmora.test>',
       outboxPollMs: 60_000,
-    });
+    }, { deliver: false });
   });
   afterAll(async () => {
     await t.close();
@@ -239,6 +240,26 @@ describe('events are written with the change they report', () => {
         expect((await t.call('POST', '/admin/webhooks/prueba', who)).statusCode).toBe(who === 'member' ? 403 : 401);
       }
     });
+  });
+});
+
+describe('a running server', () => {
+  it('posts a confirmation soon after it commits, without waiting for the next poll', async () => {
+    const receiver = await hookReceiver();
+    // A poll far away: only the write's own wake-up can send it within the test.
+    const t = await storeTestApp({ webhooks: [{ url: receiver.url, secret: new Secret(SECRET) }], webhookAllowPrivate: true, outboxPollMs: 3_600_000 });
+    try {
+      await t.app.ready();
+      const ana = (await findUserByEmail(t.app.db, 'ana@velmora.test'))!;
+      const res = await t.app.inject({ method: 'POST', url: '/register', payload: { nombre: 'Rio Sol', email: 'rio@velmora.test', password: 'una-password-1', sponsor_id: ana.id } });
+      const reference = res.json().registration.reference as string;
+      await t.app.inject({ method: 'POST', url: '/simulator/confirm', payload: { reference } });
+      await eventually(() => receiver.received.some((r) => r.body.includes(reference)));
+      expect(receiver.received.filter((r) => r.body.includes(reference)).map((r) => r.headers['velmora-event'])).toEqual(['payment.confirmed']);
+    } finally {
+      await t.close();
+      await receiver.close();
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import nodemailer, { type Transporter, type TransportOptions } from 'nodemailer';
 import { pick, type Db } from '../db/engine.ts';
 import type { Secret } from '../lib/secret.ts';
-import type { Channel, Receipt } from './events.ts';
+import { onOutboxWrite, type Channel, type Receipt } from './events.ts';
 import { receiptText } from './mail-text.ts';
 import { postWebhook, type SendOutcome } from './webhook-send.ts';
 
@@ -55,6 +55,11 @@ export interface OutboxRow {
 /** Longest pause between two tries, whatever the count. */
 export const MAX_RETRY_DELAY_MS = 60 * 60_000;
 const CLAIM_MS = 5 * 60_000;
+/**
+ * After a write in this process, the next look comes this soon instead of at the next poll: the write's
+ * transaction has usually committed by then (one that has not is found by the poll after).
+ */
+const WAKE_MS = 20;
 const BATCH = 20;
 
 /** The pause after the n-th failed try (1, 2, ...): base, twice that, four times ..., at most an hour. */
@@ -80,7 +85,9 @@ export class OutboxWorker {
   readonly #report: (error: unknown) => void;
   #timer: NodeJS.Timeout | null = null;
   #running: Promise<void> | null = null;
-  #stopped = false;
+  #again = false;
+  #stopped = true;
+  #unsubscribe: (() => void) | null = null;
   #mailer: Transporter | null = null;
 
   constructor(db: Db, settings: OutboxSettings, report: (error: unknown) => void = () => {}) {
@@ -90,12 +97,16 @@ export class OutboxWorker {
   }
 
   start(): void {
+    if (!this.#stopped) return;
     this.#stopped = false;
+    this.#unsubscribe = onOutboxWrite(() => this.#wake());
     this.#schedule(0);
   }
 
   async stop(): Promise<void> {
     this.#stopped = true;
+    this.#unsubscribe?.();
+    this.#unsubscribe = null;
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
     await this.#running;
@@ -103,14 +114,30 @@ export class OutboxWorker {
     this.#mailer = null;
   }
 
+  #wake(): void {
+    if (this.#stopped) return;
+    // A round under way looks again as soon as it ends.
+    if (this.#running) {
+      this.#again = true;
+      return;
+    }
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#schedule(WAKE_MS);
+  }
+
   #schedule(ms: number): void {
     if (this.#stopped) return;
     this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#again = false;
       this.#running = this.runOnce()
-        .then((full) => this.#schedule(full ? 0 : this.#settings.outboxPollMs))
         .catch((error: unknown) => {
           this.#report(error);
-          this.#schedule(this.#settings.outboxPollMs);
+          return false;
+        })
+        .then((full) => {
+          this.#running = null;
+          this.#schedule(full ? 0 : this.#again ? WAKE_MS : this.#settings.outboxPollMs);
         });
     }, ms);
     this.#timer.unref();
