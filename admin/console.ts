@@ -18,7 +18,7 @@ import { renderSeasonMetrics } from './season-metrics.ts';
 import { setAdminLoad, startAdminLoad } from './reload.ts';
 import { storeAdminSnapshot } from './snapshot.ts';
 import { renderAdminUsers } from './users.ts';
-import { renderPendingWithdrawalsList, renderRecentPayouts } from './withdrawals.ts';
+import { loadAwaitingApprovals, renderPendingWithdrawalsList, renderRecentPayouts } from './withdrawals.ts';
 import type { Answer } from '../core/api-types.ts';
 
 export const ADMIN_LOAD_ERROR = 'No se pudo cargar el panel admin';
@@ -66,6 +66,8 @@ async function runAdminLoad(): Promise<void> {
   const seasonsAsked = settle(api<Answer<'/admin/metrics/seasons'>>('/admin/metrics/seasons'));
   const dashboardAsked = settle(api<Answer<'/admin/dashboard'>>('/admin/dashboard'));
   const payoutsAsked = settle(api<Answer<'/admin/tesoreria/envios'>>('/admin/tesoreria/envios'));
+  // Which withdrawals wait for a second approval: drawn over the list whenever it arrives.
+  const awaiting = loadAwaitingApprovals();
   const stillHere = () => currentUser()?.id === admin.id && isAdmin();
   // The company balance decides whether the console draws at all.
   const empresaAnswer = answerOr(await empresaAsked, {});
@@ -113,6 +115,7 @@ async function runAdminLoad(): Promise<void> {
     dashboard,
     reports,
     payouts,
+    awaiting,
   ]);
   if (!stillHere() || !pendientesAnswer || !usersAnswer || !seasonsAnswer) return;
 

@@ -2,10 +2,13 @@
 // sent lately and the light refresh. "Pagar" moves money: it asks first, and
 // while its transfer is on its way the row's buttons stay disabled, so a
 // second click, or a refresh that draws the list again, sends nothing more.
-import { api, errorText } from '../core/api.ts';
+// From the second-approval amount "Pagar" sends nothing: the withdrawal waits
+// for another administrator in the treasury view, and its row says so where
+// the pay button was.
+import { api, ApiError, errorText } from '../core/api.ts';
 import { byId, h } from '../core/dom.ts';
 import { formatDateTime, money } from '../core/format.ts';
-import { sendStateParts } from '../core/send-state.ts';
+import { AWAITING_SECOND_APPROVAL, sendStateParts } from '../core/send-state.ts';
 import { isAdmin } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import { renderList } from '../core/view.ts';
@@ -26,6 +29,7 @@ export const DECISIONS: [string, string][] = [
 export const PAYING = 'Enviando el pago...';
 export const NO_RECENT_PAYOUTS = 'No hay pagos recientes.';
 export const NO_WALLET = 'Sin wallet destino';
+export const APPROVALS_PATH = '/admin/tesoreria/aprobaciones';
 /** How many of the latest payouts the console keeps in sight. */
 export const RECENT_PAYOUTS = 10;
 
@@ -36,6 +40,8 @@ export type Envio = NonNullable<Answer<'/admin/tesoreria/envios'>['envios']>[num
 const paying = new Set<string>();
 const shown = new Map<string, Retiro>();
 let lastList: (Retiro | null)[] = [];
+// The withdrawals whose payout waits for a second administrator.
+let awaiting = new Set<string>();
 
 function withdrawalRow(entry: Retiro | null): HTMLElement {
   const retiro = recordOf(entry);
@@ -54,7 +60,9 @@ function withdrawalRow(entry: Retiro | null): HTMLElement {
     h(
       'div.admin-row-actions',
       DECISIONS.map(([estado, label]) =>
-        h(
+        estado === 'pagado' && awaiting.has(id)
+          ? h('span.send-status.approval-awaiting', AWAITING_SECOND_APPROVAL)
+          : h(
           `button.btn.btn-small.${estado === 'rechazado' ? 'btn-secondary' : 'btn-primary'}`,
           { type: 'button', 'data-action': 'decide-withdrawal', 'data-id': id, 'data-estado': estado, disabled: busy },
           label,
@@ -72,6 +80,29 @@ export function renderPendingWithdrawalsList(list: unknown): void {
     if (text(retiro.id)) shown.set(text(retiro.id), retiro);
   }
   renderList(byId('pendingWithdrawals'), lastList, 'No hay retiros pendientes.', withdrawalRow);
+}
+
+/** Which withdrawals wait for a second approval, from the requests' list; the rows last drawn follow. */
+export function setAwaitingApprovals(list: unknown): void {
+  const approvals = Array.isArray(list) ? list : [];
+  awaiting = new Set(
+    approvals
+      .map((entry) => recordOf(entry))
+      .filter((approval) => approval.kind === 'retiro' && approval.status === 'pendiente' && text(approval.withdrawal_id))
+      .map((approval) => text(approval.withdrawal_id)),
+  );
+  renderPendingWithdrawalsList(lastList);
+}
+
+/** A backend without second approvals (404) has none waiting. */
+export async function loadAwaitingApprovals(): Promise<void> {
+  try {
+    const answer = await api<Answer<'/admin/tesoreria/aprobaciones'>>(APPROVALS_PATH);
+    setAwaitingApprovals(answer.approvals);
+  } catch (error) {
+    if (!(error instanceof ApiError && error.status === 404)) console.error('Aprobaciones:', errorText(error));
+    setAwaitingApprovals([]);
+  }
 }
 
 function payoutRow(envio: Envio): HTMLElement {
@@ -106,7 +137,13 @@ export async function loadRecentPayouts(): Promise<void> {
 }
 
 async function sendDecision(id: string, estado: string): Promise<void> {
-  await api(`/retiros/${idSegment(id)}`, { method: 'PATCH', body: JSON.stringify({ estado }) });
+  const answer = await api<{ approval?: unknown }>(`/retiros/${idSegment(id)}`, { method: 'PATCH', body: JSON.stringify({ estado }) });
+  if (answer.approval) {
+    // Nothing was sent: the row says so until another administrator decides.
+    awaiting.add(id);
+    showToast(AWAITING_SECOND_APPROVAL);
+    return;
+  }
   showToast(`Retiro ${estado}`);
 }
 
@@ -178,5 +215,5 @@ export async function refreshAdminPendingWithdrawals(): Promise<void> {
   } catch (error) {
     console.error('Refresh retiros admin:', errorText(error));
   }
-  await loadRecentPayouts();
+  await Promise.all([loadAwaitingApprovals(), loadRecentPayouts()]);
 }

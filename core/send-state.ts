@@ -34,3 +34,6 @@ export function sendStateParts(send: SendLike): HTMLElement[] {
     status === 'fallido' && send.error ? h('span.send-reason', `${FAILED_REASON}: ${send.error}`) : null,
   ].filter((part): part is HTMLElement => part !== null);
 }
+
+/** A payout or transfer from the second-approval amount: nothing was sent, another administrator must approve it. */
+export const AWAITING_SECOND_APPROVAL = 'Esperando segunda aprobacion';

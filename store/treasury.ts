@@ -4,13 +4,13 @@
 import { byId, h, reset, show, update, type Child } from '../core/dom.ts';
 import { errorText } from '../core/error-text.ts';
 import { txLink } from '../core/explorer.ts';
-import { formatNumber } from '../core/format.ts';
+import { formatDateTime, formatNumber } from '../core/format.ts';
 import { QR_ALT, qrImage, treasuryQrText } from '../core/payment-code.ts';
-import { sendStateText } from '../core/send-state.ts';
+import { AWAITING_SECOND_APPROVAL, sendStateText } from '../core/send-state.ts';
 import { renderStats } from '../core/view.ts';
 import { app } from './app.ts';
+import { savedDestinationFor } from './treasury-destinations.ts';
 import type { Amount } from '../core/types.ts';
-import type { Answer } from '../core/api-types.ts';
 
 export interface Treasury {
   wallet_address?: string | null;
@@ -82,7 +82,14 @@ function setSending(form: HTMLFormElement, sending: boolean): void {
   }
 }
 
-/** Resolves true once the backend took the transfer. */
+interface TransferAnswer {
+  transfer?: { hash?: string | null; status?: string | null } | null;
+  treasury?: unknown;
+  /** From the second-approval amount: nothing was sent, the request waits for another administrator. */
+  approval?: { amount?: string | null; asset?: string | null; expires_at?: string | null } | null;
+}
+
+/** Resolves true once the backend took the transfer (sent, or waiting for a second approval). */
 export async function submitTreasuryTransfer(event: Event): Promise<boolean> {
   event.preventDefault();
   const form = event.currentTarget as HTMLFormElement;
@@ -91,19 +98,32 @@ export async function submitTreasuryTransfer(event: Event): Promise<boolean> {
   const body = readForm(form);
   transferring = true;
   try {
+    const to = String(body.to ?? '');
     const confirmed = await confirmMoney({
       title: 'Confirmar envio desde la tesoreria',
       action: 'Transferir',
       amount: String(body.amount ?? ''),
       token: String(body.asset ?? '').toUpperCase(),
-      to: String(body.to ?? ''),
+      to,
+      label: savedDestinationFor(to)?.label ?? null,
     });
     if (!confirmed) return false;
     setSending(form, true);
-    const data = await api<Answer<'/admin/tesoreria/transfer', 'post'>>('/admin/tesoreria/transfer', {
+    const data = await api<TransferAnswer>('/admin/tesoreria/transfer', {
       method: 'POST',
       body: JSON.stringify(body),
     });
+    if (data.approval) {
+      const approval = data.approval;
+      showResult(
+        'neutral',
+        AWAITING_SECOND_APPROVAL,
+        `${approval.amount ?? ''} ${String(approval.asset ?? '').toUpperCase()}: otro administrador debe aprobarla en "Aprobaciones" antes de ${formatDateTime(approval.expires_at, '')}`,
+      );
+      form.reset();
+      showToast(AWAITING_SECOND_APPROVAL);
+      return true;
+    }
     const status = data.transfer?.status;
     showResult('success', 'Transferencia enviada', 'TX: ', txLink(data.transfer?.hash ?? ''), status ? ` · ${sendStateText(status)}` : null);
     form.reset();
