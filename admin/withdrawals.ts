@@ -82,8 +82,8 @@ export function renderPendingWithdrawalsList(list: unknown): void {
   renderList(byId('pendingWithdrawals'), lastList, 'No hay retiros pendientes.', withdrawalRow);
 }
 
-/** Which withdrawals wait for a second approval, from the requests' list; the rows last drawn follow. */
-export function setAwaitingApprovals(list: unknown): void {
+/** Which withdrawals wait for a second approval, from the requests' list; drawn with the next list. */
+export function noteAwaitingApprovals(list: unknown): void {
   const approvals = Array.isArray(list) ? list : [];
   awaiting = new Set(
     approvals
@@ -91,17 +91,15 @@ export function setAwaitingApprovals(list: unknown): void {
       .filter((approval) => approval.kind === 'retiro' && approval.status === 'pendiente' && text(approval.withdrawal_id))
       .map((approval) => text(approval.withdrawal_id)),
   );
-  renderPendingWithdrawalsList(lastList);
 }
 
-/** A backend without second approvals (404) has none waiting. */
-export async function loadAwaitingApprovals(): Promise<void> {
+/** The requests' list; empty from a backend without second approvals (404) or one that could not answer. */
+export async function awaitingApprovals(): Promise<unknown> {
   try {
-    const answer = await api<Answer<'/admin/tesoreria/aprobaciones'>>(APPROVALS_PATH);
-    setAwaitingApprovals(answer.approvals);
+    return (await api<Answer<'/admin/tesoreria/aprobaciones'>>(APPROVALS_PATH)).approvals;
   } catch (error) {
     if (!(error instanceof ApiError && error.status === 404)) console.error('Aprobaciones:', errorText(error));
-    setAwaitingApprovals([]);
+    return [];
   }
 }
 
@@ -206,14 +204,16 @@ export function onPendingWithdrawalsClick(event: Event): void {
 /** Light refresh of the pending list and the recent payouts, used by the live layer. */
 export async function refreshAdminPendingWithdrawals(): Promise<void> {
   if (!isAdmin()) return;
+  const approvals = awaitingApprovals();
   try {
     const answer = await api<Answer<'/admin/retiros/pendientes'>>('/admin/retiros/pendientes');
     const retiros = listOf(answer, 'retiros');
+    noteAwaitingApprovals(await approvals);
     renderPendingWithdrawalsList(retiros);
     setAdminCounts({ users: snapshotUserCount(), retiros: retiros.length });
     patchAdminSnapshot('pendientes', answer);
   } catch (error) {
     console.error('Refresh retiros admin:', errorText(error));
   }
-  await Promise.all([loadAwaitingApprovals(), loadRecentPayouts()]);
+  await loadRecentPayouts();
 }

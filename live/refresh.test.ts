@@ -99,12 +99,14 @@ describe('subscriptions for an administrator', () => {
     page.live.startLiveRefresh();
   });
 
-  it('opens the activity log for inserts and three tables for any change, in this order, and no poll', () => {
+  it('opens the activity log for inserts and five tables for any change, in this order, and no poll', () => {
     expect(topics(fake.subscriptions)).toEqual([
       ['admin_logs', 'INSERT'],
       ['retiros', '*'],
       ['users', '*'],
       ['orders', '*'],
+      ['treasury_approvals', '*'],
+      ['treasury_destinations', '*'],
     ]);
     expect(page.state.liveRefreshTimer).toBeNull();
   });
@@ -281,7 +283,7 @@ describe('subscriptions for a member', () => {
 
 describe('the realtime client and the user token', () => {
   it.each([
-    ['an administrator', ADMIN_USER, 4],
+    ['an administrator', ADMIN_USER, 6],
     ['a member', MEMBER_USER, 6],
   ])("every subscription of %s is made once the library holds the user's token", async (_label, user, count) => {
     const fake = fakeRealtime();
@@ -365,7 +367,7 @@ describe('teardown and restart', () => {
     ]);
     // The list was emptied: a second teardown ends nothing again.
     page.live.teardownRealtime();
-    expect(fake.removeSubscription).toHaveBeenCalledTimes(4);
+    expect(fake.removeSubscription).toHaveBeenCalledTimes(6);
   });
 
   it('a synchronous failure to end one does not stop the others', async () => {
@@ -417,7 +419,7 @@ describe('teardown and restart', () => {
     expect(page.refreshUsers).not.toHaveBeenCalled();
     expect(page.loadAdmin).not.toHaveBeenCalled();
     expect(storeAdmin).not.toHaveBeenCalled();
-    expect(fake.removeSubscription).toHaveBeenCalledTimes(4);
+    expect(fake.removeSubscription).toHaveBeenCalledTimes(6);
   });
 
   it('signing out and in again keeps the notifications and the unread count', async () => {

@@ -56,8 +56,10 @@ function renderChoice(): void {
   if (!select) return;
   const picked = select.value;
   const usable = destinations.filter((entry) => entry.usable === true && entry.address);
+  // Marked, not only shown, as chosen: a reset of the form comes back to it.
+  const kept = usable.some((entry) => entry.address === picked) ? picked : usable[0]?.address;
   const options = usable.length
-    ? usable.map((entry) => h('option', { value: entry.address ?? '', selected: entry.address === picked }, destinationName(entry)))
+    ? usable.map((entry) => h('option', { value: entry.address ?? '', selected: entry.address === kept }, destinationName(entry)))
     : [h('option', { value: '', disabled: true, selected: true }, NO_USABLE)];
   reset(select, ...options);
 }
