@@ -114,6 +114,8 @@ describe('subscriptions for an administrator', () => {
   it.each([
     ['retiros', 'admin-retiros-table', 250, 'refreshWithdrawals'],
     ['users', 'admin-users-table', 400, 'refreshUsers'],
+    // A request for a second approval, or a decision on one, changes what the withdrawals' rows offer.
+    ['treasury_approvals', 'admin-approvals-table', 300, 'refreshWithdrawals'],
   ] as const)('a %s change schedules %s after %i ms', async (topic, key, delay, handler) => {
     const sub = fake.subscriptions.find((entry) => entry.topic === topic)!;
     sub.fire();
