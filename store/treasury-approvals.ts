@@ -105,7 +105,7 @@ export async function approveRequest(id: string, reload: () => Promise<void>): P
   let asked = false;
   try {
     const confirmed = await confirmMoney({
-      title: 'Confirmar aprobacion del envio',
+      title: approval.kind === 'retiro' ? 'Confirmar aprobacion del pago del retiro' : 'Confirmar aprobacion del envio',
       action: 'Aprobar',
       amount: String(approval.amount ?? ''),
       token: assetOf(approval),

@@ -4,7 +4,7 @@
 import { byId, h, reset, show, update, type Child } from '../core/dom.ts';
 import { errorText } from '../core/error-text.ts';
 import { txLink } from '../core/explorer.ts';
-import { formatDateTime, formatNumber } from '../core/format.ts';
+import { formatNumber } from '../core/format.ts';
 import { QR_ALT, qrImage, treasuryQrText } from '../core/payment-code.ts';
 import { AWAITING_SECOND_APPROVAL, sendStateText } from '../core/send-state.ts';
 import { renderStats } from '../core/view.ts';
@@ -20,6 +20,8 @@ export interface Treasury {
 
 export const DEPOSIT_NOTE = 'Usa esta direccion para fondear la tesoreria con BNB para gas o con USDT.';
 export const NO_TREASURY = 'Tesoreria no disponible.';
+export const AWAITING_SECOND = AWAITING_SECOND_APPROVAL;
+export const AWAITING_LINE = 'Otro administrador debe aprobar este envio; nada se envio todavia.';
 export const NO_TREASURY_ADDRESS = 'La tesoreria aun no tiene direccion configurada.';
 
 function isRecord(value: unknown): value is Treasury {
@@ -113,15 +115,11 @@ export async function submitTreasuryTransfer(event: Event): Promise<boolean> {
       method: 'POST',
       body: JSON.stringify(body),
     });
-    if (data.approval) {
-      const approval = data.approval;
-      showResult(
-        'neutral',
-        AWAITING_SECOND_APPROVAL,
-        `${approval.amount ?? ''} ${String(approval.asset ?? '').toUpperCase()}: otro administrador debe aprobarla en "Aprobaciones" antes de ${formatDateTime(approval.expires_at, '')}`,
-      );
+    if (data.approval && !data.transfer) {
+      // From the second-approval amount nothing was sent: the request waits for another administrator.
+      showResult('neutral', AWAITING_SECOND, AWAITING_LINE);
       form.reset();
-      showToast(AWAITING_SECOND_APPROVAL);
+      showToast(AWAITING_SECOND);
       return true;
     }
     const status = data.transfer?.status;

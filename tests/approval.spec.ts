@@ -62,7 +62,7 @@ test('a payout above the threshold waits for another administrator, its author c
   const row = page.locator('#pendingWithdrawals .admin-row', { hasText: wallet });
   await row.getByRole('button', { name: 'Pagar' }).click();
   await page.getByRole('dialog', { name: 'Confirmar pago del retiro' }).getByRole('button', { name: 'Pagar' }).click();
-  await expect(page.locator('#toast')).toHaveText('Esperando segunda aprobacion');
+  await expect(page.locator('#toast')).toHaveText('Esperando segunda aprobacion: nada se envio todavia');
   await expect(row).toContainText('Esperando segunda aprobacion');
   await expect(row.getByRole('button', { name: 'Pagar' })).toHaveCount(0);
   expect(await payouts()).toBe(0);
@@ -87,7 +87,7 @@ test('a payout above the threshold waits for another administrator, its author c
     const request = other.locator('#treasuryApprovals .approval-row', { hasText: wallet });
     await expect(request).toContainText(`Pedida por ${ADMIN.email}`);
     await request.getByRole('button', { name: 'Aprobar' }).click();
-    const question = other.getByRole('dialog', { name: 'Confirmar aprobacion del envio' });
+    const question = other.getByRole('dialog', { name: 'Confirmar aprobacion del pago del retiro' });
     await expect(question.locator('.confirm-money-amount')).toHaveText('25 USDT');
     // The request holds the address as the treasury pays it: checksummed.
     await expect(question.locator('.confirm-money-address')).toHaveText(getAddress(wallet));
