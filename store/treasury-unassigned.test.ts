@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
 import { loadAdminStore, wireStoreAdmin } from './admin-store.ts';
 import { resetCommerceState } from './state.ts';
-import { ACCEPT_LABEL, NO_UNASSIGNED, REFUND_LABEL } from './treasury-unassigned.ts';
+import { ACCEPT_LABEL, NO_UNASSIGNED, REFUND_AWAITS, REFUND_LABEL } from './treasury-unassigned.ts';
 
 // The page's own markup, so the list is drawn where the page has it.
 const page = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'index.html'), 'utf8');
@@ -115,6 +115,14 @@ describe('the list of transfers that paid nothing', () => {
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual([c.toast, false]));
     expect(calls[0]).toEqual({ method: 'POST', path: c.path, body: c.body });
     expect(calls.map((call) => call.path)).toContain('/admin/tesoreria/pagos-sin-asignar');
+  });
+
+  it('a refund from the second-approval amount says it waits for another administrator', async () => {
+    wireStoreAdmin();
+    await loadAdminStore();
+    routes['POST /admin/tesoreria/pagos-sin-asignar/t2/devolver'] = () => ({ approval: { id: 'ap1', kind: 'devolucion', status: 'pendiente' } });
+    press(rows()[1]!, REFUND_LABEL);
+    await vi.waitFor(() => expect(toasts.at(-1)).toEqual([REFUND_AWAITS, false]));
   });
 
   it('a refused refund says why and reloads nothing', async () => {

@@ -36,6 +36,8 @@ export const NO_UNASSIGNED = 'No hay pagos sin asignar.';
 export const REFERENCE_PLACEHOLDER = 'Referencia REG-... u ORD-...';
 export const ACCEPT_LABEL = 'Aceptar como pago completo';
 export const REFUND_LABEL = 'Devolver';
+export const REFUND_SENT = 'Devolucion enviada a quien hizo la transferencia';
+export const REFUND_AWAITS = 'La devolucion espera la aprobacion de otro administrador';
 
 /** "Faltan 0.8 USDT" for a shortfall (a negative difference), "Sobran 1.5 USDT" for an excess. */
 export function differenceText(difference: string | null | undefined): string {
@@ -165,8 +167,9 @@ export async function acceptPayment(id: string, reference: string, reload: () =>
 export async function refundPayment(id: string, reload: () => Promise<void>): Promise<void> {
   const { api, showToast } = app();
   try {
-    await api(`/admin/tesoreria/pagos-sin-asignar/${encodeURIComponent(id)}/devolver`, { method: 'POST', body: JSON.stringify({}) });
-    showToast('Devolucion enviada a quien hizo la transferencia');
+    const data = (await api(`/admin/tesoreria/pagos-sin-asignar/${encodeURIComponent(id)}/devolver`, { method: 'POST', body: JSON.stringify({}) })) as { approval?: unknown };
+    // From the second-approval amount nothing is sent yet: another administrator approves it in Tesoreria.
+    showToast(data?.approval ? REFUND_AWAITS : REFUND_SENT);
     await reload();
   } catch (error) {
     toastError(error);
