@@ -20,6 +20,14 @@ export const OWN_REQUEST = 'Tu solicitud';
 export const APPROVED = 'Solicitud aprobada: envio realizado';
 export const REJECTED = 'Solicitud rechazada';
 export const DECIDED_TEXT: Record<string, string> = { aprobada: 'Aprobada', rechazada: 'Rechazada', expirada: 'Expirada' };
+export const KIND_TEXT: Record<string, string> = { retiro: 'Pago de retiro', transferencia: 'Transferencia', devolucion: 'Devolucion' };
+
+/** The question's heading, as the console's own payouts name theirs. */
+const APPROVAL_TITLES: Record<string, string> = {
+  retiro: 'Confirmar aprobacion del pago del retiro',
+  transferencia: 'Confirmar aprobacion del envio',
+  devolucion: 'Confirmar aprobacion de la devolucion',
+};
 
 const approving = new Set<string>();
 let shown = new Map<string, Approval>();
@@ -41,7 +49,7 @@ function approvalRow(approval: Approval): HTMLElement {
       h('span.approval-amount', `${approval.amount ?? ''} ${assetOf(approval)}`),
       h(
         'span.muted.admin-row-wrap',
-        `${approval.kind === 'retiro' ? 'Pago de retiro' : 'Transferencia'} a `,
+        `${KIND_TEXT[String(approval.kind ?? '')] ?? 'Transferencia'} a `,
         approval.label ? `${approval.label} · ` : null,
         h('code', approval.to_address ?? ''),
       ),
@@ -91,9 +99,11 @@ function showResult(look: 'success' | 'neutral', title: string, ...line: Child[]
   show(box, true);
 }
 
+/** What approving answers: the direct action's own answer (a transfer, a paid withdrawal or a refunded payment). */
 interface ApprovedAnswer {
   transfer?: { hash?: string | null } | null;
   retiro?: { tx_hash?: string | null } | null;
+  pago?: { refund?: { tx_hash?: string | null } | null } | null;
 }
 
 /** Resolves true once the backend sent what the request holds. */
@@ -105,7 +115,7 @@ export async function approveRequest(id: string, reload: () => Promise<void>): P
   let asked = false;
   try {
     const confirmed = await confirmMoney({
-      title: approval.kind === 'retiro' ? 'Confirmar aprobacion del pago del retiro' : 'Confirmar aprobacion del envio',
+      title: APPROVAL_TITLES[String(approval.kind ?? '')] ?? 'Confirmar aprobacion del envio',
       action: 'Aprobar',
       amount: String(approval.amount ?? ''),
       token: assetOf(approval),
@@ -116,7 +126,7 @@ export async function approveRequest(id: string, reload: () => Promise<void>): P
     asked = true;
     renderApprovals(lastList);
     const data = await api<ApprovedAnswer>(`${APPROVALS_PATH}/${encodeURIComponent(id)}/aprobar`, { method: 'POST' });
-    const hash = data.transfer?.hash ?? data.retiro?.tx_hash ?? '';
+    const hash = data.transfer?.hash ?? data.retiro?.tx_hash ?? data.pago?.refund?.tx_hash ?? '';
     showResult('success', 'Aprobada y enviada', 'TX: ', hash ? txLink(hash) : null);
     showToast(APPROVED);
     return true;

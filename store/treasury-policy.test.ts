@@ -266,6 +266,17 @@ describe('requests for a second approval', () => {
     expect(byId('treasuryApprovalResult').querySelector('a')!.getAttribute('href')).toBe(`https://bscscan.com/tx/${HASH}`);
   });
 
+  it('a refund approved shows the refund\'s hash', async () => {
+    approvals = [approval('a5', { kind: 'devolucion', transfer_id: 't-1', label: null })];
+    await loadAdminStore();
+    expect(approvalRows()[0]!.textContent).toContain(`Devolucion a ${EXCHANGE}`);
+    routes['POST /admin/tesoreria/aprobaciones/a5/aprobar'] = () => ({ approval: approvals[0], pago: { id: 't-1', refund: { id: 'o-1', status: 'enviado', tx_hash: HASH } } });
+    press(approvalRows()[0]!, 'Aprobar');
+    await answerQuestion('Aprobar');
+    await vi.waitFor(() => expect(toasts).toEqual([[APPROVED, false]]));
+    expect(byId('treasuryApprovalResult').querySelector('a')!.getAttribute('href')).toBe(`https://bscscan.com/tx/${HASH}`);
+  });
+
   it('a refused approval (one\'s own, expired, over a limit) says why, in the box and a toast', async () => {
     approvals = [approval('a1')];
     await loadAdminStore();
