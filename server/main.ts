@@ -11,7 +11,7 @@ import { buildApp } from './app.ts';
 import { startDevnet, type Devnet } from './chain/devnet.ts';
 import { DatabaseFileError, describeDatabase } from './db/database.ts';
 import { SecretSettingError } from './lib/secret.ts';
-import { KeyFormatError } from './chain/node.ts';
+import { findNodeProblem, KeyFormatError, nodeProblemText } from './chain/node.ts';
 import { FirstStartError, seedIfEmpty } from './seed/index.ts';
 import { readSettings } from './settings.ts';
 
@@ -93,6 +93,22 @@ async function start() {
   }
 }
 
+/**
+ * What the node is, said once at the start: a node of another chain or a token
+ * address without a contract would otherwise pass for a healthy node that
+ * never sees a payment. The server starts all the same (readiness says 503),
+ * so a node put right is taken up without a restart.
+ */
+async function nodeLine(chain: NonNullable<typeof running>['chain'] & {}, chainId: number | null): Promise<string> {
+  try {
+    const problem = await findNodeProblem(chain.node.client, chainId, chain.token);
+    if (problem) return `${nodeProblemText(problem)}; payments will not be detected until VELMORA_CHAIN_RPC_URL, VELMORA_CHAIN_ID and VELMORA_TOKEN_ADDRESS agree`;
+    return `answers, chain id ${await chain.node.client.getChainId()}`;
+  } catch {
+    return 'el nodo no responde (the watcher keeps trying)';
+  }
+}
+
 let started: Awaited<ReturnType<typeof start>>;
 try {
   started = await start();
@@ -116,6 +132,7 @@ if (devnet) {
 if (app.chain) {
   console.log(`Token contract: ${app.chain.token}`);
   console.log(`Treasury address: ${app.chain.treasury.address}${app.chain.treasury.canSign ? '' : ' (watch-only: no signing key)'}`);
+  console.log(`Chain node: ${await nodeLine(app.chain, app.settings.chainId)}`);
 } else if (!app.settings.demo) {
   console.log('No chain settings (VELMORA_CHAIN_RPC_URL, VELMORA_TOKEN_ADDRESS): payments will not be detected.');
 }

@@ -1496,7 +1496,7 @@ export interface operations {
             treasury: components["schemas"]["Treasury"];
             watcher: {
               /** @enum {string} */
-              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "sin_noticias" | "apagado";
+              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "mal_configurado" | "sin_noticias" | "apagado";
               line: string;
               head?: number | null;
               confirmed?: number | null;
@@ -1511,6 +1511,8 @@ export interface operations {
               reported_at?: string | null;
               /** @description The newest open alert of the watcher's own, with how many are open */
               alert?: string | null;
+              /** @description The node answers but is the wrong one (another chain, no contract at the token address); mal_configurado while it lasts */
+              problem?: string | null;
             };
             /**
              * @description Where the balances come from
@@ -1519,7 +1521,7 @@ export interface operations {
             source: "cadena" | "registro";
             /** @description A chain without the signing key: nothing can be sent */
             watch_only?: boolean;
-            /** @description Why the balances are null: the node did not answer */
+            /** @description Why the balances are null: the node did not answer, or is the wrong one */
             balance_error?: string;
             /** @description Open alerts, newest first, until an administrator acknowledges each */
             alerts: ({
@@ -1603,7 +1605,7 @@ export interface operations {
             treasury: components["schemas"]["Treasury"];
             watcher?: {
               /** @enum {string} */
-              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "sin_noticias" | "apagado";
+              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "mal_configurado" | "sin_noticias" | "apagado";
               line: string;
               head?: number | null;
               confirmed?: number | null;
@@ -1618,6 +1620,8 @@ export interface operations {
               reported_at?: string | null;
               /** @description The newest open alert of the watcher's own, with how many are open */
               alert?: string | null;
+              /** @description The node answers but is the wrong one (another chain, no contract at the token address); mal_configurado while it lasts */
+              problem?: string | null;
             };
             /**
              * @description Where the balances come from
@@ -1626,7 +1630,7 @@ export interface operations {
             source?: "cadena" | "registro";
             /** @description A chain without the signing key: nothing can be sent */
             watch_only?: boolean;
-            /** @description Why the balances are null: the node did not answer */
+            /** @description Why the balances are null: the node did not answer, or is the wrong one */
             balance_error?: string;
             /** @description Open alerts, newest first, until an administrator acknowledges each */
             alerts?: ({
