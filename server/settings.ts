@@ -1,10 +1,11 @@
 // Every setting of the reference server, read from the environment with safe defaults.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { readSecret, SecretSettingError, type Secret } from './lib/secret.ts';
 import { defaultHashConcurrency } from './boot/pool-size.ts';
+import { COMPILED, SERVER_DIR } from './boot/compiled.mjs';
 
-export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The project's folder (data/, public/): the compiled server (dist/server) sits one level deeper than the sources. */
+export const ROOT_DIR = path.resolve(SERVER_DIR, COMPILED ? '../..' : '..');
 
 export interface ServerSettings {
   port: number;

@@ -1,0 +1,2 @@
+export declare const SERVER_DIR: string;
+export declare const COMPILED: boolean;
