@@ -10,6 +10,7 @@ import { findChromium } from './chromium.mjs';
 
 register();
 const { ensurePostgresBin } = await import('../server/test-support/postgres-cluster.ts');
+const { ensureNginx } = await import('../server/test-support/nginx.ts');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -63,6 +64,16 @@ function preparePostgres() {
   if ('skipped' in found) console.log(`PostgreSQL: ${found.skipped}; the server tests run on SQLite only.`);
 }
 
+/**
+ * The tests of several instances run behind Debian's nginx with the deployed
+ * configuration: installed here, like PostgreSQL, when it is missing and we
+ * are root; otherwise those tests are skipped and say so.
+ */
+function prepareNginx() {
+  const found = ensureNginx((line) => console.log(line));
+  if ('skipped' in found) console.log(`nginx: ${found.skipped}; the tests of several instances behind it are skipped.`);
+}
+
 function readJson(file) {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -77,6 +88,7 @@ const e2eReport = path.join(reports, 'e2e.json');
 
 const chrome = ensureChromium();
 preparePostgres();
+prepareNginx();
 run('Type check', process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root]);
 // Redocly's recommended rules, offline: no usage data sent, no look for a newer version. The project
 // publishes no license, so the document names none and that one rule is left out.
