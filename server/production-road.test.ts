@@ -81,7 +81,8 @@ describe.skipIf(onPostgres)('the production road: npm ci --omit=dev, npm run ser
     server.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     const exited = new Promise<never>((_, reject) => server!.once('exit', (code) => reject(new Error(`npm run serve exited (${code}):\n${output}`))));
     const started = (async () => {
-      await eventually(() => /Velmora reference server: http:\/\/127\.0\.0\.1:\d+/.test(output));
+      // The start's last line says which accounts there are; everything it prints is in by then.
+      await eventually(() => /^(Administrator created|Existing database)/m.test(output));
       return /Velmora reference server: (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
     })();
     base = await Promise.race([started, exited]);
