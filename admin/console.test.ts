@@ -39,18 +39,19 @@ afterEach(() => {
 });
 
 describe('loadAdmin', () => {
-  it('sends the five requests together and draws every region from their answers', async () => {
+  it('sends the six requests together and draws every region from their answers', async () => {
     const calls = scriptBackend(consoleAnswers());
     const hook = vi.fn();
     window.loadCommerceAdmin = hook;
     const load = loadAdmin();
-    // All five are out before any answer is read, in this order.
+    // All six are out before any answer is read, in this order.
     expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual([
       'GET /empresa/balance',
       'GET /admin/retiros/pendientes',
       'GET /admin/users',
       'GET /admin/metrics/seasons',
       'GET /admin/dashboard',
+      'GET /admin/tesoreria/envios',
     ]);
     expect(text('pendingWithdrawals')).toBe('Cargando retiros...');
     expect(text('usersList')).toBe('Cargando usuarios...');
@@ -275,11 +276,12 @@ describe('the store administration behind the console', () => {
       '/admin/users',
       '/admin/metrics/seasons',
       '/admin/dashboard',
+      '/admin/tesoreria/envios',
     ]);
     expect(storeDrawn()).toBe(0);
   });
 
-  it('a console that draws: the store asks after the five and draws its lists, treasury and count', async () => {
+  it('a console that draws: the store asks after the six and draws its lists, treasury and count', async () => {
     const calls = scriptBackend({ ...consoleAnswers(), ...storeAnswers });
     await loadAdmin();
     await vi.waitFor(() => expect(document.getElementById('adminCountTiendaSidebar')!.textContent).toBe('2'));
@@ -289,6 +291,7 @@ describe('the store administration behind the console', () => {
       '/admin/users',
       '/admin/metrics/seasons',
       '/admin/dashboard',
+      '/admin/tesoreria/envios',
       ...STORE_PATHS,
     ]);
     expect(storeDrawn()).toBe(1);

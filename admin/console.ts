@@ -18,7 +18,7 @@ import { renderSeasonMetrics } from './season-metrics.ts';
 import { setAdminLoad, startAdminLoad } from './reload.ts';
 import { storeAdminSnapshot } from './snapshot.ts';
 import { renderAdminUsers } from './users.ts';
-import { renderPendingWithdrawalsList } from './withdrawals.ts';
+import { renderPendingWithdrawalsList, renderRecentPayouts } from './withdrawals.ts';
 import type { Answer } from '../core/api-types.ts';
 
 export const ADMIN_LOAD_ERROR = 'No se pudo cargar el panel admin';
@@ -56,6 +56,7 @@ async function runAdminLoad(): Promise<void> {
   const admin = currentUser();
   if (!admin || !isAdmin()) return;
   setLoading(byId('pendingWithdrawals'), 'Cargando retiros...');
+  setLoading(byId('recentPayouts'), 'Cargando pagos recientes...');
   setLoading(byId('usersList'), 'Cargando usuarios...');
   setLoading(byId('adminReportVisuals'), 'Construyendo reportes...');
 
@@ -64,6 +65,7 @@ async function runAdminLoad(): Promise<void> {
   const usersAsked = settle(api<Answer<'/admin/users'>>('/admin/users'));
   const seasonsAsked = settle(api<Answer<'/admin/metrics/seasons'>>('/admin/metrics/seasons'));
   const dashboardAsked = settle(api<Answer<'/admin/dashboard'>>('/admin/dashboard'));
+  const payoutsAsked = settle(api<Answer<'/admin/tesoreria/envios'>>('/admin/tesoreria/envios'));
   const stillHere = () => currentUser()?.id === admin.id && isAdmin();
   // The company balance decides whether the console draws at all.
   const empresaAnswer = answerOr(await empresaAsked, {});
@@ -92,6 +94,8 @@ async function runAdminLoad(): Promise<void> {
     if (answer) renderAdminDashboard(answer);
     return answer;
   });
+  // A console that cannot read them still draws: the recent payouts only show what was sent lately.
+  const payouts = drawn(payoutsAsked, { envios: [] }, (answer) => renderRecentPayouts(answer.envios));
   const users = drawn(usersAsked, { users: [] }, (answer) => {
     state.adminUsers = listOf<UserRecord>(answer, 'users');
     renderAdminUsers();
@@ -108,6 +112,7 @@ async function runAdminLoad(): Promise<void> {
     seasonMetrics,
     dashboard,
     reports,
+    payouts,
   ]);
   if (!stillHere() || !pendientesAnswer || !usersAnswer || !seasonsAnswer) return;
 

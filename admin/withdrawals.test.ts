@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptBackend, text } from '../tests/support/test-page.ts';
+import { answerQuestion } from '../tests/support/confirm-dialog.ts';
 import { money } from '../core/format.ts';
 import { state } from '../core/state.ts';
 import { loadAdmin } from './console.ts';
@@ -45,14 +46,18 @@ describe('pending list', () => {
 
 describe('decisions', () => {
   it.each([
-    ['Aprobar', 'aprobado'],
-    ['Pagar', 'pagado'],
-    ['Rechazar', 'rechazado'],
-  ])('%s sends PATCH /retiros/{id} with estado %s, toasts and reloads the console', async (label, estado) => {
+    ['Aprobar', 'aprobado', false],
+    ['Pagar', 'pagado', true],
+    ['Rechazar', 'rechazado', false],
+  ])('%s sends PATCH /retiros/{id} with estado %s, toasts and reloads the console', async (label, estado, asks) => {
     const calls = scriptBackend(consoleAnswers({ 'PATCH /retiros/r-2': [{ body: { retiro: { id: 'r-2', estado } } }] }));
     renderPendingWithdrawalsList(PENDING);
     press(1, label);
+    // Only the payout moves money, and only it asks first.
+    if (asks) await answerQuestion('Pagar');
     await settle();
+    expect(document.querySelector('dialog.confirm-money')).toBeNull();
+    calls.splice(0, calls.findIndex((c) => c.method === 'PATCH'));
     expect(calls[0]).toMatchObject({ method: 'PATCH', path: '/retiros/r-2', body: { estado } });
     expect(text('toast')).toBe(`Retiro ${estado}`);
     expect(document.getElementById('toast')!.classList.contains('toast-error')).toBe(false);
@@ -62,6 +67,7 @@ describe('decisions', () => {
       '/admin/users',
       '/admin/metrics/seasons',
       '/admin/dashboard',
+      '/admin/tesoreria/envios',
     ]);
   });
 
@@ -69,10 +75,11 @@ describe('decisions', () => {
     const calls = scriptBackend({ 'PATCH /retiros/r-1': [{ status: 409, body: { error: 'El retiro ya fue decidido' } }] });
     renderPendingWithdrawalsList(PENDING);
     press(0, 'Pagar');
+    await answerQuestion('Pagar');
     await settle();
     expect(text('toast')).toBe('El retiro ya fue decidido');
     expect(document.getElementById('toast')!.classList.contains('toast-error')).toBe(true);
-    expect(calls).toHaveLength(1);
+    expect(calls.filter((c) => c.method === 'PATCH')).toHaveLength(1);
     expect(document.querySelectorAll('#pendingWithdrawals button')).toHaveLength(6);
   });
 
@@ -135,5 +142,112 @@ describe('refreshAdminPendingWithdrawals', () => {
     const calls = scriptBackend({});
     await refreshAdminPendingWithdrawals();
     expect(calls).toEqual([]);
+  });
+});
+
+describe('"Pagar" asks first and sends once', () => {
+  const TO = '0x00000000000000000000000000000000c4a1e2d3';
+  const ROW = { id: 'r-9', user_id: 'u-1', monto: 12.3, estado: 'pendiente', wallet_address: TO };
+  const CHAIN = { body: { treasury: {}, source: 'cadena', watcher: { state: 'al_dia', line: '' }, alerts: [], network: { chain_id: 56, name: 'BNB Smart Chain (BEP20)' } } };
+  const patches = (calls: { method: string }[]) => calls.filter((c) => c.method === 'PATCH');
+  const row = () => document.querySelector<HTMLElement>('#pendingWithdrawals .admin-row[data-id="r-9"]')!;
+  const buttons = () => [...row().querySelectorAll('button')];
+  const terms = (dialog: HTMLElement) => [...dialog.querySelectorAll('dt')].map((dt) => [dt.textContent, dt.nextElementSibling!.textContent]);
+
+  it.each([
+    ['with the limit of today', { 'GET /admin/tesoreria/politica': [{ body: { policy: { remaining_today: '487.70', daily_max: '500' } } }] }, true],
+    ['against a backend that keeps no limit (404): the line is left out', {}, false],
+  ])('names amount, address, network and, %s', async (_label, policy, withLimit) => {
+    const calls = scriptBackend(consoleAnswers({ 'GET /admin/tesoreria': [CHAIN], ...policy }));
+    renderPendingWithdrawalsList([ROW]);
+    press(0, 'Pagar');
+    const dialog = await answerQuestion('Cancelar');
+    expect(terms(dialog)).toEqual([
+      ['Monto', '12.30 USDT'],
+      ['Destino', `0x0000…e2d3${TO}`],
+      ['Red', 'BNB Smart Chain (BEP20)'],
+      ...(withLimit ? [['Limite restante hoy', '487.70 USDT']] : []),
+    ]);
+    await settle();
+    // Cancelled: nothing sent, nothing reloaded, the row as it was.
+    expect(calls.map((c) => `${c.method} ${c.path}`).sort()).toEqual(['GET /admin/tesoreria', 'GET /admin/tesoreria/politica']);
+    expect(buttons().map((b) => b.disabled)).toEqual([false, false, false]);
+  });
+
+  it('a treasury without a chain says so as its network', async () => {
+    scriptBackend(consoleAnswers({ 'GET /admin/tesoreria': [{ body: { treasury: {}, source: 'registro', watcher: { state: 'apagado', line: '' }, alerts: [] } }] }));
+    renderPendingWithdrawalsList([ROW]);
+    press(0, 'Pagar');
+    const dialog = await answerQuestion('Cancelar');
+    expect(terms(dialog)[2]).toEqual(['Red', 'Sin cadena: registro de demostracion']);
+  });
+
+  it('confirmed: one PATCH however often it is clicked, the row disabled and saying so until the answer, and a redraw keeps it so', async () => {
+    const calls = scriptBackend(consoleAnswers({ 'GET /admin/tesoreria': [CHAIN] }));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answered = globalThis.fetch;
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      if (init?.method === 'PATCH') {
+        calls.push({ method: 'PATCH', path: url, body: JSON.parse(String(init.body)), authorization: null });
+        await held;
+        return new Response(JSON.stringify({ retiro: { ...ROW, estado: 'pagado' } }), { status: 200 });
+      }
+      return answered(url, init);
+    });
+    renderPendingWithdrawalsList([ROW]);
+    press(0, 'Pagar');
+    press(0, 'Pagar');
+    const dialog = await answerQuestion('Pagar');
+    dialog.querySelectorAll('button')[1]!.click();
+    await vi.waitFor(() => expect(patches(calls)).toHaveLength(1));
+    expect(buttons().map((b) => b.disabled)).toEqual([true, true, true]);
+    expect(row().textContent).toContain('Enviando el pago...');
+    // The live layer draws the list again meanwhile: the row stays disabled; a click on it sends nothing.
+    renderPendingWithdrawalsList([ROW]);
+    expect(buttons().map((b) => b.disabled)).toEqual([true, true, true]);
+    buttons()[1]!.disabled = false;
+    press(0, 'Pagar');
+    press(0, 'Rechazar');
+    await settle();
+    expect(document.querySelector('dialog.confirm-money')).toBeNull();
+    expect(patches(calls)).toHaveLength(1);
+    release();
+    await vi.waitFor(() => expect(text('toast')).toBe('Retiro pagado'));
+    expect(patches(calls)).toEqual([expect.objectContaining({ path: '/retiros/r-9', body: { estado: 'pagado' } })]);
+  });
+});
+
+describe('recent payouts', () => {
+  const HASH = `0x${'5'.repeat(64)}`;
+  const base = { asset: 'usdt', to: '0x00000000000000000000000000000000c4a1e2d3', nonce: 3, retiro_id: 'r-1', block_number: null, attempts: 1, created_at: '2027-01-04T03:00:00.000Z', updated_at: '2027-01-04T03:00:00.000Z' };
+  const ENVIOS = [
+    { ...base, id: 'e1', purpose: 'retiro', amount: '12.3', status: 'confirmado', tx_hash: HASH, error: null },
+    { ...base, id: 'e2', purpose: 'envio', amount: '1', status: 'confirmado', tx_hash: HASH, error: null },
+    { ...base, id: 'e3', purpose: 'retiro', amount: '5', status: 'fallido', tx_hash: null, error: 'Saldo de gas insuficiente' },
+    { ...base, id: 'e4', purpose: 'retiro', amount: '7', status: 'enviado', tx_hash: '<b>not-a-hash</b>', error: null },
+  ];
+  const rows = () => [...document.querySelectorAll<HTMLElement>('#recentPayouts .payout-row')];
+
+  it('shows only withdrawal payouts with their state, a failure with its reason, and links only real hashes', async () => {
+    scriptBackend(consoleAnswers({ 'GET /admin/tesoreria/envios': [{ body: { envios: ENVIOS } }] }));
+    await loadAdmin();
+    expect(rows().map((r) => [r.dataset.id, r.querySelector('.send-status')!.textContent])).toEqual([
+      ['e1', 'Confirmado'],
+      ['e3', 'Fallido'],
+      ['e4', 'Enviado, esperando ser minado'],
+    ]);
+    const link = rows()[0]!.querySelector('a')!;
+    expect([link.getAttribute('href'), link.getAttribute('target'), link.textContent]).toEqual([`https://bscscan.com/tx/${HASH}`, '_blank', '0x5555…5555']);
+    expect(rows()[1]!.querySelector('.send-reason')!.textContent).toBe('Motivo: Saldo de gas insuficiente');
+    expect(rows()[2]!.querySelector('a, b')).toBeNull();
+    expect(rows()[2]!.textContent).toContain('<b>not-a-hash</b>');
+  });
+
+  it('a backend that cannot list them leaves the empty text and the rest of the console drawn', async () => {
+    scriptBackend(consoleAnswers({ 'GET /admin/tesoreria/envios': [{ status: 500, body: { error: 'caido' } }] }));
+    await loadAdmin();
+    expect(text('recentPayouts')).toBe('No hay pagos recientes.');
+    expect(document.querySelectorAll('#pendingWithdrawals .admin-row')).toHaveLength(2);
   });
 });

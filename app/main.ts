@@ -24,6 +24,7 @@ import { loadMatrix } from '../member/matrix.ts';
 import { submitWithdrawal } from '../member/withdrawals.ts';
 import { loadAdmin, rebuildMatrices, resetTestData } from '../admin/console.ts';
 import { onPendingWithdrawalsClick } from '../admin/withdrawals.ts';
+import { askMoneyConfirmation } from '../admin/money-confirm.ts';
 import {
   closeUserOverview,
   onAdminUserSearch,
@@ -91,6 +92,7 @@ const appApi: AppApi = {
   readForm,
   loadDashboard,
   setStoreCount,
+  confirmMoney: askMoneyConfirmation,
   core: SHARED_CORE,
 };
 window.appApi = appApi;

@@ -5,6 +5,7 @@ import type { money } from './format.ts';
 import type { SharedCore } from './shared.ts';
 import type { ClientState } from './state.ts';
 import type { showToast } from './toast.ts';
+import type { MoneyAsk } from '../widgets/confirm-money.ts';
 
 export interface AppApi {
   api: typeof api;
@@ -15,6 +16,8 @@ export interface AppApi {
   loadDashboard: () => Promise<void>;
   /** Shows the store's figure on the "Tienda" counter of the admin menu. */
   setStoreCount: (count: number) => void;
+  /** The question before money leaves the treasury; true only when the administrator confirmed. */
+  confirmMoney: (ask: MoneyAsk) => Promise<boolean>;
   /** The core modules the store bundle reads instead of carrying its own copies. */
   core: SharedCore;
 }

@@ -6,6 +6,7 @@ declare global {
     MLM_SUPABASE_URL?: string;
     MLM_SUPABASE_ANON_KEY?: string;
     MLM_QR_ORIGIN?: string;
+    MLM_EXPLORER_TX_URL?: string;
   }
 }
 
@@ -15,6 +16,16 @@ export interface Settings {
   supabaseAnonKey: string;
   /** Where payment QR pictures are drawn; empty means the public QR service. */
   qrOrigin: string;
+  /** The chain explorer's transaction page, as a prefix the hash is appended to. */
+  explorerTxUrl: string;
+}
+
+export const DEFAULT_EXPLORER_TX_URL = 'https://bscscan.com/tx/';
+
+// Only a web address may prefix a hash: anything else (javascript:, a typo) falls back to the public explorer.
+function explorerPrefix(value: unknown): string {
+  const given = typeof value === 'string' ? value.trim() : '';
+  return /^https?:\/\/[^\s]+$/i.test(given) ? given : DEFAULT_EXPLORER_TX_URL;
 }
 
 export function readSettings(win: Window = window): Settings {
@@ -25,6 +36,7 @@ export function readSettings(win: Window = window): Settings {
     supabaseUrl: typeof win.MLM_SUPABASE_URL === 'string' ? win.MLM_SUPABASE_URL : '',
     supabaseAnonKey: typeof win.MLM_SUPABASE_ANON_KEY === 'string' ? win.MLM_SUPABASE_ANON_KEY : '',
     qrOrigin: qr.endsWith('/') ? qr.slice(0, -1) : qr,
+    explorerTxUrl: explorerPrefix(win.MLM_EXPLORER_TX_URL),
   };
 }
 

@@ -7,8 +7,10 @@
 // the type check see every export.
 import * as dom from './dom.ts';
 import * as errorText from './error-text.ts';
+import * as explorer from './explorer.ts';
 import * as format from './format.ts';
 import * as paymentCode from './payment-code.ts';
+import * as sendState from './send-state.ts';
 import * as storage from './storage.ts';
 import * as typedFields from './typed-fields.ts';
 import * as view from './view.ts';
@@ -17,8 +19,10 @@ import * as view from './view.ts';
 export const SHARED_CORE = {
   dom,
   'error-text': errorText,
+  explorer,
   format,
   'payment-code': paymentCode,
+  'send-state': sendState,
   storage,
   'typed-fields': typedFields,
   view,

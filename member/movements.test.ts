@@ -48,6 +48,28 @@ describe('withdrawal list', () => {
     expect(third![2]).toEqual(['Estado', '-']);
   });
 
+  it('a paid withdrawal shows its transaction, linked to the explorer; a malformed or hostile hash stays text', () => {
+    const hash = `0x${'c'.repeat(64)}`;
+    renderUserWithdrawals([
+      { monto: 12.34, wallet_address: '0xabc', estado: 'pagado', tx_hash: hash },
+      { monto: 1, estado: 'pagado', tx_hash: '<img src=x onerror=alert(1)>' },
+      // Only a paid one has a payout to follow.
+      { monto: 2, estado: 'pendiente', tx_hash: hash },
+    ]);
+    const cards = [...document.querySelectorAll('#retirosList .row-card')];
+    const link = cards[0]!.querySelector('a')!;
+    expect([link.getAttribute('href'), link.getAttribute('rel'), link.getAttribute('target'), link.textContent]).toEqual([
+      `https://bscscan.com/tx/${hash}`,
+      'noopener noreferrer',
+      '_blank',
+      '0xcccc…cccc',
+    ]);
+    expect(rows('retirosList')[0]!.at(-1)).toEqual(['Transaccion', '0xcccc…cccc']);
+    expect(cards[1]!.querySelector('a, img')).toBeNull();
+    expect(rows('retirosList')[1]!.at(-1)).toEqual(['Transaccion', '<img src=x onerror=alert(1)>']);
+    expect(cards[2]!.textContent).not.toContain('Transaccion');
+  });
+
   it('shows its empty text for an empty list', () => {
     renderUserWithdrawals([]);
     expect(document.getElementById('retirosList')!.textContent).toBe('No hay retiros registrados.');

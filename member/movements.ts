@@ -1,5 +1,6 @@
 // The member's movement and withdrawal lists.
 import { byId, h } from '../core/dom.ts';
+import { txLink } from '../core/explorer.ts';
 import { formatDateTime, money } from '../core/format.ts';
 import type { ListSource } from '../core/json-list.ts';
 import { renderList } from '../core/view.ts';
@@ -18,6 +19,7 @@ export interface WithdrawalRecord {
   wallet_address?: string | null;
   red?: string | null;
   estado?: string | null;
+  tx_hash?: string | null;
   created_at?: string | null;
 }
 
@@ -60,6 +62,8 @@ export function withdrawalRow(entry: WithdrawalRecord | null | undefined): HTMLE
     // A record without a state is shown with a dash rather than guessing one.
     h('div.row-cell', h('span.row-caption', 'Estado'), h(`span.row-value.estado${stateClass}`, estado || '-')),
     cell('Fecha', formatDateTime(retiro.created_at, '-')),
+    // Once paid, the member can follow the payout on the chain themselves.
+    estado === 'pagado' && retiro.tx_hash ? h('div.row-cell', h('span.row-caption', 'Transaccion'), h('span.row-value', txLink(retiro.tx_hash))) : null,
   );
 }
 

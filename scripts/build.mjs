@@ -52,7 +52,7 @@ const common = {
 // The store bundle carries no copy of the core helpers it draws with: the main
 // module publishes them on appApi.core (core/shared.ts), and the store's
 // imports of those modules read that record instead.
-const SHARED_CORE = ['dom', 'error-text', 'format', 'payment-code', 'storage', 'typed-fields', 'view'];
+const SHARED_CORE = ['dom', 'error-text', 'explorer', 'format', 'payment-code', 'send-state', 'storage', 'typed-fields', 'view'];
 
 async function exportNames(name) {
   const result = await build({
@@ -154,6 +154,7 @@ const settingsScript = configScript({
   supabaseUrl: process.env.MLM_SUPABASE_URL ?? '',
   supabaseAnonKey: process.env.MLM_SUPABASE_ANON_KEY ?? '',
   qrOrigin: process.env.MLM_QR_ORIGIN ?? '',
+  explorerTxUrl: process.env.VELMORA_EXPLORER_TX_URL || undefined,
 });
 const minifiedSettings = await transform(settingsScript, { minify: true, legalComments: 'none', target: common.target });
 fs.writeFileSync(path.join(out, 'config.js'), `// Deployment settings, written by the build (npm run build); do not edit by hand.\n${minifiedSettings.code}`);

@@ -1,6 +1,6 @@
 // The deployment settings script (public/config.js), written at build time.
 
-export function configScript({ apiOrigin = '', supabaseUrl = '', supabaseAnonKey = '', qrOrigin = '' } = {}) {
+export function configScript({ apiOrigin = '', supabaseUrl = '', supabaseAnonKey = '', qrOrigin = '', explorerTxUrl = 'https://bscscan.com/tx/' } = {}) {
   return `// Deployment settings. Written by the build; do not edit by hand.
 (function () {
   var PUBLISHED_API_ORIGIN = ${JSON.stringify(apiOrigin)};
@@ -18,6 +18,8 @@ export function configScript({ apiOrigin = '', supabaseUrl = '', supabaseAnonKey
   window.MLM_SUPABASE_ANON_KEY = ${JSON.stringify(supabaseAnonKey)};
   // Where payment QR pictures come from; empty: the public QR service.
   window.MLM_QR_ORIGIN = ${JSON.stringify(qrOrigin)};
+  // The chain explorer's transaction page; a transaction's hash is appended to it.
+  window.MLM_EXPLORER_TX_URL = ${JSON.stringify(explorerTxUrl)};
 })();
 `;
 }

@@ -37,4 +37,13 @@ describe('deployment settings script', () => {
     new Function('window', configScript(given))(win);
     expect(win.MLM_QR_ORIGIN).toBe(origin);
   });
+
+  it.each([
+    ['not given: the public explorer', {}, 'https://bscscan.com/tx/'],
+    ['the demo server', { explorerTxUrl: 'http://127.0.0.1:8787/simulator/tx/' }, 'http://127.0.0.1:8787/simulator/tx/'],
+  ])('writes the explorer prefix, %s', (_label, given, prefix) => {
+    const win: Record<string, unknown> = { location: { protocol: 'https:', hostname: 'app.velmora.example' } };
+    new Function('window', configScript(given))(win);
+    expect(win.MLM_EXPLORER_TX_URL).toBe(prefix);
+  });
 });

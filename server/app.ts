@@ -160,6 +160,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     clearInterval(sweeper);
     await watching?.stop();
     await chain?.watcher.stop();
+    chain?.signer?.close();
     await checkpoints?.stop();
     await reads.close();
   });

@@ -10,6 +10,7 @@ const SERVER = import.meta.dirname;
 
 /** The domain folders, lowest first, each with why it sits above the ones before it. */
 const DOMAIN: readonly (readonly [string, string])[] = [
+  ['signer', 'the process that holds the treasury key reaches no other domain folder: it trusts nothing the web server keeps'],
   ['repos', 'the tables, a repository per table group: users, orders, sign-ups, payment amounts, stock'],
   ['alerts', 'an alert is written to the activity log too'],
   ['auth', 'a session is a user row\'s'],
@@ -101,6 +102,7 @@ describe('server floors', () => {
     ['lib/x.ts', '../scripts/y.ts', 'lib/x.ts imports ../scripts/y.ts, outside the server'],
     ['tools/x.ts', 'db/engine.ts', 'tools/x.ts sits on no floor: give its folder one in server/boundaries.test.ts'],
     ['lib/x.ts', 'tools/y.ts', 'lib/x.ts imports tools/y.ts, which sits on no floor'],
+    ['signer/server.ts', 'repos/activity.ts', 'signer/server.ts (domain folder signer) imports repos/activity.ts (domain folder repos, above it), which runs up'],
     ['treasury/service.ts', 'chain/watcher.ts', null],
     ['realtime/sources.ts', 'realtime/capture.ts', null],
     ['routes/read-tasks.ts', 'contract/serialize.ts', null],

@@ -3,17 +3,23 @@
 // turns on the chain simulator. Without chain settings a demo also starts a
 // local devnet (anvil, a child of this process, stopped with it) whose state
 // is kept in data/, so payments are real transfers watched like any chain's.
+// The treasury's key is never this process's: the signer, a child started
+// here with its own environment (or one run apart, VELMORA_SIGNER_URL),
+// holds it and signs.
 // First: the worker-thread pool is sized before any module can start it.
 import './boot/thread-pool.ts';
 import fs from 'node:fs';
 import path from 'node:path';
+import { getAddress } from 'viem';
 import { buildApp } from './app.ts';
 import { startDevnet, type Devnet } from './chain/devnet.ts';
 import { DatabaseFileError, describeDatabase } from './db/database.ts';
 import { SecretSettingError } from './lib/secret.ts';
-import { findNodeProblem, KeyFormatError, nodeProblemText } from './chain/node.ts';
+import { findNodeProblem, nodeProblemText } from './chain/node.ts';
 import { FirstStartError, seedIfEmpty } from './seed/index.ts';
 import { readSettings } from './settings.ts';
+import { SignerStartError, startServerSigner, type SignerChild } from './signer/child.ts';
+import { connectSigner, SignerSetupError } from './treasury/signer-client.ts';
 
 let demo = false;
 try {
@@ -37,14 +43,32 @@ async function demoDevnet(): Promise<Devnet | null> {
 }
 
 let devnet = null as Devnet | null;
+let signer = null as SignerChild | null;
 let running = null as Awaited<ReturnType<typeof buildApp>> | null;
 
-// Registered before anything starts: a stop that arrives during the start must still stop the devnet child.
+/** The children this start made, stopped after the server. */
+async function stopChildren(): Promise<void> {
+  await signer?.stop();
+  await devnet?.stop();
+}
+
+// Registered before anything starts: a stop that arrives during the start must still stop the children.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    const stopping = running ? running.close() : (devnet?.stop() ?? Promise.resolve());
+    const stopping = running ? running.close() : stopChildren();
     void stopping.finally(() => process.exit(0));
   });
+}
+
+/** The demo's devnet funds the treasury's address, which only the signer knows the key of. */
+async function fundDemoTreasury(url: string): Promise<void> {
+  const client = connectSigner(url, readSettings().signerToken);
+  try {
+    const [treasury] = await client.accounts();
+    await devnet!.fundTreasury(treasury!);
+  } finally {
+    client.close();
+  }
 }
 
 /** The database file and the journal files SQLite keeps beside it. */
@@ -56,30 +80,41 @@ async function start() {
   // for an existing database.
   const created = databaseUrl ? [] : databaseFiles(file).filter((name) => !fs.existsSync(name));
   devnet = await demoDevnet();
+  const settings = readSettings();
+  signer = await startServerSigner({
+    env: process.env,
+    signerUrl: settings.signerUrl,
+    dataDir: path.dirname(file),
+    chainId: devnet ? devnet.chainId : settings.chainId,
+    tokenAddress: devnet ? devnet.token : settings.tokenAddress,
+    // One of the devnet's own accounts, so the demo's "Transferir" has somewhere to go.
+    demo: devnet ? { destination: devnet.payers.at(-1)! } : null,
+  });
+  if (devnet && signer) await fundDemoTreasury(signer.url);
   const chainSettings = devnet
     ? {
         chainRpcUrl: devnet.rpcUrl,
         chainId: devnet.chainId,
         tokenAddress: devnet.token,
-        treasuryKey: devnet.treasuryKey,
         confirmations: 2,
         chainPollMs: 1000,
         chainStartBlock: devnet.firstBlock,
       }
     : {};
+  const signerSettings = signer ? { signerUrl: signer.url } : {};
   const removeCreated = () => {
     if (created.includes(file)) for (const name of created) fs.rmSync(name, { force: true });
   };
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
-    app = await buildApp({ settings: demo ? { demo: true, simulator: true, ...chainSettings } : {} });
+    app = await buildApp({ settings: demo ? { demo: true, simulator: true, ...chainSettings, ...signerSettings } : signerSettings });
   } catch (error) {
     // A key that is not one is found after the database was opened.
     removeCreated();
     throw error;
   }
   running = app;
-  if (devnet) app.addHook('onClose', async () => devnet?.stop());
+  app.addHook('onClose', stopChildren);
   try {
     const accounts = await seedIfEmpty(app.db, app.settings);
     const address = await app.listen({ port: app.settings.port, host: app.settings.host });
@@ -113,9 +148,15 @@ let started: Awaited<ReturnType<typeof start>>;
 try {
   started = await start();
 } catch (error) {
-  await devnet?.stop();
+  await stopChildren();
   // One line the operator can act on, never a stack trace, for the failures we can name.
-  if (error instanceof DatabaseFileError || error instanceof FirstStartError || error instanceof SecretSettingError || error instanceof KeyFormatError) {
+  if (
+    error instanceof DatabaseFileError ||
+    error instanceof FirstStartError ||
+    error instanceof SecretSettingError ||
+    error instanceof SignerStartError ||
+    error instanceof SignerSetupError
+  ) {
     console.error(error.message);
     process.exit(1);
   }
@@ -131,8 +172,10 @@ if (devnet) {
 }
 if (app.chain) {
   console.log(`Token contract: ${app.chain.token}`);
-  console.log(`Treasury address: ${app.chain.treasury.address}${app.chain.treasury.canSign ? '' : ' (watch-only: no signing key)'}`);
+  console.log(`Treasury address: ${app.chain.treasury.address}${app.chain.treasury.canSign ? '' : ' (watch-only: no signer)'}`);
   console.log(`Chain node: ${await nodeLine(app.chain, app.settings.chainId)}`);
+  if (app.chain.signer) console.log(`Signer: ${app.chain.signer.where}${signer ? ` (child, pid ${signer.pid})` : ''}`);
+  if (devnet && signer) console.log(`Demo destination for "Transferir" (usable now): ${getAddress(devnet.payers.at(-1)!)} (Cuenta de prueba del devnet)`);
 } else if (!app.settings.demo) {
   console.log('No chain settings (VELMORA_CHAIN_RPC_URL, VELMORA_TOKEN_ADDRESS): payments will not be detected.');
 }

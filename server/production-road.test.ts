@@ -1,9 +1,10 @@
 // The production road as an operator walks it: the compiled server and the
 // lock in a folder of their own, `npm ci --omit=dev` there (from the npm
 // cache), `npm run serve` against a devnet and a fresh SQLite database, no
-// demo mode. It must become ready, sign the administrator in and confirm a
-// sign-up's activation paid on the chain, with no development package
-// (tsx, esbuild, vitest) installed beside it.
+// demo mode, the treasury key given to the signer child it starts. It must
+// become ready, sign the administrator in and confirm a sign-up's activation
+// paid on the chain, with no development package (tsx, esbuild, vitest)
+// installed beside it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +12,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../scripts/build-server.mjs';
-import { freshWallet } from './test-support/chain-app.ts';
 import { startTestChain, USDT, type TestChain } from './test-support/devnet.ts';
 import { onPostgres } from './test-support/engine.ts';
 import { eventually } from './test-support/eventually.ts';
@@ -30,7 +30,6 @@ describe.skipIf(onPostgres)('the production road: npm ci --omit=dev, npm run ser
   let server: ChildProcess | null = null;
   let output = '';
   let base: string;
-  let treasury: `0x${string}`;
 
   const json = async (method: string, url: string, body?: unknown, token?: string) => {
     const res = await fetch(`${base}${url}`, {
@@ -54,7 +53,9 @@ describe.skipIf(onPostgres)('the production road: npm ci --omit=dev, npm run ser
     if (install.status !== 0) throw new Error(`npm ci --omit=dev failed (${install.status}):\n${install.stdout}\n${install.stderr}`);
 
     chain = await startTestChain();
-    treasury = freshWallet();
+    // The key is read by the signer child the server starts (compiled too), never by the server.
+    const keyFile = path.join(dir, 'treasury.key');
+    fs.writeFileSync(keyFile, chain.treasuryKey.reveal(), { mode: 0o600 });
     const env: NodeJS.ProcessEnv = {};
     for (const [key, value] of Object.entries(process.env)) if (!/^(VELMORA_|MLM_|NODE_OPTIONS$)/.test(key)) env[key] = value;
     server = spawn('npm', ['run', 'serve'], {
@@ -71,7 +72,7 @@ describe.skipIf(onPostgres)('the production road: npm ci --omit=dev, npm run ser
         VELMORA_CHAIN_RPC_URL: chain.devnet.rpcUrl,
         VELMORA_CHAIN_ID: String(chain.devnet.chainId),
         VELMORA_TOKEN_ADDRESS: chain.devnet.token,
-        VELMORA_TREASURY_WALLET: treasury,
+        VELMORA_TREASURY_KEY_FILE: keyFile,
         VELMORA_CHAIN_CONFIRMATIONS: '2',
         VELMORA_CHAIN_POLL_MS: '200',
         VELMORA_CHAIN_START_BLOCK: String(Number(await chain.head()) + 1),
@@ -108,12 +109,14 @@ describe.skipIf(onPostgres)('the production road: npm ci --omit=dev, npm run ser
     expect(output).toContain(`Database: SQLite ${path.join(dir, 'data', 'velmora.db')}`);
     expect(output).toContain(`Administrator created: ${ADMIN.email}`);
     expect(output).toMatch(/^Chain node: answers, chain id 31337$/m);
+    expect(output).toMatch(new RegExp(`^Treasury address: ${chain.treasury}$`, 'm'));
+    expect(output).toMatch(/^Signer: .* \(child, pid \d+\)$/m);
     expect(output).not.toMatch(/Demo data|Chain simulator|Error/);
   });
 
   it('becomes ready, signs in, confirms a sign-up paid on the devnet and lists the new member', async () => {
     await eventually(async () => (await fetch(`${base}/readyz`)).status === 200);
-    expect((await json('GET', '/readyz')).body).toEqual({ status: 'listo', checks: { database: 'ok', migrations: 'ok', watcher: 'ok' } });
+    expect((await json('GET', '/readyz')).body).toEqual({ status: 'listo', checks: { database: 'ok', migrations: 'ok', watcher: 'ok', signer: 'ok' } });
 
     const login = await json('POST', '/login', ADMIN);
     expect(login.status, JSON.stringify(login.body)).toBe(200);
@@ -123,9 +126,9 @@ describe.skipIf(onPostgres)('the production road: npm ci --omit=dev, npm run ser
     const signUp = await json('POST', '/register', { ...member, sponsor_id: login.body.user.id });
     expect(signUp.status, JSON.stringify(signUp.body)).toBe(201);
     const { id, admin_wallet, total_usdt } = signUp.body.registration;
-    expect(admin_wallet.toLowerCase()).toBe(treasury.toLowerCase());
+    expect(admin_wallet.toLowerCase()).toBe(chain.treasury.toLowerCase());
     const [whole, fraction = ''] = String(total_usdt).split('.');
-    await chain.pay(treasury, BigInt(whole!) * USDT + BigInt(fraction.padEnd(18, '0')));
+    await chain.pay(chain.treasury, BigInt(whole!) * USDT + BigInt(fraction.padEnd(18, '0')));
     await chain.mine(2);
 
     await eventually(async () => (await json('GET', `/register/status/${id}`)).body.registration?.payment_status === 'confirmado');

@@ -2,10 +2,10 @@
 import path from 'node:path';
 import { readSecret, SecretSettingError, type Secret } from './lib/secret.ts';
 import { defaultHashConcurrency } from './boot/pool-size.ts';
-import { COMPILED, SERVER_DIR } from './boot/compiled.mjs';
+import { PROJECT_DIR } from './boot/compiled.mjs';
 
-/** The project's folder (data/, public/): the compiled server (dist/server) sits one level deeper than the sources. */
-export const ROOT_DIR = path.resolve(SERVER_DIR, COMPILED ? '../..' : '..');
+/** The project's folder (data/, public/), from the sources and from the compiled server (dist/server) alike. */
+export const ROOT_DIR = PROJECT_DIR;
 
 export interface ServerSettings {
   port: number;
@@ -92,12 +92,23 @@ export interface ServerSettings {
   chainChunkSize: number;
   /** Pause between two looks at the chain. */
   chainPollMs: number;
-  /** The treasury's signing key; null: watch-only. Never printed, logged, stored or answered. */
-  treasuryKey: Secret | null;
+  /**
+   * The treasury's signer (it holds the key; this process never does): unix:/path/to/socket or http(s)://host:port.
+   * null: watch-only, unless the server's start runs a signer child (VELMORA_TREASURY_KEY_FILE) and sets it.
+   */
+  signerUrl: string | null;
+  /** The bearer token the signer asks for; never printed, logged, stored or answered. */
+  signerToken: Secret | null;
   /** A transfer mined up to this long after a payment's window ended still pays it. */
   paymentGraceSeconds: number;
   /** A transfer pays only a payment created before its block's time plus this (the two clocks may differ). */
   paymentClockSkewSeconds: number;
+  /** An exact amount mined after a payment's window and grace: 'accept' confirms it, 'review' leaves it to an administrator. */
+  latePayment: 'accept' | 'review';
+  /** "¿Ya pagaste?" claims one payment may take per attempt window (each reads the chain). */
+  claimsPerPayment: number;
+  /** Claims one client address may make per attempt window, whatever the payments. */
+  claimsPerAddress: number;
   /** Unpaid orders, window still running, that one member may hold at once. */
   openOrdersPerMember: number;
   /** How long "Pagar" waits for its transfer to be mined before answering that it is still on its way. */
@@ -122,6 +133,13 @@ function list(value: string | undefined): string[] {
 function confirmations(value: string | undefined): number | 'finalized' {
   if (value?.trim().toLowerCase() === 'finalized') return 'finalized';
   return int(value, 3);
+}
+
+function latePayment(value: string | undefined): 'accept' | 'review' {
+  const text = value?.trim().toLowerCase() ?? '';
+  if (text === '' || text === 'review') return 'review';
+  if (text === 'accept') return 'accept';
+  throw new SecretSettingError(`Cannot start: VELMORA_LATE_PAYMENT must be accept or review, not ${JSON.stringify(value)}`);
 }
 
 function optionalInt(value: string | undefined): number | null {
@@ -154,7 +172,12 @@ function port(value: string | undefined, fallback: number): number {
   throw new SecretSettingError(`Cannot start: VELMORA_PORT must be a port number from 0 to 65535 (0: any free port), not ${JSON.stringify(value)}.`);
 }
 
+/** The key itself in this process's environment shows in /proc/<pid>/environ whatever the code does with it. */
+export const KEY_IN_ENVIRONMENT =
+  'Cannot start: VELMORA_TREASURY_KEY is set in the web server\'s environment. Give the key to the signer instead (VELMORA_TREASURY_KEY_FILE, which only the signer reads, or the signer\'s own environment: see "The signer" in the README)';
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerSettings> = {}): ServerSettings {
+  if (env.VELMORA_TREASURY_KEY) throw new SecretSettingError(KEY_IN_ENVIRONMENT);
   return {
     port: port(env.VELMORA_PORT, 8787),
     host: env.VELMORA_HOST || '127.0.0.1',
@@ -205,9 +228,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     chainStartBlock: optionalInt(env.VELMORA_CHAIN_START_BLOCK),
     chainChunkSize: int(env.VELMORA_CHAIN_CHUNK_SIZE, 2000),
     chainPollMs: int(env.VELMORA_CHAIN_POLL_MS, 2000),
-    treasuryKey: 'treasuryKey' in overrides ? null : readSecret(env.VELMORA_TREASURY_KEY_FILE, env.VELMORA_TREASURY_KEY),
+    signerUrl: env.VELMORA_SIGNER_URL?.trim() || null,
+    signerToken: 'signerToken' in overrides ? null : readSecret(env.VELMORA_SIGNER_TOKEN_FILE, env.VELMORA_SIGNER_TOKEN, 'VELMORA_SIGNER_TOKEN_FILE'),
     paymentGraceSeconds: optionalInt(env.VELMORA_PAYMENT_GRACE_SECONDS) ?? 120,
     paymentClockSkewSeconds: optionalInt(env.VELMORA_PAYMENT_CLOCK_SKEW_SECONDS) ?? 60,
+    latePayment: latePayment(env.VELMORA_LATE_PAYMENT),
+    claimsPerPayment: int(env.VELMORA_CLAIMS_PER_PAYMENT, 10),
+    claimsPerAddress: int(env.VELMORA_CLAIMS_PER_ADDRESS, 30),
     openOrdersPerMember: int(env.VELMORA_OPEN_ORDERS_PER_MEMBER, 5),
     payoutWaitMs: int(env.VELMORA_PAYOUT_WAIT_SECONDS, 90) * 1000,
     sendStuckMs: int(env.VELMORA_SEND_STUCK_MINUTES, 10) * 60_000,

@@ -105,7 +105,12 @@ export async function createProduct(event: Event): Promise<void> {
 
 export function wireStoreAdmin(): void {
   byId('productForm')?.addEventListener('submit', (event) => void createProduct(event));
-  byId('treasuryTransferForm')?.addEventListener('submit', (event) => void submitTreasuryTransfer(event));
+  byId('treasuryTransferForm')?.addEventListener('submit', (event) => {
+    // A sent transfer joins what the treasury sent, with its state and hash, where that list is shown.
+    void submitTreasuryTransfer(event).then((sent) => {
+      if (sent && !byId('treasurySends')?.closest<HTMLElement>('.treasury-sends')?.hidden) loadSends().catch(toastError);
+    });
+  });
   wireUnassigned(loadAdminStore);
   wireAlerts(loadAdminStore);
   wireSends(loadAdminStore);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeAppApi, typeInto, type Call, type Route } from '../tests/support/store-app.ts';
+import { answerQuestion, openQuestion } from '../tests/support/confirm-dialog.ts';
 import { isOpenAdminOrder, renderAdminOrders, statusChangeBody, type AdminOrder } from './admin-orders.ts';
 import { renderAdminProducts } from './admin-products.ts';
 import { changeOrderStatus, createProduct, loadAdminStore, loadCommerceAdmin, storeCount, switchProduct, wireStoreAdmin } from './admin-store.ts';
@@ -387,6 +388,11 @@ describe('a treasury transfer', () => {
     Object.defineProperty(event, 'currentTarget', { value: form() });
     return submitTreasuryTransfer(event);
   };
+  const submitConfirmed = async () => {
+    const done = submit();
+    await answerQuestion('Transferir');
+    return done;
+  };
   const fill = () => {
     field('asset').value = 'bnb';
     field('to').value = '0xDEST';
@@ -401,7 +407,7 @@ describe('a treasury transfer', () => {
     renderTreasury(TREASURY);
     routes['POST /admin/tesoreria/transfer'] = () => ({ transfer: { hash: '0xHASH' }, treasury: { ...TREASURY, bnb_balance: '0.249999' } });
     fill();
-    await submit();
+    await submitConfirmed();
     expect(calls[0]).toEqual({ method: 'POST', path: '/admin/tesoreria/transfer', body: { asset: 'bnb', to: '0xDEST', amount: '0.000001' } });
     expect(result().hidden).toBe(false);
     expect(result().className).toContain('result-success');
@@ -412,13 +418,77 @@ describe('a treasury transfer', () => {
 
     routes['POST /admin/tesoreria/transfer'] = fail('Saldo insuficiente');
     fill();
-    await submit();
+    await submitConfirmed();
     expect(result().className).toContain('result-neutral');
     expect(result().className).not.toContain('result-success');
     expect(result().textContent).toBe('ErrorSaldo insuficiente');
     expect([field('asset').value, field('to').value, field('amount').value]).toEqual(['bnb', '0xDEST', '0.000001']);
     expect(text('treasuryStats')).toContain('0,25 BNB');
     expect(toasts.at(-1)).toEqual(['Saldo insuficiente', true]);
+  });
+});
+
+describe('a treasury transfer asks first', () => {
+  const HASH = `0x${'7'.repeat(64)}`;
+  const TO = '0x1111111111111111111111111111111111111111';
+  const form = () => document.getElementById('treasuryTransferForm') as HTMLFormElement;
+  const field = (name: string) => form().elements.namedItem(name) as HTMLInputElement | HTMLSelectElement;
+  const button = () => form().querySelector<HTMLButtonElement>('button[type="submit"]')!;
+  const result = () => document.getElementById('treasuryTransferResult')!;
+  const posts = () => calls.filter((c) => c.method === 'POST');
+  const submit = () => {
+    const event = new Event('submit', { cancelable: true });
+    Object.defineProperty(event, 'currentTarget', { value: form() });
+    return submitTreasuryTransfer(event);
+  };
+  beforeEach(() => {
+    field('asset').value = 'usdt';
+    field('to').value = TO;
+    field('amount').value = '1.000001';
+  });
+
+  it('names the exact amount, its token and the whole address; "Cancelar" sends nothing and keeps the form', async () => {
+    routes['POST /admin/tesoreria/transfer'] = () => ({ transfer: { hash: HASH }, treasury: TREASURY });
+    const done = submit();
+    const dialog = await answerQuestion('Cancelar');
+    expect(dialog.querySelector('.confirm-money-amount')!.textContent).toBe('1.000001 USDT');
+    expect(dialog.querySelector('.confirm-money-address')!.textContent).toBe(TO);
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cancelar', 'Transferir']);
+    expect(await done).toBe(false);
+    expect(posts()).toEqual([]);
+    expect(field('to').value).toBe(TO);
+    expect(result().hidden).toBe(true);
+    expect(button().disabled).toBe(false);
+  });
+
+  it('confirmed, it sends once: the button stays disabled until the answer and a second submit does nothing', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    routes['POST /admin/tesoreria/transfer'] = () => new Promise((resolve) => (release = resolve));
+    const first = submit();
+    await answerQuestion('Transferir');
+    await vi.waitFor(() => expect(posts()).toHaveLength(1));
+    expect(button().disabled).toBe(true);
+    // Enter again, or a click that reached the form anyway: no second question, no second transfer.
+    expect(await submit()).toBe(false);
+    expect(openQuestion()).toBeNull();
+    expect(posts()).toHaveLength(1);
+    release({ transfer: { hash: HASH, status: 'enviado' }, treasury: TREASURY });
+    expect(await first).toBe(true);
+    expect(button().disabled).toBe(false);
+    expect(posts()).toHaveLength(1);
+    const link = result().querySelector('a')!;
+    expect(link.getAttribute('href')).toBe(`https://bscscan.com/tx/${HASH}`);
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(result().textContent).toBe(`Transferencia enviadaTX: 0x7777…7777 · Enviado, esperando ser minado`);
+  });
+
+  it('a hostile hash in the answer is text and links nowhere', async () => {
+    routes['POST /admin/tesoreria/transfer'] = () => ({ transfer: { hash: '<img src=x onerror=alert(1)>' }, treasury: TREASURY });
+    const done = submit();
+    await answerQuestion('Transferir');
+    await done;
+    expect(result().querySelector('img, a')).toBeNull();
+    expect(result().textContent).toContain('<img src=x onerror=alert(1)>');
   });
 });
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
+import { answerQuestion } from '../tests/support/confirm-dialog.ts';
 import { loadAdminStore, wireStoreAdmin } from './admin-store.ts';
 import { resetCommerceState } from './state.ts';
 import { ABANDONED, NO_SENDS, RESENT } from './treasury-sends.ts';
@@ -60,7 +61,29 @@ describe('what the treasury sent', () => {
     expect(rows()[0]!.textContent).toContain('7 USDT');
     expect(rows()[0]!.textContent).toContain('Nonce 12');
     expect(rows()[1]!.textContent).toContain('2 firmas');
-    expect(rows()[2]!.textContent).toContain('No se movieron fondos');
+    expect(rows()[2]!.querySelector('.send-reason')!.textContent).toBe('Motivo: No se movieron fondos');
+    // Each signed one links to the explorer by its hash; the failure, signed never, has none.
+    expect(rows().map((row) => row.querySelector('a.tx-hash')?.getAttribute('href') ?? null)).toEqual([
+      `https://bscscan.com/tx/${STUCK.tx_hash}`,
+      `https://bscscan.com/tx/${MINED.tx_hash}`,
+      null,
+    ]);
+  });
+
+  it('a sent transfer joins the list with its state and link', async () => {
+    wireStoreAdmin();
+    await loadAdminStore();
+    const NEW = { ...MINED, id: 's4', purpose: 'envio', status: 'enviado', tx_hash: `0x${'4'.repeat(64)}`, attempts: 1 };
+    routes['POST /admin/tesoreria/transfer'] = () => ({ transfer: { hash: NEW.tx_hash, status: 'enviado' }, treasury: { wallet_address: '0xT' } });
+    const form = document.getElementById('treasuryTransferForm') as HTMLFormElement;
+    (form.elements.namedItem('to') as HTMLInputElement).value = NEW.to;
+    (form.elements.namedItem('amount') as HTMLInputElement).value = '0.5';
+    sends = [NEW, ...sends];
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await answerQuestion('Transferir');
+    await vi.waitFor(() => expect(rows()[0]!.dataset.id).toBe('s4'));
+    expect(rows()[0]!.querySelector('.send-status')!.textContent).toBe('Enviado, esperando ser minado');
+    expect(rows()[0]!.querySelector('a.tx-hash')!.getAttribute('href')).toBe(`https://bscscan.com/tx/${NEW.tx_hash}`);
   });
 
   it('without a chain the card is hidden and nothing is asked; with none sent it says so', async () => {

@@ -1,10 +1,11 @@
 // What the treasury sent ("Envios de la tesoreria"): each transfer and payout
-// with its state, nonce and hash. One still on its way can be signed again
+// with its state, nonce and hash (a link to the chain explorer). One still on its way can be signed again
 // with a higher fee at the same nonce, or given up, which the backend allows
 // only once the chain shows that nonce used by another transaction. One
 // delegated listener serves every row.
 import { byId, delegate, h, reset, show } from '../core/dom.ts';
 import { formatDateTime } from '../core/format.ts';
+import { sendStateParts } from '../core/send-state.ts';
 import type { Answer } from '../core/api-types.ts';
 import { app, toastError } from './app.ts';
 
@@ -13,14 +14,6 @@ export type TreasurySend = NonNullable<Answer<'/admin/tesoreria/envios'>['envios
 export const NO_SENDS = 'La tesoreria aun no envio nada.';
 export const RESENT = 'Transferencia firmada de nuevo con mas gas';
 export const ABANDONED = 'Transferencia abandonada: su nonce fue usado por otra transaccion y no se movieron fondos';
-
-const STATUS_TEXT: Record<string, string> = {
-  reclamado: 'Firmando',
-  enviado: 'Enviado, esperando ser minado',
-  minado: 'Minado',
-  confirmado: 'Confirmado',
-  fallido: 'Fallido',
-};
 
 function sendRow(send: TreasurySend): HTMLElement {
   const id = String(send.id ?? '');
@@ -32,15 +25,15 @@ function sendRow(send: TreasurySend): HTMLElement {
       'div.admin-row-main',
       h('strong', `${send.amount ?? ''} ${String(send.asset ?? '').toUpperCase()}`),
       h('span.muted', `${send.purpose === 'retiro' ? 'Retiro' : 'Envio'} a ${send.to ?? ''}`),
-      h('span', { class: `send-status send-${send.status ?? ''}` }, STATUS_TEXT[send.status ?? ''] ?? String(send.status ?? '')),
-      send.tx_hash ? h('code.admin-row-wrap', send.tx_hash) : null,
+      sendStateParts(send),
       h(
         'span.muted',
         [send.nonce !== null && send.nonce !== undefined ? `Nonce ${send.nonce}` : '', Number(send.attempts ?? 0) > 1 ? `${send.attempts} firmas` : '', formatDateTime(send.created_at, '')]
           .filter(Boolean)
           .join(' · '),
       ),
-      send.error ? h('span.muted', send.error) : null,
+      // The reason of a failure is drawn with its state; any other note the backend keeps stays in sight too.
+      send.error && send.status !== 'fallido' ? h('span.muted', send.error) : null,
     ),
     onItsWay
       ? h(

@@ -1,8 +1,12 @@
-// The treasury view, its transfer form and result box.
-import { byId, h, reset, show, update } from '../core/dom.ts';
+// The treasury view, its transfer form and result box. A transfer is asked
+// about first and, once confirmed, the form cannot send again until the
+// backend has answered: a second click or Enter sends nothing more.
+import { byId, h, reset, show, update, type Child } from '../core/dom.ts';
 import { errorText } from '../core/error-text.ts';
+import { txLink } from '../core/explorer.ts';
 import { formatNumber } from '../core/format.ts';
 import { QR_ALT, qrImage, treasuryQrText } from '../core/payment-code.ts';
+import { sendStateText } from '../core/send-state.ts';
 import { renderStats } from '../core/view.ts';
 import { app } from './app.ts';
 import type { Amount } from '../core/types.ts';
@@ -59,31 +63,60 @@ export function renderTreasury(treasury: unknown): void {
   update(deposit, depositContent(String(treasury.wallet_address ?? '')));
 }
 
-function showResult(look: 'success' | 'neutral', title: string, line: string): void {
+function showResult(look: 'success' | 'neutral', title: string, ...line: Child[]): void {
   const box = byId('treasuryTransferResult');
   if (!box) return;
   box.classList.toggle('result-success', look === 'success');
   box.classList.toggle('result-neutral', look === 'neutral');
-  reset(box, h('strong.result-title', title), h('p.result-line', line));
+  reset(box, h('strong.result-title', title), h('p.result-line', ...line));
   show(box, true);
 }
 
-export async function submitTreasuryTransfer(event: Event): Promise<void> {
+let transferring = false;
+
+function setSending(form: HTMLFormElement, sending: boolean): void {
+  for (const button of form.querySelectorAll<HTMLButtonElement>('button[type="submit"]')) {
+    button.disabled = sending;
+    if (sending) button.setAttribute('aria-busy', 'true');
+    else button.removeAttribute('aria-busy');
+  }
+}
+
+/** Resolves true once the backend took the transfer. */
+export async function submitTreasuryTransfer(event: Event): Promise<boolean> {
   event.preventDefault();
   const form = event.currentTarget as HTMLFormElement;
-  const { api, readForm, showToast } = app();
+  if (transferring) return false;
+  const { api, readForm, showToast, confirmMoney } = app();
+  const body = readForm(form);
+  transferring = true;
   try {
+    const confirmed = await confirmMoney({
+      title: 'Confirmar envio desde la tesoreria',
+      action: 'Transferir',
+      amount: String(body.amount ?? ''),
+      token: String(body.asset ?? '').toUpperCase(),
+      to: String(body.to ?? ''),
+    });
+    if (!confirmed) return false;
+    setSending(form, true);
     const data = await api<Answer<'/admin/tesoreria/transfer', 'post'>>('/admin/tesoreria/transfer', {
       method: 'POST',
-      body: JSON.stringify(readForm(form)),
+      body: JSON.stringify(body),
     });
-    showResult('success', 'Transferencia enviada', `TX: ${data.transfer?.hash ?? ''}`);
+    const status = data.transfer?.status;
+    showResult('success', 'Transferencia enviada', 'TX: ', txLink(data.transfer?.hash ?? ''), status ? ` · ${sendStateText(status)}` : null);
     form.reset();
     renderTreasury(data.treasury);
     showToast('Transferencia enviada correctamente');
+    return true;
   } catch (error) {
     const message = errorText(error);
     showResult('neutral', 'Error', message);
     showToast(message, true);
+    return false;
+  } finally {
+    transferring = false;
+    setSending(form, false);
   }
 }

@@ -88,6 +88,7 @@ test.describe('admin console', () => {
 
     const reload = page.waitForResponse((r) => r.url().endsWith('/admin/retiros/pendientes') && r.request().method() === 'GET');
     await row.getByRole('button', { name: 'Pagar' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Pagar' }).click();
     await expect(page.locator('#toast')).toHaveText('Retiro pagado');
     await reload;
     await expect(rows.filter({ hasText: wallet })).toHaveCount(0);

@@ -109,9 +109,10 @@ test('sign-up paid by a real transfer from the simulator: confirmed after the co
   await expect(page.locator('#welcomeTitle')).toHaveText('Marta Ruiz');
 });
 
-test('an administrator pays a withdrawal on chain: the member wallet receives it and the hash is kept', async ({ page }) => {
+test('an administrator pays a withdrawal on chain after a question naming amount and address: paid once, the hash linked in the console and in the member list', async ({ page, browser }) => {
   const wallet = '0x00000000000000000000000000000000c4a1e2d3';
   const member = await askWithdrawal(wallet, 1_234);
+  const payouts = async () => (await backend.app.db.all('SELECT id FROM chain_outgoing WHERE lower(to_address) = ?', [wallet.toLowerCase()])).length;
 
   await openWithSession(page, await backend.session(ADMIN));
   await page.locator('#topNav .nav-item', { hasText: 'Tesoreria' }).click();
@@ -119,16 +120,58 @@ test('an administrator pays a withdrawal on chain: the member wallet receives it
   await expect(page.locator('#treasuryStats')).toContainText('USDT');
   await page.locator('#topNav .nav-item', { hasText: 'Retiros' }).click();
   const row = page.locator('#pendingWithdrawals .admin-row', { hasText: wallet });
+  const dialog = page.getByRole('dialog', { name: 'Confirmar pago del retiro' });
+
+  // The question names what would be sent; "Cancelar" holds the focus and sends nothing.
   await row.getByRole('button', { name: 'Pagar' }).click();
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('.confirm-money-amount')).toHaveText('12.34 USDT');
+  await expect(dialog.locator('.confirm-money-to')).toHaveText('0x0000…e2d3');
+  await expect(dialog.locator('.confirm-money-address')).toHaveText(wallet);
+  await expect(dialog.locator('.confirm-money-network')).toHaveText(`Cadena de prueba (id ${chain.devnet.chainId})`);
+  await expect(dialog.getByRole('button', { name: 'Cancelar' })).toBeFocused();
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await row.getByRole('button', { name: 'Pagar' }).click();
+  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(row.getByRole('button', { name: 'Pagar' })).toBeEnabled();
+  expect(await payouts()).toBe(0);
+  expect(await chain.tokenBalance(wallet)).toBe(0n);
+
+  // Confirmed with a double click: one transfer.
+  await row.getByRole('button', { name: 'Pagar' }).click();
+  await dialog.getByRole('button', { name: 'Pagar' }).dblclick();
   await expect(page.locator('#toast')).toHaveText('Retiro pagado');
   await expect(page.locator('#pendingWithdrawals .admin-row', { hasText: wallet })).toHaveCount(0);
-
+  expect(await payouts()).toBe(1);
   expect(await chain.tokenBalance(wallet)).toBe(usdt('12.34'));
   const retiros = await backend.app.inject({ method: 'GET', url: `/user/${member.user.id}/retiros`, headers: { authorization: `Bearer ${member.token}` } });
   const paid = retiros.json().retiros.find((r: { wallet_address: string }) => r.wallet_address === wallet);
   expect(paid.estado).toBe('pagado');
   const receipt = await chain.devnet.rpc<{ status: string }>('eth_getTransactionReceipt', [paid.tx_hash]);
   expect(receipt.status).toBe('0x1');
+
+  // The paid one stays in sight under "Pagados recientemente", its hash linked to the explorer.
+  const recent = page.locator('#recentPayouts .payout-row', { hasText: wallet });
+  await expect(recent.locator('.send-status')).toHaveText(/^(Minado|Confirmado)$/);
+  const link = recent.locator('a.tx-hash');
+  await expect(link).toHaveAttribute('href', new RegExp(`/tx/${paid.tx_hash}$`));
+  await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+  await expect(link).toHaveAttribute('target', '_blank');
+  await expect(link).toHaveText(`${paid.tx_hash.slice(0, 6)}…${paid.tx_hash.slice(-4)}`);
+
+  const memberPage = await browser.newPage();
+  try {
+    await openWithSession(memberPage, member);
+    await memberPage.locator('#topNav .nav-item', { hasText: 'Retiros' }).click();
+    const memberRow = memberPage.locator('#retirosList .row-card', { hasText: wallet });
+    await expect(memberRow.locator('.estado')).toHaveText('pagado');
+    await expect(memberRow.locator('a.tx-hash')).toHaveAttribute('href', new RegExp(`/tx/${paid.tx_hash}$`));
+  } finally {
+    await memberPage.close();
+  }
 });
 
 test('a payout the chain does not mine in time: "Pagar" says it is on its way, the treasury lists it, "Reenviar con mas gas" signs it again, and it is paid once', async ({ page }) => {
@@ -138,8 +181,17 @@ test('a payout the chain does not mine in time: "Pagar" says it is on its way, t
   try {
     await openWithSession(page, await backend.session(ADMIN));
     await page.locator('#topNav .nav-item', { hasText: 'Retiros' }).click();
-    await page.locator('#pendingWithdrawals .admin-row', { hasText: wallet }).getByRole('button', { name: 'Pagar' }).click();
+    const row = page.locator('#pendingWithdrawals .admin-row', { hasText: wallet });
+    await row.getByRole('button', { name: 'Pagar' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Pagar' }).click();
+    // While the payout waits for the chain its row sends nothing more.
+    await expect(row.getByRole('button', { name: 'Pagar' })).toBeDisabled();
+    await expect(row).toContainText('Enviando el pago...');
     await expect(page.locator('#toast')).toContainText('La transferencia fue enviada pero aun no se mina');
+    const recent = page.locator('#recentPayouts .payout-row', { hasText: wallet });
+    await expect(recent.locator('.send-status')).toHaveText('Enviado, esperando ser minado');
+    await expect(recent.locator('a.tx-hash')).toHaveAttribute('href', /\/tx\/0x[0-9a-f]{64}$/);
+    await expect(row.getByRole('button', { name: 'Pagar' })).toBeEnabled();
 
     await page.locator('#topNav .nav-item', { hasText: 'Tesoreria' }).click();
     await page.getByRole('button', { name: 'Actualizar admin' }).click();

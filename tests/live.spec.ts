@@ -205,6 +205,7 @@ test.describe('realtime between a member and an open console', () => {
       await expect(pending).toBeVisible();
 
       await pending.getByRole('button', { name: 'Pagar' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Pagar' }).click();
       const memberRow = member.locator('#retirosList .row-card', { hasText: WALLET });
       await expect(memberRow.locator('.estado')).toHaveText('pagado');
 

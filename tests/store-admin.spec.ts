@@ -211,6 +211,11 @@ test.describe('store administration', () => {
       await form.getByLabel('Wallet destino').fill('0x1111111111111111111111111111111111111111');
       await form.getByLabel('Monto').fill('1.5');
       await form.getByRole('button', { name: 'Enviar desde tesoreria' }).click();
+      const question = page.getByRole('dialog', { name: 'Confirmar envio desde la tesoreria' });
+      await expect(question.locator('.confirm-money-amount')).toHaveText('1.5 USDT');
+      await expect(question.locator('.confirm-money-address')).toHaveText('0x1111111111111111111111111111111111111111');
+      await expect(question.locator('.confirm-money-network')).toHaveText('Sin cadena: registro de demostracion');
+      await question.getByRole('button', { name: 'Transferir' }).click();
       await expect(toast(page)).toHaveText('Transferencia enviada correctamente');
       const result = page.locator('#treasuryTransferResult');
       await expect(result).toBeVisible();
@@ -230,6 +235,7 @@ test.describe('store administration', () => {
       await form.getByLabel('Wallet destino').fill('0x2222222222222222222222222222222222222222');
       await form.getByLabel('Monto').fill('999999999');
       await form.getByRole('button', { name: 'Enviar desde tesoreria' }).click();
+      await question.getByRole('button', { name: 'Transferir' }).click();
       await expect(result).toContainText('Error');
       await expect(result).not.toContainText('Transferencia enviada');
       await expect(form.getByLabel('Monto')).toHaveValue('999999999');

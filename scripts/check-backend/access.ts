@@ -188,6 +188,11 @@ const WRITE_PROBES: Record<string, WriteProbe> = {
     target: (t, caller) => (caller === 'other' ? t.otherOrderId : (t.memberOrderId ?? t.nobody)),
     other: { why: "a member deleting another member's order", expect: [403, 404] },
   },
+  'POST /orders/:p/claim': {
+    target: (t) => t.otherOrderId ?? t.nobody,
+    body: () => ({ tx_hash: `0x${'0'.repeat(64)}` }),
+    other: { why: "a member claiming the payment of another member's order", expect: [403] },
+  },
   'POST /retiros': {
     body: (t, caller) => ({ monto: '1.00', user_id: caller === 'other' ? (t.other?.id ?? t.nobody) : t.memberId, wallet_address: DEAD_ADDRESS, red: 'BEP20' }),
     other: { why: "a member asking for a withdrawal from another member's account", expect: [403] },

@@ -6,7 +6,7 @@ import { isDatabase } from '../db/atomic.ts';
 import type { Queryable } from '../db/engine.ts';
 import { logActivity } from '../repos/activity.ts';
 
-export const ALERT_KINDS = ['chain_reorg', 'chain_reset', 'payout_removed', 'payout_unexpected', 'send_stuck', 'amounts_exhausted'] as const;
+export const ALERT_KINDS = ['chain_reorg', 'chain_reset', 'payout_removed', 'payout_unexpected', 'send_stuck', 'amounts_exhausted', 'destination_added'] as const;
 export type AlertKind = (typeof ALERT_KINDS)[number];
 
 export interface NewAlert {

@@ -1,16 +1,16 @@
 // A local EVM devnet: anvil (shipped as a prebuilt binary inside its npm
 // package) as a child process on 127.0.0.1 and a free port, with the test
-// token deployed and the treasury and the devnet's own unlocked accounts (the
-// demo payers) funded. `npm start` keeps its chain in a state file under
-// data/; tests start one without state per test file.
+// token deployed and the devnet's own unlocked accounts (the demo payers)
+// funded. The treasury's key is the signer's, never this process's: the
+// treasury's address is funded once the signer has told it
+// (fundTreasury). `npm start` keeps its chain in a state file under data/;
+// tests start one without state per test file.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createPublicClient, createWalletClient, http, type Address, type Hex } from 'viem';
-import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { ensurePrivateDir, narrowFile, writePrivateFile } from '../lib/private-files.ts';
-import { Secret } from '../lib/secret.ts';
 import { devnetChain } from './node.ts';
 import token from './token/TestToken.json' with { type: 'json' };
 
@@ -21,7 +21,7 @@ const UNIT = 10n ** 18n;
 export interface DevnetOptions {
   /** anvil's state file: loaded when present, written on a clean stop and every few seconds. */
   stateFile?: string;
-  /** Where the treasury key and the token address are kept between starts (with stateFile). */
+  /** Where the token address and the funded treasury address are kept between starts (with stateFile). */
   infoFile?: string;
   /** Seconds between blocks; without it a block is mined for each transaction (tests mine by hand). */
   blockTime?: number;
@@ -36,12 +36,15 @@ export interface Devnet {
   rpcUrl: string;
   chainId: number;
   token: Address;
-  treasury: Address;
-  treasuryKey: Secret;
   /** The devnet's unlocked accounts, funded with the token. */
   payers: Address[];
   /** The first block after the funding: a watcher starts there, so the treasury's own minting is no payment. */
   firstBlock: number;
+  /**
+   * Gives the treasury its starting token and native coin, unless this chain already funded that address (a
+   * restart from the state file); answers the first block after it (also kept in firstBlock).
+   */
+  fundTreasury(treasury: Address): Promise<number>;
   /** Raw JSON-RPC call to the devnet (mining, snapshots, ...). */
   rpc<T = unknown>(method: string, params?: unknown[]): Promise<T>;
   stop(): Promise<void>;
@@ -89,7 +92,8 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 interface SavedInfo {
   token?: string;
-  treasuryKey?: string;
+  /** The treasury address this chain funded. */
+  treasury?: string;
 }
 
 function readInfo(file: string | undefined): SavedInfo {
@@ -130,8 +134,6 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     const wallet = createWalletClient({ chain, transport: http(rpcUrl, { retryCount: 0 }), account: deployer });
 
     const info = readInfo(options.infoFile);
-    const keyText = (info.treasuryKey as Hex | undefined) ?? generatePrivateKey();
-    const treasury = privateKeyToAccount(keyText as Hex).address;
 
     let tokenAddress = info.token as Address | undefined;
     const code = tokenAddress ? await client.getCode({ address: tokenAddress }) : undefined;
@@ -147,29 +149,36 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       return hash;
     };
     const hashes: Hex[] = [];
-    if (fresh) {
-      hashes.push(await mintTo(treasury, options.treasuryTokens ?? 12_500n * UNIT));
-      await rpc('anvil_setBalance', [treasury, `0x${(options.treasuryNative ?? (35n * UNIT) / 10n).toString(16)}`]);
-    }
     const payerTokens = options.payerTokens ?? 100_000n * UNIT;
     for (const payer of payers) {
       const balance = (await client.readContract({ address: tokenAt, abi: TOKEN_ABI, functionName: 'balanceOf', args: [payer] })) as bigint;
       if (balance < payerTokens / 10n) hashes.push(await mintTo(payer, payerTokens));
     }
     for (const hash of hashes) await client.waitForTransactionReceipt({ hash, pollingInterval: 100 });
-    const firstBlock = Number(await client.getBlockNumber({ cacheTime: 0 })) + 1;
-    // Set up with a block per transaction (instant), then blocks on a timer, so confirmations keep coming.
-    if (options.blockTime) await rpc('evm_setIntervalMining', [options.blockTime]);
-    writeInfo(options.infoFile, { token: tokenAt, treasuryKey: keyText });
+    // A treasury funded on an older chain (a state file removed) is funded again on this one.
+    let funded = fresh ? undefined : info.treasury;
+    // The key an older version kept in this file is dropped here: keys are the signer's business now.
+    writeInfo(options.infoFile, { token: tokenAt, ...(funded ? { treasury: funded } : {}) });
 
-    return {
+    const devnet: Devnet = {
       rpcUrl,
       chainId: 31337,
       token: tokenAt,
-      treasury,
-      treasuryKey: new Secret(keyText),
       payers,
-      firstBlock,
+      firstBlock: Number(await client.getBlockNumber({ cacheTime: 0 })) + 1,
+      async fundTreasury(treasury) {
+        if (funded?.toLowerCase() !== treasury.toLowerCase()) {
+          const hash = await mintTo(treasury, options.treasuryTokens ?? 12_500n * UNIT);
+          await rpc('anvil_setBalance', [treasury, `0x${(options.treasuryNative ?? (35n * UNIT) / 10n).toString(16)}`]);
+          await client.waitForTransactionReceipt({ hash, pollingInterval: 100 });
+          funded = treasury;
+          writeInfo(options.infoFile, { token: tokenAt, treasury });
+        }
+        devnet.firstBlock = Number(await client.getBlockNumber({ cacheTime: 0 })) + 1;
+        // Set up with a block per transaction (instant), then blocks on a timer, so confirmations keep coming.
+        if (options.blockTime) await rpc('evm_setIntervalMining', [options.blockTime]);
+        return devnet.firstBlock;
+      },
       rpc,
       async stop() {
         process.off('exit', exitHook);
@@ -178,6 +187,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         if (options.stateFile) narrowFile(options.stateFile, () => {});
       },
     };
+    return devnet;
   } catch (error) {
     process.off('exit', exitHook);
     await stopChild(child);

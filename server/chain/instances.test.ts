@@ -130,6 +130,7 @@ describe.skipIf(!database)('the chain watcher with two instances on PostgreSQL',
   it('sends from both instances at once take turns on the one key: each is broadcast with a nonce of its own and mined', async () => {
     expect([a, b].map((instance) => instance.app.chain!.treasury.canSign)).toEqual([true, true]);
     const to = '0x000000000000000000000000000000000000dEaD';
+    await chain.signer.saveDestination(to);
     const rows = await Promise.all(
       Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).app.chain!.treasury.send({ asset: 'usdt', to, units: 1n, purpose: 'envio' })),
     );

@@ -50,9 +50,25 @@ export function windowInstant(now: Date, options: ConfirmOptions): Date {
   return new Date((options.paidAt ?? now).getTime() - (options.graceMs ?? 0));
 }
 
+/** What one payment asks for and when, as a transfer is judged against it. */
+export interface PaymentTerms {
+  reference: string;
+  /** The exact amount asked, in millionths of a USDT. */
+  micros: number;
+  created_at: string;
+  /** When its window ends (the grace runs after it). */
+  ends_at: string;
+  /** Already paid. */
+  paid: boolean;
+  /** The payer's address book entry for the console: who pays for what. */
+  label: string;
+}
+
 export interface PaymentKind {
   /** Short name shown in the simulator, e.g. 'registration'. */
   name: string;
+  /** What the payment asks for; null for a reference this kind does not know. */
+  terms(db: Queryable, reference: string): Promise<PaymentTerms | null>;
   listPending(db: Queryable, now: Date): Promise<PendingPayment[]>;
   /** Whether this kind knows the reference at all. */
   owns(db: Queryable, reference: string): Promise<boolean>;

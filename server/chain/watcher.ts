@@ -31,15 +31,15 @@
 //   the cursor on from exactly where its reading started, which holds the
 //   cursor row until it commits: the second finds the cursor moved and
 //   applies nothing. Each transfer is also kept once by its unique key.
-import { randomUUID } from 'node:crypto';
 import type { Db, Queryable } from '../db/engine.ts';
 import { parseAbiItem, type Address, type Hex } from 'viem';
 import { openAlertsOf, raiseAlert, type AlertKind } from '../alerts/alerts.ts';
-import { Refusal } from '../lib/refusal.ts';
 import { logActivity } from '../repos/activity.ts';
-import { findHeldAmount, unitsToMicros } from '../repos/amounts.ts';
 import { decodeNodeProblem, encodeNodeProblem, findNodeProblem, nodeProblemText, type ChainNode, type NodeProblem } from './node.ts';
 import type { PaymentKind } from './payments.ts';
+import { keepTransfer, seenTarget, type IncomingTransfer, type LatePayment, type SettleRules } from './settle.ts';
+
+export { NO_PAYMENT, type TransferStatus } from './settle.ts';
 
 export const TRANSFER_EVENT = parseAbiItem('event Transfer(address indexed from, address indexed to, uint256 value)');
 
@@ -59,9 +59,9 @@ interface Chunk {
   to: bigint;
   end: { hash: Hex; timestamp: bigint };
   times: Map<bigint, Date>;
+  /** Transfers in the blocks above the confirmed head, read with the chunk that reached it; null when not read. */
+  above: TransferLog[] | null;
 }
-
-export type TransferStatus = 'asignado' | 'sin_asignar' | 'revertido' | 'revertido_asignado';
 
 export interface WatcherOptions {
   db: Db;
@@ -76,6 +76,8 @@ export interface WatcherOptions {
   chunkSize: number;
   pollMs: number;
   graceMs: number;
+  /** An exact amount that arrives after the window and its grace: confirmed, or left for an administrator (default). */
+  latePayment?: LatePayment;
   /** How far a block's time may run behind the clock that dated a payment's creation. */
   skewMs?: number;
   /** Runs after each successful look, with the confirmed head (outgoing transfers are settled there). */
@@ -111,6 +113,8 @@ interface CursorRow {
   genesis_hash: string;
   block_number: number;
   block_hash: string;
+  /** Its block's time, when the watcher read it: a payment's window is over for good once the cursor is past it. */
+  block_time?: string | null;
 }
 
 interface StatusRow {
@@ -191,6 +195,10 @@ export class ChainWatcher {
   #settled: { head: string; confirmed: bigint; cursor: string } | null = null;
   /** Whether this watcher may still apply what it reads (its instance holds the lease). */
   #mayApply: () => boolean = () => true;
+  /** The head at which the transfers above the confirmed head were last read. */
+  #seenAt: string | null = null;
+  /** The node refused the chunk widened to the head once: the blocks above it are no longer asked for with it. */
+  #narrow = false;
 
   constructor(options: WatcherOptions) {
     this.#o = options;
@@ -336,7 +344,7 @@ export class ChainWatcher {
   }
 
   async #cursor(db: Queryable): Promise<CursorRow | null> {
-    return (await db.get<CursorRow>('SELECT chain_id, genesis_hash, block_number, block_hash FROM chain_cursor WHERE id = 1')) ?? null;
+    return (await db.get<CursorRow>('SELECT chain_id, genesis_hash, block_number, block_hash, block_time FROM chain_cursor WHERE id = 1')) ?? null;
   }
 
   /**
@@ -348,9 +356,20 @@ export class ChainWatcher {
    */
   async #moveCursor(db: Queryable, from: CursorRow, cursor: CursorRow): Promise<boolean> {
     const { changes } = await db.run(
-      `UPDATE chain_cursor SET chain_id = @chain_id, genesis_hash = @genesis_hash, block_number = @block_number, block_hash = @block_hash, updated_at = @at
+      `UPDATE chain_cursor SET chain_id = @chain_id, genesis_hash = @genesis_hash, block_number = @block_number, block_hash = @block_hash,
+         block_time = @block_time, updated_at = @at
        WHERE id = 1 AND genesis_hash = @from_genesis AND block_number = @from_number AND block_hash = @from_hash`,
-      { ...cursor, at: this.#now().toISOString(), from_genesis: from.genesis_hash, from_number: from.block_number, from_hash: from.block_hash },
+      {
+        chain_id: cursor.chain_id,
+        genesis_hash: cursor.genesis_hash,
+        block_number: cursor.block_number,
+        block_hash: cursor.block_hash,
+        block_time: cursor.block_time ?? null,
+        at: this.#now().toISOString(),
+        from_genesis: from.genesis_hash,
+        from_number: from.block_number,
+        from_hash: from.block_hash,
+      },
     );
     if (changes === 0) return false;
     await keepBlock(db, cursor.block_number, cursor.block_hash);
@@ -364,7 +383,7 @@ export class ChainWatcher {
       const { changes } = await tx.run(
         `INSERT INTO chain_cursor (id, chain_id, genesis_hash, block_number, block_hash, updated_at) VALUES (1, @chain_id, @genesis_hash, @block_number, @block_hash, @at)
          ON CONFLICT (id) DO NOTHING`,
-        { ...cursor, at: this.#now().toISOString() },
+        { chain_id: cursor.chain_id, genesis_hash: cursor.genesis_hash, block_number: cursor.block_number, block_hash: cursor.block_hash, at: this.#now().toISOString() },
       );
       if (changes > 0) await keepBlock(tx, cursor.block_number, cursor.block_hash);
     });
@@ -416,12 +435,18 @@ export class ChainWatcher {
         await this.#cursorGone(cursor, confirmed);
         return true;
       }
+      // The confirmed head stayed while the head moved (a `finalized` node): what the blocks above hold is read alone.
+      if (head > confirmed && this.#seenAt !== headKey && this.#mayApply()) {
+        const above = (await this.#transfersIn(confirmed + 1n, head)) as TransferLog[];
+        await this.#o.db.transaction((tx) => this.#keepSeen(tx, above));
+        this.#seenAt = headKey;
+      }
       this.#settled = { head: headKey, confirmed, cursor: cursorKey(cursor) };
       await this.#o.afterTick?.(confirmed);
       return false;
     }
 
-    const read = await this.#readChunk(cursor, confirmed);
+    const read = await this.#readChunk(cursor, confirmed, head);
     if (read === 'gone') {
       await this.#cursorGone(cursor, confirmed);
       return true;
@@ -429,19 +454,29 @@ export class ChainWatcher {
     // The chain moved under the read: look again next time.
     if (read === 'moved') return true;
     const { logs, to, end } = read;
-    const next: CursorRow = { chain_id: cursor.chain_id, genesis_hash: cursor.genesis_hash, block_number: Number(to), block_hash: end.hash };
+    const next: CursorRow = {
+      chain_id: cursor.chain_id,
+      genesis_hash: cursor.genesis_hash,
+      block_number: Number(to),
+      block_hash: end.hash,
+      block_time: new Date(Number(end.timestamp) * 1000).toISOString(),
+    };
     // Everything the chain said was read above: the transaction only applies it.
     if (!this.#mayApply()) return false;
     const from = cursor;
     const applied = await this.#o.db.transaction(async (tx) => {
       // First, so that a second watcher applying the same blocks waits here and then finds the cursor moved.
       if (!(await this.#moveCursor(tx, from, next))) return false;
-      for (const log of logs) await this.#apply(tx, log, read.times.get(log.blockNumber!)!);
+      await this.#claimedGone(tx, from.block_number + 1, Number(to), logs, read.times);
+      const rules = this.#rules();
+      for (const log of logs) await keepTransfer(tx, incoming(log, read.times.get(log.blockNumber!)!), rules);
       for (const log of logs) await keepBlock(tx, Number(log.blockNumber), log.blockHash!);
+      if (read.above) await this.#keepSeen(tx, read.above);
       return true;
     });
     // Another watcher went past these blocks: look again from where it left the cursor.
     if (!applied) return true;
+    if (read.above) this.#seenAt = headKey;
     if (to >= confirmed) this.#settled = { head: headKey, confirmed, cursor: cursorKey(next) };
     await this.#o.afterTick?.(confirmed);
     return to < confirmed;
@@ -465,29 +500,31 @@ export class ChainWatcher {
    * the cursor before the logs were answered fails the cursor's check here. When the chunk is the one block
    * after the cursor, that block's parent hash is the cursor's check, and no other block is read.
    */
-  async #readChunk(cursor: CursorRow, confirmed: bigint): Promise<'gone' | 'moved' | Chunk> {
-    const { client } = this.#o.node;
+  async #readChunk(cursor: CursorRow, confirmed: bigint, head: bigint): Promise<'gone' | 'moved' | Chunk> {
     const from = BigInt(cursor.block_number + 1);
     for (;;) {
       const to = from + BigInt(this.#chunk) - 1n < confirmed ? from + BigInt(this.#chunk) - 1n : confirmed;
       const end = await this.#block(to);
       if (!end) return 'moved';
       if (to === from && end.parentHash !== cursor.block_hash) return 'gone';
+      // The chunk that reaches the confirmed head also reads the few blocks above it, in the same call: what they
+      // hold is only "seen" (the payer's page shows it), never applied. A node that refuses the wider range is
+      // asked for the chunk alone.
+      const widen = to === confirmed && head > confirmed && !this.#narrow;
       let logs: TransferLog[];
       try {
-        logs = (await client.getLogs({
-          address: this.#o.token,
-          event: TRANSFER_EVENT,
-          args: { to: this.#o.treasury },
-          fromBlock: from,
-          toBlock: to,
-          strict: true,
-        })) as unknown as TransferLog[];
+        logs = (await this.#transfersIn(from, widen ? head : to)) as TransferLog[];
       } catch (error) {
+        if (widen) {
+          this.#narrow = true;
+          continue;
+        }
         if (this.#chunk <= 1) throw error;
         this.#chunk = Math.max(1, Math.floor(this.#chunk / 2));
         continue;
       }
+      const above = widen ? logs.filter((log) => log.blockNumber! > to) : null;
+      if (widen) logs = logs.filter((log) => log.blockNumber! <= to);
       // Grow back towards the configured size once the node answers again.
       this.#chunk = Math.min(this.#o.chunkSize, this.#chunk * 2);
       if (to !== from && !(await this.#cursorStillOnChain(cursor))) return 'gone';
@@ -507,7 +544,83 @@ export class ChainWatcher {
         if (logs.some((log) => log.blockNumber === block.number && log.blockHash !== block.hash)) return 'moved';
         times.set(block.number, new Date(Number(block.timestamp) * 1000));
       }
-      return { logs, to, end: { hash: end.hash, timestamp: end.timestamp }, times };
+      return { logs, to, end: { hash: end.hash, timestamp: end.timestamp }, times, above };
+    }
+  }
+
+  /** The token's transfers into the treasury over a range of blocks (the token contract and the treasury filter them). */
+  async #transfersIn(from: bigint, to: bigint): Promise<TransferLog[]> {
+    return (await this.#o.node.client.getLogs({
+      address: this.#o.token,
+      event: TRANSFER_EVENT,
+      args: { to: this.#o.treasury },
+      fromBlock: from,
+      toBlock: to,
+      strict: true,
+    })) as unknown as TransferLog[];
+  }
+
+  #rules(): SettleRules {
+    return {
+      kinds: this.#o.kinds,
+      decimals: this.#decimals ?? 18,
+      graceMs: this.#o.graceMs,
+      skewMs: this.#o.skewMs,
+      latePayment: this.#o.latePayment ?? 'review',
+      now: this.#now(),
+    };
+  }
+
+  /**
+   * The matching transfers above the confirmed head, one per payment, in place of those of the last read: a
+   * block that left the chain takes its transfer off the payer's page at the next look.
+   */
+  async #keepSeen(tx: Queryable, above: TransferLog[]): Promise<void> {
+    await tx.run('DELETE FROM chain_seen');
+    const decimals = this.#decimals ?? 18;
+    for (const log of above) {
+      const target = await seenTarget(tx, { txHash: log.transactionHash!, logIndex: log.logIndex!, units: log.args.value }, decimals);
+      if (!target) continue;
+      await tx.run(
+        `INSERT INTO chain_seen (kind, reference, tx_hash, log_index, block_number, from_address, units, seen_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (kind, reference) DO NOTHING`,
+        [target.kind, target.reference, log.transactionHash, log.logIndex, Number(log.blockNumber), log.args.from, log.args.value.toString(), this.#now().toISOString()],
+      );
+    }
+  }
+
+  /**
+   * A claim may settle a transfer before the watcher reads its block. When the watcher does read that block and
+   * the transfer is not in it (the block was replaced meanwhile), the transfer is gone like any other.
+   */
+  async #claimedGone(tx: Queryable, from: number, to: number, logs: TransferLog[], times: Map<bigint, Date>): Promise<void> {
+    const kept = await tx.all<{ id: string; tx_hash: string; log_index: number; block_hash: string; status: string; reference: string | null }>(
+      "SELECT id, tx_hash, log_index, block_hash, status, reference FROM chain_transfers WHERE block_number >= ? AND block_number <= ? AND status IN ('asignado', 'sin_asignar')",
+      [from, to],
+    );
+    if (kept.length === 0) return;
+    const onChain = new Map(logs.map((log) => [`${log.transactionHash}|${log.logIndex}`, log]));
+    const gone = kept.filter((row) => !onChain.has(`${row.tx_hash}|${row.log_index}`));
+    for (const row of kept) {
+      const log = onChain.get(`${row.tx_hash}|${row.log_index}`);
+      // Mined again in another block at these heights: it stands, in the block the chain now has.
+      if (log && log.blockHash !== row.block_hash) {
+        await tx.run('UPDATE chain_transfers SET block_number = ?, block_hash = ?, block_time = ? WHERE id = ?', [
+          Number(log.blockNumber),
+          log.blockHash,
+          times.get(log.blockNumber!)!.toISOString(),
+          row.id,
+        ]);
+      }
+    }
+    if (gone.length === 0) return;
+    const undone = await this.#markGone(tx, `id IN (${gone.map(() => '?').join(', ')})`, gone.map((row) => row.id));
+    if (undone.length > 0) {
+      await raiseAlert(tx, {
+        kind: 'chain_reorg',
+        message: `Reorganizacion de la cadena: ${undone.length} ${undone.length === 1 ? 'pago confirmado salio' : 'pagos confirmados salieron'} de la cadena (${undone.join(', ')}); revisar`,
+        details: { from_block: from, to_block: to, confirmed_payments: undone },
+      });
     }
   }
 
@@ -542,68 +655,6 @@ export class ChainWatcher {
     }
   }
 
-  /** One transfer into the treasury, inside the chunk's transaction. */
-  async #apply(tx: Queryable, log: TransferLog, blockTime: Date): Promise<void> {
-    const txHash = log.transactionHash!;
-    const logIndex = log.logIndex!;
-    const existing = await tx.get<{ id: string; status: TransferStatus }>('SELECT id, status FROM chain_transfers WHERE tx_hash = ? AND log_index = ?', [
-      txHash,
-      logIndex,
-    ]);
-    if (existing) {
-      // Seen before. Only a transfer whose block had left the chain is looked at again, now in its new block.
-      if (existing.status !== 'revertido' && existing.status !== 'revertido_asignado') return;
-      await tx.run('UPDATE chain_transfers SET block_number = ?, block_hash = ?, block_time = ?, status = ? WHERE id = ? AND status = ?', [
-        Number(log.blockNumber),
-        log.blockHash,
-        blockTime.toISOString(),
-        existing.status === 'revertido_asignado' ? 'asignado' : 'sin_asignar',
-        existing.id,
-        existing.status,
-      ]);
-      if (existing.status === 'revertido') await this.#match(tx, existing.id, log.args.value, txHash, blockTime);
-      return;
-    }
-    const id = randomUUID();
-    // Kept once by its key: a transfer another watcher has just kept is left to that one.
-    const { changes } = await tx.run(
-      `INSERT INTO chain_transfers (id, tx_hash, log_index, block_number, block_hash, block_time, from_address, units, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'sin_asignar', ?) ON CONFLICT (tx_hash, log_index) DO NOTHING`,
-      [id, txHash, logIndex, Number(log.blockNumber), log.blockHash, blockTime.toISOString(), log.args.from, log.args.value.toString(), this.#now().toISOString()],
-    );
-    if (changes === 0) return;
-    await this.#match(tx, id, log.args.value, txHash, blockTime);
-  }
-
-  /** Confirms the open payment that asks for exactly this amount, or leaves the transfer unassigned with the reason. */
-  async #match(tx: Queryable, id: string, units: bigint, txHash: Hex, blockTime: Date): Promise<void> {
-    const micros = unitsToMicros(units, this.#decimals ?? 18);
-    const held = micros === null ? null : await findHeldAmount(tx, micros);
-    if (!held) {
-      await tx.run('UPDATE chain_transfers SET reason = ? WHERE id = ?', [NO_PAYMENT, id]);
-      return;
-    }
-    const kind = this.#o.kinds.find((k) => k.name === held.kind);
-    try {
-      if (!kind) throw new Refusal(409, NO_PAYMENT);
-      // A refused confirmation undoes only its own writes (a savepoint); the transfer is kept with the reason.
-      await kind.confirm(tx, held.reference, txHash, this.#now(), { paidAt: blockTime, graceMs: this.#o.graceMs, skewMs: this.#o.skewMs, units });
-      const taken = await tx.run("UPDATE chain_transfers SET status = 'asignado', kind = ?, reference = ?, assigned_at = ? WHERE id = ? AND status = 'sin_asignar'", [
-        held.kind,
-        held.reference,
-        this.#now().toISOString(),
-        id,
-      ]);
-      // The transfer is this transaction's own (written or re-opened just above); should it have moved all the
-      // same, the whole chunk is undone and read again rather than confirm a payment with a transfer taken elsewhere.
-      if (taken.changes !== 1) throw new Error(`transfer ${id} changed while its payment was confirmed`);
-    } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      // The payment that asked for this amount can no longer take it (paid already, expired, cancelled).
-      await tx.run('UPDATE chain_transfers SET kind = ?, reference = ?, reason = ? WHERE id = ?', [held.kind, held.reference, error.message, id]);
-    }
-  }
-
   /** The cursor's block left the chain: mark what was read past the fork and read again from it. */
   async #reorg(cursor: CursorRow): Promise<void> {
     const { db, node } = this.#o;
@@ -634,6 +685,7 @@ export class ChainWatcher {
       await this.#o.onBlocksGone?.(tx, forkPoint.number + 1);
       const undone = await this.#markGone(tx, 'block_number > ?', [forkPoint.number]);
       await tx.run('DELETE FROM chain_blocks WHERE number > ?', [forkPoint.number]);
+      await tx.run('DELETE FROM chain_seen');
       const details = { from_block: forkPoint.number + 1, to_block: cursor.block_number, confirmed_payments: undone };
       // Only a confirmed payment that left the chain is for an administrator to review. The
       // reorganisation is logged once either way: the alert's activity-log row then stands for it.
@@ -660,6 +712,7 @@ export class ChainWatcher {
       await this.#o.onBlocksGone?.(tx, null);
       const undone = await this.#markGone(tx, '1 = 1', []);
       await tx.run('DELETE FROM chain_blocks');
+      await tx.run('DELETE FROM chain_seen');
       // The new chain's first known block (the move above kept it before the old ones went).
       await keepBlock(tx, Number(start), at.hash!);
       // Always for an administrator to see; the alert's activity-log row stands for the reset.
@@ -672,7 +725,7 @@ export class ChainWatcher {
   }
 
   /** Transfers whose blocks are gone: unassigned ones leave the list, confirmed payments stay confirmed and are named. */
-  async #markGone(tx: Queryable, where: string, params: number[]): Promise<string[]> {
+  async #markGone(tx: Queryable, where: string, params: (number | string)[]): Promise<string[]> {
     await tx.run(`UPDATE chain_transfers SET status = 'revertido' WHERE status = 'sin_asignar' AND ${where}`, params);
     const assigned = await tx.all<{ id: string; reference: string; tx_hash: string }>(
       `SELECT id, reference, tx_hash FROM chain_transfers WHERE status = 'asignado' AND ${where}`,
@@ -697,4 +750,14 @@ function keepBlock(db: Queryable, number: number, hash: string): Promise<unknown
 
 const DECIMALS = parseAbiItem('function decimals() view returns (uint8)');
 
-export const NO_PAYMENT = 'Ningun pago abierto pide exactamente este monto';
+function incoming(log: TransferLog, blockTime: Date): IncomingTransfer {
+  return {
+    txHash: log.transactionHash!,
+    logIndex: log.logIndex!,
+    blockNumber: Number(log.blockNumber),
+    blockHash: log.blockHash!,
+    blockTime,
+    from: log.args.from,
+    units: log.args.value,
+  };
+}

@@ -98,8 +98,15 @@ describe('the document served by the server', () => {
 
   it('marks the open routes as open, and the counted sign-in and sign-up as answering 429 with Retry-After', () => {
     const open = Object.entries(doc.paths).flatMap(([path, item]) => Object.entries(item).filter(([, op]) => (op.security ?? []).length === 0).map(([method, op]) => [`${method} ${path}`, op.security]));
-    expect(Object.fromEntries(open)).toEqual({ 'post /login': [], 'post /register': [], 'get /register/status/{id}': [], 'get /healthz': [], 'get /readyz': [] });
-    for (const [path, method] of [['/login', 'post'], ['/register', 'post']] as const) {
+    expect(Object.fromEntries(open)).toEqual({
+      'post /login': [],
+      'post /register': [],
+      'get /register/status/{id}': [],
+      'post /register/status/{id}/claim': [],
+      'get /healthz': [],
+      'get /readyz': [],
+    });
+    for (const [path, method] of [['/login', 'post'], ['/register', 'post'], ['/register/status/{id}/claim', 'post'], ['/orders/{id}/claim', 'post']] as const) {
       expect(doc.paths[path]![method]!.responses['429']).toEqual({ $ref: '#/components/responses/TooManyAttempts' });
     }
     expect(JSON.stringify((doc.components as { responses?: unknown }).responses)).toContain('"Retry-After":{"$ref":"#/components/headers/RetryAfter"}');

@@ -20,8 +20,8 @@ export interface OpenApi extends Node {
 
 const METHODS = ['get', 'post', 'put', 'patch', 'delete'];
 
-/** Routes whose attempts are counted (sign-in, sign-up): past the limit they answer 429 with Retry-After. */
-const COUNTED_ATTEMPTS = ['POST /login', 'POST /register'];
+/** Routes whose attempts are counted (sign-in, sign-up, payment claims): past the limit they answer 429 with Retry-After. */
+const COUNTED_ATTEMPTS = ['POST /login', 'POST /register', 'POST /register/status/:id/claim', 'POST /orders/:id/claim'];
 
 export const SERVERS = [
   {

@@ -45,6 +45,26 @@ const userFields = {
   created_at: time,
 };
 
+/** What the chain says of a payment so far: added to every payment answer. */
+const liveFields = {
+  detected_tx_hash: { ...nullable(text), description: 'A matching transfer seen on the chain and not yet confirmed' },
+  confirmations: { ...nullable(integer), description: 'Confirmations the detected transfer has so far' },
+  confirmations_required: { ...integer, description: 'Confirmations a transfer needs before it counts' },
+  received: {
+    type: ['object', 'null'],
+    description: 'What arrived for this payment, whatever its state; null while nothing has',
+    required: ['amount', 'tx_hash', 'outcome', 'reason', 'difference', 'message'],
+    properties: {
+      amount: { ...units, description: 'USDT that arrived, exact decimal text' },
+      tx_hash: text,
+      outcome: { type: 'string', enum: ['detectado', 'confirmado', 'revision'] },
+      reason: { type: ['string', 'null'], enum: ['corto', 'excedente', 'tarde', null] },
+      difference: { ...nullable(units), description: 'The shortfall or the excess, USDT' },
+      message: { ...text, description: 'What happens next, as the payer reads it' },
+    },
+  },
+};
+
 const paymentFields = {
   id: text,
   reference: text,
@@ -58,6 +78,7 @@ const paymentFields = {
   status: text,
   expired: flag,
   tx_hash: nullable(text),
+  ...liveFields,
 };
 
 const productFields = {
@@ -153,6 +174,7 @@ export const recordSchemas = [
       status: text,
       expired: flag,
       tx_hash: nullable(text),
+      ...liveFields,
       tracking_number: nullable(text),
       tracking_url: nullable(text),
       shipping_name: text,
@@ -199,6 +221,14 @@ export const recordSchemas = [
       { hash: text, asset: { type: 'string', enum: ['usdt', 'bnb'] }, to: text, amount: units, created_at: time },
       { properties: { hash: text, asset: { type: 'string', enum: ['usdt', 'bnb'] }, to: text, amount: units, created_at: time, status: { type: 'string', enum: ['enviado', 'minado', 'confirmado', 'fallido'], description: 'On a chain: how far the transfer has gone' } } },
     ),
+  },
+  {
+    $id: 'Claim',
+    description: 'What became of a payer naming the transaction that paid',
+    ...record({
+      status: { type: 'string', enum: ['confirmado', 'esperando_confirmaciones', 'en_revision'] },
+      message: { ...text, description: 'What happens next, as the payer reads it' },
+    }),
   },
   {
     $id: 'Point',

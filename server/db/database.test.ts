@@ -168,6 +168,8 @@ describe('first start on an empty database', () => {
 describe('the server command', () => {
   // Each case starts a Node process that compiles the server: seconds on a busy machine.
   const START_LIMIT_MS = 60_000;
+  /** A chain the signer child would sign for (nothing answers at this port: the start stops before it is asked). */
+  const CHAIN = { VELMORA_CHAIN_RPC_URL: 'http://127.0.0.1:9', VELMORA_CHAIN_ID: '56', VELMORA_TOKEN_ADDRESS: '0x5FbDB2315678afecb367f032d93F642f64180aa3' };
   const start = (env: Record<string, string>, args: string[] = []) =>
     spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'server/main.ts'), ...args], {
       cwd: ROOT_DIR,
@@ -193,19 +195,23 @@ describe('the server command', () => {
       return { VELMORA_DB: target, NODE_OPTIONS: `--require ${otherAbiPreload()}` };
     }, /^(?!.*(damaged|move it away)).*better-sqlite3 cannot be loaded .*NODE_MODULE_VERSION 93, this one needs \d+\).*cli-healthy\.db was not opened.*npm rebuild better-sqlite3/],
     [
-      'an unreadable treasury key file',
-      () => ({ VELMORA_DB: file('cli-key.db'), VELMORA_TREASURY_KEY_FILE: file('no-such-dir/treasury.key') }),
+      'an unreadable treasury key file (the signer child says so)',
+      () => ({ VELMORA_DB: file('cli-key.db'), VELMORA_TREASURY_KEY_FILE: file('no-such-dir/treasury.key'), ...CHAIN }),
       /^Cannot start: the key file .*treasury\.key cannot be read \(ENOENT\)/,
     ],
     [
-      'a treasury key that is not one',
-      () => ({
-        VELMORA_DB: file('cli-badkey.db'),
-        VELMORA_TREASURY_KEY: 'secreto-que-no-es-clave',
-        VELMORA_CHAIN_RPC_URL: 'http://127.0.0.1:9',
-        VELMORA_TOKEN_ADDRESS: '0x5FbDB2315678afecb367f032d93F642f64180aa3',
-      }),
-      /^Cannot start: the treasury key is not a 32-byte private key in hex/,
+      'a treasury key that is not one (the signer child says so)',
+      () => {
+        const keyFile = file('cli-badkey.key');
+        fs.writeFileSync(keyFile, 'secreto-que-no-es-clave\n', { mode: 0o600 });
+        return { VELMORA_DB: file('cli-badkey.db'), VELMORA_TREASURY_KEY_FILE: keyFile, ...CHAIN };
+      },
+      /^Cannot start the signer: the treasury key is not a 32-byte private key in hex/,
+    ],
+    [
+      'the key itself in the web server\'s environment',
+      () => ({ VELMORA_DB: file('cli-envkey.db'), VELMORA_TREASURY_KEY: 'secreto-que-no-es-clave', ...CHAIN }),
+      /^Cannot start: VELMORA_TREASURY_KEY is set in the web server's environment\. Give the key to the signer instead/,
     ],
   ])('with %s exits with one line and no stack trace', (_label, env, text) => {
     const settings = env();

@@ -366,14 +366,17 @@ const normaliseAccount = (account: string) =>
     .toLowerCase()
     .replace(/[\\\u0000]/g, (c) => (c === '\\' ? '\\\\' : '\\0'));
 
-/** `login` pauses per account and counts pairs strictly; `register` counts per e-mail strictly. */
-export function attemptCounter(app: FastifyInstance, kind: 'login' | 'register'): AttemptCounter {
+/**
+ * `login` pauses per account and counts pairs strictly; `register` counts per e-mail strictly; `claim` counts
+ * payment claims per payment and per address, each of which makes the server ask the node.
+ */
+export function attemptCounter(app: FastifyInstance, kind: 'login' | 'register' | 'claim'): AttemptCounter {
   const { settings } = app;
   const ledger = new AttemptLedger(
     app.db,
     {
-      perAccount: settings.attemptsPerAccount,
-      perAddress: settings.attemptsPerAddress,
+      perAccount: kind === 'claim' ? settings.claimsPerPayment : settings.attemptsPerAccount,
+      perAddress: kind === 'claim' ? settings.claimsPerAddress : settings.attemptsPerAddress,
       windowMs: settings.attemptWindowMinutes * 60_000,
       accountPause: kind === 'login' ? { firstMs: 1000, maxMs: settings.attemptPauseMaxSeconds * 1000 } : null,
       knownAddressMs: settings.sessionMaxDays * 86_400_000,

@@ -49,4 +49,13 @@ describe('npm start environment', () => {
     const env = startEnvironment({ ...given, VELMORA_REALTIME_KEY: 'k', VELMORA_REALTIME_KEY_FILE: keyFile() });
     expect(env.MLM_QR_ORIGIN).toBe(origin);
   });
+
+  it.each([
+    ['not given: the simulator of the server it starts', { VELMORA_PORT: '9123' }, 'http://127.0.0.1:9123/simulator/tx/'],
+    ['set but empty: the public explorer, as the build reads it', { VELMORA_EXPLORER_TX_URL: '' }, ''],
+    ['an explorer of its own', { VELMORA_EXPLORER_TX_URL: 'https://testnet.bscscan.com/tx/' }, 'https://testnet.bscscan.com/tx/'],
+  ])('links transactions to %s', (_label, given, prefix) => {
+    const env = startEnvironment({ ...given, VELMORA_REALTIME_KEY: 'k', VELMORA_REALTIME_KEY_FILE: keyFile() });
+    expect(env.VELMORA_EXPLORER_TX_URL).toBe(prefix);
+  });
 });

@@ -3,7 +3,8 @@
 //   MLM_SUPABASE_URL and MLM_SUPABASE_ANON_KEY both set: a hosted project, used as given.
 //   MLM_SUPABASE_URL set but empty: no realtime (administrators poll).
 //   Otherwise: the reference server's own endpoint, with the key kept in the key file.
-// MLM_QR_ORIGIN, when not given, is the server's own origin as well.
+// MLM_QR_ORIGIN, when not given, is the server's own origin as well, and
+// VELMORA_EXPLORER_TX_URL its simulator's transaction page.
 import { readOrCreateKeyFile } from './key.ts';
 import { readSettings } from '../settings.ts';
 
@@ -15,6 +16,8 @@ export function startEnvironment(source: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   // The server draws payment codes itself, so the demo works offline and no wallet address or amount
   // goes to a third party. MLM_QR_ORIGIN given, even empty (the public service), is kept as it is.
   if (env.MLM_QR_ORIGIN === undefined) env.MLM_QR_ORIGIN = own;
+  // The demo's chain is the local devnet, which no public explorer knows: its transactions open on the server's own page.
+  if (env.VELMORA_EXPLORER_TX_URL === undefined) env.VELMORA_EXPLORER_TX_URL = `${own}/simulator/tx/`;
   const hosted = Boolean(env.MLM_SUPABASE_URL && env.MLM_SUPABASE_ANON_KEY);
   if (hosted || env.MLM_SUPABASE_URL === '') return env;
   const key = env.VELMORA_REALTIME_KEY || readOrCreateKeyFile(settings.realtimeKeyFile);

@@ -1,4 +1,5 @@
 // Reads answered by the worker thread, and the order list's lines read in one go.
+import { liveOrders, NO_CHAIN } from '../treasury/progress.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,9 +65,10 @@ describe('read worker', () => {
     // From the worker: the bytes the route's schema writes of the records read one by one.
     const oracle = Fastify();
     for (const schema of recordSchemas) oracle.addSchema(schema);
-    oracle.get('/', { schema: { response: ordersResponse } }, async () => ({
-      orders: await Promise.all((await listAllOrders(db)).map((row) => toOrderRecord(db, row, target, now))),
-    }));
+    oracle.get('/', { schema: { response: ordersResponse } }, async () => {
+      const rows = await listAllOrders(db);
+      return { orders: await liveOrders(db, NO_CHAIN, rows, await Promise.all(rows.map((row) => toOrderRecord(db, row, target, now))), now) };
+    });
     const expected = (await oracle.inject({ url: '/' })).body;
     await oracle.close();
     const reads = new ReadWorker(db);

@@ -6,6 +6,7 @@ import type { Db, Queryable } from '../db/engine.ts';
 import { ReadPool, type ReadTasks, type ReadWorkerOptions } from '../db/reads.ts';
 import { schemaWriter } from '../contract/serialize.ts';
 import { itemsByOrder, listAllOrders, toOrderRecord } from '../repos/orders.ts';
+import { liveOrders, NO_CHAIN, type ChainView } from '../treasury/progress.ts';
 import { listOpenRetiros } from '../ledger/withdrawals.ts';
 import { ordersResponse } from './admin-orders/schemas.ts';
 import { openResponse } from './admin-retiros/schemas.ts';
@@ -19,13 +20,14 @@ export const READ_TASKS = {
   users: userListJson,
 
   /** GET /admin/orders: every order with its lines (read in one go), newest first. */
-  orders: async (db: Queryable, adminWallet: string, at: string): Promise<string> => {
+  orders: async (db: Queryable, adminWallet: string, at: string, view: ChainView = NO_CHAIN): Promise<string> => {
     const now = new Date(at);
     const items = await itemsByOrder(db);
     const target = { admin_wallet: adminWallet };
+    const rows = await listAllOrders(db);
     const orders = [];
-    for (const row of await listAllOrders(db)) orders.push(await toOrderRecord(db, row, target, now, items.get(row.id) ?? []));
-    return writeOrders({ orders });
+    for (const row of rows) orders.push(await toOrderRecord(db, row, target, now, items.get(row.id) ?? []));
+    return writeOrders({ orders: await liveOrders(db, view, rows, orders, now) });
   },
 
   /** GET /admin/retiros/pendientes: the withdrawals waiting for a decision, oldest first. */

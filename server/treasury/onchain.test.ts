@@ -1,7 +1,8 @@
 // The treasury on a real devnet: balances read from the chain, transfers and
 // withdrawal payouts that move the devnet's balances to the base unit, one
 // send queue (no nonce clash), failures that leave a withdrawal as it was,
-// watch-only mode, and a signing key that shows up nowhere.
+// watch-only mode, and a signing key that shows up nowhere. Every send goes
+// through the signer (a saved destination, or a payout's allowance).
 import type { FastifyInstance } from 'fastify';
 import { inspect } from 'node:util';
 import { encodeAbiParameters, keccak256 } from 'viem';
@@ -13,6 +14,7 @@ import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts'
 import { rpcProxy, type RpcProxy } from '../test-support/rpc-proxy.ts';
 import { NO_GAS, NO_TOKENS, NODE_DOWN, WATCH_ONLY } from './onchain.ts';
 import { tableNames } from '../test-support/tables.ts';
+import { networkName } from './view.ts';
 
 let chain: TestChain;
 let proxy: RpcProxy;
@@ -61,11 +63,23 @@ describe('balances', () => {
       watch_only: false,
       treasury: { wallet_address: treasury },
       watcher: { line: expect.stringMatching(/^Vigilante de la cadena: /) },
+      // Named for the question before a payout: the devnet is no production chain and says its id.
+      network: { chain_id: 31337, name: 'Cadena de prueba (id 31337)' },
     });
     expect(usdt(res.json().treasury.usdt_balance)).toBe(await chain.tokenBalance(treasury));
     expect(usdt(res.json().treasury.bnb_balance)).toBe(await chain.nativeBalance(treasury));
     // Payment requests name the address the watcher watches.
     expect(a.settings.treasuryWallet).toBe(treasury);
+  });
+});
+
+describe('how the console names a chain', () => {
+  it.each([
+    [56, 'BNB Smart Chain (BEP20)'],
+    [97, 'BNB Smart Chain Testnet (BEP20)'],
+    [31337, 'Cadena de prueba (id 31337)'],
+  ])('chain %i: %s', (id, name) => {
+    expect(networkName(id)).toBe(name);
   });
 });
 
@@ -76,6 +90,7 @@ describe('treasury transfers', () => {
   ])('$asset $amount reaches the destination to the base unit, and its record goes sent -> mined -> confirmed', async (c) => {
     const a = await app({ confirmations: 2 });
     const to = freshWallet();
+    await chain.signer.saveDestination(to);
     const treasury = a.chain!.treasury.address;
     const tokenBefore = await chain.tokenBalance(treasury);
     const res = await asAdmin(a, 'POST', '/admin/tesoreria/transfer', { asset: c.asset, to, amount: c.amount });
@@ -111,6 +126,7 @@ describe('treasury transfers', () => {
     try {
       await c.prepare?.(a);
       const to = freshWallet();
+      await chain.signer.saveDestination(to);
       const res = await asAdmin(a, 'POST', '/admin/tesoreria/transfer', { asset: 'usdt', to, amount: c.amount ?? '5' });
       expect(res.statusCode).toBe(c.status);
       expect(res.json()).toEqual({ error: c.error });
@@ -206,6 +222,9 @@ describe('withdrawal payouts', () => {
       const answer = asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' });
       // Signed and sent: the record is claimed before that, empty of a hash.
       await expect.poll(async () => (await outgoing(a)).filter((row) => row.tx_hash).length).toBe(1);
+      // Kept before its broadcast: the block below must wait until the node has it, or it is mined empty.
+      const hash = (await outgoing(a)).find((row) => row.tx_hash)!.tx_hash;
+      await expect.poll(() => chain.devnet.rpc('eth_getTransactionByHash', [hash])).not.toBeNull();
       await chain.devnet.rpc('anvil_setStorageAt', [chain.devnet.token, slot, `0x${'0'.repeat(64)}`]);
       await chain.devnet.rpc('evm_mine');
       const res = await answer;
@@ -235,8 +254,8 @@ describe('withdrawal payouts', () => {
 
 describe('watch-only and the signing key', () => {
   it('without a key the treasury is watched but sends nothing, with a clear error', async () => {
-    const a = await app({ treasuryKey: null, treasuryWallet: chain.devnet.treasury });
-    expect((await asAdmin(a, 'GET', '/admin/tesoreria')).json()).toMatchObject({ watch_only: true, treasury: { wallet_address: chain.devnet.treasury } });
+    const a = await app({ signerUrl: null, treasuryWallet: chain.treasury });
+    expect((await asAdmin(a, 'GET', '/admin/tesoreria')).json()).toMatchObject({ watch_only: true, treasury: { wallet_address: chain.treasury } });
     const transfer = await asAdmin(a, 'POST', '/admin/tesoreria/transfer', { asset: 'usdt', to: DEST, amount: '1' });
     expect(transfer.statusCode).toBe(503);
     expect(transfer.json()).toEqual({ error: WATCH_ONLY });
@@ -247,9 +266,9 @@ describe('watch-only and the signing key', () => {
   });
 
   it('appears in no log line, answer, export, settings print or database row', async () => {
-    const key = chain.devnet.treasuryKey.reveal();
+    const key = chain.treasuryKey.reveal();
     const bare = key.replace(/^0x/, '').toLowerCase();
-    expect(privateKeyToAccount(key as `0x${string}`).address).toBe(chain.devnet.treasury);
+    expect(privateKeyToAccount(key as `0x${string}`).address).toBe(chain.treasury);
     const lines: string[] = [];
     const answers: string[] = [];
     {
@@ -273,7 +292,7 @@ describe('watch-only and the signing key', () => {
       await a.chain!.watcher.catchUp();
       const tables = await tableNames(a.db);
       const dump = (await Promise.all(tables.map(async (table) => JSON.stringify(await a.db.all(`SELECT * FROM "${table}"`))))).join('\n');
-      const printed = [JSON.stringify(a.settings), inspect(a.settings, { depth: 5 }), String(a.settings.treasuryKey), inspect(a.chain)].join('\n');
+      const printed = [JSON.stringify(a.settings), inspect(a.settings, { depth: 5 }), inspect(a.chain)].join('\n');
       for (const [where, text] of [['logs', lines.join('')], ['answers', answers.join('\n')], ['database', dump], ['settings', printed]] as const) {
         expect(text.toLowerCase().includes(bare), where).toBe(false);
       }

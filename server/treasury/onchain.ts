@@ -1,6 +1,8 @@
 // The treasury on a real chain: balances read from the node (the token's
-// balanceOf and the native coin), and outgoing transfers signed with the
-// treasury key, each one a record that moves exactly once (./outgoing.ts).
+// balanceOf and the native coin), and outgoing transfers signed by the
+// treasury's signer (another process, which holds the key and enforces its
+// own caps and destinations), each one a record that moves exactly once
+// (./outgoing.ts).
 //
 // A send is claimed first (for a payout, in the transaction that checks the
 // withdrawal), then, one send at a time across the instances that share the
@@ -14,7 +16,7 @@
 // once nothing it signed can be mined any more: its nonce was used, at a
 // confirmed block, by a transaction that is none of its own.
 import type { Db, Queryable } from '../db/engine.ts';
-import { encodeFunctionData, keccak256, parseAbi, parseTransaction, type Address, type Chain, type Hex, type TransactionReceipt } from 'viem';
+import { encodeFunctionData, keccak256, parseAbi, parseTransaction, recoverTransactionAddress, type Address, type Chain, type Hex, type TransactionReceipt } from 'viem';
 import { raiseAlert } from '../alerts/alerts.ts';
 import { devnetChain, type ChainNode } from '../chain/node.ts';
 import { isUniqueViolation } from '../db/postgres/errors.ts';
@@ -23,6 +25,7 @@ import { logActivity } from '../repos/activity.ts';
 import { screenDestination } from './destinations.ts';
 import * as outgoing from './outgoing.ts';
 import type { OutgoingAsset, OutgoingRow } from './outgoing.ts';
+import { allowPayout, SignerRefusal, type SignerClient, type UnsignedTransaction } from './signer-client.ts';
 
 export type { OutgoingAsset, OutgoingRow, OutgoingStatus } from './outgoing.ts';
 
@@ -41,9 +44,19 @@ export interface SendRequest {
   adminId?: string;
   /** Runs in the claim's transaction, before the record is written; throws to refuse (the withdrawal is no longer payable). */
   check?: (tx: Queryable) => Promise<void>;
+  /**
+   * A payout to an address that need not be a saved destination (a member's wallet, a refund's sender): the signer
+   * is told, right before the signing, that this one transfer is allowed; `id` and `reason` go to its log.
+   */
+  allowance?: { id: string; reason: string };
 }
 
-export const WATCH_ONLY = 'La tesoreria esta en modo solo lectura: no hay clave de firma configurada, no se pueden enviar fondos';
+export const WATCH_ONLY = 'La tesoreria esta en modo solo lectura: no hay firmante configurado, no se pueden enviar fondos';
+export const SIGNER_DOWN = 'El firmante de la tesoreria no responde; no se firmo ni se envio nada';
+export const SIGNED_OTHER = 'El firmante devolvio una transaccion distinta de la pedida; no se envio nada';
+/** The signer's own sentence when it is ours; an external signer's text is framed so the reader knows who refused. */
+export const signerRefused = (error: SignerRefusal) =>
+  error.reason !== null ? error.message.slice(0, 400) : `El firmante de la tesoreria rechazo la firma (${error.message.slice(0, 200)}); no se envio nada`;
 export const NODE_DOWN = 'No se pudo completar el envio: el nodo de la cadena no responde. No se movieron fondos';
 export const NO_GAS = 'La tesoreria no tiene BNB suficiente para pagar el gas de este envio';
 export const NO_TOKENS = 'Saldo insuficiente en la tesoreria para este envio';
@@ -107,22 +120,59 @@ type Verdict = { kind: 'mined'; receipt: TransactionReceipt } | { kind: 'waiting
 export class ChainTreasury {
   readonly #db: Db;
   readonly #node: ChainNode;
+  readonly #signer: SignerClient | null;
   readonly #token: Address;
   readonly address: Address;
   readonly #queue = new SendQueue();
   readonly #o: TreasuryOptions;
   #decimals: number | null = null;
 
-  constructor(db: Db, node: ChainNode, token: Address, address: Address, options: TreasuryOptions) {
+  constructor(db: Db, node: ChainNode, signer: SignerClient | null, token: Address, address: Address, options: TreasuryOptions) {
     this.#db = db;
     this.#node = node;
+    this.#signer = signer;
     this.#token = token;
     this.address = address;
     this.#o = options;
   }
 
   get canSign(): boolean {
-    return this.#node.signer !== null;
+    return this.#signer !== null;
+  }
+
+  /** The signer's client, for its destinations and allowances; null when watch-only. */
+  get signer(): SignerClient | null {
+    return this.#signer;
+  }
+
+  /**
+   * Signs through the signer and checks what came back is the transaction asked for, from the treasury: the
+   * record keeps these bytes as the transfer it answers for. Every failure is a refusal saying nothing was sent.
+   */
+  async #sign(tx: UnsignedTransaction): Promise<Hex> {
+    let raw: Hex;
+    try {
+      raw = await this.#signer!.signTransaction(tx);
+    } catch (error) {
+      if (error instanceof SignerRefusal) throw new Refusal(409, signerRefused(error));
+      throw Object.assign(new Refusal(502, SIGNER_DOWN), { cause: error });
+    }
+    try {
+      const parsed = parseTransaction(raw);
+      const from = await recoverTransactionAddress({ serializedTransaction: raw as never });
+      const same =
+        from.toLowerCase() === this.address.toLowerCase() &&
+        parsed.to?.toLowerCase() === tx.to.toLowerCase() &&
+        (parsed.value ?? 0n) === tx.value &&
+        (parsed.data ?? '0x').toLowerCase() === (tx.data ?? '0x').toLowerCase() &&
+        parsed.nonce === tx.nonce &&
+        parsed.chainId === tx.chainId &&
+        parsed.gas === tx.gas;
+      if (!same) throw new Error('not the transaction asked for');
+    } catch {
+      throw new Refusal(502, SIGNED_OTHER);
+    }
+    return raw;
   }
 
   async decimals(): Promise<number> {
@@ -142,9 +192,9 @@ export class ChainTreasury {
 
   /** Claims, signs, keeps and broadcasts; answers once the transaction is kept and on its way (status enviado). */
   async send(request: SendRequest): Promise<OutgoingRow> {
-    if (!this.#node.signer) throw new Refusal(503, WATCH_ONLY);
+    if (!this.#signer) throw new Refusal(503, WATCH_ONLY);
     const claim = await this.#claim(request);
-    return this.#exclusive(() => this.#sendClaimed(claim));
+    return this.#exclusive(() => this.#sendClaimed(claim, request.allowance));
   }
 
   async #claim(request: SendRequest): Promise<OutgoingRow> {
@@ -201,8 +251,7 @@ export class ChainTreasury {
     return chainId === this.#node.chain.id ? this.#node.chain : devnetChain(chainId, this.#o.rpcUrl);
   }
 
-  async #sendClaimed(claim: OutgoingRow): Promise<OutgoingRow> {
-    const signer = this.#node.signer!;
+  async #sendClaimed(claim: OutgoingRow, allowance?: SendRequest['allowance']): Promise<OutgoingRow> {
     const { client } = this.#node;
     let signed: outgoing.Signed;
     try {
@@ -215,7 +264,7 @@ export class ChainTreasury {
       if (claim.asset === 'usdt' && usdt < units) throw new Refusal(409, NO_TOKENS);
       if (claim.asset === 'bnb' && native < units) throw new Refusal(409, NO_TOKENS);
       const [gas, gasPrice] = await Promise.all([
-        client.estimateGas({ account: signer.account, to: call.to, value: call.value, data: call.data }).catch((error: unknown) => {
+        client.estimateGas({ account: this.address, to: call.to, value: call.value, data: call.data }).catch((error: unknown) => {
           // A transfer the token would refuse fails here, before anything is signed.
           throw Object.assign(new Refusal(409, REVERTED), { cause: error });
         }),
@@ -224,7 +273,13 @@ export class ChainTreasury {
       if (native < gas * gasPrice + call.value) throw new Refusal(409, NO_GAS);
       const chain = await this.#signingChain();
       const nonce = await client.getTransactionCount({ address: this.address, blockTag: 'pending' });
-      const raw = await signer.account.signTransaction({ type: 'legacy', chainId: chain.id, to: call.to, value: call.value, data: call.data, gas, gasPrice, nonce });
+      if (allowance) {
+        await allowPayout(this.#signer!, { ...allowance, address: claim.to_address as Address, units, asset: claim.asset }).catch((error: unknown) => {
+          if (error instanceof SignerRefusal) throw new Refusal(409, signerRefused(error));
+          throw Object.assign(new Refusal(502, SIGNER_DOWN), { cause: error });
+        });
+      }
+      const raw = await this.#sign({ from: this.address, chainId: chain.id, to: call.to, value: call.value, data: call.data, gas, gasPrice, nonce });
       signed = { raw, hash: keccak256(raw), nonce, gasPrice };
     } catch (error) {
       const refusal = error instanceof Refusal ? error : new Refusal(502, NODE_DOWN);
@@ -435,8 +490,7 @@ export class ChainTreasury {
 
   /** A sent record not yet mined, signed again at the same nonce with a higher fee; either signing may be the one mined. */
   async resend(id: string, adminId: string): Promise<OutgoingRow> {
-    const signer = this.#node.signer;
-    if (!signer) throw new Refusal(503, WATCH_ONLY);
+    if (!this.#signer) throw new Refusal(503, WATCH_ONLY);
     return this.#exclusive(async () => {
       const row = await outgoing.findOutgoing(this.#db, id);
       if (!row) throw new Refusal(404, NOT_FOUND);
@@ -459,8 +513,8 @@ export class ChainTreasury {
         const raised = (BigInt(last.gas_price) * 125n + 99n) / 100n;
         const gasPrice = current > raised ? current : raised;
         const chain = await this.#signingChain();
-        const raw = await signer.account.signTransaction({
-          type: 'legacy',
+        const raw = await this.#sign({
+          from: this.address,
           chainId: chain.id,
           to: previous.to!,
           value: previous.value ?? 0n,

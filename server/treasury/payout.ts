@@ -85,6 +85,8 @@ export async function payWithdrawalOnChain(app: FastifyInstance, id: string, adm
     retiroId: id,
     adminId,
     check: (tx) => claimable(tx, id),
+    // The member's wallet is no saved destination: the signer allows this one transfer of this amount to it.
+    allowance: { id, reason: 'retiro' },
   });
   const row = await chain.treasury.waitMined(sent.id, app.settings.payoutWaitMs);
   if (row.status === 'enviado') throw new Refusal(504, `${STILL_PENDING} (tx ${row.tx_hash})`);

@@ -1,5 +1,7 @@
 // The chain as the server sees it: one node connection, the watcher and the
-// treasury's signer, built from the settings when a node is configured.
+// treasury, built from the settings when a node is configured. The treasury
+// signs through the signer process named by the settings (it holds the key);
+// without one it is watch-only.
 // treasury/ sits above chain/: it signs through chain/'s node and hands the
 // watcher its payment kinds and what a mined payout or a lost block means.
 import type { Db } from '../db/engine.ts';
@@ -10,6 +12,7 @@ import { reopenConfirmed } from './outgoing.ts';
 import { markPayoutMined } from './payout.ts';
 import { connectNode, type ChainNode } from '../chain/node.ts';
 import { paymentKinds } from './payment-kinds.ts';
+import { connectSigner, SignerSetupError, type SignerClient } from './signer-client.ts';
 import { ChainWatcher } from '../chain/watcher.ts';
 
 export interface ChainService {
@@ -17,15 +20,31 @@ export interface ChainService {
   token: Address;
   treasury: ChainTreasury;
   watcher: ChainWatcher;
+  /** The signer's client; null when watch-only. */
+  signer: SignerClient | null;
+}
+
+/** The treasury's address is the signer's: asked once, at the start. */
+async function treasuryOf(signer: SignerClient): Promise<Address> {
+  try {
+    const [first] = await signer.accounts();
+    if (!first) throw new Error('no account');
+    return first;
+  } catch (error) {
+    signer.close();
+    const why = error instanceof Error ? error.message : String(error);
+    throw new SignerSetupError(`Cannot start: the signer at ${signer.where} did not give the treasury's address (${why.slice(0, 200)}); check VELMORA_SIGNER_URL and its token`);
+  }
 }
 
 export async function createChainService(db: Db, settings: ServerSettings): Promise<ChainService | null> {
   if (!settings.chainRpcUrl || !settings.tokenAddress) return null;
-  const node = connectNode(settings.chainRpcUrl, settings.chainId ?? 56, settings.treasuryKey);
+  const node = connectNode(settings.chainRpcUrl, settings.chainId ?? 56);
   const token = getAddress(settings.tokenAddress);
-  // With a key the treasury is the key's own address; without one, the configured address is only watched.
-  const address = node.signer ? node.signer.account.address : getAddress(settings.treasuryWallet);
-  const treasury = new ChainTreasury(db, node, token, address, {
+  const signer = settings.signerUrl ? connectSigner(settings.signerUrl, settings.signerToken) : null;
+  // With a signer the treasury is the signer's address; without one, the configured address is only watched.
+  const address = signer ? await treasuryOf(signer) : getAddress(settings.treasuryWallet);
+  const treasury = new ChainTreasury(db, node, signer, token, address, {
     chainId: settings.chainId,
     rpcUrl: settings.chainRpcUrl,
     confirmations: settings.confirmations,
@@ -45,8 +64,9 @@ export async function createChainService(db: Db, settings: ServerSettings): Prom
     pollMs: settings.chainPollMs,
     graceMs: settings.paymentGraceSeconds * 1000,
     skewMs: settings.paymentClockSkewSeconds * 1000,
+    latePayment: settings.latePayment,
     afterTick: (confirmed) => treasury.settle(confirmed),
     onBlocksGone: reopenConfirmed,
   });
-  return { node, token, treasury, watcher };
+  return { node, token, treasury, watcher, signer };
 }

@@ -19,6 +19,28 @@ export interface TreasuryAnswer {
   alerts: AlertRecord[];
   watch_only?: boolean;
   balance_error?: string;
+  /** The chain the treasury pays on, named for the confirmation before a payout. */
+  network?: { chain_id: number; name: string };
+}
+
+/** How the console names a chain: the production chain as its users know it, anything else by its id. */
+export function networkName(chainId: number): string {
+  if (chainId === 56) return 'BNB Smart Chain (BEP20)';
+  if (chainId === 97) return 'BNB Smart Chain Testnet (BEP20)';
+  return `Cadena de prueba (id ${chainId})`;
+}
+
+const chainIds = new WeakMap<object, number>();
+
+/** The configured chain id, else the one the node says (asked once): a node left unconfigured is no production chain by default. */
+async function nodeChainId(app: FastifyInstance): Promise<number | null> {
+  const chain = app.chain!;
+  if (app.settings.chainId !== null) return app.settings.chainId;
+  const known = chainIds.get(chain);
+  if (known !== undefined) return known;
+  const id = await chain.node.client.getChainId().catch(() => null);
+  if (id !== null) chainIds.set(chain, id);
+  return id;
 }
 
 export async function treasuryAnswer(app: FastifyInstance): Promise<TreasuryAnswer> {
@@ -32,7 +54,14 @@ export async function treasuryAnswer(app: FastifyInstance): Promise<TreasuryAnsw
       alerts,
     };
   }
-  const base = { source: 'cadena' as const, watcher: await chain.watcher.health(), watch_only: !chain.treasury.canSign, alerts };
+  const chainId = await nodeChainId(app);
+  const base = {
+    source: 'cadena' as const,
+    watcher: await chain.watcher.health(),
+    watch_only: !chain.treasury.canSign,
+    alerts,
+    ...(chainId === null ? {} : { network: { chain_id: chainId, name: networkName(chainId) } }),
+  };
   // A node of another chain answers balances too, of the wrong chain: none is shown, and the reason is named.
   if (base.watcher.problem) {
     return {

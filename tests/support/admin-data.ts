@@ -48,6 +48,7 @@ export function consoleAnswers(overrides: Record<string, unknown[]> = {}): Recor
     'GET /admin/users': [{ body: { users: USERS } }],
     'GET /admin/metrics/seasons': [{ body: SEASONS }],
     'GET /admin/dashboard': [{ body: DASHBOARD }],
+    'GET /admin/tesoreria/envios': [{ body: { envios: [] } }],
     ...overrides,
   };
 }

@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import type { AppApi } from '../../core/app-api.ts';
 import { money } from '../../core/format.ts';
+import { confirmMoney, type MoneyAsk } from '../../widgets/confirm-money.ts';
 
 export type Route = (body: Record<string, unknown> | undefined) => unknown;
 export interface Call {
@@ -16,6 +17,8 @@ export interface FakeAppHooks {
   route(key: string): Route | undefined;
   call(call: Call): void;
   toast(message: string, isError: boolean): void;
+  /** The question before a transfer; the page's own dialog (without network or limit) when not given. */
+  confirm?: (ask: MoneyAsk) => Promise<boolean>;
 }
 
 export function installFakeAppApi(user: { id: string; rol: string }, hooks: FakeAppHooks): void {
@@ -34,6 +37,7 @@ export function installFakeAppApi(user: { id: string; rol: string }, hooks: Fake
     money,
     readForm: (form: HTMLFormElement) => Object.fromEntries(new FormData(form).entries()) as Record<string, string>,
     loadDashboard: async () => {},
+    confirmMoney: (ask: MoneyAsk) => (hooks.confirm ? hooks.confirm(ask) : confirmMoney({ ...ask, network: null, remaining: null })),
     // The main module keeps the figure for the menu; here the badge is written where a test draws it.
     setStoreCount: (count: number) => {
       const badge = document.getElementById('adminCountTiendaSidebar');

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { logActivity } from '../../repos/activity.ts';
 import { toOrderRecord } from '../../repos/orders.ts';
+import { chainView, liveOrders } from '../../treasury/progress.ts';
 import { changeOrderStatus, readStatusChange } from '../../store/order-status.ts';
 import { releaseExpiredOrders } from '../../repos/stock.ts';
 import { orderResponse, ordersResponse } from './schemas.ts';
@@ -31,7 +32,7 @@ export default async function adminOrdersRoutes(app: FastifyInstance): Promise<v
   // written as this route's answer schema writes it.
   app.get('/admin/orders', { onRequest: access.admin, schema: { response: ordersResponse } }, async (_request, reply) => {
     await releaseExpiredOrders(app.db);
-    const list = await app.reads.run('orders', app.settings.treasuryWallet, new Date().toISOString());
+    const list = await app.reads.run('orders', app.settings.treasuryWallet, new Date().toISOString(), chainView(app));
     return sendWritten(reply, list);
   });
 
@@ -52,7 +53,9 @@ export default async function adminOrdersRoutes(app: FastifyInstance): Promise<v
         });
         return changed;
       });
-      return { order: await toOrderRecord(app.db, after, target(), new Date()) };
+      const now = new Date();
+      const [order] = await liveOrders(app.db, chainView(app), [after], [await toOrderRecord(app.db, after, target(), now)], now);
+      return { order };
     },
   );
 }

@@ -27,6 +27,12 @@ const treasuryAnswer = {
   source: { type: 'string', enum: ['cadena', 'registro'], description: 'Where the balances come from' },
   watch_only: { ...flag, description: 'A chain without the signing key: nothing can be sent' },
   balance_error: { ...text, description: 'Why the balances are null: the node did not answer, or is the wrong one' },
+  network: {
+    type: 'object',
+    required: ['chain_id', 'name'],
+    properties: { chain_id: integer, name: text },
+    description: 'With a chain: the chain the treasury pays on and how the console names it',
+  },
   alerts: { type: 'array', items: ALERT_SCHEMA, description: 'Open alerts, newest first, until an administrator acknowledges each' },
 };
 

@@ -1,6 +1,7 @@
 // User management for administrators: list, detail, create, edit, delete.
 import { sendWritten } from '../../contract/serialize.ts';
 import type { FastifyInstance } from 'fastify';
+import { chainView } from '../../treasury/progress.ts';
 import { hashPasswordAsync } from '../../auth/passwords.ts';
 import { access } from '../../http/access.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
@@ -121,7 +122,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
   app.get<{ Params: { id: string } }>(
     '/admin/users/:id/overview',
     { onRequest: access.admin, schema: { params: idParams, response: overviewResponse } },
-    async (request) => userOverview(app.db, await target(request.params.id), { admin_wallet: app.settings.treasuryWallet }),
+    async (request) => userOverview(app.db, await target(request.params.id), { admin_wallet: app.settings.treasuryWallet }, chainView(app)),
   );
 
   app.post<{ Body: CreateBody }>('/admin/users', { onRequest: access.admin, schema: { ...createSchema, response: createdResponse } }, async (request, reply) => {

@@ -6,6 +6,7 @@ import { listMovements } from '../../ledger/ledger.ts';
 import { listRetiros } from '../../ledger/withdrawals.ts';
 import type { MatrixRecord } from '../../matrix/view.ts';
 import { listOrdersForUser, toOrderRecord } from '../../repos/orders.ts';
+import { liveOrders, type ChainView } from '../../treasury/progress.ts';
 import { isConfirmed, isExpired, type RegistrationRow } from '../../repos/registrations.ts';
 import { toUserRecord, type UserRecord, type UserRow } from '../../repos/users.ts';
 
@@ -56,13 +57,15 @@ export async function listMatrixSummaries(db: Queryable, ownerId: string): Promi
          FROM matrices m WHERE m.owner_id = ? ORDER BY m.ciclo DESC`, [ownerId])) as MatrixSummary[];
 }
 
-export async function userOverview(db: Queryable, user: UserRow, paymentTarget: { admin_wallet: string }, now = new Date()) {
+export async function userOverview(db: Queryable, user: UserRow, paymentTarget: { admin_wallet: string }, view: ChainView, now = new Date()) {
   const referidos = (
     (await db.all('SELECT * FROM users WHERE sponsor_id = ? ORDER BY created_at DESC, rowid DESC', [user.id])) as UserRow[]
   ).map(toUserRecord);
   const matrices = await listMatrixSummaries(db, user.id);
-  const orders = [];
-  for (const row of await listOrdersForUser(db, user.id)) orders.push(await toOrderRecord(db, row, paymentTarget, now));
+  const rows = await listOrdersForUser(db, user.id);
+  const records = [];
+  for (const row of rows) records.push(await toOrderRecord(db, row, paymentTarget, now));
+  const orders = await liveOrders(db, view, rows, records, now);
   const retiros = await listRetiros(db, user.id);
   const transacciones = await listMovements(db, user.id);
   return {

@@ -1,6 +1,6 @@
 // What a balancer or an orchestrator reads from /healthz and /readyz: the
-// process alone, then the database, the migrations and the chain watcher,
-// each failing on its own and named in the answer.
+// process alone, then the database, the migrations, the chain watcher and
+// the treasury's signer, each failing on its own and named in the answer.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../app.ts';
@@ -8,7 +8,7 @@ import type { Db } from '../../db/engine.ts';
 import type { ServerSettings } from '../../settings.ts';
 import { startTestChain, type TestChain } from '../../test-support/devnet.ts';
 import { testDatabase } from '../../test-support/engine.ts';
-import { DATABASE_DOWN, NO_CHAIN, NOT_CHECKED, readinessCheck, staleAfterMs } from './readiness.ts';
+import { DATABASE_DOWN, NO_CHAIN, NO_SIGNER, NOT_CHECKED, readinessCheck, SIGNER_DOWN, staleAfterMs } from './readiness.ts';
 
 const opened: FastifyInstance[] = [];
 
@@ -55,7 +55,7 @@ describe('GET /readyz without a chain', () => {
   it('a fresh app is ready, without a session', async () => {
     const res = await ready(await app());
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ status: 'listo', checks: { database: 'ok', migrations: 'ok', watcher: NO_CHAIN } });
+    expect(res.json()).toEqual({ status: 'listo', checks: { database: 'ok', migrations: 'ok', watcher: NO_CHAIN, signer: NO_SIGNER } });
   });
 
   it('a database that stops answering makes it 503 naming the database, the other checks not reached', async () => {
@@ -67,7 +67,7 @@ describe('GET /readyz without a chain', () => {
     await db.close();
     const res = await ready(target);
     expect(res.statusCode).toBe(503);
-    expect(res.json()).toEqual({ status: 'no_listo', checks: { database: DATABASE_DOWN, migrations: NOT_CHECKED, watcher: NOT_CHECKED } });
+    expect(res.json()).toEqual({ status: 'no_listo', checks: { database: DATABASE_DOWN, migrations: NOT_CHECKED, watcher: NOT_CHECKED, signer: NO_SIGNER } });
   });
 
   it('a migration missing from schema_migrations makes it 503 naming it; once all have passed they are not read again', async () => {
@@ -76,7 +76,7 @@ describe('GET /readyz without a chain', () => {
     await target.db.run('DELETE FROM schema_migrations WHERE id = ?', [last!.id]);
     const refused = await ready(target);
     expect(refused.statusCode).toBe(503);
-    expect(refused.json().checks).toEqual({ database: 'ok', migrations: `falta aplicar la migracion ${last!.id}`, watcher: NO_CHAIN });
+    expect(refused.json().checks).toEqual({ database: 'ok', migrations: `falta aplicar la migracion ${last!.id}`, watcher: NO_CHAIN, signer: NO_SIGNER });
 
     await target.db.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', [last!.id, last!.applied_at]);
     expect((await ready(target)).statusCode).toBe(200);
@@ -93,7 +93,7 @@ describe('GET /readyz without a chain', () => {
     const check = readinessCheck(target, { timeoutMs: 10 });
     const answers = await Promise.all([check(), check()]);
     for (const answer of answers) {
-      expect(answer).toEqual({ ready: false, checks: { database: 'la base de datos no respondio en 0.01 s', migrations: 'sin comprobar', watcher: 'sin comprobar' } });
+      expect(answer).toEqual({ ready: false, checks: { database: 'la base de datos no respondio en 0.01 s', migrations: 'sin comprobar', watcher: 'sin comprobar', signer: NO_SIGNER } });
     }
     expect(get).toHaveBeenCalledTimes(1);
   });
@@ -141,7 +141,7 @@ describe('GET /readyz with a chain', { timeout: 60_000 }, () => {
   it('before any watcher has written, it is not ready and says so', async () => {
     const res = await ready(target);
     expect(res.statusCode).toBe(503);
-    expect(res.json().checks).toEqual({ database: 'ok', migrations: 'ok', watcher: 'el vigilante de la cadena aun no ha informado' });
+    expect(res.json().checks).toEqual({ database: 'ok', migrations: 'ok', watcher: 'el vigilante de la cadena aun no ha informado', signer: 'ok' });
   });
 
   const stale = staleAfterMs(POLL_MS);
@@ -157,7 +157,7 @@ describe('GET /readyz with a chain', { timeout: 60_000 }, () => {
     await watcherSaw(row);
     const res = await ready(target);
     expect(res.statusCode).toBe(watcher === 'ok' ? 200 : 503);
-    expect(res.json()).toEqual({ status: watcher === 'ok' ? 'listo' : 'no_listo', checks: { database: 'ok', migrations: 'ok', watcher: typeof watcher === 'string' ? watcher : expect.stringMatching(watcher) } });
+    expect(res.json()).toEqual({ status: watcher === 'ok' ? 'listo' : 'no_listo', checks: { database: 'ok', migrations: 'ok', watcher: typeof watcher === 'string' ? watcher : expect.stringMatching(watcher), signer: 'ok' } });
   });
 
   it('calls a row stale exactly when the treasury health line says sin_noticias', async () => {
@@ -169,10 +169,26 @@ describe('GET /readyz with a chain', { timeout: 60_000 }, () => {
     }
   });
 
+  it('a signer that stops answering makes it 503 naming the signer, and ready again once it answers', async () => {
+    await watcherSaw({ confirmed: CURSOR });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(target.chain!.signer!, 'accounts').mockRejectedValueOnce(new Error('connect ENOENT'));
+    const down = await ready(target);
+    expect(down.statusCode).toBe(503);
+    expect(down.json().checks).toEqual({ database: 'ok', migrations: 'ok', watcher: 'ok', signer: SIGNER_DOWN });
+    expect((await ready(target)).json()).toEqual({ status: 'listo', checks: { database: 'ok', migrations: 'ok', watcher: 'ok', signer: 'ok' } });
+  });
+
+  it('a watch-only server (no signer) is ready without one', async () => {
+    await watcherSaw({ confirmed: CURSOR });
+    const watchOnly = await app({ ...chain.settings, signerUrl: null, treasuryWallet: chain.treasury, chainPollMs: POLL_MS, readyMaxLagBlocks: MAX_LAG }, target.db);
+    expect((await ready(watchOnly)).json()).toEqual({ status: 'listo', checks: { database: 'ok', migrations: 'ok', watcher: 'ok', signer: NO_SIGNER } });
+  });
+
   it('says nothing an outsider could use: no address, key, node or host', async () => {
     await watcherSaw({ confirmed: CURSOR + 10_000 });
     const body = (await ready(target)).body.toLowerCase();
-    const secrets = [chain.devnet.rpcUrl, new URL(chain.devnet.rpcUrl).host, chain.devnet.token, target.settings.treasuryWallet, '127.0.0.1'];
+    const secrets = [chain.devnet.rpcUrl, new URL(chain.devnet.rpcUrl).host, chain.devnet.token, target.settings.treasuryWallet, '127.0.0.1', chain.signer.dir];
     for (const secret of secrets) expect(body).not.toContain(String(secret).toLowerCase());
   });
 });

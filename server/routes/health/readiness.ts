@@ -6,7 +6,8 @@
 // a round runs share it. The watcher's part is read from the status row the
 // watching instance writes and the shared cursor, as the treasury's health
 // line is, so every instance gives the same verdict whichever of them
-// watches.
+// watches. With a signer, it must answer with the treasury's address: an
+// instance that cannot sign would take payouts it cannot make.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +16,7 @@ import { NUMBERED_FILE } from '../../lib/modules.ts';
 import { decodeNodeProblem, nodeProblemText } from '../../chain/node.ts';
 import { clock, staleAfterMs } from '../../chain/watcher.ts';
 
-export const CHECKS = ['database', 'migrations', 'watcher'] as const;
+export const CHECKS = ['database', 'migrations', 'watcher', 'signer'] as const;
 export type CheckName = (typeof CHECKS)[number];
 export interface Readiness {
   ready: boolean;
@@ -25,6 +26,10 @@ export interface Readiness {
 export const OK = 'ok';
 /** The watcher's check without a chain: nothing to wait for, and ready. */
 export const NO_CHAIN = 'sin cadena configurada';
+/** The signer's check without one (watch-only, or no chain): nothing to sign with, and ready. */
+export const NO_SIGNER = 'sin firmante configurado';
+export const SIGNER_DOWN = 'el firmante de la tesoreria no responde';
+export const SIGNER_OTHER = 'el firmante de la tesoreria firma para otra direccion que la de la tesoreria';
 export const DATABASE_DOWN = 'la base de datos no responde';
 export const NOT_CHECKED = 'sin comprobar: la base de datos no responde';
 /** Longer than this and the answer is 503 naming the step that waits; the round goes on and later callers join it. */
@@ -100,7 +105,30 @@ export function readinessCheck(app: FastifyInstance, options: { timeoutMs?: numb
     return answer;
   };
 
+  /** Needs no database: asked at the round's start, beside the database's steps. */
+  async function signerVerdict(): Promise<string> {
+    const signer = app.chain?.signer;
+    if (!signer) return NO_SIGNER;
+    try {
+      const [first] = await signer.accounts();
+      return first?.toLowerCase() === app.chain!.treasury.address.toLowerCase() ? OK : SIGNER_OTHER;
+    } catch (error) {
+      return failed(error, SIGNER_DOWN);
+    }
+  }
+
   async function run(checks: Round['checks']): Promise<void> {
+    const signer = signerVerdict().then((verdict) => {
+      checks.signer = verdict;
+    });
+    try {
+      await databaseSteps(checks);
+    } finally {
+      await signer;
+    }
+  }
+
+  async function databaseSteps(checks: Round['checks']): Promise<void> {
     try {
       await app.db.get('SELECT 1 AS ok');
       checks.database = OK;
@@ -160,6 +188,9 @@ export function readinessCheck(app: FastifyInstance, options: { timeoutMs?: numb
       waiting = false;
     }
     const all = checks as Record<CheckName, string>;
-    return { ready: CHECKS.every((name) => all[name] === OK || (name === 'watcher' && all[name] === NO_CHAIN)), checks: all };
+    return {
+      ready: CHECKS.every((name) => all[name] === OK || (name === 'watcher' && all[name] === NO_CHAIN) || (name === 'signer' && all[name] === NO_SIGNER)),
+      checks: all,
+    };
   };
 }

@@ -17,6 +17,10 @@ const checks = record(
       type: 'string',
       description: `"ok"; "sin cadena configurada" without a chain (ready all the same); else in Spanish why the chain watcher is not (behind by more than VELMORA_READY_MAX_LAG_BLOCKS, silent, out of reach of its node)`,
     },
+    signer: {
+      type: 'string',
+      description: '"ok" when the treasury\'s signer answers with the treasury\'s address; "sin firmante configurado" without one (watch-only: ready all the same); else in Spanish what is wrong with it',
+    },
   },
   { description: 'One verdict per check, the same on every instance for the watcher' },
 );

@@ -20,7 +20,10 @@ import {
 import { findProductById } from '../../repos/products.ts';
 import { MAX_ORDER_CENTS, centsToText } from '../../lib/money.ts';
 import { releaseExpiredOrders, sweepBeforeOrder } from '../../repos/stock.ts';
-import { createdResponse, deletedResponse, myOrdersResponse } from './schemas.ts';
+import { chainView, liveOrders } from '../../treasury/progress.ts';
+import { attemptCounter } from '../../http/attempts.ts';
+import { CLAIM_BODY, claimPayment, readHash } from '../../treasury/claims.ts';
+import { claimResponse, createdResponse, deletedResponse, myOrdersResponse } from './schemas.ts';
 
 /** How often unpaid orders whose window closed give their units back, besides before each new order. */
 const EXPIRY_SWEEP_MS = 30_000;
@@ -157,15 +160,34 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
     );
     reply.status(201);
     // Its lines are the priced items, written in this order.
-    return { order: await toOrderRecord(app.db, row, target(), new Date(), items) };
+    const now = new Date();
+    const [order] = await liveOrders(app.db, chainView(app), [row], [await toOrderRecord(app.db, row, target(), now, items)], now);
+    return { order };
   });
 
   app.get('/orders/my', { onRequest: access.signedIn, schema: { response: myOrdersResponse } }, async (request) => {
     const now = new Date();
-    const orders = [];
-    for (const row of await listOrdersForUser(app.db, request.user!.id)) orders.push(await toOrderRecord(app.db, row, target(), now));
-    return { orders };
+    const rows = await listOrdersForUser(app.db, request.user!.id);
+    const records = [];
+    for (const row of rows) records.push(await toOrderRecord(app.db, row, target(), now));
+    return { orders: await liveOrders(app.db, chainView(app), rows, records, now) };
   });
+
+  // "¿Ya pagaste?" for an own order.
+  const claims = attemptCounter(app, 'claim');
+  app.post<{ Params: { id: string }; Body: { tx_hash: string; signature?: string } }>(
+    '/orders/:id/claim',
+    { onRequest: access.signedIn, bodyLimit: 4 * 1024, schema: { ...idParams, body: CLAIM_BODY, response: claimResponse } },
+    async (request) => {
+      const hash = readHash(request.body.tx_hash);
+      const order = await findOrderById(app.db, request.params.id);
+      if (!order) throw notFound('La orden no existe');
+      if (order.user_id !== request.user!.id) throw forbidden('Solo puedes reclamar el pago de tus propias ordenes');
+      await claims.take(request, `orden:${order.id}`);
+      const claim = await claimPayment(app, { kind: 'order', reference: order.reference, id: order.id }, hash, request.body.signature);
+      return { claim };
+    },
+  );
 
   app.delete<{ Params: { id: string } }>('/orders/:id', { onRequest: access.signedIn, schema: { ...idParams, response: deletedResponse } }, async (request) => {
     // Checked in the deleting transaction: a payment confirmed meanwhile keeps the order.

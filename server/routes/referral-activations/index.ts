@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { notFound } from '../../http/errors.ts';
-import { listRegistrationsBySponsor, toActivationRecord } from '../../repos/registrations.ts';
+import { listRegistrationsBySponsor } from '../../repos/registrations.ts';
+import { liveActivations } from '../../treasury/progress.ts';
 import { findUserById } from '../../repos/users.ts';
 import { activationsResponse } from './schemas.ts';
 
@@ -21,8 +22,7 @@ export default async function referralActivationRoutes(app: FastifyInstance): Pr
       // A member reading their own list: the access rule has just read that row.
       const { id } = request.params;
       if (request.user?.id !== id && !(await findUserById(app.db, id))) throw notFound('Usuario no encontrado');
-      const now = new Date();
-      return { activations: (await listRegistrationsBySponsor(app.db, id)).map((row) => toActivationRecord(row, now)) };
+      return { activations: await liveActivations(app, await listRegistrationsBySponsor(app.db, id)) };
     },
   );
 }

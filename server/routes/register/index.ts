@@ -13,11 +13,12 @@ import {
   findOpenRegistrationForEmail,
   findRegistrationById,
   insertRegistrationOnce,
-  toRegistrationRecord,
   type RegistrationRow,
 } from '../../repos/registrations.ts';
 import { findUserByEmail, findUserById } from '../../repos/users.ts';
-import { createdResponse, statusResponse } from './schemas.ts';
+import { liveRegistrations } from '../../treasury/progress.ts';
+import { CLAIM_BODY, claimPayment, readHash } from '../../treasury/claims.ts';
+import { claimResponse, createdResponse, statusResponse } from './schemas.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -75,7 +76,8 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
         `Este email ya tiene un registro esperando su pago. Para verlo de nuevo usa la misma password; para empezar otro, vuelve despues de las ${clockText(freeAt)}.`,
       );
     }
-    return { registration: toRegistrationRecord(open, now) };
+    const [registration] = await liveRegistrations(app, [open], now);
+    return { registration };
   }
 
   app.post<{ Body: RegisterBody }>('/register', { onRequest: access.anyone, bodyLimit: 8 * 1024, schema: { ...registerSchema, response: createdResponse } }, async (request, reply) => {
@@ -133,7 +135,7 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
         now,
       ),
     );
-    const answer = result.open ? await answerOpen(result.open, password, now) : { registration: toRegistrationRecord(result.created, now) };
+    const answer = result.open ? await answerOpen(result.open, password, now) : { registration: (await liveRegistrations(app, [result.created], now))[0]! };
     return reply.status(201).send(answer);
   });
 
@@ -149,7 +151,31 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
     async (request) => {
       const row = await findRegistrationById(app.db, request.params.id);
       if (!row) throw notFound('Registro no encontrado');
-      return { registration: toRegistrationRecord(row) };
+      const [registration] = await liveRegistrations(app, [row]);
+      return { registration };
+    },
+  );
+
+  // "¿Ya pagaste?": the sign-up's id is what the payer's page holds, so whoever holds it may claim for it.
+  const claims = attemptCounter(app, 'claim');
+  app.post<{ Params: { id: string }; Body: { tx_hash: string; signature?: string } }>(
+    '/register/status/:id/claim',
+    {
+      onRequest: access.anyone,
+      bodyLimit: 4 * 1024,
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 200 } } },
+        body: CLAIM_BODY,
+        response: claimResponse,
+      },
+    },
+    async (request) => {
+      const hash = readHash(request.body.tx_hash);
+      const row = await findRegistrationById(app.db, request.params.id);
+      if (!row) throw notFound('Registro no encontrado');
+      await claims.take(request, `registro:${row.id}`);
+      const claim = await claimPayment(app, { kind: 'registration', reference: row.reference, id: row.id }, hash, request.body.signature);
+      return { claim };
     },
   );
 }

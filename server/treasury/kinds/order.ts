@@ -31,6 +31,19 @@ export const kind: PaymentKind = {
     return (await findOrderByReference(db, reference)) !== null;
   },
 
+  async terms(db: Queryable, reference: string) {
+    const order = await findOrderByReference(db, reference);
+    if (!order) return null;
+    return {
+      reference: order.reference,
+      micros: payMicros(order),
+      created_at: order.created_at,
+      ends_at: order.expires_at,
+      paid: order.payment_status === PAID,
+      label: `Orden ${order.reference}`,
+    };
+  },
+
   async confirm(db: Queryable, reference: string, txHash: string, now: Date, options = {}) {
     await atomically(db, async (tx) => {
       const order = await findOrderByReference(tx, reference);

@@ -40,6 +40,19 @@ export const kind: PaymentKind = {
     return (await findRegistrationByReference(db, reference)) !== null;
   },
 
+  async terms(db, reference) {
+    const row = await findRegistrationByReference(db, reference);
+    if (!row) return null;
+    return {
+      reference: row.reference,
+      micros: payMicros(row),
+      created_at: row.created_at,
+      ends_at: expiresAt(row).toISOString(),
+      paid: isConfirmed(row),
+      label: `Activacion de ${row.nombre} (${row.email})`,
+    };
+  },
+
   async confirm(db: Queryable, reference: string, txHash: string, now: Date, options = {}) {
     await atomically(db, async (tx) => {
       const row = await findRegistrationByReference(tx, reference);
