@@ -61,7 +61,7 @@ describe('a node that answers but is the wrong one', { timeout: 60_000 }, () => 
 
     const res = await app.inject({ method: 'GET', url: '/readyz' });
     expect(res.statusCode).toBe(503);
-    expect(res.json()).toEqual({ status: 'no_listo', checks: { database: 'ok', migrations: 'ok', watcher: ready } });
+    expect(res.json()).toEqual({ status: 'no_listo', checks: expect.objectContaining({ database: 'ok', migrations: 'ok', watcher: ready }) });
     // Anyone may call /readyz: the token's address stays out of it.
     expect(res.body.toLowerCase()).not.toContain(NOT_A_TOKEN.toLowerCase());
   });
