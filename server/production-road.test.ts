@@ -97,7 +97,8 @@ describe.skipIf(onPostgres)('the production road: npm ci --omit=dev, npm run ser
     }
     await chain?.stop();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+    // npm, the server and its signer child each stop in turn; on a loaded machine that takes a while.
+  }, 60_000);
 
   it('installs the runtime packages only', () => {
     const installed = (name: string) => fs.existsSync(path.join(dir, 'node_modules', name, 'package.json'));
