@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { findPostgresBin } from './server/test-support/postgres-cluster.ts';
 
-const clientDirs = ['app', 'core', 'shell', 'access', 'member', 'store', 'admin', 'live', 'widgets', 'scripts'];
+const clientDirs = ['app', 'core', 'shell', 'access', 'member', 'store', 'admin', 'live', 'widgets', 'wallet', 'scripts'];
 
 const server = {
   environment: 'node' as const,
@@ -11,8 +11,11 @@ const server = {
   // still fails, later.
   testTimeout: 30_000,
 };
-/** Tests choose their database themselves: a VELMORA_DATABASE_URL of the shell (scripts/postgres.mjs sets one) is not theirs. */
-const noDatabaseUrl = { VELMORA_DATABASE_URL: '' };
+/**
+ * Tests choose their database themselves: a VELMORA_DATABASE_URL of the shell (scripts/postgres.mjs sets one) is not theirs.
+ * The request log is quiet in tests; a test of the log turns it on with a stream of its own.
+ */
+const noDatabaseUrl = { VELMORA_DATABASE_URL: '', VELMORA_LOG_LEVEL: 'silent' };
 
 /**
  * The server's tests run a second time on PostgreSQL when one can be had: a
@@ -34,6 +37,9 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
+          // Payment panels fetch the payment tools' bundle (wallet.js), which is not there in a unit test: the
+          // load counts as done, silently, and the panel stays as drawn. Tests of the tools load them themselves.
+          environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
           env: noDatabaseUrl,
           include: clientDirs.map((dir) => `${dir}/**/*.test.ts`),
         },

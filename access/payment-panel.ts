@@ -1,11 +1,10 @@
 // The activation payment panel, shared by the public sign-up and by new
 // partners registered from the workspace; only regions and texts differ.
 import { byId, h, reset, show } from '../core/dom.ts';
+import { copyButton, drawPayExtras } from '../core/pay-extras.ts';
 import { activationQrText, exactAmountText, formatCountdown, QR_ALT, qrImage } from '../core/payment-code.ts';
-import { showToast } from '../core/toast.ts';
 import type { Amount, PaymentRequest } from '../core/types.ts';
 import { activationOutcome, windowMinutes } from './activation.ts';
-import { copyText } from './clipboard.ts';
 import './access.css';
 
 export interface PanelOptions {
@@ -36,10 +35,6 @@ export const MISSING_WALLET = 'Wallet de tesoreria pendiente de configurar';
 function exactAmount(value: Amount): string {
   if (value === null || value === undefined || value === '') return '0';
   return exactAmountText(value);
-}
-
-function copyButton(action: string, value: string, label: string): HTMLElement {
-  return h('button.btn.btn-secondary.copy-btn', { type: 'button', 'data-action': action, 'data-copy': value }, label);
 }
 
 function panelBody(payment: PaymentRequest, now: number): HTMLElement[] {
@@ -108,17 +103,5 @@ export function renderRegistrationPayment(
   }
   reset(status, children);
   show(status, true);
-}
-
-const COPY_TEXTS: Record<string, [string, string]> = {
-  'copy-address': ['Direccion de pago copiada', 'No se pudo copiar la direccion'],
-  'copy-amount': ['Monto copiado', 'No se pudo copiar el monto'],
-};
-
-/** Click listener of a payment panel region: its copy buttons. */
-export function onPaymentPanelClick(event: Event): void {
-  const target = (event.target as Element | null)?.closest?.('[data-action]') as HTMLElement | null;
-  const texts = target ? COPY_TEXTS[target.dataset.action ?? ''] : undefined;
-  if (!target || !texts) return;
-  void copyText(target.dataset.copy ?? '').then((ok) => showToast(ok ? texts[0] : texts[1], !ok));
+  if (panel) drawPayExtras({ kind: 'registro', region: texts.panelId, payment, into: panel, status });
 }

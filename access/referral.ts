@@ -4,7 +4,7 @@ import { encodeComponent } from '../core/payment-code.ts';
 import { setAuthTab } from '../core/session.ts';
 import { currentUser, isAdmin, state } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
-import { copyText } from './clipboard.ts';
+import { copyText } from '../core/clipboard.ts';
 import './access.css';
 
 const QUERY_KEYS = ['ref', 'sponsor', 'referral'] as const;

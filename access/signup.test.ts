@@ -271,3 +271,43 @@ describe('sign-up resume in render', () => {
     expect(state.registrationPayment?.id).toBe('reg-1');
   });
 });
+
+describe('nobody who paid is told to pay again', () => {
+  const values = { nombre: 'Vale', email: 'vale@x.test', password: 'vale-pass-1', sponsor_id: 'S1' };
+
+  it('a second sign-up of the same e-mail answered with the open one shows and watches that one', async () => {
+    const open = registration({ id: 'reg-open', reference: 'REG-OPEN', total_usdt: '100.004217' });
+    const calls = scriptBackend({
+      'POST /register': [{ status: 201, body: { registration: open } }],
+      'GET /register/status/reg-open': [{ body: { registration: { ...open, payment_status: 'confirmado', status: 'completado' } } }],
+    });
+    fillForm(form(), values);
+    await submitRegistration(form());
+    await submitRegistration(form());
+    expect(text('registerPaymentPanel')).toContain('Registro en proceso: REG-OPEN');
+    expect(text('registerPaymentPanel')).toContain('Paga exactamente 100.004217 USDT');
+    await vi.advanceTimersByTimeAsync(10_000);
+    // One watcher, on the payment the backend answered: its confirmation reaches the payer.
+    expect(calls.filter((c) => c.method === 'GET').map((c) => c.path)).toEqual(['/register/status/reg-open']);
+    expect(text('toast')).toBe('Pago recibido. Ya puedes iniciar sesion.');
+  });
+
+  it('a payment confirmed after the countdown reached 00:00 ends confirmed: the page asks until the backend says expired', async () => {
+    // Sixteen minutes into a fifteen-minute window: the countdown says 00:00, the backend still waits (its grace).
+    const late = registration({ created_at: new Date(NOW - 16 * 60_000).toISOString() });
+    const calls = scriptBackend({
+      'GET /register/status/reg-1': [
+        { body: { registration: late } },
+        { body: { registration: late } },
+        { body: { registration: { ...late, payment_status: 'confirmado', status: 'completado' } } },
+      ],
+    });
+    watchRegistrationPayment('reg-1');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(text('registerPaymentPanel')).toContain('Tiempo restante estimado: 00:00');
+    expect(text('registerPaymentStatus')).toContain('Esperando activacion');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls).toHaveLength(3);
+    expect(text('toast')).toBe('Pago recibido. Ya puedes iniciar sesion.');
+  });
+});

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const FEATURES = ['shell', 'access', 'member', 'admin', 'live', 'store', 'app'];
+const FEATURES = ['shell', 'access', 'member', 'admin', 'live', 'store', 'wallet', 'app'];
 
 function sources(dir: string): string[] {
   return fs

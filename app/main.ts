@@ -18,7 +18,6 @@ import { toggleSidebar } from '../shell/sidebar.ts';
 import { copyReferralLink, getReferralSponsorId } from '../access/referral.ts';
 import { submitRegistration } from '../access/signup.ts';
 import { submitDashboardRegistration } from '../access/partner.ts';
-import { onPaymentPanelClick } from '../access/payment-panel.ts';
 import { loadDashboard } from '../member/dashboard.ts';
 import { loadMatrix } from '../member/matrix.ts';
 import { submitWithdrawal } from '../member/withdrawals.ts';
@@ -64,8 +63,6 @@ function wireControls(): void {
   onSubmit('loginForm', submitLogin);
   onSubmit('registerForm', submitRegistration);
   onSubmit('dashboardRegisterForm', submitDashboardRegistration);
-  on('registerPaymentPanel', 'click', onPaymentPanelClick);
-  on('dashboardRegisterPaymentPanel', 'click', onPaymentPanelClick);
   onSubmit('withdrawForm', submitWithdrawal);
   on('pendingWithdrawals', 'click', onPendingWithdrawalsClick);
   on('usersList', 'click', onUsersListClick);

@@ -80,6 +80,7 @@ export function clearSession(): void {
   hooks.stopDashboardRegistrationPolling();
   state.liveActivityPrimed = false;
   state.liveActivityIds = [];
+  state.auditIntegrity = null;
   render();
 }
 

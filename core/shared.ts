@@ -9,6 +9,7 @@ import * as dom from './dom.ts';
 import * as errorText from './error-text.ts';
 import * as explorer from './explorer.ts';
 import * as format from './format.ts';
+import * as payExtras from './pay-extras.ts';
 import * as paymentCode from './payment-code.ts';
 import * as sendState from './send-state.ts';
 import * as storage from './storage.ts';
@@ -21,6 +22,7 @@ export const SHARED_CORE = {
   'error-text': errorText,
   explorer,
   format,
+  'pay-extras': payExtras,
   'payment-code': paymentCode,
   'send-state': sendState,
   storage,

@@ -30,6 +30,7 @@ describe('client state at start', () => {
     ['notifications', []],
     ['unreadNotifications', 0],
     ['notificationsOpen', false],
+    ['auditIntegrity', null],
   ];
 
   it.each(INITIAL)('%s starts as %j', (field, value) => {

@@ -1,5 +1,5 @@
 import { readStored, STORAGE_KEYS } from './storage.ts';
-import type { AdminSectionKey, Notification, PaymentRequest, SectionKey, Session, UserRecord } from './types.ts';
+import type { AdminSectionKey, AuditIntegrity, Notification, PaymentRequest, SectionKey, Session, UserRecord } from './types.ts';
 
 export interface ClientState {
   session: Session | null;
@@ -26,6 +26,8 @@ export interface ClientState {
   notifications: Notification[];
   unreadNotifications: number;
   notificationsOpen: boolean;
+  /** The last look at the activity log's seal; null before the first (or after a sign-out). */
+  auditIntegrity: AuditIntegrity | null;
 }
 
 function asRecord<T>(value: unknown): T | null {
@@ -64,6 +66,7 @@ export function createState(): ClientState {
     notifications: [],
     unreadNotifications: 0,
     notificationsOpen: false,
+    auditIntegrity: null,
   };
 }
 

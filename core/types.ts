@@ -23,5 +23,13 @@ export interface Notification {
   unread: boolean;
 }
 
+/** The backend's word on its sealed activity log. */
+export interface AuditIntegrity {
+  ok: boolean;
+  rows: number;
+  broken_at: number | null;
+  reason: string | null;
+}
+
 export type SectionKey = 'resumen' | 'matriz' | 'tienda' | 'nuevo-socio' | 'retiros' | 'movimientos' | 'admin';
 export type AdminSectionKey = 'dashboard' | 'tesoreria' | 'retiros' | 'usuarios' | 'tienda';

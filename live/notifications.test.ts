@@ -18,10 +18,13 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-12-23T12:00:00Z'));
   livePage(ADMIN_USER);
+  // Opening the dropdown asks for the log's status (live/audit-status.test.ts): here it answers whole.
+  vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ integrity: { ok: true, rows: 1, broken_at: null, reason: null } }), { headers: { 'Content-Type': 'application/json' } }));
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('notification intake', () => {

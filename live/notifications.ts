@@ -4,6 +4,7 @@ import { formatTime } from '../core/format.ts';
 import { isAdmin, state } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import type { Notification } from '../core/types.ts';
+import { loadAuditIntegrity, renderAuditStatus } from './audit-status.ts';
 import { getLiveEventMessage, rowId, textOf, type ActivityRow } from './messages.ts';
 import './live.css';
 
@@ -60,6 +61,7 @@ export function renderNotifications(): void {
   show(badge, state.unreadNotifications > 0);
   show(dropdown, state.notificationsOpen);
   byId('notificationBellBtn')?.setAttribute('aria-expanded', String(state.notificationsOpen));
+  renderAuditStatus();
   if (state.notifications.length === 0) reset(list, h('p.muted.notification-empty', 'Sin eventos nuevos.'));
   else reset(list, h('ul.notification-items', state.notifications.map(notificationItem)));
 }
@@ -74,6 +76,7 @@ export function toggleNotifications(_event?: Event): void {
   state.notificationsOpen = !state.notificationsOpen;
   if (state.notificationsOpen) markAllRead();
   renderNotifications();
+  if (state.notificationsOpen) void loadAuditIntegrity();
 }
 
 export function markNotificationsRead(_event?: Event): void {

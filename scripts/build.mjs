@@ -52,7 +52,7 @@ const common = {
 // The store bundle carries no copy of the core helpers it draws with: the main
 // module publishes them on appApi.core (core/shared.ts), and the store's
 // imports of those modules read that record instead.
-const SHARED_CORE = ['dom', 'error-text', 'explorer', 'format', 'payment-code', 'send-state', 'storage', 'typed-fields', 'view'];
+const SHARED_CORE = ['dom', 'error-text', 'explorer', 'format', 'pay-extras', 'payment-code', 'send-state', 'storage', 'typed-fields', 'view'];
 
 async function exportNames(name) {
   const result = await build({
@@ -139,6 +139,20 @@ if (copied.length) {
   console.error(`The store bundle carries its own copy of ${copied.join(', ')}: add it to SHARED_CORE in scripts/build.mjs and core/shared.ts.`);
   process.exit(1);
 }
+// The payment tools: a third bundle, fetched only when a payment panel is shown
+// (core/pay-extras.ts). It reaches the main module through appApi; a copy of a
+// core module that keeps state (the client state, the session, the requests)
+// would be a second one, out of step with the page's.
+const walletBuild = await build({ ...common, entryPoints: { wallet: path.join(root, 'wallet/main.ts') }, outdir: out, metafile: true });
+const STATEFUL_CORE = ['core/api.ts', 'core/state.ts', 'core/session.ts', 'core/storage.ts', 'core/toast.ts', 'core/pay-extras.ts', 'core/hooks.ts'];
+const walletCopies = Object.values(walletBuild.metafile.outputs)
+  .flatMap((output) => Object.entries(output.inputs ?? {}))
+  .filter(([file, input]) => STATEFUL_CORE.includes(file) && input.bytesInOutput > 0)
+  .map(([file]) => file);
+if (walletCopies.length) {
+  console.error(`The wallet bundle carries its own copy of ${walletCopies.join(', ')}: reach the main module through appApi instead.`);
+  process.exit(1);
+}
 fs.rmSync(path.join(out, '.exports'), { recursive: true, force: true });
 fs.rmSync(path.join(out, 'shared.js'), { force: true });
 
@@ -155,6 +169,9 @@ const settingsScript = configScript({
   supabaseAnonKey: process.env.MLM_SUPABASE_ANON_KEY ?? '',
   qrOrigin: process.env.MLM_QR_ORIGIN ?? '',
   explorerTxUrl: process.env.VELMORA_EXPLORER_TX_URL || undefined,
+  chainRpcUrl: process.env.MLM_CHAIN_RPC_URL ?? '',
+  chainName: process.env.MLM_CHAIN_NAME ?? '',
+  testWalletUrl: process.env.MLM_TEST_WALLET_URL ?? '',
 });
 const minifiedSettings = await transform(settingsScript, { minify: true, legalComments: 'none', target: common.target });
 fs.writeFileSync(path.join(out, 'config.js'), `// Deployment settings, written by the build (npm run build); do not edit by hand.\n${minifiedSettings.code}`);
@@ -169,7 +186,7 @@ const size = (file) => {
   return { file, raw: raw.length, gzip: gzipSync(raw, { level: 9 }).length, brotli };
 };
 const OWN_JS = ['app.js', 'store.js', 'config.js'];
-const rows = ['app.js', 'app.css', 'store.js', 'store.css', 'config.js', 'vendor/supabase.js'].map(size).filter(Boolean);
+const rows = ['app.js', 'app.css', 'store.js', 'store.css', 'config.js', 'wallet.js', 'vendor/supabase.js'].map(size).filter(Boolean);
 console.log('Built public/:');
 for (const row of rows) {
   console.log(
@@ -177,7 +194,9 @@ for (const row of rows) {
   );
 }
 const own = rows.filter((row) => OWN_JS.includes(row.file)).reduce((sum, row) => sum + row.brotli, 0);
-console.log(`  own JS (${OWN_JS.join(' + ')}), brotli: ${(own / 1000).toFixed(1)} kB`);
+console.log(`  own JS at start (${OWN_JS.join(' + ')}), brotli: ${(own / 1000).toFixed(1)} kB (${own} bytes)`);
+const wallet = rows.find((row) => row.file === 'wallet.js');
+if (wallet) console.log(`  wallet.js, loaded with the first payment panel, brotli: ${(wallet.brotli / 1000).toFixed(1)} kB (${wallet.brotli} bytes)`);
 const total = (key) => stored.reduce((sum, row) => sum + row[key], 0) / 1024;
 console.log(`  stored compressed copies of ${stored.length} files: brotli ${total('br').toFixed(1)} KiB, gzip ${total('gz').toFixed(1)} KiB (of ${total('raw').toFixed(1)} KiB)`);
 

@@ -47,3 +47,30 @@ describe('deployment settings script', () => {
     expect(win.MLM_EXPLORER_TX_URL).toBe(prefix);
   });
 });
+
+describe('settings a deployment may leave out', () => {
+  const run = (given: Record<string, string>) => {
+    const win: Record<string, unknown> = { location: { protocol: 'https:', hostname: 'app.velmora.example' } };
+    new Function('window', configScript(given))(win);
+    return win;
+  };
+
+  it('are written only when given, so a build without them names no test wallet', () => {
+    const script = configScript({ qrOrigin: 'http://127.0.0.1:8787' });
+    expect(script).not.toMatch(/MLM_TEST_WALLET_URL|MLM_CHAIN_RPC_URL|MLM_CHAIN_NAME/);
+    expect(run({})).not.toHaveProperty('MLM_TEST_WALLET_URL');
+  });
+
+  it('are written as given, quoted safely', () => {
+    const win = run({
+      chainRpcUrl: 'https://rpc.example/"</script>',
+      chainName: 'Devnet',
+      testWalletUrl: 'http://127.0.0.1:8787/simulator/test-wallet.js',
+    });
+    expect(win).toMatchObject({
+      MLM_CHAIN_RPC_URL: 'https://rpc.example/"</script>',
+      MLM_CHAIN_NAME: 'Devnet',
+      MLM_TEST_WALLET_URL: 'http://127.0.0.1:8787/simulator/test-wallet.js',
+    });
+  });
+});

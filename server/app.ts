@@ -18,6 +18,9 @@ import { installConnectionLimits } from './http/connections.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling, MAX_PATH_SEGMENT } from './http/errors.ts';
 import { acceptEmptyJson } from './http/json-body.ts';
 import { refuseMalformedText } from './http/well-formed.ts';
+import { installRequestLog, loggerOptions } from './http/request-log.ts';
+import { openAuditChain } from './repos/activity.ts';
+import { ChainWatch } from './repos/audit-check.ts';
 import { ReadWorker } from './routes/read-tasks.ts';
 import { installRealtime } from './realtime/endpoint.ts';
 import { installSecurityHeaders, securityHeaders } from './http/security.ts';
@@ -34,6 +37,8 @@ declare module 'fastify' {
     reads: ReadWorker;
     /** Reports a failed round of a background loop (throttled); the loop goes on. */
     reportBackgroundFailure: (loop: string, error: unknown) => void;
+    /** The activity log's chain, as the console checks it. */
+    auditWatch: ChainWatch;
   }
 }
 
@@ -71,12 +76,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   configureHashing(settings.hashConcurrency);
   useServerSchema();
   const db = options.db ?? (await openDatabase(settings));
+  let auditKey: Buffer;
+  try {
+    auditKey = await openAuditChain(db, { file: settings.auditKeyFile });
+  } catch (error) {
+    if (!options.db) await db.close();
+    throw error;
+  }
   const chain = await createChainService(db, settings);
   // Payment requests name the address the watcher watches.
   if (chain) settings.treasuryWallet = chain.treasury.address;
   const headers = securityHeaders(settings);
   const app = Fastify({
-    logger: settings.logRequests ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+    ...loggerOptions(settings, options.logStream),
     // Half-sent and idle requests are closed (408 for a request that stalls); the check runs every second.
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
@@ -99,11 +111,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('chain', chain);
+  app.decorate('auditWatch', new ChainWatch(db, auditKey));
   const reads = new ReadWorker(db);
   app.decorate('reads', reads);
   app.decorate('reportBackgroundFailure', backgroundReporter(app));
   if (!options.db) watchDatabaseFile(app, db, app.reportBackgroundFailure);
   app.decorateRequest('user', null);
+  installRequestLog(app);
   installErrorHandling(app);
   acceptEmptyJson(app);
   refuseMalformedText(app);

@@ -34,7 +34,12 @@ export interface ServerSettings {
   connectOrigins: string[];
   /** Where the page draws payment QR pictures (the build's MLM_QR_ORIGIN); empty: the public QR service. */
   qrOrigin: string;
+  /** The request log (one JSON line per request) and the server's own log lines; off when logLevel is silent. */
   logRequests: boolean;
+  /** The log's level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
+  /** The key that seals the activity log, in a file of its own outside the database; null: a key of this process only (a database in memory). */
+  auditKeyFile: string | null;
   /** A request must have sent its headers within the first, and all of itself within the second; an idle kept-alive connection is closed after the third. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -121,6 +126,35 @@ export interface ServerSettings {
   sqliteLogLimitMb: number;
   /** GET /readyz answers 503 once the chain watcher is more than this many confirmed blocks behind (0: none). */
   readyMaxLagBlocks: number;
+  /** USDT, decimal text: the most one payout or transfer may send. */
+  payoutMax: string;
+  /** USDT, decimal text: the most everything sent in a rolling 24 hours may add up to (payouts, transfers, refunds). */
+  payoutDailyMax: string;
+  /** USDT, decimal text: from this amount a second administrator must approve; null: never. */
+  secondApprovalFrom: string | null;
+  /** BNB, decimal text (VELMORA_NATIVE_DAILY_MAX): the most native coin sent in a rolling 24 hours (gas money, priced apart from USDT). */
+  bnbDailyMax: string;
+  /** Hours a newly saved destination waits before a transfer may go to it. */
+  newDestinationHours: number;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** VELMORA_LOG_LEVEL, default info; the older VELMORA_LOG=0 still turns the log off. A level that is not one stops the start. */
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const text = (env.VELMORA_LOG_LEVEL ?? '').trim().toLowerCase();
+  if (text === '') return env.VELMORA_LOG === '0' ? 'silent' : 'info';
+  if ((LOG_LEVELS as readonly string[]).includes(text)) return text as LogLevel;
+  throw new SecretSettingError(`Cannot start: VELMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${JSON.stringify(env.VELMORA_LOG_LEVEL)}.`);
+}
+
+/** A database in memory lives and dies with its process, and so may the key of its log; any other one needs a kept key. */
+function auditKeyFile(env: NodeJS.ProcessEnv): string | null {
+  const given = env.VELMORA_AUDIT_KEY_FILE?.trim();
+  if (given) return given;
+  const inMemory = !env.VELMORA_DATABASE_URL?.trim() && env.VELMORA_DB === ':memory:';
+  return inMemory ? null : path.join(ROOT_DIR, 'data', 'audit.key');
 }
 
 function list(value: string | undefined): string[] {
@@ -172,13 +206,44 @@ function port(value: string | undefined, fallback: number): number {
   throw new SecretSettingError(`Cannot start: VELMORA_PORT must be a port number from 0 to 65535 (0: any free port), not ${JSON.stringify(value)}.`);
 }
 
+const POLICY_AMOUNT = /^\d{1,15}(\.\d{1,18})?$/;
+
+/** A policy amount as plain decimal text; anything else stops the start rather than falling back to a looser limit. */
+function policyAmount(name: string, value: string | undefined, fallback: string): string {
+  const text = (value ?? '').trim();
+  if (text === '') return fallback;
+  if (!POLICY_AMOUNT.test(text)) throw new SecretSettingError(`Cannot start: ${name} must be a plain decimal amount such as 1000 or 250.5, not ${JSON.stringify(value)}.`);
+  return text;
+}
+
+/**
+ * The spending policy as the web process applies it, with the names and caps the signer reads for its own
+ * (server/signer/settings.ts). Outside demo mode: 1,000 USDT a payout, 5,000 a day, a second administrator from
+ * 500, 0.2 BNB a day, new destinations after 24 hours. A demo (devnet money, one administrator) has the signer's
+ * larger caps, asks for no second approval and lets a destination be used at once unless the settings say otherwise.
+ */
+function spendingPolicy(env: NodeJS.ProcessEnv, demo: boolean) {
+  const approval = (env.VELMORA_SECOND_APPROVAL_FROM ?? '').trim();
+  const hours = (env.VELMORA_NEW_DESTINATION_HOURS ?? '').trim();
+  if (hours !== '' && !/^\d{1,5}$/.test(hours)) {
+    throw new SecretSettingError(`Cannot start: VELMORA_NEW_DESTINATION_HOURS must be a whole number of hours (0: at once), not ${JSON.stringify(hours)}.`);
+  }
+  return {
+    payoutMax: policyAmount('VELMORA_PAYOUT_MAX', env.VELMORA_PAYOUT_MAX, demo ? '10000' : '1000'),
+    payoutDailyMax: policyAmount('VELMORA_PAYOUT_DAILY_MAX', env.VELMORA_PAYOUT_DAILY_MAX, demo ? '50000' : '5000'),
+    secondApprovalFrom: /^(off|none|no)$/i.test(approval) ? null : approval === '' && demo ? null : policyAmount('VELMORA_SECOND_APPROVAL_FROM', approval, '500'),
+    bnbDailyMax: policyAmount('VELMORA_NATIVE_DAILY_MAX', env.VELMORA_NATIVE_DAILY_MAX, demo ? '2' : '0.2'),
+    newDestinationHours: hours === '' ? (demo ? 0 : 24) : Number(hours),
+  };
+}
 /** The key itself in this process's environment shows in /proc/<pid>/environ whatever the code does with it. */
 export const KEY_IN_ENVIRONMENT =
   'Cannot start: VELMORA_TREASURY_KEY is set in the web server\'s environment. Give the key to the signer instead (VELMORA_TREASURY_KEY_FILE, which only the signer reads, or the signer\'s own environment: see "The signer" in the README)';
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerSettings> = {}): ServerSettings {
   if (env.VELMORA_TREASURY_KEY) throw new SecretSettingError(KEY_IN_ENVIRONMENT);
-  return {
+  const level = logLevel(env);
+  const settings: ServerSettings = {
     port: port(env.VELMORA_PORT, 8787),
     host: env.VELMORA_HOST || '127.0.0.1',
     databaseUrl: env.VELMORA_DATABASE_URL?.trim() || null,
@@ -196,7 +261,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     orderWindowMinutes: int(env.VELMORA_ORDER_WINDOW_MINUTES, 15),
     connectOrigins: list(env.VELMORA_CONNECT_ORIGINS ?? [env.MLM_SUPABASE_URL, env.MLM_API_ORIGIN].filter(Boolean).join(',')),
     qrOrigin: (env.MLM_QR_ORIGIN ?? '').trim(),
-    logRequests: env.VELMORA_LOG === '1',
+    logRequests: level !== 'silent',
+    logLevel: level,
+    auditKeyFile: auditKeyFile(env),
     headersTimeoutMs: int(env.VELMORA_HEADERS_TIMEOUT_MS, 10_000),
     requestTimeoutMs: int(env.VELMORA_REQUEST_TIMEOUT_MS, 30_000),
     keepAliveTimeoutMs: int(env.VELMORA_KEEP_ALIVE_TIMEOUT_MS, 5_000),
@@ -242,6 +309,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     leaseRetryMs: int(env.VELMORA_LEASE_RETRY_MS, 3000),
     sqliteLogLimitMb: int(env.VELMORA_SQLITE_LOG_LIMIT_MB, 32),
     readyMaxLagBlocks: optionalInt(env.VELMORA_READY_MAX_LAG_BLOCKS) ?? 50,
+    ...spendingPolicy(env, overrides.demo ?? (env.VELMORA_DEMO === '1' || env.VELMORA_DEMO === 'true')),
     ...overrides,
   };
+  // Settings given in code that put the database in memory keep its log's key in memory too, unless they name a file.
+  if (!('auditKeyFile' in overrides) && !env.VELMORA_AUDIT_KEY_FILE?.trim() && !settings.databaseUrl && settings.databasePath === ':memory:') settings.auditKeyFile = null;
+  return settings;
 }

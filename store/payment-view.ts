@@ -1,7 +1,8 @@
 // The payment box and status banner of an order.
 import { byId, h, reset, show } from '../core/dom.ts';
+import { copyButton, drawPayExtras } from '../core/pay-extras.ts';
 import { QR_ALT, exactAmountText, formatCountdown, orderQrText, qrImage } from '../core/payment-code.ts';
-import { app } from './app.ts';
+import type { PaymentRequest } from '../core/types.ts';
 import type { Order } from './types.ts';
 
 export const PAID = 'confirmado';
@@ -41,8 +42,8 @@ export function paymentBanner(order: Order): Banner {
   };
 }
 
-function fact(label: string, value: Node | string): HTMLElement {
-  return h('div.payment-fact', h('span.fact-label', label), h('strong.fact-value', value));
+function fact(label: string, value: Node | string, copy?: HTMLElement): HTMLElement {
+  return h('div.payment-fact', h('span.fact-label', label), h('strong.fact-value', value), copy);
 }
 
 export function renderPaymentInstructions(order: Order | null | undefined, now: number = Date.now()): void {
@@ -60,6 +61,7 @@ export function renderPaymentInstructions(order: Order | null | undefined, now: 
   const wallet = order.admin_wallet
     ? h('code.wallet', order.admin_wallet)
     : h('span.wallet-missing', 'Wallet de tesoreria pendiente');
+  const amount = exactAmountText(order.total_usdt);
   reset(
     box,
     h(
@@ -71,10 +73,15 @@ export function renderPaymentInstructions(order: Order | null | undefined, now: 
     h(
       'div.payment-detail-panel',
       // Every decimal of the amount, as a wallet takes it: the last ones tell this order's payment apart.
-      h('div.amount-callout', h('span', 'Monto exacto'), h('strong', `${exactAmountText(order.total_usdt)} ${order.token_symbol || 'USDT'}`)),
+      h(
+        'div.amount-callout',
+        h('span', 'Monto exacto'),
+        h('strong', `${amount} ${order.token_symbol || 'USDT'}`),
+        copyButton('copy-amount', amount, 'Copiar monto'),
+      ),
       h(
         'div.payment-facts',
-        fact('Direccion de pago', wallet),
+        fact('Direccion de pago', wallet, order.admin_wallet ? copyButton('copy-address', order.admin_wallet, 'Copiar direccion') : undefined),
         fact('Red', order.network || 'BEP20'),
         fact('Token', order.token_symbol || 'USDT'),
         fact('Tiempo restante', formatCountdown(order.created_at, undefined, now)),
@@ -88,4 +95,5 @@ export function renderPaymentInstructions(order: Order | null | undefined, now: 
   reset(banner, h('strong.banner-title', outcome.title), h('p', outcome.text));
   show(banner, true);
   show(byId('cancelOrderBtn'), outcome.cancellable);
+  drawPayExtras({ kind: 'orden', region: 'paymentInstructions', payment: order as PaymentRequest, into: box.lastElementChild as HTMLElement, status: banner });
 }

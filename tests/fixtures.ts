@@ -44,6 +44,7 @@ export async function startBackend(settings: Partial<ServerSettings> = {}): Prom
       memberPassword: MEMBER.password,
       connectOrigins: [],
       corsOrigins: [],
+      logRequests: false,
       ...settings,
     },
   });

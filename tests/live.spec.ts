@@ -67,7 +67,7 @@ test.describe('activity poll without realtime', () => {
     await tick(page);
     // The first poll only takes its reading: earlier activity (both sign-ins) is not shown.
     await expect(page.locator('#notificationBadge')).toBeHidden();
-    await requestWithdrawal(backend, member, '7.25', '0xpoll00000000000000000000000000000000000a');
+    await requestWithdrawal(backend, member, '7.25', '0x000000000000000000000000000000000000000a');
     await tick(page);
     await expect(page.locator('#toast')).toHaveText(`Nuevo retiro solicitado: ${money(7.25)}`);
     await expect(page.locator('#notificationBadge')).toHaveText('1');
@@ -79,7 +79,7 @@ test.describe('activity poll without realtime', () => {
     const member = await backend.session(MEMBER);
     await openConsole(page);
     await tick(page);
-    await requestWithdrawal(backend, member, '3.50', '0xpoll00000000000000000000000000000000000b');
+    await requestWithdrawal(backend, member, '3.50', '0x000000000000000000000000000000000000000b');
     await tick(page);
     await expect(page.locator('#notificationBadge')).toHaveText('1');
     await page.locator('#notificationBellBtn').click();
@@ -98,6 +98,19 @@ test.describe('activity poll without realtime', () => {
     await expect(dropdown).toBeVisible();
     await page.locator('#contentTitle').click();
     await expect(dropdown).toBeHidden();
+  });
+
+  test('the dropdown says whether the activity log is whole, and where it was edited', async ({ page }) => {
+    await openConsole(page);
+    await page.locator('#notificationBellBtn').click();
+    const status = page.locator('#auditIntegrity');
+    await expect(status).toHaveText('Registro integro');
+    const edited = await backend.app.db.get<{ id: number }>('SELECT MAX(id) AS id FROM admin_logs');
+    await backend.app.db.run("UPDATE admin_logs SET target_id = 'otro' WHERE id = ?", [edited!.id]);
+    await page.locator('#notificationBellBtn').click();
+    await expect(page.locator('#notificationDropdown')).toBeHidden();
+    await page.locator('#notificationBellBtn').click();
+    await expect(status).toHaveText(new RegExp(`^Registro alterado en la fila ${Number(edited!.id)}: `));
   });
 
   test('a member never sees the centre and never polls', async ({ page }) => {
@@ -169,7 +182,7 @@ test.describe('realtime between a member and an open console', () => {
     page,
     browser,
   }) => {
-    const WALLET = '0xrealtime000000000000000000000000000000c1';
+    const WALLET = '0x00000000000000000000000000000000000000c1';
     const settings = { url: backend.url, key: KEY };
     // Both sign in first: the console is then told of the withdrawal request alone.
     const adminSession = await backend.session(ADMIN);

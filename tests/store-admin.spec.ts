@@ -196,6 +196,10 @@ test.describe('store administration', () => {
     const own = await startBackend();
     try {
       const admin = await own.session(ADMIN);
+      // Transfers go only to saved destinations (a demo's are usable at once).
+      for (const address of ['0x1111111111111111111111111111111111111111', '0x2222222222222222222222222222222222222222']) {
+        expect((await inject(own, admin.token, 'POST', '/admin/tesoreria/destinos', { address, label: `Destino ${address.slice(2, 6)}` })).statusCode).toBe(200);
+      }
       const before = (await inject(own, admin.token, 'GET', '/admin/tesoreria')).json().treasury;
       await openAdmin(page, own, 'tesoreria', `${own.url}/`);
       const stats = page.locator('#treasuryStats');

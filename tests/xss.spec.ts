@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from '@playwright/test';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { postEntry } from '../server/ledger/ledger.ts';
+import { requestWithdrawal } from '../server/ledger/withdrawals.ts';
 import { placeNewMember } from '../server/matrix/placement.ts';
 import { insertProduct } from '../server/repos/products.ts';
 import { insertUser } from '../server/repos/users.ts';
@@ -181,13 +182,8 @@ async function prepare(payload: string): Promise<Fixture> {
   // Name and e-mail straight into the table: the sign-up's e-mail check would refuse most payloads.
   const listed = await insertUser(app.db, { nombre: payload, email: `${payload}.${tag}@velmora.test`, passwordHash: hashPassword(PASSWORD) });
   await postEntry(app.db, { userId: sponsor.id, cuenta: 'wallet', tipo: 'ajuste', montoCents: 500 });
-  const withdrawal = await app.inject({
-    method: 'POST',
-    url: '/retiros',
-    headers: auth,
-    payload: { user_id: sponsor.id, monto: '1.00', wallet_address: payload, red: 'BEP20' },
-  });
-  expect(withdrawal.statusCode, withdrawal.body).toBe(200);
+  // Straight into the table too: a request only takes a wallet the treasury can pay, and the payload is none.
+  await requestWithdrawal(app.db, { userId: sponsor.id, montoCents: 100, walletAddress: payload, red: 'BEP20' });
   const product = await insertProduct(app.db, { nombre: payload, descripcion: payload, categoria: payload, tipo: 'digital', precioCents: 1000, stock: 0 });
   const shipping = Object.fromEntries(
     ['shipping_name', 'shipping_phone', 'shipping_country', 'shipping_city', 'shipping_address', 'shipping_notes'].map((f) => [f, payload.slice(0, 40)]),

@@ -10,6 +10,10 @@ export interface paths {
     /** The latest rows of the activity log (when realtime is not available) */
     get: operations["listActivityLog"];
   };
+  "/admin/activity-logs/integridad": {
+    /** Whether the sealed activity log is whole, or the first row where it breaks (completo=1 reads it all again) */
+    get: operations["checkActivityLog"];
+  };
   "/admin/alertas": {
     /** Open alerts for administrators (a reorganised or reset chain, a payout gone, a send stuck), newest first */
     get: operations["listOpenAlerts"];
@@ -69,8 +73,34 @@ export interface paths {
     get: operations["getTreasury"];
   };
   "/admin/tesoreria/transfer": {
-    /** Send USDT or BNB out of the treasury */
+    /** Send USDT or BNB out of the treasury to a usable saved destination, under the spending limits */
     post: operations["sendTreasuryTransfer"];
+  };
+  "/admin/tesoreria/politica": {
+    /** The spending limits and what is left of today's (a rolling 24 hours) */
+    get: operations["getSpendingPolicy"];
+  };
+  "/admin/tesoreria/aprobaciones": {
+    /** Sends waiting for a second administrator (pending first), then the ones decided in the last day */
+    get: operations["listTreasuryApprovals"];
+  };
+  "/admin/tesoreria/aprobaciones/{id}/aprobar": {
+    /** Approve another administrator's request: sends exactly what it holds, answered as the direct action */
+    post: operations["approveTreasuryRequest"];
+  };
+  "/admin/tesoreria/aprobaciones/{id}/rechazar": {
+    /** Turn a pending request down: nothing is sent */
+    post: operations["rejectTreasuryRequest"];
+  };
+  "/admin/tesoreria/destinos": {
+    /** The saved destinations treasury transfers may go to, with when each becomes usable */
+    get: operations["listSavedDestinations"];
+    /** Save a screened destination; usable after the cooling-off period */
+    post: operations["addSavedDestination"];
+  };
+  "/admin/tesoreria/destinos/{id}": {
+    /** Remove a saved destination: no transfer may go to it from now on */
+    delete: operations["removeSavedDestination"];
   };
   "/admin/tesoreria/envios": {
     /** What the treasury sent, newest first, each transfer with its state, nonce and signings */
@@ -344,6 +374,13 @@ export interface components {
       }) | null;
       tracking_number: string | null;
       tracking_url: string | null;
+      /** @description Chain the treasury is paid on; null without a chain */
+      chain_id: number | null;
+      /** @description Contract of the token to send; null without a chain */
+      token_address: string | null;
+      token_decimals: number;
+      /** @description Exact amount to send in token base units, decimal integer text; never rounded */
+      amount_units: string;
       shipping_name: string;
       shipping_phone: string;
       shipping_country: string;
@@ -392,6 +429,13 @@ export interface components {
         /** @description What happens next, as the payer reads it */
         message: string;
       }) | null;
+      /** @description Chain the treasury is paid on; null without a chain */
+      chain_id: number | null;
+      /** @description Contract of the token to send; null without a chain */
+      token_address: string | null;
+      token_decimals: number;
+      /** @description Exact amount to send in token base units, decimal integer text; never rounded */
+      amount_units: string;
       /**
        * Format: date-time
        * @description ISO 8601 time, UTC
@@ -438,6 +482,13 @@ export interface components {
         /** @description What happens next, as the payer reads it */
         message: string;
       }) | null;
+      /** @description Chain the treasury is paid on; null without a chain */
+      chain_id: number | null;
+      /** @description Contract of the token to send; null without a chain */
+      token_address: string | null;
+      token_decimals: number;
+      /** @description Exact amount to send in token base units, decimal integer text; never rounded */
+      amount_units: string;
       /**
        * Format: date-time
        * @description ISO 8601 time, UTC
@@ -508,6 +559,55 @@ export interface components {
        */
       status?: "enviado" | "minado" | "confirmado" | "fallido";
     };
+    /** @description A send waiting for, or decided by, a second administrator */
+    Approval: {
+      id: string;
+      /** @enum {string} */
+      kind: "retiro" | "transferencia";
+      withdrawal_id: string | null;
+      /** @enum {string} */
+      asset: "usdt" | "bnb";
+      /** @description Exact decimal amount as text */
+      amount: string;
+      to_address: string;
+      /** @description The saved destination's label, or the member's name for a payout */
+      label: string | null;
+      requested_by: string;
+      requested_by_email: string;
+      /**
+       * Format: date-time
+       * @description ISO 8601 time, UTC
+       */
+      created_at: string;
+      /**
+       * Format: date-time
+       * @description After this it can no longer be approved
+       */
+      expires_at: string;
+      /** @enum {string} */
+      status: "pendiente" | "aprobada" | "rechazada" | "expirada";
+      approved_by: string | null;
+      /** @description Asked for by the administrator reading it, who cannot approve it */
+      own: boolean;
+    };
+    /** @description An address treasury transfers may go to, from usable_from on */
+    SavedDestination: {
+      id: string;
+      address: string;
+      label: string;
+      added_by_email: string;
+      /**
+       * Format: date-time
+       * @description ISO 8601 time, UTC
+       */
+      created_at: string;
+      /**
+       * Format: date-time
+       * @description ISO 8601 time, UTC
+       */
+      usable_from: string;
+      usable: boolean;
+    };
     /** @description What became of a payer naming the transaction that paid */
     Claim: {
       /** @enum {string} */
@@ -577,6 +677,73 @@ export interface operations {
                  */
                 created_at: string;
               })[];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Whether the sealed activity log is whole, or the first row where it breaks (completo=1 reads it all again) */
+  checkActivityLog: {
+    parameters: {
+      query?: {
+        completo?: "0" | "1";
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            integrity: {
+              ok: boolean;
+              /** @description Rows found whole, from the first */
+              rows: number;
+              /** @description Id of the first row where the chain breaks; null when whole or when no one row is to blame */
+              broken_at: number | null;
+              /** @description What is wrong there, in Spanish; null when whole */
+              reason: string | null;
+            };
           };
         };
       };
@@ -1518,6 +1685,17 @@ export interface operations {
           };
         };
       };
+      /** @description Paying from the second-approval amount: nothing was sent, the request waits for another administrator */
+      202: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            approval: components["schemas"]["Approval"];
+          };
+        };
+      };
       /** @description No session token, or one that is unknown, expired or revoked */
       401: {
         headers: {
@@ -1662,7 +1840,7 @@ export interface operations {
       };
     };
   };
-  /** Send USDT or BNB out of the treasury */
+  /** Send USDT or BNB out of the treasury to a usable saved destination, under the spending limits */
   sendTreasuryTransfer: {
     requestBody: {
       content: {
@@ -1733,6 +1911,485 @@ export interface operations {
                  */
                 created_at: string;
               })[];
+          };
+        };
+      };
+      /** @description From the second-approval amount: nothing was sent, the request waits for another administrator */
+      202: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            approval: components["schemas"]["Approval"];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** The spending limits and what is left of today's (a rolling 24 hours) */
+  getSpendingPolicy: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            policy: {
+              /** @description Exact decimal amount as text */
+              payout_max: string;
+              /** @description Exact decimal amount as text */
+              daily_max: string;
+              /** @description From this USDT amount a second administrator must approve; null: never */
+              second_approval_from: string | null;
+              /** @description Exact decimal amount as text */
+              sent_last_24h: string;
+              /** @description USDT that may still be sent in the rolling 24 hours */
+              remaining_today: string;
+              /** @description Exact decimal amount as text */
+              bnb_daily_max: string;
+              /** @description Exact decimal amount as text */
+              bnb_remaining_today: string;
+              new_destination_hours: number;
+            };
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Sends waiting for a second administrator (pending first), then the ones decided in the last day */
+  listTreasuryApprovals: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            approvals: components["schemas"]["Approval"][];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Approve another administrator's request: sends exactly what it holds, answered as the direct action */
+  approveTreasuryRequest: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            approval: components["schemas"]["Approval"];
+            retiro?: components["schemas"]["Retiro"];
+            transfer?: components["schemas"]["Transfer"];
+            treasury?: components["schemas"]["Treasury"];
+            watcher?: {
+              /** @enum {string} */
+              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "sin_noticias" | "apagado";
+              line: string;
+              head?: number | null;
+              confirmed?: number | null;
+              cursor?: number | null;
+              behind?: number;
+              last_ok_at?: string | null;
+              failing_since?: string | null;
+              /**
+               * Format: date-time
+               * @description When the instance running the watcher last wrote what it saw; sin_noticias when long ago
+               */
+              reported_at?: string | null;
+              /** @description The newest open alert of the watcher's own, with how many are open */
+              alert?: string | null;
+            };
+            /**
+             * @description Where the balances come from
+             * @enum {string}
+             */
+            source?: "cadena" | "registro";
+            /** @description A chain without the signing key: nothing can be sent */
+            watch_only?: boolean;
+            /** @description Why the balances are null: the node did not answer */
+            balance_error?: string;
+            /** @description With a chain: the chain the treasury pays on and how the console names it */
+            network?: {
+              chain_id: number;
+              name: string;
+            };
+            /** @description Open alerts, newest first, until an administrator acknowledges each */
+            alerts?: ({
+                id: string;
+                /** @enum {string} */
+                kind: "chain_reorg" | "chain_reset" | "payout_removed" | "payout_unexpected" | "send_stuck" | "amounts_exhausted" | "destination_added";
+                /** @description What happened and what to review, in Spanish */
+                message: string;
+                details: {
+                  [key: string]: unknown;
+                };
+                /**
+                 * Format: date-time
+                 * @description ISO 8601 time, UTC
+                 */
+                created_at: string;
+              })[];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Turn a pending request down: nothing is sent */
+  rejectTreasuryRequest: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            approval: components["schemas"]["Approval"];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** The saved destinations treasury transfers may go to, with when each becomes usable */
+  listSavedDestinations: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            destinations: components["schemas"]["SavedDestination"][];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Save a screened destination; usable after the cooling-off period */
+  addSavedDestination: {
+    requestBody: {
+      content: {
+        "application/json": {
+          address: string;
+          label: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            destination: components["schemas"]["SavedDestination"];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Remove a saved destination: no transfer may go to it from now on */
+  removeSavedDestination: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            ok: boolean;
           };
         };
       };

@@ -197,8 +197,8 @@ const CASES: Record<string, Case> = {
     run: { write: true },
     failing: (line) => line.name.endsWith(' as member') && !line.name.startsWith('GET ') && ruleOf(line.name.split(' ')[0]!, line.name.split(' ')[1]!.replace(/\{[^}]+\}/g, 'x')) === 'admin',
     sentence: /^expected status 403 \(a member on an administrator's route\), got \d+/,
-    // The member's token moved treasury funds.
-    also: [['nothing changed after the writes that had to be refused', /^GET \/admin\/tesoreria changed although every call since the last look was refused: treasury\.usdt_balance was "12500", now "12499\.99"$/]],
+    // The member's token created a product (the treasury's transfer is held back by its saved destinations).
+    also: [['nothing changed after the writes that had to be refused', /GET \/admin\/productos changed although every call since the last look was refused: products \S+ is new/]],
   },
   "shows a member another member's movements": {
     fault: readsOthers('transacciones'),

@@ -45,6 +45,14 @@ const userFields = {
   created_at: time,
 };
 
+/** What a wallet needs to pay a request by itself: the chain, the token and the amount in its base units. */
+const chainPaymentFields = {
+  chain_id: { ...nullable(integer), description: 'Chain the treasury is paid on; null without a chain' },
+  token_address: { ...nullable(text), description: 'Contract of the token to send; null without a chain' },
+  token_decimals: integer,
+  amount_units: { type: 'string', pattern: '^\\d+$', description: 'Exact amount to send in token base units, decimal integer text; never rounded' },
+};
+
 /** What the chain says of a payment so far: added to every payment answer. */
 const liveFields = {
   detected_tx_hash: { ...nullable(text), description: 'A matching transfer seen on the chain and not yet confirmed' },
@@ -79,6 +87,7 @@ const paymentFields = {
   expired: flag,
   tx_hash: nullable(text),
   ...liveFields,
+  ...chainPaymentFields,
 };
 
 const productFields = {
@@ -177,6 +186,7 @@ export const recordSchemas = [
       ...liveFields,
       tracking_number: nullable(text),
       tracking_url: nullable(text),
+      ...chainPaymentFields,
       shipping_name: text,
       shipping_phone: text,
       shipping_country: text,
@@ -221,6 +231,31 @@ export const recordSchemas = [
       { hash: text, asset: { type: 'string', enum: ['usdt', 'bnb'] }, to: text, amount: units, created_at: time },
       { properties: { hash: text, asset: { type: 'string', enum: ['usdt', 'bnb'] }, to: text, amount: units, created_at: time, status: { type: 'string', enum: ['enviado', 'minado', 'confirmado', 'fallido'], description: 'On a chain: how far the transfer has gone' } } },
     ),
+  },
+  {
+    $id: 'Approval',
+    description: 'A send waiting for, or decided by, a second administrator',
+    ...record({
+      id: text,
+      kind: { type: 'string', enum: ['retiro', 'transferencia'] },
+      withdrawal_id: nullable(text),
+      asset: { type: 'string', enum: ['usdt', 'bnb'] },
+      amount: units,
+      to_address: text,
+      label: { ...nullable(text), description: "The saved destination's label, or the member's name for a payout" },
+      requested_by: text,
+      requested_by_email: text,
+      created_at: time,
+      expires_at: { ...time, description: 'After this it can no longer be approved' },
+      status: { type: 'string', enum: ['pendiente', 'aprobada', 'rechazada', 'expirada'] },
+      approved_by: nullable(text),
+      own: { ...flag, description: 'Asked for by the administrator reading it, who cannot approve it' },
+    }),
+  },
+  {
+    $id: 'SavedDestination',
+    description: 'An address treasury transfers may go to, from usable_from on',
+    ...record({ id: text, address: text, label: text, added_by_email: text, created_at: time, usable_from: time, usable: flag }),
   },
   {
     $id: 'Claim',

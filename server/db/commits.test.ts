@@ -104,7 +104,7 @@ describe.skipIf(NOT_SQLITE)('write requests', () => {
     const order = await commitsOf('POST', '/orders', 'ana', { items: [{ product_id: product.id, quantity: 1 }] });
     expect(order.commits).toBe(1);
     expect((await commitsOf('DELETE', `/orders/${order.body.order.id}`, 'ana')).commits).toBe(1);
-    const retiro = await commitsOf('POST', '/retiros', 'ana', { monto: '1.00', user_id: anaId });
+    const retiro = await commitsOf('POST', '/retiros', 'ana', { monto: '1.00', user_id: anaId, wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' });
     expect(retiro.commits).toBe(1);
     expect((await commitsOf('PATCH', `/retiros/${retiro.body.retiro.id}`, 'admin', { estado: 'rechazado' })).commits).toBe(1);
     expect((await commitsOf('PATCH', `/admin/productos/${product.id}`, 'admin', { stock: 5 })).commits).toBe(1);

@@ -85,7 +85,7 @@ describe('kept figure counts', () => {
     await call('DELETE', `/orders/${dropped.order.id}`, ana.headers);
     await expectCountsMatchRecords();
 
-    const ask = async (monto: string) => (await call('POST', '/retiros', ana.headers, { monto, user_id: ana.id })).retiro.id as string;
+    const ask = async (monto: string) => (await call('POST', '/retiros', ana.headers, { monto, user_id: ana.id, wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' })).retiro.id as string;
     const [a, b, c] = [await ask('10.00'), await ask('2.50'), await ask('1.25')];
     await ask('3.00');
     await call('PATCH', `/retiros/${a}`, admin, { estado: 'pagado', tx_hash: '0xabc' });

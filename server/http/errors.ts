@@ -61,9 +61,9 @@ function frameworkText(error: { code?: string }, status: number): string {
 
 /** Routing failures (a malformed or over-long path) raised before any route or hook runs. */
 export function frameworkErrors(headers: Record<string, string>) {
-  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
-    void reply.status(status).headers(headers).send({ error: frameworkText(error, status) });
+    void reply.status(status).headers(headers).header('x-request-id', request.id).send({ error: frameworkText(error, status) });
   };
 }
 

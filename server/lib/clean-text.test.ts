@@ -49,6 +49,8 @@ describe('write routes store names and free texts cleaned', () => {
     }
     memberId = (await findUserByEmail(app.db, 'ana@velmora.test'))!.id;
     productId = ((await app.db.get("SELECT id FROM products WHERE activo = 1 AND tipo = 'digital' LIMIT 1")) as { id: string }).id;
+    const saved = await app.inject({ method: 'POST', url: '/admin/tesoreria/destinos', headers: { authorization: `Bearer ${tokens.admin}` }, payload: { address: WALLET, label: 'Exchange' } });
+    expect(saved.statusCode, saved.body).toBe(200);
   });
 
   afterAll(async () => {
@@ -72,7 +74,8 @@ describe('write routes store names and free texts cleaned', () => {
          VALUES (?, ?, 100, '0xABCD', 'BEP20', 'pendiente', NULL, ?, ?)`, [id, memberId, now, now]);
     return id;
   }
-  const WALLET = '0x8f3a21c94b7d6e05a1f2c3d4e5f60718293a4b5c';
+  // A saved destination (a demo's are usable at once), written checksummed as every destination is.
+  const WALLET = '0x5B1E0C3d9f2A4b6c8D0E1F2a3b4c5D6e7f8a9B0C';
   let shipped = '';
   let paidRetiro = '';
 
@@ -175,9 +178,9 @@ describe('write routes store names and free texts cleaned', () => {
       who: 'member',
       method: 'POST',
       url: () => '/retiros',
-      body: () => ({ monto: '1.00', user_id: memberId, wallet_address: '0xAB\u202E\u0000CD\u200E', red: '\u2066BEP20\u0007\u2069' }),
+      body: () => ({ monto: '1.00', user_id: memberId, wallet_address: '0x00000000000000000000000000000000000a\u202E\u000011ce\u200E', red: '\u2066BEP20\u0007\u2069' }),
       stored: async (a) => await row('SELECT wallet_address, red FROM retiros WHERE id = ?', a.retiro.id),
-      expected: { wallet_address: '0xABCD', red: 'BEP20' },
+      expected: { wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' },
     },
     {
       route: 'PATCH /admin/orders/{id} (the tracking number)',

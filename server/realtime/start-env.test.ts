@@ -59,3 +59,14 @@ describe('npm start environment', () => {
     expect(env.VELMORA_EXPLORER_TX_URL).toBe(prefix);
   });
 });
+
+describe('npm start names the test wallet of its own devnet', () => {
+  it.each([
+    ['its own devnet', {}, 'http://127.0.0.1:9124/simulator/test-wallet.js'],
+    ['no devnet', { VELMORA_DEVNET: '0' }, undefined],
+    ['a chain of the operator', { VELMORA_CHAIN_RPC_URL: 'https://rpc.example' }, undefined],
+  ])('with %s', (_label, given, url) => {
+    const env = startEnvironment({ ...given, VELMORA_PORT: '9124', VELMORA_REALTIME_KEY: 'k', VELMORA_REALTIME_KEY_FILE: keyFile() });
+    expect(env.MLM_TEST_WALLET_URL).toBe(url);
+  });
+});

@@ -3,8 +3,9 @@
 //   MLM_SUPABASE_URL and MLM_SUPABASE_ANON_KEY both set: a hosted project, used as given.
 //   MLM_SUPABASE_URL set but empty: no realtime (administrators poll).
 //   Otherwise: the reference server's own endpoint, with the key kept in the key file.
-// MLM_QR_ORIGIN, when not given, is the server's own origin as well, and
-// VELMORA_EXPLORER_TX_URL its simulator's transaction page.
+// MLM_QR_ORIGIN, when not given, is the server's own origin as well,
+// VELMORA_EXPLORER_TX_URL its simulator's transaction page, and
+// MLM_TEST_WALLET_URL its test wallet.
 import { readOrCreateKeyFile } from './key.ts';
 import { readSettings } from '../settings.ts';
 
@@ -16,6 +17,10 @@ export function startEnvironment(source: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   // The server draws payment codes itself, so the demo works offline and no wallet address or amount
   // goes to a third party. MLM_QR_ORIGIN given, even empty (the public service), is kept as it is.
   if (env.MLM_QR_ORIGIN === undefined) env.MLM_QR_ORIGIN = own;
+  // The demo's own devnet gets its test wallet, for a newcomer without a wallet extension; a chain of the
+  // operator's own (VELMORA_CHAIN_RPC_URL) or none (VELMORA_DEVNET=0) has no test account to pay from.
+  const devnet = !settings.chainRpcUrl && env.VELMORA_DEVNET !== '0';
+  if (devnet && env.MLM_TEST_WALLET_URL === undefined) env.MLM_TEST_WALLET_URL = `${own}/simulator/test-wallet.js`;
   // The demo's chain is the local devnet, which no public explorer knows: its transactions open on the server's own page.
   if (env.VELMORA_EXPLORER_TX_URL === undefined) env.VELMORA_EXPLORER_TX_URL = `${own}/simulator/tx/`;
   const hosted = Boolean(env.MLM_SUPABASE_URL && env.MLM_SUPABASE_ANON_KEY);

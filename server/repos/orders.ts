@@ -7,6 +7,7 @@ import { randomHex } from '../lib/random.ts';
 import { releaseOrderStock, reserveStock } from './stock.ts';
 import type { ProductKind } from './products.ts';
 import { atomically } from '../db/atomic.ts';
+import { chainFields, type PaymentChain } from './payment-chain.ts';
 
 export const PAID = 'confirmado';
 /** Logistics status of an order that will not be fulfilled; it can no longer be paid either. */
@@ -72,8 +73,8 @@ export interface NewOrder {
   openLimit?: number;
 }
 
-/** What the member pays to and on which chain; the same for every order. */
-export interface PaymentTarget {
+/** What the member pays to and on which chain; the same for every order (plain data: the read worker gets it too). */
+export interface PaymentTarget extends PaymentChain {
   admin_wallet: string;
 }
 
@@ -259,6 +260,7 @@ export async function toOrderRecord(db: Queryable, row: OrderRow, target: Paymen
     shipping_city: row.shipping_city,
     shipping_address: row.shipping_address,
     shipping_notes: row.shipping_notes,
+    ...chainFields(target, payMicros(row)),
     items: items.map((item) => ({
       product_id: item.product_id,
       product_name: item.product_name,

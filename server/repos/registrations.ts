@@ -3,6 +3,7 @@ import type { Queryable } from '../db/engine.ts';
 import { allocateAmount, centsToMicros, microsToText } from './amounts.ts';
 import { randomHex } from '../lib/random.ts';
 import { atomically } from '../db/atomic.ts';
+import { chainFields, type PaymentChain } from './payment-chain.ts';
 import { isUniqueViolation } from '../db/postgres/errors.ts';
 
 export interface RegistrationRow {
@@ -42,6 +43,10 @@ export interface RegistrationRecord {
   expired: boolean;
   payment_detected_at: string | null;
   tx_hash: string | null;
+  chain_id: number | null;
+  token_address: string | null;
+  token_decimals: number;
+  amount_units: string;
 }
 
 /** A sponsor's view of one of its activations adds who is being registered. */
@@ -77,7 +82,7 @@ export function isExpired(row: RegistrationRow, now: Date = new Date()): boolean
   return !isConfirmed(row) && (isVoided(row) || now.getTime() >= expiresAt(row).getTime());
 }
 
-export function toRegistrationRecord(row: RegistrationRow, now: Date = new Date()): RegistrationRecord {
+export function toRegistrationRecord(row: RegistrationRow, chain: PaymentChain, now: Date = new Date()): RegistrationRecord {
   const expired = isExpired(row, now);
   return {
     id: row.id,
@@ -93,12 +98,13 @@ export function toRegistrationRecord(row: RegistrationRow, now: Date = new Date(
     expired,
     payment_detected_at: row.payment_detected_at,
     tx_hash: row.tx_hash,
+    ...chainFields(chain, payMicros(row)),
   };
 }
 
-export function toActivationRecord(row: RegistrationRow, now: Date = new Date()): ActivationRecord {
+export function toActivationRecord(row: RegistrationRow, chain: PaymentChain, now: Date = new Date()): ActivationRecord {
   return {
-    ...toRegistrationRecord(row, now),
+    ...toRegistrationRecord(row, chain, now),
     nombre: row.nombre,
     email: row.email,
     sponsor_id: row.sponsor_id,

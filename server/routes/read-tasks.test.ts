@@ -40,6 +40,9 @@ async function fileDatabase(): Promise<Db> {
   return db;
 }
 
+/** The payment target orders are answered with, as the routes hand it to the read worker. */
+const TARGET = { admin_wallet: '0xwallet', chain_id: 97, token_address: '0x55d398326f99059fF775485246999027B3197955', token_decimals: 18 };
+
 describe('read worker', () => {
   it('gives every order its own lines, read in one go as one by one', SLOW, async () => {
     const db = await fileDatabase();
@@ -56,7 +59,7 @@ describe('read worker', () => {
       await insertOrder(db, { userId: user!.id, items: [line(products[i % products.length]!, 1 + i), line(products[(i + 1) % products.length]!, 2)], shipping: { shipping_name: '', shipping_phone: '', shipping_country: '', shipping_city: '', shipping_address: '', shipping_notes: '' }, windowMinutes: 15 });
     }
     const now = new Date();
-    const target = { admin_wallet: '0xwallet' };
+    const target = TARGET;
     const items = await itemsByOrder(db);
     const batched = await Promise.all((await listAllOrders(db)).map((row) => toOrderRecord(db, row, target, now, items.get(row.id) ?? [])));
     expect(batched).toEqual(await Promise.all((await listAllOrders(db)).map((row) => toOrderRecord(db, row, target, now))));
@@ -73,7 +76,7 @@ describe('read worker', () => {
     await oracle.close();
     const reads = new ReadWorker(db);
     cleanup.push(() => reads.close());
-    expect(String(await reads.run('orders', '0xwallet', now.toISOString()))).toBe(expected);
+    expect(String(await reads.run('orders', TARGET, now.toISOString()))).toBe(expected);
     expect(JSON.parse(expected).orders[0].total_usdt).toEqual(expect.any(Number));
   });
 
@@ -151,7 +154,7 @@ describe.skipIf(sqliteOnly('read worker threads', 'they open the SQLite file; on
   it('sends a read asked for while another is still being read to the other thread, and each answer to its own asker', async () => {
     const { reads, threads } = await heldPool();
     const users = reads.run('users');
-    const orders = reads.run('orders', '0xwallet', new Date(0).toISOString());
+    const orders = reads.run('orders', TARGET, new Date(0).toISOString());
     expect(threads.map((t) => t.asked.map((m) => m.task))).toEqual([['users'], ['orders']]);
     // The second thread answers first: the user list is still being read.
     threads[1]!.answer(0, '{"orders":[]}');
@@ -219,7 +222,7 @@ describe.skipIf(sqliteOnly('read worker threads', 'they open the SQLite file; on
     const db = await fileDatabase();
     const reads = new ReadWorker(db, { threads: 2 });
     cleanup.push(() => reads.close());
-    const [users, orders] = await Promise.all([reads.run('users'), reads.run('orders', '0xwallet', new Date(0).toISOString())]);
+    const [users, orders] = await Promise.all([reads.run('users'), reads.run('orders', TARGET, new Date(0).toISOString())]);
     expect([JSON.parse(String(users)), JSON.parse(String(orders))]).toEqual([{ users: [] }, { orders: [] }]);
   });
 });

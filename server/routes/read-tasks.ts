@@ -5,7 +5,7 @@
 import type { Db, Queryable } from '../db/engine.ts';
 import { ReadPool, type ReadTasks, type ReadWorkerOptions } from '../db/reads.ts';
 import { schemaWriter } from '../contract/serialize.ts';
-import { itemsByOrder, listAllOrders, toOrderRecord } from '../repos/orders.ts';
+import { itemsByOrder, listAllOrders, toOrderRecord, type PaymentTarget } from '../repos/orders.ts';
 import { liveOrders, NO_CHAIN, type ChainView } from '../treasury/progress.ts';
 import { listOpenRetiros } from '../ledger/withdrawals.ts';
 import { ordersResponse } from './admin-orders/schemas.ts';
@@ -20,10 +20,9 @@ export const READ_TASKS = {
   users: userListJson,
 
   /** GET /admin/orders: every order with its lines (read in one go), newest first. */
-  orders: async (db: Queryable, adminWallet: string, at: string, view: ChainView = NO_CHAIN): Promise<string> => {
+  orders: async (db: Queryable, target: PaymentTarget, at: string, view: ChainView = NO_CHAIN): Promise<string> => {
     const now = new Date(at);
     const items = await itemsByOrder(db);
-    const target = { admin_wallet: adminWallet };
     const rows = await listAllOrders(db);
     const orders = [];
     for (const row of rows) orders.push(await toOrderRecord(db, row, target, now, items.get(row.id) ?? []));

@@ -9,6 +9,8 @@ import { findUserByEmail } from '../repos/users.ts';
 import { postEntry } from '../ledger/ledger.ts';
 import { requestWithdrawal } from '../ledger/withdrawals.ts';
 import type { ServerSettings } from '../settings.ts';
+import { issueToken } from '../auth/tokens.ts';
+import { insertUser } from '../repos/users.ts';
 import type { TestChain } from './devnet.ts';
 import { seededApp, UNIT_ADMIN_PASSWORD } from './seeded-app.ts';
 
@@ -61,8 +63,29 @@ export async function adminToken(app: FastifyInstance): Promise<string> {
   return res.json().token;
 }
 
-export async function asAdmin(app: FastifyInstance, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: unknown) {
+export async function asAdmin(app: FastifyInstance, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: unknown) {
   const token = await adminToken(app);
+  return app.inject({ method, url, payload: payload as never, headers: { authorization: `Bearer ${token}` } });
+}
+
+/** A destination transfers may go to at once, written as if saved a day ago (its screening is the send's own). */
+export async function savedDestination(app: FastifyInstance, address: string): Promise<void> {
+  const at = new Date(Date.now() - 25 * 3_600_000).toISOString();
+  await app.db.run(
+    'INSERT INTO treasury_destinations (id, address, address_key, label, added_by, created_at, usable_from, removed_at, removed_by) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, NULL)',
+    [`saved-${address.toLowerCase()}`, address, address.toLowerCase(), 'Destino de prueba', 'test', at, at],
+  );
+}
+
+let admins = 0;
+/** Another administrator of the same platform (a second approver); answers a session token of theirs. */
+export async function anotherAdmin(app: FastifyInstance): Promise<{ id: string; token: string }> {
+  admins += 1;
+  const user = await insertUser(app.db, { nombre: `Tesorera ${admins}`, email: `tesorera${admins}-${process.pid}@velmora.test`, passwordHash: 'scrypt$unused', rol: 'admin' });
+  return { id: user.id, token: await issueToken(app.db, user.id) };
+}
+
+export function asToken(app: FastifyInstance, token: string, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: unknown) {
   return app.inject({ method, url, payload: payload as never, headers: { authorization: `Bearer ${token}` } });
 }
 

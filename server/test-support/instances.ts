@@ -58,6 +58,7 @@ function instanceEnv(options: InstanceOptions): NodeJS.ProcessEnv {
     VELMORA_DB: options.databasePath ?? path.join(ROOT, 'data', 'instances-unused.db'),
     VELMORA_PUBLIC_DIR: '/nonexistent',
     VELMORA_DEVNET: '0',
+    VELMORA_LOG_LEVEL: 'silent',
     VELMORA_ADMIN_EMAIL: INSTANCE_ADMIN.email,
     VELMORA_ADMIN_PASSWORD: INSTANCE_ADMIN.password,
     // Tests send hundreds of requests at once from the one address 127.0.0.1.

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findRetiro } from '../ledger/withdrawals.ts';
-import { adminToken, freshWallet, openRegistration, withdrawal } from '../test-support/chain-app.ts';
+import { adminToken, anotherAdmin, asToken, freshWallet, openRegistration, withdrawal } from '../test-support/chain-app.ts';
 import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
 import { postgresTestDatabase } from '../test-support/postgres.ts';
 import { postgresInstance, type Instance } from '../test-support/postgres-app.ts';
@@ -26,7 +26,8 @@ describe.skipIf(!database)('money decisions from two instances at once', () => {
 
   beforeAll(async () => {
     chain = await startTestChain();
-    const settings = { ...chain.settings, chainStartBlock: Number(await chain.head()) + 1, payoutWaitMs: 60_000 };
+    // Payouts from 50 USDT wait for a second administrator; the other cases pay less.
+    const settings = { ...chain.settings, chainStartBlock: Number(await chain.head()) + 1, payoutWaitMs: 60_000, secondApprovalFrom: '50' };
     a = await postgresInstance(database!.url, settings, { watch: false });
     b = await postgresInstance(database!.url, settings, { watch: false });
   }, 60_000);
@@ -82,6 +83,21 @@ describe.skipIf(!database)('money decisions from two instances at once', () => {
       expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 409]);
       expect(await chain.tokenBalance(wallet)).toBe(usdt(String((200 + round) / 100)));
       expect(await a.db.all('SELECT id FROM chain_outgoing WHERE retiro_id = ?', [id])).toHaveLength(1);
+    }
+  }, 120_000);
+
+  it('two administrators approving the same request at once, one on each instance: sent once', async () => {
+    const [one, two] = [await anotherAdmin(a.app), await anotherAdmin(a.app)];
+    for (let round = 0; round < 4; round++) {
+      const wallet = freshWallet();
+      const id = await withdrawal(a.app, 6_000 + round, wallet);
+      const asked = await call(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' });
+      expect(asked.statusCode).toBe(202);
+      const url = `/admin/tesoreria/aprobaciones/${asked.json().approval.id}/aprobar`;
+      const answers = await Promise.all([asToken(a.app, one.token, 'POST', url), asToken(b.app, two.token, 'POST', url)]);
+      expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 409]);
+      expect(await a.db.all('SELECT id FROM chain_outgoing WHERE retiro_id = ?', [id])).toHaveLength(1);
+      expect(await chain.tokenBalance(wallet)).toBe(usdt(String((6_000 + round) / 100)));
     }
   }, 120_000);
 });

@@ -9,7 +9,7 @@ import { encodeAbiParameters, keccak256 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findRetiro } from '../ledger/withdrawals.ts';
-import { asAdmin, chainApp, freshWallet, withdrawal } from '../test-support/chain-app.ts';
+import { asAdmin, chainApp, freshWallet, withdrawal, savedDestination } from '../test-support/chain-app.ts';
 import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
 import { rpcProxy, type RpcProxy } from '../test-support/rpc-proxy.ts';
 import { NO_GAS, NO_TOKENS, NODE_DOWN, WATCH_ONLY } from './onchain.ts';
@@ -90,6 +90,7 @@ describe('treasury transfers', () => {
   ])('$asset $amount reaches the destination to the base unit, and its record goes sent -> mined -> confirmed', async (c) => {
     const a = await app({ confirmations: 2 });
     const to = freshWallet();
+    await savedDestination(a, to);
     await chain.signer.saveDestination(to);
     const treasury = a.chain!.treasury.address;
     const tokenBefore = await chain.tokenBalance(treasury);
@@ -117,21 +118,24 @@ describe('treasury transfers', () => {
       status: 409,
       error: NO_GAS,
     },
-    { name: 'more than the treasury holds', amount: '99999999', status: 409, error: NO_TOKENS },
-    { name: 'node down', prepare: async () => proxy.down(), status: 502, error: NODE_DOWN },
+    // Past the spending limits too, which are lifted here: the balance is what this case is about.
+    { name: 'more than the treasury holds', amount: '99999999', status: 409, error: NO_TOKENS, settings: { payoutMax: '100000000', payoutDailyMax: '100000000' } },
+    // The limits need the token's decimals before anything is claimed: with the node down there is no record to fail.
+    { name: 'node down', prepare: async () => proxy.down(), status: 502, error: NODE_DOWN, unclaimed: true },
   ])('fails clearly on $name, records the failure, and moves nothing', async (c) => {
-    const a = await app();
+    const a = await app(c.settings);
     const treasury = a.chain!.treasury.address;
     const native = await chain.nativeBalance(treasury);
     try {
       await c.prepare?.(a);
       const to = freshWallet();
+      await savedDestination(a, to);
       await chain.signer.saveDestination(to);
       const res = await asAdmin(a, 'POST', '/admin/tesoreria/transfer', { asset: 'usdt', to, amount: c.amount ?? '5' });
       expect(res.statusCode).toBe(c.status);
       expect(res.json()).toEqual({ error: c.error });
       expect(await chain.tokenBalance(to)).toBe(0n);
-      expect(await outgoing(a)).toEqual([expect.objectContaining({ status: 'fallido', tx_hash: null, error: c.error })]);
+      expect(await outgoing(a)).toEqual(c.unclaimed ? [] : [expect.objectContaining({ status: 'fallido', tx_hash: null, error: c.error })]);
     } finally {
       proxy.up();
       await chain.devnet.rpc('anvil_setBalance', [treasury, `0x${native.toString(16)}`]);
@@ -154,6 +158,13 @@ describe('withdrawal payouts', () => {
     expect(receipt.status).toBe('0x1');
     expect((await findRetiro(a.db, id))!.tx_hash).toBe(retiro.tx_hash);
     expect(await outgoing(a)).toEqual([expect.objectContaining({ purpose: 'retiro', retiro_id: id, status: 'minado', tx_hash: retiro.tx_hash })]);
+    // The sealed log says who sent how much where, under which hash: when sent and when paid.
+    const logged = await a.db.all<{ action: string; details: string }>("SELECT action, details FROM admin_logs WHERE target_id = ? AND action IN ('withdrawal_payout_sent', 'update_withdrawal') ORDER BY id", [id]);
+    const admin = await a.db.get<{ id: string }>("SELECT id FROM users WHERE rol = 'admin' ORDER BY created_at LIMIT 1");
+    expect(logged.map((row) => [row.action, JSON.parse(row.details)])).toEqual([
+      ['withdrawal_payout_sent', expect.objectContaining({ monto: '25.50', to: expect.stringMatching(new RegExp(`^${wallet}$`, 'i')), tx_hash: retiro.tx_hash, admin_id: admin!.id })],
+      ['update_withdrawal', expect.objectContaining({ estado: 'pagado', monto: '25.50', wallet_address: wallet, tx_hash: retiro.tx_hash, admin_id: admin!.id })],
+    ]);
     // Paid once: a second "Pagar" and a late rejection are refused, and nothing more is sent.
     expect((await asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' })).statusCode).toBe(409);
     expect((await asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'rechazado' })).statusCode).toBe(409);
@@ -184,9 +195,10 @@ describe('withdrawal payouts', () => {
   it.each([
     { name: 'no gas', prepare: (a: FastifyInstance) => chain.devnet.rpc('anvil_setBalance', [a.chain!.treasury.address, '0x0']), status: 409, error: NO_GAS },
     { name: 'node down', prepare: async () => proxy.down(), status: 502, error: NODE_DOWN },
-    { name: 'too little USDT', cents: 9_999_999_900, status: 409, error: NO_TOKENS },
+    // Past the spending limits too, which are lifted here: the balance is what this case is about.
+    { name: 'too little USDT', cents: 9_999_999_900, status: 409, error: NO_TOKENS, settings: { payoutMax: '100000000', payoutDailyMax: '100000000' } },
   ])('a failed payout ($name) leaves the withdrawal as it was, with a clear Spanish error', async (c) => {
-    const a = await app();
+    const a = await app(c.settings);
     const treasury = a.chain!.treasury.address;
     const native = await chain.nativeBalance(treasury);
     const wallet = freshWallet();
@@ -255,6 +267,7 @@ describe('withdrawal payouts', () => {
 describe('watch-only and the signing key', () => {
   it('without a key the treasury is watched but sends nothing, with a clear error', async () => {
     const a = await app({ signerUrl: null, treasuryWallet: chain.treasury });
+    await savedDestination(a, DEST);
     expect((await asAdmin(a, 'GET', '/admin/tesoreria')).json()).toMatchObject({ watch_only: true, treasury: { wallet_address: chain.treasury } });
     const transfer = await asAdmin(a, 'POST', '/admin/tesoreria/transfer', { asset: 'usdt', to: DEST, amount: '1' });
     expect(transfer.statusCode).toBe(503);
@@ -274,6 +287,7 @@ describe('watch-only and the signing key', () => {
     {
       const a = await chainApp(chain, { chainRpcUrl: proxy.url, logRequests: true }, { write: (line) => lines.push(line) });
       apps.push(a);
+      await savedDestination(a, DEST);
       const id = await withdrawal(a, 300, freshWallet());
       for (const [method, url, body] of [
         ['GET', '/admin/tesoreria'],

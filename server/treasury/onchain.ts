@@ -86,6 +86,9 @@ class SendQueue {
 /** What follows a transfer mined now, inside the transaction that records it. */
 export type OnMined = (tx: Queryable, row: OutgoingRow) => Promise<void>;
 
+/** Refuses a send the spending policy does not allow; runs in the claim's transaction. */
+export type SpendCheck = (tx: Queryable, asset: OutgoingAsset, units: bigint, tokenDecimals: number) => Promise<void>;
+
 export interface TreasuryOptions {
   chainId: number | null;
   rpcUrl: string;
@@ -93,6 +96,8 @@ export interface TreasuryOptions {
   confirmations: number | 'finalized';
   /** Runs in the transaction that records a transfer mined (a payout marks its withdrawal paid). */
   onMined?: OnMined;
+  /** Runs in every claim's transaction, after the request's own check: the spending limits. */
+  spendCheck?: SpendCheck;
   /** A transfer sent this long ago and still not mined raises an alert. Default 10 minutes. */
   stuckMs?: number;
   /** Between two looks at a receipt while a request waits for it. Default 250 ms. */
@@ -198,9 +203,12 @@ export class ChainTreasury {
   }
 
   async #claim(request: SendRequest): Promise<OutgoingRow> {
+    // Read before the transaction opens: it holds the database's writers (and on PostgreSQL the spending lock).
+    const decimals = request.asset === 'usdt' ? await this.decimals().catch(() => Promise.reject(new Refusal(502, NODE_DOWN))) : 18;
     try {
       return await this.#db.transaction(async (tx) => {
         await request.check?.(tx);
+        await this.#o.spendCheck?.(tx, request.asset, request.units, decimals);
         return outgoing.insertClaim(tx, {
           purpose: request.purpose,
           asset: request.asset,

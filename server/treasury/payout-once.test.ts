@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findRetiro } from '../ledger/withdrawals.ts';
 import { ledgerTotals } from '../ledger/ledger.ts';
 import { findUserByEmail } from '../repos/users.ts';
-import { asAdmin, chainApp, freshWallet, withdrawal } from '../test-support/chain-app.ts';
+import { asAdmin, chainApp, freshWallet, withdrawal, savedDestination } from '../test-support/chain-app.ts';
 import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
 import { rpcProxy, type RpcProxy } from '../test-support/rpc-proxy.ts';
 import { BAD_CHECKSUM, CONTRACT_ADDRESS, OWN_ADDRESS, TOKEN_ADDRESS, ZERO_ADDRESS } from './destinations.ts';
@@ -296,6 +296,8 @@ describe('destinations that would lose the money', () => {
     const a = await app();
     await chain.devnet.rpc('anvil_setCode', [CONTRACT, '0x6080604052348015600f57600080fd5b50']);
     const before = sends();
+    // Saved by hand past the saving's own screening: the send screens again before signing.
+    await savedDestination(a, c.to(a));
     const id = await withdrawal(a, 250, c.to(a));
     const paid = await pay(a, id);
     expect([paid.statusCode, paid.json().error]).toEqual([409, c.error]);

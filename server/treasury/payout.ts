@@ -12,6 +12,9 @@ import { logActivity } from '../repos/activity.ts';
 import { BAD_ADDRESS, parseDestination } from './destinations.ts';
 import { NODE_DOWN } from './onchain.ts';
 import { livePayout, type OutgoingRow } from './outgoing.ts';
+import { requestApproval, refuseWhileAwaiting, takeApproval, type Approval } from './approvals.ts';
+import { checkSpend, limitsOf, needsSecondApproval, USDT_DECIMALS } from './policy.ts';
+import { unitsToText } from './treasury.ts';
 
 export const NO_WALLET = 'El retiro no tiene una wallet destino valida (direccion 0x de 40 caracteres hexadecimales)';
 export const STILL_PENDING = 'La transferencia fue enviada pero aun no se mina; el retiro se marcara pagado cuando se mine';
@@ -46,6 +49,7 @@ async function refuseInFlight(db: Queryable, id: string): Promise<void> {
 export async function refuseWhilePaying(tx: Queryable, id: string): Promise<void> {
   await lockWithdrawal(tx, id);
   await refuseInFlight(tx, id);
+  await refuseWhileAwaiting(tx, id);
 }
 
 /** Refuses a withdrawal already being paid, not there, or no longer open. */
@@ -62,10 +66,23 @@ async function claimable(tx: Queryable, id: string): Promise<void> {
   await refuseUnpayable(tx, id);
 }
 
-export async function payWithdrawalOnChain(app: FastifyInstance, id: string, adminId: string): Promise<RetiroRecord> {
+/** A payout the second administrator approved: the request it sends, and who approves it. */
+export interface ApprovedBy {
+  approval: Approval;
+  approverId: string;
+}
+
+export const APPROVAL_MISMATCH = 'El retiro cambio desde que se pidio la aprobacion (monto o wallet): no se envio nada; rechaza la solicitud y pide el pago de nuevo';
+
+/**
+ * "Pagar" with a chain. Below the second-approval amount it sends; from it, the first administrator's "Pagar"
+ * writes a request and sends nothing ({ approval }), and the request's approval calls this again with it.
+ */
+export async function payWithdrawalOnChain(app: FastifyInstance, id: string, adminId: string, approved?: ApprovedBy): Promise<{ retiro: RetiroRecord } | { approval: Approval }> {
   const chain = app.chain!;
   // Looked at first so a closed or already paying withdrawal is refused without a word to the node.
   await refuseUnpayable(app.db, id);
+  if (!approved) await refuseWhileAwaiting(app.db, id);
   const retiro = (await findRetiro(app.db, id))!;
   let to;
   try {
@@ -76,6 +93,28 @@ export async function payWithdrawalOnChain(app: FastifyInstance, id: string, adm
   const decimals = await chain.treasury.decimals().catch(() => {
     throw new Refusal(502, NODE_DOWN);
   });
+  const micros = BigInt(retiro.monto_cents) * 10n ** BigInt(USDT_DECIMALS - 2);
+  const amount = unitsToText(micros, USDT_DECIMALS);
+  if (approved && (approved.approval.withdrawal_id !== id || approved.approval.amount !== amount || approved.approval.to_address.toLowerCase() !== to.toLowerCase())) {
+    throw new Refusal(409, APPROVAL_MISMATCH);
+  }
+  const limits = limitsOf(app.settings);
+  if (!approved && needsSecondApproval(limits, 'usdt', micros)) {
+    // Over a limit is said now, not after another administrator's approval.
+    await checkSpend(app.db, limits, 'usdt', micros, decimals);
+    const member = await app.db.get<{ nombre: string }>('SELECT nombre FROM users WHERE id = ?', [retiro.user_id]);
+    const approval = await requestApproval(app.db, {
+      kind: 'retiro',
+      withdrawalId: id,
+      asset: 'usdt',
+      amount,
+      to,
+      label: member?.nombre ?? null,
+      destinationId: null,
+      requestedBy: adminId,
+    });
+    return { approval };
+  }
   const units = (BigInt(retiro.monto_cents) * 10n ** BigInt(decimals)) / 100n;
   const sent = await chain.treasury.send({
     asset: 'usdt',
@@ -83,15 +122,29 @@ export async function payWithdrawalOnChain(app: FastifyInstance, id: string, adm
     units,
     purpose: 'retiro',
     retiroId: id,
-    adminId,
-    check: (tx) => claimable(tx, id),
+    adminId: approved?.approval.requested_by ?? adminId,
+    check: async (tx) => {
+      // The approval and the claim commit together: of two approvers at once only one claims.
+      if (approved) await takeApproval(tx, approved.approval.id, approved.approverId);
+      await claimable(tx, id);
+      await refuseWhileAwaiting(tx, id);
+    },
     // The member's wallet is no saved destination: the signer allows this one transfer of this amount to it.
     allowance: { id, reason: 'retiro' },
+  });
+  // Who sent how much where, under which hash, is in the sealed log from the moment it is on its way.
+  await logActivity(app.db, 'withdrawal_payout_sent', id, {
+    monto: toRetiroRecord(retiro).monto,
+    user_id: retiro.user_id,
+    to: sent.to_address,
+    tx_hash: sent.tx_hash,
+    nonce: sent.nonce,
+    admin_id: adminId,
   });
   const row = await chain.treasury.waitMined(sent.id, app.settings.payoutWaitMs);
   if (row.status === 'enviado') throw new Refusal(504, `${STILL_PENDING} (tx ${row.tx_hash})`);
   if (row.status === 'fallido') throw new Refusal(502, `${row.error ?? 'La transferencia no se completo'}. El retiro sigue como estaba (tx ${row.tx_hash})`);
-  return toRetiroRecord((await findRetiro(app.db, id))!);
+  return { retiro: toRetiroRecord((await findRetiro(app.db, id))!) };
 }
 
 /**
@@ -117,6 +170,7 @@ export async function markPayoutMined(tx: Queryable, row: OutgoingRow): Promise<
     estado: 'pagado',
     monto: record.monto,
     user_id: record.user_id,
+    wallet_address: record.wallet_address,
     tx_hash: row.tx_hash,
     ...(row.admin_id ? { admin_id: row.admin_id } : {}),
   });

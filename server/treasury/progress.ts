@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Queryable } from '../db/engine.ts';
 import { amountText, type Outcome } from '../chain/settle.ts';
 import { microsToUnits } from '../repos/amounts.ts';
-import { expiresAt, isVoided, payMicros as registrationMicros, toActivationRecord, toRegistrationRecord, type RegistrationRow } from '../repos/registrations.ts';
+import { expiresAt, isExpired, isVoided, payMicros as registrationMicros, toActivationRecord, toRegistrationRecord, type RegistrationRow } from '../repos/registrations.ts';
+import { paymentChain } from './payment-chain.ts';
 import { CANCELLED, PAID, payMicros as orderMicros, type OrderRow } from '../repos/orders.ts';
 
 export interface Received {
@@ -238,7 +239,7 @@ function registrationState(row: RegistrationRow, now: Date): PaymentState {
     ends_at: expiresAt(row),
     confirmed: row.payment_status === 'confirmado',
     tx_hash: row.tx_hash,
-    expired: toRegistrationRecord(row, now).expired,
+    expired: isExpired(row, now),
     closed: isVoided(row),
   };
 }
@@ -246,9 +247,10 @@ function registrationState(row: RegistrationRow, now: Date): PaymentState {
 /** Sign-ups as their payers see them, with the live fields; a sign-up not over yet keeps its own status. */
 export async function liveRegistrations(app: FastifyInstance, rows: readonly RegistrationRow[], now: Date = new Date()) {
   const live = await liveFields(app.db, chainView(app), rows.map((row) => registrationState(row, now)), now);
+  const chain = await paymentChain(app.chain, app.settings.chainId);
   return rows.map((row, i) => {
     const fields = live[i]!;
-    const record = toRegistrationRecord(row, now);
+    const record = toRegistrationRecord(row, chain, now);
     return fields.expired ? { ...record, ...fields } : { ...record, ...fields, payment_status: row.payment_status, status: row.status };
   });
 }
@@ -256,9 +258,10 @@ export async function liveRegistrations(app: FastifyInstance, rows: readonly Reg
 /** A sponsor's activations, with the live fields. */
 export async function liveActivations(app: FastifyInstance, rows: readonly RegistrationRow[], now: Date = new Date()) {
   const live = await liveFields(app.db, chainView(app), rows.map((row) => registrationState(row, now)), now);
+  const chain = await paymentChain(app.chain, app.settings.chainId);
   return rows.map((row, i) => {
     const fields = live[i]!;
-    const record = toActivationRecord(row, now);
+    const record = toActivationRecord(row, chain, now);
     return fields.expired ? { ...record, ...fields } : { ...record, ...fields, payment_status: row.payment_status, status: row.status };
   });
 }

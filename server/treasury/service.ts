@@ -10,6 +10,7 @@ import type { ServerSettings } from '../settings.ts';
 import { ChainTreasury } from './onchain.ts';
 import { reopenConfirmed } from './outgoing.ts';
 import { markPayoutMined } from './payout.ts';
+import { checkSpend, limitsOf, policyUnits } from './policy.ts';
 import { connectNode, type ChainNode } from '../chain/node.ts';
 import { paymentKinds } from './payment-kinds.ts';
 import { connectSigner, SignerSetupError, type SignerClient } from './signer-client.ts';
@@ -49,6 +50,7 @@ export async function createChainService(db: Db, settings: ServerSettings): Prom
     rpcUrl: settings.chainRpcUrl,
     confirmations: settings.confirmations,
     onMined: markPayoutMined,
+    spendCheck: (tx, asset, units, decimals) => checkSpend(tx, limitsOf(settings), asset, policyUnits(asset, units, decimals), decimals),
     stuckMs: settings.sendStuckMs,
   });
   const watcher = new ChainWatcher({

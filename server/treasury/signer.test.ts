@@ -14,7 +14,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findRetiro } from '../ledger/withdrawals.ts';
 import { listOpenAlerts } from '../alerts/alerts.ts';
-import { asAdmin, chainApp, freshWallet, withdrawal } from '../test-support/chain-app.ts';
+import { asAdmin, chainApp, freshWallet, withdrawal, savedDestination } from '../test-support/chain-app.ts';
 import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
 import { SIGNED_OTHER } from './onchain.ts';
 import { addDestination, allowPayout, SignerRefusal } from './signer-client.ts';
@@ -50,11 +50,14 @@ describe.each([
   it('"Transferir" to an address the signer does not know, or saved too recently, is refused in Spanish; nothing moves', async () => {
     const a = await app();
     const unknown = freshWallet();
+    // Saved on the web side (usable there): the signer's own list is what refuses.
+    await savedDestination(a, unknown);
     const res = await asAdmin(a, 'POST', '/admin/tesoreria/transfer', { asset: 'usdt', to: unknown, amount: '1' });
     expect(res.statusCode).toBe(409);
     expect(res.json().error).toMatch(/^La wallet destino 0x[0-9a-fA-F]{40} no es un destino guardado del firmante/);
     // Saved through the web server just now: an alert says so, and the signer still waits out the cooling-off.
     const recent = freshWallet();
+    await savedDestination(a, recent);
     const saved = await addDestination(a.db, a.chain!.signer!, { address: recent, label: 'Proveedor nuevo' });
     expect(Date.parse(saved.usable_from) - Date.parse(saved.added_at)).toBe(24 * 3_600_000);
     expect(await listOpenAlerts(a.db)).toEqual([expect.objectContaining({ kind: 'destination_added', details: expect.objectContaining({ label: 'Proveedor nuevo' }) })]);

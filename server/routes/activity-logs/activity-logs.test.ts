@@ -61,3 +61,27 @@ describe('GET /admin/activity-logs', () => {
     expect((await get('/admin/activity-logs?limit=8', token())).statusCode).toBe(status);
   });
 });
+
+describe('GET /admin/activity-logs/integridad', () => {
+  const look = async (query = '') => (await get(`/admin/activity-logs/integridad${query}`, adminToken)).json().integrity;
+
+  it('is for administrators only', async () => {
+    expect((await get('/admin/activity-logs/integridad', memberToken)).statusCode).toBe(403);
+    expect((await get('/admin/activity-logs/integridad')).statusCode).toBe(401);
+  });
+
+  it('says the log is whole, then where it breaks once a row is edited in the database', async () => {
+    const whole = await look();
+    expect(whole).toEqual({ ok: true, rows: expect.any(Number), broken_at: null, reason: null });
+    expect(whole.rows).toBeGreaterThanOrEqual(14);
+    // New rows are read on the next look.
+    await logActivity(app.db, 'update_withdrawal', 'r-9', { estado: 'pagado', monto: '12.50' });
+    expect(await look()).toMatchObject({ ok: true, rows: whole.rows + 1 });
+    const row = await app.db.get<{ id: number }>("SELECT id FROM admin_logs WHERE target_id = 'r-9'");
+    await app.db.run("UPDATE admin_logs SET details = REPLACE(details, '12.50', '1250.00') WHERE target_id = 'r-9'");
+    expect(await look('?completo=1')).toEqual({ ok: false, rows: whole.rows, broken_at: Number(row!.id), reason: expect.stringMatching(/modificada/) });
+    expect(await look()).toMatchObject({ ok: false, broken_at: Number(row!.id) });
+    await app.db.run("UPDATE admin_logs SET details = REPLACE(details, '1250.00', '12.50') WHERE target_id = 'r-9'");
+    expect(await look()).toMatchObject({ ok: true });
+  });
+});

@@ -1,9 +1,11 @@
 // The latest rows of the activity log, for the administrators' notification
-// centre when it cannot use the realtime feed.
+// centre when it cannot use the realtime feed, and whether the sealed log is
+// whole. A look goes on from where the last one ended, read a chunk at a
+// time between other requests; completo=1 reads the whole log again.
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { badRequest } from '../../http/errors.ts';
-import { logsResponse } from './schemas.ts';
+import { integrityResponse, logsResponse } from './schemas.ts';
 
 const DEFAULT_LIMIT = 8;
 const MAX_LIMIT = 50;
@@ -44,5 +46,20 @@ export default async function activityLogRoutes(app: FastifyInstance): Promise<v
       // Same shape as the rows the realtime feed publishes, but with the details read.
       return { logs: rows.map((row) => ({ ...row, id: String(row.id), details: readDetails(row.details) })) };
     },
+  );
+
+  app.get<{ Querystring: { completo?: string } }>(
+    '/admin/activity-logs/integridad',
+    {
+      onRequest: access.admin,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { completo: { type: 'string', enum: ['0', '1'] } },
+        },
+        response: integrityResponse,
+      },
+    },
+    async (request) => ({ integrity: await app.auditWatch.check(request.query.completo === '1') }),
   );
 }

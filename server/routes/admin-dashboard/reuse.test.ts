@@ -52,7 +52,7 @@ describe('reused figure readings', () => {
       method: 'POST',
       url: '/retiros',
       headers: { authorization: ana.authorization },
-      payload: { monto: '1.00', user_id: ana.id },
+      payload: { monto: '1.00', user_id: ana.id, wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' },
     });
     expect(asked.statusCode).toBe(200);
     const after = await read();

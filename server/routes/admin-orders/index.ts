@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { logActivity } from '../../repos/activity.ts';
 import { toOrderRecord } from '../../repos/orders.ts';
+import { paymentTarget } from '../../treasury/payment-chain.ts';
 import { chainView, liveOrders } from '../../treasury/progress.ts';
 import { changeOrderStatus, readStatusChange } from '../../store/order-status.ts';
 import { releaseExpiredOrders } from '../../repos/stock.ts';
@@ -26,13 +27,13 @@ const statusBody = {
 };
 
 export default async function adminOrdersRoutes(app: FastifyInstance): Promise<void> {
-  const target = () => ({ admin_wallet: app.settings.treasuryWallet });
+  const target = () => paymentTarget(app.chain, app.settings.chainId, app.settings.treasuryWallet);
 
   // Lapsed orders give their units back first (a write, here); the list itself is read off the event loop,
   // written as this route's answer schema writes it.
   app.get('/admin/orders', { onRequest: access.admin, schema: { response: ordersResponse } }, async (_request, reply) => {
     await releaseExpiredOrders(app.db);
-    const list = await app.reads.run('orders', app.settings.treasuryWallet, new Date().toISOString(), chainView(app));
+    const list = await app.reads.run('orders', await target(), new Date().toISOString(), chainView(app));
     return sendWritten(reply, list);
   });
 
@@ -54,7 +55,7 @@ export default async function adminOrdersRoutes(app: FastifyInstance): Promise<v
         return changed;
       });
       const now = new Date();
-      const [order] = await liveOrders(app.db, chainView(app), [after], [await toOrderRecord(app.db, after, target(), now)], now);
+      const [order] = await liveOrders(app.db, chainView(app), [after], [await toOrderRecord(app.db, after, await target(), now)], now);
       return { order };
     },
   );

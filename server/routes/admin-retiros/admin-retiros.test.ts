@@ -105,7 +105,7 @@ describe('PATCH /retiros/{id}', () => {
       method: 'POST',
       url: '/retiros',
       headers: { authorization: `Bearer ${login.json().token}` },
-      payload: { monto: '3.37', user_id: id },
+      payload: { monto: '3.37', user_id: id, wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' },
     });
     expect(asked.statusCode, asked.body).toBe(200);
     const retiroId = asked.json().retiro.id as string;

@@ -37,11 +37,16 @@ export default async function adminRetirosRoutes(app: FastifyInstance): Promise<
   app.patch<{ Params: { id: string }; Body: DecisionBody }>(
     '/retiros/:id',
     { onRequest: access.admin, schema: { ...decisionSchema, response: decisionResponse } },
-    async (request) => {
+    async (request, reply) => {
       const admin = request.user as UserRow;
       const { estado } = request.body;
       // With a chain, "paid" means a token transfer to the member's wallet was mined, not a typed-in hash.
-      if (app.chain && estado === 'pagado') return { retiro: await payWithdrawalOnChain(app, request.params.id, admin.id) };
+      if (app.chain && estado === 'pagado') {
+        const answer = await payWithdrawalOnChain(app, request.params.id, admin.id);
+        // From the second-approval amount nothing was sent: the request waits for another administrator.
+        if ('approval' in answer) reply.code(202);
+        return answer;
+      }
       // The hash of the payout transfer only belongs to a paid withdrawal.
       const txHash = estado === 'pagado' ? cleanLine(request.body.tx_hash ?? '') || null : null;
       const retiro = await app.db.transaction(async (tx) => {
@@ -52,6 +57,7 @@ export default async function adminRetirosRoutes(app: FastifyInstance): Promise<
           estado,
           monto: record.monto,
           user_id: record.user_id,
+          wallet_address: record.wallet_address,
           admin_id: admin.id,
           ...(txHash ? { tx_hash: txHash } : {}),
         });

@@ -1,3 +1,4 @@
+import { getAddress } from 'viem';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { insertProduct } from '../../repos/products.ts';
 import { DEMO_TREASURY } from '../../seed/050-treasury.ts';
@@ -11,7 +12,10 @@ const TO = '0x5b1e0c3d9f2a4b6c8d0e1f2a3b4c5d6e7f8a9b0c';
 const WEI = 10n ** 18n;
 
 beforeAll(async () => {
-  t = await storeTestApp();
+  // Two whole BNB go out in one case below.
+  t = await storeTestApp({ bnbDailyMax: '10' });
+  // A demo's destinations are usable at once; transfers go only to saved ones.
+  expect((await t.call('POST', '/admin/tesoreria/destinos', 'admin', { address: TO, label: 'Exchange' })).statusCode).toBe(200);
 });
 afterAll(async () => {
   await t.close();
@@ -98,20 +102,21 @@ describe('POST /admin/tesoreria/transfer', () => {
     const res = await transfer({ asset: 'usdt', to: ` ${TO} `, amount: '25.5' });
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    expect(body.transfer).toMatchObject({ asset: 'usdt', to: TO, amount: '25.5' });
+    // Written in its checksummed form, whatever case it was typed in.
+    expect(body.transfer).toMatchObject({ asset: 'usdt', to: getAddress(TO), amount: '25.5' });
     expect(body.transfer.hash).toMatch(/^0x[0-9a-f]{64}$/);
     expect(body.treasury).toEqual({ wallet_address: TREASURY_WALLET, usdt_balance: '74.5', bnb_balance: '2' });
     expect((await t.call('GET', '/admin/tesoreria', 'admin')).json().treasury).toEqual(body.treasury);
     const recorded = (await t.app.db.get('SELECT * FROM treasury_movements WHERE tx_hash = ?', [body.transfer.hash])) as Record<string, unknown>;
-    expect(recorded).toMatchObject({ asset: 'usdt', kind: 'envio', units: (-(25n * WEI + WEI / 2n)).toString(), to_address: TO });
+    expect(recorded).toMatchObject({ asset: 'usdt', kind: 'envio', units: (-(25n * WEI + WEI / 2n)).toString(), to_address: getAddress(TO) });
     const log = (await t.app.db.get("SELECT target_id, details FROM admin_logs WHERE action = 'treasury_transfer' ORDER BY id DESC")) as {
       target_id: string;
       details: string;
     };
     expect(log.target_id).toBe(body.transfer.hash);
-    expect(JSON.parse(log.details)).toMatchObject({ asset: 'usdt', amount: '25.5', to: TO });
+    expect(JSON.parse(log.details)).toMatchObject({ asset: 'usdt', amount: '25.5', to: getAddress(TO), label: 'Exchange' });
     const pending = await t.call('GET', '/simulator/transfers', 'anonymous');
-    expect(pending.json().transfers[0]).toMatchObject({ hash: body.transfer.hash, asset: 'usdt', amount: '25.5', to: TO });
+    expect(pending.json().transfers[0]).toMatchObject({ hash: body.transfer.hash, asset: 'usdt', amount: '25.5', to: getAddress(TO) });
   });
 
   it('refuses the second of two transfers that together exceed the balance', async () => {

@@ -1,16 +1,17 @@
 // The treasury wallet: balances, outgoing transfers, the watcher's health and
-// the transfers that matched no payment (see server/treasury/ and server/chain/).
+// the transfers that matched no payment (see server/treasury/ and server/chain/);
+// the spending policy, approvals and saved destinations are in ./policy.ts.
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { badRequest, HttpError } from '../../http/errors.ts';
 import { cleanLine } from '../../lib/clean-text.ts';
-import { logActivity } from '../../repos/activity.ts';
 import { assignTransfer, listUnassigned, UNASSIGNED_SCHEMA } from '../../treasury/unassigned.ts';
-import { ASSETS, TRANSFER_DECIMALS, parseAmount, transferOut, treasuryRecord, unitsToText, type Asset } from '../../treasury/treasury.ts';
+import { ASSETS, type Asset } from '../../treasury/treasury.ts';
 import { NOT_CONNECTED, treasuryAnswer } from '../../treasury/view.ts';
-import { parseDestination } from '../../treasury/destinations.ts';
+import { sendTreasuryTransfer } from '../../treasury/transfers.ts';
 import { listOutgoingRecords, OUTGOING_SCHEMA } from '../../treasury/outgoing.ts';
 import type { ChainService } from '../../treasury/service.ts';
+import { policyRoutes } from './policy.ts';
 import { transferResponse, treasuryResponse } from './schemas.ts';
 
 interface TransferBody {
@@ -78,39 +79,20 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
   app.post<{ Body: TransferBody }>(
     '/admin/tesoreria/transfer',
     { onRequest: access.admin, schema: { ...transferSchema, response: transferResponse } },
-    async (request) => {
+    async (request, reply) => {
       const asset = cleanLine(request.body.asset).toLowerCase();
       if (!ASSETS.includes(asset as Asset)) throw badRequest('El asset debe ser usdt o bnb');
       const to = cleanLine(request.body.to);
       if (!ADDRESS.test(to)) throw badRequest('La wallet destino debe ser una direccion 0x de 40 caracteres hexadecimales');
       const amountText = typeof request.body.amount === 'number' ? String(request.body.amount) : cleanLine(request.body.amount);
-      const chain = app.chain;
-      if (chain) {
-        const decimals = asset === 'usdt' ? await chain.treasury.decimals().catch(() => 18) : 18;
-        const units = parseAmount(amountText, TRANSFER_DECIMALS[asset as Asset]) / 10n ** BigInt(18 - decimals);
-        const sent = await chain.treasury.send({ asset: asset as Asset, to: parseDestination(to), units, purpose: 'envio', adminId: request.user!.id });
-        const transfer = { hash: sent.tx_hash!, asset, to: sent.to_address, amount: unitsToText(units, decimals), created_at: sent.created_at, status: sent.status };
-        await logActivity(app.db, 'treasury_transfer', transfer.hash, { asset, amount: transfer.amount, to: transfer.to, admin_id: request.user!.id });
-        // Its result is written back when mined; the watcher's loop does the same for any it misses.
-        void chain.treasury.waitMined(sent.id, 120_000).catch(() => undefined);
-        return { transfer, ...(await treasuryAnswer(app)) };
-      }
-      // Without a chain only the demo's ledger can "send": outside a demo that would be a fake success.
-      if (!app.settings.simulator && !app.settings.demo) throw new HttpError(503, NOT_CONNECTED);
-      const units = parseAmount(amountText, TRANSFER_DECIMALS[asset as Asset]);
-      const transfer = await app.db.transaction(async (tx) => {
-        const sent = await transferOut(tx, asset as Asset, to, units);
-        await logActivity(tx, 'treasury_transfer', sent.hash, {
-          asset: sent.asset,
-          amount: sent.amount,
-          to: sent.to,
-          admin_id: request.user!.id,
-        });
-        return sent;
-      });
-      return { transfer, treasury: await treasuryRecord(app.db, app.settings.treasuryWallet) };
+      const answer = await sendTreasuryTransfer(app, { asset: asset as Asset, to, amountText, adminId: request.user!.id });
+      // From the second-approval amount nothing was sent: the request waits for another administrator.
+      if ('approval' in answer) reply.code(202);
+      return answer;
     },
   );
+
+  await policyRoutes(app);
 
   // What the treasury sent, with each transfer's state; one stuck at its nonce can be signed again with a higher
   // fee, or given up once the chain shows that nonce used by another transaction.

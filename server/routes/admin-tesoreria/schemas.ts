@@ -1,5 +1,5 @@
 import { ALERT_SCHEMA } from '../../alerts/alerts.ts';
-import { flag, integer, nullable, ref, text, time } from '../../contract/records.ts';
+import { flag, integer, listOf, nullable, record, ref, text, time, units } from '../../contract/records.ts';
 
 /** The chain watcher's health, the same on every instance: its state and the one line the console shows. */
 const watcher = {
@@ -39,4 +39,34 @@ const treasuryAnswer = {
 export const treasuryResponse = { 200: { type: 'object', required: ['treasury', 'watcher', 'source', 'alerts'], properties: treasuryAnswer } };
 export const transferResponse = {
   200: { type: 'object', required: ['transfer', 'treasury'], properties: { transfer: ref('Transfer'), ...treasuryAnswer } },
+  202: { description: 'From the second-approval amount: nothing was sent, the request waits for another administrator', ...record({ approval: ref('Approval') }) },
 };
+
+export const policyResponse = {
+  200: record({
+    policy: record({
+      payout_max: units,
+      daily_max: units,
+      second_approval_from: { ...nullable(units), description: 'From this USDT amount a second administrator must approve; null: never' },
+      sent_last_24h: units,
+      remaining_today: { ...units, description: 'USDT that may still be sent in the rolling 24 hours' },
+      bnb_daily_max: units,
+      bnb_remaining_today: units,
+      new_destination_hours: integer,
+    }),
+  }),
+};
+
+export const approvalsResponse = { 200: record({ approvals: listOf('Approval') }) };
+export const approvalResponse = { 200: record({ approval: ref('Approval') }) };
+/** Approving answers what the direct action would have: the paid withdrawal, or the transfer and the balances. */
+export const approvedResponse = {
+  200: {
+    type: 'object',
+    required: ['approval'],
+    properties: { approval: ref('Approval'), retiro: ref('Retiro'), transfer: ref('Transfer'), ...treasuryAnswer },
+  },
+};
+export const destinationsResponse = { 200: record({ destinations: listOf('SavedDestination') }) };
+export const destinationResponse = { 200: record({ destination: ref('SavedDestination') }) };
+export const removedResponse = { 200: record({ ok: flag }) };

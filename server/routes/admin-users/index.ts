@@ -8,6 +8,7 @@ import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { HIDDEN_IN_EMAIL, cleanLine, hasHiddenCharacters } from '../../lib/clean-text.ts';
 import { ensureOpenMatrix } from '../../matrix/matrices.ts';
 import { logActivity } from '../../repos/activity.ts';
+import { paymentTarget } from '../../treasury/payment-chain.ts';
 import { deletionBlockers, isInDownline, userOverview } from './user-admin.ts';
 import { findUserByEmail, findUserById, insertUser, toUserRecord, type UserRow } from '../../repos/users.ts';
 import { MIN_PASSWORD_LENGTH } from '../register/index.ts';
@@ -122,7 +123,7 @@ export default async function adminUsersRoutes(app: FastifyInstance): Promise<vo
   app.get<{ Params: { id: string } }>(
     '/admin/users/:id/overview',
     { onRequest: access.admin, schema: { params: idParams, response: overviewResponse } },
-    async (request) => userOverview(app.db, await target(request.params.id), { admin_wallet: app.settings.treasuryWallet }, chainView(app)),
+    async (request) => userOverview(app.db, await target(request.params.id), await paymentTarget(app.chain, app.settings.chainId, app.settings.treasuryWallet), chainView(app)),
   );
 
   app.post<{ Body: CreateBody }>('/admin/users', { onRequest: access.admin, schema: { ...createSchema, response: createdResponse } }, async (request, reply) => {

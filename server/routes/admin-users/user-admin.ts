@@ -5,7 +5,7 @@ import type { Queryable } from '../../db/engine.ts';
 import { listMovements } from '../../ledger/ledger.ts';
 import { listRetiros } from '../../ledger/withdrawals.ts';
 import type { MatrixRecord } from '../../matrix/view.ts';
-import { listOrdersForUser, toOrderRecord } from '../../repos/orders.ts';
+import { listOrdersForUser, toOrderRecord, type PaymentTarget } from '../../repos/orders.ts';
 import { liveOrders, type ChainView } from '../../treasury/progress.ts';
 import { isConfirmed, isExpired, type RegistrationRow } from '../../repos/registrations.ts';
 import { toUserRecord, type UserRecord, type UserRow } from '../../repos/users.ts';
@@ -57,7 +57,7 @@ export async function listMatrixSummaries(db: Queryable, ownerId: string): Promi
          FROM matrices m WHERE m.owner_id = ? ORDER BY m.ciclo DESC`, [ownerId])) as MatrixSummary[];
 }
 
-export async function userOverview(db: Queryable, user: UserRow, paymentTarget: { admin_wallet: string }, view: ChainView, now = new Date()) {
+export async function userOverview(db: Queryable, user: UserRow, paymentTarget: PaymentTarget, view: ChainView, now = new Date()) {
   const referidos = (
     (await db.all('SELECT * FROM users WHERE sponsor_id = ? ORDER BY created_at DESC, rowid DESC', [user.id])) as UserRow[]
   ).map(toUserRecord);

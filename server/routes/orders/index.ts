@@ -20,6 +20,7 @@ import {
 import { findProductById } from '../../repos/products.ts';
 import { MAX_ORDER_CENTS, centsToText } from '../../lib/money.ts';
 import { releaseExpiredOrders, sweepBeforeOrder } from '../../repos/stock.ts';
+import { paymentTarget } from '../../treasury/payment-chain.ts';
 import { chainView, liveOrders } from '../../treasury/progress.ts';
 import { attemptCounter } from '../../http/attempts.ts';
 import { CLAIM_BODY, claimPayment, readHash } from '../../treasury/claims.ts';
@@ -122,7 +123,7 @@ function readShipping(body: OrderBody): Shipping {
 }
 
 export default async function ordersRoutes(app: FastifyInstance): Promise<void> {
-  const target = () => ({ admin_wallet: app.settings.treasuryWallet });
+  const target = () => paymentTarget(app.chain, app.settings.chainId, app.settings.treasuryWallet);
 
   // Every instance runs it: a lapsed order's units go back through the one conditional update
   // that claims them (stock_held 1 -> 0, repos/stock.ts), so two sweeps at once give them back once.
@@ -161,7 +162,7 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
     reply.status(201);
     // Its lines are the priced items, written in this order.
     const now = new Date();
-    const [order] = await liveOrders(app.db, chainView(app), [row], [await toOrderRecord(app.db, row, target(), now, items)], now);
+    const [order] = await liveOrders(app.db, chainView(app), [row], [await toOrderRecord(app.db, row, await target(), now, items)], now);
     return { order };
   });
 
@@ -169,7 +170,8 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
     const now = new Date();
     const rows = await listOrdersForUser(app.db, request.user!.id);
     const records = [];
-    for (const row of rows) records.push(await toOrderRecord(app.db, row, target(), now));
+    const paidTo = await target();
+    for (const row of rows) records.push(await toOrderRecord(app.db, row, paidTo, now));
     return { orders: await liveOrders(app.db, chainView(app), rows, records, now) };
   });
 

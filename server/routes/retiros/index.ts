@@ -7,6 +7,7 @@ import { cleanLine } from '../../lib/clean-text.ts';
 import { parseCents } from '../../lib/money.ts';
 import { MIN_WITHDRAWAL_CENTS } from '../../matrix/rules.ts';
 import { logActivity } from '../../repos/activity.ts';
+import { payableWithdrawal } from '../../treasury/payable.ts';
 import type { UserRow } from '../../repos/users.ts';
 import { requestedResponse } from './schemas.ts';
 
@@ -56,15 +57,18 @@ export default async function retirosRoutes(app: FastifyInstance): Promise<void>
       // Nobody, an administrator included, asks for a withdrawal on someone else's behalf.
       if (body.user_id !== caller.id) throw forbidden('Solo puedes solicitar retiros de tu propia cuenta');
       const montoCents = readWithdrawalAmount(body.monto);
+      // Only what the treasury can pay is accepted: the balance is held from now until a decision.
+      const walletAddress = cleanLine(body.wallet_address ?? '');
+      const { network } = await payableWithdrawal(app.chain, app.settings, walletAddress, cleanLine(body.red ?? ''));
       const retiro = await app.db.transaction(async (tx) => {
         const row = await requestWithdrawal(tx, {
           userId: caller.id,
           montoCents,
-          walletAddress: cleanLine(body.wallet_address ?? ''),
-          red: cleanLine(body.red ?? ''),
+          walletAddress,
+          red: network,
         });
         const record = toRetiroRecord(row);
-        await logActivity(tx, 'request_withdrawal', row.id, { monto: record.monto, user_id: caller.id });
+        await logActivity(tx, 'request_withdrawal', row.id, { monto: record.monto, user_id: caller.id, wallet_address: record.wallet_address, red: record.red });
         return record;
       });
       return { retiro };

@@ -13,6 +13,7 @@ import { conflict, notFound } from '../../http/errors.ts';
 import { listTransfers, unitsToText } from '../../treasury/treasury.ts';
 import { chainPage, simulatorPay, simulatorTransfers, txConfirmations, type PayChoice } from './chain-pay.ts';
 import { confirmResponse, pendingResponse, transfersResponse } from './schemas.ts';
+import { testWalletRoutes } from './test-wallet.ts';
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
@@ -70,6 +71,7 @@ async function pending(app: FastifyInstance): Promise<PendingPayment[]> {
 
 export default async function simulatorRoutes(app: FastifyInstance): Promise<void> {
   if (!app.settings.simulator) return;
+  await testWalletRoutes(app);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));

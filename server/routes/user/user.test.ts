@@ -76,9 +76,10 @@ describe('POST /retiros', () => {
   it('holds the amount from the wallet, writes the request, its ledger row and the activity row', async () => {
     const id = sessions.ana!.id;
     const before = await wallet(id);
-    const res = await post('ana', { monto: '1', wallet_address: '', red: '', user_id: id });
+    const res = await post('ana', { monto: '1', wallet_address: '0x00000000000000000000000000000000000a11ce', red: '', user_id: id });
     expect(res.statusCode).toBe(200);
-    expect(res.json().retiro).toMatchObject({ monto: 1, estado: 'pendiente', wallet_address: '', red: '' });
+    // No network named is the one the treasury pays on.
+    expect(res.json().retiro).toMatchObject({ monto: 1, estado: 'pendiente', wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' });
     expect(await wallet(id)).toBe(before - 100);
     expect((await ledgerTotals(app.db, id)).wallet).toBe(await wallet(id));
     const log = (await app.db.get("SELECT target_id, details FROM admin_logs WHERE action = 'request_withdrawal' ORDER BY id DESC")) as {
@@ -86,7 +87,7 @@ describe('POST /retiros', () => {
       details: string;
     };
     expect(log.target_id).toBe(res.json().retiro.id);
-    expect(JSON.parse(log.details)).toEqual({ monto: '1.00', user_id: id });
+    expect(JSON.parse(log.details)).toEqual({ monto: '1.00', user_id: id, wallet_address: '', red: '' });
   });
 
   it.each([
@@ -101,7 +102,7 @@ describe('POST /retiros', () => {
     ['someone else as user_id', { user_id: 'other' }, 403, /propia cuenta/],
   ])('refuses %s and writes nothing', async (_label, change, status, message) => {
     const before = await counts();
-    const body = { monto: '5', wallet_address: 'w', red: 'BEP20', user_id: sessions.ana!.id, ...change };
+    const body = { monto: '5', wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20', user_id: sessions.ana!.id, ...change };
     const res = await post('ana', body);
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(message);
@@ -123,8 +124,8 @@ describe('POST /retiros', () => {
     const half = Math.floor(available / 2) + 100;
     const monto = `${Math.floor(half / 100)}.${String(half % 100).padStart(2, '0')}`;
     const results = await Promise.all([
-      post('ana', { monto, wallet_address: '', red: '', user_id: id }),
-      post('ana', { monto, wallet_address: '', red: '', user_id: id }),
+      post('ana', { monto, wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20', user_id: id }),
+      post('ana', { monto, wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20', user_id: id }),
     ]);
     expect(results.map((r) => r.statusCode).sort()).toEqual([200, 400]);
     expect(await wallet(id)).toBe(available - half);

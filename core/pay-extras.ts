@@ -1,0 +1,56 @@
+// The payer's tools beyond the address and amount to copy: the wallet
+// button, the code phone wallets read, what the chain has shown so far,
+// "¿Ya pagaste?" and the receipt. They live in a bundle of their own
+// (wallet.js), fetched the first time a payment panel is shown, so a member
+// who never pays downloads none of it.
+import type { ClaimKind } from './claim-text.ts';
+import { h } from './dom.ts';
+import type { PaymentRequest } from './types.ts';
+
+export interface PayExtras {
+  kind: ClaimKind;
+  /** The id of the panel's region: the tools listen there, and its newest drawing is the one kept. */
+  region: string;
+  payment: PaymentRequest;
+  /** The tools go at the end of this element of the drawing just made. */
+  into: HTMLElement;
+  /** And what has been seen of the payment at the end of its status. */
+  status: HTMLElement | null;
+}
+
+/** A payment panel's copy button; the payment tools answer its click. */
+export function copyButton(action: 'copy-amount' | 'copy-address', value: string, label: string): HTMLElement {
+  return h('button.btn.btn-secondary.copy-btn', { type: 'button', 'data-action': action, 'data-copy': value }, label);
+}
+
+export interface WalletTools {
+  draw(extras: PayExtras): void;
+}
+
+declare global {
+  interface Window {
+    velmoraWallet?: WalletTools;
+    velmoraWalletQueue?: Map<string, PayExtras>;
+  }
+}
+
+export const WALLET_SCRIPT = 'wallet.js';
+
+/** The newest drawing of each panel while wallet.js loads; it draws them when it starts. */
+let waiting: Map<string, PayExtras> | null = null;
+
+export function drawPayExtras(extras: PayExtras): void {
+  const tools = window.velmoraWallet;
+  if (tools) return tools.draw(extras);
+  if (!waiting) {
+    const queued = (waiting = window.velmoraWalletQueue = new Map());
+    // Beside app.js, whatever the page's address (a phone app opens it from file:). A failed load is
+    // tried again at the next drawing; the panel itself is all there meanwhile.
+    const script = document.head.appendChild(document.createElement('script'));
+    script.onerror = () => {
+      if (waiting === queued) waiting = null;
+    };
+    script.src = WALLET_SCRIPT;
+  }
+  waiting.set(extras.region, extras);
+}

@@ -1,0 +1,29 @@
+// The chain and token that payment answers name, read from the node once and
+// kept: neither changes while the server runs.
+import { NO_CHAIN, type PaymentChain } from '../repos/payment-chain.ts';
+import type { PaymentTarget } from '../repos/orders.ts';
+import type { ChainService } from './service.ts';
+
+const known = new WeakMap<ChainService, PaymentChain>();
+
+/**
+ * A node that does not answer yet leaves the answer as without a chain (the
+ * payer then copies address and amount by hand), and is asked again next time.
+ */
+export async function paymentChain(chain: ChainService | null, configuredId: number | null): Promise<PaymentChain> {
+  if (!chain) return NO_CHAIN;
+  const kept = known.get(chain);
+  if (kept) return kept;
+  try {
+    const [id, decimals] = await Promise.all([configuredId ?? chain.node.client.getChainId(), chain.treasury.decimals()]);
+    const read: PaymentChain = { chain_id: id, token_address: chain.token, token_decimals: decimals };
+    known.set(chain, read);
+    return read;
+  } catch {
+    return NO_CHAIN;
+  }
+}
+
+export async function paymentTarget(chain: ChainService | null, configuredId: number | null, adminWallet: string): Promise<PaymentTarget> {
+  return { admin_wallet: adminWallet, ...(await paymentChain(chain, configuredId)) };
+}

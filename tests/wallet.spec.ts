@@ -1,0 +1,307 @@
+// "Pagar con billetera" in Chromium against a devnet of this file's own, with a
+// real EIP-1193 provider injected into the page and announced through EIP-6963:
+// each of its requests goes, through a Playwright binding, to the devnet, from
+// an account the test names. The page's content policy forbids the page to
+// reach the devnet itself; the binding carries the calls from the test side.
+import type { Page } from '@playwright/test';
+import type { Address, Hex } from 'viem';
+import { openRegistration } from '../server/test-support/chain-app.ts';
+import { startTestChain, usdt, type TestChain } from '../server/test-support/devnet.ts';
+import { seriousViolations } from './axe.ts';
+import { MEMBER, expect, openWithSession, redrawnLater, startBackend, test as base, type OwnBackend } from './fixtures.ts';
+
+const WATCH_PERIOD_MS = 10_000;
+/** How often the page asks the wallet whether its transfer is mined. */
+const FOLLOW_MS = 2_000;
+const DEVNET_CHAIN = '0x7a69';
+
+let chain: TestChain;
+let backend: OwnBackend;
+
+const test = base.extend<{}, { backend: OwnBackend }>({
+  backend: [
+    async ({}, use) => {
+      chain = await startTestChain();
+      backend = await startBackend({ ...chain.settings, chainPollMs: 100, confirmations: 2, chainStartBlock: Number(await chain.head()) + 1 });
+      await use(backend);
+      await backend.close();
+      await chain.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test.describe.configure({ mode: 'serial' });
+
+interface WalletOptions {
+  account: Address;
+  /** The chain the wallet is on when the page first asks. */
+  chainId?: string;
+  /** Chains the wallet knows without being told (it always knows the one it is on). */
+  known?: string[];
+  /** Methods the payer refuses in the wallet (4001). */
+  refuse?: string[];
+}
+
+interface Wallet {
+  calls: { method: string; params: unknown[] }[];
+  methods(): string[];
+}
+
+/** Announces a wallet named "Billetera e2e" whose requests the devnet answers for `account`. */
+async function injectWallet(page: Page, options: WalletOptions): Promise<Wallet> {
+  const calls: Wallet['calls'] = [];
+  let current = options.chainId ?? DEVNET_CHAIN;
+  const known = new Set([current, ...(options.known ?? [])]);
+  const refuse = new Set(options.refuse ?? []);
+  const answer = async (method: string, params: unknown[]): Promise<unknown> => {
+    if (refuse.has(method)) throw Object.assign(new Error('User rejected the request.'), { code: 4001 });
+    switch (method) {
+      case 'eth_requestAccounts':
+      case 'eth_accounts':
+        return [options.account];
+      case 'eth_chainId':
+        return current;
+      case 'wallet_switchEthereumChain': {
+        const wanted = (params[0] as { chainId: string }).chainId;
+        if (!known.has(wanted)) throw Object.assign(new Error('Unrecognized chain ID.'), { code: 4902 });
+        current = wanted;
+        return null;
+      }
+      case 'wallet_addEthereumChain': {
+        const added = (params[0] as { chainId: string }).chainId;
+        known.add(added);
+        current = added;
+        return null;
+      }
+      default:
+        // The devnet holds the one chain there is: a wallet on another one would be sending there.
+        if (current !== DEVNET_CHAIN && ['eth_sendTransaction', 'eth_call', 'eth_getBalance'].includes(method)) {
+          throw Object.assign(new Error('wrong chain in this test wallet'), { code: 4901 });
+        }
+        if (method === 'eth_sendTransaction') return chain.devnet.rpc(method, [{ ...(params[0] as object), from: options.account }]);
+        if (method === 'personal_sign') return chain.devnet.rpc(method, [params[0], options.account]);
+        return chain.devnet.rpc(method, params);
+    }
+  };
+  await page.exposeBinding('e2eWalletRequest', async (_source, method: string, params: unknown[]) => {
+    calls.push({ method, params });
+    try {
+      return { result: (await answer(method, params)) ?? null };
+    } catch (error) {
+      const { code, message } = error as { code?: number; message?: string };
+      return { error: { code: typeof code === 'number' ? code : -32603, message: message ?? 'error' } };
+    }
+  });
+  await page.addInitScript(() => {
+    const call = (window as unknown as { e2eWalletRequest(method: string, params: unknown[]): Promise<{ result?: unknown; error?: { code: number; message: string } }> })
+      .e2eWalletRequest;
+    const provider = {
+      async request({ method, params }: { method: string; params?: unknown[] }) {
+        const answered = await call(method, params ?? []);
+        if (answered.error) throw Object.assign(new Error(answered.error.message), { code: answered.error.code });
+        return answered.result;
+      },
+    };
+    const info = Object.freeze({ uuid: '0b6a3c1e-5b7d-4d8e-9f10-e2e000000001', name: 'Billetera e2e', icon: 'data:image/svg+xml,%3Csvg/%3E', rdns: 'test.e2e.wallet' });
+    const announce = () => window.dispatchEvent(new CustomEvent('eip6963:announceProvider', { detail: Object.freeze({ info, provider }) }));
+    window.addEventListener('eip6963:requestProvider', announce);
+    announce();
+  });
+  return { calls, methods: () => calls.map((c) => c.method) };
+}
+
+async function routeQrToBackend(page: Page): Promise<void> {
+  await page.route('https://api.qrserver.com/**', async (route) => {
+    const asked = new URL(route.request().url());
+    await route.fulfill({ response: await route.fetch({ url: `${backend.url}${asked.pathname}${asked.search}` }) });
+  });
+}
+
+async function userIdOf(email: string): Promise<string> {
+  return ((await backend.app.db.get('SELECT id FROM users WHERE email = ?', [email])) as { id: string }).id;
+}
+
+const registrationStatus = (reference: string) => async () =>
+  ((await backend.app.db.get('SELECT payment_status FROM registration_payments WHERE reference = ?', [reference])) as { payment_status: string }).payment_status;
+
+/** A fresh account of the devnet with `tokens` of the test token and `native` of its coin. */
+async function fundedAccount(tokens: bigint, native: bigint): Promise<Address> {
+  const account = `0x${Array.from(crypto.getRandomValues(new Uint8Array(20)), (b) => b.toString(16).padStart(2, '0')).join('')}` as Address;
+  if (tokens > 0n) await chain.pay(account, tokens);
+  await chain.devnet.rpc('anvil_setBalance', [account, `0x${native.toString(16)}`]);
+  return account;
+}
+
+/** Waits for the wallet's transfer to be mined as the page sees it, then mines the second confirmation. */
+async function mineTransfer(page: Page, wallet: Wallet): Promise<Hex> {
+  await expect.poll(() => wallet.methods().includes('eth_sendTransaction')).toBe(true);
+  const hash = (await page.locator('.wallet-tx .tx-hash').first().getAttribute('title')) as Hex;
+  expect(hash).toMatch(/^0x[0-9a-f]{64}$/);
+  await expect(page.locator('.wallet-message').first()).toContainText('Esperando que la red la incluya en un bloque');
+  await page.clock.runFor(FOLLOW_MS);
+  await expect(page.locator('.wallet-message').first()).toContainText('Transferencia incluida en el bloque');
+  await chain.mine(1);
+  return hash;
+}
+
+test('sign-up paid with "Pagar con billetera": the exact units go to the treasury, the payment is confirmed, the receipt stays, sign-in', async ({ page }) => {
+  const payer = chain.devnet.payers[2]!;
+  const wallet = await injectWallet(page, { account: payer });
+  await routeQrToBackend(page);
+  await page.clock.install();
+  const email = `wallet-${Date.now().toString(36)}@velmora.test`;
+  await page.goto(`/?ref=${encodeURIComponent(await userIdOf(MEMBER.email))}`);
+  const form = page.locator('#registerForm');
+  await form.locator('input[name="nombre"]').fill('Lucia Paredes');
+  await form.locator('input[name="email"]').fill(email);
+  await form.locator('input[name="password"]').fill('lucia-pass-123');
+  await page.getByRole('button', { name: 'Continuar a pago de activacion' }).click();
+
+  const panel = page.locator('#registerPaymentPanel');
+  await expect(panel.locator('.wallet-names')).toHaveText('Billetera: Billetera e2e');
+  const exact = (await panel.locator('.pay-amount').textContent())!.replace('Paga exactamente ', '').replace(' USDT', '');
+  const reference = (await panel.locator('.pay-reference').textContent())!.replace('Registro en proceso: ', '');
+  // The code wallets read names the token, the chain, the treasury and the exact units.
+  const treasury = backend.app.chain!.treasury.address;
+  const uri = `ethereum:${chain.devnet.token.toLowerCase()}@31337/transfer?address=${treasury}&uint256=${usdt(exact)}`;
+  await expect(panel.getByRole('link', { name: 'Abrir en la billetera' })).toHaveAttribute('href', new RegExp(`^${uri.replace(/[.?]/g, '\\$&')}$`, 'i'));
+  expect(await seriousViolations(page)).toEqual([]);
+
+  const before = await chain.tokenBalance(treasury);
+  await panel.getByRole('button', { name: 'Pagar con billetera' }).click();
+  const hash = await mineTransfer(page, wallet);
+  expect(await chain.tokenBalance(treasury)).toBe(before + usdt(exact));
+  const send = wallet.calls.find((c) => c.method === 'eth_sendTransaction')!;
+  expect((send.params[0] as { to: string }).to.toLowerCase()).toBe(chain.devnet.token.toLowerCase());
+  // The payer was asked to sign the claim of exactly this payment and transfer.
+  const signed = wallet.calls.find((c) => c.method === 'personal_sign')!;
+  const registration = (await backend.app.db.get('SELECT id FROM registration_payments WHERE reference = ?', [reference])) as { id: string };
+  expect(Buffer.from((signed.params[0] as string).slice(2), 'hex').toString('utf8')).toBe(
+    `Velmora: reclamo de pago\nPago: registro ${registration.id}\nTransaccion: ${hash}`,
+  );
+
+  await expect.poll(registrationStatus(reference)).toBe('confirmado');
+  await page.clock.runFor(WATCH_PERIOD_MS);
+  await expect(page.locator('#toast')).toHaveText('Pago recibido. Ya puedes iniciar sesion.');
+  // The receipt waits on the sign-in tab, with the hash, until the payer closes it.
+  const receipt = page.locator('#signupReceipt');
+  await expect(receipt).toBeVisible();
+  await expect(receipt).toContainText(`Pagado: ${exact} USDT`);
+  await expect(receipt).toContainText(`Referencia: ${reference}`);
+  await expect(receipt.locator('.tx-hash')).toHaveAttribute('title', hash);
+  await page.clock.runFor(WATCH_PERIOD_MS);
+  await expect(receipt).toBeVisible();
+
+  await page.locator('#loginForm input[name="email"]').fill(email);
+  await page.locator('#loginForm input[name="password"]').fill('lucia-pass-123');
+  await page.getByRole('button', { name: 'Entrar ahora' }).click();
+  await expect(page.locator('#welcomeTitle')).toHaveText('Lucia Paredes');
+});
+
+test('a store order paid with "Pagar con billetera": confirmed, with its receipt in the payment box', async ({ page }) => {
+  const wallet = await injectWallet(page, { account: chain.devnet.payers[3]! });
+  await routeQrToBackend(page);
+  await page.clock.install();
+  await openWithSession(page, await backend.session(MEMBER));
+  await page.locator('#topNav .nav-item', { hasText: 'Tienda' }).click();
+  await page.locator('#productsGrid .product-card', { hasText: 'Curso de Trading Inicial' }).getByRole('button', { name: 'Agregar al carrito' }).click();
+  await page.locator('#goToCartBtn').click();
+  await page.locator('#goToCheckoutBtn').click();
+  await page.getByRole('button', { name: 'Crear orden' }).click();
+  const box = page.locator('#paymentInstructions');
+  await expect(box.locator('.wallet-names')).toHaveText('Billetera: Billetera e2e');
+  const reference = (await box.locator('.payment-reference').textContent())!;
+  const exact = (await box.locator('[data-action="copy-amount"]').getAttribute('data-copy'))!;
+  expect(exact).toMatch(/^49\.\d{3,6}$/);
+  await expect(box.locator('[data-action="copy-address"]')).toHaveAttribute('data-copy', backend.app.chain!.treasury.address);
+  expect(await seriousViolations(page)).toEqual([]);
+
+  const before = await chain.tokenBalance(backend.app.chain!.treasury.address);
+  await box.getByRole('button', { name: 'Pagar con billetera' }).click();
+  const hash = await mineTransfer(page, wallet);
+  expect(await chain.tokenBalance(backend.app.chain!.treasury.address)).toBe(before + usdt(exact));
+  const paid = async () =>
+    ((await backend.app.db.get('SELECT payment_status FROM orders WHERE reference = ?', [reference])) as { payment_status: string }).payment_status;
+  await expect.poll(paid).toBe('confirmado');
+  await page.clock.runFor(WATCH_PERIOD_MS);
+  const banner = page.locator('#paymentStatusBanner');
+  await expect(banner).toContainText('Pago recibido');
+  await expect(banner.locator('.pay-receipt')).toContainText(`Pagado: ${exact} USDT`);
+  await expect(banner.locator('.pay-receipt .tx-hash')).toHaveAttribute('title', hash);
+  // Nothing is left to pay: the wallet button is gone, the receipt stays through the next redrawing.
+  await expect(box.getByRole('button', { name: 'Pagar con billetera' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Actualizar ordenes' }).click();
+  await expect(banner.locator('.pay-receipt .tx-hash')).toHaveAttribute('title', hash);
+});
+
+/** A sign-up waiting for its payment, already on the page (as after a restart), with the wallet injected first. */
+async function openPendingSignup(page: Page, options: WalletOptions): Promise<{ wallet: Wallet; reference: string }> {
+  const wallet = await injectWallet(page, options);
+  await routeQrToBackend(page);
+  const row = await openRegistration(backend.app);
+  const status = await backend.app.inject({ method: 'GET', url: `/register/status/${row.id}` });
+  await page.addInitScript((record) => window.localStorage.setItem('mlm_registration_payment', JSON.stringify(record)), status.json().registration);
+  await page.clock.install();
+  await page.goto('/');
+  await page.locator('#authTabRegister').click();
+  await expect(page.locator('#registerPaymentPanel .wallet-names')).toHaveText('Billetera: Billetera e2e');
+  return { wallet, reference: row.reference };
+}
+
+test('a wallet on another chain is switched to the payment chain, adding it first when it does not know it', async ({ page }) => {
+  await page.addInitScript(() => {
+    (window as unknown as { MLM_CHAIN_RPC_URL: string }).MLM_CHAIN_RPC_URL = 'http://127.0.0.1:8545';
+  });
+  const { wallet, reference } = await openPendingSignup(page, { account: chain.devnet.payers[4]!, chainId: '0x38' });
+  await page.locator('#registerPaymentPanel').getByRole('button', { name: 'Pagar con billetera' }).click();
+  await mineTransfer(page, wallet);
+  const methods = wallet.methods();
+  expect(methods.slice(0, methods.indexOf('eth_call'))).toEqual([
+    'eth_requestAccounts',
+    'eth_chainId',
+    'wallet_switchEthereumChain',
+    'wallet_addEthereumChain',
+    'eth_chainId',
+    'eth_chainId',
+  ]);
+  const added = wallet.calls.find((c) => c.method === 'wallet_addEthereumChain')!.params[0];
+  expect(added).toMatchObject({ chainId: DEVNET_CHAIN, rpcUrls: ['http://127.0.0.1:8545'], nativeCurrency: { symbol: 'BNB', decimals: 18 } });
+  await expect.poll(registrationStatus(reference)).toBe('confirmado');
+});
+
+test('a refused request, a payer without tokens and a payer without gas each get their sentence and send nothing', async ({ page, context }) => {
+  const cases: [string, () => Promise<WalletOptions>, RegExp][] = [
+    ['refused in the wallet', async () => ({ account: chain.devnet.payers[5]!, refuse: ['eth_sendTransaction'] }), /^Rechazaste la solicitud en tu billetera\. No se envio nada/],
+    ['no tokens', async () => ({ account: await fundedAccount(0n, usdt('1')) }), /^Tu cuenta tiene 0 USDT y este pago pide 100\.\d{3,6} USDT\./],
+    ['no gas', async () => ({ account: await fundedAccount(usdt('500'), 0n) }), /^Necesitas BNB para pagar el gas/],
+  ];
+  await page.close();
+  for (const [label, options, sentence] of cases) {
+    const tab = await context.newPage();
+    const treasury = backend.app.chain!.treasury.address;
+    const before = await chain.tokenBalance(treasury);
+    const { wallet } = await openPendingSignup(tab, await options());
+    await tab.locator('#registerPaymentPanel').getByRole('button', { name: 'Pagar con billetera' }).click();
+    await expect(tab.locator('#registerPaymentPanel .wallet-message.wallet-error'), label).toHaveText(sentence);
+    const sent = wallet.methods().filter((m) => m === 'eth_sendTransaction').length;
+    expect(sent, label).toBe(label === 'refused in the wallet' ? 1 : 0);
+    await chain.mine(1);
+    expect(await chain.tokenBalance(treasury), label).toBe(before);
+    await expect(tab.locator('#registerPaymentPanel .wallet-tx'), label).toHaveCount(0);
+    await tab.close();
+  }
+});
+
+test('what the payer types into "¿Ya pagaste?" survives the watcher drawing the panel again', async ({ page }) => {
+  await openPendingSignup(page, { account: chain.devnet.payers[6]! });
+  const field = page.getByRole('textbox', { name: '¿Ya pagaste? Pega el hash de tu transaccion' });
+  await field.click();
+  await page.keyboard.type('0xabc');
+  const redrawn = await redrawnLater(page.locator('#registerPaymentPanel .pay-reference'));
+  await page.clock.runFor(WATCH_PERIOD_MS);
+  await expect.poll(redrawn).toBe(true);
+  await expect(field).toBeFocused();
+  await page.keyboard.type('def');
+  await expect(field).toHaveValue('0xabcdef');
+});
