@@ -2110,7 +2110,7 @@ export interface operations {
             treasury?: components["schemas"]["Treasury"];
             watcher?: {
               /** @enum {string} */
-              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "sin_noticias" | "apagado";
+              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "mal_configurado" | "sin_noticias" | "apagado";
               line: string;
               head?: number | null;
               confirmed?: number | null;
@@ -2125,6 +2125,8 @@ export interface operations {
               reported_at?: string | null;
               /** @description The newest open alert of the watcher's own, with how many are open */
               alert?: string | null;
+              /** @description The node answers but is the wrong one (another chain, no contract at the token address); mal_configurado while it lasts */
+              problem?: string | null;
             };
             /**
              * @description Where the balances come from
@@ -2133,7 +2135,7 @@ export interface operations {
             source?: "cadena" | "registro";
             /** @description A chain without the signing key: nothing can be sent */
             watch_only?: boolean;
-            /** @description Why the balances are null: the node did not answer */
+            /** @description Why the balances are null: the node did not answer, or is the wrong one */
             balance_error?: string;
             /** @description With a chain: the chain the treasury pays on and how the console names it */
             network?: {
