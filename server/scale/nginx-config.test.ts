@@ -29,7 +29,9 @@ describe.skipIf(!nginx)('the deployed nginx configuration', () => {
         res.end(JSON.stringify({ backend: n, url: req.url ?? '', headers: req.headers } satisfies Echoed));
       });
       const sockets = new WebSocketServer({ server, path: '/realtime/v1/websocket' });
-      sockets.on('connection', (socket) => socket.on('message', (data) => socket.send(`eco ${n}: ${String(data)}`)));
+      sockets.on('connection', (socket, req) =>
+        socket.on('message', (data) => socket.send(`eco ${n}: ${String(data)} de ${req.headers['x-forwarded-for']} id ${req.headers['x-request-id']}`)),
+      );
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       backends.push(server);
     }
@@ -69,14 +71,14 @@ describe.skipIf(!nginx)('the deployed nginx configuration', () => {
     expect(seen[0]!.headers.host).toBe(new URL(balancer.url).host);
   });
 
-  it('upgrades the realtime path to a WebSocket that carries frames both ways', async () => {
-    const socket = new WebSocket(`${balancer.url.replace('http', 'ws')}/realtime/v1/websocket`);
+  it('upgrades the realtime path to a WebSocket that carries frames both ways, naming the client and the request', async () => {
+    const socket = new WebSocket(`${balancer.url.replace('http', 'ws')}/realtime/v1/websocket`, { headers: { 'x-forwarded-for': '203.0.113.7', 'x-request-id': 'socket-1' } });
     const answer = await new Promise<string>((resolve, reject) => {
       socket.once('open', () => socket.send('hola'));
       socket.once('message', (data) => resolve(String(data)));
       socket.once('error', reject);
     });
     socket.close();
-    expect(answer).toMatch(/^eco [01]: hola$/);
+    expect(answer).toMatch(/^eco [01]: hola de 127\.0\.0\.1 id socket-1$/);
   });
 });
