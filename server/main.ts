@@ -20,6 +20,9 @@ import { FirstStartError, seedIfEmpty } from './seed/index.ts';
 import { readSettings } from './settings.ts';
 import { SignerStartError, startServerSigner, type SignerChild } from './signer/child.ts';
 import { connectSigner, SignerSetupError } from './treasury/signer-client.ts';
+import { addDestination, listDestinations } from './treasury/saved-destinations.ts';
+import { findUserByEmail } from './repos/users.ts';
+import { DEMO_ADMIN_EMAIL } from './seed/001-users.ts';
 
 let demo = false;
 try {
@@ -58,6 +61,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     const stopping = running ? running.close() : stopChildren();
     void stopping.finally(() => process.exit(0));
   });
+}
+
+/** The devnet account the demo's signer keeps as a destination, listed in the console's destinations too (once). */
+async function listDemoDestination(app: Awaited<ReturnType<typeof buildApp>>): Promise<void> {
+  const address = getAddress(devnet!.payers.at(-1)!);
+  const admin = await findUserByEmail(app.db, DEMO_ADMIN_EMAIL);
+  if (!admin || (await listDestinations(app.db)).some((saved) => saved.address.toLowerCase() === address.toLowerCase())) return;
+  // The signer has it already (its demo start saved it): only the console's list is written here.
+  await addDestination(app.db, { address, label: 'Cuenta de prueba del devnet', adminId: admin.id, coolingHours: 0 });
 }
 
 /** The demo's devnet funds the treasury's address, which only the signer knows the key of. */
@@ -117,6 +129,7 @@ async function start() {
   app.addHook('onClose', stopChildren);
   try {
     const accounts = await seedIfEmpty(app.db, app.settings);
+    if (devnet && signer) await listDemoDestination(app);
     const address = await app.listen({ port: app.settings.port, host: app.settings.host });
     // The read threads load while nobody waits for them, not at the first console load.
     app.reads.warm();

@@ -115,12 +115,20 @@ export interface paths {
     post: operations["abandonTreasurySend"];
   };
   "/admin/tesoreria/pagos-sin-asignar": {
-    /** Transfers into the treasury that matched no payment */
+    /** Transfers into the treasury that matched no payment, and over-payments whose excess waits to be given back, each with its reason, likely payment, claim and actions */
     get: operations["listUnassignedPayments"];
   };
   "/admin/tesoreria/pagos-sin-asignar/{id}/asignar": {
     /** Assign an unmatched transfer to the payment it belongs to, which confirms it */
     post: operations["assignUnassignedPayment"];
+  };
+  "/admin/tesoreria/pagos-sin-asignar/{id}/aceptar": {
+    /** Accept a short transfer as the whole of its payment, which confirms it (logged with what was missing) */
+    post: operations["acceptShortPayment"];
+  };
+  "/admin/tesoreria/pagos-sin-asignar/{id}/devolver": {
+    /** Send a transfer, or an over-payment's excess, back to its sender through the payout path (once, whoever presses) */
+    post: operations["refundUnassignedPayment"];
   };
   "/admin/users": {
     /** Every user */
@@ -2449,7 +2457,7 @@ export interface operations {
             envios: ({
                 id: string;
                 /** @enum {string} */
-                purpose: "envio" | "retiro";
+                purpose: "envio" | "retiro" | "devolucion";
                 /** @enum {string} */
                 asset: "usdt" | "bnb";
                 to: string;
@@ -2527,7 +2535,7 @@ export interface operations {
             envio: {
               id: string;
               /** @enum {string} */
-              purpose: "envio" | "retiro";
+              purpose: "envio" | "retiro" | "devolucion";
               /** @enum {string} */
               asset: "usdt" | "bnb";
               to: string;
@@ -2605,7 +2613,7 @@ export interface operations {
             envio: {
               id: string;
               /** @enum {string} */
-              purpose: "envio" | "retiro";
+              purpose: "envio" | "retiro" | "devolucion";
               /** @enum {string} */
               asset: "usdt" | "bnb";
               to: string;
@@ -2665,7 +2673,7 @@ export interface operations {
       };
     };
   };
-  /** Transfers into the treasury that matched no payment */
+  /** Transfers into the treasury that matched no payment, and over-payments whose excess waits to be given back, each with its reason, likely payment, claim and actions */
   listUnassignedPayments: {
     responses: {
       /** @description Done */
@@ -2685,6 +2693,29 @@ export interface operations {
                 status: string;
                 reason?: string | null;
                 reference?: string | null;
+                /** @description The row's own reason, as the console shows it */
+                note: string;
+                suggestion: {
+                  kind: string;
+                  reference: string;
+                  label: string;
+                  amount: string;
+                } | null;
+                claim: {
+                  reference: string;
+                  signed: boolean;
+                  created_at: string;
+                } | null;
+                /** @description Shortfall (negative) or excess against the named or suggested payment, USDT */
+                difference: string | null;
+                /** @description What Devolver sends back, USDT */
+                refundable: string | null;
+                refund: ({
+                  id: string;
+                  status: string;
+                  tx_hash: string | null;
+                }) | null;
+                actions: ("asignar" | "aceptar" | "devolver")[];
               })[];
           };
         };
@@ -2761,6 +2792,221 @@ export interface operations {
               status: string;
               reason?: string | null;
               reference?: string | null;
+              /** @description The row's own reason, as the console shows it */
+              note: string;
+              suggestion: {
+                kind: string;
+                reference: string;
+                label: string;
+                amount: string;
+              } | null;
+              claim: {
+                reference: string;
+                signed: boolean;
+                created_at: string;
+              } | null;
+              /** @description Shortfall (negative) or excess against the named or suggested payment, USDT */
+              difference: string | null;
+              /** @description What Devolver sends back, USDT */
+              refundable: string | null;
+              refund: ({
+                id: string;
+                status: string;
+                tx_hash: string | null;
+              }) | null;
+              actions: ("asignar" | "aceptar" | "devolver")[];
+            };
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Accept a short transfer as the whole of its payment, which confirms it (logged with what was missing) */
+  acceptShortPayment: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    requestBody: {
+      content: {
+        "application/json": {
+          /** @description The payment it completes; default: the one it names or is suggested for */
+          reference?: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            pago: {
+              id: string;
+              amount: string;
+              from: string;
+              tx_hash: string;
+              block_number: number;
+              time: string;
+              status: string;
+              reason?: string | null;
+              reference?: string | null;
+              /** @description The row's own reason, as the console shows it */
+              note: string;
+              suggestion: {
+                kind: string;
+                reference: string;
+                label: string;
+                amount: string;
+              } | null;
+              claim: {
+                reference: string;
+                signed: boolean;
+                created_at: string;
+              } | null;
+              /** @description Shortfall (negative) or excess against the named or suggested payment, USDT */
+              difference: string | null;
+              /** @description What Devolver sends back, USDT */
+              refundable: string | null;
+              refund: ({
+                id: string;
+                status: string;
+                tx_hash: string | null;
+              }) | null;
+              actions: ("asignar" | "aceptar" | "devolver")[];
+            };
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Send a transfer, or an over-payment's excess, back to its sender through the payout path (once, whoever presses) */
+  refundUnassignedPayment: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            pago: {
+              id: string;
+              amount: string;
+              from: string;
+              tx_hash: string;
+              block_number: number;
+              time: string;
+              status: string;
+              reason?: string | null;
+              reference?: string | null;
+              /** @description The row's own reason, as the console shows it */
+              note: string;
+              suggestion: {
+                kind: string;
+                reference: string;
+                label: string;
+                amount: string;
+              } | null;
+              claim: {
+                reference: string;
+                signed: boolean;
+                created_at: string;
+              } | null;
+              /** @description Shortfall (negative) or excess against the named or suggested payment, USDT */
+              difference: string | null;
+              /** @description What Devolver sends back, USDT */
+              refundable: string | null;
+              refund: ({
+                id: string;
+                status: string;
+                tx_hash: string | null;
+              }) | null;
+              actions: ("asignar" | "aceptar" | "devolver")[];
             };
           };
         };

@@ -66,6 +66,8 @@ export const ACCESS_TABLE: Record<string, AccessKind> = {
   'POST /admin/tesoreria/transfer': 'admin',
   'GET /admin/tesoreria/pagos-sin-asignar': 'admin',
   'POST /admin/tesoreria/pagos-sin-asignar/:p/asignar': 'admin',
+  'POST /admin/tesoreria/pagos-sin-asignar/:p/aceptar': 'admin',
+  'POST /admin/tesoreria/pagos-sin-asignar/:p/devolver': 'admin',
   'GET /admin/tesoreria/envios': 'admin',
   'POST /admin/tesoreria/envios/:p/reenviar': 'admin',
   'POST /admin/tesoreria/envios/:p/abandonar': 'admin',

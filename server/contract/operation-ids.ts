@@ -50,6 +50,8 @@ export const OPERATION_IDS: Record<string, string> = {
   'DELETE /admin/tesoreria/destinos/:id': 'removeSavedDestination',
   'GET /admin/tesoreria/pagos-sin-asignar': 'listUnassignedPayments',
   'POST /admin/tesoreria/pagos-sin-asignar/:id/asignar': 'assignUnassignedPayment',
+  'POST /admin/tesoreria/pagos-sin-asignar/:id/aceptar': 'acceptShortPayment',
+  'POST /admin/tesoreria/pagos-sin-asignar/:id/devolver': 'refundUnassignedPayment',
   'GET /admin/alertas': 'listOpenAlerts',
   'POST /admin/alertas/:id/reconocer': 'acknowledgeAlert',
   'GET /admin/users': 'listUsers',

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { badRequest, HttpError } from '../../http/errors.ts';
 import { cleanLine } from '../../lib/clean-text.ts';
-import { assignTransfer, listUnassigned, UNASSIGNED_SCHEMA } from '../../treasury/unassigned.ts';
+import { acceptShort, assignTransfer, listUnassigned, UNASSIGNED_SCHEMA } from '../../treasury/unassigned.ts';
+import { refundTransfer } from '../../treasury/refunds.ts';
 import { ASSETS, type Asset } from '../../treasury/treasury.ts';
 import { NOT_CONNECTED, treasuryAnswer } from '../../treasury/view.ts';
 import { sendTreasuryTransfer } from '../../treasury/transfers.ts';
@@ -50,6 +51,18 @@ const assignSchema = {
     },
   },
 };
+
+const acceptSchema = {
+  params: assignSchema.params,
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { reference: { type: 'string', minLength: 1, maxLength: 100, description: 'The payment it completes; default: the one it names or is suggested for' } },
+  },
+  response: assignSchema.response,
+};
+
+const refundSchema = { params: assignSchema.params, response: assignSchema.response };
 
 const outgoingListSchema = {
   response: {
@@ -125,4 +138,20 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
       return { pago };
     },
   );
+
+  // A short transfer accepted on purpose as its payment's whole amount (logged with what was missing).
+  app.post<{ Params: { id: string }; Body: { reference?: string } }>(
+    '/admin/tesoreria/pagos-sin-asignar/:id/aceptar',
+    { onRequest: access.admin, schema: acceptSchema },
+    async (request) => {
+      const decimals = app.chain?.watcher.decimals ?? 18;
+      const reference = request.body?.reference?.trim() || undefined;
+      return { pago: await acceptShort(app.db, request.params.id, reference, request.user!.id, decimals) };
+    },
+  );
+
+  // The whole transfer, or an over-payment's excess, back to the address it came from, through the payout path.
+  app.post<{ Params: { id: string } }>('/admin/tesoreria/pagos-sin-asignar/:id/devolver', { onRequest: access.admin, schema: refundSchema }, async (request) => ({
+    pago: await refundTransfer(app, request.params.id, request.user!.id),
+  }));
 }

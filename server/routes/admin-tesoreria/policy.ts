@@ -83,7 +83,7 @@ export async function policyRoutes(app: FastifyInstance): Promise<void> {
       label: cleanLine(request.body.label),
       adminId: request.user!.id,
       coolingHours: app.settings.newDestinationHours,
-    });
+    }, app.chain?.signer ?? null);
     return { destination };
   });
 
@@ -91,7 +91,7 @@ export async function policyRoutes(app: FastifyInstance): Promise<void> {
     '/admin/tesoreria/destinos/:id',
     { onRequest: access.admin, schema: { params: idParams, response: removedResponse } },
     async (request) => {
-      await removeDestination(app.db, request.params.id, request.user!.id);
+      await removeDestination(app.db, request.params.id, request.user!.id, app.chain?.signer ?? null);
       return { ok: true };
     },
   );
