@@ -119,7 +119,9 @@ async function start() {
   };
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
-    app = await buildApp({ settings: demo ? { demo: true, simulator: true, ...chainSettings, ...signerSettings } : signerSettings });
+    // The demo administrator gets a one-time code at the first start, unless VELMORA_DEMO_SECOND_FACTOR=0.
+    const demoSettings = { demo: true, simulator: true, demoSecondFactor: process.env.VELMORA_DEMO_SECOND_FACTOR !== '0', ...chainSettings, ...signerSettings };
+    app = await buildApp({ settings: demo ? demoSettings : signerSettings });
   } catch (error) {
     // A key that is not one is found after the database was opened.
     removeCreated();
@@ -213,6 +215,13 @@ if (accounts && app.settings.demo) {
     // Only a password generated right now is shown; one from the settings is the operator's to know.
     const password = account.generated ? `${account.password} (generated now, shown only this once)` : '(the one set in the settings)';
     console.log(`  ${account.role}: ${account.email}  password: ${password}`);
+    // The demo's own secret, printed on purpose: a newcomer adds it to an authenticator app (or reads the current
+    // code on the simulator page) to pass the code step.
+    if (account.secondFactor) {
+      console.log(`    second factor (one-time codes) secret: ${account.secondFactor.secret}`);
+      console.log(`    otpauth URL: ${account.secondFactor.otpauthUrl}`);
+      if (app.settings.simulator) console.log(`    its current code, on the simulator page: ${address}/simulator`);
+    }
   }
 } else if (accounts) {
   console.log(`\nAdministrator created: ${accounts.map((account) => account.email).join(', ')} (password from VELMORA_ADMIN_PASSWORD)`);

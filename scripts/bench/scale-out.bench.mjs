@@ -30,7 +30,6 @@ const CONNECTIONS = 64;
 const MEMBERS = 50;
 const PRODUCTS = 10;
 const SHIPPING = { shipping_name: 'Socio Bench', shipping_address: 'Av. Amazonas 123' };
-const WALLET = `0x${'ef'.repeat(20)}`;
 
 /** Members with a large wallet and a session each, and physical products with stock for the whole run. */
 async function seed(location) {
@@ -61,7 +60,7 @@ function loads(base, { members, products }) {
     writes.push(
       i % 2 === 0
         ? { url: `${base}/orders`, method: 'POST', headers: json(member), body: JSON.stringify({ items: [{ product_id: products[i % products.length], quantity: 1 + (i % 5) }], ...SHIPPING }) }
-        : { url: `${base}/retiros`, method: 'POST', headers: json(member), body: JSON.stringify({ user_id: member.id, monto: '1.00', wallet_address: WALLET, red: 'BEP20' }) },
+        : { url: `${base}/retiros`, method: 'POST', headers: json(member), body: JSON.stringify({ user_id: member.id, monto: '1.00', wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' }) },
     );
   }
   return { balance, writes };

@@ -5,6 +5,10 @@
 export const OPERATION_IDS: Record<string, string> = {
   'POST /login': 'signIn',
   'POST /logout': 'signOut',
+  'GET /auth/second-factor': 'getSecondFactor',
+  'POST /auth/second-factor/setup': 'setUpSecondFactor',
+  'POST /auth/second-factor/enable': 'enableSecondFactor',
+  'DELETE /auth/second-factor': 'disableSecondFactor',
   'POST /register': 'startSignUp',
   'GET /healthz': 'checkLiveness',
   'GET /readyz': 'checkReadiness',

@@ -1,6 +1,10 @@
 // One line per route for the document's readers: what the route is for.
 export const SUMMARIES: Record<string, string> = {
-  'POST /login': 'Sign in: answers the session token and the user',
+  'POST /login': 'Sign in: answers the session token and the user; an account with a second factor first answers second_factor_required, then takes its code',
+  'GET /auth/second-factor': "Whether the signed-in administrator has a second factor, and whether this backend requires one",
+  'POST /auth/second-factor/setup': "Start an administrator's second factor: a new pending secret, its otpauth address and its QR picture",
+  'POST /auth/second-factor/enable': 'Enable the pending second factor with its first code: answers ten recovery codes, shown once',
+  'DELETE /auth/second-factor': 'Remove the second factor, given a current code or a recovery code',
   'POST /logout': 'Sign out: ends the session of the token sent',
   'POST /register': 'Start a sign-up (or register a partner): answers the activation payment request',
   'GET /healthz': 'Liveness: 200 while the process answers; reads no database',

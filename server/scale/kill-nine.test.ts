@@ -22,8 +22,6 @@ const KILL_AFTER = 60;
 const AFTER_KILL = 5;
 const STOCK = 10_000;
 const SHIPPING = { shipping_name: 'Socio Prueba', shipping_address: 'Av. Amazonas 123' };
-/** Where the members ask to be paid: a well-formed BEP20 address. */
-const WALLET = `0x${'cd'.repeat(20)}`;
 
 interface Write {
   kind: 'withdrawal' | 'order';
@@ -64,7 +62,7 @@ describe.skipIf(!database || !nginx)('an instance killed with SIGKILL during wri
         const answer =
           kind === 'order'
             ? await call(base, 'POST', '/orders', member.token, { items: [{ product_id: productId, quantity: 1 + (n % 3) }], ...SHIPPING })
-            : await call(base, 'POST', '/retiros', member.token, { user_id: member.id, monto: `${1 + (n % 7)}.${String(n % 100).padStart(2, '0')}`, wallet_address: WALLET, red: 'BEP20' });
+            : await call(base, 'POST', '/retiros', member.token, { user_id: member.id, monto: `${1 + (n % 7)}.${String(n % 100).padStart(2, '0')}`, wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' });
         writes.push({ kind, member, answer, afterKill: after > 0 });
         if (answer.status >= 200 && answer.status < 300 && ++acks === KILL_AFTER) killed = a!.kill();
       }
@@ -127,7 +125,7 @@ describe.skipIf(!database || !nginx)('an instance killed with SIGKILL during wri
 
   it('goes on serving writes through nginx on the instance that is left', async () => {
     const member = members[0]!;
-    const answer = await call(setup.balancer.url, 'POST', '/retiros', member.token, { user_id: member.id, monto: '1.00', wallet_address: WALLET, red: 'BEP20' });
+    const answer = await call(setup.balancer.url, 'POST', '/retiros', member.token, { user_id: member.id, monto: '1.00', wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' });
     expect(answer.status, context()).toBe(200);
     expect(await ledgerMismatches(setup.db)).toEqual([]);
   });

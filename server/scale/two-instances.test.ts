@@ -9,10 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestWithdrawal } from '../ledger/withdrawals.ts';
 import { insertOrder } from '../repos/orders.ts';
 import { insertProduct } from '../repos/products.ts';
-import { creditUnits } from '../treasury/treasury.ts';
 import { addDestination } from '../treasury/saved-destinations.ts';
-import { findUserByEmail } from '../repos/users.ts';
-import { INSTANCE_ADMIN } from '../test-support/instances.ts';
+import { creditUnits } from '../treasury/treasury.ts';
 import { postgresTestDatabase } from '../test-support/postgres.ts';
 import { nginxForTests } from '../test-support/nginx.ts';
 import { call, ledgerMismatches, scaleSetup, seedMember, shuffled, type Answer, type Member, type ScaleSetup } from '../test-support/scale.ts';
@@ -36,8 +34,6 @@ const TRANSFERS = 54;
 const TRANSFER_USDT = 7n;
 const UNIT = 10n ** 18n;
 const SHIPPING = { shipping_name: 'Socio Prueba', shipping_address: 'Av. Amazonas 123' };
-/** Where the members ask to be paid: a well-formed BEP20 address. */
-const WALLET = `0x${'ab'.repeat(20)}`;
 
 /** The states a decision may move a withdrawal to, from each state. */
 const NEXT: Record<string, string[]> = { pendiente: ['aprobado', 'pagado', 'rechazado'], aprobado: ['pagado', 'rechazado'], pagado: [], rechazado: [] };
@@ -85,7 +81,7 @@ describe.skipIf(!database || !nginx)('two instances on one PostgreSQL database b
     openWithdrawals = [];
     for (let i = 0; i < OPEN_WITHDRAWALS; i++) {
       const member = members[i % MEMBERS]!;
-      const row = await requestWithdrawal(db, { userId: member.id, montoCents: OPEN_CENTS, walletAddress: WALLET, red: 'BEP20' });
+      const row = await requestWithdrawal(db, { userId: member.id, montoCents: OPEN_CENTS, walletAddress: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' });
       openWithdrawals.push({ id: row.id, userId: member.id });
     }
     const product = await insertProduct(db, { nombre: 'Edicion limitada', tipo: 'fisico', precioCents: 35_00, stock: STOCK });
@@ -104,7 +100,7 @@ describe.skipIf(!database || !nginx)('two instances on one PostgreSQL database b
         operations.push({
           kind: 'withdrawal',
           subject: member.id,
-          send: (base, id) => call(base, 'POST', '/retiros', member.token, { user_id: member.id, monto: (REQUEST_CENTS / 100).toFixed(2), wallet_address: WALLET, red: 'BEP20' }, id),
+          send: (base, id) => call(base, 'POST', '/retiros', member.token, { user_id: member.id, monto: (REQUEST_CENTS / 100).toFixed(2), wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' }, id),
         });
       }
     }
@@ -125,12 +121,10 @@ describe.skipIf(!database || !nginx)('two instances on one PostgreSQL database b
     for (const id of openOrders) {
       for (let i = 0; i < 2; i++) operations.push({ kind: 'cancel', subject: id, send: (base, rid) => call(base, 'PATCH', `/admin/orders/${id}`, adminToken, { status: 'cancelado' }, rid) });
     }
-    // The treasury sends only to saved destinations past their cooling time: these are saved ready to use.
-    const admin = (await findUserByEmail(db, INSTANCE_ADMIN.email))!;
-    const destination = (i: number) => `0x${(i + 1).toString(16).padStart(40, '0')}`;
-    for (let i = 0; i < TRANSFERS; i++) await addDestination(db, { address: destination(i), label: `Destino ${i + 1}`, adminId: admin.id, coolingHours: 0 });
-    for (let i = 0; i < TRANSFERS; i++) {
-      const to = destination(i);
+    // Transfers go only to saved destinations: these are saved with no cooling-off, as an operator's old ones would be.
+    const destinations = Array.from({ length: TRANSFERS }, (_, i) => `0x${(0xd00 + i).toString(16).padStart(40, '0')}`);
+    for (const address of destinations) await addDestination(db, { address, label: `Destino ${address.slice(-3)}`, adminId: setup.adminId, coolingHours: 0 });
+    for (const to of destinations) {
       operations.push({ kind: 'transfer', subject: 'treasury', send: (base, id) => call(base, 'POST', '/admin/tesoreria/transfer', adminToken, { asset: 'usdt', to, amount: TRANSFER_USDT.toString() }, id) });
     }
     expect(operations).toHaveLength(300);

@@ -48,6 +48,7 @@ export interface ScaleSetup {
   /** The same database, for seeding and for reading what the instances wrote. */
   db: Db;
   adminToken: string;
+  adminId: string;
   close(): Promise<void>;
 }
 
@@ -76,6 +77,7 @@ export async function scaleSetup(url: string, count: number, env: Record<string,
     balancer,
     db,
     adminToken: await issueToken(db, admin.id),
+    adminId: admin.id,
     async close() {
       await balancer.stop();
       await instances.stop();

@@ -13,6 +13,7 @@ import { sendTreasuryTransfer } from '../../treasury/transfers.ts';
 import { listOutgoingRecords, OUTGOING_SCHEMA } from '../../treasury/outgoing.ts';
 import type { ChainService } from '../../treasury/service.ts';
 import { policyRoutes } from './policy.ts';
+import { ref } from '../../contract/records.ts';
 import { transferResponse, treasuryResponse } from './schemas.ts';
 
 interface TransferBody {
@@ -62,7 +63,16 @@ const acceptSchema = {
   response: assignSchema.response,
 };
 
-const refundSchema = { params: assignSchema.params, response: assignSchema.response };
+const refundSchema = {
+  params: assignSchema.params,
+  response: {
+    200: {
+      type: 'object',
+      description: 'The transfer as it now stands, or, from the second-approval amount, the request another administrator must approve',
+      properties: { pago: UNASSIGNED_SCHEMA, approval: ref('Approval') },
+    },
+  },
+};
 
 const outgoingListSchema = {
   response: {
@@ -91,7 +101,7 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
 
   app.post<{ Body: TransferBody }>(
     '/admin/tesoreria/transfer',
-    { onRequest: access.admin, schema: { ...transferSchema, response: transferResponse } },
+    { onRequest: access.adminMoney, schema: { ...transferSchema, response: transferResponse } },
     async (request, reply) => {
       const asset = cleanLine(request.body.asset).toLowerCase();
       if (!ASSETS.includes(asset as Asset)) throw badRequest('El asset debe ser usdt o bnb');
@@ -117,7 +127,7 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
     ['reenviar', (chain: ChainService, id: string, adminId: string) => chain.treasury.resend(id, adminId)],
     ['abandonar', (chain: ChainService, id: string, adminId: string) => chain.treasury.abandon(id, adminId)],
   ] as const) {
-    app.post<{ Params: { id: string } }>(`/admin/tesoreria/envios/:id/${action}`, { onRequest: access.admin, schema: outgoingActionSchema }, async (request) => {
+    app.post<{ Params: { id: string } }>(`/admin/tesoreria/envios/:id/${action}`, { onRequest: access.adminMoney, schema: outgoingActionSchema }, async (request) => {
       if (!app.chain) throw new HttpError(503, NOT_CONNECTED);
       await run(app.chain, request.params.id, request.user!.id);
       const [envio] = await listOutgoingRecords(app.db, { usdt: await tokenDecimals(app) }, request.params.id);
@@ -131,7 +141,7 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
 
   app.post<{ Params: { id: string }; Body: { reference: string } }>(
     '/admin/tesoreria/pagos-sin-asignar/:id/asignar',
-    { onRequest: access.admin, schema: assignSchema },
+    { onRequest: access.adminMoney, schema: assignSchema },
     async (request) => {
       const decimals = app.chain?.watcher.decimals ?? 18;
       const pago = await assignTransfer(app.db, request.params.id, request.body.reference.trim(), request.user!.id, decimals);
@@ -142,7 +152,7 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
   // A short transfer accepted on purpose as its payment's whole amount (logged with what was missing).
   app.post<{ Params: { id: string }; Body: { reference?: string } }>(
     '/admin/tesoreria/pagos-sin-asignar/:id/aceptar',
-    { onRequest: access.admin, schema: acceptSchema },
+    { onRequest: access.adminMoney, schema: acceptSchema },
     async (request) => {
       const decimals = app.chain?.watcher.decimals ?? 18;
       const reference = request.body?.reference?.trim() || undefined;
@@ -151,7 +161,7 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
   );
 
   // The whole transfer, or an over-payment's excess, back to the address it came from, through the payout path.
-  app.post<{ Params: { id: string } }>('/admin/tesoreria/pagos-sin-asignar/:id/devolver', { onRequest: access.admin, schema: refundSchema }, async (request) => ({
-    pago: await refundTransfer(app, request.params.id, request.user!.id),
-  }));
+  app.post<{ Params: { id: string } }>('/admin/tesoreria/pagos-sin-asignar/:id/devolver', { onRequest: access.adminMoney, schema: refundSchema }, async (request) =>
+    refundTransfer(app, request.params.id, request.user!.id),
+  );
 }

@@ -1,5 +1,6 @@
 // The spending policy's routes: today's limits, the requests waiting for a
 // second administrator, and the saved destinations transfers may go to.
+import { refundTransfer } from '../../treasury/refunds.ts';
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { HttpError } from '../../http/errors.ts';
@@ -47,7 +48,7 @@ export async function policyRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string } }>(
     '/admin/tesoreria/aprobaciones/:id/aprobar',
-    { onRequest: access.admin, schema: { params: idParams, response: approvedResponse } },
+    { onRequest: access.adminMoney, schema: { params: idParams, response: approvedResponse } },
     async (request) => {
       const approverId = request.user!.id;
       // Refused here already when it is one's own, decided or expired; the claim checks all of it again.
@@ -57,6 +58,8 @@ export async function policyRoutes(app: FastifyInstance): Promise<void> {
       if (approval.kind === 'retiro') {
         if (!app.chain) throw new HttpError(503, NOT_CONNECTED);
         answer = await payWithdrawalOnChain(app, approval.withdrawal_id!, approverId, approved);
+      } else if (approval.kind === 'devolucion') {
+        answer = await refundTransfer(app, approval.transfer_id!, approverId, approved);
       } else {
         answer = await sendTreasuryTransfer(app, { asset: approval.asset, to: approval.to_address, amountText: approval.amount, adminId: approval.requested_by }, approved);
       }
@@ -66,7 +69,7 @@ export async function policyRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string } }>(
     '/admin/tesoreria/aprobaciones/:id/rechazar',
-    { onRequest: access.admin, schema: { params: idParams, response: approvalResponse } },
+    { onRequest: access.adminMoney, schema: { params: idParams, response: approvalResponse } },
     async (request) => ({ approval: await rejectApproval(app.db, request.params.id, request.user!.id) }),
   );
 
@@ -74,7 +77,7 @@ export async function policyRoutes(app: FastifyInstance): Promise<void> {
     destinations: await listDestinations(app.db),
   }));
 
-  app.post<{ Body: { address: string; label: string } }>('/admin/tesoreria/destinos', { onRequest: access.admin, schema: addSchema }, async (request) => {
+  app.post<{ Body: { address: string; label: string } }>('/admin/tesoreria/destinos', { onRequest: access.adminMoney, schema: addSchema }, async (request) => {
     const address = parseDestination(cleanLine(request.body.address));
     // Screened as a payout is: an address that would lose the money is never saved.
     await screenSaved(app.chain, app.settings, address);
@@ -89,7 +92,7 @@ export async function policyRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete<{ Params: { id: string } }>(
     '/admin/tesoreria/destinos/:id',
-    { onRequest: access.admin, schema: { params: idParams, response: removedResponse } },
+    { onRequest: access.adminMoney, schema: { params: idParams, response: removedResponse } },
     async (request) => {
       await removeDestination(app.db, request.params.id, request.user!.id, app.chain?.signer ?? null);
       return { ok: true };
