@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as OTPAuth from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../scripts/build-server.mjs';
 import { startTestChain, USDT, type TestChain } from './test-support/devnet.ts';
@@ -137,6 +138,12 @@ describe.skipIf(onPostgres)('the production road: npm ci --omit=dev, npm run ser
     expect(signIn.status, JSON.stringify(signIn.body)).toBe(200);
     expect(signIn.body.user).toMatchObject({ email: member.email, activo: true });
 
+    // The console asks an administrator for a second factor: enrolled here as an operator would, from the secret.
+    const setup = await json('POST', '/auth/second-factor/setup', {}, login.body.token);
+    expect(setup.status, JSON.stringify(setup.body)).toBe(200);
+    const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(setup.body.secret) }).generate();
+    const enabled = await json('POST', '/auth/second-factor/enable', { code }, login.body.token);
+    expect(enabled.status, JSON.stringify(enabled.body)).toBe(200);
     // The console's long reads run on a worker thread of their own, which loads the compiled modules too.
     const users = await json('GET', '/admin/users', undefined, login.body.token);
     expect(users.status, JSON.stringify(users.body)).toBe(200);
