@@ -1785,7 +1785,7 @@ export interface operations {
             treasury: components["schemas"]["Treasury"];
             watcher: {
               /** @enum {string} */
-              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "sin_noticias" | "apagado";
+              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "mal_configurado" | "sin_noticias" | "apagado";
               line: string;
               head?: number | null;
               confirmed?: number | null;
@@ -1800,6 +1800,8 @@ export interface operations {
               reported_at?: string | null;
               /** @description The newest open alert of the watcher's own, with how many are open */
               alert?: string | null;
+              /** @description The node answers but is the wrong one (another chain, no contract at the token address); mal_configurado while it lasts */
+              problem?: string | null;
             };
             /**
              * @description Where the balances come from
@@ -1808,7 +1810,7 @@ export interface operations {
             source: "cadena" | "registro";
             /** @description A chain without the signing key: nothing can be sent */
             watch_only?: boolean;
-            /** @description Why the balances are null: the node did not answer */
+            /** @description Why the balances are null: the node did not answer, or is the wrong one */
             balance_error?: string;
             /** @description With a chain: the chain the treasury pays on and how the console names it */
             network?: {
@@ -1897,7 +1899,7 @@ export interface operations {
             treasury: components["schemas"]["Treasury"];
             watcher?: {
               /** @enum {string} */
-              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "sin_noticias" | "apagado";
+              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "mal_configurado" | "sin_noticias" | "apagado";
               line: string;
               head?: number | null;
               confirmed?: number | null;
@@ -1912,6 +1914,8 @@ export interface operations {
               reported_at?: string | null;
               /** @description The newest open alert of the watcher's own, with how many are open */
               alert?: string | null;
+              /** @description The node answers but is the wrong one (another chain, no contract at the token address); mal_configurado while it lasts */
+              problem?: string | null;
             };
             /**
              * @description Where the balances come from
@@ -1920,7 +1924,7 @@ export interface operations {
             source?: "cadena" | "registro";
             /** @description A chain without the signing key: nothing can be sent */
             watch_only?: boolean;
-            /** @description Why the balances are null: the node did not answer */
+            /** @description Why the balances are null: the node did not answer, or is the wrong one */
             balance_error?: string;
             /** @description With a chain: the chain the treasury pays on and how the console names it */
             network?: {
@@ -2176,7 +2180,7 @@ export interface operations {
             treasury?: components["schemas"]["Treasury"];
             watcher?: {
               /** @enum {string} */
-              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "sin_noticias" | "apagado";
+              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "mal_configurado" | "sin_noticias" | "apagado";
               line: string;
               head?: number | null;
               confirmed?: number | null;
@@ -2191,6 +2195,8 @@ export interface operations {
               reported_at?: string | null;
               /** @description The newest open alert of the watcher's own, with how many are open */
               alert?: string | null;
+              /** @description The node answers but is the wrong one (another chain, no contract at the token address); mal_configurado while it lasts */
+              problem?: string | null;
             };
             /**
              * @description Where the balances come from
@@ -2199,7 +2205,7 @@ export interface operations {
             source?: "cadena" | "registro";
             /** @description A chain without the signing key: nothing can be sent */
             watch_only?: boolean;
-            /** @description Why the balances are null: the node did not answer */
+            /** @description Why the balances are null: the node did not answer, or is the wrong one */
             balance_error?: string;
             /** @description With a chain: the chain the treasury pays on and how the console names it */
             network?: {
