@@ -87,7 +87,7 @@ describe('POST /retiros', () => {
       details: string;
     };
     expect(log.target_id).toBe(res.json().retiro.id);
-    expect(JSON.parse(log.details)).toEqual({ monto: '1.00', user_id: id, wallet_address: '', red: '' });
+    expect(JSON.parse(log.details)).toEqual({ monto: '1.00', user_id: id, wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' });
   });
 
   it.each([
