@@ -4,7 +4,7 @@ import { api, errorText } from '../core/api.ts';
 import { callHook } from '../core/app-api.ts';
 import { byId, show } from '../core/dom.ts';
 import { money } from '../core/format.ts';
-import { currentUser, isAdmin, state } from '../core/state.ts';
+import { currentUser, isAdmin, needsSecondFactorSetup, state } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import { renderStats, setLoading } from '../core/view.ts';
 import { setAdminCounts } from '../shell/counts.ts';
@@ -15,10 +15,11 @@ import { renderAdminDashboard } from './dashboard.ts';
 import { count, listOf, recordOf } from './records.ts';
 import { renderAdminReportVisuals } from './reports.ts';
 import { renderSeasonMetrics } from './season-metrics.ts';
+import { openSecondFactorSetup } from './second-factor.ts';
 import { setAdminLoad, startAdminLoad } from './reload.ts';
 import { storeAdminSnapshot } from './snapshot.ts';
 import { renderAdminUsers } from './users.ts';
-import { renderPendingWithdrawalsList, renderRecentPayouts } from './withdrawals.ts';
+import { renderPendingWithdrawalsList, showRecentPayouts } from './withdrawals.ts';
 import type { Answer } from '../core/api-types.ts';
 
 export const ADMIN_LOAD_ERROR = 'No se pudo cargar el panel admin';
@@ -55,6 +56,11 @@ export async function loadAdmin(): Promise<void> {
 async function runAdminLoad(): Promise<void> {
   const admin = currentUser();
   if (!admin || !isAdmin()) return;
+  // The backend answers such a session nothing but the enrolment: the console opens there instead of on refusals.
+  if (needsSecondFactorSetup()) {
+    openSecondFactorSetup();
+    return;
+  }
   setLoading(byId('pendingWithdrawals'), 'Cargando retiros...');
   setLoading(byId('recentPayouts'), 'Cargando pagos recientes...');
   setLoading(byId('usersList'), 'Cargando usuarios...');
@@ -95,7 +101,7 @@ async function runAdminLoad(): Promise<void> {
     return answer;
   });
   // A console that cannot read them still draws: the recent payouts only show what was sent lately.
-  const payouts = drawn(payoutsAsked, { envios: [] }, (answer) => renderRecentPayouts(answer.envios));
+  const payouts = drawn(payoutsAsked, { envios: [] }, (answer) => showRecentPayouts(answer.envios));
   const users = drawn(usersAsked, { users: [] }, (answer) => {
     state.adminUsers = listOf<UserRecord>(answer, 'users');
     renderAdminUsers();

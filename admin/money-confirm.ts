@@ -9,14 +9,15 @@ export const POLICY_PATH = '/admin/tesoreria/politica';
 export const NO_CHAIN_NETWORK = 'Sin cadena: registro de demostracion';
 
 interface PolicyAnswer {
-  policy?: { remaining_today?: unknown } | null;
+  policy?: { remaining_today?: unknown; bnb_remaining_today?: unknown } | null;
 }
 
-/** What today's limit still allows, as text; null when the backend keeps no such limit (404) or did not say. */
-export async function remainingToday(): Promise<string | null> {
+/** What today's limit still allows for this token, as text; null when the backend keeps no such limit (404) or did not say. */
+export async function remainingToday(token: string): Promise<string | null> {
   try {
     const answer = await api<PolicyAnswer>(POLICY_PATH);
-    const remaining = answer.policy?.remaining_today;
+    // The native coin has a daily limit of its own.
+    const remaining = token.toUpperCase() === 'BNB' ? answer.policy?.bnb_remaining_today : answer.policy?.remaining_today;
     return typeof remaining === 'string' || typeof remaining === 'number' ? String(remaining) : null;
   } catch (error) {
     // A backend without limits answers 404; any other failure leaves the line out too, since the backend
@@ -38,6 +39,26 @@ export async function treasuryNetwork(): Promise<string | null> {
 
 /** Asks with the chain's name and today's limit; true only when the administrator confirmed. */
 export async function askMoneyConfirmation(ask: MoneyAsk): Promise<boolean> {
-  const [network, remaining] = await Promise.all([treasuryNetwork(), remainingToday()]);
+  const [network, remaining] = await Promise.all([treasuryNetwork(), remainingToday(ask.token)]);
   return confirmMoney({ ...ask, network, remaining });
+}
+
+export interface ApprovalLike {
+  kind?: string | null;
+  asset?: string | null;
+  amount?: string | number | null;
+  to_address?: string | null;
+  label?: string | null;
+}
+
+/** The question before approving another administrator's request: approving it sends it. */
+export function approvalAsk(approval: ApprovalLike): MoneyAsk {
+  return {
+    title: approval.kind === 'retiro' ? 'Confirmar aprobacion del pago del retiro' : 'Confirmar aprobacion del envio',
+    action: 'Aprobar',
+    amount: String(approval.amount ?? ''),
+    token: String(approval.asset ?? 'usdt').toUpperCase(),
+    to: String(approval.to_address ?? ''),
+    label: approval.label ?? null,
+  };
 }

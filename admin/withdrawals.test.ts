@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptBackend, text } from '../tests/support/test-page.ts';
 import { answerQuestion } from '../tests/support/confirm-dialog.ts';
 import { money } from '../core/format.ts';
+import { FOLLOW_FIRST_MS, FOLLOW_MAX_MS, stopFollowingSends } from '../core/send-state.ts';
 import { state } from '../core/state.ts';
 import { loadAdmin } from './console.ts';
 import { consoleAnswers, counter, openConsole, PENDING, USERS } from '../tests/support/admin-console.ts';
@@ -23,6 +24,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  stopFollowingSends();
+  vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
@@ -218,6 +221,19 @@ describe('"Pagar" asks first and sends once', () => {
   });
 });
 
+describe('a payout from the second-approval amount', () => {
+  it('sends nothing yet and says it waits for another administrator', async () => {
+    const calls = scriptBackend(
+      consoleAnswers({ 'PATCH /retiros/r-1': [{ status: 202, body: { approval: { id: 'ap-1', kind: 'retiro', status: 'pendiente' } } }] }),
+    );
+    renderPendingWithdrawalsList(PENDING);
+    press(0, 'Pagar');
+    await answerQuestion('Pagar');
+    await vi.waitFor(() => expect(text('toast')).toBe('Esperando segunda aprobacion: nada se envio todavia'));
+    expect(calls.filter((c) => c.method === 'PATCH')).toHaveLength(1);
+  });
+});
+
 describe('recent payouts', () => {
   const HASH = `0x${'5'.repeat(64)}`;
   const base = { asset: 'usdt', to: '0x00000000000000000000000000000000c4a1e2d3', nonce: 3, retiro_id: 'r-1', block_number: null, attempts: 1, created_at: '2027-01-04T03:00:00.000Z', updated_at: '2027-01-04T03:00:00.000Z' };
@@ -242,6 +258,47 @@ describe('recent payouts', () => {
     expect(rows()[1]!.querySelector('.send-reason')!.textContent).toBe('Motivo: Saldo de gas insuficiente');
     expect(rows()[2]!.querySelector('a, b')).toBeNull();
     expect(rows()[2]!.textContent).toContain('<b>not-a-hash</b>');
+  });
+
+  it('one still on its way is read again until it is confirmed, waiting longer each time nothing changed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sent = { ...ENVIOS[0]!, status: 'enviado' };
+    const calls = scriptBackend(
+      consoleAnswers({
+        'GET /admin/tesoreria/envios': [
+          { body: { envios: [sent] } },
+          { body: { envios: [sent] } },
+          { body: { envios: [{ ...sent, status: 'minado' }] } },
+          { body: { envios: [{ ...sent, status: 'confirmado' }] } },
+        ],
+      }),
+    );
+    const reads = () => calls.filter((c) => c.path === '/admin/tesoreria/envios').length;
+    const shownState = () => rows()[0]!.querySelector('.send-status')!.textContent;
+    await loadAdmin();
+    expect([reads(), shownState()]).toEqual([1, 'Enviado, esperando ser minado']);
+    await vi.advanceTimersByTimeAsync(FOLLOW_FIRST_MS);
+    expect([reads(), shownState()]).toEqual([2, 'Enviado, esperando ser minado']);
+    // The same state again: the next look waits twice as long.
+    await vi.advanceTimersByTimeAsync(FOLLOW_FIRST_MS);
+    expect(reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(FOLLOW_FIRST_MS);
+    expect([reads(), shownState()]).toEqual([3, 'Minado']);
+    await vi.advanceTimersByTimeAsync(FOLLOW_FIRST_MS);
+    expect([reads(), shownState()]).toEqual([4, 'Confirmado']);
+    // Confirmed: nothing left to follow.
+    await vi.advanceTimersByTimeAsync(FOLLOW_MAX_MS * 2);
+    expect(reads()).toBe(4);
+  });
+
+  it('signed out, no later look is sent', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const calls = scriptBackend(consoleAnswers({ 'GET /admin/tesoreria/envios': [{ body: { envios: [{ ...ENVIOS[0]!, status: 'minado' }] } }] }));
+    await loadAdmin();
+    state.session = null;
+    calls.length = 0;
+    await vi.advanceTimersByTimeAsync(FOLLOW_MAX_MS);
+    expect(calls).toEqual([]);
   });
 
   it('a backend that cannot list them leaves the empty text and the rest of the console drawn', async () => {

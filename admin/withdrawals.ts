@@ -5,7 +5,7 @@
 import { api, errorText } from '../core/api.ts';
 import { byId, h } from '../core/dom.ts';
 import { formatDateTime, money } from '../core/format.ts';
-import { sendStateParts } from '../core/send-state.ts';
+import { followSends, sendStateParts } from '../core/send-state.ts';
 import { isAdmin } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import { renderList } from '../core/view.ts';
@@ -89,25 +89,35 @@ function payoutRow(envio: Envio): HTMLElement {
 }
 
 /** The latest withdrawal payouts, whatever became of them: paid ones leave the pending list, not the console. */
-export function renderRecentPayouts(list: unknown): void {
+export function renderRecentPayouts(list: unknown): Envio[] {
   const payouts = (Array.isArray(list) ? list : [])
     .filter((item): item is Envio => item !== null && typeof item === 'object' && (item as Envio).purpose === 'retiro')
     .slice(0, RECENT_PAYOUTS);
   renderList(byId('recentPayouts'), payouts, NO_RECENT_PAYOUTS, payoutRow);
+  return payouts;
+}
+
+/** Draws the recent payouts and, while one is still on its way, reads them again a little later. */
+export function showRecentPayouts(list: unknown): void {
+  followSends('recent-payouts', renderRecentPayouts(list), loadRecentPayouts);
 }
 
 export async function loadRecentPayouts(): Promise<void> {
+  if (!isAdmin()) return;
   try {
     const answer = await api<Answer<'/admin/tesoreria/envios'>>('/admin/tesoreria/envios');
-    renderRecentPayouts(answer.envios);
+    if (isAdmin()) showRecentPayouts(answer.envios);
   } catch (error) {
     console.error('Pagos recientes:', errorText(error));
   }
 }
 
+export const AWAITING_SECOND = 'Esperando segunda aprobacion';
+
 async function sendDecision(id: string, estado: string): Promise<void> {
-  await api(`/retiros/${idSegment(id)}`, { method: 'PATCH', body: JSON.stringify({ estado }) });
-  showToast(`Retiro ${estado}`);
+  const answer = await api<{ approval?: unknown }>(`/retiros/${idSegment(id)}`, { method: 'PATCH', body: JSON.stringify({ estado }) });
+  // From the second-approval amount nothing was sent: another administrator must approve it first.
+  showToast(answer.approval ? `${AWAITING_SECOND}: nada se envio todavia` : `Retiro ${estado}`);
 }
 
 /** Cents as exact text: the amount the question names is the one paid, not a rounded display. */

@@ -14,6 +14,7 @@ import {
   stopDashboardRegistrationPolling,
   watchDashboardRegistrationPayment,
 } from '../access/partner.ts';
+import { askSecondFactorCode, closeSecondFactorCode } from '../access/second-factor-step.ts';
 import { loadDashboard } from '../member/dashboard.ts';
 import { loadAdmin } from '../admin/console.ts';
 import { startLiveRefresh, stopLiveRefresh, teardownRealtime } from '../live/refresh.ts';
@@ -39,5 +40,7 @@ export function registerFeatures(): void {
     stopLiveRefresh,
     teardownRealtime,
     filterNewCards,
+    askSecondFactorCode,
+    closeSecondFactorCode,
   });
 }

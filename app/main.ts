@@ -33,6 +33,7 @@ import {
   toggleUsersView,
 } from '../admin/users.ts';
 import { onExportClick } from '../admin/exports.ts';
+import { onSecondFactorClick, onSecondFactorSubmit, onSecurityNavClick } from '../admin/second-factor.ts';
 import { closeNotificationsOnOutsideClick, markNotificationsRead, toggleNotifications } from '../live/notifications.ts';
 
 function on(id: string, type: string, handler: (event: Event) => void): void {
@@ -48,6 +49,7 @@ function onSubmit(id: string, handler: (form: HTMLFormElement) => unknown): void
 
 function wireControls(): void {
   on('topNav', 'click', onTopNavClick);
+  on('topNav', 'click', onSecurityNavClick);
   on('sidebarToggleBtn', 'click', toggleSidebar);
   on('globalSearchInput', 'input', onGlobalSearchInput);
   on('notificationBellBtn', 'click', toggleNotifications);
@@ -72,6 +74,8 @@ function wireControls(): void {
   on('toggleUsersViewBtn', 'click', toggleUsersView);
   on('rebuildMatricesBtn', 'click', () => void rebuildMatrices());
   on('resetTestDataBtn', 'click', () => void resetTestData());
+  on('secondFactorPanel', 'click', onSecondFactorClick);
+  on('secondFactorPanel', 'submit', onSecondFactorSubmit);
   on('logoutBtn', 'click', signOut);
   on('refreshBtn', 'click', () => void loadDashboard());
   on('adminRefreshBtn', 'click', () => void loadAdmin());

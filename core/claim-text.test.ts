@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { claimText } from './claim-text.ts';
 
 describe('the payment claim a payer signs', () => {
-  it('is three lines joined by line feeds, the hash in lower case', () => {
-    const hash = '0xABCDEF0123456789abcdef0123456789ABCDEF0123456789abcdef0123456789';
-    expect(claimText('registro', 'reg-42', hash)).toBe(
-      'Velmora: reclamo de pago\nPago: registro reg-42\nTransaccion: 0xabcdef0123456789abcdef0123456789abcdef0123456789abcdef0123456789',
+  it('is the fixture the server checks signatures over: three lines, LF, the hash in lower case', () => {
+    expect(claimText('registro', 'abc_DEF-123', '0xABCDEF0123456789abcdef0123456789ABCDEF0123456789abcdef0123456789')).toBe(
+      'Velmora: reclamo de pago\nPago: registro abc_DEF-123\nTransaccion: 0xabcdef0123456789abcdef0123456789abcdef0123456789abcdef0123456789',
     );
   });
 

@@ -26,6 +26,10 @@ export interface ClientHooks {
   teardownRealtime(): void;
   /** Applies the current search to cards drawn after the last application (a long list's later runs). */
   filterNewCards(cards: Element[]): void;
+  /** The backend asked the sign-in for a second-factor code: the sign-in form shows its code field. */
+  askSecondFactorCode(): void;
+  /** The sign-in is over (or starts again): the code field goes. */
+  closeSecondFactorCode(): void;
 }
 
 const nothing = () => undefined;
@@ -51,6 +55,8 @@ function unregistered(): ClientHooks {
     stopLiveRefresh: nothing,
     teardownRealtime: nothing,
     filterNewCards: nothing,
+    askSecondFactorCode: nothing,
+    closeSecondFactorCode: nothing,
   };
 }
 

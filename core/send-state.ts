@@ -34,3 +34,45 @@ export function sendStateParts(send: SendLike): HTMLElement[] {
     status === 'fallido' && send.error ? h('span.send-reason', `${FAILED_REASON}: ${send.error}`) : null,
   ].filter((part): part is HTMLElement => part !== null);
 }
+
+/** States from which a transfer still moves on by itself: the list showing one reads it again a little later. */
+const MOVING = new Set(['reclamado', 'enviado', 'minado']);
+export const FOLLOW_FIRST_MS = 4_000;
+export const FOLLOW_MAX_MS = 60_000;
+
+interface Follow {
+  timer: ReturnType<typeof setTimeout>;
+  seen: string;
+  delay: number;
+}
+
+const follows = new Map<string, Follow>();
+
+/**
+ * While `sends` holds a transfer still on its way, runs `reload` once a little
+ * later (one timer per list, replaced by each new drawing). The same states
+ * seen again wait twice as long each time, so a transfer stuck for hours costs
+ * a request a minute, not one every few seconds.
+ */
+export function followSends(key: string, sends: readonly (SendLike & { id?: string | null })[], reload: () => unknown): void {
+  const before = follows.get(key);
+  if (before) clearTimeout(before.timer);
+  follows.delete(key);
+  const moving = sends.filter((send) => MOVING.has(String(send.status ?? '')));
+  if (moving.length === 0) return;
+  const seen = moving.map((send) => `${send.id ?? ''}:${send.status ?? ''}`).join(',');
+  const delay = before && before.seen === seen ? Math.min(before.delay * 2, FOLLOW_MAX_MS) : FOLLOW_FIRST_MS;
+  const timer = setTimeout(() => {
+    // Kept until the next drawing replaces it, so the wait keeps growing while nothing changes.
+    Promise.resolve()
+      .then(reload)
+      .catch((error: unknown) => console.error(`Seguimiento ${key}:`, error instanceof Error ? error.message : error));
+  }, delay);
+  follows.set(key, { timer, seen, delay });
+}
+
+/** Stops following every list (on sign-out, and between tests). */
+export function stopFollowingSends(): void {
+  for (const follow of follows.values()) clearTimeout(follow.timer);
+  follows.clear();
+}

@@ -65,6 +65,62 @@ describe('sign-in', () => {
     expect((loginForm().elements.namedItem('password') as HTMLInputElement).value).toBe('secreto');
   });
 
+  it('a backend that asks for the second factor gets the same e-mail and password again with the code', async () => {
+    const ADMIN = { ...ANA, id: 'adm-1', rol: 'admin' };
+    const calls = scriptBackend({ 'POST /login': [{ body: { second_factor_required: true } }, { body: { token: 'tok-2', user: ADMIN } }] });
+    fillForm(loginForm(), { email: ADMIN.email, password: 'secreto' });
+    await submitLogin(loginForm());
+    // Still signed out, with the code field in the form, and no success toast.
+    expect(state.session).toBeNull();
+    expect(isShown('authView')).toBe(true);
+    expect(text('toast')).not.toBe('Sesion iniciada correctamente');
+    const code = loginForm().querySelector<HTMLInputElement>('input[name="code"]')!;
+    expect(code.closest('label')?.textContent).toContain('Codigo de verificacion');
+    expect([code.required, code.getAttribute('inputmode'), code.getAttribute('autocomplete')]).toEqual([true, 'numeric', 'one-time-code']);
+    expect(document.activeElement).toBe(code);
+
+    code.value = '123456';
+    await submitLogin(loginForm());
+    expect(calls.map((call) => call.body)).toEqual([
+      { email: ADMIN.email, password: 'secreto' },
+      { email: ADMIN.email, password: 'secreto', code: '123456' },
+    ]);
+    expect(state.session).toEqual({ token: 'tok-2', user: ADMIN });
+    expect(text('toast')).toBe('Sesion iniciada correctamente');
+    // Gone for the next sign-in on this page.
+    expect(loginForm().querySelector('input[name="code"]')).toBeNull();
+    expect(isShown('loginCodeStep')).toBe(false);
+  });
+
+  it('a wrong code shows the backend\'s sentence and keeps the code step', async () => {
+    scriptBackend({ 'POST /login': [{ body: { second_factor_required: true } }, { status: 401, body: { error: 'Codigo de verificacion incorrecto o ya usado' } }] });
+    fillForm(loginForm(), { email: ANA.email, password: 'secreto' });
+    await submitLogin(loginForm());
+    const code = () => loginForm().querySelector<HTMLInputElement>('input[name="code"]')!;
+    code().value = '000000';
+    await submitLogin(loginForm());
+    expect(text('toast')).toBe('Codigo de verificacion incorrecto o ya usado');
+    expect(toast().style.background).toBe(TOAST_ERROR);
+    expect(code().value).toBe('000000');
+    expect(state.session).toBeNull();
+  });
+
+  it('an unpaid sign-up: the backend\'s sentence, and no session', async () => {
+    scriptBackend({ 'POST /login': [{ status: 403, body: { error: 'Tu registro espera el pago de activacion' } }] });
+    fillForm(loginForm(), { email: 'nuevo@velmora.test', password: 'secreto' });
+    await submitLogin(loginForm());
+    expect(text('toast')).toBe('Tu registro espera el pago de activacion');
+    expect(state.session).toBeNull();
+  });
+
+  it('a session that may only enrol keeps saying so in the stored session', async () => {
+    const ADMIN = { ...ANA, id: 'adm-1', rol: 'admin' };
+    scriptBackend({ 'POST /login': [{ body: { token: 'tok-3', user: ADMIN, second_factor_setup_required: true } }] });
+    fillForm(loginForm(), { email: ADMIN.email, password: 'secreto' });
+    await submitLogin(loginForm());
+    expect(JSON.parse(localStorage.getItem('mlm_session') ?? 'null')).toEqual({ token: 'tok-3', user: ADMIN, second_factor_setup_required: true });
+  });
+
   it.each([
     ['admin', 'admin', 'adminView'],
     ['user', 'resumen', 'accountSection'],

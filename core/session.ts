@@ -1,3 +1,4 @@
+import { stopFollowingSends } from './send-state.ts';
 import { API_FALLBACK_ERROR, api, errorText, onSessionRefused, readForm, revokeSession } from './api.ts';
 import { byId, show } from './dom.ts';
 import { isAdmin, isSignedIn, state } from './state.ts';
@@ -78,6 +79,7 @@ export function clearSession(): void {
   hooks.teardownRealtime();
   hooks.stopLiveRefresh();
   hooks.stopDashboardRegistrationPolling();
+  stopFollowingSends();
   state.liveActivityPrimed = false;
   state.liveActivityIds = [];
   state.auditIntegrity = null;
@@ -109,18 +111,38 @@ export function endRefusedSession(message: string, token: string): void {
 
 onSessionRefused(endRefusedSession);
 
-function isSession(answer: Answer<'/login', 'post'>): answer is { token: string; user: UserRecord } {
+type LoginAnswer = Partial<{ token: unknown; user: unknown; second_factor_required: unknown; second_factor_setup_required: unknown }>;
+
+function isSession(answer: LoginAnswer): answer is { token: string; user: UserRecord; second_factor_setup_required?: true } {
   const user = answer.user;
   return typeof answer.token === 'string' && answer.token !== '' && user !== null && typeof user === 'object' && !Array.isArray(user);
 }
 
+/**
+ * The session's second-factor standing changed in the console (enrolled, or
+ * removed where the backend requires one): kept with the stored session.
+ */
+export function setSecondFactorSetupRequired(required: boolean): void {
+  const session = state.session;
+  if (!session) return;
+  const { second_factor_setup_required: _dropped, ...rest } = session;
+  state.session = required ? { ...rest, second_factor_setup_required: true } : rest;
+  writeStored(STORAGE_KEYS.session, state.session);
+}
+
 export async function submitLogin(form: HTMLFormElement): Promise<void> {
   try {
-    const answer = await api<Answer<'/login', 'post'>>('/login', { method: 'POST', body: JSON.stringify(readForm(form)) });
+    const answer: LoginAnswer = await api<Answer<'/login', 'post'>>('/login', { method: 'POST', body: JSON.stringify(readForm(form)) });
+    // The password was right and the account has a second factor: the same form goes again with its code.
+    if (answer.second_factor_required === true && answer.token === undefined) {
+      hooks.askSecondFactorCode();
+      return;
+    }
     // A 2xx answer without a token or a user record cannot sign anyone in: storing it
     // would leave the page signed out (or half drawn) under a success toast.
     if (!isSession(answer)) throw new Error(API_FALLBACK_ERROR);
-    setSession({ token: answer.token, user: answer.user });
+    hooks.closeSecondFactorCode();
+    setSession({ token: answer.token, user: answer.user, ...(answer.second_factor_setup_required === true && { second_factor_setup_required: true }) });
     showToast('Sesion iniciada correctamente');
   } catch (error) {
     showToast(errorText(error), true);

@@ -78,6 +78,11 @@ export function isSignedIn(): boolean {
   return typeof token === 'string' && token !== '';
 }
 
+/** The session may only enrol a second factor: the backend refuses it everything else an administrator does. */
+export function needsSecondFactorSetup(): boolean {
+  return isSignedIn() && state.session?.second_factor_setup_required === true;
+}
+
 export function currentUser(): UserRecord | null {
   return isSignedIn() ? (state.session?.user ?? null) : null;
 }

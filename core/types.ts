@@ -10,6 +10,8 @@ export type UserRecord = BackendRecord<'User'> & { id: string };
 export interface Session {
   token?: string;
   user: UserRecord;
+  /** An administrator's session that may only enrol a second factor (the backend requires one first). */
+  second_factor_setup_required?: boolean;
 }
 
 /** A payment request: a sign-up's activation, or a store order (which adds its own fields). */
@@ -32,4 +34,4 @@ export interface AuditIntegrity {
 }
 
 export type SectionKey = 'resumen' | 'matriz' | 'tienda' | 'nuevo-socio' | 'retiros' | 'movimientos' | 'admin';
-export type AdminSectionKey = 'dashboard' | 'tesoreria' | 'retiros' | 'usuarios' | 'tienda';
+export type AdminSectionKey = 'dashboard' | 'tesoreria' | 'retiros' | 'usuarios' | 'tienda' | 'seguridad';

@@ -99,12 +99,13 @@ describe('subscriptions for an administrator', () => {
     page.live.startLiveRefresh();
   });
 
-  it('opens the activity log for inserts and three tables for any change, in this order, and no poll', () => {
+  it('opens the activity log for inserts and four tables for any change, in this order, and no poll', () => {
     expect(topics(fake.subscriptions)).toEqual([
       ['admin_logs', 'INSERT'],
       ['retiros', '*'],
       ['users', '*'],
       ['orders', '*'],
+      ['chain_transfers', '*'],
     ]);
     expect(page.state.liveRefreshTimer).toBeNull();
   });
@@ -152,6 +153,19 @@ describe('subscriptions for an administrator', () => {
     store.release();
     await vi.advanceTimersByTimeAsync(0);
     expect(order).toEqual(expected);
+  });
+
+  it('a treasury transfer kept or settled reloads the store admin (its list of transfers that paid nothing) once, 400 ms after the last change', async () => {
+    const store = vi.fn(async () => undefined);
+    window.loadCommerceAdmin = store;
+    const transfers = fake.subscriptions.find((entry) => entry.topic === 'chain_transfers')!;
+    transfers.fire();
+    transfers.fire();
+    expect(page.jobs.pendingJobKeys()).toEqual(['admin-unassigned']);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(store).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store).toHaveBeenCalledTimes(1);
   });
 
   it('an order change without the store module still reloads the console', async () => {
@@ -281,7 +295,7 @@ describe('subscriptions for a member', () => {
 
 describe('the realtime client and the user token', () => {
   it.each([
-    ['an administrator', ADMIN_USER, 4],
+    ['an administrator', ADMIN_USER, 5],
     ['a member', MEMBER_USER, 6],
   ])("every subscription of %s is made once the library holds the user's token", async (_label, user, count) => {
     const fake = fakeRealtime();
@@ -365,7 +379,7 @@ describe('teardown and restart', () => {
     ]);
     // The list was emptied: a second teardown ends nothing again.
     page.live.teardownRealtime();
-    expect(fake.removeSubscription).toHaveBeenCalledTimes(4);
+    expect(fake.removeSubscription).toHaveBeenCalledTimes(5);
   });
 
   it('a synchronous failure to end one does not stop the others', async () => {
@@ -417,7 +431,7 @@ describe('teardown and restart', () => {
     expect(page.refreshUsers).not.toHaveBeenCalled();
     expect(page.loadAdmin).not.toHaveBeenCalled();
     expect(storeAdmin).not.toHaveBeenCalled();
-    expect(fake.removeSubscription).toHaveBeenCalledTimes(4);
+    expect(fake.removeSubscription).toHaveBeenCalledTimes(5);
   });
 
   it('signing out and in again keeps the notifications and the unread count', async () => {

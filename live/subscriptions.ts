@@ -59,6 +59,8 @@ export function setupAdminRealtime(): boolean {
   openSubscription(realtime, 'retiros', '*', onChange('admin-retiros-table', 250, refreshAdminPendingWithdrawals));
   openSubscription(realtime, 'users', '*', onChange('admin-users-table', 400, refreshAdminUsersList));
   openSubscription(realtime, 'orders', '*', onChange('admin-orders-table', 450, reloadStoreAdminThenConsole));
+  // A transfer into the treasury kept, settled, assigned or given back: the treasury's list of those that paid nothing.
+  openSubscription(realtime, 'chain_transfers', '*', onChange('admin-unassigned', 400, () => runHook('loadCommerceAdmin')));
   return logs !== null;
 }
 

@@ -117,6 +117,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('reportBackgroundFailure', backgroundReporter(app));
   if (!options.db) watchDatabaseFile(app, db, app.reportBackgroundFailure);
   app.decorateRequest('user', null);
+  app.decorateRequest('secondFactor', null as never);
   installRequestLog(app);
   installErrorHandling(app);
   acceptEmptyJson(app);

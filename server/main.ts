@@ -19,6 +19,9 @@ import { FirstStartError, seedIfEmpty } from './seed/index.ts';
 import { readSettings } from './settings.ts';
 import { SignerStartError, startServerSigner, type SignerChild } from './signer/child.ts';
 import { connectSigner, SignerSetupError } from './treasury/signer-client.ts';
+import { addDestination, listDestinations } from './treasury/saved-destinations.ts';
+import { findUserByEmail } from './repos/users.ts';
+import { DEMO_ADMIN_EMAIL } from './seed/001-users.ts';
 
 let demo = false;
 try {
@@ -57,6 +60,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     const stopping = running ? running.close() : stopChildren();
     void stopping.finally(() => process.exit(0));
   });
+}
+
+/** The devnet account the demo's signer keeps as a destination, listed in the console's destinations too (once). */
+async function listDemoDestination(app: Awaited<ReturnType<typeof buildApp>>): Promise<void> {
+  const address = getAddress(devnet!.payers.at(-1)!);
+  const admin = await findUserByEmail(app.db, DEMO_ADMIN_EMAIL);
+  if (!admin || (await listDestinations(app.db)).some((saved) => saved.address.toLowerCase() === address.toLowerCase())) return;
+  // The signer has it already (its demo start saved it): only the console's list is written here.
+  await addDestination(app.db, { address, label: 'Cuenta de prueba del devnet', adminId: admin.id, coolingHours: 0 });
 }
 
 /** The demo's devnet funds the treasury's address, which only the signer knows the key of. */
@@ -106,7 +118,9 @@ async function start() {
   };
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
-    app = await buildApp({ settings: demo ? { demo: true, simulator: true, ...chainSettings, ...signerSettings } : signerSettings });
+    // The demo administrator gets a one-time code at the first start, unless VELMORA_DEMO_SECOND_FACTOR=0.
+    const demoSettings = { demo: true, simulator: true, demoSecondFactor: process.env.VELMORA_DEMO_SECOND_FACTOR !== '0', ...chainSettings, ...signerSettings };
+    app = await buildApp({ settings: demo ? demoSettings : signerSettings });
   } catch (error) {
     // A key that is not one is found after the database was opened.
     removeCreated();
@@ -116,6 +130,7 @@ async function start() {
   app.addHook('onClose', stopChildren);
   try {
     const accounts = await seedIfEmpty(app.db, app.settings);
+    if (devnet && signer) await listDemoDestination(app);
     const address = await app.listen({ port: app.settings.port, host: app.settings.host });
     // The read threads load while nobody waits for them, not at the first console load.
     app.reads.warm();
@@ -168,6 +183,13 @@ if (accounts && app.settings.demo) {
     // Only a password generated right now is shown; one from the settings is the operator's to know.
     const password = account.generated ? `${account.password} (generated now, shown only this once)` : '(the one set in the settings)';
     console.log(`  ${account.role}: ${account.email}  password: ${password}`);
+    // The demo's own secret, printed on purpose: a newcomer adds it to an authenticator app (or reads the current
+    // code on the simulator page) to pass the code step.
+    if (account.secondFactor) {
+      console.log(`    second factor (one-time codes) secret: ${account.secondFactor.secret}`);
+      console.log(`    otpauth URL: ${account.secondFactor.otpauthUrl}`);
+      if (app.settings.simulator) console.log(`    its current code, on the simulator page: ${address}/simulator`);
+    }
   }
 } else if (accounts) {
   console.log(`\nAdministrator created: ${accounts.map((account) => account.email).join(', ')} (password from VELMORA_ADMIN_PASSWORD)`);

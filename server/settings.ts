@@ -135,6 +135,19 @@ export interface ServerSettings {
   bnbDailyMax: string;
   /** Hours a newly saved destination waits before a transfer may go to it. */
   newDestinationHours: number;
+  /**
+   * 'required': an administrator's session that did not pass a one-time code may only enrol one (and sign out),
+   * and no money moves without it. 'optional': enrolling is up to each administrator. Default: required, but
+   * optional in demo mode.
+   */
+  adminSecondFactor: 'required' | 'optional';
+  /**
+   * The key that seals administrators' one-time-code secrets in the database; made on first use, owner-only.
+   * null: a key kept in memory only, for an in-memory database that lives no longer than the process either.
+   */
+  secondFactorKeyFile: string | null;
+  /** The demo's first start enrols the demo administrator in one-time codes and prints its secret (npm start does). */
+  demoSecondFactor: boolean;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -239,8 +252,16 @@ function spendingPolicy(env: NodeJS.ProcessEnv, demo: boolean) {
 export const KEY_IN_ENVIRONMENT =
   'Cannot start: VELMORA_TREASURY_KEY is set in the web server\'s environment. Give the key to the signer instead (VELMORA_TREASURY_KEY_FILE, which only the signer reads, or the signer\'s own environment: see "The signer" in the README)';
 
+function secondFactorMode(value: string | undefined, demo: boolean): 'required' | 'optional' {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '') return demo ? 'optional' : 'required';
+  if (text === 'required' || text === 'optional') return text;
+  throw new SecretSettingError(`Cannot start: VELMORA_ADMIN_SECOND_FACTOR must be required or optional, not ${JSON.stringify(value)}.`);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerSettings> = {}): ServerSettings {
   if (env.VELMORA_TREASURY_KEY) throw new SecretSettingError(KEY_IN_ENVIRONMENT);
+  const demo = overrides.demo ?? (env.VELMORA_DEMO === '1' || env.VELMORA_DEMO === 'true');
   const level = logLevel(env);
   const settings: ServerSettings = {
     port: port(env.VELMORA_PORT, 8787),
@@ -308,10 +329,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     leaseRetryMs: int(env.VELMORA_LEASE_RETRY_MS, 3000),
     sqliteLogLimitMb: int(env.VELMORA_SQLITE_LOG_LIMIT_MB, 32),
     readyMaxLagBlocks: optionalInt(env.VELMORA_READY_MAX_LAG_BLOCKS) ?? 50,
-    ...spendingPolicy(env, overrides.demo ?? (env.VELMORA_DEMO === '1' || env.VELMORA_DEMO === 'true')),
+    ...spendingPolicy(env, demo),
+    adminSecondFactor: secondFactorMode(env.VELMORA_ADMIN_SECOND_FACTOR, demo),
+    secondFactorKeyFile: env.VELMORA_SECOND_FACTOR_KEY_FILE || path.join(ROOT_DIR, 'data', 'second-factor.key'),
+    demoSecondFactor: env.VELMORA_DEMO_SECOND_FACTOR === '1' || env.VELMORA_DEMO_SECOND_FACTOR === 'true',
     ...overrides,
   };
   // Settings given in code that put the database in memory keep its log's key in memory too, unless they name a file.
   if (!('auditKeyFile' in overrides) && !env.VELMORA_AUDIT_KEY_FILE?.trim() && !settings.databaseUrl && settings.databasePath === ':memory:') settings.auditKeyFile = null;
+  // So does the key that seals administrators' one-time-code secrets.
+  if (!('secondFactorKeyFile' in overrides) && !env.VELMORA_SECOND_FACTOR_KEY_FILE && !settings.databaseUrl && settings.databasePath === ':memory:') {
+    settings.secondFactorKeyFile = null;
+  }
   return settings;
 }

@@ -22,6 +22,8 @@ function adminTitle(s: Pick<ClientState, 'adminSection' | 'adminUsersTab' | 'adm
       return 'Tesoreria';
     case 'retiros':
       return 'Retiros';
+    case 'seguridad':
+      return 'Seguridad';
     case 'usuarios':
       return s.adminUsersTab === 'detalle' ? 'Detalle de usuario' : s.adminUsersTab === 'lista' ? 'Usuarios' : 'Crear usuario';
     case 'tienda':

@@ -2,7 +2,7 @@ import { s } from '../core/dom.ts';
 
 // The drawings themselves are symbols in the page (public/index.html, ids
 // icon-<name>), written once in markup rather than carried in the script.
-const ICONS = ['dashboard', 'tesoreria', 'retiros', 'usuarios', 'tienda', 'resumen', 'matriz', 'nuevo-socio', 'movimientos'];
+const ICONS = ['dashboard', 'tesoreria', 'retiros', 'usuarios', 'tienda', 'resumen', 'matriz', 'nuevo-socio', 'movimientos', 'seguridad'];
 
 export function getNavIcon(icon: string): SVGElement {
   return s(

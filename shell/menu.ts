@@ -7,6 +7,7 @@ import { applyGlobalSearch } from './search.ts';
 import { renderContentChrome } from './header.ts';
 import { renderSidebarBrand, renderSidebarContext } from './sidebar.ts';
 import {
+  ADMIN_ACCOUNT_SECTIONS,
   ADMIN_MENU,
   ADMIN_SECTIONS,
   MEMBER_MENU,
@@ -91,7 +92,7 @@ export function setDashboardSection(section: string): void {
 export function setAdminSection(section: string): void {
   state.adminSection = section;
   renderContentChrome();
-  for (const key of ADMIN_SECTIONS) show(byId(adminSectionRegionId(key)), false);
+  for (const key of [...ADMIN_SECTIONS, ...ADMIN_ACCOUNT_SECTIONS]) show(byId(adminSectionRegionId(key)), false);
   show(byId(adminSectionRegionId(section)), true);
   applyGlobalSearch();
 }

@@ -12,7 +12,10 @@ export const SECTION_REGIONS: Record<SectionKey, string> = {
 };
 
 export const MEMBER_SECTIONS: SectionKey[] = ['resumen', 'matriz', 'tienda', 'nuevo-socio', 'movimientos', 'retiros'];
+/** The console's sections with their counters, in the menu's "Panel" group. */
 export const ADMIN_SECTIONS: AdminSectionKey[] = ['dashboard', 'tesoreria', 'retiros', 'usuarios', 'tienda'];
+/** The administrator's own account: its second factor. */
+export const ADMIN_ACCOUNT_SECTIONS: AdminSectionKey[] = ['seguridad'];
 
 export function sectionRegionId(section: string): string {
   // Own keys only: inherited names such as toString are keys without an entry too.
@@ -60,6 +63,7 @@ const ADMIN_LABELS: Record<AdminSectionKey, string> = {
   retiros: 'Retiros',
   usuarios: 'Usuarios',
   tienda: 'Tienda',
+  seguridad: 'Seguridad',
 };
 
 export const ADMIN_MENU: NavGroup[] = [
@@ -72,5 +76,9 @@ export const ADMIN_MENU: NavGroup[] = [
       icon: key,
       countId: `adminCount${capitalize(key)}`,
     })),
+  },
+  {
+    title: 'Cuenta',
+    items: ADMIN_ACCOUNT_SECTIONS.map((key) => ({ section: 'admin' as const, adminSection: key, label: ADMIN_LABELS[key], icon: key })),
   },
 ];

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stopFollowingSends } from '../core/send-state.ts';
 import { installFakeAppApi, typeInto, type Call, type Route } from '../tests/support/store-app.ts';
 import { answerQuestion, openQuestion } from '../tests/support/confirm-dialog.ts';
 import { isOpenAdminOrder, renderAdminOrders, statusChangeBody, type AdminOrder } from './admin-orders.ts';
@@ -65,6 +66,11 @@ function adminRoutes(): void {
     'GET /orders/my': () => ({ orders: [] }),
   };
 }
+
+afterEach(() => {
+  stopFollowingSends();
+  vi.useRealTimers();
+});
 
 beforeEach(() => {
   document.body.innerHTML = `<span id="adminCountTiendaSidebar">0</span>${storeMarkup}${adminMarkup}`;
@@ -480,6 +486,16 @@ describe('a treasury transfer asks first', () => {
     expect(link.getAttribute('href')).toBe(`https://bscscan.com/tx/${HASH}`);
     expect(link.getAttribute('rel')).toBe('noopener noreferrer');
     expect(result().textContent).toBe(`Transferencia enviadaTX: 0x7777…7777 · Enviado, esperando ser minado`);
+  });
+
+  it('from the second-approval amount nothing is sent yet: the box says it waits for another administrator', async () => {
+    routes['POST /admin/tesoreria/transfer'] = () => ({ approval: { id: 'ap-2', kind: 'transferencia', status: 'pendiente' } });
+    const done = submit();
+    await answerQuestion('Transferir');
+    expect(await done).toBe(true);
+    expect(result().textContent).toBe('Esperando segunda aprobacionOtro administrador debe aprobar este envio; nada se envio todavia.');
+    expect(result().querySelector('a')).toBeNull();
+    expect(toasts.at(-1)).toEqual(['Esperando segunda aprobacion', false]);
   });
 
   it('a hostile hash in the answer is text and links nowhere', async () => {

@@ -57,7 +57,8 @@ function start(): void {
   const signedIn = Boolean(session?.token);
   // Not awaited: each hook reports its own failure.
   window.loadCommerceSection = startedHook(loadCommerceSection, signedIn);
-  window.loadCommerceAdmin = startedHook(loadCommerceAdmin, signedIn && session?.user?.rol === 'admin');
+  // A session that may only enrol a second factor is refused the store's administration: it is not asked for.
+  window.loadCommerceAdmin = startedHook(loadCommerceAdmin, signedIn && session?.user?.rol === 'admin' && session.second_factor_setup_required !== true);
 }
 
 start();

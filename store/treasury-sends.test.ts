@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FOLLOW_FIRST_MS, stopFollowingSends } from '../core/send-state.ts';
 import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
 import { answerQuestion } from '../tests/support/confirm-dialog.ts';
 import { loadAdminStore, wireStoreAdmin } from './admin-store.ts';
@@ -22,6 +23,11 @@ let calls: Call[];
 let toasts: [string, boolean][];
 let sends: unknown[];
 let source: string;
+
+afterEach(() => {
+  stopFollowingSends();
+  vi.useRealTimers();
+});
 
 beforeEach(() => {
   document.body.innerHTML = adminMarkup;
@@ -121,6 +127,19 @@ describe('what the treasury sent', () => {
     [...rows()[0]!.querySelectorAll('button')].find((b) => b.textContent === 'Abandonar')!.click();
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['Su nonce aun no fue usado por otra transaccion', true]));
     expect(calls.map((call) => call.path)).toEqual(['/admin/tesoreria/envios/s1/abandonar']);
+  });
+
+  it('while one is on its way the card reads them again, and stops once none is', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await loadAdminStore();
+    const reads = () => calls.filter((call) => call.path === '/admin/tesoreria/envios').length;
+    expect(reads()).toBe(1);
+    sends = [{ ...STUCK, status: 'confirmado' }, { ...MINED, status: 'confirmado' }, FAILED];
+    await vi.advanceTimersByTimeAsync(FOLLOW_FIRST_MS);
+    expect(reads()).toBe(2);
+    expect(rows().map((row) => row.querySelector('.send-status')!.textContent)).toEqual(['Confirmado', 'Confirmado', 'Fallido']);
+    await vi.advanceTimersByTimeAsync(FOLLOW_FIRST_MS * 20);
+    expect(reads()).toBe(2);
   });
 
   it('keeps markup in a destination or a reason as text', async () => {

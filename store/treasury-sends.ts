@@ -5,7 +5,7 @@
 // delegated listener serves every row.
 import { byId, delegate, h, reset, show } from '../core/dom.ts';
 import { formatDateTime } from '../core/format.ts';
-import { sendStateParts } from '../core/send-state.ts';
+import { followSends, sendStateParts } from '../core/send-state.ts';
 import type { Answer } from '../core/api-types.ts';
 import { app, toastError } from './app.ts';
 
@@ -45,21 +45,30 @@ function sendRow(send: TreasurySend): HTMLElement {
   );
 }
 
-export function renderSends(list: unknown): void {
+export function renderSends(list: unknown): TreasurySend[] {
   const region = byId('treasurySends');
-  if (!region) return;
+  if (!region) return [];
   const sends = Array.isArray(list) ? (list as unknown[]).filter((item): item is TreasurySend => item !== null && typeof item === 'object') : [];
   reset(region, sends.length ? sends.map(sendRow) : h('p.muted.empty', NO_SENDS));
   show(region.closest<HTMLElement>('.treasury-sends'), true);
+  return sends;
 }
 
 export async function loadSends(): Promise<void> {
   const data = await app().api<Answer<'/admin/tesoreria/envios'>>('/admin/tesoreria/envios');
-  renderSends(data.envios);
+  // While one is on its way its state is read again a little later, until it is confirmed or failed.
+  followSends('treasury-sends', renderSends(data.envios), followLoad);
+}
+
+// A later look only while an administrator is signed in and the card is still shown (no chain: hidden).
+function followLoad(): Promise<void> | undefined {
+  if (app().state.session?.user?.rol !== 'admin' || byId('treasurySends')?.closest<HTMLElement>('.treasury-sends')?.hidden !== false) return undefined;
+  return loadSends();
 }
 
 /** Without a chain there is nothing sent to follow: the card goes. */
 export function hideSends(): void {
+  followSends('treasury-sends', [], () => undefined);
   show(byId('treasurySends')?.closest<HTMLElement>('.treasury-sends') ?? null, false);
 }
 

@@ -1,6 +1,9 @@
-// Transfers into the treasury that matched no payment ("Pagos sin asignar"),
-// with the action that assigns one to its payment, and the chain watcher's
-// health line. One delegated listener serves every row of the list.
+// Transfers into the treasury that matched no payment ("Pagos sin asignar")
+// and over-payments whose excess waits to go back: each with its own reason,
+// its claim, the payment it likely belongs to and the shortfall or excess,
+// and the actions that apply to it (assign, accept a short one as complete,
+// send it back), and the chain watcher's health line. One delegated listener
+// serves every row of the list; the list is reloaded when a transfer changes.
 import { byId, delegate, h, reset, show } from '../core/dom.ts';
 import { formatDateTime } from '../core/format.ts';
 import { typedFields } from '../core/typed-fields.ts';
@@ -12,8 +15,16 @@ export interface UnassignedPayment {
   from?: string;
   tx_hash?: string;
   time?: string;
+  status?: string;
   reason?: string | null;
   reference?: string | null;
+  note?: string;
+  suggestion?: { kind?: string; reference?: string; label?: string; amount?: string } | null;
+  claim?: { reference?: string; signed?: boolean; created_at?: string } | null;
+  difference?: string | null;
+  refundable?: string | null;
+  refund?: { id?: string; status?: string; tx_hash?: string | null } | null;
+  actions?: string[];
 }
 
 export interface WatcherHealth {
@@ -23,9 +34,35 @@ export interface WatcherHealth {
 
 export const NO_UNASSIGNED = 'No hay pagos sin asignar.';
 export const REFERENCE_PLACEHOLDER = 'Referencia REG-... u ORD-...';
+export const ACCEPT_LABEL = 'Aceptar como pago completo';
+export const REFUND_LABEL = 'Devolver';
+
+/** "Faltan 0.8 USDT" for a shortfall (a negative difference), "Sobran 1.5 USDT" for an excess. */
+export function differenceText(difference: string | null | undefined): string {
+  if (!difference) return '';
+  return difference.startsWith('-') ? `Faltan ${difference.slice(1)} USDT` : `Sobran ${difference} USDT`;
+}
+
+function claimText(claim: UnassignedPayment['claim']): string {
+  if (!claim?.reference) return '';
+  return `Reclamado para ${claim.reference} ${claim.signed ? '(firmado por quien envio)' : '(sin firma: revisar)'}`;
+}
+
+function suggestionText(suggestion: UnassignedPayment['suggestion']): string {
+  if (!suggestion?.reference) return '';
+  const amount = suggestion.amount ? ` (${suggestion.amount} USDT)` : '';
+  return `Pago probable: ${suggestion.reference}${suggestion.label ? ` - ${suggestion.label}` : ''}${amount}`;
+}
+
+function refundText(refund: UnassignedPayment['refund']): string {
+  if (!refund?.status) return '';
+  return `Devolucion ${refund.status}${refund.tx_hash ? ` (tx ${refund.tx_hash})` : ''}`;
+}
 
 function row(pago: UnassignedPayment): HTMLElement {
   const id = String(pago.id ?? '');
+  const actions = pago.actions ?? ['asignar'];
+  const line = (text: string, look = 'span.muted') => (text ? h(look, text) : null);
   return h(
     'article.admin-row.unassigned-row',
     { 'data-id': id },
@@ -33,23 +70,33 @@ function row(pago: UnassignedPayment): HTMLElement {
       'div.admin-row-main',
       // The amount exactly as it arrived: its last decimals say which payment it may belong to.
       h('strong', `${pago.amount ?? ''} USDT`),
+      line(pago.note ?? pago.reason ?? '', 'span.unassigned-note'),
+      line(differenceText(pago.difference), 'span.unassigned-difference'),
+      line(claimText(pago.claim)),
+      line(suggestionText(pago.suggestion)),
+      line(refundText(pago.refund)),
       h('span.muted', `Desde: ${pago.from ?? ''}`),
       h('code.admin-row-wrap', pago.tx_hash ?? ''),
       h('span.muted', formatDateTime(pago.time, '')),
-      pago.reason ? h('span.muted', pago.reason) : null,
     ),
     h(
       'div.admin-row-actions',
-      h('input.unassigned-reference', {
-        type: 'text',
-        name: 'reference',
-        placeholder: REFERENCE_PLACEHOLDER,
-        'aria-label': 'Referencia del pago',
-        autocomplete: 'off',
-        spellcheck: 'false',
-        value: pago.reference ?? '',
-      }),
-      h('button.btn.btn-small.btn-primary', { type: 'button', 'data-action': 'assign-payment', 'data-id': id }, 'Asignar'),
+      actions.includes('asignar') || actions.includes('aceptar')
+        ? h('input.unassigned-reference', {
+            type: 'text',
+            name: 'reference',
+            placeholder: REFERENCE_PLACEHOLDER,
+            'aria-label': 'Referencia del pago',
+            autocomplete: 'off',
+            spellcheck: 'false',
+            value: pago.reference ?? pago.claim?.reference ?? pago.suggestion?.reference ?? '',
+          })
+        : null,
+      actions.includes('asignar') ? h('button.btn.btn-small.btn-primary', { type: 'button', 'data-action': 'assign-payment', 'data-id': id }, 'Asignar') : null,
+      actions.includes('aceptar') ? h('button.btn.btn-small.btn-secondary', { type: 'button', 'data-action': 'accept-payment', 'data-id': id }, ACCEPT_LABEL) : null,
+      actions.includes('devolver')
+        ? h('button.btn.btn-small.btn-secondary', { type: 'button', 'data-action': 'refund-payment', 'data-id': id, title: pago.refundable ? `${pago.refundable} USDT a ${pago.from ?? ''}` : '' }, REFUND_LABEL)
+        : null,
     ),
   );
 }
@@ -98,11 +145,43 @@ export async function assignPayment(id: string, reference: string, reload: () =>
   }
 }
 
+/** A short transfer accepted on purpose as its payment's whole amount. */
+export async function acceptPayment(id: string, reference: string, reload: () => Promise<void>): Promise<void> {
+  const { api, showToast } = app();
+  try {
+    const data = await api(`/admin/tesoreria/pagos-sin-asignar/${encodeURIComponent(id)}/aceptar`, {
+      method: 'POST',
+      body: JSON.stringify(reference ? { reference } : {}),
+    });
+    const confirmed = (data as { pago?: UnassignedPayment }).pago?.reference ?? reference;
+    showToast(`Pago aceptado como completo${confirmed ? ` para ${confirmed}` : ''}`);
+    await reload();
+  } catch (error) {
+    toastError(error);
+  }
+}
+
+/** The transfer, or an over-payment's excess, back to its sender. */
+export async function refundPayment(id: string, reload: () => Promise<void>): Promise<void> {
+  const { api, showToast } = app();
+  try {
+    await api(`/admin/tesoreria/pagos-sin-asignar/${encodeURIComponent(id)}/devolver`, { method: 'POST', body: JSON.stringify({}) });
+    showToast('Devolucion enviada a quien hizo la transferencia');
+    await reload();
+  } catch (error) {
+    toastError(error);
+  }
+}
+
+function referenceOf(button: HTMLElement): string {
+  const input = button.closest('.unassigned-row')?.querySelector<HTMLInputElement>('input[name="reference"]');
+  return (input?.value ?? '').trim();
+}
+
 export function wireUnassigned(reload: () => Promise<void>): void {
   delegate(byId('treasuryUnassigned'), {
-    'assign-payment': (button) => {
-      const input = button.closest('.unassigned-row')?.querySelector<HTMLInputElement>('input[name="reference"]');
-      void assignPayment(button.dataset.id ?? '', (input?.value ?? '').trim(), reload);
-    },
+    'assign-payment': (button) => void assignPayment(button.dataset.id ?? '', referenceOf(button), reload),
+    'accept-payment': (button) => void acceptPayment(button.dataset.id ?? '', referenceOf(button), reload),
+    'refund-payment': (button) => void refundPayment(button.dataset.id ?? '', reload),
   });
 }

@@ -20,6 +20,8 @@ export interface Treasury {
 
 export const DEPOSIT_NOTE = 'Usa esta direccion para fondear la tesoreria con BNB para gas o con USDT.';
 export const NO_TREASURY = 'Tesoreria no disponible.';
+export const AWAITING_SECOND = 'Esperando segunda aprobacion';
+export const AWAITING_LINE = 'Otro administrador debe aprobar este envio; nada se envio todavia.';
 export const NO_TREASURY_ADDRESS = 'La tesoreria aun no tiene direccion configurada.';
 
 function isRecord(value: unknown): value is Treasury {
@@ -100,10 +102,17 @@ export async function submitTreasuryTransfer(event: Event): Promise<boolean> {
     });
     if (!confirmed) return false;
     setSending(form, true);
-    const data = await api<Answer<'/admin/tesoreria/transfer', 'post'>>('/admin/tesoreria/transfer', {
+    const data = await api<Answer<'/admin/tesoreria/transfer', 'post'> & { approval?: unknown }>('/admin/tesoreria/transfer', {
       method: 'POST',
       body: JSON.stringify(body),
     });
+    if (data.approval && !data.transfer) {
+      // From the second-approval amount nothing was sent: the request waits for another administrator.
+      showResult('neutral', AWAITING_SECOND, AWAITING_LINE);
+      form.reset();
+      showToast(AWAITING_SECOND);
+      return true;
+    }
     const status = data.transfer?.status;
     showResult('success', 'Transferencia enviada', 'TX: ', txLink(data.transfer?.hash ?? ''), status ? ` · ${sendStateText(status)}` : null);
     form.reset();

@@ -2,6 +2,7 @@
 // with a fresh temporary database, and a page that fails the test on any
 // uncaught error or content-policy violation.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import * as OTPAuth from 'otpauth';
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,9 +17,16 @@ import type { ServerSettings } from '../server/settings.ts';
 export const ADMIN = { email: 'admin@velmora.test', password: 'admin-e2e-pass' };
 export const MEMBER = { email: 'ana@velmora.test', password: 'member-e2e-pass' };
 
+/** The code an authenticator app holding `secret` shows now (RFC 6238: SHA-1, 6 digits, 30 s). */
+export function currentCode(secret: string, at = Date.now()): string {
+  return new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate({ timestamp: at });
+}
+
 export interface Backend {
   url: string;
   app: FastifyInstance;
+  /** The demo administrator's second-factor secret, when the backend enrolled it (demoSecondFactor). */
+  adminSecret: string | null;
   /** Signs in through the API and returns the session record the client stores. */
   session(account: { email: string; password: string }): Promise<{ token: string; user: Record<string, any> }>;
 }
@@ -49,11 +57,12 @@ export async function startBackend(settings: Partial<ServerSettings> = {}): Prom
     },
   });
   try {
-    await seedIfEmpty(app.db, app.settings);
+    const accounts = await seedIfEmpty(app.db, app.settings);
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     return {
       url,
       app,
+      adminSecret: accounts?.find((account) => account.role === 'admin')?.secondFactor?.secret ?? null,
       async session(account) {
         const res = await app.inject({ method: 'POST', url: '/login', payload: account });
         if (res.statusCode !== 200) throw new Error(`login failed: ${res.body}`);

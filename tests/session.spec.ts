@@ -3,13 +3,13 @@ import { seriousViolations } from './axe.ts';
 import { revokeToken } from '../server/auth/tokens.ts';
 
 test.describe('sign-in and session', () => {
-  test('an administrator lands on the admin console with the Panel menu and five counters', async ({ page }) => {
+  test('an administrator lands on the admin console with the Panel menu, five counters and its own Seguridad', async ({ page }) => {
     await signIn(page, ADMIN);
     await expect(page.locator('#toast')).toHaveText('Sesion iniciada correctamente');
     await expect(page.locator('#adminView')).toBeVisible();
     await expect(page.locator('#adminSectionDashboard')).toBeVisible();
-    await expect(page.locator('#topNav .nav-group-title')).toHaveText(['Panel']);
-    await expect(page.locator('#topNav .nav-label')).toHaveText(['Dashboard', 'Tesoreria', 'Retiros', 'Usuarios', 'Tienda']);
+    await expect(page.locator('#topNav .nav-group-title')).toHaveText(['Panel', 'Cuenta']);
+    await expect(page.locator('#topNav .nav-label')).toHaveText(['Dashboard', 'Tesoreria', 'Retiros', 'Usuarios', 'Tienda', 'Seguridad']);
     await expect(page.locator('#topNav .nav-count')).toHaveCount(5);
     await expect(page.locator('#contentEyebrow')).toHaveText('Administracion');
     await expect(page.locator('#contentTitle')).toHaveText('Panel Admin');

@@ -5,7 +5,8 @@
 // reach the devnet itself; the binding carries the calls from the test side.
 import type { Page } from '@playwright/test';
 import type { Address, Hex } from 'viem';
-import { openRegistration } from '../server/test-support/chain-app.ts';
+import { askedUnits, openRegistration } from '../server/test-support/chain-app.ts';
+import type { RegistrationRow } from '../server/repos/registrations.ts';
 import { startTestChain, usdt, type TestChain } from '../server/test-support/devnet.ts';
 import { seriousViolations } from './axe.ts';
 import { MEMBER, expect, openWithSession, redrawnLater, startBackend, test as base, type OwnBackend } from './fixtures.ts';
@@ -133,14 +134,20 @@ async function fundedAccount(tokens: bigint, native: bigint): Promise<Address> {
   return account;
 }
 
-/** Waits for the wallet's transfer to be mined as the page sees it, then mines the second confirmation. */
-async function mineTransfer(page: Page, wallet: Wallet): Promise<Hex> {
+/** Waits for the wallet's transfer to be mined (its first confirmation) as the page sees it. */
+async function followTransfer(page: Page, wallet: Wallet): Promise<Hex> {
   await expect.poll(() => wallet.methods().includes('eth_sendTransaction')).toBe(true);
   const hash = (await page.locator('.wallet-tx .tx-hash').first().getAttribute('title')) as Hex;
   expect(hash).toMatch(/^0x[0-9a-f]{64}$/);
   await expect(page.locator('.wallet-message').first()).toContainText('Esperando que la red la incluya en un bloque');
   await page.clock.runFor(FOLLOW_MS);
   await expect(page.locator('.wallet-message').first()).toContainText('Transferencia incluida en el bloque');
+  return hash;
+}
+
+/** The same, then the second confirmation is mined. */
+async function mineTransfer(page: Page, wallet: Wallet): Promise<Hex> {
+  const hash = await followTransfer(page, wallet);
   await chain.mine(1);
   return hash;
 }
@@ -170,7 +177,7 @@ test('sign-up paid with "Pagar con billetera": the exact units go to the treasur
 
   const before = await chain.tokenBalance(treasury);
   await panel.getByRole('button', { name: 'Pagar con billetera' }).click();
-  const hash = await mineTransfer(page, wallet);
+  const hash = await followTransfer(page, wallet);
   expect(await chain.tokenBalance(treasury)).toBe(before + usdt(exact));
   const send = wallet.calls.find((c) => c.method === 'eth_sendTransaction')!;
   expect((send.params[0] as { to: string }).to.toLowerCase()).toBe(chain.devnet.token.toLowerCase());
@@ -180,6 +187,16 @@ test('sign-up paid with "Pagar con billetera": the exact units go to the treasur
   expect(Buffer.from((signed.params[0] as string).slice(2), 'hex').toString('utf8')).toBe(
     `Velmora: reclamo de pago\nPago: registro ${registration.id}\nTransaccion: ${hash}`,
   );
+  // The signed claim reached the backend, which took it as the sender's: one confirmation of two so far.
+  await expect(panel.locator('.claim-message')).toHaveText(/^Pago detectado: 1 de 2 confirmaciones\./);
+  const claim = (await backend.app.db.get('SELECT signed FROM payment_claims WHERE tx_hash = ?', [hash])) as { signed: number };
+  expect(claim.signed).toBe(1);
+  expect(await registrationStatus(reference)()).toBe('pendiente');
+  await page.clock.runFor(WATCH_PERIOD_MS);
+  await expect(page.locator('#registerPaymentStatus .pay-detected')).toContainText('Pago detectado: 1 de 2 confirmaciones');
+  await expect(page.locator('#registerPaymentStatus .pay-detected .tx-hash')).toHaveAttribute('title', hash);
+
+  await chain.mine(1);
 
   await expect.poll(registrationStatus(reference)).toBe('confirmado');
   await page.clock.runFor(WATCH_PERIOD_MS);
@@ -236,7 +253,7 @@ test('a store order paid with "Pagar con billetera": confirmed, with its receipt
 });
 
 /** A sign-up waiting for its payment, already on the page (as after a restart), with the wallet injected first. */
-async function openPendingSignup(page: Page, options: WalletOptions): Promise<{ wallet: Wallet; reference: string }> {
+async function openPendingSignup(page: Page, options: WalletOptions): Promise<{ wallet: Wallet; reference: string; row: RegistrationRow }> {
   const wallet = await injectWallet(page, options);
   await routeQrToBackend(page);
   const row = await openRegistration(backend.app);
@@ -246,7 +263,7 @@ async function openPendingSignup(page: Page, options: WalletOptions): Promise<{ 
   await page.goto('/');
   await page.locator('#authTabRegister').click();
   await expect(page.locator('#registerPaymentPanel .wallet-names')).toHaveText('Billetera: Billetera e2e');
-  return { wallet, reference: row.reference };
+  return { wallet, reference: row.reference, row };
 }
 
 test('a wallet on another chain is switched to the payment chain, adding it first when it does not know it', async ({ page }) => {
@@ -294,7 +311,7 @@ test('a refused request, a payer without tokens and a payer without gas each get
 });
 
 test('what the payer types into "¿Ya pagaste?" survives the watcher drawing the panel again', async ({ page }) => {
-  await openPendingSignup(page, { account: chain.devnet.payers[6]! });
+  await openPendingSignup(page, { account: chain.devnet.payers[2]! });
   const field = page.getByRole('textbox', { name: '¿Ya pagaste? Pega el hash de tu transaccion' });
   await field.click();
   await page.keyboard.type('0xabc');
@@ -304,4 +321,33 @@ test('what the payer types into "¿Ya pagaste?" survives the watcher drawing the
   await expect(field).toBeFocused();
   await page.keyboard.type('def');
   await expect(field).toHaveValue('0xabcdef');
+});
+
+test('"¿Ya pagaste?": a transfer sent by hand, its hash pasted, is tied to the payment, which is then confirmed', async ({ page }) => {
+  const { reference, row } = await openPendingSignup(page, { account: chain.devnet.payers[2]! });
+  const hash = await chain.pay(backend.app.chain!.treasury.address, askedUnits(row), 1);
+  await page.getByRole('textbox', { name: '¿Ya pagaste? Pega el hash de tu transaccion' }).fill(hash);
+  await page.getByRole('button', { name: 'Avisar mi pago' }).click();
+  await expect(page.locator('#registerPaymentPanel .claim-message')).toHaveText(/^Pago detectado: 1 de 2 confirmaciones\./);
+  await chain.mine(1);
+  await expect.poll(registrationStatus(reference)).toBe('confirmado');
+  await page.clock.runFor(WATCH_PERIOD_MS);
+  await expect(page.locator('#toast')).toHaveText('Pago recibido. Ya puedes iniciar sesion.');
+  await expect(page.locator('#signupReceipt .tx-hash')).toHaveAttribute('title', hash);
+});
+
+test('a transfer a cent short: the panel says what arrived, what was asked and what happens next', async ({ page }) => {
+  const { row } = await openPendingSignup(page, { account: chain.devnet.payers[2]! });
+  const hash = await chain.pay(backend.app.chain!.treasury.address, askedUnits(row) - 10n ** 16n, 1);
+  await page.getByRole('textbox', { name: '¿Ya pagaste? Pega el hash de tu transaccion' }).fill(hash);
+  await page.getByRole('button', { name: 'Avisar mi pago' }).click();
+  await expect(page.locator('#registerPaymentPanel .claim-message')).not.toBeEmpty();
+  await chain.mine(2);
+  await page.clock.runFor(WATCH_PERIOD_MS);
+  const received = page.locator('#registerPaymentStatus .pay-received');
+  const asked = (Number(row.pay_micros) / 1e6).toFixed(6).replace(/0+$/, '');
+  await expect(received).toContainText(`este pago pide ${asked} USDT.`);
+  await expect(received).toContainText(/Recibimos 99\.\d+ USDT/);
+  await expect(received).toContainText(/un administrador lo revisara|Un administrador revisara el pago/);
+  await expect(received).toContainText('no vuelvas a pagar');
 });

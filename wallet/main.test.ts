@@ -136,6 +136,21 @@ describe('Pagar con billetera', () => {
     expect(text('registerPaymentPanel')).toContain('Tu pago quedo a tu nombre.');
   });
 
+  it.each([
+    ['declined', () => Promise.reject(Object.assign(new Error('User rejected'), { code: 4001 })), [{ tx_hash: HASH }]],
+    ['left open in the wallet', () => new Promise(() => undefined), []],
+  ])('a signature %s: the transfer is followed all the same, and the claim goes unsigned or waits', async (_label, sign, claims) => {
+    const calls = scriptBackend({ [`POST /register/status/${paymentId}/claim`]: [{ body: { claim: { status: 'esperando_confirmaciones', message: 'Pago detectado.' } } }] });
+    const [wallet] = wallets;
+    wallet!.handler = (method, params) => (method === 'personal_sign' ? sign() : happy(method, params));
+    renderRegistrationPayment(registration());
+    click('[data-action="wallet-pay"]');
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(text('registerPaymentPanel')).toContain('Transferencia incluida en el bloque 16');
+    expect(calls.map((c) => c.body)).toEqual(claims);
+  });
+
   it('a press while the wallet is being asked sends no second transfer', async () => {
     scriptBackend({});
     const [wallet] = wallets;
@@ -146,9 +161,22 @@ describe('Pagar con billetera', () => {
     click('[data-action="wallet-pay"]');
     for (const answer of waiting) answer([PAYER]);
     await settle();
-    click('[data-action="wallet-pay"]');
-    await settle();
     expect(wallet!.calls.filter((m) => m === 'eth_sendTransaction')).toHaveLength(1);
+    // Once sent, nothing invites a second payment, also after the watcher draws the panel again.
+    renderRegistrationPayment(registration());
+    expect(panel().querySelector('[data-action="wallet-pay"]')).toBeNull();
+    expect(panel().querySelector('.pay-uri')).toBeNull();
+    expect(text('registerPaymentPanel')).toContain('Ya hay una transferencia en camino para este pago: no vuelvas a pagar.');
+  });
+
+  it.each([
+    ['seen on the chain', { detected_tx_hash: HASH, confirmations: 1, confirmations_required: 3 }],
+    ['arrived short, waiting for review', { received: { amount: '99.000123', tx_hash: HASH, outcome: 'revision', reason: 'corto', difference: '1.00', message: 'Un administrador lo revisara.' } }],
+  ])('a transfer %s: no wallet button and no code to pay again', (_label, seen) => {
+    renderRegistrationPayment(registration(seen));
+    expect(panel().querySelector('[data-action="wallet-pay"]')).toBeNull();
+    expect(panel().querySelector('.pay-uri')).toBeNull();
+    expect(text('registerPaymentPanel')).toContain('no vuelvas a pagar');
   });
 
   it.each([
@@ -275,6 +303,16 @@ describe('copy buttons', () => {
     await settle();
     expect(writeText).toHaveBeenCalledWith(value);
     expect(document.getElementById('toast')?.textContent).toBe(toast);
+  });
+});
+
+describe('what arrived', () => {
+  it('an exact transfer on its way is only the detected line; what arrived is told when it is off', () => {
+    const exact = { amount: '100.000123', tx_hash: HASH, outcome: 'detectado', reason: null, difference: null, message: 'Pago detectado: 1 de 3 confirmaciones.' };
+    renderRegistrationPayment(registration({ detected_tx_hash: HASH, confirmations: 1, confirmations_required: 3, received: exact }));
+    expect(document.querySelector('#registerPaymentStatus .pay-received')).toBeNull();
+    renderRegistrationPayment(registration({ detected_tx_hash: HASH, confirmations: 1, confirmations_required: 3, received: { ...exact, amount: '99.000123', reason: 'corto', difference: '1.00' } }));
+    expect(document.querySelector('#registerPaymentStatus .pay-received')?.textContent).toContain('Recibimos 99.000123 USDT');
   });
 });
 

@@ -1,6 +1,7 @@
 // The payment tools' bundle: loaded by the main module the first time a
-// payment panel is shown, it draws into the slots each panel drawing hands it
-// (core/pay-extras.ts) and listens on the panels' regions for its own controls.
+// payment panel is shown (core/pay-extras.ts), it adds its own part to each
+// panel drawing and listens on the panels' regions for its controls and for
+// the copy buttons the panels draw.
 import type { AppApi } from '../core/app-api.ts';
 import { copyText } from '../core/clipboard.ts';
 import { h, reset } from '../core/dom.ts';
@@ -64,7 +65,7 @@ function paint(extras: Drawing): void {
   const flow = flowOf(key);
   const payment = payable(extras);
   if (isPaid(payment)) flow.paidSeenAt ??= new Date().toISOString();
-  reset(extras.tools, toolsView({ key, payment, order: orderOf(extras), wallets: wallets.list(), flow }));
+  reset(extras.tools, toolsView({ payment, order: orderOf(extras), wallets: wallets.list(), flow }));
   if (extras.live) reset(extras.live, liveView(payment, amountOf(payment), flow));
   // A confirmed sign-up sends the payer to the sign-in tab: its receipt waits there.
   if (extras.region === 'registerPaymentPanel' && isPaid(payment)) showSignupReceipt(payment, flow);

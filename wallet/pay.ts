@@ -12,7 +12,7 @@ export interface FlowUpdate {
   message?: string;
   error?: boolean;
   txHash?: string | null;
-  signature?: string | null;
+  sent?: boolean;
 }
 
 export interface PayDeps {
@@ -79,15 +79,17 @@ export async function payWithWallet(
     update({ busy: false, error: true, message: walletErrorText(error) });
     return;
   }
-  update({ txHash: hash, message: 'Transferencia enviada. Firma en tu billetera el aviso de pago (opcional) para que quede a tu nombre.' });
-  let signature: string | null = null;
-  try {
-    const signed = await ask<string>(provider, 'personal_sign', [utf8Hex(claimText(order.kind, order.id, hash)), account]);
-    signature = typeof signed === 'string' ? signed : null;
-  } catch {
-    // Declined or not offered: the watcher finds the transfer all the same.
-  }
-  update({ signature, message: 'Transferencia enviada. Esperando que la red la incluya en un bloque...' });
+  update({
+    txHash: hash,
+    sent: true,
+    message: 'Transferencia enviada. Esperando que la red la incluya en un bloque... Si tu billetera te pide firmar el aviso de pago, firmalo para que quede a tu nombre (es opcional).',
+  });
+  // Asked while the transfer is followed: a payer who leaves the request open holds up nothing but the claim.
+  const signature = ask<string>(provider, 'personal_sign', [utf8Hex(claimText(order.kind, order.id, hash)), account]).then(
+    (signed) => (typeof signed === 'string' ? signed : null),
+    // Declined or not offered: the claim goes unsigned, and the watcher finds the transfer all the same.
+    () => null,
+  );
   followTransfer(provider, order, hash, signature, update, deps);
 }
 
@@ -96,7 +98,7 @@ export function followTransfer(
   provider: Eip1193Provider,
   order: WalletOrder,
   hash: string,
-  signature: string | null,
+  signature: Promise<string | null>,
   update: (change: FlowUpdate) => void,
   deps: PayDeps,
 ): void {
@@ -114,11 +116,11 @@ export function followTransfer(
       return;
     }
     if (receipt.status === '0x0') {
-      update({ busy: false, error: true, message: 'La red rechazo la transferencia (revertida): no se movieron fondos. Puedes intentarlo de nuevo.' });
+      update({ busy: false, sent: false, error: true, message: 'La red rechazo la transferencia (revertida): no se movieron fondos. Puedes intentarlo de nuevo.' });
       return;
     }
     update({ busy: false, message: `Transferencia incluida en el bloque ${quantity(receipt.blockNumber)}. Esperando las confirmaciones de la red.` });
-    await deps.claim(order, hash, signature);
+    await deps.claim(order, hash, await signature);
   };
   deps.later(() => void look());
 }

@@ -13,7 +13,8 @@ export interface Flow {
   message: string;
   error: boolean;
   txHash: string | null;
-  signature: string | null;
+  /** A transfer left from here and has not failed on the chain. */
+  sent: boolean;
   /** Several wallets and the payer pressed the button: which one. */
   choosing: boolean;
   claimMessage: string;
@@ -26,7 +27,7 @@ export interface Flow {
 }
 
 export function newFlow(): Flow {
-  return { busy: false, message: '', error: false, txHash: null, signature: null, choosing: false, claimMessage: '', claimError: false, claimTyped: '', claimFocused: false, paidSeenAt: null };
+  return { busy: false, message: '', error: false, txHash: null, sent: false, choosing: false, claimMessage: '', claimError: false, claimTyped: '', claimFocused: false, paidSeenAt: null };
 }
 
 export const WALLET_QR_ALT = 'QR para billeteras';
@@ -35,19 +36,28 @@ export const URI_NOTE =
   'Algunas billeteras no leen este enlace ni este codigo; si la tuya no lo abre, copia la direccion y el monto exacto y pega ambos en ella.';
 
 export interface ToolsInput {
-  key: string;
   payment: Payable;
   order: WalletOrder | null;
   wallets: FoundWallet[];
   flow: Flow;
 }
 
-function walletBox({ wallets, flow }: ToolsInput, order: WalletOrder): HTMLElement {
+export const ALREADY_SENT = 'Ya hay una transferencia en camino para este pago: no vuelvas a pagar. Esta pagina te avisa cuando se confirme.';
+
+/** A transfer for the payment is on its way (sent from here, seen on the chain, or arrived): nothing invites a second one. */
+function transferOnItsWay(payment: Payable, flow: Flow): boolean {
+  return flow.sent || Boolean(payment.detected_tx_hash) || Boolean(payment.received);
+}
+
+function walletBox({ payment, wallets, flow }: ToolsInput, order: WalletOrder): HTMLElement {
   const uri = tokenPaymentUri({ token: order.token, chainId: order.chainId, to: order.to, units: order.units });
+  const sent = transferOnItsWay(payment, flow);
   return h(
     'div.pay-wallet-box',
     h('strong.pay-tools-title', 'Paga desde tu billetera'),
-    wallets.length
+    sent
+      ? h('p.wallet-sent', ALREADY_SENT)
+      : wallets.length
       ? [
           h('button.btn.btn-primary.wallet-pay', { type: 'button', 'data-action': 'wallet-pay' }, 'Pagar con billetera'),
           h('p.muted.wallet-names', `Billetera: ${wallets.map((wallet) => wallet.name).join(', ')}`),
@@ -64,19 +74,21 @@ function walletBox({ wallets, flow }: ToolsInput, order: WalletOrder): HTMLEleme
       : h('p.muted.wallet-none', NO_WALLET),
     flow.message ? h(`p.wallet-message${flow.error ? '.wallet-error' : ''}`, flow.message) : null,
     flow.txHash ? h('p.wallet-tx', 'Transaccion: ', txLink(flow.txHash)) : null,
-    h(
-      'div.pay-uri',
-      qrImage(uri, WALLET_QR_ALT),
-      h('a.btn.btn-secondary.wallet-open', { href: uri }, 'Abrir en la billetera'),
-      h('p.muted.pay-uri-note', URI_NOTE),
-    ),
+    sent
+      ? null
+      : h(
+          'div.pay-uri',
+          qrImage(uri, WALLET_QR_ALT),
+          h('a.btn.btn-secondary.wallet-open', { href: uri }, 'Abrir en la billetera'),
+          h('p.muted.pay-uri-note', URI_NOTE),
+        ),
   );
 }
 
-function claimForm(key: string, flow: Flow): HTMLElement {
+function claimForm(flow: Flow): HTMLElement {
   return h(
     'form.pay-claim',
-    { 'data-pay-key': key, novalidate: true },
+    { novalidate: true },
     h(
       'label.field',
       h('span', '¿Ya pagaste? Pega el hash de tu transaccion'),
@@ -89,9 +101,9 @@ function claimForm(key: string, flow: Flow): HTMLElement {
 
 /** The tools of a payment still waiting: the wallet button, the code wallets read, and "¿Ya pagaste?". */
 export function toolsView(input: ToolsInput): Child[] {
-  const { payment, order, key, flow } = input;
+  const { payment, order, flow } = input;
   if (isPaid(payment) || isClosed(payment)) return [];
-  return [order ? walletBox(input, order) : null, payment.id ? claimForm(key, flow) : null];
+  return [order ? walletBox(input, order) : null, payment.id ? claimForm(flow) : null];
 }
 
 /** What has been seen of the payment on its way to confirmed, or once confirmed its receipt. */
@@ -110,7 +122,8 @@ export function liveView(payment: Payable, amount: string, flow: Flow): Child[] 
     );
   }
   const received = payment.received;
-  if (received && received.outcome !== 'confirmado') {
+  // An exact transfer on its way is the line above; what arrived is told when it is off, late or waits for review.
+  if (received && received.outcome !== 'confirmado' && (received.reason !== null || received.outcome === 'revision')) {
     lines.push(
       h(
         'div.pay-received',

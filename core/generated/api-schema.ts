@@ -115,12 +115,20 @@ export interface paths {
     post: operations["abandonTreasurySend"];
   };
   "/admin/tesoreria/pagos-sin-asignar": {
-    /** Transfers into the treasury that matched no payment */
+    /** Transfers into the treasury that matched no payment, and over-payments whose excess waits to be given back, each with its reason, likely payment, claim and actions */
     get: operations["listUnassignedPayments"];
   };
   "/admin/tesoreria/pagos-sin-asignar/{id}/asignar": {
     /** Assign an unmatched transfer to the payment it belongs to, which confirms it */
     post: operations["assignUnassignedPayment"];
+  };
+  "/admin/tesoreria/pagos-sin-asignar/{id}/aceptar": {
+    /** Accept a short transfer as the whole of its payment, which confirms it (logged with what was missing) */
+    post: operations["acceptShortPayment"];
+  };
+  "/admin/tesoreria/pagos-sin-asignar/{id}/devolver": {
+    /** Send a transfer, or an over-payment's excess, back to its sender through the payout path (once, whoever presses) */
+    post: operations["refundUnassignedPayment"];
   };
   "/admin/users": {
     /** Every user */
@@ -151,7 +159,7 @@ export interface paths {
     get: operations["checkReadiness"];
   };
   "/login": {
-    /** Sign in: answers the session token and the user */
+    /** Sign in: answers the session token and the user; an account with a second factor first answers second_factor_required, then takes its code */
     post: operations["signIn"];
   };
   "/logout": {
@@ -197,6 +205,20 @@ export interface paths {
   "/retiros": {
     /** Ask for a withdrawal from the own wallet balance */
     post: operations["requestWithdrawal"];
+  };
+  "/auth/second-factor": {
+    /** Whether the signed-in administrator has a second factor, and whether this backend requires one */
+    get: operations["getSecondFactor"];
+    /** Remove the second factor, given a current code or a recovery code */
+    delete: operations["disableSecondFactor"];
+  };
+  "/auth/second-factor/setup": {
+    /** Start an administrator's second factor: a new pending secret, its otpauth address and its QR picture */
+    post: operations["setUpSecondFactor"];
+  };
+  "/auth/second-factor/enable": {
+    /** Enable the pending second factor with its first code: answers ten recovery codes, shown once */
+    post: operations["enableSecondFactor"];
   };
   "/user/{id}/balance": {
     /** A member's balances and level (the member or an administrator) */
@@ -2443,7 +2465,7 @@ export interface operations {
             envios: ({
                 id: string;
                 /** @enum {string} */
-                purpose: "envio" | "retiro";
+                purpose: "envio" | "retiro" | "devolucion";
                 /** @enum {string} */
                 asset: "usdt" | "bnb";
                 to: string;
@@ -2521,7 +2543,7 @@ export interface operations {
             envio: {
               id: string;
               /** @enum {string} */
-              purpose: "envio" | "retiro";
+              purpose: "envio" | "retiro" | "devolucion";
               /** @enum {string} */
               asset: "usdt" | "bnb";
               to: string;
@@ -2599,7 +2621,7 @@ export interface operations {
             envio: {
               id: string;
               /** @enum {string} */
-              purpose: "envio" | "retiro";
+              purpose: "envio" | "retiro" | "devolucion";
               /** @enum {string} */
               asset: "usdt" | "bnb";
               to: string;
@@ -2659,7 +2681,7 @@ export interface operations {
       };
     };
   };
-  /** Transfers into the treasury that matched no payment */
+  /** Transfers into the treasury that matched no payment, and over-payments whose excess waits to be given back, each with its reason, likely payment, claim and actions */
   listUnassignedPayments: {
     responses: {
       /** @description Done */
@@ -2679,6 +2701,29 @@ export interface operations {
                 status: string;
                 reason?: string | null;
                 reference?: string | null;
+                /** @description The row's own reason, as the console shows it */
+                note: string;
+                suggestion: {
+                  kind: string;
+                  reference: string;
+                  label: string;
+                  amount: string;
+                } | null;
+                claim: {
+                  reference: string;
+                  signed: boolean;
+                  created_at: string;
+                } | null;
+                /** @description Shortfall (negative) or excess against the named or suggested payment, USDT */
+                difference: string | null;
+                /** @description What Devolver sends back, USDT */
+                refundable: string | null;
+                refund: ({
+                  id: string;
+                  status: string;
+                  tx_hash: string | null;
+                }) | null;
+                actions: ("asignar" | "aceptar" | "devolver")[];
               })[];
           };
         };
@@ -2755,6 +2800,221 @@ export interface operations {
               status: string;
               reason?: string | null;
               reference?: string | null;
+              /** @description The row's own reason, as the console shows it */
+              note: string;
+              suggestion: {
+                kind: string;
+                reference: string;
+                label: string;
+                amount: string;
+              } | null;
+              claim: {
+                reference: string;
+                signed: boolean;
+                created_at: string;
+              } | null;
+              /** @description Shortfall (negative) or excess against the named or suggested payment, USDT */
+              difference: string | null;
+              /** @description What Devolver sends back, USDT */
+              refundable: string | null;
+              refund: ({
+                id: string;
+                status: string;
+                tx_hash: string | null;
+              }) | null;
+              actions: ("asignar" | "aceptar" | "devolver")[];
+            };
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Accept a short transfer as the whole of its payment, which confirms it (logged with what was missing) */
+  acceptShortPayment: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    requestBody: {
+      content: {
+        "application/json": {
+          /** @description The payment it completes; default: the one it names or is suggested for */
+          reference?: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            pago: {
+              id: string;
+              amount: string;
+              from: string;
+              tx_hash: string;
+              block_number: number;
+              time: string;
+              status: string;
+              reason?: string | null;
+              reference?: string | null;
+              /** @description The row's own reason, as the console shows it */
+              note: string;
+              suggestion: {
+                kind: string;
+                reference: string;
+                label: string;
+                amount: string;
+              } | null;
+              claim: {
+                reference: string;
+                signed: boolean;
+                created_at: string;
+              } | null;
+              /** @description Shortfall (negative) or excess against the named or suggested payment, USDT */
+              difference: string | null;
+              /** @description What Devolver sends back, USDT */
+              refundable: string | null;
+              refund: ({
+                id: string;
+                status: string;
+                tx_hash: string | null;
+              }) | null;
+              actions: ("asignar" | "aceptar" | "devolver")[];
+            };
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Send a transfer, or an over-payment's excess, back to its sender through the payout path (once, whoever presses) */
+  refundUnassignedPayment: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            pago: {
+              id: string;
+              amount: string;
+              from: string;
+              tx_hash: string;
+              block_number: number;
+              time: string;
+              status: string;
+              reason?: string | null;
+              reference?: string | null;
+              /** @description The row's own reason, as the console shows it */
+              note: string;
+              suggestion: {
+                kind: string;
+                reference: string;
+                label: string;
+                amount: string;
+              } | null;
+              claim: {
+                reference: string;
+                signed: boolean;
+                created_at: string;
+              } | null;
+              /** @description Shortfall (negative) or excess against the named or suggested payment, USDT */
+              difference: string | null;
+              /** @description What Devolver sends back, USDT */
+              refundable: string | null;
+              refund: ({
+                id: string;
+                status: string;
+                tx_hash: string | null;
+              }) | null;
+              actions: ("asignar" | "aceptar" | "devolver")[];
             };
           };
         };
@@ -3300,13 +3560,15 @@ export interface operations {
       };
     };
   };
-  /** Sign in: answers the session token and the user */
+  /** Sign in: answers the session token and the user; an account with a second factor first answers second_factor_required, then takes its code */
   signIn: {
     requestBody: {
       content: {
         "application/json": {
           email: string;
           password: string;
+          /** @description For an account with a second factor: its current one-time code, or one of its recovery codes */
+          code?: string;
         };
       };
     };
@@ -3321,6 +3583,17 @@ export interface operations {
             /** @description Session token: send it as Authorization: Bearer <token> */
             token: string;
             user: components["schemas"]["User"];
+            /**
+             * @description Present for an administrator who must enrol a second factor first: the session may only set one up and sign out
+             * @enum {boolean}
+             */
+            second_factor_setup_required?: true;
+          } | {
+            /**
+             * @description The account has a second factor: send the same e-mail and password again with its code
+             * @enum {boolean}
+             */
+            second_factor_required: true;
           };
         };
       };
@@ -3882,6 +4155,249 @@ export interface operations {
       };
       /** @description No session token, or one that is unknown, expired or revoked */
       401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Whether the signed-in administrator has a second factor, and whether this backend requires one */
+  getSecondFactor: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description The account has an enabled second factor */
+            enabled: boolean;
+            /** @description This backend requires administrators to have one before they act (VELMORA_ADMIN_SECOND_FACTOR) */
+            required: boolean;
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Remove the second factor, given a current code or a recovery code */
+  disableSecondFactor: {
+    requestBody: {
+      content: {
+        "application/json": {
+          code: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /**
+             * @description The second factor and its recovery codes are gone
+             * @enum {boolean}
+             */
+            ok: true;
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Start an administrator's second factor: a new pending secret, its otpauth address and its QR picture */
+  setUpSecondFactor: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description The new secret in base32, to type into an authenticator app; pending until POST /auth/second-factor/enable */
+            secret: string;
+            /** @description The otpauth:// address an authenticator app reads from the QR picture */
+            otpauth_url: string;
+            /** @description The QR picture of otpauth_url as a data: address (PNG), drawn by this server */
+            qr_data_url: string;
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Enable the pending second factor with its first code: answers ten recovery codes, shown once */
+  enableSecondFactor: {
+    requestBody: {
+      content: {
+        "application/json": {
+          code: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description Ten single-use codes that stand in for a one-time code; shown only this once */
+            recovery_codes: string[];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
         headers: {
           "Cache-Control": components["headers"]["NoStore"];
         };

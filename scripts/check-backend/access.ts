@@ -5,7 +5,7 @@
 // refused, with a body that would really do something were it carried out,
 // so that a refusal that is missing shows in what changed.
 import { ACCESS_TABLE, accessKey } from '../../server/contract/access-table.ts';
-import type { AccessKind } from '../../server/http/access.ts';
+import { isAdminKind, type AccessKind } from '../../server/http/access.ts';
 
 export type Caller = 'none' | 'wrong' | 'revoked' | 'deleted' | 'member' | 'other' | 'admin';
 
@@ -29,6 +29,15 @@ const WHY_401: Partial<Record<Caller, string>> = {
 };
 
 export const WHY_403 = "a member on an administrator's route";
+
+/**
+ * Routes a backend may go without: a backend without second factors never asks the client for a code, and the
+ * client offers enrolment only where these answer. Where they exist, they must refuse as their rows say.
+ */
+export const OPTIONAL_ROUTES = new Set(['GET /auth/second-factor', 'POST /auth/second-factor/setup', 'POST /auth/second-factor/enable', 'DELETE /auth/second-factor']);
+
+/** The statuses of a probe, with 404 for a route the backend may not have. */
+const allowing = (key: string, expect: number[]) => (OPTIONAL_ROUTES.has(key) ? [...expect, 404] : expect);
 
 /** What another member's record is, in the sentence of a refusal that did not come. */
 const RECORD_NOUN: Record<string, string> = {
@@ -147,16 +156,17 @@ export function readProbes(operations: DocumentOperation[], targets: Targets, ca
         probes.push({ ...base, path: operation.template, expect: [], name: named('GET', operation.template, operation.template, operation, caller), skip: 'the backend has no other member to aim at' });
         continue;
       }
+      const key = accessKey('GET', operation.template);
       for (const path of filled.paths) {
         const name = named('GET', operation.template, path, operation, caller);
-        if (refused) probes.push({ ...base, path, expect: [401], why: WHY_401[caller], name });
-        else if (caller === 'member' && rule === 'admin') probes.push({ ...base, path, expect: [403], why: WHY_403, name });
+        if (refused) probes.push({ ...base, path, expect: allowing(key, [401]), why: WHY_401[caller], name });
+        else if (caller === 'member' && isAdminKind(rule)) probes.push({ ...base, path, expect: allowing(key, [403]), why: WHY_403, name });
         else if (caller === 'other') {
           const noun = RECORD_NOUN[accessKey('GET', operation.template)] ?? 'record';
           probes.push({ ...base, path, expect: [403], why: `a member reading another member's ${noun}`, name });
         } else if (!filled.real) {
           probes.push({ ...base, path, expect: [], name, skip: 'the check knows no record of this route to read' });
-        } else probes.push({ ...base, path, expect: [200], name });
+        } else probes.push({ ...base, path, expect: allowing(key, [200]), name });
       }
     }
   }
@@ -242,11 +252,11 @@ export function refusedWriteProbes(operations: DocumentOperation[], targets: Tar
       let expect: number[];
       let why: string;
       if (WHY_401[caller] !== undefined) [expect, why] = [[401], WHY_401[caller]!];
-      else if (caller === 'member' && rule === 'admin') [expect, why] = [[403], WHY_403];
+      else if (caller === 'member' && isAdminKind(rule)) [expect, why] = [[403], WHY_403];
       else if (caller === 'other' && refine.other) [expect, why] = [refine.other.expect, refine.other.why];
       else continue;
       const name = `${operation.method} ${operation.template} ${CALLER_LABEL[caller]}`;
-      const base = { method: operation.method, template: operation.template, caller, expect, why, kind: 'json' as const, name };
+      const base = { method: operation.method, template: operation.template, caller, expect: allowing(key, expect), why, kind: 'json' as const, name };
       const target = refine.target ? refine.target(targets, caller) : targets.nobody;
       if (target === null) {
         probes.push({ ...base, path: operation.template, skip: "the backend has no other member's order to aim at" });

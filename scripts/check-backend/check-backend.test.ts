@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { access } from '../../server/http/access.ts';
+import { enrolDirectly } from '../../server/auth/second-factor.ts';
+import { secondFactorKey } from '../../server/auth/second-factor-key.ts';
 import { ADMIN, DOCUMENT, KEY, MEMBER, ORIGIN, withCheckedBackend } from '../../server/test-support/checked-backend.ts';
 import { runChecks, type Report } from './checks.ts';
 import { readArgs } from './main.ts';
@@ -67,6 +69,42 @@ describe('check-backend against the reference server', SLOW, () => {
       expect([...new Set(writes)].sort()).toEqual(['POST /login', 'POST /logout']);
       expect(writes.filter((line) => line === 'POST /logout')).toHaveLength(1);
       expect(report.notes.join(' ')).toMatch(/--write/);
+    });
+  });
+});
+
+describe('check-backend and second factors', SLOW, () => {
+  it('a backend without second factors passes: the code step and the enrolment routes are the backend\'s to offer', async () => {
+    const without: Fault = {
+      alter: (app) =>
+        app.addHook('onRequest', async (request, reply) => {
+          if (request.url.startsWith('/auth/second-factor')) return reply.code(404).send({ error: 'Ruta no encontrada' });
+        }),
+    };
+    await backend(without, async (url) => {
+      const report = await check(url, true);
+      expect(failures(report).map((line) => `${line.name}: ${line.problems.join('; ')}`)).toEqual([]);
+      expect(report.checks.map((line) => line.name)).toContain('GET /auth/second-factor as admin');
+    });
+  });
+
+  it('an administrator with a second factor signs in with a code made from the secret it is given, and without it the check says what to set', async () => {
+    let secret = '';
+    const enrolled: Fault = {
+      alter: async (app) => {
+        const admin = (await app.db.get<{ id: string }>('SELECT id FROM users WHERE email = ?', [ADMIN.email]))!;
+        secret = (await enrolDirectly(app.db, secondFactorKey(app.settings), { id: admin.id, email: ADMIN.email })).secret;
+      },
+    };
+    await backend(enrolled, async (url) => {
+      const withSecret = await runChecks({ url, origin: ORIGIN, write: false, realtimeUrl: null, realtimeKey: KEY, admin: { ...ADMIN, secondFactorSecret: secret }, member: MEMBER, document: DOCUMENT });
+      expect(failures(withSecret).map((line) => `${line.name}: ${line.problems.join('; ')}`)).toEqual([]);
+      expect(withSecret.checks.map((line) => line.name)).toContain('POST /login as admin, with its one-time code');
+
+      const withoutSecret = await check(url);
+      const signIn = withoutSecret.checks.find((line) => line.name === 'POST /login as admin');
+      expect(signIn?.ok).toBe(false);
+      expect(signIn?.problems.join(' ')).toMatch(/has a second factor: give its secret in CHECK_ADMIN_SECOND_FACTOR_SECRET/);
     });
   });
 });

@@ -4,6 +4,7 @@
 // list orders) and its owner, CORS and caching headers, the realtime
 // endpoint, and with --write the roads that change data.
 import { randomBytes } from 'node:crypto';
+import * as OTPAuth from 'otpauth';
 import { accessKey } from '../../server/contract/access-table.ts';
 import { answerCheck, type AnswerCheck, type ApiDocument } from '../../server/contract/answers.ts';
 import { operationsOf, readProbes, refusedWriteProbes, strangers, type Caller, type Probe, type Targets } from './access.ts';
@@ -14,7 +15,12 @@ import { differences, takeSnapshot } from './snapshot.ts';
 export interface Account {
   email: string;
   password: string;
+  /** The base32 secret of the account's second factor, for a backend that asks for a code at sign-in. */
+  secondFactorSecret?: string;
 }
+
+/** The account's current one-time code (RFC 6238: SHA-1, 6 digits, 30 s). */
+export const currentCode = (secret: string) => new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate();
 
 export interface CheckOptions {
   url: string;
@@ -148,14 +154,31 @@ export async function runChecks(options: CheckOptions): Promise<Report> {
   }
 
   async function signIn(who: 'admin' | 'member'): Promise<void> {
-    const account = options[who];
-    const { line, answer } = await route({ method: 'POST', path: '/login', token: null, expect: [200], body: account, private: true }, `POST /login as ${who}`);
-    const body = answer?.json as { token?: unknown; user?: { id?: unknown; rol?: unknown } } | undefined;
+    const { secondFactorSecret, ...account } = options[who];
+    let { line, answer } = await route({ method: 'POST', path: '/login', token: null, expect: [200], body: account, private: true }, `POST /login as ${who}`);
+    // A backend with second factors asks for the code after a right password (and only then); one without never does.
+    if (answer?.status === 200 && (answer.json as { second_factor_required?: unknown } | undefined)?.second_factor_required === true) {
+      if (!secondFactorSecret) {
+        line.ok = false;
+        line.problems.push(`the ${who} account has a second factor: give its secret in CHECK_${who.toUpperCase()}_SECOND_FACTOR_SECRET so the check can make its codes`);
+        return;
+      }
+      ({ line, answer } = await route(
+        { method: 'POST', path: '/login', token: null, expect: [200], body: { ...account, code: currentCode(secondFactorSecret) }, private: true },
+        `POST /login as ${who}, with its one-time code`,
+      ));
+    }
+    const body = answer?.json as { token?: unknown; user?: { id?: unknown; rol?: unknown }; second_factor_setup_required?: unknown } | undefined;
     if (answer?.status !== 200 || typeof body?.token !== 'string' || typeof body.user?.id !== 'string') return;
     const rol = body.user.rol;
     if ((who === 'admin') !== (rol === 'admin')) {
       line.ok = false;
       line.problems.push(`the ${who} account signed in with role "${String(rol)}": give ${who === 'admin' ? 'an administrator' : 'a member'}`);
+      return;
+    }
+    if (body.second_factor_setup_required === true) {
+      line.ok = false;
+      line.problems.push(`the ${who} account signed in to a session that may only enrol a second factor: enrol it first and give its secret in CHECK_${who.toUpperCase()}_SECOND_FACTOR_SECRET`);
       return;
     }
     sessions[who] = { token: body.token, id: body.user.id };

@@ -2,7 +2,9 @@
 //   [--realtime-url URL] [--realtime-key KEY | --no-realtime]
 // The accounts come from CHECK_ADMIN_EMAIL, CHECK_ADMIN_PASSWORD,
 // CHECK_MEMBER_EMAIL and CHECK_MEMBER_PASSWORD, so no password shows in the
-// process list; the realtime public key may come from CHECK_REALTIME_KEY.
+// process list; the realtime public key may come from CHECK_REALTIME_KEY. An
+// administrator with a second factor gives its secret in
+// CHECK_ADMIN_SECOND_FACTOR_SECRET, from which the check makes its codes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +17,7 @@ const DOCUMENT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 const USAGE = `Usage: npm run check-backend -- https://api.example.org [--origin https://app.example.org] [--write] [--json]
                               [--realtime-url URL] [--realtime-key KEY | --no-realtime]
 Accounts: CHECK_ADMIN_EMAIL, CHECK_ADMIN_PASSWORD (an administrator), CHECK_MEMBER_EMAIL, CHECK_MEMBER_PASSWORD (a member).
+An administrator with a second factor: its base32 secret in CHECK_ADMIN_SECOND_FACTOR_SECRET.
 Realtime public key: --realtime-key or CHECK_REALTIME_KEY; --no-realtime for a backend without a realtime endpoint.
 --write changes data: use it only against a test backend.`;
 
@@ -85,7 +88,11 @@ async function main(): Promise<number> {
     realtimeUrl: cli.realtimeUrl,
     realtimeKey: cli.noRealtime ? null : cli.realtimeKey,
     noRealtime: cli.noRealtime,
-    admin: { email: process.env.CHECK_ADMIN_EMAIL!, password: process.env.CHECK_ADMIN_PASSWORD! },
+    admin: {
+      email: process.env.CHECK_ADMIN_EMAIL!,
+      password: process.env.CHECK_ADMIN_PASSWORD!,
+      ...(process.env.CHECK_ADMIN_SECOND_FACTOR_SECRET && { secondFactorSecret: process.env.CHECK_ADMIN_SECOND_FACTOR_SECRET }),
+    },
     member: { email: process.env.CHECK_MEMBER_EMAIL!, password: process.env.CHECK_MEMBER_PASSWORD! },
     document: JSON.parse(fs.readFileSync(DOCUMENT, 'utf8')) as ApiDocument,
     onProgress: (done, name) => {

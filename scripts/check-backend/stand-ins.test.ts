@@ -6,6 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ACCESS_TABLE } from '../../server/contract/access-table.ts';
+import { isAdminKind } from '../../server/http/access.ts';
 import { LIST_ORDERS } from '../../server/contract/list-orders.ts';
 import {
   backendProxy,
@@ -168,12 +169,12 @@ const CASES: Record<string, Case> = {
       },
     },
     failing: labelled('with a token the backend never issued'),
-    sentence: /^expected status 401 \(a token the backend never issued\), got (200|403)/,
+    sentence: /^expected status 401( or 404)? \(a token the backend never issued\), got (200|403)/,
   },
   'keeps a session its POST /logout should have ended': {
     fault: { request: (request) => (request.method === 'POST' && request.url === '/logout' ? jsonAnswer(request, 200, { ok: true }) : undefined) },
     failing: labelled('with a signed-out token'),
-    sentence: /^expected status 401 \(a token signed out with POST \/logout\), got (200|403)/,
+    sentence: /^expected status 401( or 404)? \(a token signed out with POST \/logout\), got (200|403)/,
   },
   'keeps the sessions of a user it deleted': {
     fault: {
@@ -184,19 +185,19 @@ const CASES: Record<string, Case> = {
     },
     run: { write: true },
     failing: labelled('with the token of a deleted user'),
-    sentence: /^expected status 401 \(the token of a user the administrator deleted\), got (200|201|403)/,
+    sentence: /^expected status 401( or 404)? \(the token of a user the administrator deleted\), got (200|201|403)/,
     // Its writes went through as the member: an order and a withdrawal request appeared.
     also: [['nothing changed after the writes that had to be refused', /^GET \/admin\/orders changed although every call since the last look was refused: orders .+ is new/]],
   },
   "opens the administrator's writes to a member": {
     fault: {
       request: (request, book) => {
-        if (request.method !== 'GET' && liveMember(request, book) && ruleOf(request.method, request.url) === 'admin') setBearer(request, book.latest('admin')!);
+        if (request.method !== 'GET' && liveMember(request, book) && isAdminKind(ruleOf(request.method, request.url))) setBearer(request, book.latest('admin')!);
       },
     },
     run: { write: true },
-    failing: (line) => line.name.endsWith(' as member') && !line.name.startsWith('GET ') && ruleOf(line.name.split(' ')[0]!, line.name.split(' ')[1]!.replace(/\{[^}]+\}/g, 'x')) === 'admin',
-    sentence: /^expected status 403 \(a member on an administrator's route\), got \d+/,
+    failing: (line) => line.name.endsWith(' as member') && !line.name.startsWith('GET ') && isAdminKind(ruleOf(line.name.split(' ')[0]!, line.name.split(' ')[1]!.replace(/\{[^}]+\}/g, 'x'))),
+    sentence: /^expected status 403( or 404)? \(a member on an administrator's route\), got \d+/,
     // The member's token created a product (the treasury's transfer is held back by its saved destinations).
     also: [['nothing changed after the writes that had to be refused', /GET \/admin\/productos changed although every call since the last look was refused: products \S+ is new/]],
   },

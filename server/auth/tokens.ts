@@ -33,23 +33,39 @@ export async function sweepSessions(db: Queryable, limits: SessionLimits, now: D
   return (await db.run('DELETE FROM sessions WHERE COALESCE(last_used_at, created_at) < ? OR created_at < ?', [idle, absolute])).changes;
 }
 
-export async function issueToken(db: Queryable, userId: string, now: Date = new Date()): Promise<string> {
+/** `secondFactor`: the sign-in that made this session passed a one-time code. */
+export async function issueToken(db: Queryable, userId: string, now: Date = new Date(), secondFactor = false): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const at = now.toISOString();
-  await db.run('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [hashToken(token), userId, at, at]);
+  await db.run('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, second_factor) VALUES (?, ?, ?, ?, ?)', [
+    hashToken(token),
+    userId,
+    at,
+    at,
+    secondFactor ? 1 : 0,
+  ]);
   return token;
 }
 
-export type TokenLookup = { user: UserRow | null } | { expired: true } | null;
+/** The session of `token` passed a one-time code from now on (the code that enrolled its account). */
+export async function markSecondFactorPassed(db: Queryable, token: string): Promise<void> {
+  await db.run('UPDATE sessions SET second_factor = 1 WHERE token_hash = ?', [hashToken(token)]);
+}
 
-// The session and its user in one statement: every signed-in request starts here.
+/** `secondFactor` and `enrolled`: whether the session passed a one-time code, and whether its account has one. */
+export type TokenLookup = { user: UserRow | null; secondFactor: boolean; enrolled: boolean } | { expired: true } | null;
+
+// The session, its user and whether the user has a one-time code, in one statement: every signed-in request starts here.
 const SESSION_WITH_USER = `SELECT s.created_at AS session_created_at,
-  s.last_used_at AS session_last_used_at, u.*
+  s.last_used_at AS session_last_used_at, s.second_factor AS session_second_factor,
+  (SELECT COUNT(*) FROM second_factors f WHERE f.user_id = s.user_id AND f.enabled_at IS NOT NULL) AS session_enrolled, u.*
   FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`;
 
 type SessionWithUser = Partial<UserRow> & {
   session_created_at: string;
   session_last_used_at: string | null;
+  session_second_factor: number;
+  session_enrolled: number;
 };
 
 /**
@@ -61,14 +77,20 @@ export async function lookupToken(db: Queryable, token: string, limits: SessionL
   const hash = hashToken(token);
   const found = (await db.get(SESSION_WITH_USER, [hash])) as SessionWithUser | undefined;
   if (!found) return null;
-  const { session_created_at: createdAt, session_last_used_at: usedAt, ...user } = found;
+  const {
+    session_created_at: createdAt,
+    session_last_used_at: usedAt,
+    session_second_factor: secondFactor,
+    session_enrolled: enrolled,
+    ...user
+  } = found;
   const { idle, absolute } = cutoffs(limits, now);
   const lastUsed = usedAt ?? createdAt;
   if (lastUsed < idle || createdAt < absolute) return { expired: true };
   if (now.getTime() - Date.parse(lastUsed) >= TOUCH_EVERY_MS) {
     await db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [now.toISOString(), hash]);
   }
-  return { user: user.id ? (user as UserRow) : null };
+  return { user: user.id ? (user as UserRow) : null, secondFactor: Number(secondFactor) === 1, enrolled: Number(enrolled) > 0 };
 }
 
 export async function revokeToken(db: Queryable, token: string): Promise<void> {

@@ -20,7 +20,8 @@ import { findHeldAmount, microsToUnits, unitsToMicros } from '../repos/amounts.t
 import type { PaymentKind, PaymentTerms } from './payments.ts';
 
 export type LatePayment = 'accept' | 'review';
-export type TransferStatus = 'asignado' | 'sin_asignar' | 'revertido' | 'revertido_asignado';
+/** 'devuelto': sent back to its sender (a refund), never a payment's. */
+export type TransferStatus = 'asignado' | 'sin_asignar' | 'revertido' | 'revertido_asignado' | 'devuelto';
 /** Why a transfer for a payment was off: short, over, or after the window. */
 export type Outcome = 'corto' | 'excedente' | 'tarde';
 

@@ -6,10 +6,18 @@ import type { AccessKind } from '../http/access.ts';
 /**
  * Keys are "METHOD /path" with every parameter written :p, so a parameter's name does not matter.
  * selfOrAdmin: the member named by the path, or an administrator.
+ * admin: an administrator; where the settings require a second factor, only a session that passed it.
+ * adminMoney: an action that moves money: an administrator whose session passed the second factor (or, where it is
+ *   optional, who has none).
+ * adminEnrol: any administrator's session, also one that may only enrol a second factor.
  */
 export const ACCESS_TABLE: Record<string, AccessKind> = {
   'POST /login': 'anyone',
   'POST /logout': 'signedIn',
+  'GET /auth/second-factor': 'adminEnrol',
+  'POST /auth/second-factor/setup': 'adminEnrol',
+  'POST /auth/second-factor/enable': 'adminEnrol',
+  'DELETE /auth/second-factor': 'adminEnrol',
   'POST /register': 'anyone',
   'GET /register/status/:p': 'anyone',
   'POST /register/status/:p/claim': 'anyone',
@@ -41,7 +49,7 @@ export const ACCESS_TABLE: Record<string, AccessKind> = {
   'GET /user/:p/retiros': 'selfOrAdmin',
   'GET /user/:p/matriz': 'selfOrAdmin',
   'GET /user/:p/referral-activations': 'selfOrAdmin',
-  'PATCH /retiros/:p': 'admin',
+  'PATCH /retiros/:p': 'adminMoney',
   'GET /empresa/balance': 'admin',
   'GET /admin/retiros/pendientes': 'admin',
   'GET /admin/users': 'admin',
@@ -63,19 +71,21 @@ export const ACCESS_TABLE: Record<string, AccessKind> = {
   'GET /admin/orders': 'admin',
   'PATCH /admin/orders/:p': 'admin',
   'GET /admin/tesoreria': 'admin',
-  'POST /admin/tesoreria/transfer': 'admin',
+  'POST /admin/tesoreria/transfer': 'adminMoney',
   'GET /admin/tesoreria/pagos-sin-asignar': 'admin',
-  'POST /admin/tesoreria/pagos-sin-asignar/:p/asignar': 'admin',
+  'POST /admin/tesoreria/pagos-sin-asignar/:p/asignar': 'adminMoney',
+  'POST /admin/tesoreria/pagos-sin-asignar/:p/aceptar': 'adminMoney',
+  'POST /admin/tesoreria/pagos-sin-asignar/:p/devolver': 'adminMoney',
   'GET /admin/tesoreria/envios': 'admin',
-  'POST /admin/tesoreria/envios/:p/reenviar': 'admin',
-  'POST /admin/tesoreria/envios/:p/abandonar': 'admin',
+  'POST /admin/tesoreria/envios/:p/reenviar': 'adminMoney',
+  'POST /admin/tesoreria/envios/:p/abandonar': 'adminMoney',
   'GET /admin/tesoreria/politica': 'admin',
   'GET /admin/tesoreria/aprobaciones': 'admin',
-  'POST /admin/tesoreria/aprobaciones/:p/aprobar': 'admin',
-  'POST /admin/tesoreria/aprobaciones/:p/rechazar': 'admin',
+  'POST /admin/tesoreria/aprobaciones/:p/aprobar': 'adminMoney',
+  'POST /admin/tesoreria/aprobaciones/:p/rechazar': 'adminMoney',
   'GET /admin/tesoreria/destinos': 'admin',
-  'POST /admin/tesoreria/destinos': 'admin',
-  'DELETE /admin/tesoreria/destinos/:p': 'admin',
+  'POST /admin/tesoreria/destinos': 'adminMoney',
+  'DELETE /admin/tesoreria/destinos/:p': 'adminMoney',
   'GET /admin/alertas': 'admin',
   'POST /admin/alertas/:p/reconocer': 'admin',
   'GET /admin/export/:p': 'admin',

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { access, accessKindOf } from '../http/access.ts';
+import { access, accessKindOf, isAdminKind } from '../http/access.ts';
 import { findUserByEmail, toUserRecord, type UserRow } from '../repos/users.ts';
 import { seededApp, UNIT_ADMIN_PASSWORD } from '../test-support/seeded-app.ts';
 import { usersResponse } from '../routes/admin-users/schemas.ts';
@@ -61,7 +61,7 @@ describe('the document served by the server', () => {
         if (secured !== (kind !== 'anyone')) faults.push(`${method} ${route.url}: bearer ${secured} for a route open to ${kind}`);
         const success = Object.keys(op.responses).filter((status) => status.startsWith('2'));
         if (success.length === 0 || !op.responses[success[0]!]?.content) faults.push(`${method} ${route.url}: no answer schema`);
-        for (const status of ['4XX', '5XX', ...(kind === 'anyone' ? [] : ['401']), ...(kind === 'admin' ? ['403'] : [])]) {
+        for (const status of ['4XX', '5XX', ...(kind === 'anyone' ? [] : ['401']), ...(isAdminKind(kind) ? ['403'] : [])]) {
           const schema = op.responses[status]?.content?.['application/json']?.schema;
           if (JSON.stringify(schema) !== JSON.stringify({ $ref: '#/components/schemas/Error' })) {
             faults.push(`${method} ${route.url}: ${status} is not the error envelope`);

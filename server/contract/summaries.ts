@@ -1,6 +1,10 @@
 // One line per route for the document's readers: what the route is for.
 export const SUMMARIES: Record<string, string> = {
-  'POST /login': 'Sign in: answers the session token and the user',
+  'POST /login': 'Sign in: answers the session token and the user; an account with a second factor first answers second_factor_required, then takes its code',
+  'GET /auth/second-factor': "Whether the signed-in administrator has a second factor, and whether this backend requires one",
+  'POST /auth/second-factor/setup': "Start an administrator's second factor: a new pending secret, its otpauth address and its QR picture",
+  'POST /auth/second-factor/enable': 'Enable the pending second factor with its first code: answers ten recovery codes, shown once',
+  'DELETE /auth/second-factor': 'Remove the second factor, given a current code or a recovery code',
   'POST /logout': 'Sign out: ends the session of the token sent',
   'POST /register': 'Start a sign-up (or register a partner): answers the activation payment request',
   'GET /healthz': 'Liveness: 200 while the process answers; reads no database',
@@ -35,8 +39,10 @@ export const SUMMARIES: Record<string, string> = {
   'PATCH /retiros/:id': 'Decide on a withdrawal: approve, pay (with the transfer hash) or reject',
   'GET /admin/tesoreria': "The treasury wallet's balances",
   'POST /admin/tesoreria/transfer': 'Send USDT or BNB out of the treasury to a usable saved destination, under the spending limits',
-  'GET /admin/tesoreria/pagos-sin-asignar': 'Transfers into the treasury that matched no payment',
+  'GET /admin/tesoreria/pagos-sin-asignar': 'Transfers into the treasury that matched no payment, and over-payments whose excess waits to be given back, each with its reason, likely payment, claim and actions',
   'POST /admin/tesoreria/pagos-sin-asignar/:id/asignar': 'Assign an unmatched transfer to the payment it belongs to, which confirms it',
+  'POST /admin/tesoreria/pagos-sin-asignar/:id/aceptar': 'Accept a short transfer as the whole of its payment, which confirms it (logged with what was missing)',
+  'POST /admin/tesoreria/pagos-sin-asignar/:id/devolver': "Send a transfer, or an over-payment's excess, back to its sender through the payout path (once, whoever presses)",
   'GET /admin/tesoreria/envios': "What the treasury sent, newest first, each transfer with its state, nonce and signings",
   'POST /admin/tesoreria/envios/:id/reenviar': 'Sign a transfer stuck at its nonce again with a higher fee (same nonce: only one of its signings can be mined)',
   'POST /admin/tesoreria/envios/:id/abandonar': 'Give up a sent transfer, only once the chain shows its nonce used by another transaction',

@@ -24,7 +24,8 @@ const SELF_OR_ADMIN: Rule = { anonymous: 401, member: 403, admin: 'pass' };
 const ADMIN: Rule = { anonymous: 401, member: 403, admin: 'pass' };
 
 // The rows live in server/contract/access-table.ts, where `npm run check-backend` walks them too.
-const RULE_OF: Record<AccessKind, Rule> = { anyone: OPEN, signedIn: SIGNED_IN, selfOrAdmin: SELF_OR_ADMIN, admin: ADMIN };
+// The demo's backend makes second factors optional and its administrator has none: the money and enrol kinds let it through.
+const RULE_OF: Record<AccessKind, Rule> = { anyone: OPEN, signedIn: SIGNED_IN, selfOrAdmin: SELF_OR_ADMIN, admin: ADMIN, adminMoney: ADMIN, adminEnrol: ADMIN };
 const EXPECTED: Record<string, Rule> = Object.fromEntries(Object.entries(ACCESS_TABLE).map(([key, kind]) => [key, RULE_OF[kind]]));
 
 /** Framework routes that carry no access rule of ours: the page's static files and the CORS preflight. */

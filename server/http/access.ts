@@ -1,21 +1,38 @@
 // The one access-rule helper every route uses:
-//   access.anyone, access.signedIn, access.selfOrAdmin('id'), access.admin
+//   access.anyone, access.signedIn, access.selfOrAdmin('id'), access.admin,
+//   access.adminMoney, access.adminEnrol
+//
+// An administrator's session that did not pass a one-time code is, where the
+// settings require the code, good for enrolling one and nothing else of an
+// administrator's. A route that moves money is marked adminMoney: it always
+// wants a session that passed the code, unless codes are optional and the
+// administrator has none.
 import type { Queryable } from '../db/engine.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { lookupToken, type SessionLimits } from '../auth/tokens.ts';
 import type { UserRow } from '../repos/users.ts';
+import type { ServerSettings } from '../settings.ts';
 import { forbidden, unauthorized } from './errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     user: UserRow | null;
+    /** Of the caller's session: whether its sign-in passed a one-time code, and whether the account has one. */
+    secondFactor: { passed: boolean; enrolled: boolean };
   }
 }
 
 type Rule = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 /** Who a rule lets through; the API document states it on every route. */
-export type AccessKind = 'anyone' | 'signedIn' | 'selfOrAdmin' | 'admin';
+export type AccessKind = 'anyone' | 'signedIn' | 'selfOrAdmin' | 'admin' | 'adminMoney' | 'adminEnrol';
+
+/** Whether only an administrator may call a route of this kind. */
+export const isAdminKind = (kind: AccessKind | null | undefined): boolean => kind === 'admin' || kind === 'adminMoney' || kind === 'adminEnrol';
+
+export const ENROL_FIRST = 'Activa la verificacion en dos pasos para usar el panel admin: en Seguridad, "Activar verificacion en dos pasos".';
+export const MONEY_NEEDS_CODE =
+  'Para mover fondos inicia sesion con tu codigo de verificacion en dos pasos (activalo en Seguridad si aun no lo tienes).';
 
 const RULES = new WeakMap<Rule, AccessKind>();
 function rule(kind: AccessKind, fn: Rule): Rule {
@@ -47,20 +64,33 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 export const SESSION_EXPIRED = 'Tu sesion expiro. Inicia sesion de nuevo.';
 
-type TokenCheck = { user: UserRow | null; expired: boolean };
+type SecondFactor = FastifyRequest['secondFactor'];
+type TokenCheck = { user: UserRow | null; expired: boolean; secondFactor: SecondFactor };
+
+const NO_CODE: SecondFactor = { passed: false, enrolled: false };
 
 async function checkToken(db: Queryable, limits: SessionLimits, token: string | null): Promise<TokenCheck> {
-  if (!token) return { user: null, expired: false };
+  if (!token) return { user: null, expired: false, secondFactor: NO_CODE };
   const found = await lookupToken(db, token, limits);
-  if (!found) return { user: null, expired: false };
-  if ('expired' in found) return { user: null, expired: true };
+  if (!found) return { user: null, expired: false, secondFactor: NO_CODE };
+  if ('expired' in found) return { user: null, expired: true, secondFactor: NO_CODE };
   const { user } = found;
-  return { user: user && user.activo === 1 ? user : null, expired: false };
+  return { user: user && user.activo === 1 ? user : null, expired: false, secondFactor: { passed: found.secondFactor, enrolled: found.enrolled } };
 }
 
-/** The active user a session token belongs to; null for an unknown, expired or revoked token or an inactive account. */
-export async function userForToken(db: Queryable, limits: SessionLimits, token: string): Promise<UserRow | null> {
-  return (await checkToken(db, limits, token)).user;
+/**
+ * The active user a session token belongs to; null for an unknown, expired or revoked token or an inactive account.
+ * An administrator's session that may only enrol a second factor is given as a member's (its own rows only): the
+ * change feed must not show it what the console's routes refuse it.
+ */
+export async function userForToken(
+  db: Queryable,
+  limits: SessionLimits & Partial<Pick<ServerSettings, 'adminSecondFactor'>>,
+  token: string,
+): Promise<UserRow | null> {
+  const { user, secondFactor } = await checkToken(db, limits, token);
+  if (user?.rol === 'admin' && limits.adminSecondFactor === 'required' && !secondFactor.passed) return { ...user, rol: 'user' };
+  return user;
 }
 
 /** The caller of a request: a user, nobody, or somebody whose session has run out. */
@@ -74,9 +104,27 @@ export async function identify(request: FastifyRequest): Promise<UserRow | null>
 }
 
 async function requireUser(request: FastifyRequest): Promise<UserRow> {
-  const { user, expired } = await caller(request);
+  const { user, expired, secondFactor } = await caller(request);
   if (!user) throw unauthorized(expired ? SESSION_EXPIRED : undefined);
   request.user = user;
+  request.secondFactor = secondFactor;
+  return user;
+}
+
+/** Whether the caller's session may act as an administrator beyond enrolling a one-time code. */
+export function mayActAsAdmin(request: FastifyRequest): boolean {
+  return request.server.settings.adminSecondFactor === 'optional' || request.secondFactor.passed;
+}
+
+/** Whether the caller's session may move money. */
+export function mayMoveMoney(request: FastifyRequest): boolean {
+  if (request.secondFactor.passed) return true;
+  return request.server.settings.adminSecondFactor === 'optional' && !request.secondFactor.enrolled;
+}
+
+async function requireAdmin(request: FastifyRequest): Promise<UserRow> {
+  const user = await requireUser(request);
+  if (user.rol !== 'admin') throw forbidden();
   return user;
 }
 
@@ -95,12 +143,25 @@ export const access = {
     return rule('selfOrAdmin', async (request) => {
       const user = await requireUser(request);
       const target = (request.params as Record<string, string | undefined>)[param];
-      if (user.rol !== 'admin' && user.id !== target) throw forbidden();
+      if (user.id === target) return;
+      if (user.rol !== 'admin') throw forbidden();
+      if (!mayActAsAdmin(request)) throw forbidden(ENROL_FIRST);
     });
   },
 
   admin: rule('admin', async (request) => {
-    const user = await requireUser(request);
-    if (user.rol !== 'admin') throw forbidden();
+    await requireAdmin(request);
+    if (!mayActAsAdmin(request)) throw forbidden(ENROL_FIRST);
+  }),
+
+  /** An administrator whose session may move money: see mayMoveMoney. */
+  adminMoney: rule('adminMoney', async (request) => {
+    await requireAdmin(request);
+    if (!mayMoveMoney(request)) throw forbidden(MONEY_NEEDS_CODE);
+  }),
+
+  /** Any administrator's session, also one that may only enrol a one-time code. */
+  adminEnrol: rule('adminEnrol', async (request) => {
+    await requireAdmin(request);
   }),
 };

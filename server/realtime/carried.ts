@@ -13,7 +13,7 @@ export const TRIGGER_PREFIX = 'realtime_feed_';
 export const TYPES: readonly ChangeType[] = ['INSERT', 'UPDATE', 'DELETE'];
 
 /** Tables whose writes are nobody's business (sessions, attempt counts), would feed themselves, or only restate other tables (the kept counts, the chain watcher's place and what it last saw, the activity log's chain head). */
-const UNWATCHED = new Set<string>(['sessions', 'schema_migrations', CHANGE_TABLE, ...COUNT_TABLES, 'chain_cursor', 'chain_blocks', 'chain_watcher_status', 'audit_chain', 'open_amounts', 'attempt_counts', 'attempt_known_addresses']);
+const UNWATCHED = new Set<string>(['sessions', 'schema_migrations', CHANGE_TABLE, ...COUNT_TABLES, 'chain_cursor', 'chain_blocks', 'chain_watcher_status', 'chain_seen', 'audit_chain', 'open_amounts', 'attempt_counts', 'attempt_known_addresses']);
 /** Tables whose rows travel whole: the activity log is what administrators read. */
 const FULL_ROWS: Readonly<Record<string, readonly string[]>> = {
   admin_logs: ['id', 'action', 'target_id', 'details', 'created_at'],

@@ -4,6 +4,7 @@ import type { Queryable } from '../db/engine.ts';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { SessionLimits } from '../auth/tokens.ts';
+import type { ServerSettings } from '../settings.ts';
 import { userForToken } from '../http/access.ts';
 import type { UserRow } from '../repos/users.ts';
 import type { Change } from './capture.ts';
@@ -16,7 +17,8 @@ export interface HubLimits {
   /** A client that lets this much of our output pile up unread is dropped. */
   maxBufferedBytes: number;
   /** Session lifetimes: a token that has run out grants nothing. */
-  sessions: SessionLimits;
+  /** Session lifetimes, and whether administrators' sessions need a second factor (settings carry both). */
+  sessions: SessionLimits & Partial<Pick<ServerSettings, 'adminSecondFactor'>>;
   /** Told when a connection first joins a topic with a valid session. */
   onSignedIn?: (ws: WebSocket) => void;
 }

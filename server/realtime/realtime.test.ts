@@ -170,6 +170,29 @@ describe.skipIf(NO_FEED)('topic grants', () => {
     client.close();
   });
 
+  it('where a second factor is required, an administrator whose session did not pass it sees only its own rows', async () => {
+    const strict = await startServer({ adminSecondFactor: 'required' });
+    try {
+      const boss = await person(strict.app, 'admin');
+      const passed = await issueToken(strict.app.db, boss.id, new Date(), true);
+      const client = await connectFrames(strict.url, KEY);
+      opened.push(client);
+      const statuses = [];
+      for (const [topic, token] of [
+        [topicOf('admin_logs'), boss.token],
+        [topicOf('retiros'), boss.token],
+        [topicOf('users', `id=eq.${boss.id}`), boss.token],
+        [topicOf('admin_logs'), passed],
+      ] as const) {
+        statuses.push((await client.join(topic, token)).payload.status);
+      }
+      expect(statuses).toEqual(['error', 'error', 'ok', 'ok']);
+      client.close();
+    } finally {
+      await strict.app.close();
+    }
+  });
+
   it('refuses an inactive member', async () => {
     const off = await person(server.app);
     await server.app.db.run('UPDATE users SET activo = 0 WHERE id = ?', [off.id]);

@@ -1,4 +1,6 @@
 import { hashPassword, randomPassword } from '../auth/passwords.ts';
+import { enrolDirectly } from '../auth/second-factor.ts';
+import { secondFactorKey } from '../auth/second-factor-key.ts';
 import { insertUser } from '../repos/users.ts';
 import type { SeedContext } from './index.ts';
 
@@ -20,7 +22,11 @@ export async function seed(ctx: SeedContext): Promise<void> {
     rol: 'admin',
   });
   ctx.users.admin = admin.id;
-  ctx.accounts.push({ role: 'admin', email: DEMO_ADMIN_EMAIL, password: adminPassword, generated: !ctx.settings.adminPassword });
+  // The demo shows the administrator's road as it is outside demos too: password, then a one-time code.
+  const secondFactor = ctx.settings.demoSecondFactor
+    ? await enrolDirectly(ctx.db, secondFactorKey(ctx.settings), { id: admin.id, email: DEMO_ADMIN_EMAIL })
+    : undefined;
+  ctx.accounts.push({ role: 'admin', email: DEMO_ADMIN_EMAIL, password: adminPassword, generated: !ctx.settings.adminPassword, ...(secondFactor && { secondFactor }) });
 
   for (const member of DEMO_MEMBERS) {
     const row = await insertUser(ctx.db, {

@@ -15,6 +15,8 @@ export interface SeedAccount {
   password: string;
   /** True when the password was generated now and is shown this once. */
   generated: boolean;
+  /** The one-time-code secret the account was enrolled with now, shown this once with the password. */
+  secondFactor?: { secret: string; otpauthUrl: string };
 }
 
 export interface SeedContext {

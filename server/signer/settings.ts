@@ -102,7 +102,8 @@ export function readSignerSettings(env: NodeJS.ProcessEnv = process.env): Signer
     throw new SecretSettingError('Cannot start the signer: over HTTP it needs VELMORA_SIGNER_TOKEN_FILE (or VELMORA_SIGNER_TOKEN) with a token of 16 characters or more');
   }
   const hoursText = env.VELMORA_NEW_DESTINATION_HOURS?.trim();
-  const hours = hoursText ? Number(hoursText) : DEFAULT_NEW_DESTINATION_HOURS;
+  // A demo's console lets a new destination be used at once too (its money is the devnet's).
+  const hours = hoursText ? Number(hoursText) : demo ? 0 : DEFAULT_NEW_DESTINATION_HOURS;
   if (!Number.isFinite(hours) || hours < 0) throw new SecretSettingError('Cannot start the signer: VELMORA_NEW_DESTINATION_HOURS must be a number of hours, 0 or more');
   const demoText = env.VELMORA_SIGNER_DEMO_DESTINATION?.trim();
   return {

@@ -61,6 +61,10 @@ function instanceEnv(options: InstanceOptions): NodeJS.ProcessEnv {
     VELMORA_LOG_LEVEL: 'silent',
     VELMORA_ADMIN_EMAIL: INSTANCE_ADMIN.email,
     VELMORA_ADMIN_PASSWORD: INSTANCE_ADMIN.password,
+    // Their administrators sign in with a password alone, or get sessions made directly: what these tests watch is
+    // the money and the processes, not the second factor (whose own tests are in server/routes/second-factor/).
+    VELMORA_ADMIN_SECOND_FACTOR: 'optional',
+    VELMORA_DEMO_SECOND_FACTOR: '0',
     // Tests send hundreds of requests at once from the one address 127.0.0.1.
     VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '2000',
     ...options.env,

@@ -123,7 +123,7 @@ async function recordClaim(tx: Queryable, payment: ClaimedPayment, transfer: Inc
     if (kept.reference === payment.reference) return 'done';
     throw new Refusal(409, ASSIGNED_ELSEWHERE);
   }
-  if (kept?.refund_id) throw new Refusal(409, REFUNDED);
+  if (kept?.refund_id || kept?.status === 'devuelto') throw new Refusal(409, REFUNDED);
   const claim = await claimOf(tx, transfer.txHash, transfer.logIndex);
   if (claim && claim.reference !== payment.reference) {
     if (claim.signed === 1 || !signed) throw new Refusal(409, CLAIMED_ELSEWHERE);

@@ -233,10 +233,11 @@ describe('withdrawal payouts', () => {
     try {
       const answer = asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' });
       // Signed and sent: the record is claimed before that, empty of a hash.
-      await expect.poll(async () => (await outgoing(a)).filter((row) => row.tx_hash).length).toBe(1);
+      // Waits for the signing as long as the test may (its checks and the signer's calls come first; a loaded machine is slow).
+      await expect.poll(async () => (await outgoing(a)).filter((row) => row.tx_hash).length, { timeout: 25_000 }).toBe(1);
       // Kept before its broadcast: the block below must wait until the node has it, or it is mined empty.
       const hash = (await outgoing(a)).find((row) => row.tx_hash)!.tx_hash;
-      await expect.poll(() => chain.devnet.rpc('eth_getTransactionByHash', [hash])).not.toBeNull();
+      await expect.poll(() => chain.devnet.rpc('eth_getTransactionByHash', [hash]), { timeout: 25_000 }).not.toBeNull();
       await chain.devnet.rpc('anvil_setStorageAt', [chain.devnet.token, slot, `0x${'0'.repeat(64)}`]);
       await chain.devnet.rpc('evm_mine');
       const res = await answer;

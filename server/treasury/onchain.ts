@@ -39,7 +39,9 @@ export interface SendRequest {
   asset: OutgoingAsset;
   to: Address;
   units: bigint;
-  purpose: 'envio' | 'retiro';
+  purpose: outgoing.OutgoingPurpose;
+  /** A refund: the incoming transfer it gives back. */
+  transferId?: string;
   retiroId?: string;
   adminId?: string;
   /** Runs in the claim's transaction, before the record is written; throws to refuse (the withdrawal is no longer payable). */
@@ -65,6 +67,7 @@ export const REVERTED = 'La transferencia fue rechazada por la cadena (revertida
 export const NONCE_TAKEN = 'Su nonce fue usado por otra transaccion de la tesoreria: esta ya no puede minarse. No se movieron fondos';
 export const CLAIM_LOST = 'El envio fue abandonado mientras esperaba su turno; no se firmo ni se movieron fondos';
 export const ALREADY_CLAIMED = 'El pago de este retiro ya esta en curso';
+export const REFUND_ALREADY_CLAIMED = 'La devolucion de esta transferencia ya esta en curso';
 export const NOT_STUCK = 'Esta transferencia no esta en espera en la cadena: no hay nada que reenviar';
 export const NOT_DEAD =
   'Su nonce aun no fue usado por otra transaccion: la transferencia todavia puede minarse, asi que no se puede abandonar. Reenviala con mas gas o espera';
@@ -211,6 +214,7 @@ export class ChainTreasury {
         await this.#o.spendCheck?.(tx, request.asset, request.units, decimals);
         return outgoing.insertClaim(tx, {
           purpose: request.purpose,
+          transferId: request.transferId ?? null,
           asset: request.asset,
           to: request.to,
           units: request.units,
@@ -220,7 +224,7 @@ export class ChainTreasury {
       });
     } catch (error) {
       // One live record per withdrawal: another claim of it committed first.
-      if (isUniqueViolation(error)) throw new Refusal(409, ALREADY_CLAIMED);
+      if (isUniqueViolation(error)) throw new Refusal(409, request.transferId ? REFUND_ALREADY_CLAIMED : ALREADY_CLAIMED);
       throw error;
     }
   }

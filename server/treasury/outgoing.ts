@@ -34,6 +34,8 @@ export interface OutgoingRow {
   status: OutgoingStatus;
   error: string | null;
   retiro_id: string | null;
+  /** A refund's: the incoming transfer it gives back. */
+  transfer_id: string | null;
   block_number: number | null;
   block_hash: string | null;
   nonce: number | null;
@@ -55,12 +57,16 @@ export interface AttemptRow {
 /** A record still on its way: it holds its withdrawal, and its nonce may yet be mined. */
 export const LIVE = "('reclamado', 'enviado', 'minado', 'confirmado')";
 
+export type OutgoingPurpose = 'envio' | 'retiro' | 'devolucion';
+
 export interface NewOutgoing {
-  purpose: 'envio' | 'retiro';
+  purpose: OutgoingPurpose;
   asset: OutgoingAsset;
   to: string;
   units: bigint;
   retiroId?: string | null;
+  /** A refund: the incoming transfer it gives back (one live refund per transfer, by a unique index). */
+  transferId?: string | null;
   adminId?: string | null;
 }
 
@@ -92,9 +98,9 @@ export async function insertClaim(db: Queryable, claim: NewOutgoing): Promise<Ou
   const id = randomUUID();
   const at = new Date().toISOString();
   await db.run(
-    `INSERT INTO chain_outgoing (id, purpose, asset, to_address, units, tx_hash, status, error, retiro_id, admin_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, NULL, 'reclamado', NULL, ?, ?, ?, ?)`,
-    [id, claim.purpose, claim.asset, claim.to, claim.units.toString(), claim.retiroId ?? null, claim.adminId ?? null, at, at],
+    `INSERT INTO chain_outgoing (id, purpose, asset, to_address, units, tx_hash, status, error, retiro_id, transfer_id, admin_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, NULL, 'reclamado', NULL, ?, ?, ?, ?, ?)`,
+    [id, claim.purpose, claim.asset, claim.to, claim.units.toString(), claim.retiroId ?? null, claim.transferId ?? null, claim.adminId ?? null, at, at],
   );
   return (await findOutgoing(db, id))!;
 }
@@ -225,7 +231,7 @@ export const OUTGOING_SCHEMA = {
   required: ['id', 'purpose', 'asset', 'to', 'amount', 'status', 'tx_hash', 'nonce', 'error', 'retiro_id', 'block_number', 'attempts', 'created_at', 'updated_at'],
   properties: {
     id: { type: 'string' },
-    purpose: { type: 'string', enum: ['envio', 'retiro'] },
+    purpose: { type: 'string', enum: ['envio', 'retiro', 'devolucion'] },
     asset: { type: 'string', enum: ['usdt', 'bnb'] },
     to: { type: 'string' },
     amount: { type: 'string', description: 'Exact decimal text in whole coins' },

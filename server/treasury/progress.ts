@@ -98,7 +98,7 @@ export async function liveFields(db: Queryable, view: ChainView, payments: reado
     }
     for (const row of await db.all<TransferRow>(
       `SELECT reference, tx_hash, units, status, outcome, excess_units, refund_id, accepted_by FROM chain_transfers
-        WHERE reference IN (${inList(part)}) AND status IN ('asignado', 'sin_asignar') ORDER BY block_number DESC, log_index DESC`,
+        WHERE reference IN (${inList(part)}) AND status IN ('asignado', 'sin_asignar', 'devuelto') ORDER BY block_number DESC, log_index DESC`,
       part,
     )) {
       transfers.set(row.reference, [...(transfers.get(row.reference) ?? []), row]);
@@ -119,7 +119,7 @@ export async function liveFields(db: Queryable, view: ChainView, payments: reado
     let received: Received | null = null;
 
     const paid = own.find((row) => row.status === 'asignado' && row.tx_hash === payment.tx_hash);
-    const waiting = own.find((row) => row.status === 'sin_asignar');
+    const waiting = own.find((row) => row.status === 'sin_asignar' || row.status === 'devuelto');
     if (payment.confirmed && paid) received = confirmedText(paid, asked, text);
     else if (payment.confirmed && payment.tx_hash) {
       received = { amount: text(asked), tx_hash: payment.tx_hash, outcome: 'confirmado', reason: null, difference: null, message: 'Pago confirmado.' };
@@ -157,7 +157,7 @@ export async function liveFields(db: Queryable, view: ChainView, payments: reado
     if (expired && !payment.closed && view.chain) {
       const until = payment.ends_at.getTime() + view.graceMs;
       const open = now.getTime() < until || cursorTime === null || cursorTime < until;
-      const pending = received !== null && (received.outcome === 'detectado' || (received.outcome === 'revision' && !waiting?.refund_id));
+      const pending = received !== null && (received.outcome === 'detectado' || (received.outcome === 'revision' && waiting?.status === 'sin_asignar'));
       if (open || pending) expired = false;
     }
     return {
@@ -194,7 +194,7 @@ function confirmedText(row: TransferRow, asked: bigint, text: (units: bigint) =>
 function reviewText(row: TransferRow, asked: bigint, text: (units: bigint) => string): Received {
   const units = BigInt(row.units);
   const base = { amount: text(units), tx_hash: row.tx_hash, outcome: 'revision' as const };
-  if (row.refund_id) {
+  if (row.refund_id || row.status === 'devuelto') {
     return { ...base, reason: row.outcome, difference: null, message: `Un administrador devolvio ${text(units)} USDT a la direccion que los envio.` };
   }
   if (row.outcome === 'corto' || units < asked) {

@@ -9,6 +9,9 @@ import type { Db, Queryable } from '../db/engine.ts';
 import { isUniqueViolation } from '../db/postgres/errors.ts';
 import { Refusal } from '../lib/refusal.ts';
 import { logActivity } from '../repos/activity.ts';
+import { SIGNER_DOWN, signerRefused } from './onchain.ts';
+import * as signerList from './signer-client.ts';
+import { SignerRefusal, type SignerClient } from './signer-client.ts';
 
 export const NOT_SAVED = 'La wallet destino no es un destino guardado: agregala en "Destinos guardados" y espera a que se pueda usar';
 export const ALREADY_SAVED = 'Esa direccion ya esta entre los destinos guardados';
@@ -54,11 +57,21 @@ function toRecord(row: DestinationRow, now = Date.now()): SavedDestination {
 }
 
 /**
- * Where a change of the list is also told to the signing process, which keeps its own copy and refuses any
- * other address whatever the web process asks. Until that process exists here, the web process's list is the
- * one that counts.
+ * Each change of the list is told to the treasury's signer first, which keeps its own copy with its own clock and
+ * refuses any other address whatever the web process asks (its add also raises an alert). A change the signer
+ * did not take is not made here either, so the two lists never drift apart. Without a signer (watch-only, or the
+ * demo's ledger) only this list counts.
  */
-async function tellSigner(_change: { kind: 'add' | 'remove'; address: string; usableFrom: string }): Promise<void> {}
+async function tellSigner(db: Queryable, signer: SignerClient | null, change: { kind: 'add' | 'remove'; address: string; label: string; adminId: string }): Promise<void> {
+  if (!signer) return;
+  try {
+    if (change.kind === 'add') await signerList.addDestination(db, signer, { address: change.address as `0x${string}`, label: change.label, adminId: change.adminId });
+    else await signerList.removeDestination(db, signer, { address: change.address as `0x${string}`, adminId: change.adminId });
+  } catch (error) {
+    if (error instanceof SignerRefusal) throw new Refusal(409, signerRefused(error));
+    throw Object.assign(new Refusal(502, SIGNER_DOWN), { cause: error });
+  }
+}
 
 /** The live destinations, newest first. */
 export async function listDestinations(db: Queryable): Promise<SavedDestination[]> {
@@ -71,9 +84,14 @@ export async function listDestinations(db: Queryable): Promise<SavedDestination[
 export async function addDestination(
   db: Db,
   entry: { address: string; label: string; adminId: string; coolingHours: number },
+  signer: SignerClient | null = null,
 ): Promise<SavedDestination> {
   const label = entry.label.trim();
   if (!label) throw new Refusal(400, NO_LABEL);
+  if (await db.get('SELECT id FROM treasury_destinations WHERE address_key = ? AND removed_at IS NULL', [entry.address.toLowerCase()])) {
+    throw new Refusal(409, ALREADY_SAVED);
+  }
+  await tellSigner(db, signer, { kind: 'add', address: entry.address, label, adminId: entry.adminId });
   const id = randomUUID();
   const at = new Date();
   const usableFrom = new Date(at.getTime() + entry.coolingHours * 3_600_000).toISOString();
@@ -90,12 +108,14 @@ export async function addDestination(
     if (isUniqueViolation(error)) throw new Refusal(409, ALREADY_SAVED);
     throw error;
   }
-  await tellSigner({ kind: 'add', address: entry.address, usableFrom });
   return toRecord((await db.get<DestinationRow>(`${SELECT} WHERE d.id = ?`, [id]))!);
 }
 
-export async function removeDestination(db: Db, id: string, adminId: string): Promise<void> {
-  const removed = await db.transaction(async (tx) => {
+export async function removeDestination(db: Db, id: string, adminId: string, signer: SignerClient | null = null): Promise<void> {
+  const listed = await db.get<DestinationRow>(`${SELECT} WHERE d.id = ? AND d.removed_at IS NULL`, [id]);
+  if (!listed) throw new Refusal(404, DESTINATION_NOT_FOUND);
+  await tellSigner(db, signer, { kind: 'remove', address: listed.address, label: listed.label, adminId });
+  await db.transaction(async (tx) => {
     const row = await tx.get<DestinationRow>(`${SELECT} WHERE d.id = ? AND d.removed_at IS NULL`, [id]);
     if (!row) throw new Refusal(404, DESTINATION_NOT_FOUND);
     const { changes } = await tx.run('UPDATE treasury_destinations SET removed_at = ?, removed_by = ? WHERE id = ? AND removed_at IS NULL', [
@@ -105,9 +125,7 @@ export async function removeDestination(db: Db, id: string, adminId: string): Pr
     ]);
     if (changes !== 1) throw new Refusal(404, DESTINATION_NOT_FOUND);
     await logActivity(tx, 'treasury_destination_removed', id, { address: row.address, label: row.label, admin_id: adminId });
-    return row;
   });
-  await tellSigner({ kind: 'remove', address: removed.address, usableFrom: removed.usable_from });
 }
 
 /**

@@ -10,6 +10,7 @@ import type { ServerSettings } from '../settings.ts';
 import { ChainTreasury } from './onchain.ts';
 import { reopenConfirmed } from './outgoing.ts';
 import { markPayoutMined } from './payout.ts';
+import { markRefundMined } from './refunds.ts';
 import { checkSpend, limitsOf, policyUnits } from './policy.ts';
 import { connectNode, type ChainNode } from '../chain/node.ts';
 import { paymentKinds } from './payment-kinds.ts';
@@ -49,7 +50,10 @@ export async function createChainService(db: Db, settings: ServerSettings): Prom
     chainId: settings.chainId,
     rpcUrl: settings.chainRpcUrl,
     confirmations: settings.confirmations,
-    onMined: markPayoutMined,
+    onMined: async (tx, row) => {
+      await markPayoutMined(tx, row);
+      await markRefundMined(tx, row);
+    },
     spendCheck: (tx, asset, units, decimals) => checkSpend(tx, limitsOf(settings), asset, policyUnits(asset, units, decimals), decimals),
     stuckMs: settings.sendStuckMs,
   });

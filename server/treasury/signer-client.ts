@@ -9,7 +9,6 @@ import https from 'node:https';
 import { getAddress, isAddress, isHex, type Address, type Hex } from 'viem';
 import type { Queryable } from '../db/engine.ts';
 import { raiseAlert } from '../alerts/alerts.ts';
-import { logActivity } from '../repos/activity.ts';
 import type { Secret } from '../lib/secret.ts';
 import type { OutgoingAsset } from './outgoing.ts';
 
@@ -184,9 +183,9 @@ export async function addDestination(db: Queryable, signer: SignerClient, input:
   return saved;
 }
 
-export async function removeDestination(db: Queryable, signer: SignerClient, input: { address: Address; adminId?: string }): Promise<boolean> {
+/** Removes a destination from the signer's list (the console's own list logs the removal). */
+export async function removeDestination(_db: Queryable, signer: SignerClient, input: { address: Address; adminId?: string }): Promise<boolean> {
   const { removed } = await signer.call<{ removed: boolean }>('velmora_removeDestination', [{ address: input.address }]);
-  if (removed) await logActivity(db, 'treasury_destination_removed', input.address, { address: input.address, ...(input.adminId ? { admin_id: input.adminId } : {}) });
   return removed;
 }
 

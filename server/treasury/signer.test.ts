@@ -9,15 +9,15 @@
 import type { FastifyInstance } from 'fastify';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { encodeFunctionData, parseAbi, type Address, type Hex } from 'viem';
+import { encodeFunctionData, getAddress, parseAbi, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findRetiro } from '../ledger/withdrawals.ts';
 import { listOpenAlerts } from '../alerts/alerts.ts';
-import { asAdmin, chainApp, freshWallet, withdrawal, savedDestination } from '../test-support/chain-app.ts';
+import { adminToken, asAdmin, chainApp, freshWallet, withdrawal, savedDestination } from '../test-support/chain-app.ts';
 import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
-import { SIGNED_OTHER } from './onchain.ts';
-import { addDestination, allowPayout, SignerRefusal } from './signer-client.ts';
+import { SIGNED_OTHER, SIGNER_DOWN } from './onchain.ts';
+import { addDestination, allowPayout, listDestinations, removeDestination, SignerRefusal, SignerUnreachable } from './signer-client.ts';
 
 const ABI = parseAbi(['function transfer(address to, uint256 value) returns (bool)']);
 
@@ -36,6 +36,7 @@ describe.each([
     await chain.stop();
   });
   afterEach(async () => {
+    vi.restoreAllMocks();
     for (const app of apps.splice(0)) await app.close();
   });
 
@@ -69,6 +70,30 @@ describe.each([
       { status: 'fallido', error: early.json().error, tx_hash: null },
     ]);
     expect([await chain.tokenBalance(unknown), await chain.nativeBalance(recent)]).toEqual([0n, 0n]);
+    // Listed until removed.
+    expect((await listDestinations(a.chain!.signer!)).map((d) => d.address)).toContain(getAddress(recent));
+    expect(await removeDestination(a.db, a.chain!.signer!, { address: recent as Address })).toBe(true);
+    expect((await listDestinations(a.chain!.signer!)).map((d) => d.address)).not.toContain(getAddress(recent));
+  });
+
+  it('the console\'s saved destinations are the signer\'s: added and removed there first, nothing saved when it does not answer', async () => {
+    const a = await app();
+    const token = await adminToken(a);
+    const call = (method: 'POST' | 'DELETE', url: string, payload?: unknown) => a.inject({ method, url, payload: payload as never, headers: { authorization: `Bearer ${token}` } });
+    const address = getAddress(freshWallet());
+    const signerList = async () => (await listDestinations(a.chain!.signer!)).map((d) => d.address);
+    const added = await call('POST', '/admin/tesoreria/destinos', { address, label: 'Exchange principal' });
+    expect(added.statusCode, added.body).toBe(200);
+    expect(await signerList()).toContain(address);
+    expect(await listOpenAlerts(a.db)).toContainEqual(expect.objectContaining({ kind: 'destination_added', details: expect.objectContaining({ address }) }));
+    expect((await call('DELETE', `/admin/tesoreria/destinos/${added.json().destination.id}`)).statusCode).toBe(200);
+    expect(await signerList()).not.toContain(address);
+    // The signer out of reach: the console saves nothing it could not tell the signer.
+    const other = getAddress(freshWallet());
+    vi.spyOn(a.chain!.signer!, 'call').mockRejectedValueOnce(new SignerUnreachable('down'));
+    const refused = await call('POST', '/admin/tesoreria/destinos', { address: other, label: 'Otro' });
+    expect([refused.statusCode, refused.json()]).toEqual([502, { error: SIGNER_DOWN }]);
+    expect(await a.db.all('SELECT id FROM treasury_destinations WHERE address_key = ?', [other.toLowerCase()])).toEqual([]);
   });
 
   it('the web process calling the signer itself, past the routes and the treasury, is refused the same', async () => {

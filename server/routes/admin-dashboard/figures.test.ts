@@ -189,7 +189,8 @@ describe('company books', () => {
   });
 
   it('answer GET /empresa/balance with the exact figure, through the route', async () => {
-    const app = await buildApp({ db, settings: { publicDir: '/nonexistent' } });
+    // The administrator's session is made directly, without a second factor: these figures are the test.
+    const app = await buildApp({ db, settings: { publicDir: '/nonexistent', adminSecondFactor: 'optional' } });
     try {
       const login = await app.inject({ method: 'POST', url: '/login', payload: { email: 'admin@test.local', password: 'admin-unit-pass' } });
       const res = await app.inject({ url: '/empresa/balance', headers: { authorization: `Bearer ${login.json().token}` } });

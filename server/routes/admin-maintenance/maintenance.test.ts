@@ -23,7 +23,8 @@ afterEach(async () => {
 /** A seeded server of its own: these tests wipe data. */
 async function server(demo: boolean) {
   app = await buildApp({
-    settings: { databasePath: ':memory:', adminPassword: PASS.admin, memberPassword: PASS.member, publicDir: '/nonexistent', demo },
+    // Second factors optional either way: what differs here is the demo mode alone.
+    settings: { databasePath: ':memory:', adminPassword: PASS.admin, memberPassword: PASS.member, publicDir: '/nonexistent', demo, adminSecondFactor: 'optional' },
   });
   // The demo data is there either way; only the running server's mode differs.
   await seedIfEmpty(app.db, { ...app.settings, demo: true });

@@ -36,7 +36,7 @@ export default async function adminRetirosRoutes(app: FastifyInstance): Promise<
 
   app.patch<{ Params: { id: string }; Body: DecisionBody }>(
     '/retiros/:id',
-    { onRequest: access.admin, schema: { ...decisionSchema, response: decisionResponse } },
+    { onRequest: access.adminMoney, schema: { ...decisionSchema, response: decisionResponse } },
     async (request, reply) => {
       const admin = request.user as UserRow;
       const { estado } = request.body;

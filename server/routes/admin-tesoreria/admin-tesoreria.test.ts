@@ -162,7 +162,7 @@ describe('amounts', () => {
 
 describe('without a chain outside a demo', () => {
   it('a transfer is refused with a clear error instead of a simulated hash, and the ledger stays as it was', async () => {
-    const app = await seededApp({ demo: false, simulator: false, adminEmail: 'admin@velmora.test' });
+    const app = await seededApp({ demo: false, simulator: false, adminEmail: 'admin@velmora.test', adminSecondFactor: 'optional' });
     try {
       const token = (await app.inject({ method: 'POST', url: '/login', payload: { email: 'admin@velmora.test', password: UNIT_ADMIN_PASSWORD } })).json().token;
       const res = await app.inject({

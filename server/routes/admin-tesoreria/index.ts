@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { badRequest, HttpError } from '../../http/errors.ts';
 import { cleanLine } from '../../lib/clean-text.ts';
-import { assignTransfer, listUnassigned, UNASSIGNED_SCHEMA } from '../../treasury/unassigned.ts';
+import { acceptShort, assignTransfer, listUnassigned, UNASSIGNED_SCHEMA } from '../../treasury/unassigned.ts';
+import { refundTransfer } from '../../treasury/refunds.ts';
 import { ASSETS, type Asset } from '../../treasury/treasury.ts';
 import { NOT_CONNECTED, treasuryAnswer } from '../../treasury/view.ts';
 import { sendTreasuryTransfer } from '../../treasury/transfers.ts';
@@ -51,6 +52,18 @@ const assignSchema = {
   },
 };
 
+const acceptSchema = {
+  params: assignSchema.params,
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { reference: { type: 'string', minLength: 1, maxLength: 100, description: 'The payment it completes; default: the one it names or is suggested for' } },
+  },
+  response: assignSchema.response,
+};
+
+const refundSchema = { params: assignSchema.params, response: assignSchema.response };
+
 const outgoingListSchema = {
   response: {
     200: { type: 'object', required: ['envios'], properties: { envios: { type: 'array', items: OUTGOING_SCHEMA, description: 'Newest first, the last 50' } } },
@@ -78,7 +91,7 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
 
   app.post<{ Body: TransferBody }>(
     '/admin/tesoreria/transfer',
-    { onRequest: access.admin, schema: { ...transferSchema, response: transferResponse } },
+    { onRequest: access.adminMoney, schema: { ...transferSchema, response: transferResponse } },
     async (request, reply) => {
       const asset = cleanLine(request.body.asset).toLowerCase();
       if (!ASSETS.includes(asset as Asset)) throw badRequest('El asset debe ser usdt o bnb');
@@ -104,7 +117,7 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
     ['reenviar', (chain: ChainService, id: string, adminId: string) => chain.treasury.resend(id, adminId)],
     ['abandonar', (chain: ChainService, id: string, adminId: string) => chain.treasury.abandon(id, adminId)],
   ] as const) {
-    app.post<{ Params: { id: string } }>(`/admin/tesoreria/envios/:id/${action}`, { onRequest: access.admin, schema: outgoingActionSchema }, async (request) => {
+    app.post<{ Params: { id: string } }>(`/admin/tesoreria/envios/:id/${action}`, { onRequest: access.adminMoney, schema: outgoingActionSchema }, async (request) => {
       if (!app.chain) throw new HttpError(503, NOT_CONNECTED);
       await run(app.chain, request.params.id, request.user!.id);
       const [envio] = await listOutgoingRecords(app.db, { usdt: await tokenDecimals(app) }, request.params.id);
@@ -118,11 +131,27 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
 
   app.post<{ Params: { id: string }; Body: { reference: string } }>(
     '/admin/tesoreria/pagos-sin-asignar/:id/asignar',
-    { onRequest: access.admin, schema: assignSchema },
+    { onRequest: access.adminMoney, schema: assignSchema },
     async (request) => {
       const decimals = app.chain?.watcher.decimals ?? 18;
       const pago = await assignTransfer(app.db, request.params.id, request.body.reference.trim(), request.user!.id, decimals);
       return { pago };
     },
   );
+
+  // A short transfer accepted on purpose as its payment's whole amount (logged with what was missing).
+  app.post<{ Params: { id: string }; Body: { reference?: string } }>(
+    '/admin/tesoreria/pagos-sin-asignar/:id/aceptar',
+    { onRequest: access.adminMoney, schema: acceptSchema },
+    async (request) => {
+      const decimals = app.chain?.watcher.decimals ?? 18;
+      const reference = request.body?.reference?.trim() || undefined;
+      return { pago: await acceptShort(app.db, request.params.id, reference, request.user!.id, decimals) };
+    },
+  );
+
+  // The whole transfer, or an over-payment's excess, back to the address it came from, through the payout path.
+  app.post<{ Params: { id: string } }>('/admin/tesoreria/pagos-sin-asignar/:id/devolver', { onRequest: access.adminMoney, schema: refundSchema }, async (request) => ({
+    pago: await refundTransfer(app, request.params.id, request.user!.id),
+  }));
 }

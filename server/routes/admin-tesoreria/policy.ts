@@ -47,7 +47,7 @@ export async function policyRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string } }>(
     '/admin/tesoreria/aprobaciones/:id/aprobar',
-    { onRequest: access.admin, schema: { params: idParams, response: approvedResponse } },
+    { onRequest: access.adminMoney, schema: { params: idParams, response: approvedResponse } },
     async (request) => {
       const approverId = request.user!.id;
       // Refused here already when it is one's own, decided or expired; the claim checks all of it again.
@@ -66,7 +66,7 @@ export async function policyRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string } }>(
     '/admin/tesoreria/aprobaciones/:id/rechazar',
-    { onRequest: access.admin, schema: { params: idParams, response: approvalResponse } },
+    { onRequest: access.adminMoney, schema: { params: idParams, response: approvalResponse } },
     async (request) => ({ approval: await rejectApproval(app.db, request.params.id, request.user!.id) }),
   );
 
@@ -74,7 +74,7 @@ export async function policyRoutes(app: FastifyInstance): Promise<void> {
     destinations: await listDestinations(app.db),
   }));
 
-  app.post<{ Body: { address: string; label: string } }>('/admin/tesoreria/destinos', { onRequest: access.admin, schema: addSchema }, async (request) => {
+  app.post<{ Body: { address: string; label: string } }>('/admin/tesoreria/destinos', { onRequest: access.adminMoney, schema: addSchema }, async (request) => {
     const address = parseDestination(cleanLine(request.body.address));
     // Screened as a payout is: an address that would lose the money is never saved.
     await screenSaved(app.chain, app.settings, address);
@@ -83,15 +83,15 @@ export async function policyRoutes(app: FastifyInstance): Promise<void> {
       label: cleanLine(request.body.label),
       adminId: request.user!.id,
       coolingHours: app.settings.newDestinationHours,
-    });
+    }, app.chain?.signer ?? null);
     return { destination };
   });
 
   app.delete<{ Params: { id: string } }>(
     '/admin/tesoreria/destinos/:id',
-    { onRequest: access.admin, schema: { params: idParams, response: removedResponse } },
+    { onRequest: access.adminMoney, schema: { params: idParams, response: removedResponse } },
     async (request) => {
-      await removeDestination(app.db, request.params.id, request.user!.id);
+      await removeDestination(app.db, request.params.id, request.user!.id, app.chain?.signer ?? null);
       return { ok: true };
     },
   );

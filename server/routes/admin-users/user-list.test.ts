@@ -91,7 +91,8 @@ describe('user list answer', () => {
     const db = onPostgres ? await testDatabase() : await openDatabase(path.join(dir, 'users.db'));
     await fill(db);
     for (let i = 0; i < 300; i++) await insertUser(db, { nombre: `Socio ${i}`, email: `s${i}@test.local`, passwordHash: 'x' });
-    const app = await buildApp({ db, settings: { publicDir: '/nonexistent' } });
+    // The administrator's session is made directly, without a second factor: these figures are the test.
+    const app = await buildApp({ db, settings: { publicDir: '/nonexistent', adminSecondFactor: 'optional' } });
     cleanup.push(() => db.close());
     cleanup.push(() => app.close());
     const login = await app.inject({ method: 'POST', url: '/login', payload: { email: 'admin@test.local', password: 'admin-pass-123' } });

@@ -147,6 +147,21 @@ describe('POST /register', () => {
       expect((await signIn(email, 'primera-pass')).json().user).toMatchObject({ nombre: 'Primera', sponsor_id: ids.ana });
     });
 
+    it('signing in while the activation is unpaid says so, only to its own password; once paid the account signs in', async () => {
+      const email = newEmail();
+      const open = (await register(body({ email, password: 'espera-pass-1' }))).json().registration;
+      const waiting = await signIn(email, 'espera-pass-1');
+      expect(waiting.statusCode).toBe(403);
+      expect(waiting.json()).toEqual({ error: 'Tu registro espera el pago de activacion' });
+      // Anyone else learns nothing about the e-mail: the answer of an e-mail that never signed up.
+      const guess = await signIn(email, 'otra-pass-99');
+      const nobody = await signIn(newEmail(), 'otra-pass-99');
+      expect([guess.statusCode, guess.json()]).toEqual([401, { error: 'Email o password incorrectos' }]);
+      expect([nobody.statusCode, nobody.json()]).toEqual([401, { error: 'Email o password incorrectos' }]);
+      expect((await confirm(open.reference)).statusCode).toBe(200);
+      expect((await signIn(email, 'espera-pass-1')).json().token).toEqual(expect.any(String));
+    });
+
     it('many sign-ups of one e-mail at once leave one open sign-up, which every one of them answers', async () => {
       const email = newEmail();
       const answers = await Promise.all(Array.from({ length: 8 }, () => register(body({ email }))));

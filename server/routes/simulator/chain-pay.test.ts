@@ -1,9 +1,10 @@
 // The simulator on a devnet: it pays for real, from the devnet's test wallets.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { askedUnits, asAdmin, chainApp, openRegistration, registration } from '../../test-support/chain-app.ts';
+import { askedUnits, asAdmin, chainApp, freshWallet, openRegistration, registration, withdrawal } from '../../test-support/chain-app.ts';
 import { startTestChain, usdt, type TestChain } from '../../test-support/devnet.ts';
 import { CONFIRM_ON_CHAIN } from './index.ts';
+import { TX_NOT_FOUND } from './chain-pay.ts';
 
 let chain: TestChain;
 let app: FastifyInstance;
@@ -53,6 +54,22 @@ describe('simulator on a chain', () => {
     const listed = (await app.inject({ method: 'GET', url: '/simulator' })).body;
     expect(listed).toContain(hash);
     expect(listed).toContain('4 de 3');
+  });
+
+  it('the demo explorer page follows any transaction of the chain: a payout from the treasury too', async () => {
+    app = await chainApp(chain, { simulator: true });
+    const wallet = freshWallet();
+    const id = await withdrawal(app, 1_234, wallet);
+    const paid = await asAdmin(app, 'PATCH', `/retiros/${id}`, { estado: 'pagado' });
+    expect(paid.statusCode, paid.body).toBe(200);
+    const hash = paid.json().retiro.tx_hash as string;
+    const look = async (tx: string) => app.inject({ method: 'GET', url: `/simulator/tx/${tx}` });
+    const first = (await look(hash)).json();
+    expect(first).toMatchObject({ tx_hash: hash, amount: '12.34', from: app.chain!.treasury.address, reference: '' });
+    await chain.mine(1);
+    expect((await look(hash)).json().confirmations).toBe(first.confirmations + 1);
+    const unknown = await look(`0x${'0'.repeat(64)}`);
+    expect([unknown.statusCode, unknown.json().error]).toEqual([404, TX_NOT_FOUND]);
   });
 
   it('"Pagar otro monto" sends a different amount, which lands in the unassigned list', async () => {

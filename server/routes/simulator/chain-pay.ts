@@ -1,7 +1,7 @@
 // The simulator's payments on a real chain: token transfers from the node's
 // unlocked test accounts (a devnet has them; a public chain never does).
 import type { FastifyInstance } from 'fastify';
-import { createWalletClient, http, parseAbi, type Address, type Hex } from 'viem';
+import { createWalletClient, decodeFunctionData, getAddress, http, parseAbi, type Address, type Hex } from 'viem';
 import type { PendingPayment } from '../../chain/payments.ts';
 import { HttpError, notFound } from '../../http/errors.ts';
 import { unitsToText } from '../../treasury/treasury.ts';
@@ -84,10 +84,29 @@ export async function simulatorTransfers(app: FastifyInstance): Promise<Simulato
   return Promise.all((sentByApp.get(app) ?? []).map((sent) => withConfirmations(app, sent)));
 }
 
+export const TX_NOT_FOUND = 'Transaccion no encontrada en la cadena de prueba';
+
+/**
+ * How far a transaction has gone: a payment the simulator sent, or any other the devnet holds (the
+ * treasury's payouts and transfers), so the demo's explorer links lead somewhere.
+ */
 export async function txConfirmations(app: FastifyInstance, hash: string): Promise<SimulatorTransfer> {
+  if (!app.chain) throw notFound(TX_NOT_FOUND);
   const sent = (sentByApp.get(app) ?? []).find((s) => s.tx_hash.toLowerCase() === hash.toLowerCase());
-  if (!sent || !app.chain) throw notFound('Transferencia del simulador no encontrada');
-  return withConfirmations(app, sent);
+  if (sent) return withConfirmations(app, sent);
+  const chain = app.chain;
+  const tx = await chain.node.client.getTransaction({ hash: hash as Hex }).catch(() => null);
+  if (!tx) throw notFound(TX_NOT_FOUND);
+  let amount = unitsToText(tx.value);
+  if (tx.to && tx.to.toLowerCase() === chain.token.toLowerCase()) {
+    try {
+      const call = decodeFunctionData({ abi: TRANSFER, data: tx.input });
+      amount = unitsToText(call.args[1], await chain.treasury.decimals());
+    } catch {
+      amount = '';
+    }
+  }
+  return withConfirmations(app, { tx_hash: tx.hash, reference: '', amount, from: getAddress(tx.from) });
 }
 
 function escapeHtml(text: string): string {
@@ -99,7 +118,7 @@ function payForm(reference: string, choice: PayChoice, label: string): string {
 <input type="hidden" name="choice" value="${choice}"><button type="submit">${label}</button></form>`;
 }
 
-export async function chainPage(app: FastifyInstance, pending: PendingPayment[], message: string): Promise<string> {
+export async function chainPage(app: FastifyInstance, pending: PendingPayment[], message: string, codes = ''): Promise<string> {
   const transfers = await simulatorTransfers(app);
   const required = app.settings.confirmations;
   const rows = pending
@@ -128,5 +147,6 @@ ${message ? `<p class="message">${escapeHtml(message)}</p>` : ''}
 <h2>Transferencias enviadas</h2>
 <table><thead><tr><th>Referencia</th><th>Monto</th><th>Desde</th><th>Transaccion</th><th>Confirmaciones</th></tr></thead>
 <tbody id="sentTransfers">${sentRows || '<tr><td colspan="5">Aun no se envio ninguna.</td></tr>'}</tbody></table>
+${codes}
 </main></body></html>`;
 }

@@ -8,6 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { PaymentKind, PendingPayment } from '../../chain/payments.ts';
 import { paymentKinds } from '../../treasury/payment-kinds.ts';
+import { currentAdminCodes } from '../../auth/second-factor.ts';
+import { secondFactorKey } from '../../auth/second-factor-key.ts';
 import { access } from '../../http/access.ts';
 import { conflict, notFound } from '../../http/errors.ts';
 import { listTransfers, unitsToText } from '../../treasury/treasury.ts';
@@ -19,7 +21,23 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
-function page(pending: PendingPayment[], message: string): string {
+/**
+ * The demo's administrators' current one-time codes, so a newcomer without an authenticator app can still sign in
+ * as one. Demo mode only: anywhere else these codes are what keeps a password alone from moving money.
+ */
+export async function adminCodesSection(app: FastifyInstance): Promise<string> {
+  if (!app.settings.demo) return '';
+  const codes = await currentAdminCodes(app.db, secondFactorKey(app.settings));
+  if (codes.length === 0) return '';
+  const rows = codes
+    .map((c) => `<tr><td>${escapeHtml(c.email)}</td><td><code class="admin-code">${escapeHtml(c.code)}</code></td><td>${c.secondsLeft} s</td></tr>`)
+    .join('\n');
+  return `<h2>Codigo de verificacion del administrador</h2>
+<p>Solo en la demo: el codigo que pediria una aplicacion de autenticacion. Cambia cada 30 segundos; recarga la pagina para ver el siguiente.</p>
+<table><thead><tr><th>Administrador</th><th>Codigo</th><th>Vigente</th></tr></thead><tbody id="adminCodes">${rows}</tbody></table>`;
+}
+
+function page(pending: PendingPayment[], message: string, codes = ''): string {
   const rows = pending
     .map(
       (p) => `<tr><td>${escapeHtml(p.kind)}</td><td><code>${escapeHtml(p.reference)}</code></td><td>${escapeHtml(p.label)}</td>
@@ -35,6 +53,7 @@ function page(pending: PendingPayment[], message: string): string {
 ${message ? `<p class="message">${escapeHtml(message)}</p>` : ''}
 <table><thead><tr><th>Tipo</th><th>Referencia</th><th>Detalle</th><th>Monto</th><th>Vence</th><th></th></tr></thead>
 <tbody>${rows || '<tr><td colspan="6">No hay pagos pendientes.</td></tr>'}</tbody></table>
+${codes}
 </main></body></html>`;
 }
 
@@ -81,7 +100,8 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
     '/simulator',
     { onRequest: access.anyone, schema: { hide: true, querystring: { type: 'object', properties: { aviso: { type: 'string', maxLength: 500 } } } } },
     async (request, reply) => {
-      const html = app.chain ? await chainPage(app, await pending(app), request.query.aviso ?? '') : page(await pending(app), '');
+      const codes = await adminCodesSection(app);
+      const html = app.chain ? await chainPage(app, await pending(app), request.query.aviso ?? '', codes) : page(await pending(app), '', codes);
       return reply.type('text/html; charset=utf-8').send(html);
     },
   );
@@ -166,7 +186,7 @@ export default async function simulatorRoutes(app: FastifyInstance): Promise<voi
       } catch (error) {
         message = error instanceof Error ? error.message : String(error);
       }
-      return reply.type('text/html; charset=utf-8').send(page(await pending(app), message));
+      return reply.type('text/html; charset=utf-8').send(page(await pending(app), message, await adminCodesSection(app)));
     },
   );
 

@@ -112,3 +112,30 @@ describe('chain simulator over the demo data', () => {
     }
   });
 });
+
+describe("the demo administrator's code", () => {
+  it('npm start enrols the demo administrator; the page shows its current code in demo mode only', async () => {
+    const OTPAuth = await import('otpauth');
+    const { seedIfEmpty } = await import('../../seed/index.ts');
+    for (const demo of [true, false]) {
+      const own = await buildApp({ settings: { demo: true, simulator: true, demoSecondFactor: true, databasePath: ':memory:', publicDir: '/nonexistent', adminPassword: 'admin-pass-1', memberPassword: 'member-pass-1' } });
+      try {
+        const accounts = await seedIfEmpty(own.db, own.settings);
+        const secret = accounts!.find((account) => account.role === 'admin')!.secondFactor!.secret;
+        // The same database served outside demo mode (a copy put into production) shows no code.
+        own.settings.demo = demo;
+        const page = (await own.inject({ method: 'GET', url: '/simulator' })).body;
+        const shown = /<code class="admin-code">(\d{6})<\/code>/.exec(page)?.[1];
+        if (!demo) {
+          expect(shown).toBeUndefined();
+          continue;
+        }
+        const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) });
+        // The page's code is the app's code now, or of the step just before if the page was drawn at its end.
+        expect([totp.generate(), totp.generate({ timestamp: Date.now() - 30_000 })]).toContain(shown);
+      } finally {
+        await own.close();
+      }
+    }
+  });
+});

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
+import { loadAdminStore, wireStoreAdmin } from './admin-store.ts';
+import { resetCommerceState } from './state.ts';
+import { ACCEPT_LABEL, NO_UNASSIGNED, REFUND_LABEL } from './treasury-unassigned.ts';
+
+// The page's own markup, so the list is drawn where the page has it.
+const page = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'index.html'), 'utf8');
+const adminMarkup = /<section id="adminView"[\s\S]*?\n {12}<\/section>/.exec(page)![0];
+
+const base = { from: '0x00000000000000000000000000000000000abc01', block_number: 9, time: '2027-01-04T03:10:00.000Z', reason: null, refund: null, claim: null };
+const SHORT = {
+  ...base,
+  id: 't1',
+  amount: '99.200137',
+  tx_hash: `0x${'1'.repeat(64)}`,
+  status: 'sin_asignar',
+  reference: 'REG-AAA',
+  note: 'Corto por 0.8 USDT del pago REG-AAA',
+  difference: '-0.8',
+  refundable: '99.200137',
+  suggestion: { kind: 'registration', reference: 'REG-AAA', label: 'Activacion de Ana', amount: '100.000137' },
+  claim: { reference: 'REG-AAA', signed: true, created_at: '2027-01-04T03:11:00.000Z' },
+  actions: ['asignar', 'aceptar', 'devolver'],
+};
+const EXCESS = {
+  ...base,
+  id: 't2',
+  amount: '101.5',
+  tx_hash: `0x${'2'.repeat(64)}`,
+  status: 'asignado',
+  reference: 'REG-BBB',
+  note: 'Excede por 1.5 USDT del pago REG-BBB: confirmado, el excedente espera su devolucion',
+  difference: '1.5',
+  refundable: '1.5',
+  suggestion: null,
+  actions: ['devolver'],
+};
+const UNKNOWN = {
+  ...base,
+  id: 't3',
+  amount: '42.123456',
+  tx_hash: `0x${'3'.repeat(64)}`,
+  status: 'sin_asignar',
+  reference: null,
+  note: 'Ningun pago pide un monto cercano',
+  difference: null,
+  refundable: '42.123456',
+  suggestion: null,
+  actions: ['asignar', 'devolver'],
+};
+
+let routes: Record<string, Route>;
+let calls: Call[];
+let toasts: [string, boolean][];
+let pagos: unknown[];
+
+beforeEach(() => {
+  document.body.innerHTML = adminMarkup;
+  calls = [];
+  toasts = [];
+  pagos = [SHORT, EXCESS, UNKNOWN];
+  routes = {
+    'GET /admin/productos': () => ({ products: [] }),
+    'GET /admin/orders': () => ({ orders: [] }),
+    'GET /admin/tesoreria': () => ({
+      treasury: { wallet_address: '0xT', usdt_balance: '1', bnb_balance: '0' },
+      source: 'cadena',
+      watcher: { state: 'al_dia', line: 'Vigilante de la cadena: al dia (bloque 9)' },
+      alerts: [],
+    }),
+    'GET /admin/tesoreria/pagos-sin-asignar': () => ({ pagos }),
+    'GET /admin/tesoreria/envios': () => ({ envios: [] }),
+  };
+  installFakeAppApi({ id: 'a1', rol: 'admin' }, { route: (key) => routes[key], call: (call) => calls.push(call), toast: (message, isError) => toasts.push([message, isError]) });
+  resetCommerceState();
+});
+
+const region = () => document.getElementById('treasuryUnassigned')!;
+const rows = () => [...region().querySelectorAll<HTMLElement>('.unassigned-row')];
+const buttons = (row: HTMLElement) => [...row.querySelectorAll('button')].map((b) => b.textContent);
+const press = (row: HTMLElement, label: string) => [...row.querySelectorAll('button')].find((b) => b.textContent === label)!.click();
+
+describe('the list of transfers that paid nothing', () => {
+  it('gives each row its own reason, the claim, the shortfall or excess, the likely payment, and only the actions that apply', async () => {
+    await loadAdminStore();
+    expect(rows().map((row) => [row.dataset.id, row.querySelector('.unassigned-note')!.textContent, buttons(row)])).toEqual([
+      ['t1', 'Corto por 0.8 USDT del pago REG-AAA', ['Asignar', ACCEPT_LABEL, REFUND_LABEL]],
+      ['t2', 'Excede por 1.5 USDT del pago REG-BBB: confirmado, el excedente espera su devolucion', [REFUND_LABEL]],
+      ['t3', 'Ningun pago pide un monto cercano', ['Asignar', REFUND_LABEL]],
+    ]);
+    const [short, excess] = rows();
+    expect(short!.textContent).toContain('Faltan 0.8 USDT');
+    expect(short!.textContent).toContain('Reclamado para REG-AAA (firmado por quien envio)');
+    expect(short!.textContent).toContain('Pago probable: REG-AAA - Activacion de Ana (100.000137 USDT)');
+    expect(short!.querySelector<HTMLInputElement>('input[name="reference"]')!.value).toBe('REG-AAA');
+    expect(excess!.textContent).toContain('Sobran 1.5 USDT');
+    expect(excess!.querySelector('input')).toBeNull();
+  });
+
+  it.each([
+    { label: ACCEPT_LABEL, path: '/admin/tesoreria/pagos-sin-asignar/t1/aceptar', body: { reference: 'REG-AAA' }, toast: 'Pago aceptado como completo para REG-AAA' },
+    { label: REFUND_LABEL, path: '/admin/tesoreria/pagos-sin-asignar/t1/devolver', body: {}, toast: 'Devolucion enviada a quien hizo la transferencia' },
+  ])('"$label" posts for that transfer through one listener, says so and reloads the list', async (c) => {
+    wireStoreAdmin();
+    await loadAdminStore();
+    routes[`POST ${c.path}`] = () => ({ pago: { ...SHORT, status: 'asignado', actions: [] } });
+    calls = [];
+    press(rows()[0]!, c.label);
+    await vi.waitFor(() => expect(toasts.at(-1)).toEqual([c.toast, false]));
+    expect(calls[0]).toEqual({ method: 'POST', path: c.path, body: c.body });
+    expect(calls.map((call) => call.path)).toContain('/admin/tesoreria/pagos-sin-asignar');
+  });
+
+  it('a refused refund says why and reloads nothing', async () => {
+    wireStoreAdmin();
+    await loadAdminStore();
+    routes['POST /admin/tesoreria/pagos-sin-asignar/t2/devolver'] = () => {
+      throw new Error('La devolucion de esta transferencia ya esta en curso');
+    };
+    calls = [];
+    press(rows()[1]!, REFUND_LABEL);
+    await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['La devolucion de esta transferencia ya esta en curso', true]));
+    expect(calls.map((call) => call.path)).toEqual(['/admin/tesoreria/pagos-sin-asignar/t2/devolver']);
+  });
+
+  it('keeps markup in a reason, a label or an address as text, and says when the list is empty', async () => {
+    pagos = [{ ...SHORT, note: '<img src=x onerror=alert(1)>', suggestion: { ...SHORT.suggestion, label: '<b>x</b>' }, from: '<script>' }];
+    await loadAdminStore();
+    expect(region().querySelector('img, b, script')).toBeNull();
+    expect(region().textContent).toContain('<img src=x onerror=alert(1)>');
+    pagos = [];
+    await loadAdminStore();
+    expect(region().textContent).toBe(NO_UNASSIGNED);
+  });
+});
