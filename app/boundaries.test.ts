@@ -56,4 +56,20 @@ describe('module boundaries', () => {
       .filter((file) => /from\s+['"]\.\/console\.ts['"]/.test(fs.readFileSync(path.join(ROOT, file), 'utf8')));
     expect(offenders).toEqual([]);
   });
+
+  it('the payment tools, a bundle of their own, reach the page only through core and appApi, and no feature imports them', () => {
+    const outward = sources('wallet').flatMap((file) =>
+      importedFolders(file, fs.readFileSync(path.join(ROOT, file), 'utf8'))
+        .filter((folder) => folder !== 'wallet' && folder !== 'core')
+        .map((folder) => `${file} -> ${folder}/`),
+    );
+    const inward = FEATURES.filter((dir) => dir !== 'wallet').flatMap((dir) =>
+      sources(dir).flatMap((file) =>
+        importedFolders(file, fs.readFileSync(path.join(ROOT, file), 'utf8'))
+          .filter((folder) => folder === 'wallet')
+          .map((folder) => `${file} -> ${folder}/`),
+      ),
+    );
+    expect([...outward, ...inward]).toEqual([]);
+  });
 });

@@ -3,9 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
+import { answerQuestion, openQuestion } from '../tests/support/confirm-dialog.ts';
 import { loadAdminStore, wireStoreAdmin } from './admin-store.ts';
 import { resetCommerceState } from './state.ts';
-import { ACCEPT_LABEL, NO_UNASSIGNED, REFUND_LABEL } from './treasury-unassigned.ts';
+import { ACCEPT_LABEL, NO_UNASSIGNED, REFUND_AWAITS, REFUND_LABEL, REFUND_SENT } from './treasury-unassigned.ts';
 
 // The page's own markup, so the list is drawn where the page has it.
 const page = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'index.html'), 'utf8');
@@ -66,6 +67,8 @@ beforeEach(() => {
   routes = {
     'GET /admin/productos': () => ({ products: [] }),
     'GET /admin/orders': () => ({ orders: [] }),
+    'GET /admin/tesoreria/aprobaciones': () => ({ approvals: [] }),
+    'GET /admin/tesoreria/destinos': () => ({ destinations: [] }),
     'GET /admin/tesoreria': () => ({
       treasury: { wallet_address: '0xT', usdt_balance: '1', bnb_balance: '0' },
       source: 'cadena',
@@ -110,9 +113,60 @@ describe('the list of transfers that paid nothing', () => {
     routes[`POST ${c.path}`] = () => ({ pago: { ...SHORT, status: 'asignado', actions: [] } });
     calls = [];
     press(rows()[0]!, c.label);
+    // Sending money back asks first; accepting a payment moves none.
+    if (c.label === REFUND_LABEL) await answerQuestion(REFUND_LABEL);
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual([c.toast, false]));
     expect(calls[0]).toEqual({ method: 'POST', path: c.path, body: c.body });
     expect(calls.map((call) => call.path)).toContain('/admin/tesoreria/pagos-sin-asignar');
+  });
+
+  it('a refund from the second-approval amount says it waits for another administrator', async () => {
+    wireStoreAdmin();
+    await loadAdminStore();
+    routes['POST /admin/tesoreria/pagos-sin-asignar/t2/devolver'] = () => ({ approval: { id: 'ap1', kind: 'devolucion', status: 'pendiente' } });
+    press(rows()[1]!, REFUND_LABEL);
+    await answerQuestion(REFUND_LABEL);
+    await vi.waitFor(() => expect(toasts.at(-1)).toEqual([REFUND_AWAITS, false]));
+  });
+
+  it('"Devolver" names the amount going back and its sender; "Cancelar" sends nothing', async () => {
+    wireStoreAdmin();
+    await loadAdminStore();
+    calls = [];
+    press(rows()[1]!, REFUND_LABEL);
+    const dialog = await answerQuestion('Cancelar');
+    expect(dialog.querySelector('.confirm-money-amount')!.textContent).toBe('1.5 USDT');
+    expect(dialog.querySelector('.confirm-money-address')!.textContent).toBe(EXCESS.from);
+    await vi.waitFor(() => expect(openQuestion()).toBeNull());
+    expect(calls).toEqual([]);
+  });
+
+  it('confirmed, a refund is sent once: pressed again while asked or on its way, nothing more goes', async () => {
+    wireStoreAdmin();
+    await loadAdminStore();
+    let release: (value: unknown) => void = () => undefined;
+    routes['POST /admin/tesoreria/pagos-sin-asignar/t2/devolver'] = () => new Promise((resolve) => (release = resolve));
+    calls = [];
+    const button = () => [...rows()[1]!.querySelectorAll('button')].find((b) => b.textContent === REFUND_LABEL)!;
+    press(rows()[1]!, REFUND_LABEL);
+    press(rows()[1]!, REFUND_LABEL);
+    await answerQuestion(REFUND_LABEL);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(button().disabled).toBe(true);
+    button().disabled = false;
+    press(rows()[1]!, REFUND_LABEL);
+    expect(openQuestion()).toBeNull();
+    release({});
+    await vi.waitFor(() => expect(toasts.at(-1)).toEqual([REFUND_SENT, false]));
+    expect(calls.filter((call) => call.method === 'POST')).toHaveLength(1);
+  });
+
+  it("a refund on its way shows its state and its transaction linked to the explorer", async () => {
+    const hash = `0x${'9'.repeat(64)}`;
+    pagos = [{ ...EXCESS, refund: { id: 'o1', status: 'minado', tx_hash: hash } }];
+    await loadAdminStore();
+    expect(rows()[0]!.textContent).toContain('Devolucion Minado (tx 0x9999…9999)');
+    expect(rows()[0]!.querySelector('a.tx-hash')!.getAttribute('href')).toBe(`https://bscscan.com/tx/${hash}`);
   });
 
   it('a refused refund says why and reloads nothing', async () => {
@@ -123,6 +177,7 @@ describe('the list of transfers that paid nothing', () => {
     };
     calls = [];
     press(rows()[1]!, REFUND_LABEL);
+    await answerQuestion(REFUND_LABEL);
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['La devolucion de esta transferencia ya esta en curso', true]));
     expect(calls.map((call) => call.path)).toEqual(['/admin/tesoreria/pagos-sin-asignar/t2/devolver']);
   });

@@ -5,7 +5,9 @@
 // send it back), and the chain watcher's health line. One delegated listener
 // serves every row of the list; the list is reloaded when a transfer changes.
 import { byId, delegate, h, reset, show } from '../core/dom.ts';
+import { txLink } from '../core/explorer.ts';
 import { formatDateTime } from '../core/format.ts';
+import { sendStateText } from '../core/send-state.ts';
 import { typedFields } from '../core/typed-fields.ts';
 import { app, toastError } from './app.ts';
 
@@ -36,6 +38,11 @@ export const NO_UNASSIGNED = 'No hay pagos sin asignar.';
 export const REFERENCE_PLACEHOLDER = 'Referencia REG-... u ORD-...';
 export const ACCEPT_LABEL = 'Aceptar como pago completo';
 export const REFUND_LABEL = 'Devolver';
+export const REFUND_SENT = 'Devolucion enviada a quien hizo la transferencia';
+export const REFUND_AWAITS = 'La devolucion espera la aprobacion de otro administrador';
+
+// The transfers whose refund is being asked about or on its way: a second press sends nothing.
+const refunding = new Set<string>();
 
 /** "Faltan 0.8 USDT" for a shortfall (a negative difference), "Sobran 1.5 USDT" for an excess. */
 export function differenceText(difference: string | null | undefined): string {
@@ -54,9 +61,10 @@ function suggestionText(suggestion: UnassignedPayment['suggestion']): string {
   return `Pago probable: ${suggestion.reference}${suggestion.label ? ` - ${suggestion.label}` : ''}${amount}`;
 }
 
-function refundText(refund: UnassignedPayment['refund']): string {
-  if (!refund?.status) return '';
-  return `Devolucion ${refund.status}${refund.tx_hash ? ` (tx ${refund.tx_hash})` : ''}`;
+function refundLine(refund: UnassignedPayment['refund']): HTMLElement | null {
+  if (!refund?.status) return null;
+  // The refund's transaction opens on the explorer like any other send of the treasury.
+  return h('span.muted', `Devolucion ${sendStateText(refund.status)}`, refund.tx_hash ? [' (tx ', txLink(refund.tx_hash), ')'] : null);
 }
 
 function row(pago: UnassignedPayment): HTMLElement {
@@ -74,7 +82,7 @@ function row(pago: UnassignedPayment): HTMLElement {
       line(differenceText(pago.difference), 'span.unassigned-difference'),
       line(claimText(pago.claim)),
       line(suggestionText(pago.suggestion)),
-      line(refundText(pago.refund)),
+      refundLine(pago.refund),
       h('span.muted', `Desde: ${pago.from ?? ''}`),
       h('code.admin-row-wrap', pago.tx_hash ?? ''),
       h('span.muted', formatDateTime(pago.time, '')),
@@ -95,7 +103,20 @@ function row(pago: UnassignedPayment): HTMLElement {
       actions.includes('asignar') ? h('button.btn.btn-small.btn-primary', { type: 'button', 'data-action': 'assign-payment', 'data-id': id }, 'Asignar') : null,
       actions.includes('aceptar') ? h('button.btn.btn-small.btn-secondary', { type: 'button', 'data-action': 'accept-payment', 'data-id': id }, ACCEPT_LABEL) : null,
       actions.includes('devolver')
-        ? h('button.btn.btn-small.btn-secondary', { type: 'button', 'data-action': 'refund-payment', 'data-id': id, title: pago.refundable ? `${pago.refundable} USDT a ${pago.from ?? ''}` : '' }, REFUND_LABEL)
+        ? h(
+            'button.btn.btn-small.btn-secondary',
+            {
+              type: 'button',
+              'data-action': 'refund-payment',
+              'data-id': id,
+              // What the question before the refund names: the amount going back and where to.
+              'data-amount': pago.refundable ?? '',
+              'data-to': pago.from ?? '',
+              title: pago.refundable ? `${pago.refundable} USDT a ${pago.from ?? ''}` : '',
+              disabled: refunding.has(id),
+            },
+            REFUND_LABEL,
+          )
         : null,
     ),
   );
@@ -161,15 +182,25 @@ export async function acceptPayment(id: string, reference: string, reload: () =>
   }
 }
 
-/** The transfer, or an over-payment's excess, back to its sender. */
-export async function refundPayment(id: string, reload: () => Promise<void>): Promise<void> {
-  const { api, showToast } = app();
+/** The transfer, or an over-payment's excess, back to its sender: asked first, and sent once however often it is pressed. */
+export async function refundPayment(id: string, reload: () => Promise<void>, ask: { amount?: string; to?: string } = {}, button?: HTMLButtonElement): Promise<void> {
+  if (refunding.has(id)) return;
+  const { api, showToast, confirmMoney } = app();
+  refunding.add(id);
   try {
-    await api(`/admin/tesoreria/pagos-sin-asignar/${encodeURIComponent(id)}/devolver`, { method: 'POST', body: JSON.stringify({}) });
-    showToast('Devolucion enviada a quien hizo la transferencia');
+    const confirmed = await confirmMoney({ title: 'Confirmar devolucion', action: REFUND_LABEL, amount: ask.amount ?? '', token: 'USDT', to: ask.to ?? '' });
+    if (!confirmed) return;
+    if (button) button.disabled = true;
+    const data = (await api(`/admin/tesoreria/pagos-sin-asignar/${encodeURIComponent(id)}/devolver`, { method: 'POST', body: JSON.stringify({}) })) as { approval?: unknown };
+    // From the second-approval amount nothing is sent yet: another administrator approves it in Tesoreria.
+    showToast(data?.approval ? REFUND_AWAITS : REFUND_SENT);
+    refunding.delete(id);
     await reload();
   } catch (error) {
     toastError(error);
+  } finally {
+    refunding.delete(id);
+    if (button) button.disabled = false;
   }
 }
 
@@ -182,6 +213,7 @@ export function wireUnassigned(reload: () => Promise<void>): void {
   delegate(byId('treasuryUnassigned'), {
     'assign-payment': (button) => void assignPayment(button.dataset.id ?? '', referenceOf(button), reload),
     'accept-payment': (button) => void acceptPayment(button.dataset.id ?? '', referenceOf(button), reload),
-    'refund-payment': (button) => void refundPayment(button.dataset.id ?? '', reload),
+    'refund-payment': (button) =>
+      void refundPayment(button.dataset.id ?? '', reload, { amount: button.dataset.amount, to: button.dataset.to }, button as HTMLButtonElement),
   });
 }

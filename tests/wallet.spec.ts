@@ -351,3 +351,27 @@ test('a transfer a cent short: the panel says what arrived, what was asked and w
   await expect(received).toContainText(/un administrador lo revisara|Un administrador revisara el pago/);
   await expect(received).toContainText('no vuelvas a pagar');
 });
+
+test('the demo test wallet, "Billetera de prueba", pays a sign-up from the devnet through the server alone', async ({ page }) => {
+  // What npm start's build names; a build without it names no test wallet (scripts/config.test.ts).
+  await page.addInitScript((url) => {
+    (window as unknown as { MLM_TEST_WALLET_URL: string }).MLM_TEST_WALLET_URL = url;
+  }, `${backend.url}/simulator/test-wallet.js`);
+  await routeQrToBackend(page);
+  const row = await openRegistration(backend.app);
+  const status = await backend.app.inject({ method: 'GET', url: `/register/status/${row.id}` });
+  await page.addInitScript((record) => window.localStorage.setItem('mlm_registration_payment', JSON.stringify(record)), status.json().registration);
+  await page.clock.install();
+  await page.goto('/');
+  await page.locator('#authTabRegister').click();
+  const panel = page.locator('#registerPaymentPanel');
+  await expect(panel.locator('.wallet-names')).toHaveText('Billetera: Billetera de prueba');
+  const before = await chain.tokenBalance(backend.app.chain!.treasury.address);
+  await panel.getByRole('button', { name: 'Pagar con billetera' }).click();
+  await expect(panel.locator('.wallet-message')).toContainText('Esperando que la red la incluya en un bloque');
+  await page.clock.runFor(FOLLOW_MS);
+  await expect(panel.locator('.claim-message')).toHaveText(/^Pago detectado: 1 de 2 confirmaciones\./);
+  expect(await chain.tokenBalance(backend.app.chain!.treasury.address)).toBe(before + askedUnits(row));
+  await chain.mine(1);
+  await expect.poll(registrationStatus(row.reference)).toBe('confirmado');
+});

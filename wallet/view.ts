@@ -112,10 +112,12 @@ export function liveView(payment: Payable, amount: string, flow: Flow): Child[] 
   const lines: Child[] = [];
   if (payment.detected_tx_hash) {
     const required = payment.confirmations_required ?? 0;
+    // The chain may run a block ahead of the watcher's verdict: never more confirmations than are asked.
+    const seen = Math.min(payment.confirmations ?? 0, required);
     lines.push(
       h(
         'p.pay-detected',
-        h('strong', `Pago detectado: ${payment.confirmations ?? 0} de ${required} confirmaciones`),
+        h('strong', `Pago detectado: ${seen} de ${required} confirmaciones`),
         ' ',
         txLink(payment.detected_tx_hash),
       ),

@@ -585,8 +585,10 @@ export interface components {
     Approval: {
       id: string;
       /** @enum {string} */
-      kind: "retiro" | "transferencia";
+      kind: "retiro" | "transferencia" | "devolucion";
       withdrawal_id: string | null;
+      /** @description A refund's: the incoming transfer it gives back */
+      transfer_id: string | null;
       /** @enum {string} */
       asset: "usdt" | "bnb";
       /** @description Exact decimal amount as text */
@@ -2125,6 +2127,40 @@ export interface operations {
             approval: components["schemas"]["Approval"];
             retiro?: components["schemas"]["Retiro"];
             transfer?: components["schemas"]["Transfer"];
+            pago?: {
+              id: string;
+              amount: string;
+              from: string;
+              tx_hash: string;
+              block_number: number;
+              time: string;
+              status: string;
+              reason?: string | null;
+              reference?: string | null;
+              /** @description The row's own reason, as the console shows it */
+              note: string;
+              suggestion: {
+                kind: string;
+                reference: string;
+                label: string;
+                amount: string;
+              } | null;
+              claim: {
+                reference: string;
+                signed: boolean;
+                created_at: string;
+              } | null;
+              /** @description Shortfall (negative) or excess against the named or suggested payment, USDT */
+              difference: string | null;
+              /** @description What Devolver sends back, USDT */
+              refundable: string | null;
+              refund: ({
+                id: string;
+                status: string;
+                tx_hash: string | null;
+              }) | null;
+              actions: ("asignar" | "aceptar" | "devolver")[];
+            };
             treasury?: components["schemas"]["Treasury"];
             watcher?: {
               /** @enum {string} */
@@ -2975,14 +3011,14 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Done */
+      /** @description The transfer as it now stands, or, from the second-approval amount, the request another administrator must approve */
       200: {
         headers: {
           "Cache-Control": components["headers"]["NoStore"];
         };
         content: {
           "application/json": {
-            pago: {
+            pago?: {
               id: string;
               amount: string;
               from: string;
@@ -3016,6 +3052,7 @@ export interface operations {
               }) | null;
               actions: ("asignar" | "aceptar" | "devolver")[];
             };
+            approval?: components["schemas"]["Approval"];
           };
         };
       };

@@ -123,7 +123,7 @@ try {
           url: `${server.url}/retiros`,
           method: 'POST',
           headers: { ...json, authorization: `Bearer ${token}` },
-          body: JSON.stringify({ monto: '1.00', user_id: id }),
+          body: JSON.stringify({ monto: '1.00', user_id: id, wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' }),
         },
       ]);
       for (const write of writes.slice(0, 20)) {

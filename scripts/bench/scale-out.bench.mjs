@@ -56,7 +56,7 @@ function loads(base, { members, products }) {
     writes.push(
       i % 2 === 0
         ? { url: `${base}/orders`, method: 'POST', headers: json(member), body: JSON.stringify({ items: [{ product_id: products[i % products.length], quantity: 1 + (i % 5) }], ...SHIPPING }) }
-        : { url: `${base}/retiros`, method: 'POST', headers: json(member), body: JSON.stringify({ user_id: member.id, monto: '1.00' }) },
+        : { url: `${base}/retiros`, method: 'POST', headers: json(member), body: JSON.stringify({ user_id: member.id, monto: '1.00', wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' }) },
     );
   }
   return { balance, writes };

@@ -39,7 +39,7 @@ try {
   const json = { 'content-type': 'application/json' };
   const writes = server.writers.flatMap(({ id, token }) => [
     { url: `${server.url}/orders`, method: 'POST', headers: { ...json, authorization: `Bearer ${token}` }, body: JSON.stringify({ items: [{ product_id: server.productId, quantity: 1 }] }) },
-    { url: `${server.url}/retiros`, method: 'POST', headers: { ...json, authorization: `Bearer ${token}` }, body: JSON.stringify({ monto: '1.00', user_id: id }) },
+    { url: `${server.url}/retiros`, method: 'POST', headers: { ...json, authorization: `Bearer ${token}` }, body: JSON.stringify({ monto: '1.00', user_id: id, wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' }) },
   ]);
   for (const write of writes.slice(0, 20)) {
     const res = await request(write.url, write);

@@ -237,8 +237,9 @@ export const recordSchemas = [
     description: 'A send waiting for, or decided by, a second administrator',
     ...record({
       id: text,
-      kind: { type: 'string', enum: ['retiro', 'transferencia'] },
+      kind: { type: 'string', enum: ['retiro', 'transferencia', 'devolucion'] },
       withdrawal_id: nullable(text),
+      transfer_id: { ...nullable(text), description: "A refund's: the incoming transfer it gives back" },
       asset: { type: 'string', enum: ['usdt', 'bnb'] },
       amount: units,
       to_address: text,

@@ -49,7 +49,7 @@ describe.skipIf(!database)('an instance killed with SIGKILL during writes', () =
         const answer =
           kind === 'order'
             ? await call(a!.url, 'POST', '/orders', member.token, { items: [{ product_id: productId, quantity: 1 + (n % 3) }], ...SHIPPING })
-            : await call(a!.url, 'POST', '/retiros', member.token, { user_id: member.id, monto: `${1 + (n % 7)}.${String(n % 100).padStart(2, '0')}` });
+            : await call(a!.url, 'POST', '/retiros', member.token, { user_id: member.id, monto: `${1 + (n % 7)}.${String(n % 100).padStart(2, '0')}`, wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' });
         writes.push({ kind, member, answer });
         if (answer.status >= 200 && answer.status < 300 && ++acks === KILL_AFTER) killed = a!.kill();
         if (answer.status === 0) break;
@@ -110,7 +110,7 @@ describe.skipIf(!database)('an instance killed with SIGKILL during writes', () =
   it('goes on serving writes on the instance that is left', async () => {
     const b = setup.instances.list[1]!;
     const member = members[0]!;
-    const answer = await call(b.url, 'POST', '/retiros', member.token, { user_id: member.id, monto: '1.00' });
+    const answer = await call(b.url, 'POST', '/retiros', member.token, { user_id: member.id, monto: '1.00', wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' });
     expect(answer.status, context()).toBe(200);
     expect(await ledgerMismatches(setup.db)).toEqual([]);
   });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestWithdrawal } from '../ledger/withdrawals.ts';
 import { insertOrder } from '../repos/orders.ts';
 import { insertProduct } from '../repos/products.ts';
+import { addDestination } from '../treasury/saved-destinations.ts';
 import { creditUnits } from '../treasury/treasury.ts';
 import { postgresTestDatabase } from '../test-support/postgres.ts';
 import type { Instance } from '../test-support/instances.ts';
@@ -78,7 +79,7 @@ describe.skipIf(!database)('two instances on one PostgreSQL database, 300 money 
     openWithdrawals = [];
     for (let i = 0; i < OPEN_WITHDRAWALS; i++) {
       const member = members[i % MEMBERS]!;
-      const row = await requestWithdrawal(db, { userId: member.id, montoCents: OPEN_CENTS, walletAddress: '0xabc', red: 'BEP20' });
+      const row = await requestWithdrawal(db, { userId: member.id, montoCents: OPEN_CENTS, walletAddress: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' });
       openWithdrawals.push({ id: row.id, userId: member.id });
     }
     const product = await insertProduct(db, { nombre: 'Edicion limitada', tipo: 'fisico', precioCents: 35_00, stock: STOCK });
@@ -97,7 +98,7 @@ describe.skipIf(!database)('two instances on one PostgreSQL database, 300 money 
         operations.push({
           kind: 'withdrawal',
           subject: member.id,
-          send: (base) => call(base, 'POST', '/retiros', member.token, { user_id: member.id, monto: (REQUEST_CENTS / 100).toFixed(2), wallet_address: '0xabc', red: 'BEP20' }),
+          send: (base) => call(base, 'POST', '/retiros', member.token, { user_id: member.id, monto: (REQUEST_CENTS / 100).toFixed(2), wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' }),
         });
       }
     }
@@ -118,8 +119,10 @@ describe.skipIf(!database)('two instances on one PostgreSQL database, 300 money 
     for (const id of openOrders) {
       for (let i = 0; i < 2; i++) operations.push({ kind: 'cancel', subject: id, send: (base) => call(base, 'PATCH', `/admin/orders/${id}`, adminToken, { status: 'cancelado' }) });
     }
-    for (let i = 0; i < TRANSFERS; i++) {
-      const to = `0x${(i + 1).toString(16).padStart(40, '0')}`;
+    // Transfers go only to saved destinations: these are saved with no cooling-off, as an operator's old ones would be.
+    const destinations = Array.from({ length: TRANSFERS }, (_, i) => `0x${(0xd00 + i).toString(16).padStart(40, '0')}`);
+    for (const address of destinations) await addDestination(db, { address, label: `Destino ${address.slice(-3)}`, adminId: setup.adminId, coolingHours: 0 });
+    for (const to of destinations) {
       operations.push({ kind: 'transfer', subject: 'treasury', send: (base) => call(base, 'POST', '/admin/tesoreria/transfer', adminToken, { asset: 'usdt', to, amount: TRANSFER_USDT.toString() }) });
     }
     expect(operations).toHaveLength(300);

@@ -44,6 +44,7 @@ export interface ScaleSetup {
   /** The same database, for seeding and for reading what the instances wrote. */
   db: Db;
   adminToken: string;
+  adminId: string;
   close(): Promise<void>;
 }
 
@@ -58,6 +59,7 @@ export async function scaleSetup(url: string, count: number, env: Record<string,
     instances,
     db,
     adminToken: await issueToken(db, admin.id),
+    adminId: admin.id,
     async close() {
       await instances.stop();
       await db.close();

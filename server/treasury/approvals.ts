@@ -12,13 +12,14 @@ import { Refusal } from '../lib/refusal.ts';
 import { logActivity } from '../repos/activity.ts';
 import type { Asset } from './treasury.ts';
 
-export type ApprovalKind = 'retiro' | 'transferencia';
+export type ApprovalKind = 'retiro' | 'transferencia' | 'devolucion';
 export type ApprovalStatus = 'pendiente' | 'aprobada' | 'rechazada' | 'expirada';
 
 /** A request left alone this long can no longer be approved: whoever wants it sent asks again. */
 export const APPROVAL_TTL_MS = 60 * 60_000;
 
 export const AWAITING_APPROVAL = 'Este retiro espera una segunda aprobacion en Tesoreria: apruebala o rechazala alli antes de decidir otra cosa';
+export const REFUND_AWAITING_APPROVAL = 'Esta devolucion espera una segunda aprobacion en Tesoreria: apruebala o rechazala alli';
 export const OWN_REQUEST = 'No puedes aprobar tu propia solicitud: debe aprobarla otro administrador';
 export const APPROVAL_NOT_FOUND = 'Solicitud de aprobacion no encontrada';
 export const APPROVAL_EXPIRED = 'La solicitud expiro sin aprobarse: pide el envio de nuevo';
@@ -28,6 +29,8 @@ interface ApprovalRow {
   id: string;
   kind: ApprovalKind;
   withdrawal_id: string | null;
+  /** A refund's: the incoming transfer it gives back. */
+  transfer_id: string | null;
   asset: Asset;
   amount: string;
   to_address: string;
@@ -45,6 +48,8 @@ export interface Approval {
   id: string;
   kind: ApprovalKind;
   withdrawal_id: string | null;
+  /** A refund's: the incoming transfer it gives back. */
+  transfer_id: string | null;
   asset: Asset;
   amount: string;
   to_address: string;
@@ -67,6 +72,7 @@ function toApproval(row: ApprovalRow, viewerId: string, now = Date.now()): Appro
     id: row.id,
     kind: row.kind,
     withdrawal_id: row.withdrawal_id,
+    transfer_id: row.transfer_id ?? null,
     asset: row.asset,
     amount: row.amount,
     to_address: row.to_address,
@@ -90,6 +96,7 @@ export async function expireApprovals(db: Queryable): Promise<void> {
 export interface NewApproval {
   kind: ApprovalKind;
   withdrawalId: string | null;
+  transferId?: string | null;
   asset: Asset;
   amount: string;
   to: string;
@@ -105,12 +112,13 @@ export async function requestApproval(db: Db, request: NewApproval): Promise<App
     await db.transaction(async (tx) => {
       await expireApprovals(tx);
       await tx.run(
-        `INSERT INTO treasury_approvals (id, kind, withdrawal_id, asset, amount, to_address, label, destination_id, requested_by, created_at, expires_at, status, decided_by, decided_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pendiente', NULL, NULL)`,
+        `INSERT INTO treasury_approvals (id, kind, withdrawal_id, transfer_id, asset, amount, to_address, label, destination_id, requested_by, created_at, expires_at, status, decided_by, decided_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pendiente', NULL, NULL)`,
         [
           id,
           request.kind,
           request.withdrawalId,
+          request.transferId ?? null,
           request.asset,
           request.amount,
           request.to,
@@ -124,6 +132,7 @@ export async function requestApproval(db: Db, request: NewApproval): Promise<App
       await logActivity(tx, 'treasury_approval_requested', id, {
         kind: request.kind,
         withdrawal_id: request.withdrawalId,
+        ...(request.transferId ? { transfer_id: request.transferId } : {}),
         asset: request.asset,
         amount: request.amount,
         to: request.to,
@@ -131,8 +140,8 @@ export async function requestApproval(db: Db, request: NewApproval): Promise<App
       });
     });
   } catch (error) {
-    // One pending request per withdrawal: another "Pagar" asked first.
-    if (isUniqueViolation(error)) throw new Refusal(409, AWAITING_APPROVAL);
+    // One pending request per withdrawal (or refunded transfer): another press asked first.
+    if (isUniqueViolation(error)) throw new Refusal(409, request.transferId ? REFUND_AWAITING_APPROVAL : AWAITING_APPROVAL);
     throw error;
   }
   return (await findApproval(db, id, request.requestedBy))!;
@@ -150,6 +159,15 @@ export async function refuseWhileAwaiting(db: Queryable, withdrawalId: string): 
     new Date().toISOString(),
   ]);
   if (row) throw new Refusal(409, AWAITING_APPROVAL);
+}
+
+/** Refuses while a request to refund this transfer waits. */
+export async function refuseWhileRefundAwaits(db: Queryable, transferId: string): Promise<void> {
+  const row = await db.get<{ id: string }>("SELECT id FROM treasury_approvals WHERE transfer_id = ? AND status = 'pendiente' AND expires_at > ?", [
+    transferId,
+    new Date().toISOString(),
+  ]);
+  if (row) throw new Refusal(409, REFUND_AWAITING_APPROVAL);
 }
 
 /** Pending ones first (oldest first, the next to expire), then the last decided ones of the past day. */

@@ -275,6 +275,23 @@ describe('claims refused with the reason', () => {
   });
 });
 
+describe('a claim and the watcher at once on the same transfer', () => {
+  it('pay once, whichever commits first', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      const a = await app();
+      const payment = await openRegistration(a);
+      const hash = await chain.pay(a.chain!.treasury.address, askedUnits(payment), PAYER);
+      await chain.mine(2);
+      const [res] = await Promise.all([claim(a, payment, hash), a.chain!.watcher.catchUp()]);
+      expect(res.json().claim?.status, res.body).toBe('confirmado');
+      expect((await registration(a, payment.reference)).tx_hash).toBe(hash);
+      expect(await a.db.all('SELECT id FROM chain_transfers WHERE tx_hash = ?', [hash])).toHaveLength(1);
+      expect(Number((await a.db.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM treasury_movements WHERE tx_hash = ?', [hash]))!.n)).toBe(1);
+      expect(await a.db.all("SELECT id FROM users WHERE email = ?", [payment.email])).toHaveLength(1);
+    }
+  });
+});
+
 describe('a claim before the confirmations, and the live status', () => {
   it('detected with its confirmations, then confirmed by the watcher once deep enough', async () => {
     const a = await app();

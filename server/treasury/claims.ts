@@ -208,9 +208,11 @@ export async function claimPayment(app: FastifyInstance, payment: ClaimedPayment
     const kept = await tx.get<{ id: string; status: string }>('SELECT id, status FROM chain_transfers WHERE tx_hash = ? AND log_index = ?', [hash, event.logIndex]);
     const settled =
       kept?.status === 'sin_asignar' ? await decideTransfer(tx, kept.id, transfer, rules) : kept ? null : await keepTransfer(tx, transfer, rules);
-    if (settled?.status === 'asignado' && settled.reference === payment.reference) return { status: 'confirmado', message: 'Pago confirmado.' };
-    if (settled?.status === 'asignado') throw new Refusal(409, ASSIGNED_ELSEWHERE);
-    return { status: 'en_revision', message: `${settled?.reason ?? 'La transferencia espera la revision de un administrador'}.` };
+    // Kept by the watcher meanwhile (it committed first): what it made of the transfer is the answer.
+    const current = settled ?? (await tx.get<{ status: string; reference: string | null; reason: string | null }>('SELECT status, reference, reason FROM chain_transfers WHERE tx_hash = ? AND log_index = ?', [hash, event.logIndex]));
+    if (current?.status === 'asignado' && current.reference === payment.reference) return { status: 'confirmado', message: 'Pago confirmado.' };
+    if (current?.status === 'asignado') throw new Refusal(409, ASSIGNED_ELSEWHERE);
+    return { status: 'en_revision', message: `${current?.reason ?? 'La transferencia espera la revision de un administrador'}.` };
   });
 }
 

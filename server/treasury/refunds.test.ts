@@ -14,6 +14,9 @@ import { adminToken, asAdmin, askedUnits, chainApp, openRegistration, registrati
 import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
 import { NOT_REFUNDABLE, REFUND_IN_FLIGHT } from './refunds.ts';
 import { makeRealtimeKey } from '../realtime/key.ts';
+import { issueToken } from '../auth/tokens.ts';
+import { insertUser } from '../repos/users.ts';
+import { OWN_REQUEST } from './approvals.ts';
 import { connectFrames } from '../test-support/realtime-client.ts';
 
 let chain: TestChain;
@@ -142,6 +145,33 @@ describe('Devolver', () => {
     await chain.mine(3);
     await a.chain!.watcher.catchUp();
     expect((await registration(a, payment.reference)).tx_hash).toBe(paid);
+  });
+});
+
+describe('Devolver from the second-approval amount', () => {
+  it('sends nothing until another administrator approves, then sends once, though two approve at once', async () => {
+    const a = await app({ secondApprovalFrom: '1' });
+    const payment = await openRegistration(a);
+    const hash = await chain.pay(a.chain!.treasury.address, askedUnits(payment) + usdt('1.5'), PAYER);
+    await chain.mine(2);
+    await claim(a, payment, hash, await sign(claimText('registro', payment.id, hash)));
+    const [pago] = await listed(a);
+    const before = await chain.tokenBalance(payer());
+    const asked = await asAdmin(a, 'POST', `/admin/tesoreria/pagos-sin-asignar/${pago!.id}/devolver`);
+    expect(asked.json().approval).toMatchObject({ kind: 'devolucion', transfer_id: pago!.id, amount: '1.5', status: 'pendiente' });
+    expect(await refunds(a)).toEqual([]);
+    const approvalId = asked.json().approval.id as string;
+    // Its author cannot approve it.
+    expect((await asAdmin(a, 'POST', `/admin/tesoreria/aprobaciones/${approvalId}/aprobar`)).json()).toEqual({ error: OWN_REQUEST });
+    const other = await insertUser(a.db, { nombre: 'Segunda', email: `segunda-${Date.now()}@velmora.test`, passwordHash: 'scrypt$unused', rol: 'admin' });
+    const tokens = [await issueToken(a.db, other.id), await issueToken(a.db, other.id)];
+    const approvals = await Promise.all(
+      tokens.map((token) => a.inject({ method: 'POST', url: `/admin/tesoreria/aprobaciones/${approvalId}/aprobar`, headers: { authorization: `Bearer ${token}` } })),
+    );
+    expect(approvals.map((res) => res.statusCode).sort()).toEqual([200, 409]);
+    expect(await chain.tokenBalance(payer())).toBe(before + usdt('1.5'));
+    expect(await refunds(a)).toHaveLength(1);
+    expect(await listed(a)).toEqual([]);
   });
 });
 

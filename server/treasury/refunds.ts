@@ -12,6 +12,10 @@ import { logActivity } from '../repos/activity.ts';
 import { BAD_ADDRESS, parseDestination } from './destinations.ts';
 import { NODE_DOWN } from './onchain.ts';
 import type { OutgoingRow } from './outgoing.ts';
+import { refuseWhileRefundAwaits, requestApproval, takeApproval, type Approval } from './approvals.ts';
+import type { ApprovedBy } from './payout.ts';
+import { checkSpend, limitsOf, needsSecondApproval, policyUnits } from './policy.ts';
+import { unitsToText } from './treasury.ts';
 import { recordOfTransfer, type UnassignedRecord } from './unassigned.ts';
 
 export const NOT_REFUNDABLE = 'Esta transferencia no tiene nada que devolver: ya fue asignada a su pago o devuelta';
@@ -48,11 +52,18 @@ async function refundable(tx: Queryable, id: string, lock: boolean): Promise<Ref
   return row;
 }
 
-export async function refundTransfer(app: FastifyInstance, id: string, adminId: string): Promise<UnassignedRecord> {
+export const REFUND_APPROVAL_MISMATCH = 'La transferencia cambio desde que se pidio la aprobacion: no se devolvio nada; pide la devolucion de nuevo';
+
+/**
+ * "Devolver". Below the second-approval amount it sends; from it, the first administrator's press writes a request
+ * and sends nothing ({ approval }), and another administrator's approval calls this again with it.
+ */
+export async function refundTransfer(app: FastifyInstance, id: string, adminId: string, approved?: ApprovedBy): Promise<{ pago: UnassignedRecord } | { approval: Approval }> {
   const chain = app.chain;
   if (!chain) throw new Refusal(503, NO_CHAIN);
   // Looked at first so what has nothing to give back is refused without a word to the node.
   const row = await refundable(app.db, id, false);
+  if (!approved) await refuseWhileRefundAwaits(app.db, id);
   let to;
   try {
     to = parseDestination(row.from_address);
@@ -63,27 +74,52 @@ export async function refundTransfer(app: FastifyInstance, id: string, adminId: 
     throw new Refusal(502, NODE_DOWN);
   });
   const units = refundUnits(row)!;
+  const spend = policyUnits('usdt', units, decimals);
+  const amount = unitsToText(units, decimals);
+  if (approved && (approved.approval.kind !== 'devolucion' || approved.approval.transfer_id !== id || approved.approval.amount !== amount || approved.approval.to_address.toLowerCase() !== to.toLowerCase())) {
+    throw new Refusal(409, REFUND_APPROVAL_MISMATCH);
+  }
+  const limits = limitsOf(app.settings);
+  if (!approved && needsSecondApproval(limits, 'usdt', spend)) {
+    // Over a limit is said now, not after another administrator's approval.
+    await checkSpend(app.db, limits, 'usdt', spend, decimals);
+    const approval = await requestApproval(app.db, {
+      kind: 'devolucion',
+      withdrawalId: null,
+      transferId: id,
+      asset: 'usdt',
+      amount,
+      to,
+      label: `Devolucion de ${row.tx_hash.slice(0, 10)}...`,
+      destinationId: null,
+      requestedBy: adminId,
+    });
+    return { approval };
+  }
   const sent = await chain.treasury.send({
     asset: 'usdt',
     to,
     units,
     purpose: 'devolucion',
     transferId: id,
-    adminId,
-    // Checked again under the transfer's lock: what another request claimed or assigned meanwhile wins.
+    adminId: approved?.approval.requested_by ?? adminId,
+    // Checked again under the transfer's lock: what another request claimed or assigned meanwhile wins. The
+    // approval and the claim commit together: of two approvers at once only one claims.
     check: async (tx) => {
+      if (approved) await takeApproval(tx, approved.approval.id, approved.approverId);
       const now = await refundable(tx, id, true);
       if (refundUnits(now) !== units) throw new Refusal(409, NOT_REFUNDABLE);
+      if (!approved) await refuseWhileRefundAwaits(tx, id);
     },
     // The sender's address is no saved destination: the signer allows this one transfer of this amount to it.
     allowance: { id, reason: 'devolucion' },
   });
-  await logActivity(app.db, 'refund_transfer', id, { tx_hash: row.tx_hash, to, outgoing_id: sent.id, admin_id: adminId });
+  await logActivity(app.db, 'refund_transfer', id, { tx_hash: row.tx_hash, to, amount, outgoing_id: sent.id, admin_id: adminId });
   const mined = await chain.treasury.waitMined(sent.id, app.settings.payoutWaitMs);
   if (mined.status === 'enviado') throw new Refusal(504, `${REFUND_PENDING} (tx ${mined.tx_hash})`);
   if (mined.status === 'fallido') throw new Refusal(502, `${mined.error ?? 'La transferencia no se completo'}. No se devolvio nada (tx ${mined.tx_hash})`);
   // A refunded transfer leaves the list; the answer still says what became of it.
-  return recordOfTransfer(app.db, id, decimals);
+  return { pago: await recordOfTransfer(app.db, id, decimals) };
 }
 
 

@@ -13,6 +13,7 @@ import { sendTreasuryTransfer } from '../../treasury/transfers.ts';
 import { listOutgoingRecords, OUTGOING_SCHEMA } from '../../treasury/outgoing.ts';
 import type { ChainService } from '../../treasury/service.ts';
 import { policyRoutes } from './policy.ts';
+import { ref } from '../../contract/records.ts';
 import { transferResponse, treasuryResponse } from './schemas.ts';
 
 interface TransferBody {
@@ -62,7 +63,16 @@ const acceptSchema = {
   response: assignSchema.response,
 };
 
-const refundSchema = { params: assignSchema.params, response: assignSchema.response };
+const refundSchema = {
+  params: assignSchema.params,
+  response: {
+    200: {
+      type: 'object',
+      description: 'The transfer as it now stands, or, from the second-approval amount, the request another administrator must approve',
+      properties: { pago: UNASSIGNED_SCHEMA, approval: ref('Approval') },
+    },
+  },
+};
 
 const outgoingListSchema = {
   response: {
@@ -151,7 +161,7 @@ export default async function adminTesoreriaRoutes(app: FastifyInstance): Promis
   );
 
   // The whole transfer, or an over-payment's excess, back to the address it came from, through the payout path.
-  app.post<{ Params: { id: string } }>('/admin/tesoreria/pagos-sin-asignar/:id/devolver', { onRequest: access.adminMoney, schema: refundSchema }, async (request) => ({
-    pago: await refundTransfer(app, request.params.id, request.user!.id),
-  }));
+  app.post<{ Params: { id: string } }>('/admin/tesoreria/pagos-sin-asignar/:id/devolver', { onRequest: access.adminMoney, schema: refundSchema }, async (request) =>
+    refundTransfer(app, request.params.id, request.user!.id),
+  );
 }

@@ -1,5 +1,6 @@
 // The spending policy's routes: today's limits, the requests waiting for a
 // second administrator, and the saved destinations transfers may go to.
+import { refundTransfer } from '../../treasury/refunds.ts';
 import type { FastifyInstance } from 'fastify';
 import { access } from '../../http/access.ts';
 import { HttpError } from '../../http/errors.ts';
@@ -57,6 +58,8 @@ export async function policyRoutes(app: FastifyInstance): Promise<void> {
       if (approval.kind === 'retiro') {
         if (!app.chain) throw new HttpError(503, NOT_CONNECTED);
         answer = await payWithdrawalOnChain(app, approval.withdrawal_id!, approverId, approved);
+      } else if (approval.kind === 'devolucion') {
+        answer = await refundTransfer(app, approval.transfer_id!, approverId, approved);
       } else {
         answer = await sendTreasuryTransfer(app, { asset: approval.asset, to: approval.to_address, amountText: approval.amount, adminId: approval.requested_by }, approved);
       }

@@ -1,3 +1,4 @@
+import { UNASSIGNED_SCHEMA } from '../../treasury/unassigned.ts';
 import { ALERT_SCHEMA } from '../../alerts/alerts.ts';
 import { flag, integer, listOf, nullable, record, ref, text, time, units } from '../../contract/records.ts';
 
@@ -63,7 +64,7 @@ export const approvedResponse = {
   200: {
     type: 'object',
     required: ['approval'],
-    properties: { approval: ref('Approval'), retiro: ref('Retiro'), transfer: ref('Transfer'), ...treasuryAnswer },
+    properties: { approval: ref('Approval'), retiro: ref('Retiro'), transfer: ref('Transfer'), pago: UNASSIGNED_SCHEMA, ...treasuryAnswer },
   },
 };
 export const destinationsResponse = { 200: record({ destinations: listOf('SavedDestination') }) };
