@@ -1,11 +1,12 @@
 // Every setting of the reference server, read from the environment with safe defaults.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { readSecret, SecretSettingError, type Secret } from './lib/secret.ts';
 import { readSpendingSettings } from './lib/spending-settings.ts';
 import { defaultHashConcurrency } from './boot/pool-size.ts';
+import { PROJECT_DIR } from './boot/compiled.mjs';
 
-export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The project's folder (data/, public/), from the sources and from the compiled server (dist/server) alike. */
+export const ROOT_DIR = PROJECT_DIR;
 
 export interface ServerSettings {
   port: number;
