@@ -6,6 +6,7 @@ import { api, readForm } from '../core/api.ts';
 import type { AppApi } from '../core/app-api.ts';
 import { byId } from '../core/dom.ts';
 import { money } from '../core/format.ts';
+import { copyOnClick } from '../core/pay-extras.ts';
 import { render, setAuthTab, signOut, submitLogin } from '../core/session.ts';
 import { state } from '../core/state.ts';
 import { SHARED_CORE } from '../core/shared.ts';
@@ -61,6 +62,7 @@ function wireControls(): void {
   document.addEventListener('click', (event) => {
     closeNotificationsOnOutsideClick(event);
     if ((event.target as Element | null)?.closest?.('#copyReferralBtn')) copyReferralLink();
+    copyOnClick(event, showToast);
   });
   on('authTabLogin', 'click', () => setAuthTab('login'));
   on('authTabRegister', 'click', () => setAuthTab('register'));

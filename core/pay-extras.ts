@@ -4,6 +4,7 @@
 // (wallet.js), fetched the first time a payment panel is shown, so a member
 // who never pays downloads none of it.
 import type { ClaimKind } from './claim-text.ts';
+import { copyText } from './clipboard.ts';
 import { h } from './dom.ts';
 import type { PaymentRequest } from './types.ts';
 
@@ -18,9 +19,29 @@ export interface PayExtras {
   status: HTMLElement | null;
 }
 
-/** A payment panel's copy button; the payment tools answer its click. */
-export function copyButton(action: 'copy-amount' | 'copy-address', value: string, label: string): HTMLElement {
+type CopyAction = 'copy-amount' | 'copy-address';
+
+/** A payment panel's copy button; copyOnClick answers its click. */
+export function copyButton(action: CopyAction, value: string, label: string): HTMLElement {
   return h('button.btn.btn-secondary.copy-btn', { type: 'button', 'data-action': action, 'data-copy': value }, label);
+}
+
+const COPY_TEXTS: Record<CopyAction, [done: string, failed: string]> = {
+  'copy-address': ['Direccion de pago copiada', 'No se pudo copiar la direccion'],
+  'copy-amount': ['Monto copiado', 'No se pudo copiar el monto'],
+};
+
+/**
+ * Copies the value of the payment copy button the click landed on, wherever its panel is drawn; false when the
+ * click was not on one. The start bundle's page-wide listener calls it, so copying works from the panel's first
+ * drawing, before wallet.js has arrived (on a slow line a payer copies long before that).
+ */
+export function copyOnClick(event: Event, toast: (message: string, isError: boolean) => void): boolean {
+  const button = (event.target as Element | null)?.closest?.('button.copy-btn[data-copy]') as HTMLElement | null;
+  const texts = button ? COPY_TEXTS[button.dataset.action as CopyAction] : undefined;
+  if (!button || !texts) return false;
+  void copyText(button.dataset.copy ?? '').then((ok) => toast(ok ? texts[0] : texts[1], !ok));
+  return true;
 }
 
 export interface WalletTools {

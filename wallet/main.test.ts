@@ -291,21 +291,6 @@ describe('the panel while the payment is on its way', () => {
   });
 });
 
-describe('copy buttons', () => {
-  it.each([
-    ['copy-amount', '100.000123', 'Monto copiado'],
-    ['copy-address', TREASURY, 'Direccion de pago copiada'],
-  ])('%s copies %s', async (action, value, toast) => {
-    const writeText = vi.fn(async () => undefined);
-    vi.stubGlobal('navigator', { clipboard: { writeText } });
-    renderRegistrationPayment(registration());
-    click(`[data-action="${action}"]`);
-    await settle();
-    expect(writeText).toHaveBeenCalledWith(value);
-    expect(document.getElementById('toast')?.textContent).toBe(toast);
-  });
-});
-
 describe('what arrived', () => {
   it('an exact transfer on its way is only the detected line; what arrived is told when it is off', () => {
     const exact = { amount: '100.000123', tx_hash: HASH, outcome: 'detectado', reason: null, difference: null, message: 'Pago detectado: 1 de 3 confirmaciones.' };

@@ -1,9 +1,8 @@
 // The payment tools' bundle: loaded by the main module the first time a
 // payment panel is shown (core/pay-extras.ts), it adds its own part to each
-// panel drawing and listens on the panels' regions for its controls and for
-// the copy buttons the panels draw.
+// panel drawing and listens on the panels' regions for its controls (the
+// copy buttons are the start bundle's: they work before this one arrives).
 import type { AppApi } from '../core/app-api.ts';
-import { copyText } from '../core/clipboard.ts';
 import { h, reset } from '../core/dom.ts';
 import { errorText } from '../core/error-text.ts';
 import type { PayExtras } from '../core/pay-extras.ts';
@@ -176,11 +175,6 @@ async function submitClaim(extras: Drawing, form: HTMLFormElement): Promise<void
   repaintKey(key);
 }
 
-const COPY_TEXTS: Record<string, [string, string]> = {
-  'copy-address': ['Direccion de pago copiada', 'No se pudo copiar la direccion'],
-  'copy-amount': ['Monto copiado', 'No se pudo copiar el monto'],
-};
-
 function listen(region: string): void {
   const root = document.getElementById(region);
   if (!root || listening.has(root)) return;
@@ -190,10 +184,7 @@ function listen(region: string): void {
     const extras = drawings.get(region);
     if (!target || !extras || !root.contains(target)) return;
     const action = target.dataset.action ?? '';
-    const copy = COPY_TEXTS[action];
-    if (copy) {
-      void copyText(target.dataset.copy ?? '').then((ok) => app()?.showToast(ok ? copy[0] : copy[1], !ok));
-    } else if (action === 'wallet-pay') {
+    if (action === 'wallet-pay') {
       startPayment(extras, undefined);
     } else if (action === 'wallet-choose') {
       startPayment(extras, target.dataset.wallet ?? '');
