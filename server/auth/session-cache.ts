@@ -10,9 +10,10 @@
 /** What a session lookup learned about a live session, besides its user. */
 export interface KeptSession {
   readonly userId: string;
-  readonly createdAt: string;
+  /** Times in milliseconds since the epoch, so a kept session is checked without dates to parse or format. */
+  readonly createdAt: number;
   /** When this instance last knew the session to be used (another may have marked it since). */
-  lastUsed: string;
+  lastUsed: number;
   readonly secondFactor: boolean;
   readonly enrolled: boolean;
   /** The user's session_epoch when the session was read. */

@@ -103,7 +103,14 @@ export async function lookupToken(db: Queryable, token: string, limits: SessionL
   if (cache && user.id && user.session_epoch !== undefined) {
     cache.keep(
       hash,
-      { userId: user.id, createdAt, lastUsed, secondFactor: answer.secondFactor, enrolled: answer.enrolled, epoch: Number(user.session_epoch) },
+      {
+        userId: user.id,
+        createdAt: Date.parse(createdAt),
+        lastUsed: Date.parse(lastUsed),
+        secondFactor: answer.secondFactor,
+        enrolled: answer.enrolled,
+        epoch: Number(user.session_epoch),
+      },
       now.getTime(),
     );
   }
@@ -114,15 +121,15 @@ export async function lookupToken(db: Queryable, token: string, limits: SessionL
 async function keptLookup(db: Queryable, cache: SessionCache, hash: string, limits: SessionLimits, now: Date): Promise<TokenLookup | undefined> {
   const kept = cache.get(hash, now.getTime());
   if (!kept) return undefined;
-  const { idle, absolute } = cutoffs(limits, now);
+  const at = now.getTime();
   // Past a lifetime by what this instance knows: the full read decides (another instance may have used it since).
-  if (kept.lastUsed < idle || kept.createdAt < absolute) return forget(cache, hash);
+  if (kept.lastUsed < at - limits.sessionIdleHours * 3_600_000 || kept.createdAt < at - limits.sessionMaxDays * 86_400_000) return forget(cache, hash);
   const user = (await db.get('SELECT * FROM users WHERE id = ?', [kept.userId])) as (UserRow & { session_epoch: number }) | undefined;
   if (!user || Number(user.session_epoch) !== kept.epoch) return forget(cache, hash);
-  if (now.getTime() - Date.parse(kept.lastUsed) >= TOUCH_EVERY_MS) {
+  if (at - kept.lastUsed >= TOUCH_EVERY_MS) {
     const { changes } = await db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [now.toISOString(), hash]);
     if (changes === 0) return forget(cache, hash);
-    kept.lastUsed = now.toISOString();
+    kept.lastUsed = at;
   }
   return { user, secondFactor: kept.secondFactor, enrolled: kept.enrolled };
 }
