@@ -1,10 +1,12 @@
 // Every setting of the reference server, read from the environment with safe defaults.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { readSecret, SecretSettingError, type Secret } from './lib/secret.ts';
+import { readSpendingSettings } from './lib/spending-settings.ts';
 import { defaultHashConcurrency } from './boot/pool-size.ts';
+import { PROJECT_DIR } from './boot/compiled.mjs';
 
-export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The project's folder (data/, public/), from the sources and from the compiled server (dist/server) alike. */
+export const ROOT_DIR = PROJECT_DIR;
 
 export interface ServerSettings {
   port: number;
@@ -218,34 +220,18 @@ function port(value: string | undefined, fallback: number): number {
   throw new SecretSettingError(`Cannot start: VELMORA_PORT must be a port number from 0 to 65535 (0: any free port), not ${JSON.stringify(value)}.`);
 }
 
-const POLICY_AMOUNT = /^\d{1,15}(\.\d{1,18})?$/;
-
-/** A policy amount as plain decimal text; anything else stops the start rather than falling back to a looser limit. */
-function policyAmount(name: string, value: string | undefined, fallback: string): string {
-  const text = (value ?? '').trim();
-  if (text === '') return fallback;
-  if (!POLICY_AMOUNT.test(text)) throw new SecretSettingError(`Cannot start: ${name} must be a plain decimal amount such as 1000 or 250.5, not ${JSON.stringify(value)}.`);
-  return text;
-}
-
 /**
- * The spending policy as the web process applies it, with the names and caps the signer reads for its own
- * (server/signer/settings.ts). Outside demo mode: 1,000 USDT a payout, 5,000 a day, a second administrator from
- * 500, 0.2 BNB a day, new destinations after 24 hours. A demo (devnet money, one administrator) has the signer's
- * larger caps, asks for no second approval and lets a destination be used at once unless the settings say otherwise.
+ * The spending policy as the web process applies it, read by the same module and with the same defaults as the
+ * signer's own caps (server/lib/spending-settings.ts): the two can only disagree if their environments do.
  */
 function spendingPolicy(env: NodeJS.ProcessEnv, demo: boolean) {
-  const approval = (env.VELMORA_SECOND_APPROVAL_FROM ?? '').trim();
-  const hours = (env.VELMORA_NEW_DESTINATION_HOURS ?? '').trim();
-  if (hours !== '' && !/^\d{1,5}$/.test(hours)) {
-    throw new SecretSettingError(`Cannot start: VELMORA_NEW_DESTINATION_HOURS must be a whole number of hours (0: at once), not ${JSON.stringify(hours)}.`);
-  }
+  const policy = readSpendingSettings(env, demo, 'Cannot start');
   return {
-    payoutMax: policyAmount('VELMORA_PAYOUT_MAX', env.VELMORA_PAYOUT_MAX, demo ? '10000' : '1000'),
-    payoutDailyMax: policyAmount('VELMORA_PAYOUT_DAILY_MAX', env.VELMORA_PAYOUT_DAILY_MAX, demo ? '50000' : '5000'),
-    secondApprovalFrom: /^(off|none|no)$/i.test(approval) ? null : approval === '' && demo ? null : policyAmount('VELMORA_SECOND_APPROVAL_FROM', approval, '500'),
-    bnbDailyMax: policyAmount('VELMORA_NATIVE_DAILY_MAX', env.VELMORA_NATIVE_DAILY_MAX, demo ? '2' : '0.2'),
-    newDestinationHours: hours === '' ? (demo ? 0 : 24) : Number(hours),
+    payoutMax: policy.payoutMax,
+    payoutDailyMax: policy.payoutDailyMax,
+    secondApprovalFrom: policy.secondApprovalFrom,
+    bnbDailyMax: policy.nativeDailyMax,
+    newDestinationHours: policy.newDestinationHours,
   };
 }
 /** The key itself in this process's environment shows in /proc/<pid>/environ whatever the code does with it. */

@@ -1773,7 +1773,7 @@ export interface operations {
             treasury: components["schemas"]["Treasury"];
             watcher: {
               /** @enum {string} */
-              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "sin_noticias" | "apagado";
+              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "mal_configurado" | "sin_noticias" | "apagado";
               line: string;
               head?: number | null;
               confirmed?: number | null;
@@ -1788,6 +1788,8 @@ export interface operations {
               reported_at?: string | null;
               /** @description The newest open alert of the watcher's own, with how many are open */
               alert?: string | null;
+              /** @description The node answers but is the wrong one (another chain, no contract at the token address); mal_configurado while it lasts */
+              problem?: string | null;
             };
             /**
              * @description Where the balances come from
@@ -1796,7 +1798,7 @@ export interface operations {
             source: "cadena" | "registro";
             /** @description A chain without the signing key: nothing can be sent */
             watch_only?: boolean;
-            /** @description Why the balances are null: the node did not answer */
+            /** @description Why the balances are null: the node did not answer, or is the wrong one */
             balance_error?: string;
             /** @description With a chain: the chain the treasury pays on and how the console names it */
             network?: {
@@ -1885,7 +1887,7 @@ export interface operations {
             treasury: components["schemas"]["Treasury"];
             watcher?: {
               /** @enum {string} */
-              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "sin_noticias" | "apagado";
+              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "mal_configurado" | "sin_noticias" | "apagado";
               line: string;
               head?: number | null;
               confirmed?: number | null;
@@ -1900,6 +1902,8 @@ export interface operations {
               reported_at?: string | null;
               /** @description The newest open alert of the watcher's own, with how many are open */
               alert?: string | null;
+              /** @description The node answers but is the wrong one (another chain, no contract at the token address); mal_configurado while it lasts */
+              problem?: string | null;
             };
             /**
              * @description Where the balances come from
@@ -1908,7 +1912,7 @@ export interface operations {
             source?: "cadena" | "registro";
             /** @description A chain without the signing key: nothing can be sent */
             watch_only?: boolean;
-            /** @description Why the balances are null: the node did not answer */
+            /** @description Why the balances are null: the node did not answer, or is the wrong one */
             balance_error?: string;
             /** @description With a chain: the chain the treasury pays on and how the console names it */
             network?: {
@@ -2164,7 +2168,7 @@ export interface operations {
             treasury?: components["schemas"]["Treasury"];
             watcher?: {
               /** @enum {string} */
-              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "sin_noticias" | "apagado";
+              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "mal_configurado" | "sin_noticias" | "apagado";
               line: string;
               head?: number | null;
               confirmed?: number | null;
@@ -2179,6 +2183,8 @@ export interface operations {
               reported_at?: string | null;
               /** @description The newest open alert of the watcher's own, with how many are open */
               alert?: string | null;
+              /** @description The node answers but is the wrong one (another chain, no contract at the token address); mal_configurado while it lasts */
+              problem?: string | null;
             };
             /**
              * @description Where the balances come from
@@ -2187,7 +2193,7 @@ export interface operations {
             source?: "cadena" | "registro";
             /** @description A chain without the signing key: nothing can be sent */
             watch_only?: boolean;
-            /** @description Why the balances are null: the node did not answer */
+            /** @description Why the balances are null: the node did not answer, or is the wrong one */
             balance_error?: string;
             /** @description With a chain: the chain the treasury pays on and how the console names it */
             network?: {
