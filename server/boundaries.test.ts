@@ -29,7 +29,7 @@ const FLOORS: readonly (readonly string[])[] = [
   ['settings.ts'],
   ['db'],
   DOMAIN.map(([folder]) => folder),
-  ['http', 'realtime', 'contract', 'seed'],
+  ['http', 'realtime', 'contract', 'seed', 'metrics'],
   ['routes'],
   ['app.ts', 'main.ts', 'schema.ts'],
 ];
