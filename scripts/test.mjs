@@ -10,6 +10,7 @@ import { findChromium } from './chromium.mjs';
 
 register();
 const { ensurePostgresBin } = await import('../server/test-support/postgres-cluster.ts');
+const { ensurePrometheus } = await import('../server/test-support/prometheus.ts');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -63,6 +64,12 @@ function preparePostgres() {
   if ('skipped' in found) console.log(`PostgreSQL: ${found.skipped}; the server tests run on SQLite only.`);
 }
 
+/** The metrics tests check the answer with promtool and scrape it with a real Prometheus: installed here like PostgreSQL. */
+function preparePrometheus() {
+  const found = ensurePrometheus((line) => console.log(line));
+  if ('skipped' in found) console.log(`Prometheus: ${found.skipped}; the metrics tests that need it are skipped.`);
+}
+
 function readJson(file) {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -77,6 +84,7 @@ const e2eReport = path.join(reports, 'e2e.json');
 
 const chrome = ensureChromium();
 preparePostgres();
+preparePrometheus();
 run('Type check', process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root]);
 // Redocly's recommended rules, offline: no usage data sent, no look for a newer version. The project
 // publishes no license, so the document names none and that one rule is left out.
