@@ -195,6 +195,8 @@ const node = app.chain ? await nodeLine(app.chain, app.settings.chainId) : null;
 
 console.log(`\nVelmora reference server: ${address}`);
 console.log(`Database: ${describeDatabase(app.settings)}`);
+// Where the key is, never the key: it must be backed up apart from the database, and every instance needs it.
+if (app.settings.auditKeyFile) console.log(`Activity log sealed with the key in ${app.settings.auditKeyFile} (keep it apart from the database backups; npm run verify-audit checks the log)`);
 if (app.settings.simulator) console.log(`Chain simulator: ${address}/simulator`);
 if (devnet) {
   console.log(`Devnet (anvil): ${devnet.rpcUrl}  chain id ${devnet.chainId}, state in ${path.join(path.dirname(app.settings.databasePath), 'devnet-state.json')}`);

@@ -146,6 +146,18 @@ export interface paths {
     /** Change a user's name, e-mail, password, sponsor or active flag */
     patch: operations["updateUser"];
   };
+  "/admin/webhooks": {
+    /** The latest outbox deliveries (signed webhooks and mailed receipts) with status, tries and last error, and where this backend sends */
+    get: operations["listOutboxDeliveries"];
+  };
+  "/admin/webhooks/{id}/reenviar": {
+    /** Send one delivery again at once, with a fresh retry window (also one sent or given up) */
+    post: operations["resendOutboxDelivery"];
+  };
+  "/admin/webhooks/prueba": {
+    /** Post a webhook.test event to every configured endpoint */
+    post: operations["sendTestWebhook"];
+  };
   "/empresa/balance": {
     /** The company's books */
     get: operations["getCompanyBalance"];
@@ -3380,6 +3392,236 @@ export interface operations {
         content: {
           "application/json": {
             user: components["schemas"]["User"];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** The latest outbox deliveries (signed webhooks and mailed receipts) with status, tries and last error, and where this backend sends */
+  listOutboxDeliveries: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description The latest deliveries (webhooks and mailed receipts), newest first */
+            entregas: ({
+                id: string;
+                event_id: string;
+                /** @description payment.confirmed, payment.unassigned, withdrawal.requested, withdrawal.paid, order.paid or webhook.test */
+                event: string;
+                /** @enum {string} */
+                channel: "webhook" | "mail";
+                /** @description The endpoint URL, or the member address a receipt goes to */
+                target: string;
+                /** @enum {string} */
+                status: "pendiente" | "enviado" | "abandonado";
+                attempts: number;
+                created_at: string;
+                /** @description When a pending delivery is tried next */
+                next_at: string | null;
+                sent_at: string | null;
+                /** @description The HTTP status of the last try, when an answer came */
+                last_status: number | null;
+                last_error: string | null;
+              })[];
+            /** @description The webhook URLs this backend posts to */
+            endpoints: string[];
+            /** @description Whether receipts are mailed (an SMTP server is set) */
+            mail: boolean;
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Send one delivery again at once, with a fresh retry window (also one sent or given up) */
+  resendOutboxDelivery: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            entrega: {
+              id: string;
+              event_id: string;
+              /** @description payment.confirmed, payment.unassigned, withdrawal.requested, withdrawal.paid, order.paid or webhook.test */
+              event: string;
+              /** @enum {string} */
+              channel: "webhook" | "mail";
+              /** @description The endpoint URL, or the member address a receipt goes to */
+              target: string;
+              /** @enum {string} */
+              status: "pendiente" | "enviado" | "abandonado";
+              attempts: number;
+              created_at: string;
+              /** @description When a pending delivery is tried next */
+              next_at: string | null;
+              sent_at: string | null;
+              /** @description The HTTP status of the last try, when an answer came */
+              last_status: number | null;
+              last_error: string | null;
+            };
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Post a webhook.test event to every configured endpoint */
+  sendTestWebhook: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description The test event, one delivery per endpoint */
+            entregas: ({
+                id: string;
+                event_id: string;
+                /** @description payment.confirmed, payment.unassigned, withdrawal.requested, withdrawal.paid, order.paid or webhook.test */
+                event: string;
+                /** @enum {string} */
+                channel: "webhook" | "mail";
+                /** @description The endpoint URL, or the member address a receipt goes to */
+                target: string;
+                /** @enum {string} */
+                status: "pendiente" | "enviado" | "abandonado";
+                attempts: number;
+                created_at: string;
+                /** @description When a pending delivery is tried next */
+                next_at: string | null;
+                sent_at: string | null;
+                /** @description The HTTP status of the last try, when an answer came */
+                last_status: number | null;
+                last_error: string | null;
+              })[];
           };
         };
       };
