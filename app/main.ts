@@ -23,6 +23,7 @@ import { loadMatrix } from '../member/matrix.ts';
 import { submitWithdrawal } from '../member/withdrawals.ts';
 import { loadAdmin, rebuildMatrices, resetTestData } from '../admin/console.ts';
 import { onPendingWithdrawalsClick } from '../admin/withdrawals.ts';
+import { onWebhooksClick, onWebhooksNavClick } from '../admin/webhooks.ts';
 import { askMoneyConfirmation } from '../admin/money-confirm.ts';
 import {
   closeUserOverview,
@@ -50,6 +51,7 @@ function onSubmit(id: string, handler: (form: HTMLFormElement) => unknown): void
 function wireControls(): void {
   on('topNav', 'click', onTopNavClick);
   on('topNav', 'click', onSecurityNavClick);
+  on('topNav', 'click', onWebhooksNavClick);
   on('sidebarToggleBtn', 'click', toggleSidebar);
   on('globalSearchInput', 'input', onGlobalSearchInput);
   on('notificationBellBtn', 'click', toggleNotifications);
@@ -67,6 +69,7 @@ function wireControls(): void {
   onSubmit('dashboardRegisterForm', submitDashboardRegistration);
   onSubmit('withdrawForm', submitWithdrawal);
   on('pendingWithdrawals', 'click', onPendingWithdrawalsClick);
+  on('webhooksPanel', 'click', onWebhooksClick);
   on('usersList', 'click', onUsersListClick);
   on('closeUserOverviewBtn', 'click', closeUserOverview);
   onSubmit('adminUserForm', submitAdminUser);
