@@ -4,6 +4,7 @@
 // (wallet.js), fetched the first time a payment panel is shown, so a member
 // who never pays downloads none of it.
 import type { ClaimKind } from './claim-text.ts';
+import { loadBundle } from './bundles.ts';
 import { h } from './dom.ts';
 import type { PaymentRequest } from './types.ts';
 
@@ -44,13 +45,10 @@ export function drawPayExtras(extras: PayExtras): void {
   if (tools) return tools.draw(extras);
   if (!waiting) {
     const queued = (waiting = window.velmoraWalletQueue = new Map());
-    // Beside app.js, whatever the page's address (a phone app opens it from file:). A failed load is
-    // tried again at the next drawing; the panel itself is all there meanwhile.
-    const script = document.head.appendChild(document.createElement('script'));
-    script.onerror = () => {
+    // A failed load is tried again at the next drawing; the panel itself is all there meanwhile.
+    loadBundle(WALLET_SCRIPT).catch(() => {
       if (waiting === queued) waiting = null;
-    };
-    script.src = WALLET_SCRIPT;
+    });
   }
   waiting.set(extras.region, extras);
 }
