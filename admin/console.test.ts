@@ -39,12 +39,12 @@ afterEach(() => {
 });
 
 describe('loadAdmin', () => {
-  it('sends the six requests together and draws every region from their answers', async () => {
+  it('sends the seven requests together and draws every region from their answers', async () => {
     const calls = scriptBackend(consoleAnswers());
     const hook = vi.fn();
     window.loadCommerceAdmin = hook;
     const load = loadAdmin();
-    // All six are out before any answer is read, in this order.
+    // All seven are out before any answer is read, in this order.
     expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual([
       'GET /empresa/balance',
       'GET /admin/retiros/pendientes',
@@ -52,6 +52,7 @@ describe('loadAdmin', () => {
       'GET /admin/metrics/seasons',
       'GET /admin/dashboard',
       'GET /admin/tesoreria/envios',
+      'GET /admin/tesoreria/aprobaciones',
     ]);
     expect(text('pendingWithdrawals')).toBe('Cargando retiros...');
     expect(text('usersList')).toBe('Cargando usuarios...');
@@ -246,7 +247,7 @@ describe('loadAdmin', () => {
 });
 
 describe('the store administration behind the console', () => {
-  const STORE_PATHS = ['/admin/productos', '/admin/orders', '/admin/tesoreria'];
+  const STORE_PATHS = ['/admin/productos', '/admin/orders', '/admin/tesoreria', '/admin/tesoreria/aprobaciones', '/admin/tesoreria/destinos'];
   const storeAnswers = {
     'GET /admin/productos': [{ body: { products: [{ id: 'p1', nombre: 'Curso', tipo: 'digital', precio_usdt: 10, activo: true }] } }],
     'GET /admin/orders': [{ body: { orders: [{ id: 'o1', reference: 'ORD-1', status: 'enviado' }, { id: 'o2', reference: 'ORD-2', status: 'cancelado' }] } }],
@@ -277,6 +278,7 @@ describe('the store administration behind the console', () => {
       '/admin/metrics/seasons',
       '/admin/dashboard',
       '/admin/tesoreria/envios',
+      '/admin/tesoreria/aprobaciones',
     ]);
     expect(storeDrawn()).toBe(0);
   });
@@ -292,6 +294,7 @@ describe('the store administration behind the console', () => {
       '/admin/metrics/seasons',
       '/admin/dashboard',
       '/admin/tesoreria/envios',
+      '/admin/tesoreria/aprobaciones',
       ...STORE_PATHS,
     ]);
     expect(storeDrawn()).toBe(1);

@@ -19,7 +19,7 @@ import { openSecondFactorSetup } from './second-factor.ts';
 import { setAdminLoad, startAdminLoad } from './reload.ts';
 import { storeAdminSnapshot } from './snapshot.ts';
 import { renderAdminUsers } from './users.ts';
-import { renderPendingWithdrawalsList, showRecentPayouts } from './withdrawals.ts';
+import { awaitingApprovals, noteAwaitingApprovals, renderPendingWithdrawalsList, showRecentPayouts } from './withdrawals.ts';
 import type { Answer } from '../core/api-types.ts';
 
 export const ADMIN_LOAD_ERROR = 'No se pudo cargar el panel admin';
@@ -72,6 +72,8 @@ async function runAdminLoad(): Promise<void> {
   const seasonsAsked = settle(api<Answer<'/admin/metrics/seasons'>>('/admin/metrics/seasons'));
   const dashboardAsked = settle(api<Answer<'/admin/dashboard'>>('/admin/dashboard'));
   const payoutsAsked = settle(api<Answer<'/admin/tesoreria/envios'>>('/admin/tesoreria/envios'));
+  // Which withdrawals wait for a second approval: the list is drawn knowing it.
+  const approvalsAsked = awaitingApprovals();
   const stillHere = () => currentUser()?.id === admin.id && isAdmin();
   // The company balance decides whether the console draws at all.
   const empresaAnswer = answerOr(await empresaAsked, {});
@@ -88,7 +90,11 @@ async function runAdminLoad(): Promise<void> {
   // slowest one (the user list, at scale) arrives little is left to draw.
   const drawn = <A, F, R>(asked: Asked<A>, fallback: F, draw: (answer: A | F) => R): Promise<R | undefined> =>
     asked.then((result) => (stillHere() ? draw(result.status === 'fulfilled' ? result.value : fallback) : undefined));
-  const pendientes = drawn(pendientesAsked, { retiros: [] }, (answer) => {
+  const pendientesKnowingApprovals = Promise.all([pendientesAsked, approvalsAsked]).then(([answer, approvals]) => {
+    noteAwaitingApprovals(approvals);
+    return answer;
+  });
+  const pendientes = drawn(pendientesKnowingApprovals, { retiros: [] }, (answer) => {
     renderPendingWithdrawalsList(listOf(answer, 'retiros'));
     return answer;
   });

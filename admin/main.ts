@@ -6,6 +6,7 @@ import { loadCommerceAdmin, wireStoreAdmin } from '../store/admin-store.ts';
 import { loadAdmin, rebuildMatrices, resetTestData } from './console.ts';
 import { onExportClick } from './exports.ts';
 import { askMoneyConfirmation } from './money-confirm.ts';
+import { onWebhooksClick, onWebhooksNavClick } from './webhooks.ts';
 import { onSecondFactorClick, onSecondFactorSubmit, onSecurityNavClick } from './second-factor.ts';
 import {
   closeUserOverview,
@@ -31,7 +32,9 @@ function onSubmit(id: string, handler: (form: HTMLFormElement) => unknown): void
 
 function wireConsole(): void {
   on('topNav', 'click', onSecurityNavClick);
+  on('topNav', 'click', onWebhooksNavClick);
   on('pendingWithdrawals', 'click', onPendingWithdrawalsClick);
+  on('webhooksPanel', 'click', onWebhooksClick);
   on('usersList', 'click', onUsersListClick);
   on('closeUserOverviewBtn', 'click', closeUserOverview);
   onSubmit('adminUserForm', submitAdminUser);

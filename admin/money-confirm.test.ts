@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptBackend } from '../tests/support/test-page.ts';
 import { answerQuestion } from '../tests/support/confirm-dialog.ts';
 import { openConsole } from '../tests/support/admin-console.ts';
-import { approvalAsk, askMoneyConfirmation } from './money-confirm.ts';
+import { askMoneyConfirmation } from './money-confirm.ts';
 
 const TO = '0x2222333344445555666677778888999900001111';
 const POLICY = { policy: { payout_max: '500', daily_max: '2000', second_approval_from: '200', sent_last_24h: '1500', remaining_today: '500', bnb_remaining_today: '0.75', new_destination_hours: 24 } };
@@ -41,14 +41,5 @@ describe('what the question learns from the backend', () => {
     const dialog = await answerQuestion('Pagar');
     expect(await asked).toBe(true);
     expect(dialog.querySelector('.confirm-money-network')!.textContent).toBe('No informada');
-  });
-});
-
-describe('approving another administrator\'s request', () => {
-  it.each([
-    ['a payout', { kind: 'retiro', asset: 'usdt', amount: '250.5', to_address: TO, label: 'Ana Torres' }, 'Confirmar aprobacion del pago del retiro', '250.5', 'USDT'],
-    ['a transfer', { kind: 'transferencia', asset: 'bnb', amount: '0.2', to_address: TO, label: 'Gas' }, 'Confirmar aprobacion del envio', '0.2', 'BNB'],
-  ])('%s is asked about as what it sends', (_label, approval, title, amount, token) => {
-    expect(approvalAsk(approval)).toEqual({ title, action: 'Aprobar', amount, token, to: TO, label: approval.label });
   });
 });

@@ -42,23 +42,3 @@ export async function askMoneyConfirmation(ask: MoneyAsk): Promise<boolean> {
   const [network, remaining] = await Promise.all([treasuryNetwork(), remainingToday(ask.token)]);
   return confirmMoney({ ...ask, network, remaining });
 }
-
-export interface ApprovalLike {
-  kind?: string | null;
-  asset?: string | null;
-  amount?: string | number | null;
-  to_address?: string | null;
-  label?: string | null;
-}
-
-/** The question before approving another administrator's request: approving it sends it. */
-export function approvalAsk(approval: ApprovalLike): MoneyAsk {
-  return {
-    title: approval.kind === 'retiro' ? 'Confirmar aprobacion del pago del retiro' : 'Confirmar aprobacion del envio',
-    action: 'Aprobar',
-    amount: String(approval.amount ?? ''),
-    token: String(approval.asset ?? 'usdt').toUpperCase(),
-    to: String(approval.to_address ?? ''),
-    label: approval.label ?? null,
-  };
-}

@@ -6,7 +6,7 @@ import { FOLLOW_FIRST_MS, FOLLOW_MAX_MS, stopFollowingSends } from '../core/send
 import { state } from '../core/state.ts';
 import { loadAdmin } from './console.ts';
 import { consoleAnswers, counter, openConsole, PENDING, USERS } from '../tests/support/admin-console.ts';
-import { onPendingWithdrawalsClick, refreshAdminPendingWithdrawals, renderPendingWithdrawalsList } from './withdrawals.ts';
+import { noteAwaitingApprovals, onPendingWithdrawalsClick, refreshAdminPendingWithdrawals, renderPendingWithdrawalsList } from './withdrawals.ts';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -27,6 +27,7 @@ afterEach(() => {
   stopFollowingSends();
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  noteAwaitingApprovals([]);
 });
 
 describe('pending list', () => {
@@ -71,6 +72,7 @@ describe('decisions', () => {
       '/admin/metrics/seasons',
       '/admin/dashboard',
       '/admin/tesoreria/envios',
+      '/admin/tesoreria/aprobaciones',
     ]);
   });
 
@@ -306,5 +308,70 @@ describe('recent payouts', () => {
     await loadAdmin();
     expect(text('recentPayouts')).toBe('No hay pagos recientes.');
     expect(document.querySelectorAll('#pendingWithdrawals .admin-row')).toHaveLength(2);
+  });
+});
+
+describe('a payout waiting for a second approval', () => {
+  const AWAITING = 'Esperando segunda aprobacion';
+  const request = (over: Record<string, unknown>) => ({ id: 'ap-1', kind: 'retiro', withdrawal_id: 'r-1', status: 'pendiente', amount: '20', asset: 'usdt', own: true, ...over });
+  const rowsShown = () =>
+    [...document.querySelectorAll<HTMLElement>('#pendingWithdrawals .admin-row')].map((row) => [
+      row.dataset.id,
+      [...row.querySelectorAll('.admin-row-actions > *')].map((e) => e.textContent),
+    ]);
+
+  it('only a withdrawal with a pending request shows "Esperando segunda aprobacion" where "Pagar" was', async () => {
+    scriptBackend(
+      consoleAnswers({
+        'GET /admin/tesoreria/aprobaciones': [
+          {
+            body: {
+              approvals: [
+                request({}),
+                // Decided requests and transfers hold no withdrawal.
+                request({ id: 'ap-2', withdrawal_id: 'r-2', status: 'rechazada' }),
+                request({ id: 'ap-3', kind: 'transferencia', withdrawal_id: null }),
+              ],
+            },
+          },
+        ],
+      }),
+    );
+    await loadAdmin();
+    expect(rowsShown()).toEqual([
+      ['r-1', ['Aprobar', AWAITING, 'Rechazar']],
+      ['r-2', ['Aprobar', 'Pagar', 'Rechazar']],
+    ]);
+    // A refresh after the request was decided brings the pay button back.
+    scriptBackend({ 'GET /admin/retiros/pendientes': [{ body: { retiros: PENDING } }], 'GET /admin/tesoreria/aprobaciones': [{ body: { approvals: [request({ status: 'expirada' })] } }] });
+    await refreshAdminPendingWithdrawals();
+    expect(rowsShown()[0]).toEqual(['r-1', ['Aprobar', 'Pagar', 'Rechazar']]);
+  });
+
+  it('"Pagar" answered 202 says "Esperando segunda aprobacion" in the toast and the row', async () => {
+    const calls = scriptBackend(
+      consoleAnswers({
+        'PATCH /retiros/r-1': [{ status: 202, body: { approval: request({}) } }],
+        'GET /admin/tesoreria/aprobaciones': [{ body: { approvals: [request({})] } }],
+      }),
+    );
+    renderPendingWithdrawalsList(PENDING);
+    press(0, 'Pagar');
+    await answerQuestion('Pagar');
+    await vi.waitFor(() => expect(text('toast')).toBe(`${AWAITING}: nada se envio todavia`));
+    expect(document.getElementById('toast')!.classList.contains('toast-error')).toBe(false);
+    await vi.waitFor(() => expect(rowsShown()[0]).toEqual(['r-1', ['Aprobar', AWAITING, 'Rechazar']]));
+    expect(calls.filter((c) => c.method === 'PATCH')).toHaveLength(1);
+  });
+
+  it('a backend without second approvals (404) leaves every "Pagar"', async () => {
+    const answers = consoleAnswers();
+    delete answers['GET /admin/tesoreria/aprobaciones'];
+    scriptBackend(answers);
+    await loadAdmin();
+    expect(rowsShown().map(([, actions]) => actions)).toEqual([
+      ['Aprobar', 'Pagar', 'Rechazar'],
+      ['Aprobar', 'Pagar', 'Rechazar'],
+    ]);
   });
 });

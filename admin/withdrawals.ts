@@ -2,10 +2,13 @@
 // sent lately and the light refresh. "Pagar" moves money: it asks first, and
 // while its transfer is on its way the row's buttons stay disabled, so a
 // second click, or a refresh that draws the list again, sends nothing more.
-import { api, errorText } from '../core/api.ts';
+// From the second-approval amount "Pagar" sends nothing: the withdrawal waits
+// for another administrator in the treasury view, and its row says so where
+// the pay button was.
+import { api, ApiError, errorText } from '../core/api.ts';
 import { byId, h } from '../core/dom.ts';
 import { formatDateTime, money } from '../core/format.ts';
-import { followSends, sendStateParts } from '../core/send-state.ts';
+import { AWAITING_SECOND_APPROVAL, followSends, sendStateParts } from '../core/send-state.ts';
 import { isAdmin } from '../core/state.ts';
 import { showToast } from '../core/toast.ts';
 import { renderList } from '../core/view.ts';
@@ -26,6 +29,7 @@ export const DECISIONS: [string, string][] = [
 export const PAYING = 'Enviando el pago...';
 export const NO_RECENT_PAYOUTS = 'No hay pagos recientes.';
 export const NO_WALLET = 'Sin wallet destino';
+export const APPROVALS_PATH = '/admin/tesoreria/aprobaciones';
 /** How many of the latest payouts the console keeps in sight. */
 export const RECENT_PAYOUTS = 10;
 
@@ -36,6 +40,8 @@ export type Envio = NonNullable<Answer<'/admin/tesoreria/envios'>['envios']>[num
 const paying = new Set<string>();
 const shown = new Map<string, Retiro>();
 let lastList: (Retiro | null)[] = [];
+// The withdrawals whose payout waits for a second administrator.
+let awaiting = new Set<string>();
 
 function withdrawalRow(entry: Retiro | null): HTMLElement {
   const retiro = recordOf(entry);
@@ -54,7 +60,9 @@ function withdrawalRow(entry: Retiro | null): HTMLElement {
     h(
       'div.admin-row-actions',
       DECISIONS.map(([estado, label]) =>
-        h(
+        estado === 'pagado' && awaiting.has(id)
+          ? h('span.send-status.approval-awaiting', AWAITING_SECOND_APPROVAL)
+          : h(
           `button.btn.btn-small.${estado === 'rechazado' ? 'btn-secondary' : 'btn-primary'}`,
           { type: 'button', 'data-action': 'decide-withdrawal', 'data-id': id, 'data-estado': estado, disabled: busy },
           label,
@@ -72,6 +80,27 @@ export function renderPendingWithdrawalsList(list: unknown): void {
     if (text(retiro.id)) shown.set(text(retiro.id), retiro);
   }
   renderList(byId('pendingWithdrawals'), lastList, 'No hay retiros pendientes.', withdrawalRow);
+}
+
+/** Which withdrawals wait for a second approval, from the requests' list; drawn with the next list. */
+export function noteAwaitingApprovals(list: unknown): void {
+  const approvals = Array.isArray(list) ? list : [];
+  awaiting = new Set(
+    approvals
+      .map((entry) => recordOf(entry))
+      .filter((approval) => approval.kind === 'retiro' && approval.status === 'pendiente' && text(approval.withdrawal_id))
+      .map((approval) => text(approval.withdrawal_id)),
+  );
+}
+
+/** The requests' list; empty from a backend without second approvals (404) or one that could not answer. */
+export async function awaitingApprovals(): Promise<unknown> {
+  try {
+    return (await api<Answer<'/admin/tesoreria/aprobaciones'>>(APPROVALS_PATH)).approvals;
+  } catch (error) {
+    if (!(error instanceof ApiError && error.status === 404)) console.error('Aprobaciones:', errorText(error));
+    return [];
+  }
 }
 
 function payoutRow(envio: Envio): HTMLElement {
@@ -112,12 +141,17 @@ export async function loadRecentPayouts(): Promise<void> {
   }
 }
 
-export const AWAITING_SECOND = 'Esperando segunda aprobacion';
+export const AWAITING_SECOND = AWAITING_SECOND_APPROVAL;
 
 async function sendDecision(id: string, estado: string): Promise<void> {
   const answer = await api<{ approval?: unknown }>(`/retiros/${idSegment(id)}`, { method: 'PATCH', body: JSON.stringify({ estado }) });
-  // From the second-approval amount nothing was sent: another administrator must approve it first.
-  showToast(answer.approval ? `${AWAITING_SECOND}: nada se envio todavia` : `Retiro ${estado}`);
+  if (answer.approval) {
+    // From the second-approval amount nothing was sent: the row says so until another administrator decides.
+    awaiting.add(id);
+    showToast(`${AWAITING_SECOND}: nada se envio todavia`);
+    return;
+  }
+  showToast(`Retiro ${estado}`);
 }
 
 /** Cents as exact text: the amount the question names is the one paid, not a rounded display. */
@@ -179,9 +213,11 @@ export function onPendingWithdrawalsClick(event: Event): void {
 /** Light refresh of the pending list and the recent payouts, used by the live layer. */
 export async function refreshAdminPendingWithdrawals(): Promise<void> {
   if (!isAdmin()) return;
+  const approvals = awaitingApprovals();
   try {
     const answer = await api<Answer<'/admin/retiros/pendientes'>>('/admin/retiros/pendientes');
     const retiros = listOf(answer, 'retiros');
+    noteAwaitingApprovals(await approvals);
     renderPendingWithdrawalsList(retiros);
     setAdminCounts({ users: snapshotUserCount(), retiros: retiros.length });
     patchAdminSnapshot('pendientes', answer);

@@ -76,3 +76,6 @@ export function stopFollowingSends(): void {
   for (const follow of follows.values()) clearTimeout(follow.timer);
   follows.clear();
 }
+
+/** A payout or transfer from the second-approval amount: nothing was sent, another administrator must approve it. */
+export const AWAITING_SECOND_APPROVAL = 'Esperando segunda aprobacion';

@@ -35,6 +35,21 @@ afterEach(() => {
 });
 
 describe('admin activity poll', () => {
+  it.each([
+    ['a request for a second approval', 'treasury_approval_requested', 1],
+    ['an approval', 'treasury_approval_approved', 1],
+    ['a rejection', 'treasury_approval_rejected', 1],
+    ['a saved destination', 'treasury_destination_added', 0],
+    ['a removed destination', 'treasury_destination_removed', 0],
+  ])('%s draws the treasury again without a toast; approvals the withdrawals too', async (_label, action, withdrawals) => {
+    scriptBackend({ [POLL]: [logs(), logs(row('p1', action), row('p2', action))] });
+    await pollAdminRealtimeActivity();
+    await pollAdminRealtimeActivity();
+    await vi.waitFor(() => expect(storeAdmin).toHaveBeenCalledTimes(1));
+    expect(refreshAdminPendingWithdrawals).toHaveBeenCalledTimes(withdrawals);
+    expect(state.notifications).toEqual([]);
+  });
+
   it('the first poll only primes: activity from before it is never shown', async () => {
     const calls = scriptBackend({ [POLL]: [logs(row('a'), row(undefined), row('b'))] });
     await pollAdminRealtimeActivity();

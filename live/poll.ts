@@ -12,6 +12,13 @@ import type { Answer } from '../core/api-types.ts';
 
 export const POLL_PATH = '/admin/activity-logs?limit=8';
 export const POLL_NOTIFY_LIMIT = 5;
+export const POLICY_ACTIONS: ReadonlySet<string> = new Set([
+  'treasury_approval_requested',
+  'treasury_approval_approved',
+  'treasury_approval_rejected',
+  'treasury_destination_added',
+  'treasury_destination_removed',
+]);
 
 function startDetached(run: () => Promise<unknown>): void {
   run().catch((error) => console.error('Monitor realtime admin:', errorText(error)));
@@ -51,6 +58,11 @@ export async function pollAdminRealtimeActivity(): Promise<void> {
   });
   state.liveActivityIds = ids;
   if (fresh.length === 0) return;
+
+  // Requests for a second approval and saved destinations tell nobody by a toast, but their lists follow.
+  const policy = new Set(fresh.map((row) => String(row.action)).filter((action) => POLICY_ACTIONS.has(action)));
+  if ([...policy].some((action) => action.startsWith('treasury_approval_'))) startDetached(() => hooks.refreshAdminPendingWithdrawals());
+  if (policy.size > 0) callHook('loadCommerceAdmin');
 
   const accepted = new Set<string>();
   for (const row of fresh.slice(0, POLL_NOTIFY_LIMIT)) {

@@ -99,13 +99,15 @@ describe('subscriptions for an administrator', () => {
     page.live.startLiveRefresh();
   });
 
-  it('opens the activity log for inserts and four tables for any change, in this order, and no poll', () => {
+  it('opens the activity log for inserts and six tables for any change, in this order, and no poll', () => {
     expect(topics(fake.subscriptions)).toEqual([
       ['admin_logs', 'INSERT'],
       ['retiros', '*'],
       ['users', '*'],
       ['orders', '*'],
       ['chain_transfers', '*'],
+      ['treasury_approvals', '*'],
+      ['treasury_destinations', '*'],
     ]);
     expect(page.state.liveRefreshTimer).toBeNull();
   });
@@ -113,6 +115,8 @@ describe('subscriptions for an administrator', () => {
   it.each([
     ['retiros', 'admin-retiros-table', 250, 'refreshWithdrawals'],
     ['users', 'admin-users-table', 400, 'refreshUsers'],
+    // A request for a second approval, or a decision on one, changes what the withdrawals' rows offer.
+    ['treasury_approvals', 'admin-approvals-table', 300, 'refreshWithdrawals'],
   ] as const)('a %s change schedules %s after %i ms', async (topic, key, delay, handler) => {
     const sub = fake.subscriptions.find((entry) => entry.topic === topic)!;
     sub.fire();
@@ -295,7 +299,7 @@ describe('subscriptions for a member', () => {
 
 describe('the realtime client and the user token', () => {
   it.each([
-    ['an administrator', ADMIN_USER, 5],
+    ['an administrator', ADMIN_USER, 7],
     ['a member', MEMBER_USER, 6],
   ])("every subscription of %s is made once the library holds the user's token", async (_label, user, count) => {
     const fake = fakeRealtime();
@@ -379,7 +383,7 @@ describe('teardown and restart', () => {
     ]);
     // The list was emptied: a second teardown ends nothing again.
     page.live.teardownRealtime();
-    expect(fake.removeSubscription).toHaveBeenCalledTimes(5);
+    expect(fake.removeSubscription).toHaveBeenCalledTimes(7);
   });
 
   it('a synchronous failure to end one does not stop the others', async () => {
@@ -431,7 +435,7 @@ describe('teardown and restart', () => {
     expect(page.refreshUsers).not.toHaveBeenCalled();
     expect(page.loadAdmin).not.toHaveBeenCalled();
     expect(storeAdmin).not.toHaveBeenCalled();
-    expect(fake.removeSubscription).toHaveBeenCalledTimes(5);
+    expect(fake.removeSubscription).toHaveBeenCalledTimes(7);
   });
 
   it('signing out and in again keeps the notifications and the unread count', async () => {

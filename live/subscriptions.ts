@@ -24,6 +24,18 @@ const ACTIVITY_JOBS: Record<string, { key: string; delay: number; run: () => Pro
   create_order: { key: 'admin-store', delay: 350, run: () => runHook('loadCommerceAdmin') },
 };
 
+/** A request for a second approval, or a decision on one, changes the treasury's requests and the withdrawals' rows. */
+async function refreshApprovals(): Promise<void> {
+  await hooks.refreshAdminPendingWithdrawals();
+  await runHook('loadCommerceAdmin');
+}
+
+/** The tables of the spending policy, and the refresh each change starts. */
+export const POLICY_TABLES: ReadonlyArray<[table: string, key: string, run: () => Promise<void>]> = [
+  ['treasury_approvals', 'admin-approvals-table', refreshApprovals],
+  ['treasury_destinations', 'admin-destinations-table', () => runHook('loadCommerceAdmin')],
+];
+
 function insertedRow(payload: RealtimePayload | null | undefined): ActivityRow {
   const row: unknown = payload?.new;
   return (row !== null && typeof row === 'object' && !Array.isArray(row) ? row : {}) as ActivityRow;
@@ -59,6 +71,7 @@ export function setupAdminRealtime(): boolean {
   openSubscription(realtime, 'orders', '*', onChange('admin-orders-table', 450, reloadStoreAdminThenConsole));
   // A transfer into the treasury kept, settled, assigned or given back: the treasury's list of those that paid nothing.
   openSubscription(realtime, 'chain_transfers', '*', onChange('admin-unassigned', 400, () => runHook('loadCommerceAdmin')));
+  for (const [table, key, run] of POLICY_TABLES) openSubscription(realtime, table, '*', onChange(key, 300, run));
   return logs !== null;
 }
 

@@ -1,6 +1,7 @@
 // npm run build: write the API document and the client types generated from
 // it, type-check, bundle the two modules, vendor the realtime library and
-// write the deployment settings into public/.
+// write the deployment settings into public/, then compile the server into
+// dist/server.
 import { build, transform } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { configScript } from './config.mjs';
 import { coreImports, relativeImports } from './bundle-names.mjs';
 import { precompress } from './precompress.mjs';
+import { buildServer } from './build-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'public');
@@ -299,3 +301,7 @@ const consoleRow = rows.find((row) => row.file === 'admin.js');
 if (consoleRow) console.log(`  admin.js, loaded for administrators only, brotli: ${(consoleRow.brotli / 1000).toFixed(1)} kB (${consoleRow.brotli} bytes)`);
 const total = (key) => stored.reduce((sum, row) => sum + row[key], 0) / 1024;
 console.log(`  stored compressed copies of ${stored.length} files: brotli ${total('br').toFixed(1)} KiB, gzip ${total('gz').toFixed(1)} KiB (of ${total('raw').toFixed(1)} KiB)`);
+
+// The server for a production install (npm run serve), compiled from the same sources.
+const server = await buildServer(root);
+console.log(`Built ${path.relative(root, server.out)}/: ${server.files} files (npm run serve runs it without development packages)`);

@@ -1,5 +1,6 @@
 // npm test: type-check, unit tests (the server's on SQLite and again on
-// PostgreSQL), build, end-to-end tests in the system Chromium.
+// PostgreSQL; all of them again on Node 24 when this is another Node), build,
+// end-to-end tests in the system Chromium.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,9 +8,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 import { findChromium } from './chromium.mjs';
+import { nodeOfLine, projectCopy, sqliteFor } from './node-line.mjs';
 
 register();
 const { ensurePostgresBin } = await import('../server/test-support/postgres-cluster.ts');
+const { ensureNginx } = await import('../server/test-support/nginx.ts');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -63,6 +66,60 @@ function preparePostgres() {
   if ('skipped' in found) console.log(`PostgreSQL: ${found.skipped}; the server tests run on SQLite only.`);
 }
 
+/**
+ * The tests of several instances run behind Debian's nginx with the deployed
+ * configuration: installed here, like PostgreSQL, when it is missing and we
+ * are root; otherwise those tests are skipped and say so.
+ */
+function prepareNginx() {
+  const found = ensureNginx((line) => console.log(line));
+  if ('skipped' in found) console.log(`nginx: ${found.skipped}; the tests of several instances behind it are skipped.`);
+}
+
+/** The other LTS line the unit suite runs on, besides the Node that runs npm test. */
+const OTHER_LINE = 24;
+
+/**
+ * The unit suite again on Node 24, from the npm registry's Node package, in a
+ * throwaway copy of the project with better-sqlite3 built for that Node
+ * (scripts/node-line.mjs). Skipped, saying why, when that Node cannot be had.
+ * Answers the suite's report file, or null when skipped.
+ */
+function unitOnOtherLine(report) {
+  const label = `Unit tests on Node ${OTHER_LINE}`;
+  if (process.versions.node.startsWith(`${OTHER_LINE}.`)) {
+    console.log(`\n== ${label}\nskipped: npm test already runs on Node ${process.versions.node}.`);
+    return null;
+  }
+  console.log(`\n== ${label}`);
+  const found = nodeOfLine(OTHER_LINE);
+  const sqlite = 'skipped' in found ? found : sqliteFor(found);
+  if ('skipped' in sqlite) {
+    console.log(`skipped: ${sqlite.skipped}. The unit suite ran on Node ${process.versions.node} only.`);
+    return null;
+  }
+  const copy = projectCopy(sqlite.dir);
+  console.log(`Node ${found.version} (${found.node}), in ${copy}`);
+  const started = Date.now();
+  const result = spawnSync(found.node, [path.join(copy, 'node_modules/vitest/vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
+    cwd: copy,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      // Whatever the tests start by name (npm, node) is that Node too, and npm builds native modules against its headers.
+      PATH: `${path.dirname(found.node)}${path.delimiter}${process.env.PATH ?? ''}`,
+      npm_config_nodedir: found.headers,
+    },
+  });
+  fs.rmSync(copy, { recursive: true, force: true });
+  if (result.status !== 0) {
+    console.error(`\n${label} failed.`);
+    process.exit(result.status ?? 1);
+  }
+  console.log(`${label}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  return report;
+}
+
 function readJson(file) {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -77,6 +134,7 @@ const e2eReport = path.join(reports, 'e2e.json');
 
 const chrome = ensureChromium();
 preparePostgres();
+prepareNginx();
 run('Type check', process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root]);
 // Redocly's recommended rules, offline: no usage data sent, no look for a newer version. The project
 // publishes no license, so the document names none and that one rule is left out.
@@ -86,7 +144,10 @@ run(
   [path.join(root, 'node_modules/@redocly/cli/bin/cli.js'), 'lint', '--extends=recommended', '--skip-rule=info-license', path.join(root, 'openapi.json')],
   { REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_NOTIFICATIONS: 'true' },
 );
+const unitStarted = Date.now();
 run('Unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
+console.log(`Unit tests on Node ${process.versions.node}: ${((Date.now() - unitStarted) / 1000).toFixed(0)} s`);
+const otherReport = unitOnOtherLine(path.join(reports, 'unit-other-line.json'));
 run('Build', process.execPath, [path.join(root, 'scripts/build.mjs'), '--no-typecheck']);
 run('End-to-end tests', bin('playwright'), ['test', '--reporter=list,json'], {
   CHROME_PATH: chrome,
@@ -95,9 +156,10 @@ run('End-to-end tests', bin('playwright'), ['test', '--reporter=list,json'], {
 });
 
 const unit = readJson(unitReport);
+const other = otherReport ? readJson(otherReport) : null;
 const e2e = readJson(e2eReport);
-const passed = (unit?.numPassedTests ?? 0) + (e2e?.stats?.expected ?? 0);
-const failed = (unit?.numFailedTests ?? 0) + (e2e?.stats?.unexpected ?? 0);
+const passed = (unit?.numPassedTests ?? 0) + (other?.numPassedTests ?? 0) + (e2e?.stats?.expected ?? 0);
+const failed = (unit?.numFailedTests ?? 0) + (other?.numFailedTests ?? 0) + (e2e?.stats?.unexpected ?? 0);
 fs.rmSync(reports, { recursive: true, force: true });
 console.log('\nAll checks passed.');
 console.log(`Total: ${passed} passed, ${failed} failed`);

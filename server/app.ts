@@ -20,6 +20,8 @@ import { acceptEmptyJson } from './http/json-body.ts';
 import { refuseMalformedText } from './http/well-formed.ts';
 import { installRequestLog, loggerOptions } from './http/request-log.ts';
 import { openAuditChain } from './repos/activity.ts';
+import { useOutboxTargets } from './outbox/events.ts';
+import { OutboxWorker } from './outbox/worker.ts';
 import { ChainWatch } from './repos/audit-check.ts';
 import { ReadWorker } from './routes/read-tasks.ts';
 import { installRealtime } from './realtime/endpoint.ts';
@@ -39,6 +41,8 @@ declare module 'fastify' {
     reportBackgroundFailure: (loop: string, error: unknown) => void;
     /** The activity log's chain, as the console checks it. */
     auditWatch: ChainWatch;
+    /** Sends the outbox's webhooks and receipts (every instance runs one). */
+    outbox: OutboxWorker;
   }
 }
 
@@ -52,6 +56,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Whether the chain watcher runs on its own once the server is ready (tests drive it by hand). Default true. */
   watch?: boolean;
+  /** Whether the outbox is sent on its own once the server is ready, when there is anywhere to send (tests may drive it). Default true. */
+  deliver?: boolean;
 }
 
 const ROUTES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes');
@@ -115,6 +121,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const reads = new ReadWorker(db);
   app.decorate('reads', reads);
   app.decorate('reportBackgroundFailure', backgroundReporter(app));
+  // What the changes write to the outbox follows where this process sends.
+  useOutboxTargets({ webhooks: settings.webhooks.map((endpoint) => endpoint.url), mail: settings.smtpUrl !== null });
+  const outbox = new OutboxWorker(db, settings, (error) => app.reportBackgroundFailure('outbox', error));
+  app.decorate('outbox', outbox);
+  if (options.deliver !== false && (settings.webhooks.length > 0 || settings.smtpUrl)) app.addHook('onReady', async () => outbox.start());
   if (!options.db) watchDatabaseFile(app, db, app.reportBackgroundFailure);
   app.decorateRequest('user', null);
   app.decorateRequest('secondFactor', null as never);
@@ -173,6 +184,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await outbox.stop();
     await watching?.stop();
     await chain?.watcher.stop();
     chain?.signer?.close();

@@ -12,6 +12,7 @@ const SERVER = import.meta.dirname;
 const DOMAIN: readonly (readonly [string, string])[] = [
   ['signer', 'the process that holds the treasury key reaches no other domain folder: it trusts nothing the web server keeps'],
   ['repos', 'the tables, a repository per table group: users, orders, sign-ups, payment amounts, stock'],
+  ['outbox', 'a change\'s event and receipt are written beside the change; a receipt names the member of a user row'],
   ['alerts', 'an alert is written to the activity log too'],
   ['auth', 'a session is a user row\'s'],
   ['ledger', 'the members\' accounts and withdrawals'],

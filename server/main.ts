@@ -15,6 +15,7 @@ import { buildApp } from './app.ts';
 import { startDevnet, type Devnet } from './chain/devnet.ts';
 import { DatabaseFileError, describeDatabase } from './db/database.ts';
 import { SecretSettingError } from './lib/secret.ts';
+import { findNodeProblem, nodeProblemText } from './chain/node.ts';
 import { FirstStartError, seedIfEmpty } from './seed/index.ts';
 import { readSettings } from './settings.ts';
 import { SignerStartError, startServerSigner, type SignerChild } from './signer/child.ts';
@@ -142,6 +143,34 @@ async function start() {
   }
 }
 
+const NODE_LOOK_MS = 3000;
+
+/**
+ * What the node is, said once at the start: a node of another chain or a token
+ * address without a contract would otherwise pass for a healthy node that
+ * never sees a payment. The server starts all the same (readiness says 503),
+ * so a node put right is taken up without a restart.
+ */
+async function nodeLine(chain: NonNullable<typeof running>['chain'] & {}, chainId: number | null): Promise<string> {
+  const look = async () => {
+    const problem = await findNodeProblem(chain.node.client, chainId, chain.token);
+    if (problem) return `${nodeProblemText(problem)}; payments will not be detected until VELMORA_CHAIN_RPC_URL, VELMORA_CHAIN_ID and VELMORA_TOKEN_ADDRESS agree`;
+    return `answers, chain id ${await chain.node.client.getChainId()}`;
+  };
+  let timer: NodeJS.Timeout | undefined;
+  // A slow node holds the start back for a moment only; the watcher goes on asking.
+  const slow = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(`el nodo no responde en ${NODE_LOOK_MS / 1000} s (the watcher keeps trying)`), NODE_LOOK_MS);
+  });
+  try {
+    return await Promise.race([look(), slow]);
+  } catch {
+    return 'el nodo no responde (the watcher keeps trying)';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 let started: Awaited<ReturnType<typeof start>>;
 try {
   started = await start();
@@ -161,9 +190,13 @@ try {
   throw error;
 }
 const { app, accounts, address } = started;
+// Asked before anything is printed, so the start's lines come out together.
+const node = app.chain ? await nodeLine(app.chain, app.settings.chainId) : null;
 
 console.log(`\nVelmora reference server: ${address}`);
 console.log(`Database: ${describeDatabase(app.settings)}`);
+// Where the key is, never the key: it must be backed up apart from the database, and every instance needs it.
+if (app.settings.auditKeyFile) console.log(`Activity log sealed with the key in ${app.settings.auditKeyFile} (keep it apart from the database backups; npm run verify-audit checks the log)`);
 if (app.settings.simulator) console.log(`Chain simulator: ${address}/simulator`);
 if (devnet) {
   console.log(`Devnet (anvil): ${devnet.rpcUrl}  chain id ${devnet.chainId}, state in ${path.join(path.dirname(app.settings.databasePath), 'devnet-state.json')}`);
@@ -171,6 +204,7 @@ if (devnet) {
 if (app.chain) {
   console.log(`Token contract: ${app.chain.token}`);
   console.log(`Treasury address: ${app.chain.treasury.address}${app.chain.treasury.canSign ? '' : ' (watch-only: no signer)'}`);
+  console.log(`Chain node: ${node}`);
   if (app.chain.signer) console.log(`Signer: ${app.chain.signer.where}${signer ? ` (child, pid ${signer.pid})` : ''}`);
   if (devnet && signer) console.log(`Demo destination for "Transferir" (usable now): ${getAddress(devnet.payers.at(-1)!)} (Cuenta de prueba del devnet)`);
 } else if (!app.settings.demo) {

@@ -1,10 +1,18 @@
 // Every setting of the reference server, read from the environment with safe defaults.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { readSecret, SecretSettingError, type Secret } from './lib/secret.ts';
+import { readSecret, Secret, SecretSettingError } from './lib/secret.ts';
+import { readSpendingSettings } from './lib/spending-settings.ts';
 import { defaultHashConcurrency } from './boot/pool-size.ts';
+import { PROJECT_DIR } from './boot/compiled.mjs';
 
-export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** A webhook endpoint and the secret its deliveries are signed with. */
+export interface WebhookEndpointSetting {
+  url: string;
+  secret: Secret;
+}
+
+/** The project's folder (data/, public/), from the sources and from the compiled server (dist/server) alike. */
+export const ROOT_DIR = PROJECT_DIR;
 
 export interface ServerSettings {
   port: number;
@@ -148,6 +156,24 @@ export interface ServerSettings {
   secondFactorKeyFile: string | null;
   /** The demo's first start enrols the demo administrator in one-time codes and prints its secret (npm start does). */
   demoSecondFactor: boolean;
+  /** Where events are posted (VELMORA_WEBHOOK_URL, comma-separated), each with its signing secret (VELMORA_WEBHOOK_SECRET). */
+  webhooks: WebhookEndpointSetting[];
+  /** Whether a webhook may go to a loopback, private or link-local address (refused by default). */
+  webhookAllowPrivate: boolean;
+  /** How long one webhook post or SMTP step may take. */
+  webhookTimeoutMs: number;
+  /** The SMTP server receipts are mailed through (smtp:// or smtps://, credentials in the URL); null: no receipts. Never printed. */
+  smtpUrl: Secret | null;
+  /** The receipts' sender, e.g. "Velmora <recibos@example.com>". */
+  mailFrom: string;
+  /** A transaction hash appended to this is its page on the chain's explorer. */
+  explorerTxUrl: string;
+  /** How often each instance looks for due deliveries. */
+  outboxPollMs: number;
+  /** The pause after a failed delivery's first try; it doubles with each further one, up to an hour. */
+  outboxRetryMs: number;
+  /** A delivery still failing this long after it was written (or sent again from the console) is given up. */
+  outboxGiveUpMs: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -218,39 +244,59 @@ function port(value: string | undefined, fallback: number): number {
   throw new SecretSettingError(`Cannot start: VELMORA_PORT must be a port number from 0 to 65535 (0: any free port), not ${JSON.stringify(value)}.`);
 }
 
-const POLICY_AMOUNT = /^\d{1,15}(\.\d{1,18})?$/;
-
-/** A policy amount as plain decimal text; anything else stops the start rather than falling back to a looser limit. */
-function policyAmount(name: string, value: string | undefined, fallback: string): string {
-  const text = (value ?? '').trim();
-  if (text === '') return fallback;
-  if (!POLICY_AMOUNT.test(text)) throw new SecretSettingError(`Cannot start: ${name} must be a plain decimal amount such as 1000 or 250.5, not ${JSON.stringify(value)}.`);
-  return text;
-}
-
 /**
- * The spending policy as the web process applies it, with the names and caps the signer reads for its own
- * (server/signer/settings.ts). Outside demo mode: 1,000 USDT a payout, 5,000 a day, a second administrator from
- * 500, 0.2 BNB a day, new destinations after 24 hours. A demo (devnet money, one administrator) has the signer's
- * larger caps, asks for no second approval and lets a destination be used at once unless the settings say otherwise.
+ * The spending policy as the web process applies it, read by the same module and with the same defaults as the
+ * signer's own caps (server/lib/spending-settings.ts): the two can only disagree if their environments do.
  */
 function spendingPolicy(env: NodeJS.ProcessEnv, demo: boolean) {
-  const approval = (env.VELMORA_SECOND_APPROVAL_FROM ?? '').trim();
-  const hours = (env.VELMORA_NEW_DESTINATION_HOURS ?? '').trim();
-  if (hours !== '' && !/^\d{1,5}$/.test(hours)) {
-    throw new SecretSettingError(`Cannot start: VELMORA_NEW_DESTINATION_HOURS must be a whole number of hours (0: at once), not ${JSON.stringify(hours)}.`);
-  }
+  const policy = readSpendingSettings(env, demo, 'Cannot start');
   return {
-    payoutMax: policyAmount('VELMORA_PAYOUT_MAX', env.VELMORA_PAYOUT_MAX, demo ? '10000' : '1000'),
-    payoutDailyMax: policyAmount('VELMORA_PAYOUT_DAILY_MAX', env.VELMORA_PAYOUT_DAILY_MAX, demo ? '50000' : '5000'),
-    secondApprovalFrom: /^(off|none|no)$/i.test(approval) ? null : approval === '' && demo ? null : policyAmount('VELMORA_SECOND_APPROVAL_FROM', approval, '500'),
-    bnbDailyMax: policyAmount('VELMORA_NATIVE_DAILY_MAX', env.VELMORA_NATIVE_DAILY_MAX, demo ? '2' : '0.2'),
-    newDestinationHours: hours === '' ? (demo ? 0 : 24) : Number(hours),
+    payoutMax: policy.payoutMax,
+    payoutDailyMax: policy.payoutDailyMax,
+    secondApprovalFrom: policy.secondApprovalFrom,
+    bnbDailyMax: policy.nativeDailyMax,
+    newDestinationHours: policy.newDestinationHours,
   };
 }
 /** The key itself in this process's environment shows in /proc/<pid>/environ whatever the code does with it. */
 export const KEY_IN_ENVIRONMENT =
   'Cannot start: VELMORA_TREASURY_KEY is set in the web server\'s environment. Give the key to the signer instead (VELMORA_TREASURY_KEY_FILE, which only the signer reads, or the signer\'s own environment: see "The signer" in the README)';
+
+/**
+ * VELMORA_WEBHOOK_URL: one or more http(s) URLs, comma-separated; VELMORA_WEBHOOK_SECRET: one secret for all of
+ * them, or one per URL in the same order, comma-separated. Anything else stops the start: a delivery signed with the
+ * wrong endpoint's secret would be refused there for days before anyone looked.
+ */
+function webhookEndpoints(env: NodeJS.ProcessEnv): WebhookEndpointSetting[] {
+  const urls = list(env.VELMORA_WEBHOOK_URL);
+  if (urls.length === 0) return [];
+  const secrets = list(env.VELMORA_WEBHOOK_SECRET);
+  for (const url of urls) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(url);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+      throw new SecretSettingError(`Cannot start: VELMORA_WEBHOOK_URL must list http:// or https:// URLs, comma-separated; ${JSON.stringify(url)} is not one.`);
+    }
+  }
+  if (secrets.length !== 1 && secrets.length !== urls.length) {
+    throw new SecretSettingError(
+      `Cannot start: VELMORA_WEBHOOK_SECRET must hold one secret for all ${urls.length} webhook URLs or one per URL (comma-separated), not ${secrets.length}.`,
+    );
+  }
+  return urls.map((url, i) => ({ url, secret: new Secret((secrets.length === 1 ? secrets[0] : secrets[i]) as string) }));
+}
+
+function mailSettings(env: NodeJS.ProcessEnv) {
+  const smtp = env.VELMORA_SMTP_URL?.trim() || '';
+  const from = env.VELMORA_MAIL_FROM?.trim() || '';
+  if (smtp && !/^smtps?:\/\//i.test(smtp)) throw new SecretSettingError('Cannot start: VELMORA_SMTP_URL must start with smtp:// or smtps://.');
+  if (smtp && !from) throw new SecretSettingError('Cannot start: VELMORA_SMTP_URL is set but VELMORA_MAIL_FROM is not: say who the receipts come from.');
+  return { smtpUrl: smtp ? new Secret(smtp) : null, mailFrom: from };
+}
 
 function secondFactorMode(value: string | undefined, demo: boolean): 'required' | 'optional' {
   const text = (value ?? '').trim().toLowerCase();
@@ -333,6 +379,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     adminSecondFactor: secondFactorMode(env.VELMORA_ADMIN_SECOND_FACTOR, demo),
     secondFactorKeyFile: env.VELMORA_SECOND_FACTOR_KEY_FILE || path.join(ROOT_DIR, 'data', 'second-factor.key'),
     demoSecondFactor: env.VELMORA_DEMO_SECOND_FACTOR === '1' || env.VELMORA_DEMO_SECOND_FACTOR === 'true',
+    webhooks: webhookEndpoints(env),
+    webhookAllowPrivate: env.VELMORA_WEBHOOK_ALLOW_PRIVATE === '1' || env.VELMORA_WEBHOOK_ALLOW_PRIVATE === 'true',
+    webhookTimeoutMs: int(env.VELMORA_WEBHOOK_TIMEOUT_MS, 10_000),
+    ...mailSettings(env),
+    explorerTxUrl: env.VELMORA_EXPLORER_TX_URL?.trim() || 'https://bscscan.com/tx/',
+    outboxPollMs: int(env.VELMORA_OUTBOX_POLL_MS, 1000),
+    outboxRetryMs: int(env.VELMORA_OUTBOX_RETRY_SECONDS, 30) * 1000,
+    outboxGiveUpMs: int(env.VELMORA_OUTBOX_GIVE_UP_HOURS, 24) * 3_600_000,
     ...overrides,
   };
   // Settings given in code that put the database in memory keep its log's key in memory too, unless they name a file.

@@ -8,6 +8,8 @@ import { loadMyOrders } from './orders.ts';
 import { recordsOf } from './records.ts';
 import { renderTreasury, submitTreasuryTransfer } from './treasury.ts';
 import { renderAlerts, wireAlerts } from './treasury-alerts.ts';
+import { loadApprovals, wireApprovals } from './treasury-approvals.ts';
+import { loadDestinations, wireDestinations } from './treasury-destinations.ts';
 import { hideSends, loadSends, wireSends } from './treasury-sends.ts';
 import { loadUnassigned, renderUnassigned, renderWatcherLine, wireUnassigned } from './treasury-unassigned.ts';
 import type { Product } from './types.ts';
@@ -39,11 +41,14 @@ export async function loadAdminStore(): Promise<void> {
   renderAlerts(treasuryData.alerts);
   renderWatcherLine(treasuryData.watcher);
   app().setStoreCount(storeCount(products, orders));
+  // The spending policy's cards hold with or without a chain: the demo ledger's transfers go through them too.
+  const policy = Promise.all([loadApprovals(), loadDestinations()]);
   // Only a treasury on a chain has transfers that matched no payment.
-  if (treasuryData.source === 'cadena') await Promise.all([loadUnassigned(), loadSends()]);
+  if (treasuryData.source === 'cadena') await Promise.all([loadUnassigned(), loadSends(), policy]);
   else {
     renderUnassigned([]);
     hideSends();
+    await policy;
   }
 }
 
@@ -106,11 +111,16 @@ export async function createProduct(event: Event): Promise<void> {
 export function wireStoreAdmin(): void {
   byId('productForm')?.addEventListener('submit', (event) => void createProduct(event));
   byId('treasuryTransferForm')?.addEventListener('submit', (event) => {
-    // A sent transfer joins what the treasury sent, with its state and hash, where that list is shown.
+    // A sent transfer joins what the treasury sent, with its state and hash, where that list is shown;
+    // one waiting for a second approval joins the requests.
     void submitTreasuryTransfer(event).then((sent) => {
-      if (sent && !byId('treasurySends')?.closest<HTMLElement>('.treasury-sends')?.hidden) loadSends().catch(toastError);
+      if (!sent) return;
+      loadApprovals().catch(toastError);
+      if (!byId('treasurySends')?.closest<HTMLElement>('.treasury-sends')?.hidden) loadSends().catch(toastError);
     });
   });
+  wireApprovals(loadAdminStore);
+  wireDestinations(loadAdminStore);
   wireUnassigned(loadAdminStore);
   wireAlerts(loadAdminStore);
   wireSends(loadAdminStore);

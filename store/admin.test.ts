@@ -10,6 +10,7 @@ import { renderAdminProducts } from './admin-products.ts';
 import { changeOrderStatus, createProduct, loadAdminStore, loadCommerceAdmin, storeCount, switchProduct, wireStoreAdmin } from './admin-store.ts';
 import { resetCommerceState } from './state.ts';
 import { renderTreasury, submitTreasuryTransfer } from './treasury.ts';
+import { renderDestinations } from './treasury-destinations.ts';
 import type { Product } from './types.ts';
 
 // The page's own markup, so the tests draw into the regions and submit the forms the page has.
@@ -52,6 +53,8 @@ const order = (id: string, status: string, extra: Partial<AdminOrder> = {}): Adm
 
 const ORDERS = [order('o1', 'enviado'), order('o2', 'enviado', { payment_status: 'confirmado', tx_hash: '0xT2' }), order('o3', 'aprobado'), order('o4', 'cancelado')];
 const TREASURY = { wallet_address: '0xTREASURY', usdt_balance: '1500.5', bnb_balance: 0.25 };
+/** A saved destination the transfer form offers. */
+const saved = (address: string, label: string) => ({ id: `d-${label}`, address, label, added_by_email: 'a@x', created_at: '2027-01-01T00:00:00.000Z', usable_from: '2027-01-02T00:00:00.000Z', usable: true });
 
 const text = (id: string) => document.getElementById(id)!.textContent ?? '';
 const entries = (id: string) => [...document.querySelectorAll(`#${id} .admin-entry`)].map((el) => el.textContent ?? '');
@@ -61,6 +64,8 @@ function adminRoutes(): void {
   routes = {
     'GET /admin/productos': () => ({ products: PRODUCTS }),
     'GET /admin/orders': () => ({ orders: ORDERS }),
+    'GET /admin/tesoreria/aprobaciones': () => ({ approvals: [] }),
+    'GET /admin/tesoreria/destinos': () => ({ destinations: [] }),
     'GET /admin/tesoreria': () => ({ treasury: TREASURY }),
     'GET /productos': () => ({ products: PRODUCTS }),
     'GET /orders/my': () => ({ orders: [] }),
@@ -224,7 +229,7 @@ describe('switching a product', () => {
   it('sends a true/false value, then reloads the catalog and the admin store, in that order', async () => {
     await switchProduct('p1', false);
     expect(calls[0]).toEqual({ method: 'PATCH', path: '/admin/productos/p1', body: { activo: false } });
-    expect(calls.slice(1).map((c) => c.path)).toEqual(['/productos', '/admin/productos', '/admin/orders', '/admin/tesoreria']);
+    expect(calls.slice(1).map((c) => c.path)).toEqual(['/productos', '/admin/productos', '/admin/orders', '/admin/tesoreria', '/admin/tesoreria/aprobaciones', '/admin/tesoreria/destinos']);
     expect(toasts).toEqual([['Producto actualizado', false]]);
   });
 
@@ -266,7 +271,7 @@ describe('changing an order status', () => {
   it('ships with both prompts cancelled: status alone is sent, then the admin store and own orders reload', async () => {
     await changeOrderStatus('o1', 'enviado', () => null);
     expect(calls[0]).toEqual({ method: 'PATCH', path: '/admin/orders/o1', body: { status: 'enviado' } });
-    expect(calls.slice(1).map((c) => c.path)).toEqual(['/admin/productos', '/admin/orders', '/admin/tesoreria', '/orders/my']);
+    expect(calls.slice(1).map((c) => c.path)).toEqual(['/admin/productos', '/admin/orders', '/admin/tesoreria', '/admin/tesoreria/aprobaciones', '/admin/tesoreria/destinos', '/orders/my']);
     expect(toasts).toEqual([['Orden actualizada', false]]);
   });
 
@@ -329,7 +334,7 @@ describe('creating a product', () => {
       path: '/admin/productos',
       body: { nombre: 'Agenda', descripcion: 'Papel', tipo: 'fisico', categoria: 'Oficina', precio_usdt: '12.5', stock: '0', imagen_url: '', contenido_digital: 'clave' },
     });
-    expect(calls.slice(1).map((c) => c.path)).toEqual(['/productos', '/admin/productos', '/admin/orders', '/admin/tesoreria']);
+    expect(calls.slice(1).map((c) => c.path)).toEqual(['/productos', '/admin/productos', '/admin/orders', '/admin/tesoreria', '/admin/tesoreria/aprobaciones', '/admin/tesoreria/destinos']);
     expect(['nombre', 'tipo', 'precio_usdt', 'stock', 'contenido_digital'].map((name) => field(name).value)).toEqual(['', 'digital', '', '0', '']);
     expect(toasts).toEqual([['Producto creado correctamente', false]]);
   });
@@ -404,6 +409,7 @@ describe('a treasury transfer', () => {
     field('to').value = '0xDEST';
     field('amount').value = '0.000001';
   };
+  beforeEach(() => renderDestinations([saved('0xFIRST', 'Primero'), saved('0xDEST', 'Exchange')]));
 
   it('starts with the result box hidden', () => {
     expect(result().hidden).toBe(true);
@@ -418,7 +424,8 @@ describe('a treasury transfer', () => {
     expect(result().hidden).toBe(false);
     expect(result().className).toContain('result-success');
     expect(result().textContent).toBe('Transferencia enviadaTX: 0xHASH');
-    expect([field('asset').value, field('to').value, field('amount').value]).toEqual(['usdt', '', '']);
+    // The choice goes back to the first destination offered: none stays picked by itself.
+    expect([field('asset').value, field('to').value, field('amount').value]).toEqual(['usdt', '0xFIRST', '']);
     expect(text('treasuryStats')).toContain('0,25 BNB');
     expect(toasts).toEqual([['Transferencia enviada correctamente', false]]);
 
@@ -448,6 +455,7 @@ describe('a treasury transfer asks first', () => {
     return submitTreasuryTransfer(event);
   };
   beforeEach(() => {
+    renderDestinations([saved(TO, 'Exchange')]);
     field('asset').value = 'usdt';
     field('to').value = TO;
     field('amount').value = '1.000001';

@@ -33,6 +33,8 @@ beforeEach(() => {
   routes = {
     'GET /admin/productos': () => ({ products: [] }),
     'GET /admin/orders': () => ({ orders: [] }),
+    'GET /admin/tesoreria/aprobaciones': () => ({ approvals: [] }),
+    'GET /admin/tesoreria/destinos': () => ({ destinations: [] }),
     'GET /admin/tesoreria': () => ({
       treasury: { wallet_address: '0xT', usdt_balance: '1', bnb_balance: '0' },
       source: 'registro',

@@ -38,6 +38,10 @@ beforeEach(() => {
   routes = {
     'GET /admin/productos': () => ({ products: [] }),
     'GET /admin/orders': () => ({ orders: [] }),
+    'GET /admin/tesoreria/aprobaciones': () => ({ approvals: [] }),
+    'GET /admin/tesoreria/destinos': () => ({
+      destinations: [{ id: 'd1', address: base.to, label: 'Exchange', added_by_email: 'a@x', created_at: '2027-01-01T00:00:00.000Z', usable_from: '2027-01-02T00:00:00.000Z', usable: true }],
+    }),
     'GET /admin/tesoreria': () => ({
       treasury: { wallet_address: '0xT', usdt_balance: '1', bnb_balance: '0' },
       source,

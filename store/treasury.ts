@@ -6,11 +6,11 @@ import { errorText } from '../core/error-text.ts';
 import { txLink } from '../core/explorer.ts';
 import { formatNumber } from '../core/format.ts';
 import { QR_ALT, qrImage, treasuryQrText } from '../core/payment-code.ts';
-import { sendStateText } from '../core/send-state.ts';
+import { AWAITING_SECOND_APPROVAL, sendStateText } from '../core/send-state.ts';
 import { renderStats } from '../core/view.ts';
 import { app } from './app.ts';
+import { savedDestinationFor } from './treasury-destinations.ts';
 import type { Amount } from '../core/types.ts';
-import type { Answer } from '../core/api-types.ts';
 
 export interface Treasury {
   wallet_address?: string | null;
@@ -20,7 +20,7 @@ export interface Treasury {
 
 export const DEPOSIT_NOTE = 'Usa esta direccion para fondear la tesoreria con BNB para gas o con USDT.';
 export const NO_TREASURY = 'Tesoreria no disponible.';
-export const AWAITING_SECOND = 'Esperando segunda aprobacion';
+export const AWAITING_SECOND = AWAITING_SECOND_APPROVAL;
 export const AWAITING_LINE = 'Otro administrador debe aprobar este envio; nada se envio todavia.';
 export const NO_TREASURY_ADDRESS = 'La tesoreria aun no tiene direccion configurada.';
 
@@ -84,7 +84,14 @@ function setSending(form: HTMLFormElement, sending: boolean): void {
   }
 }
 
-/** Resolves true once the backend took the transfer. */
+interface TransferAnswer {
+  transfer?: { hash?: string | null; status?: string | null } | null;
+  treasury?: unknown;
+  /** From the second-approval amount: nothing was sent, the request waits for another administrator. */
+  approval?: { amount?: string | null; asset?: string | null; expires_at?: string | null } | null;
+}
+
+/** Resolves true once the backend took the transfer (sent, or waiting for a second approval). */
 export async function submitTreasuryTransfer(event: Event): Promise<boolean> {
   event.preventDefault();
   const form = event.currentTarget as HTMLFormElement;
@@ -93,16 +100,18 @@ export async function submitTreasuryTransfer(event: Event): Promise<boolean> {
   const body = readForm(form);
   transferring = true;
   try {
+    const to = String(body.to ?? '');
     const confirmed = await confirmMoney({
       title: 'Confirmar envio desde la tesoreria',
       action: 'Transferir',
       amount: String(body.amount ?? ''),
       token: String(body.asset ?? '').toUpperCase(),
-      to: String(body.to ?? ''),
+      to,
+      label: savedDestinationFor(to)?.label ?? null,
     });
     if (!confirmed) return false;
     setSending(form, true);
-    const data = await api<Answer<'/admin/tesoreria/transfer', 'post'> & { approval?: unknown }>('/admin/tesoreria/transfer', {
+    const data = await api<TransferAnswer>('/admin/tesoreria/transfer', {
       method: 'POST',
       body: JSON.stringify(body),
     });

@@ -192,7 +192,7 @@ test.describe('realtime between a member and an open console', () => {
     const adminTopics = acceptedTopics(page);
     await openWithSession(page, adminSession, `${backend.url}/`);
     await page.locator('#topNav .nav-item', { hasText: 'Retiros' }).click();
-    await expect.poll(() => adminTopics.size).toBe(5); // admin_logs, retiros, users, orders and the unassigned transfers
+    await expect.poll(() => adminTopics.size).toBe(7); // admin_logs, retiros, users, orders, the unassigned transfers, the approvals and the saved destinations
 
     const memberContext = await browser.newContext();
     try {

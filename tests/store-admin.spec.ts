@@ -212,12 +212,15 @@ test.describe('store administration', () => {
 
       const form = page.locator('#treasuryTransferForm');
       await form.getByLabel('Asset').selectOption('usdt');
-      await form.getByLabel('Wallet destino').fill('0x1111111111111111111111111111111111111111');
+      // Only saved destinations are offered, by their labels.
+      await expect(form.getByLabel('Destino guardado').locator('option')).toHaveText(['Destino 2222 (0x2222…2222)', 'Destino 1111 (0x1111…1111)']);
+      await form.getByLabel('Destino guardado').selectOption('0x1111111111111111111111111111111111111111');
       await form.getByLabel('Monto').fill('1.5');
       await form.getByRole('button', { name: 'Enviar desde tesoreria' }).click();
       const question = page.getByRole('dialog', { name: 'Confirmar envio desde la tesoreria' });
       await expect(question.locator('.confirm-money-amount')).toHaveText('1.5 USDT');
       await expect(question.locator('.confirm-money-address')).toHaveText('0x1111111111111111111111111111111111111111');
+      await expect(question.locator('.confirm-money-to')).toHaveText('Destino 1111 (0x1111…1111)');
       await expect(question.locator('.confirm-money-network')).toHaveText('Sin cadena: registro de demostracion');
       await question.getByRole('button', { name: 'Transferir' }).click();
       await expect(toast(page)).toHaveText('Transferencia enviada correctamente');
@@ -225,7 +228,8 @@ test.describe('store administration', () => {
       await expect(result).toBeVisible();
       await expect(result).toContainText('Transferencia enviada');
       await expect(result).toContainText(/TX: \S+/);
-      await expect(form.getByLabel('Wallet destino')).toHaveValue('');
+      // The choice goes back to the first destination offered.
+      await expect(form.getByLabel('Destino guardado')).toHaveValue('0x2222222222222222222222222222222222222222');
       await expect(form.getByLabel('Monto')).toHaveValue('');
 
       const after = (await inject(own, admin.token, 'GET', '/admin/tesoreria')).json().treasury;
@@ -236,7 +240,7 @@ test.describe('store administration', () => {
       expect(await seriousViolations(page)).toEqual([]);
 
       // More than the treasury holds: the backend refuses, the box turns to the error, the form keeps its values.
-      await form.getByLabel('Wallet destino').fill('0x2222222222222222222222222222222222222222');
+      await form.getByLabel('Destino guardado').selectOption('0x2222222222222222222222222222222222222222');
       await form.getByLabel('Monto').fill('999999999');
       await form.getByRole('button', { name: 'Enviar desde tesoreria' }).click();
       await question.getByRole('button', { name: 'Transferir' }).click();

@@ -146,6 +146,18 @@ export interface paths {
     /** Change a user's name, e-mail, password, sponsor or active flag */
     patch: operations["updateUser"];
   };
+  "/admin/webhooks": {
+    /** The latest outbox deliveries (signed webhooks and mailed receipts) with status, tries and last error, and where this backend sends */
+    get: operations["listOutboxDeliveries"];
+  };
+  "/admin/webhooks/{id}/reenviar": {
+    /** Send one delivery again at once, with a fresh retry window (also one sent or given up) */
+    post: operations["resendOutboxDelivery"];
+  };
+  "/admin/webhooks/prueba": {
+    /** Post a webhook.test event to every configured endpoint */
+    post: operations["sendTestWebhook"];
+  };
   "/empresa/balance": {
     /** The company's books */
     get: operations["getCompanyBalance"];
@@ -1773,7 +1785,7 @@ export interface operations {
             treasury: components["schemas"]["Treasury"];
             watcher: {
               /** @enum {string} */
-              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "sin_noticias" | "apagado";
+              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "mal_configurado" | "sin_noticias" | "apagado";
               line: string;
               head?: number | null;
               confirmed?: number | null;
@@ -1788,6 +1800,8 @@ export interface operations {
               reported_at?: string | null;
               /** @description The newest open alert of the watcher's own, with how many are open */
               alert?: string | null;
+              /** @description The node answers but is the wrong one (another chain, no contract at the token address); mal_configurado while it lasts */
+              problem?: string | null;
             };
             /**
              * @description Where the balances come from
@@ -1796,7 +1810,7 @@ export interface operations {
             source: "cadena" | "registro";
             /** @description A chain without the signing key: nothing can be sent */
             watch_only?: boolean;
-            /** @description Why the balances are null: the node did not answer */
+            /** @description Why the balances are null: the node did not answer, or is the wrong one */
             balance_error?: string;
             /** @description With a chain: the chain the treasury pays on and how the console names it */
             network?: {
@@ -1885,7 +1899,7 @@ export interface operations {
             treasury: components["schemas"]["Treasury"];
             watcher?: {
               /** @enum {string} */
-              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "sin_noticias" | "apagado";
+              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "mal_configurado" | "sin_noticias" | "apagado";
               line: string;
               head?: number | null;
               confirmed?: number | null;
@@ -1900,6 +1914,8 @@ export interface operations {
               reported_at?: string | null;
               /** @description The newest open alert of the watcher's own, with how many are open */
               alert?: string | null;
+              /** @description The node answers but is the wrong one (another chain, no contract at the token address); mal_configurado while it lasts */
+              problem?: string | null;
             };
             /**
              * @description Where the balances come from
@@ -1908,7 +1924,7 @@ export interface operations {
             source?: "cadena" | "registro";
             /** @description A chain without the signing key: nothing can be sent */
             watch_only?: boolean;
-            /** @description Why the balances are null: the node did not answer */
+            /** @description Why the balances are null: the node did not answer, or is the wrong one */
             balance_error?: string;
             /** @description With a chain: the chain the treasury pays on and how the console names it */
             network?: {
@@ -2164,7 +2180,7 @@ export interface operations {
             treasury?: components["schemas"]["Treasury"];
             watcher?: {
               /** @enum {string} */
-              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "sin_noticias" | "apagado";
+              state: "iniciando" | "al_dia" | "atrasado" | "sin_conexion" | "mal_configurado" | "sin_noticias" | "apagado";
               line: string;
               head?: number | null;
               confirmed?: number | null;
@@ -2179,6 +2195,8 @@ export interface operations {
               reported_at?: string | null;
               /** @description The newest open alert of the watcher's own, with how many are open */
               alert?: string | null;
+              /** @description The node answers but is the wrong one (another chain, no contract at the token address); mal_configurado while it lasts */
+              problem?: string | null;
             };
             /**
              * @description Where the balances come from
@@ -2187,7 +2205,7 @@ export interface operations {
             source?: "cadena" | "registro";
             /** @description A chain without the signing key: nothing can be sent */
             watch_only?: boolean;
-            /** @description Why the balances are null: the node did not answer */
+            /** @description Why the balances are null: the node did not answer, or is the wrong one */
             balance_error?: string;
             /** @description With a chain: the chain the treasury pays on and how the console names it */
             network?: {
@@ -3374,6 +3392,236 @@ export interface operations {
         content: {
           "application/json": {
             user: components["schemas"]["User"];
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** The latest outbox deliveries (signed webhooks and mailed receipts) with status, tries and last error, and where this backend sends */
+  listOutboxDeliveries: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description The latest deliveries (webhooks and mailed receipts), newest first */
+            entregas: ({
+                id: string;
+                event_id: string;
+                /** @description payment.confirmed, payment.unassigned, withdrawal.requested, withdrawal.paid, order.paid or webhook.test */
+                event: string;
+                /** @enum {string} */
+                channel: "webhook" | "mail";
+                /** @description The endpoint URL, or the member address a receipt goes to */
+                target: string;
+                /** @enum {string} */
+                status: "pendiente" | "enviado" | "abandonado";
+                attempts: number;
+                created_at: string;
+                /** @description When a pending delivery is tried next */
+                next_at: string | null;
+                sent_at: string | null;
+                /** @description The HTTP status of the last try, when an answer came */
+                last_status: number | null;
+                last_error: string | null;
+              })[];
+            /** @description The webhook URLs this backend posts to */
+            endpoints: string[];
+            /** @description Whether receipts are mailed (an SMTP server is set) */
+            mail: boolean;
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Send one delivery again at once, with a fresh retry window (also one sent or given up) */
+  resendOutboxDelivery: {
+    parameters: {
+      path: {
+        id: string;
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            entrega: {
+              id: string;
+              event_id: string;
+              /** @description payment.confirmed, payment.unassigned, withdrawal.requested, withdrawal.paid, order.paid or webhook.test */
+              event: string;
+              /** @enum {string} */
+              channel: "webhook" | "mail";
+              /** @description The endpoint URL, or the member address a receipt goes to */
+              target: string;
+              /** @enum {string} */
+              status: "pendiente" | "enviado" | "abandonado";
+              attempts: number;
+              created_at: string;
+              /** @description When a pending delivery is tried next */
+              next_at: string | null;
+              sent_at: string | null;
+              /** @description The HTTP status of the last try, when an answer came */
+              last_status: number | null;
+              last_error: string | null;
+            };
+          };
+        };
+      };
+      /** @description No session token, or one that is unknown, expired or revoked */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description The session may not use this route */
+      403: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Post a webhook.test event to every configured endpoint */
+  sendTestWebhook: {
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": {
+            /** @description The test event, one delivery per endpoint */
+            entregas: ({
+                id: string;
+                event_id: string;
+                /** @description payment.confirmed, payment.unassigned, withdrawal.requested, withdrawal.paid, order.paid or webhook.test */
+                event: string;
+                /** @enum {string} */
+                channel: "webhook" | "mail";
+                /** @description The endpoint URL, or the member address a receipt goes to */
+                target: string;
+                /** @enum {string} */
+                status: "pendiente" | "enviado" | "abandonado";
+                attempts: number;
+                created_at: string;
+                /** @description When a pending delivery is tried next */
+                next_at: string | null;
+                sent_at: string | null;
+                /** @description The HTTP status of the last try, when an answer came */
+                last_status: number | null;
+                last_error: string | null;
+              })[];
           };
         };
       };

@@ -1,15 +1,19 @@
 // Scale-out: the reference server as one instance on SQLite, one on
-// PostgreSQL, and four on one PostgreSQL database behind a local round-robin
-// balancer (balancer.mjs), in one run. Two loads for each: GET balance of 50
-// members, and a write mix (store orders on ten products, withdrawal
-// requests). Answers per second and p99 per row, and the ratio of four
-// instances to one on PostgreSQL. Each instance is a real server process
-// (server/test-support/instances.ts); PostgreSQL is a throwaway cluster of this run.
+// PostgreSQL (straight, and through nginx), and four on one PostgreSQL
+// database behind nginx with the deployed configuration
+// (deploy/nginx/velmora.conf), in one run. Two loads for each: GET balance of
+// 50 members, and a write mix (store orders on ten products, withdrawal
+// requests). Answers per second and p99 per row, the ratio of four instances
+// to one on PostgreSQL, and what nginx itself costs (one instance through
+// nginx against the same instance straight). Each instance is a real server
+// process (server/test-support/instances.ts); PostgreSQL is a throwaway
+// cluster of this run, nginx Debian's.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fmt, load, startChild, table, ROOT } from './lib.mjs';
+import { fmt, load, table } from './lib.mjs';
 import { startInstance } from '../../server/test-support/instances.ts';
+import { ensureNginx, startNginx } from '../../server/test-support/nginx.ts';
 import { createDatabase, startPostgresCluster, withDatabase } from '../../server/test-support/postgres-cluster.ts';
 import { openDatabase } from '../../server/db/database.ts';
 import { useServerSchema } from '../../server/schema.ts';
@@ -62,13 +66,16 @@ function loads(base, { members, products }) {
   return { balance, writes };
 }
 
-/** Starts the instances (and the balancer in front of more than one), runs both loads, stops everything. */
-async function measure(label, location, count) {
+/** nginx's worker processes in front of the instances: a few, as a host running four instances would give it. */
+const NGINX_WORKERS = Number(process.env.BENCH_NGINX_WORKERS ?? 2);
+
+/** Starts the instances (and nginx in front of them when asked), runs both loads, stops everything. */
+async function measure(label, location, count, { nginx = false } = {}) {
   const data = await seed(location);
   // The write mix sends a stream of orders from a few members: the cap on one member's unpaid orders is lifted.
-  const env = { VELMORA_OPEN_ORDERS_PER_MEMBER: '1000000' };
+  const env = { VELMORA_OPEN_ORDERS_PER_MEMBER: '1000000', ...(nginx && { VELMORA_TRUST_PROXY: '127.0.0.1' }) };
   const instances = await Promise.all(Array.from({ length: count }, (_, i) => startInstance({ name: `${label} ${i + 1}`, ...location, env })));
-  const balancer = count > 1 ? await startChild(path.join(ROOT, 'scripts/bench/balancer.mjs'), { BALANCER_BACKENDS: instances.map((i) => i.url).join(',') }) : null;
+  const balancer = nginx ? await startNginx({ backends: instances.map((i) => i.url), workers: NGINX_WORKERS }) : null;
   try {
     const base = balancer ? balancer.url : instances[0].url;
     const { balance, writes } = loads(base, data);
@@ -77,7 +84,7 @@ async function measure(label, location, count) {
     await load(writes, { connections: CONNECTIONS, durationMs: 500 });
     const read = await load(balance, { connections: CONNECTIONS, durationMs: DURATION });
     const write = await load(writes, { connections: CONNECTIONS, durationMs: DURATION });
-    const spread = balancer ? (await balancer.ask('counts')).counts : null;
+    const spread = balancer ? instances.map((i) => balancer.accessLog().filter((line) => line.includes(` upstream=${new URL(i.url).host} `)).length) : null;
     return { label, read, write, spread };
   } finally {
     await balancer?.stop();
@@ -90,24 +97,35 @@ if (!cluster) {
   console.log('scale-out skipped: no PostgreSQL server on this machine (apt-get install postgresql)');
   process.exit(0);
 }
+const nginx = ensureNginx();
+if ('skipped' in nginx) {
+  await cluster.stop();
+  console.log(`scale-out skipped: ${nginx.skipped}`);
+  process.exit(0);
+}
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-scale-out-'));
 try {
   await createDatabase(cluster.url, 'one_instance');
+  await createDatabase(cluster.url, 'one_behind_nginx');
   await createDatabase(cluster.url, 'four_instances');
   const rows = [
     await measure('1 instance, SQLite', { databaseUrl: null, databasePath: path.join(dir, 'bench.db') }, 1),
     await measure('1 instance, PostgreSQL', { databaseUrl: withDatabase(cluster.url, 'one_instance') }, 1),
-    await measure('4 instances, PostgreSQL', { databaseUrl: withDatabase(cluster.url, 'four_instances') }, 4),
+    await measure('1 instance, PostgreSQL, through nginx', { databaseUrl: withDatabase(cluster.url, 'one_behind_nginx') }, 1, { nginx: true }),
+    await measure('4 instances, PostgreSQL, nginx', { databaseUrl: withDatabase(cluster.url, 'four_instances') }, 4, { nginx: true }),
   ];
   console.log(`Scale-out (${CONNECTIONS} connections, ${DURATION} ms per run, ${os.cpus().length} cores shared by servers, PostgreSQL and the load generator)`);
   table([
     ['setup', 'balance answers/s', 'balance p99', 'writes answers/s', 'writes p99', 'failed'],
     ...rows.map(({ label, read, write }) => [label, read.rps.toFixed(0), fmt.ms(read.p99), write.rps.toFixed(0), fmt.ms(write.p99), String(read.errors + write.errors)]),
   ]);
-  const [, one, four] = rows;
-  console.log(`  4 instances / 1 instance on PostgreSQL: balance ${fmt.ratio(four.read.rps / one.read.rps)}, writes ${fmt.ratio(four.write.rps / one.write.rps)}`);
+  const [, one, proxied, four] = rows;
+  console.log(`  4 instances behind nginx / 1 instance on PostgreSQL: balance ${fmt.ratio(four.read.rps / one.read.rps)}, writes ${fmt.ratio(four.write.rps / one.write.rps)}`);
   console.log(`  PostgreSQL / SQLite, one instance: balance ${fmt.ratio(one.read.rps / rows[0].read.rps)}, writes ${fmt.ratio(one.write.rps / rows[0].write.rps)}`);
-  console.log(`  connections the balancer handed to each instance: ${four.spread.join(', ')}`);
+  console.log(
+    `  what nginx costs: one instance through nginx / straight, balance ${fmt.ratio(proxied.read.rps / one.read.rps)} (p99 ${fmt.ms(proxied.read.p99)} / ${fmt.ms(one.read.p99)}), writes ${fmt.ratio(proxied.write.rps / one.write.rps)}`,
+  );
+  console.log(`  requests nginx handed to each of the four instances: ${four.spread.join(', ')}`);
   const failed = rows.reduce((sum, { read, write }) => sum + read.errors + write.errors, 0);
   if (failed) console.log(`  WARNING: ${failed} answers were not 2xx`);
 } finally {

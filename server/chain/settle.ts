@@ -18,6 +18,7 @@ import type { Queryable } from '../db/engine.ts';
 import { Refusal } from '../lib/refusal.ts';
 import { findHeldAmount, microsToUnits, unitsToMicros } from '../repos/amounts.ts';
 import type { PaymentKind, PaymentTerms } from './payments.ts';
+import { recordEvent } from '../outbox/events.ts';
 
 export type LatePayment = 'accept' | 'review';
 /** 'devuelto': sent back to its sender (a refund), never a payment's. */
@@ -121,7 +122,26 @@ async function targetOf(tx: Queryable, transfer: IncomingTransfer, rules: Settle
   return null;
 }
 
-async function review(tx: Queryable, id: string, target: Target | null, outcome: Outcome | null, reason: string): Promise<SettledTransfer> {
+async function review(
+  tx: Queryable,
+  id: string,
+  transfer: IncomingTransfer,
+  decimals: number,
+  target: Target | null,
+  outcome: Outcome | null,
+  reason: string,
+): Promise<SettledTransfer> {
+  await recordEvent(tx, 'payment.unassigned', {
+    transfer_id: id,
+    tx_hash: transfer.txHash,
+    log_index: transfer.logIndex,
+    from: transfer.from,
+    amount_usdt: amountText(transfer.units, decimals),
+    kind: target?.kind ?? null,
+    reference: target?.reference ?? null,
+    outcome,
+    reason,
+  });
   await tx.run('UPDATE chain_transfers SET kind = ?, reference = ?, outcome = ?, reason = ? WHERE id = ?', [
     target?.kind ?? null,
     target?.reference ?? null,
@@ -158,7 +178,7 @@ export async function judgeTransfer(tx: Queryable, transfer: IncomingTransfer, r
  */
 export async function decideTransfer(tx: Queryable, id: string, transfer: IncomingTransfer, rules: SettleRules): Promise<SettledTransfer> {
   const judged = await judgeTransfer(tx, transfer, rules);
-  if (judged.action === 'review') return review(tx, id, judged.target, judged.outcome, judged.reason);
+  if (judged.action === 'review') return review(tx, id, transfer, rules.decimals, judged.target, judged.outcome, judged.reason);
   const { target, kind, terms, late, excess } = judged;
   try {
     // Accepted late: the window no longer decides, but money sent before the payment existed is still not its own.
@@ -167,7 +187,7 @@ export async function decideTransfer(tx: Queryable, id: string, transfer: Incomi
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
     // The payment can no longer take it (paid already, expired, cancelled): kept with the reason.
-    return review(tx, id, target, late ? 'tarde' : null, error.message);
+    return review(tx, id, transfer, rules.decimals, target, late ? 'tarde' : null, error.message);
   }
   const outcome: Outcome | null = excess > 0n ? 'excedente' : late ? 'tarde' : null;
   const taken = await tx.run(

@@ -35,7 +35,7 @@ import type { Db, Queryable } from '../db/engine.ts';
 import { parseAbiItem, type Address, type Hex } from 'viem';
 import { openAlertsOf, raiseAlert, type AlertKind } from '../alerts/alerts.ts';
 import { logActivity } from '../repos/activity.ts';
-import type { ChainNode } from './node.ts';
+import { decodeNodeProblem, encodeNodeProblem, findNodeProblem, nodeProblemText, type ChainNode, type NodeProblem } from './node.ts';
 import type { PaymentKind } from './payments.ts';
 import { keepTransfer, seenTarget, type IncomingTransfer, type LatePayment, type SettleRules } from './settle.ts';
 
@@ -90,7 +90,7 @@ export interface WatcherOptions {
   now?: () => Date;
 }
 
-export type HealthState = 'iniciando' | 'al_dia' | 'atrasado' | 'sin_conexion' | 'sin_noticias' | 'apagado';
+export type HealthState = 'iniciando' | 'al_dia' | 'atrasado' | 'sin_conexion' | 'mal_configurado' | 'sin_noticias' | 'apagado';
 
 export interface WatcherHealth {
   state: HealthState;
@@ -103,6 +103,8 @@ export interface WatcherHealth {
   /** When the watcher that runs last wrote what it saw; null: no watcher has looked yet. */
   reported_at: string | null;
   alert: string | null;
+  /** The node answers but is not the one meant (another chain, no token contract); null otherwise. */
+  problem: string | null;
   line: string;
 }
 
@@ -120,6 +122,7 @@ interface StatusRow {
   confirmed: number | null;
   last_ok_at: string | null;
   failing_since: string | null;
+  problem: string | null;
   written_at: string;
 }
 
@@ -140,6 +143,12 @@ const WATCHER_ALERTS: readonly AlertKind[] = ['chain_reorg', 'chain_reset'];
 /** Block hashes kept to find a fork point; a reorganisation deeper than this rewinds to the oldest one. */
 const KEPT_BLOCKS = 512;
 
+/** The status row's problem as a sentence, with the token's address (the console is the administrators'). */
+function problemSentence(stored: string): string | null {
+  const problem = decodeNodeProblem(stored);
+  return problem ? nodeProblemText(problem) : null;
+}
+
 /** An ISO time as the health lines write it: "2027-01-04 03:10:00 UTC". */
 export function clock(iso: string): string {
   return `${iso.slice(0, 19).replace('T', ' ')} UTC`;
@@ -147,7 +156,9 @@ export function clock(iso: string): string {
 
 export function healthLine(health: Omit<WatcherHealth, 'line'>): string {
   const base =
-    health.state === 'sin_conexion'
+    health.state === 'mal_configurado' && health.problem
+      ? health.problem
+      : health.state === 'sin_conexion'
       ? `sin conexion desde ${health.failing_since ? clock(health.failing_since) : 'el inicio'}`
       : health.state === 'atrasado'
         ? `${health.behind} ${health.behind === 1 ? 'bloque' : 'bloques'} atras (bloque ${health.cursor ?? 0} de ${health.confirmed ?? 0})`
@@ -172,6 +183,8 @@ export class ChainWatcher {
   #confirmed: number | null = null;
   #lastOk: string | null = null;
   #failingSince: string | null = null;
+  /** What is wrong with a node that answers; looked at again on every look until it is right. */
+  #problem: NodeProblem | null = null;
   /** What this watcher last wrote to the status row, and when (ms). */
   #reported: { change: string; at: number } | null = null;
   #decimals: number | null = null;
@@ -204,7 +217,7 @@ export class ChainWatcher {
   /** The watcher's health as the database has it, the same on every instance, whichever of them runs the watcher. */
   async health(): Promise<WatcherHealth> {
     const { db } = this.#o;
-    const status = await db.get<StatusRow>('SELECT head, confirmed, last_ok_at, failing_since, written_at FROM chain_watcher_status WHERE id = 1');
+    const status = await db.get<StatusRow>('SELECT head, confirmed, last_ok_at, failing_since, problem, written_at FROM chain_watcher_status WHERE id = 1');
     const cursor = (await this.#cursor(db))?.block_number ?? null;
     const alerts = await openAlertsOf(db, WATCHER_ALERTS);
     const confirmed = status?.confirmed ?? null;
@@ -214,7 +227,9 @@ export class ChainWatcher {
       ? 'iniciando'
       : this.#now().getTime() - Date.parse(status.written_at) > staleAfter
         ? 'sin_noticias'
-        : status.failing_since
+        : status.problem
+          ? 'mal_configurado'
+          : status.failing_since
           ? 'sin_conexion'
           : status.last_ok_at === null
             ? 'iniciando'
@@ -233,6 +248,7 @@ export class ChainWatcher {
       failing_since: status?.failing_since ?? null,
       reported_at: status?.written_at ?? null,
       alert,
+      problem: status?.problem ? problemSentence(status.problem) : null,
     };
     return { ...health, line: healthLine(health) };
   }
@@ -283,15 +299,16 @@ export class ChainWatcher {
     // A watcher whose instance lost the lease leaves the row to the one that holds it now.
     if (!this.#mayApply()) return;
     const now = this.#now();
-    const change = `${this.#failingSince ?? ''}|${this.#lastOk === null}`;
+    const problem = encodeNodeProblem(this.#problem);
+    const change = `${this.#failingSince ?? ''}|${this.#lastOk === null}|${problem ?? ''}`;
     if (this.#reported?.change === change && now.getTime() - this.#reported.at < this.#o.pollMs) return;
     try {
       await this.#o.db.run(
-        `INSERT INTO chain_watcher_status (id, head, confirmed, last_ok_at, failing_since, written_at)
-         VALUES (1, @head, @confirmed, @last_ok_at, @failing_since, @at)
+        `INSERT INTO chain_watcher_status (id, head, confirmed, last_ok_at, failing_since, problem, written_at)
+         VALUES (1, @head, @confirmed, @last_ok_at, @failing_since, @problem, @at)
          ON CONFLICT (id) DO UPDATE SET head = excluded.head, confirmed = excluded.confirmed, last_ok_at = excluded.last_ok_at,
-           failing_since = excluded.failing_since, written_at = excluded.written_at`,
-        { head: this.#head, confirmed: this.#confirmed, last_ok_at: this.#lastOk, failing_since: this.#failingSince, at: now.toISOString() },
+           failing_since = excluded.failing_since, problem = excluded.problem, written_at = excluded.written_at`,
+        { head: this.#head, confirmed: this.#confirmed, last_ok_at: this.#lastOk, failing_since: this.#failingSince, problem, at: now.toISOString() },
       );
       this.#reported = { change, at: now.getTime() };
     } catch {
@@ -385,10 +402,9 @@ export class ChainWatcher {
   async #step(): Promise<boolean> {
     const { client } = this.#o.node;
     if (this.#decimals === null) {
-      const chainId = await client.getChainId();
-      if (this.#o.chainId !== null && chainId !== this.#o.chainId) {
-        throw new Error(`El nodo es de otra cadena (id ${chainId}, se esperaba ${this.#o.chainId})`);
-      }
+      // Until the node proves to be the one meant, every look asks again: a node put right is taken up without a restart.
+      this.#problem = await findNodeProblem(client, this.#o.chainId, this.#o.token);
+      if (this.#problem) throw new Error(nodeProblemText(this.#problem));
       this.#decimals = Number(await client.readContract({ address: this.#o.token, abi: [DECIMALS], functionName: 'decimals' }));
     }
     // The head block rather than its number: a reorganisation that keeps the head's height changes its hash.

@@ -88,6 +88,9 @@ export const ACCESS_TABLE: Record<string, AccessKind> = {
   'DELETE /admin/tesoreria/destinos/:p': 'adminMoney',
   'GET /admin/alertas': 'admin',
   'POST /admin/alertas/:p/reconocer': 'admin',
+  'GET /admin/webhooks': 'admin',
+  'POST /admin/webhooks/:p/reenviar': 'admin',
+  'POST /admin/webhooks/prueba': 'admin',
   'GET /admin/export/:p': 'admin',
 };
 

@@ -5,9 +5,13 @@
 // TypeScript modules itself, so it works whatever loader its parent has.
 import BetterSqlite3 from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import { register } from 'tsx/esm/api';
+import { COMPILED } from '../boot/compiled.mjs';
 
-register();
+// From the sources, the TypeScript loader comes along; the compiled server (npm run serve) needs none.
+if (!COMPILED) {
+  const { register } = await import('tsx/esm/api');
+  register();
+}
 const { READ_TASKS } = await import(workerData.tasks);
 const { sqliteDb } = await import('./engines/sqlite.ts');
 

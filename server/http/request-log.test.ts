@@ -24,7 +24,7 @@ describe('request ids', () => {
     ['a proxy at another address trusted', ['10.0.0.9'], false],
     ['the proxy it came through trusted', ['127.0.0.1'], true],
     ['one proxy hop trusted', 1, true],
-  ])('%s: the given X-Request-Id is %s', async (_what, trustProxy, kept) => {
+  ])('%s (%j): the given X-Request-Id is kept: %s', async (_what, trustProxy, kept) => {
     const { app } = await logged({ trustProxy });
     const answer = await signIn(app, { 'x-request-id': 'lb-0042' });
     expect(answer.statusCode).toBe(200);

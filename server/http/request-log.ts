@@ -23,15 +23,19 @@ const FORWARDED_ID = /^[A-Za-z0-9._:@/+=-]{1,128}$/;
 export const INSTANCE = `${hostname()}:${process.pid}`;
 
 /**
- * Anything that could hold a secret, wherever a log line might carry it. An
- * error's `code` or a record's `key` are ordinary words in log lines, so
- * those two are hidden only where a request's body or query would put them.
+ * Anything that could hold a secret, wherever the server's own log lines
+ * might put it: a request's headers, body or query, or a record given to a
+ * line. Named paths only: pino checks every path at every line, and a
+ * wildcard path costs a walk of the whole line. An error's `code` or a
+ * record's `key` are ordinary words in log lines, so those two are hidden
+ * only where a request's body or query would put them.
  */
 const SECRET_FIELDS = ['authorization', 'cookie', 'password', 'new_password', 'current_password', 'secret', 'token', 'access_token', 'refresh_token', 'private_key', 'apikey'];
 const SECRET_INPUTS = [...SECRET_FIELDS, 'code', 'recovery_code', 'key', 'otp'];
+const HEADERS = ['authorization', 'cookie', 'set-cookie', 'x-api-key'];
 export const REDACTED_PATHS = [
-  ...['authorization', 'cookie', 'set-cookie', 'x-api-key'].flatMap((name) => [`req.headers["${name}"]`, `res.headers["${name}"]`, `headers["${name}"]`]),
-  ...SECRET_FIELDS.flatMap((field) => [field, `*.${field}`]),
+  ...HEADERS.flatMap((name) => [`req.headers["${name}"]`, `res.headers["${name}"]`, `headers["${name}"]`]),
+  ...SECRET_FIELDS,
   ...SECRET_INPUTS.flatMap((field) => [`body.${field}`, `req.body.${field}`, `query.${field}`, `req.query.${field}`]),
 ];
 

@@ -7,6 +7,7 @@ import { Refusal } from '../lib/refusal.ts';
 import { centsToText } from '../lib/money.ts';
 import { InsufficientFundsError, postEntry, postEntryWithin } from './ledger.ts';
 import { atomically } from '../db/atomic.ts';
+import { memberOf, recordEvent } from '../outbox/events.ts';
 
 export type RetiroEstado = 'pendiente' | 'aprobado' | 'pagado' | 'rechazado';
 
@@ -106,6 +107,13 @@ export async function requestWithdrawal(db: Queryable, request: WithdrawalReques
       if (error instanceof InsufficientFundsError) throw new InsufficientFundsError(INSUFFICIENT_WALLET);
       throw error;
     }
+    await recordEvent(tx, 'withdrawal.requested', {
+      withdrawal_id: row.id,
+      user_id: row.user_id,
+      amount_usdt: centsToText(row.monto_cents),
+      wallet_address: row.wallet_address,
+      network: row.red,
+    });
   });
   return row;
 }
@@ -157,7 +165,20 @@ export async function setWithdrawalState(
         at,
       });
     }
-    return (await findRetiro(tx, id)) as RetiroRow;
+    const done = (await findRetiro(tx, id)) as RetiroRow;
+    if (estado === 'pagado') {
+      const member = await memberOf(tx, done.user_id);
+      const amount = centsToText(done.monto_cents);
+      await recordEvent(
+        tx,
+        'withdrawal.paid',
+        { withdrawal_id: done.id, user_id: done.user_id, amount_usdt: amount, wallet_address: done.wallet_address, network: done.red, tx_hash: done.tx_hash },
+        member
+          ? { to: member.email, receipt: { kind: 'withdrawal', nombre: member.nombre, amount, wallet_address: done.wallet_address, tx_hash: done.tx_hash } }
+          : undefined,
+      );
+    }
+    return done;
   });
 }
 

@@ -48,20 +48,29 @@ async function lockedHead(tx: Queryable): Promise<Head> {
   return { ...head, seq: Number(head.seq), legacy_through: Number(head.legacy_through) };
 }
 
+const INSERT_ROW = 'INSERT INTO admin_logs (action, target_id, details, created_at, seq, mac, request_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
 async function append(tx: Queryable, row: Omit<SealedContent, 'seq'>): Promise<void> {
   const key = sealingKey();
+  const values = (seq: number, mac: string) => [row.action, row.target_id, row.details, row.created_at, seq, mac, row.request_id];
+  if (tx.engine === 'postgres') {
+    // Two round trips while the head is held, not three: every instance's appends queue behind them. The first takes
+    // the head's lock and its next position; the second writes the row and the new head at once.
+    const head = await tx.get<{ seq: number; mac: string }>('UPDATE audit_chain SET seq = seq + 1 WHERE id = 1 RETURNING seq, mac');
+    if (!head) throw new Error('The activity log has no chain head: the database is not migrated');
+    const seq = Number(head.seq);
+    const mac = sealOf(key, head.mac, { ...row, seq });
+    await tx.run(`WITH written AS (${INSERT_ROW} RETURNING 1) UPDATE audit_chain SET mac = ?, seal = ? WHERE id = 1 AND EXISTS (SELECT 1 FROM written)`, [
+      ...values(seq, mac),
+      mac,
+      headSealOf(key, seq, mac),
+    ]);
+    return;
+  }
   const head = await lockedHead(tx);
   const seq = head.seq + 1;
   const mac = sealOf(key, head.mac, { ...row, seq });
-  await tx.run('INSERT INTO admin_logs (action, target_id, details, created_at, seq, mac, request_id) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-    row.action,
-    row.target_id,
-    row.details,
-    row.created_at,
-    seq,
-    mac,
-    row.request_id,
-  ]);
+  await tx.run(INSERT_ROW, values(seq, mac));
   await tx.run('UPDATE audit_chain SET seq = ?, mac = ?, seal = ? WHERE id = 1', [seq, mac, headSealOf(key, seq, mac)]);
 }
 

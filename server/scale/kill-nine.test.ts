@@ -1,18 +1,25 @@
-// An instance killed with SIGKILL in the middle of a stream of writes: every
-// write it acknowledged is in the database, as the other instance reads it,
-// and nothing it was writing is left half done (a withdrawal without its hold,
-// an order without its lines or units, a balance apart from its ledger).
+// An instance killed with SIGKILL in the middle of a stream of writes that
+// nginx, as deployed, spreads over two instances: every write acknowledged is
+// in the database, as the other instance reads it, nothing that was being
+// written is left half done (a withdrawal without its hold, an order without
+// its lines or units, a balance apart from its ledger), and nginx answers the
+// writes caught on the killed instance with 502 without sending them again to
+// the other one, then serves everything from the instance that is left.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertProduct } from '../repos/products.ts';
+import { nginxForTests } from '../test-support/nginx.ts';
 import { postgresTestDatabase } from '../test-support/postgres.ts';
 import { call, ledgerMismatches, scaleSetup, seedMember, type Answer, type Member, type ScaleSetup } from '../test-support/scale.ts';
 
 const database = await postgresTestDatabase('an instance killed during writes');
+const nginx = Boolean(database) && nginxForTests('an instance killed during writes behind nginx');
 
 const MEMBERS = 6;
 const IN_FLIGHT = 16;
 /** Acknowledged writes before the kill. */
 const KILL_AFTER = 60;
+/** Writes each lane sends once the killed instance is gone, all through nginx. */
+const AFTER_KILL = 5;
 const STOCK = 10_000;
 const SHIPPING = { shipping_name: 'Socio Prueba', shipping_address: 'Av. Amazonas 123' };
 
@@ -20,9 +27,11 @@ interface Write {
   kind: 'withdrawal' | 'order';
   member: Member;
   answer: Answer;
+  /** Sent once the killed instance was gone. */
+  afterKill: boolean;
 }
 
-describe.skipIf(!database)('an instance killed with SIGKILL during writes', () => {
+describe.skipIf(!database || !nginx)('an instance killed with SIGKILL during writes, behind nginx', () => {
   let setup: ScaleSetup;
   let members: Member[];
   let productId: string;
@@ -38,21 +47,24 @@ describe.skipIf(!database)('an instance killed with SIGKILL during writes', () =
     productId = (await insertProduct(setup.db, { nombre: 'Camiseta', tipo: 'fisico', precioCents: 12_00, stock: STOCK })).id;
 
     const [a] = setup.instances.list;
+    const base = setup.balancer.url;
     let acks = 0;
     let n = 0;
     let killed: Promise<void> | null = null;
-    // Each lane sends one write after another to instance a until it is gone; the kill comes from inside the stream.
+    // Each lane sends one write after another through nginx; the kill comes from inside the stream, and each lane
+    // goes on for a few writes after instance a is gone.
     const lane = async () => {
-      while (!killed || !a!.exited) {
+      let after = 0;
+      while (after < AFTER_KILL) {
+        if (killed && a!.exited) after++;
         const member = members[n % MEMBERS]!;
         const kind = n++ % 3 === 0 ? 'order' : 'withdrawal';
         const answer =
           kind === 'order'
-            ? await call(a!.url, 'POST', '/orders', member.token, { items: [{ product_id: productId, quantity: 1 + (n % 3) }], ...SHIPPING })
-            : await call(a!.url, 'POST', '/retiros', member.token, { user_id: member.id, monto: `${1 + (n % 7)}.${String(n % 100).padStart(2, '0')}`, wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' });
-        writes.push({ kind, member, answer });
+            ? await call(base, 'POST', '/orders', member.token, { items: [{ product_id: productId, quantity: 1 + (n % 3) }], ...SHIPPING })
+            : await call(base, 'POST', '/retiros', member.token, { user_id: member.id, monto: `${1 + (n % 7)}.${String(n % 100).padStart(2, '0')}`, wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' });
+        writes.push({ kind, member, answer, afterKill: after > 0 });
         if (answer.status >= 200 && answer.status < 300 && ++acks === KILL_AFTER) killed = a!.kill();
-        if (answer.status === 0) break;
       }
     };
     await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
@@ -63,12 +75,16 @@ describe.skipIf(!database)('an instance killed with SIGKILL during writes', () =
     await setup?.close();
   });
 
-  it('was killed with writes in flight, and acknowledged every write it answered before that', () => {
+  it('was killed with writes in flight: nginx answered those 502 and no other write failed, before or after', () => {
     expect(setup.instances.list[0]!.exited).toBe(true);
-    expect(writes.filter((w) => w.answer.status === 0).length, context()).toBeGreaterThan(0);
-    const refused = writes.filter((w) => w.answer.status !== 0 && (w.answer.status < 200 || w.answer.status > 299));
+    expect(writes.filter((w) => w.answer.status === 502).length, context()).toBeGreaterThan(0);
+    const refused = writes.filter((w) => w.answer.status !== 502 && (w.answer.status < 200 || w.answer.status > 299));
     expect(refused.map((w) => w.answer), context()).toEqual([]);
     expect(acknowledged('withdrawal').length + acknowledged('order').length).toBeGreaterThanOrEqual(KILL_AFTER);
+    // Once the instance was gone, nginx sent every write to the one left.
+    const late = writes.filter((w) => w.afterKill);
+    expect(late.length).toBe(IN_FLIGHT * AFTER_KILL);
+    expect(late.filter((w) => w.answer.status !== 200 && w.answer.status !== 201).map((w) => w.answer), context()).toEqual([]);
   });
 
   it('has every acknowledged withdrawal and order, as the other instance reads them', async () => {
@@ -107,10 +123,9 @@ describe.skipIf(!database)('an instance killed with SIGKILL during writes', () =
     expect(Number(product!.stock) + Number(held!.n)).toBe(STOCK);
   });
 
-  it('goes on serving writes on the instance that is left', async () => {
-    const b = setup.instances.list[1]!;
+  it('goes on serving writes through nginx on the instance that is left', async () => {
     const member = members[0]!;
-    const answer = await call(b.url, 'POST', '/retiros', member.token, { user_id: member.id, monto: '1.00', wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' });
+    const answer = await call(setup.balancer.url, 'POST', '/retiros', member.token, { user_id: member.id, monto: '1.00', wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' });
     expect(answer.status, context()).toBe(200);
     expect(await ledgerMismatches(setup.db)).toEqual([]);
   });

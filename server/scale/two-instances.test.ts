@@ -1,5 +1,5 @@
-// Two real server processes on one PostgreSQL database take 300 money
-// operations at once, spread over both: withdrawal requests that together ask
+// Two real server processes on one PostgreSQL database, behind nginx as it is
+// deployed, take 300 money operations at once, spread over both: withdrawal requests that together ask
 // for more than each balance, the same withdrawal decided on both instances at
 // the same moment, many members ordering a product with a few units left while
 // administrators cancel orders on both instances, and treasury transfers that
@@ -12,10 +12,11 @@ import { insertProduct } from '../repos/products.ts';
 import { addDestination } from '../treasury/saved-destinations.ts';
 import { creditUnits } from '../treasury/treasury.ts';
 import { postgresTestDatabase } from '../test-support/postgres.ts';
-import type { Instance } from '../test-support/instances.ts';
+import { nginxForTests } from '../test-support/nginx.ts';
 import { call, ledgerMismatches, scaleSetup, seedMember, shuffled, type Answer, type Member, type ScaleSetup } from '../test-support/scale.ts';
 
 const database = await postgresTestDatabase('two server instances on one database');
+const nginx = Boolean(database) && nginxForTests('two server instances behind nginx');
 
 const MEMBERS = 12;
 const START_CENTS = 100_00;
@@ -44,7 +45,8 @@ interface Operation {
   subject: string;
   /** The decision's target state. */
   estado?: string;
-  send(base: string): Promise<Answer>;
+  /** Sends it to `base` with this X-Request-Id (the balancer's log tells which instance answered it). */
+  send(base: string, id: Record<string, string>): Promise<Answer>;
 }
 interface Outcome extends Operation {
   instance: string;
@@ -60,7 +62,7 @@ const ALLOWED: Record<Kind, number[]> = {
   transfer: [200, 400],
 };
 
-describe.skipIf(!database)('two instances on one PostgreSQL database, 300 money operations at once', () => {
+describe.skipIf(!database || !nginx)('two instances on one PostgreSQL database behind nginx, 300 money operations at once', () => {
   let setup: ScaleSetup;
   let members: Member[];
   let openWithdrawals: { id: string; userId: string }[];
@@ -98,14 +100,14 @@ describe.skipIf(!database)('two instances on one PostgreSQL database, 300 money 
         operations.push({
           kind: 'withdrawal',
           subject: member.id,
-          send: (base) => call(base, 'POST', '/retiros', member.token, { user_id: member.id, monto: (REQUEST_CENTS / 100).toFixed(2), wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' }),
+          send: (base, id) => call(base, 'POST', '/retiros', member.token, { user_id: member.id, monto: (REQUEST_CENTS / 100).toFixed(2), wallet_address: '0x00000000000000000000000000000000000a11ce', red: 'BEP20' }, id),
         });
       }
     }
     // Every withdrawal gets two approvals, a rejection and a payment, all at once; the instance each goes to is decided below.
     for (const { id } of openWithdrawals) {
       for (const estado of ['aprobado', 'aprobado', 'rechazado', 'pagado']) {
-        operations.push({ kind: 'decision', subject: id, estado, send: (base) => call(base, 'PATCH', `/retiros/${id}`, adminToken, { estado }) });
+        operations.push({ kind: 'decision', subject: id, estado, send: (base, rid) => call(base, 'PATCH', `/retiros/${id}`, adminToken, { estado }, rid) });
       }
     }
     for (let i = 0; i < NEW_ORDERS; i++) {
@@ -113,32 +115,32 @@ describe.skipIf(!database)('two instances on one PostgreSQL database, 300 money 
       operations.push({
         kind: 'order',
         subject: member.id,
-        send: (base) => call(base, 'POST', '/orders', member.token, { items: [{ product_id: productId, quantity: 1 }], ...SHIPPING }),
+        send: (base, id) => call(base, 'POST', '/orders', member.token, { items: [{ product_id: productId, quantity: 1 }], ...SHIPPING }, id),
       });
     }
     for (const id of openOrders) {
-      for (let i = 0; i < 2; i++) operations.push({ kind: 'cancel', subject: id, send: (base) => call(base, 'PATCH', `/admin/orders/${id}`, adminToken, { status: 'cancelado' }) });
+      for (let i = 0; i < 2; i++) operations.push({ kind: 'cancel', subject: id, send: (base, rid) => call(base, 'PATCH', `/admin/orders/${id}`, adminToken, { status: 'cancelado' }, rid) });
     }
     // Transfers go only to saved destinations: these are saved with no cooling-off, as an operator's old ones would be.
     const destinations = Array.from({ length: TRANSFERS }, (_, i) => `0x${(0xd00 + i).toString(16).padStart(40, '0')}`);
     for (const address of destinations) await addDestination(db, { address, label: `Destino ${address.slice(-3)}`, adminId: setup.adminId, coolingHours: 0 });
     for (const to of destinations) {
-      operations.push({ kind: 'transfer', subject: 'treasury', send: (base) => call(base, 'POST', '/admin/tesoreria/transfer', adminToken, { asset: 'usdt', to, amount: TRANSFER_USDT.toString() }) });
+      operations.push({ kind: 'transfer', subject: 'treasury', send: (base, id) => call(base, 'POST', '/admin/tesoreria/transfer', adminToken, { asset: 'usdt', to, amount: TRANSFER_USDT.toString() }, id) });
     }
     expect(operations).toHaveLength(300);
 
-    // The operations on one withdrawal or one order go out side by side, alternating between the instances, so that
-    // they reach both at the same moment; the groups and everything else are shuffled.
-    const [a, b] = setup.instances.list as [Instance, Instance];
+    // The operations on one withdrawal or one order go out side by side, so that nginx, handing requests to the
+    // instances in turn, puts them on both at the same moment; the groups and everything else are shuffled.
     const groups = new Map<string, Operation[]>();
     let single = 0;
     for (const operation of operations) {
       const key = operation.kind === 'decision' || operation.kind === 'cancel' ? `${operation.kind}:${operation.subject}` : `one:${single++}`;
       groups.set(key, [...(groups.get(key) ?? []), operation]);
     }
-    let turn = 0;
-    const placed = shuffled([...groups.values()]).flatMap((group) => group.map((operation) => ({ operation, instance: turn++ % 2 === 0 ? a : b })));
-    outcomes = await Promise.all(placed.map(async ({ operation, instance }) => ({ ...operation, instance: instance.name, answer: await operation.send(instance.url) })));
+    const placed = shuffled([...groups.values()]).flat();
+    const names = new Map(setup.instances.list.map((instance) => [new URL(instance.url).host, instance.name]));
+    const answers = await Promise.all(placed.map((operation, n) => operation.send(setup.balancer.url, { 'x-request-id': `escala-${n}` })));
+    outcomes = placed.map((operation, n) => ({ ...operation, answer: answers[n]!, instance: names.get(setup.balancer.upstreamOf(`escala-${n}`) ?? '') ?? 'ninguna' }));
   }, 180_000);
 
   afterAll(async () => {
@@ -146,9 +148,11 @@ describe.skipIf(!database)('two instances on one PostgreSQL database, 300 money 
   });
 
   it('answers every operation with a success or the refusal its guard gives, never a server error, on both instances', () => {
+    // nginx handed every request to an instance (the log names it), and one instance does not do all the work.
     const unexpected = outcomes.filter((o) => !ALLOWED[o.kind].includes(o.answer.status));
     expect(unexpected.map((o) => ({ kind: o.kind, instance: o.instance, ...o.answer })), context()).toEqual([]);
-    expect(new Set(outcomes.map((o) => o.instance))).toEqual(new Set(['a', 'b']));
+    expect(new Set(outcomes.map((o) => o.instance)), context()).toEqual(new Set(['a', 'b']));
+    for (const name of ['a', 'b']) expect(outcomes.filter((o) => o.instance === name).length, context()).toBeGreaterThan(75);
     // The contention was real: each guard refused something.
     for (const kind of ['withdrawal', 'decision', 'order', 'transfer'] as const) {
       expect(outcomes.some((o) => o.kind === kind && o.answer.status >= 400), `${kind} never refused: ${context()}`).toBe(true);

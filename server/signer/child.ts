@@ -1,14 +1,14 @@
 // The signer as a child of the web server: its own process with its own
 // environment, the only one given the treasury key's file or variable. The
 // web server hands it nothing else of its own (no database, no sessions)
-// and reaches it over the Unix socket in the signer's private folder. A
-// built server can start it with another command (`command`).
+// and reaches it over the Unix socket in the signer's private folder. The
+// compiled server (npm run serve) starts the compiled signer, with its own
+// module hook instead of tsx; another command can be given (`command`).
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { CHILD_NODE_ARGS, PROJECT_DIR as ROOT, SERVER_DIR } from '../boot/compiled.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const MAIN = path.join(ROOT, 'server/signer/main.ts');
+const MAIN = path.join(SERVER_DIR, 'signer/main.ts');
 const START_LINE = /Velmora signer: (\S+) treasury (0x[0-9a-fA-F]{40})/;
 /** A cold start compiles the signer's TypeScript; on a busy machine that takes a while. */
 const START_TIMEOUT_MS = 90_000;
@@ -31,7 +31,7 @@ export interface SignerChildOptions {
   from?: NodeJS.ProcessEnv;
   /** Settings over those (tests). */
   env?: Record<string, string>;
-  /** The command that runs the signer (default: node --import tsx server/signer/main.ts). */
+  /** The command that runs the signer (default: node --import tsx server/signer/main.ts, or the compiled signer). */
   command?: { file: string; args: string[] };
 }
 
@@ -70,7 +70,7 @@ function gone(child: ChildProcess): Promise<void> {
 }
 
 export async function startSignerChild(options: SignerChildOptions): Promise<SignerChild> {
-  const command = options.command ?? { file: process.execPath, args: ['--import', 'tsx', MAIN] };
+  const command = options.command ?? { file: process.execPath, args: [...CHILD_NODE_ARGS, MAIN] };
   const child = spawn(command.file, command.args, { cwd: ROOT, env: signerEnvironment(options), stdio: ['pipe', 'pipe', 'pipe'] });
   let output = '';
   const keep = (chunk: Buffer) => {

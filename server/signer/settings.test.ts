@@ -21,8 +21,8 @@ describe('signer settings', () => {
   });
 
   it('caps in the token\'s decimals, to the base unit', () => {
-    const s = readSignerSettings({ ...BASE, VELMORA_TOKEN_DECIMALS: '6', VELMORA_PAYOUT_MAX: '12.345678', VELMORA_PAYOUT_DAILY_MAX: '100', VELMORA_NEW_DESTINATION_HOURS: '0.5' });
-    expect([s.caps.tokenMax, s.caps.tokenDailyMax, s.newDestinationMs]).toEqual([12_345_678n, 100_000_000n, 1_800_000]);
+    const s = readSignerSettings({ ...BASE, VELMORA_TOKEN_DECIMALS: '6', VELMORA_PAYOUT_MAX: '12.345678', VELMORA_PAYOUT_DAILY_MAX: '100', VELMORA_NEW_DESTINATION_HOURS: '2' });
+    expect([s.caps.tokenMax, s.caps.tokenDailyMax, s.newDestinationMs]).toEqual([12_345_678n, 100_000_000n, 7_200_000]);
     expect(coinsToUnits('1.0000001', 6)).toBeNull();
   });
 

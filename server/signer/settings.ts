@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getAddress, isAddress, type Address } from 'viem';
 import { readSecret, Secret, SecretSettingError } from '../lib/secret.ts';
+import { readSpendingSettings } from '../lib/spending-settings.ts';
 
 const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -39,13 +40,6 @@ export interface SignerSettings {
   demoDestination: Address | null;
 }
 
-/** Defaults in whole coins: safe for a live treasury, and larger in a demo, whose devnet money is worthless. */
-export const DEFAULT_CAPS = {
-  live: { payoutMax: '1000', payoutDailyMax: '5000', nativeMax: '0.05', nativeDailyMax: '0.2', feeMax: '0.005' },
-  demo: { payoutMax: '10000', payoutDailyMax: '50000', nativeMax: '1', nativeDailyMax: '2', feeMax: '0.05' },
-};
-export const DEFAULT_NEW_DESTINATION_HOURS = 24;
-
 const AMOUNT = /^(\d{1,30})(?:\.(\d{1,30}))?$/;
 
 /** "12.5" with `decimals` -> base units, exactly; null for a text that is not a plain non-negative amount that fits. */
@@ -64,11 +58,11 @@ export function unitsToCoins(units: bigint, decimals: number): string {
   return `${units / unit}${frac ? `.${frac}` : ''}`;
 }
 
-function amount(env: NodeJS.ProcessEnv, name: string, fallback: string, decimals: number): bigint {
-  const text = env[name]?.trim() || fallback;
-  const units = coinsToUnits(text, decimals);
-  if (units === null) throw new SecretSettingError(`Cannot start the signer: ${name} must be an amount such as 1000 or 0.05, not ${JSON.stringify(text)}`);
-  return units;
+/** A policy amount in base units; one with more decimals than the coin has stops the start. */
+function units(name: string, text: string, decimals: number): bigint {
+  const value = coinsToUnits(text, decimals);
+  if (value === null) throw new SecretSettingError(`Cannot start the signer: ${name} must be an amount such as 1000 or 0.05 with at most ${decimals} decimals, not ${JSON.stringify(text)}`);
+  return value;
 }
 
 function required(env: NodeJS.ProcessEnv, name: string, what: string): string {
@@ -95,16 +89,13 @@ export function readSignerSettings(env: NodeJS.ProcessEnv = process.env): Signer
   if (!isAddress(tokenText, { strict: false })) throw new SecretSettingError('Cannot start the signer: VELMORA_TOKEN_ADDRESS is not an address');
   const tokenDecimals = Number(env.VELMORA_TOKEN_DECIMALS?.trim() || '18');
   if (!Number.isInteger(tokenDecimals) || tokenDecimals < 0 || tokenDecimals > 36) throw new SecretSettingError('Cannot start the signer: VELMORA_TOKEN_DECIMALS must be a whole number from 0 to 36');
-  const defaults = demo ? DEFAULT_CAPS.demo : DEFAULT_CAPS.live;
+  // The same reading and defaults as the web server's (a demo's console lets a new destination be used at once too).
+  const policy = readSpendingSettings(env, demo, 'Cannot start the signer');
   const listen = listenOn(env, dir);
   const token = readSecret(env.VELMORA_SIGNER_TOKEN_FILE, env.VELMORA_SIGNER_TOKEN, 'VELMORA_SIGNER_TOKEN_FILE');
   if ('port' in listen && (!token || token.reveal().length < 16)) {
     throw new SecretSettingError('Cannot start the signer: over HTTP it needs VELMORA_SIGNER_TOKEN_FILE (or VELMORA_SIGNER_TOKEN) with a token of 16 characters or more');
   }
-  const hoursText = env.VELMORA_NEW_DESTINATION_HOURS?.trim();
-  // A demo's console lets a new destination be used at once too (its money is the devnet's).
-  const hours = hoursText ? Number(hoursText) : demo ? 0 : DEFAULT_NEW_DESTINATION_HOURS;
-  if (!Number.isFinite(hours) || hours < 0) throw new SecretSettingError('Cannot start the signer: VELMORA_NEW_DESTINATION_HOURS must be a number of hours, 0 or more');
   const demoText = env.VELMORA_SIGNER_DEMO_DESTINATION?.trim();
   return {
     key: readSecret(env.VELMORA_TREASURY_KEY_FILE, env.VELMORA_TREASURY_KEY),
@@ -115,13 +106,13 @@ export function readSignerSettings(env: NodeJS.ProcessEnv = process.env): Signer
     tokenAddress: getAddress(tokenText),
     tokenDecimals,
     caps: {
-      tokenMax: amount(env, 'VELMORA_PAYOUT_MAX', defaults.payoutMax, tokenDecimals),
-      tokenDailyMax: amount(env, 'VELMORA_PAYOUT_DAILY_MAX', defaults.payoutDailyMax, tokenDecimals),
-      nativeMax: amount(env, 'VELMORA_NATIVE_MAX', defaults.nativeMax, 18),
-      nativeDailyMax: amount(env, 'VELMORA_NATIVE_DAILY_MAX', defaults.nativeDailyMax, 18),
-      feeMax: amount(env, 'VELMORA_SIGNER_MAX_FEE', defaults.feeMax, 18),
+      tokenMax: units('VELMORA_PAYOUT_MAX', policy.payoutMax, tokenDecimals),
+      tokenDailyMax: units('VELMORA_PAYOUT_DAILY_MAX', policy.payoutDailyMax, tokenDecimals),
+      nativeMax: units('VELMORA_NATIVE_MAX', policy.nativeMax, 18),
+      nativeDailyMax: units('VELMORA_NATIVE_DAILY_MAX', policy.nativeDailyMax, 18),
+      feeMax: units('VELMORA_SIGNER_MAX_FEE', policy.feeMax, 18),
     },
-    newDestinationMs: hours * 3_600_000,
+    newDestinationMs: policy.newDestinationHours * 3_600_000,
     demo,
     demoDestination: demo && demoText && isAddress(demoText, { strict: false }) ? getAddress(demoText) : null,
   };

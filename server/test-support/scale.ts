@@ -1,12 +1,14 @@
 // What the tests of several real instances share: instances on one PostgreSQL
-// database, a direct connection to it for seeding and for reading the outcome,
-// members with a wallet balance and a session, and a plain HTTP call.
+// database behind Debian's nginx with the deployed configuration, a direct
+// connection to the database for seeding and for reading the outcome, members
+// with a wallet balance and a session, and a plain HTTP call.
 import { issueToken } from '../auth/tokens.ts';
 import type { Db } from '../db/engine.ts';
 import { openPostgres } from '../db/engines/postgres.ts';
 import { postEntry } from '../ledger/ledger.ts';
 import { findUserByEmail, insertUser } from '../repos/users.ts';
 import { INSTANCE_ADMIN, startInstances, type Instances } from './instances.ts';
+import { startNginx, type Nginx } from './nginx.ts';
 
 export interface Answer {
   status: number;
@@ -14,8 +16,8 @@ export interface Answer {
 }
 
 /** One request; a connection that fails (a killed instance) answers status 0. */
-export async function call(base: string, method: string, path: string, token: string | null, body?: unknown): Promise<Answer> {
-  const headers: Record<string, string> = {};
+export async function call(base: string, method: string, path: string, token: string | null, body?: unknown, extra: Record<string, string> = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...extra };
   if (token) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
   try {
@@ -41,6 +43,8 @@ export interface Member {
 
 export interface ScaleSetup {
   instances: Instances;
+  /** nginx in front of every instance, as deployed (deploy/nginx/velmora.conf). */
+  balancer: Nginx;
   /** The same database, for seeding and for reading what the instances wrote. */
   db: Db;
   adminToken: string;
@@ -48,19 +52,34 @@ export interface ScaleSetup {
   close(): Promise<void>;
 }
 
-/** Starts `count` instances on the database (they migrate it and create the administrator), then connects to it. */
+/**
+ * Starts `count` instances on the database (they migrate it and create the
+ * administrator) and nginx in front of them, then connects to the database.
+ * The caller has checked that nginx is here (nginxForTests).
+ */
 export async function scaleSetup(url: string, count: number, env: Record<string, string> = {}): Promise<ScaleSetup> {
   // A few members write a stream of orders here; the cap on one member's unpaid orders is not what is measured.
-  const instances = await startInstances(count, { databaseUrl: url, env: { VELMORA_OPEN_ORDERS_PER_MEMBER: '1000000', ...env } });
+  // Every request arrives from nginx, which names the client in X-Forwarded-For.
+  const instances = await startInstances(count, { databaseUrl: url, env: { VELMORA_OPEN_ORDERS_PER_MEMBER: '1000000', VELMORA_TRUST_PROXY: '127.0.0.1', ...env } });
+  const balancer = await startNginx({ backends: instances.list.map((instance) => instance.url) }).catch(async (error: unknown) => {
+    await instances.stop();
+    throw error;
+  });
+  if (!balancer) {
+    await instances.stop();
+    throw new Error('nginx could not be had: check nginxForTests() before the setup');
+  }
   const db = openPostgres(url, { poolSize: 4, applicationName: 'scale-test' });
   const admin = await findUserByEmail(db, INSTANCE_ADMIN.email);
   if (!admin) throw new Error(`the instances did not create their administrator:\n${instances.logs()}`);
   return {
     instances,
+    balancer,
     db,
     adminToken: await issueToken(db, admin.id),
     adminId: admin.id,
     async close() {
+      await balancer.stop();
       await instances.stop();
       await db.close();
     },

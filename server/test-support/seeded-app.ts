@@ -8,7 +8,7 @@ import type { ServerSettings } from '../settings.ts';
 export const UNIT_ADMIN_PASSWORD = 'admin-unit-pass';
 export const UNIT_MEMBER_PASSWORD = 'member-unit-pass';
 
-export async function seededApp(settings: Partial<ServerSettings> = {}, options: Pick<BuildOptions, 'watch' | 'logStream'> = {}): Promise<FastifyInstance> {
+export async function seededApp(settings: Partial<ServerSettings> = {}, options: Pick<BuildOptions, 'watch' | 'logStream' | 'deliver'> = {}): Promise<FastifyInstance> {
   const app = await buildApp({
     ...options,
     settings: {

@@ -1,6 +1,7 @@
 // A fresh seeded server for the store and treasury tests, with a session per demo role.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
+import type { BuildOptions } from '../app.ts';
 import type { ServerSettings } from '../settings.ts';
 import { issueToken } from '../auth/tokens.ts';
 import { findUserByEmail } from '../repos/users.ts';
@@ -18,8 +19,8 @@ export interface StoreTestApp {
   close(): Promise<void>;
 }
 
-export async function storeTestApp(settings: Partial<ServerSettings> = {}): Promise<StoreTestApp> {
-  const app = await seededApp({ simulator: true, treasuryWallet: TREASURY_WALLET, ...settings });
+export async function storeTestApp(settings: Partial<ServerSettings> = {}, options: Pick<BuildOptions, 'deliver'> = {}): Promise<StoreTestApp> {
+  const app = await seededApp({ simulator: true, treasuryWallet: TREASURY_WALLET, ...settings }, options);
   const token = async (email: string) => await issueToken(app.db, (await findUserByEmail(app.db, email))!.id);
   const tokens = {
     admin: await token('admin@velmora.test'),

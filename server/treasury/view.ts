@@ -62,6 +62,14 @@ export async function treasuryAnswer(app: FastifyInstance): Promise<TreasuryAnsw
     alerts,
     ...(chainId === null ? {} : { network: { chain_id: chainId, name: networkName(chainId) } }),
   };
+  // A node of another chain answers balances too, of the wrong chain: none is shown, and the reason is named.
+  if (base.watcher.problem) {
+    return {
+      ...base,
+      treasury: { wallet_address: chain.treasury.address, usdt_balance: null, bnb_balance: null },
+      balance_error: `No se pudo leer el saldo en la cadena: ${base.watcher.problem}`,
+    };
+  }
   try {
     const { usdt, native, decimals } = await chain.treasury.balances();
     return {

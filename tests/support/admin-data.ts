@@ -49,6 +49,7 @@ export function consoleAnswers(overrides: Record<string, unknown[]> = {}): Recor
     'GET /admin/metrics/seasons': [{ body: SEASONS }],
     'GET /admin/dashboard': [{ body: DASHBOARD }],
     'GET /admin/tesoreria/envios': [{ body: { envios: [] } }],
+    'GET /admin/tesoreria/aprobaciones': [{ body: { approvals: [] } }],
     ...overrides,
   };
 }

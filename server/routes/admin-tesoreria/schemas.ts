@@ -7,7 +7,7 @@ const watcher = {
   type: 'object',
   required: ['state', 'line'],
   properties: {
-    state: { type: 'string', enum: ['iniciando', 'al_dia', 'atrasado', 'sin_conexion', 'sin_noticias', 'apagado'] },
+    state: { type: 'string', enum: ['iniciando', 'al_dia', 'atrasado', 'sin_conexion', 'mal_configurado', 'sin_noticias', 'apagado'] },
     line: text,
     head: nullable(integer),
     confirmed: nullable(integer),
@@ -17,6 +17,7 @@ const watcher = {
     failing_since: nullable(text),
     reported_at: { ...nullable(time), description: 'When the instance running the watcher last wrote what it saw; sin_noticias when long ago' },
     alert: { ...nullable(text), description: "The newest open alert of the watcher's own, with how many are open" },
+    problem: { ...nullable(text), description: 'The node answers but is the wrong one (another chain, no contract at the token address); mal_configurado while it lasts' },
   },
 };
 
@@ -26,7 +27,7 @@ const treasuryAnswer = {
   watcher,
   source: { type: 'string', enum: ['cadena', 'registro'], description: 'Where the balances come from' },
   watch_only: { ...flag, description: 'A chain without the signing key: nothing can be sent' },
-  balance_error: { ...text, description: 'Why the balances are null: the node did not answer' },
+  balance_error: { ...text, description: 'Why the balances are null: the node did not answer, or is the wrong one' },
   network: {
     type: 'object',
     required: ['chain_id', 'name'],

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { NUMBERED_FILE } from '../../lib/modules.ts';
+import { decodeNodeProblem, nodeProblemText } from '../../chain/node.ts';
 import { clock, staleAfterMs } from '../../chain/watcher.ts';
 
 export const CHECKS = ['database', 'migrations', 'watcher', 'signer'] as const;
@@ -52,6 +53,8 @@ export function migrationIds(dir = MIGRATIONS_DIR): string[] {
 export interface WatcherRow {
   confirmed: number | string | null;
   failing_since: string | null;
+  /** A node that answers but is the wrong one, as the watcher wrote it. */
+  problem?: string | null;
   written_at: string;
   cursor: number | string | null;
 }
@@ -61,6 +64,9 @@ export function watcherVerdict(row: WatcherRow | null, limits: { pollMs: number;
   if (!row) return 'el vigilante de la cadena aun no ha informado';
   const staleAfter = staleAfterMs(limits.pollMs);
   if (limits.now - Date.parse(row.written_at) > staleAfter) return `sin noticias del vigilante de la cadena desde ${clock(row.written_at)}`;
+  // Named at once, not after a grace: a wrong node does not come right by waiting.
+  const problem = decodeNodeProblem(row.problem);
+  if (problem) return nodeProblemText(problem, { public: true });
   // A node out of reach leaves the confirmed head where it was, so the lag below
   // would stay small for ever; failing as long as a silent watcher counts as one.
   if (row.failing_since && limits.now - Date.parse(row.failing_since) > staleAfter) {
@@ -74,7 +80,7 @@ export function watcherVerdict(row: WatcherRow | null, limits: { pollMs: number;
   return OK;
 }
 
-const WATCHER_ROW = `SELECT s.confirmed, s.failing_since, s.written_at, c.block_number AS cursor
+const WATCHER_ROW = `SELECT s.confirmed, s.failing_since, s.problem, s.written_at, c.block_number AS cursor
   FROM chain_watcher_status s LEFT JOIN chain_cursor c ON c.id = 1 WHERE s.id = 1`;
 
 function missingText(missing: string[]): string {

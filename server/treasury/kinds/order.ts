@@ -7,6 +7,7 @@ import { creditUsdtUnits } from '../treasury.ts';
 import { CANCELLED, PAID, findOrderByReference, isExpired, listUnpaidOrders, markOrderPaid, orderItems, payMicros } from '../../repos/orders.ts';
 import { paidBeforeCreated, windowInstant, type PaymentKind } from '../../chain/payments.ts';
 import { atomically } from '../../db/atomic.ts';
+import { memberOf, recordEvent } from '../../outbox/events.ts';
 
 export const kind: PaymentKind = {
   name: 'order',
@@ -57,6 +58,16 @@ export const kind: PaymentKind = {
       if (!(await markOrderPaid(tx, order.id, txHash, now))) throw conflict('La orden cambio mientras se pagaba: fue pagada o cancelada');
       const units = options.units ?? microsToUnits(payMicros(order), 18);
       await creditUsdtUnits(tx, 'pedido', units, `Pedido ${order.reference}`, txHash, now);
+      const amount = microsToText(payMicros(order));
+      const facts = { order_id: order.id, reference: order.reference, user_id: order.user_id, tx_hash: txHash, amount_usdt: amount };
+      await recordEvent(tx, 'payment.confirmed', { kind: 'order', ...facts });
+      const member = await memberOf(tx, order.user_id);
+      await recordEvent(
+        tx,
+        'order.paid',
+        facts,
+        member ? { to: member.email, receipt: { kind: 'order', nombre: member.nombre, reference: order.reference, amount, tx_hash: txHash } } : undefined,
+      );
       await logActivity(tx, 'order_paid', order.id, { reference: order.reference, tx_hash: txHash });
     });
   },

@@ -21,6 +21,7 @@ import { creditUsdtUnits } from '../treasury.ts';
 import { paidBeforeCreated, windowInstant, type PaymentKind } from '../../chain/payments.ts';
 import { atomically } from '../../db/atomic.ts';
 import { isUniqueViolation } from '../../db/postgres/errors.ts';
+import { recordEvent } from '../../outbox/events.ts';
 
 export const kind: PaymentKind = {
   name: 'registration',
@@ -85,6 +86,13 @@ export const kind: PaymentKind = {
       await creditUsdtUnits(tx, 'activacion', units, `Activacion ${row.reference}`, txHash, now);
       await voidOtherRegistrations(tx, row.email, row.id);
       await placeNewMember(tx, sponsor.id, user.id);
+      const amount = microsToText(payMicros(row));
+      await recordEvent(
+        tx,
+        'payment.confirmed',
+        { kind: 'registration', reference: row.reference, tx_hash: txHash, amount_usdt: amount, user_id: user.id, email: user.email },
+        { to: user.email, receipt: { kind: 'activation', nombre: user.nombre, reference: row.reference, amount, tx_hash: txHash } },
+      );
       await logActivity(tx, 'create_user', user.id, { email: user.email, sponsor_id: sponsor.id, reference: row.reference });
     });
   },

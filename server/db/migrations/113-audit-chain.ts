@@ -10,6 +10,8 @@ import { pick, type Queryable } from '../engine.ts';
 // the key: `legacy_through` says up to which row that is, so that a row slipped
 // in unsealed later is never sealed for it.
 export async function up(db: Queryable): Promise<void> {
+  // This file was numbered 110 for a while, beside another 110: a database that applied it then has it already.
+  if (await db.get("SELECT id FROM schema_migrations WHERE id = '110-audit-chain'")) return;
   const ddl = (big: string) => `
     ALTER TABLE admin_logs ADD COLUMN seq ${big};
     ALTER TABLE admin_logs ADD COLUMN mac TEXT;

@@ -1,0 +1,1 @@
+export function buildServer(root: string, into?: string): Promise<{ out: string; files: number }>;
