@@ -76,10 +76,10 @@ const storeDir = path.join(root, 'store') + path.sep;
 // read from appApi.core, since an unused one would still be written out. A
 // name missed here fails the build (no matching export), never the page; an
 // import of a whole shared module, which would quietly lack names, fails it too.
-function storeImports() {
+function storeImports(included = () => true) {
   const wanted = Object.fromEntries(SHARED_CORE.map((name) => [name, new Set()]));
   for (const file of fs.readdirSync(storeDir, { recursive: true })) {
-    if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
+    if (!file.endsWith('.ts') || file.endsWith('.test.ts') || !included(file)) continue;
     const { named, whole } = coreImports(fs.readFileSync(path.join(storeDir, file), 'utf8'));
     const wholeShared = whole.find((name) => wanted[name]);
     if (wholeShared) {
@@ -90,7 +90,7 @@ function storeImports() {
   }
   return wanted;
 }
-const storeNames = storeImports();
+let storeNames = storeImports();
 const sharedCore = {
   name: 'shared-core',
   setup(builder) {
@@ -142,7 +142,8 @@ const startEntry = (name, main, publish) => ({
     }));
   },
 });
-// Imports each published module's names under fresh aliases, then publishes them; getters keep them read at call time.
+// Imports each published module's names under fresh aliases, then publishes them (no module here exports a `let`:
+// every published binding keeps the value it has once the start ran).
 function publishLines(publish) {
   const lines = [];
   const records = [];
@@ -150,7 +151,7 @@ function publishLines(publish) {
     const list = [...names];
     if (!list.length) return;
     lines.push(`import { ${list.map((n) => `${n} as p${index}_${n}`).join(', ')} } from './${file}';`);
-    records.push(`${JSON.stringify(file)}: { ${list.map((n) => `get ${n}() { return p${index}_${n}; }`).join(', ')} }`);
+    records.push(`${JSON.stringify(file)}: { ${list.map((n) => `${n}: p${index}_${n}`).join(', ')} }`);
   });
   if (records.length) lines.push(`Object.assign(window.velmoraModules ??= {}, { ${records.join(', ')} });`);
   return lines;
@@ -164,7 +165,13 @@ const startBuilds = (publish, write) =>
 const inputsOf = (result) => new Set(Object.values(result.metafile.outputs).flatMap((output) => Object.keys(output.inputs ?? {})).filter((file) => file.endsWith('.ts')));
 const [appProbe, storeProbe] = await startBuilds({}, false);
 const started = { app: inputsOf(appProbe), store: inputsOf(storeProbe) };
-const startedBy = (file) => (started.app.has(file) ? 'app' : started.store.has(file) ? 'store' : null);
+// What appApi.core publishes for the store: the names of the store's start files only, not of its administration.
+storeNames = storeImports((file) => started.store.has(`store/${file.split(path.sep).join('/')}`));
+// Modules without state of their own: the console carries its own copy of what it uses of them, so the start
+// bundles keep only what they run themselves instead of publishing every name the console reads.
+const COPIED = (file) => ['core/payment-code.ts', 'core/explorer.ts', 'core/typed-fields.ts', 'core/clipboard.ts', 'core/format.ts', 'core/error-text.ts'].includes(file)
+  || (file.startsWith('widgets/') && file !== 'widgets/confirm-money.ts');
+const startedBy = (file) => (COPIED(file) ? null : started.app.has(file) ? 'app' : started.store.has(file) ? 'store' : null);
 const consoleOwn = [...inputsOf(
   await build({
     ...common,
