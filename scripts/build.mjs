@@ -217,6 +217,11 @@ for (const file of consoleOwn) {
     if (by) for (const name of names) (publish[by][module] ??= new Set()).add(name);
   }
 }
+const reassigned = Object.values(publish).flatMap((modules) => Object.keys(modules)).filter((file) => /^export\s+let\s/m.test(fs.readFileSync(path.join(root, file), 'utf8')));
+if (reassigned.length) {
+  console.error(`${reassigned.join(', ')} export a let the console reads: it would read the value of the start only.`);
+  process.exit(1);
+}
 const [, storeBuild] = await startBuilds(publish, true);
 // A start that ran part of the console would also download it: the console is for administrators only.
 const startedConsole = [...started.app, ...started.store].filter((file) => file.startsWith('admin/') || /^store\/(admin-|treasury)/.test(file));
