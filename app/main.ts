@@ -11,6 +11,7 @@ import { money } from '../core/format.ts';
 import { render, setAuthTab, signOut, submitLogin } from '../core/session.ts';
 import { state } from '../core/state.ts';
 import { SHARED_CORE } from '../core/shared.ts';
+import { onCopyClick } from '../core/pay-extras.ts';
 import { showToast } from '../core/toast.ts';
 import { confirmMoney, holdConsoleForms, loadAdmin, openConsole } from './console.ts';
 import { registerFeatures } from './features.ts';
@@ -47,6 +48,7 @@ function wireControls(): void {
   on('adminStoreTabs', 'click', onTabBarClick(setAdminStoreTab));
   document.addEventListener('click', (event) => {
     closeNotificationsOnOutsideClick(event);
+    onCopyClick(event);
     if ((event.target as Element | null)?.closest?.('#copyReferralBtn')) copyReferralLink();
   });
   on('authTabLogin', 'click', () => setAuthTab('login'));
