@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { configureHashing } from './auth/hash-gate.ts';
 import { sweepSessions } from './auth/tokens.ts';
+import { cacheSessions } from './auth/session-cache.ts';
 import { createChainService, type ChainService } from './treasury/service.ts';
 import { installContract } from './contract/document.ts';
 import { checkpointInBackground } from './db/checkpoints.ts';
@@ -115,6 +116,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     maxConnectionsPerAddress: settings.trustProxy === false ? settings.maxConnectionsPerAddress : null,
   });
   app.decorate('db', db);
+  cacheSessions(db);
   app.decorate('settings', settings);
   app.decorate('chain', chain);
   app.decorate('auditWatch', new ChainWatch(db, auditKey));

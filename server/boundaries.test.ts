@@ -32,7 +32,7 @@ const FLOORS: readonly (readonly string[])[] = [
   DOMAIN.map(([folder]) => folder),
   ['http', 'realtime', 'contract', 'seed'],
   ['routes'],
-  ['app.ts', 'main.ts', 'schema.ts'],
+  ['app.ts', 'main.ts', 'schema.ts', 'verify-audit.ts'],
 ];
 
 const TEST_SUPPORT = 'test-support';

@@ -149,4 +149,14 @@ describe.skipIf(onPostgres)('the production road: npm ci --omit=dev, npm run ser
     expect(users.status, JSON.stringify(users.body)).toBe(200);
     expect(JSON.stringify(users.body)).toContain(member.email);
   });
+
+  it('checks the sealed activity log with npm run verify-audit, from the compiled command', () => {
+    const env: NodeJS.ProcessEnv = {};
+    for (const [key, value] of Object.entries(process.env)) if (!/^(VELMORA_|MLM_|NODE_OPTIONS$)/.test(key)) env[key] = value;
+    const run = spawnSync('npm', ['run', '--silent', 'verify-audit'], { cwd: dir, env, encoding: 'utf8' });
+    expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(0);
+    expect(run.stdout).toMatch(/^Registro integro: \d+ filas/);
+    // The key was made at the first start, beside the database, its owner's only.
+    expect(fs.statSync(path.join(dir, 'data', 'audit.key')).mode & 0o777).toBe(0o600);
+  });
 });
