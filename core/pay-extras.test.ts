@@ -1,49 +1,48 @@
-// The payment panels' copy buttons answer from the start bundle: no payment
-// tools (wallet.js) need to have arrived for a payer to copy.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { copyButton, copyOnClick } from './pay-extras.ts';
+// The copy buttons of the payment panels answer from the page itself: the
+// payment tools' bundle (wallet.js) may never load, and copying must not wait
+// for it.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { h } from './dom.ts';
+import { copyButton, onCopyClick } from './pay-extras.ts';
 
-const TREASURY = '0xbA599cd527D44174701691aC5dbf81DBBb1E59D2';
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function page(): { toasts: [string, boolean][]; handled: boolean[] } {
-  document.body.replaceChildren(
-    copyButton('copy-amount', '100.000123', 'Copiar monto'),
-    copyButton('copy-address', TREASURY, 'Copiar direccion'),
-  );
-  const seen = { toasts: [] as [string, boolean][], handled: [] as boolean[] };
-  document.body.addEventListener('click', (event) => seen.handled.push(copyOnClick(event, (message, isError) => seen.toasts.push([message, isError]))));
-  return seen;
-}
+beforeEach(() => {
+  document.body.replaceChildren(h('div#toast', { hidden: true }));
+  document.addEventListener('click', onCopyClick);
+});
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+afterEach(() => {
+  document.removeEventListener('click', onCopyClick);
+  vi.unstubAllGlobals();
+});
 
-afterEach(() => vi.unstubAllGlobals());
-
-describe('copy buttons', () => {
+describe('copy buttons without the payment tools', () => {
   it.each([
-    ['copy-amount', '100.000123', 'Monto copiado'],
-    ['copy-address', TREASURY, 'Direccion de pago copiada'],
-  ])('%s copies %s with no payment tools loaded', async (action, value, toast) => {
+    ['copy-amount', '100.000123', 'Monto copiado', 'No se pudo copiar el monto'],
+    ['copy-address', '0x1111111111111111111111111111111111111111', 'Direccion de pago copiada', 'No se pudo copiar la direccion'],
+  ] as const)('%s copies %s, or says it could not', async (action, value, done, refused) => {
     const writeText = vi.fn(async () => undefined);
     vi.stubGlobal('navigator', { clipboard: { writeText } });
-    expect(window.velmoraWallet).toBeUndefined();
-    const seen = page();
-    document.querySelector<HTMLElement>(`[data-action="${action}"]`)!.click();
+    const button = document.body.appendChild(copyButton(action, value, 'Copiar'));
+    button.click();
     await settle();
     expect(writeText).toHaveBeenCalledWith(value);
-    expect(seen.toasts).toEqual([[toast, false]]);
+    expect(document.getElementById('toast')?.textContent).toBe(done);
+    expect(document.getElementById('toast')?.classList.contains('toast-error')).toBe(false);
+
+    writeText.mockRejectedValueOnce(new Error('denied'));
+    button.click();
+    await settle();
+    expect(document.getElementById('toast')?.textContent).toBe(refused);
+    expect(document.getElementById('toast')?.classList.contains('toast-error')).toBe(true);
   });
 
-  it('says so when the clipboard refuses, and leaves other clicks alone', async () => {
-    const writeText = vi.fn(async () => {
-      throw new Error('denied');
-    });
+  it('another button with a value to carry copies nothing', async () => {
+    const writeText = vi.fn(async () => undefined);
     vi.stubGlobal('navigator', { clipboard: { writeText } });
-    const seen = page();
-    document.querySelector<HTMLElement>('[data-action="copy-amount"]')!.click();
-    document.body.click();
+    document.body.appendChild(h('button.btn', { type: 'button', 'data-action': 'wallet-pay', 'data-copy': 'x' }, 'Pagar')).click();
     await settle();
-    expect(seen.toasts).toEqual([['No se pudo copiar el monto', true]]);
-    expect(seen.handled).toEqual([true, false]);
+    expect(writeText).not.toHaveBeenCalled();
   });
 });

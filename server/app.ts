@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { configureHashing } from './auth/hash-gate.ts';
 import { sweepSessions } from './auth/tokens.ts';
+import { cacheSessions } from './auth/session-cache.ts';
 import { createChainService, type ChainService } from './treasury/service.ts';
 import { installContract } from './contract/document.ts';
 import { checkpointInBackground } from './db/checkpoints.ts';
@@ -25,6 +26,7 @@ import { OutboxWorker } from './outbox/worker.ts';
 import { ChainWatch } from './repos/audit-check.ts';
 import { ReadWorker } from './routes/read-tasks.ts';
 import { installRealtime } from './realtime/endpoint.ts';
+import { installMetrics } from './metrics/registry.ts';
 import { installSecurityHeaders, securityHeaders } from './http/security.ts';
 import { useServerSchema } from './schema.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
@@ -115,6 +117,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     maxConnectionsPerAddress: settings.trustProxy === false ? settings.maxConnectionsPerAddress : null,
   });
   app.decorate('db', db);
+  cacheSessions(db);
   app.decorate('settings', settings);
   app.decorate('chain', chain);
   app.decorate('auditWatch', new ChainWatch(db, auditKey));
@@ -130,6 +133,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorateRequest('user', null);
   app.decorateRequest('secondFactor', null as never);
   installRequestLog(app);
+  installMetrics(app);
   installErrorHandling(app);
   acceptEmptyJson(app);
   refuseMalformedText(app);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { inspect } from 'node:util';
 import { readSettings } from './settings.ts';
 
 describe('security defaults', () => {
@@ -130,5 +131,54 @@ describe('readiness', () => {
     ['muchos', 50],
   ])('VELMORA_READY_MAX_LAG_BLOCKS=%j -> %j', (value, expected) => {
     expect(readSettings({ VELMORA_READY_MAX_LAG_BLOCKS: value }).readyMaxLagBlocks).toBe(expected);
+  });
+});
+
+describe('webhooks and receipts', () => {
+  const hooks = (env: Record<string, string>) => readSettings(env).webhooks.map((w) => [w.url, w.secret.reveal()]);
+
+  it.each([
+    ['one URL, one secret', { VELMORA_WEBHOOK_URL: 'https://a.example/h', VELMORA_WEBHOOK_SECRET: 's1' }, [['https://a.example/h', 's1']]],
+    [
+      'several URLs, one secret for all',
+      { VELMORA_WEBHOOK_URL: 'https://a.example/h, https://b.example/h', VELMORA_WEBHOOK_SECRET: 's1' },
+      [['https://a.example/h', 's1'], ['https://b.example/h', 's1']],
+    ],
+    [
+      'several URLs, a secret each in order',
+      { VELMORA_WEBHOOK_URL: 'https://a.example/h,http://b.example/h', VELMORA_WEBHOOK_SECRET: 's1,s2' },
+      [['https://a.example/h', 's1'], ['http://b.example/h', 's2']],
+    ],
+    ['none', {}, []],
+  ])('%s', (_label, env, expected) => {
+    expect(hooks(env)).toEqual(expected);
+  });
+
+  it.each([
+    ['no secret', { VELMORA_WEBHOOK_URL: 'https://a.example/h' }, /VELMORA_WEBHOOK_SECRET must hold one secret/],
+    ['two secrets for three URLs', { VELMORA_WEBHOOK_URL: 'https://a.example/1,https://a.example/2,https://a.example/3', VELMORA_WEBHOOK_SECRET: 'x,y' }, /not 2/],
+    ['a URL of another scheme', { VELMORA_WEBHOOK_URL: 'ftp://a.example/h', VELMORA_WEBHOOK_SECRET: 'x' }, /http:\/\/ or https:\/\//],
+    ['an SMTP server without a sender', { VELMORA_SMTP_URL: 'smtp://mail.example:587' }, /VELMORA_MAIL_FROM/],
+    ['an SMTP URL of another scheme', { VELMORA_SMTP_URL: 'http://mail.example', VELMORA_MAIL_FROM: 'a@b.example' }, /smtp:\/\/ or smtps:\/\//],
+  ])('%s stops the start', (_label, env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('keeps the secrets and the SMTP password out of any printed or serialised settings', () => {
+    const settings = readSettings({
+      VELMORA_WEBHOOK_URL: 'https://a.example/h',
+      VELMORA_WEBHOOK_SECRET: 'secreto-del-hook',
+      VELMORA_SMTP_URL: 'smtp://recibos:clave-smtp@mail.example:587',
+      VELMORA_MAIL_FROM: 'Velmora <recibos@mail.example>',
+    });
+    const shown = `${JSON.stringify(settings)} ${inspect(settings, { depth: 5 })}`;
+    expect(shown).not.toContain('secreto-del-hook');
+    expect(shown).not.toContain('clave-smtp');
+    expect([settings.smtpUrl?.reveal(), settings.mailFrom, settings.webhookAllowPrivate, settings.explorerTxUrl]).toEqual([
+      'smtp://recibos:clave-smtp@mail.example:587',
+      'Velmora <recibos@mail.example>',
+      false,
+      'https://bscscan.com/tx/',
+    ]);
   });
 });

@@ -298,8 +298,10 @@ test.describe('referral card', () => {
 });
 
 test.describe('paying from the panel', () => {
-  test('the address and the exact amount copy as a wallet wants them', async ({ page, context, backend }) => {
+  test('the address and the exact amount copy as a wallet wants them, also when the payment tools never load', async ({ page, context, backend }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // The copy buttons are the page's own: a page that could not fetch wallet.js still copies.
+    await page.route('**/wallet.js', (route) => route.abort());
     await page.setViewportSize({ width: 390, height: 860 });
     const registration = await startRegistration(backend, uniqueEmail('copia'));
     await routeQrToBackend(page, backend);
@@ -321,36 +323,5 @@ test.describe('paying from the panel', () => {
     // Nothing of the panel runs past a phone screen.
     const overflow = await panel.evaluate((el) => el.scrollWidth - el.clientWidth);
     expect(overflow).toBe(0);
-  });
-
-  test('the copy buttons work before the payment tools have arrived', async ({ page, context, backend }) => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    const registration = await startRegistration(backend, uniqueEmail('copia-lenta'));
-    await routeQrToBackend(page, backend);
-    // wallet.js on a slow line: it has not arrived while the payer copies.
-    let arrive = () => {};
-    const arrived = new Promise<void>((resolve) => (arrive = resolve));
-    await page.route('**/wallet.js', async (route) => {
-      await arrived;
-      await route.continue();
-    });
-    await page.addInitScript((value) => localStorage.setItem('mlm_registration_payment', JSON.stringify(value)), registration);
-    // The page's load event waits for wallet.js too.
-    await page.goto('/', { waitUntil: 'domcontentloaded' });
-    await page.locator('#authTabRegister').click();
-    const panel = page.locator('#registerPaymentPanel');
-
-    await panel.getByRole('button', { name: 'Copiar monto' }).click();
-    await expect(page.locator('#toast')).toHaveText('Monto copiado');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(String(registration.total_usdt));
-    expect(await page.evaluate(() => 'velmoraWallet' in window)).toBe(false);
-
-    // Once the tools are there, a copy still copies once.
-    arrive();
-    await expect(panel.locator('.pay-tools')).toBeAttached();
-    await page.evaluate(() => navigator.clipboard.writeText(''));
-    await panel.getByRole('button', { name: 'Copiar direccion' }).click();
-    await expect(page.locator('#toast')).toHaveText('Direccion de pago copiada');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(backend.app.settings.treasuryWallet);
   });
 });

@@ -1,7 +1,7 @@
 // The payment tools on the real panel, with wallets a test writes: the cases a
 // browser test with one injected wallet cannot reach (several wallets, a
 // request already pending, a press while the wallet is asked), the claim form,
-// the copy buttons and what survives the panel's redrawing.
+// and what survives the panel's redrawing.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../core/api.ts';
 import type { AppApi } from '../core/app-api.ts';

@@ -183,6 +183,7 @@ function listen(region: string): void {
     const target = (event.target as Element | null)?.closest?.('[data-action]') as HTMLElement | null;
     const extras = drawings.get(region);
     if (!target || !extras || !root.contains(target)) return;
+    // The copy buttons are the page's own (core/pay-extras.ts).
     const action = target.dataset.action ?? '';
     if (action === 'wallet-pay') {
       startPayment(extras, undefined);

@@ -2,6 +2,7 @@ import * as crypto from 'node:crypto';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
 import type { UserRow } from '../repos/users.ts';
+import { sessionCacheOf, type SessionCache } from './session-cache.ts';
 
 // Bearer tokens are random and opaque; only their SHA-256 is stored.
 
@@ -71,11 +72,17 @@ type SessionWithUser = Partial<UserRow> & {
 /**
  * The user of a live token; an expired one is reported as such (its row stays
  * until the sweep, so every request racing with the first refusal gets the
- * same answer); an unknown one is null.
+ * same answer); an unknown one is null. Where the handle keeps sessions
+ * (session-cache.ts), a kept one costs only the read of its user's row.
  */
 export async function lookupToken(db: Queryable, token: string, limits: SessionLimits, now: Date = new Date()): Promise<TokenLookup> {
   const hash = hashToken(token);
-  const found = (await db.get(SESSION_WITH_USER, [hash])) as SessionWithUser | undefined;
+  const cache = sessionCacheOf(db);
+  if (cache) {
+    const kept = await keptLookup(db, cache, hash, limits, now);
+    if (kept) return kept;
+  }
+  const found = (await db.get(SESSION_WITH_USER, [hash])) as (SessionWithUser & { session_epoch?: number }) | undefined;
   if (!found) return null;
   const {
     session_created_at: createdAt,
@@ -85,14 +92,55 @@ export async function lookupToken(db: Queryable, token: string, limits: SessionL
     ...user
   } = found;
   const { idle, absolute } = cutoffs(limits, now);
-  const lastUsed = usedAt ?? createdAt;
+  let lastUsed = usedAt ?? createdAt;
   if (lastUsed < idle || createdAt < absolute) return { expired: true };
   if (now.getTime() - Date.parse(lastUsed) >= TOUCH_EVERY_MS) {
     await db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [now.toISOString(), hash]);
+    lastUsed = now.toISOString();
   }
-  return { user: user.id ? (user as UserRow) : null, secondFactor: Number(secondFactor) === 1, enrolled: Number(enrolled) > 0 };
+  const answer = { user: user.id ? (user as UserRow) : null, secondFactor: Number(secondFactor) === 1, enrolled: Number(enrolled) > 0 };
+  // The epoch comes from the same statement as the session, so a sign-out committed after it shows as a new epoch.
+  if (cache && user.id && user.session_epoch !== undefined) {
+    cache.keep(
+      hash,
+      {
+        userId: user.id,
+        createdAt: Date.parse(createdAt),
+        lastUsed: Date.parse(lastUsed),
+        secondFactor: answer.secondFactor,
+        enrolled: answer.enrolled,
+        epoch: Number(user.session_epoch),
+      },
+      now.getTime(),
+    );
+  }
+  return answer;
+}
+
+/** A kept session, checked against its user's row read now; undefined when it must be read in full. */
+async function keptLookup(db: Queryable, cache: SessionCache, hash: string, limits: SessionLimits, now: Date): Promise<TokenLookup | undefined> {
+  const kept = cache.get(hash, now.getTime());
+  if (!kept) return undefined;
+  const at = now.getTime();
+  // Past a lifetime by what this instance knows: the full read decides (another instance may have used it since).
+  if (kept.lastUsed < at - limits.sessionIdleHours * 3_600_000 || kept.createdAt < at - limits.sessionMaxDays * 86_400_000) return forget(cache, hash);
+  const user = (await db.get('SELECT * FROM users WHERE id = ?', [kept.userId])) as (UserRow & { session_epoch: number }) | undefined;
+  if (!user || Number(user.session_epoch) !== kept.epoch) return forget(cache, hash);
+  if (at - kept.lastUsed >= TOUCH_EVERY_MS) {
+    const { changes } = await db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [now.toISOString(), hash]);
+    if (changes === 0) return forget(cache, hash);
+    kept.lastUsed = at;
+  }
+  return { user, secondFactor: kept.secondFactor, enrolled: kept.enrolled };
+}
+
+function forget(cache: SessionCache, hash: string): undefined {
+  cache.forget(hash);
+  return undefined;
 }
 
 export async function revokeToken(db: Queryable, token: string): Promise<void> {
-  await db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(token)]);
+  const hash = hashToken(token);
+  await db.run('DELETE FROM sessions WHERE token_hash = ?', [hash]);
+  sessionCacheOf(db)?.forget(hash);
 }

@@ -398,6 +398,7 @@ export function attemptCounter(app: FastifyInstance, kind: 'login' | 'register' 
   app.addHook('onClose', async () => clearInterval(sweeper));
   const refuse = async (wait: number | null) => {
     if (wait === null) return;
+    app.metrics.attemptsRefused.inc({ kind });
     // A pause on a timer costs the server nothing, while a client that waits for each answer
     // (every browser, most scripts) can no longer turn refusals into a busy loop.
     const delay = settings.refusalDelayMs;

@@ -1,6 +1,7 @@
 // The console's view of the outbox: the latest deliveries, sending one again,
 // and a test event to every endpoint.
 import type { Db, Queryable } from '../db/engine.ts';
+import { logActivity } from '../repos/activity.ts';
 import { outboxTargets, recordEvent } from './events.ts';
 import type { DeliveryStatus, OutboxRow } from './worker.ts';
 
@@ -76,6 +77,10 @@ export async function resendDelivery(tx: Queryable, id: string, now = new Date()
 export async function sendTestEvent(db: Db, adminId: string): Promise<DeliveryRecord[] | null> {
   const urls = outboxTargets().webhooks;
   if (urls.length === 0) return null;
-  const eventId = await db.transaction((tx) => recordEvent(tx, 'webhook.test', { admin_id: adminId }, undefined, urls));
+  const eventId = await db.transaction(async (tx) => {
+    const id = await recordEvent(tx, 'webhook.test', { admin_id: adminId }, undefined, urls);
+    await logActivity(tx, 'outbox_test', id, { endpoints: urls.length, admin_id: adminId });
+    return id;
+  });
   return (await db.all<OutboxRow>('SELECT * FROM outbox WHERE event_id = ? ORDER BY id', [eventId])).map(toRecord);
 }

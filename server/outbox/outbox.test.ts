@@ -17,7 +17,7 @@ import { SHIPPING, storeTestApp, type StoreTestApp } from '../test-support/store
 import { isPrivateAddress } from './address-guard.ts';
 import { recordEvent, useOutboxTargets } from './events.ts';
 import { escapeHtml } from './mail-text.ts';
-import { OutboxWorker, retryDelayMs, type OutboxRow, type OutboxSettings } from './worker.ts';
+import { KEEP_SENT_MS, OutboxWorker, pruneSent, retryDelayMs, type OutboxRow, type OutboxSettings } from './worker.ts';
 
 const SECRET = 'secreto-del-receptor-1';
 
@@ -350,6 +350,19 @@ describe('sending', () => {
     expect([row.status, row.attempts, row.last_status]).toEqual(['abandonado', 2, 500]);
     await drain(worker, later(10 * 3_600_000));
     expect(receiver.received).toHaveLength(2);
+  });
+
+  it('removes sent deliveries once past the keeping window, and keeps pending and given-up ones', async () => {
+    for (let i = 0; i < 3; i++) await record({ n: i });
+    const [sent, waiting, givenUp] = await rows(db);
+    const old = new Date(Date.now() - KEEP_SENT_MS - 60_000).toISOString();
+    await db.run("UPDATE outbox SET status = 'enviado', sent_at = ? WHERE id = ?", [old, sent!.id]);
+    await db.run("UPDATE outbox SET status = 'abandonado', created_at = ? WHERE id = ?", [old, givenUp!.id]);
+    expect(await pruneSent(db, new Date())).toBe(1);
+    expect((await rows(db)).map((r) => r.id)).toEqual([waiting!.id, givenUp!.id]);
+    // A recent sent one stays.
+    await db.run("UPDATE outbox SET status = 'enviado', sent_at = ? WHERE id = ?", [new Date().toISOString(), waiting!.id]);
+    expect(await pruneSent(db, new Date())).toBe(0);
   });
 
   it.each([

@@ -55,6 +55,9 @@ export interface OutboxRow {
 /** Longest pause between two tries, whatever the count. */
 export const MAX_RETRY_DELAY_MS = 60 * 60_000;
 const CLAIM_MS = 5 * 60_000;
+/** Sent deliveries are kept this long for the console, then removed; pending and given-up ones stay until sent again or seen to. */
+export const KEEP_SENT_MS = 30 * 24 * 3_600_000;
+const PRUNE_EVERY_MS = 60 * 60_000;
 /**
  * After a write in this process, the next look comes this soon instead of at the next poll: the write's
  * transaction has usually committed by then (one that has not is found by the poll after).
@@ -78,6 +81,11 @@ const CLAIM = {
     RETURNING *`,
 };
 
+/** Removes deliveries sent more than KEEP_SENT_MS before `now`; every instance may run it, each row goes once. */
+export async function pruneSent(db: Db, now: Date): Promise<number> {
+  return (await db.run("DELETE FROM outbox WHERE status = 'enviado' AND sent_at < ?", [new Date(now.getTime() - KEEP_SENT_MS).toISOString()])).changes;
+}
+
 export class OutboxWorker {
   readonly #db: Db;
   readonly #settings: OutboxSettings;
@@ -89,6 +97,7 @@ export class OutboxWorker {
   #stopped = true;
   #unsubscribe: (() => void) | null = null;
   #mailer: Transporter | null = null;
+  #prunedAt = 0;
 
   constructor(db: Db, settings: OutboxSettings, report: (error: unknown) => void = () => {}) {
     this.#db = db;
@@ -145,6 +154,10 @@ export class OutboxWorker {
 
   /** Sends one batch of due rows; answers whether the batch was full (more may be due). */
   async runOnce(now: Date = new Date()): Promise<boolean> {
+    if (now.getTime() - this.#prunedAt >= PRUNE_EVERY_MS) {
+      this.#prunedAt = now.getTime();
+      await pruneSent(this.#db, now);
+    }
     const rows = await this.#db.all<OutboxRow>(pick(this.#db, CLAIM), {
       me: this.#me,
       now: now.toISOString(),

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyAudit } from '../../scripts/verify-audit/verify.ts';
+import { verifyAudit } from '../verify-audit.ts';
 import { ROOT_DIR } from '../settings.ts';
 import { onPostgres, sharedDatabase } from '../test-support/engine.ts';
 import { seededApp, UNIT_ADMIN_PASSWORD } from '../test-support/seeded-app.ts';
@@ -67,7 +67,7 @@ describe('npm run verify-audit', () => {
   });
 
   it.skipIf(onPostgres)('is the npm script, with its exit code', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/verify-audit/main.ts'], { cwd: ROOT_DIR, env: { ...process.env, ...env }, encoding: 'utf8' });
+    const run = spawnSync('npm', ['run', '--silent', 'verify-audit'], { cwd: ROOT_DIR, env: { ...process.env, ...env }, encoding: 'utf8' });
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/Registro roto en la fila \d+/);
   });

@@ -1,12 +1,21 @@
+// npm run verify-audit
+// Reads the whole activity log of the database the server's settings name
+// (VELMORA_DATABASE_URL, else VELMORA_DB) with the key of
+// VELMORA_AUDIT_KEY_FILE, and names the first row that was edited, removed or
+// moved. Exit 0 when whole, 1 when the chain breaks, 2 when it cannot look.
+// It only reads: it neither migrates the database nor seals anything. It
+// sits beside main.ts so that a production install (the compiled server, no
+// development packages) has it too.
 import fs from 'node:fs';
-import { describeDatabase } from '../../server/db/database.ts';
-import type { Db } from '../../server/db/engine.ts';
-import { openPostgres } from '../../server/db/engines/postgres.ts';
-import { openSqlite } from '../../server/db/engines/sqlite.ts';
-import { readAuditKey } from '../../server/lib/audit-key.ts';
-import { SecretSettingError } from '../../server/lib/secret.ts';
-import { checkChain, WHOLE } from '../../server/repos/audit-check.ts';
-import { readSettings, type ServerSettings } from '../../server/settings.ts';
+import { fileURLToPath } from 'node:url';
+import { describeDatabase } from './db/database.ts';
+import type { Db } from './db/engine.ts';
+import { openPostgres } from './db/engines/postgres.ts';
+import { openSqlite } from './db/engines/sqlite.ts';
+import { readAuditKey } from './lib/audit-key.ts';
+import { SecretSettingError } from './lib/secret.ts';
+import { checkChain, WHOLE } from './repos/audit-check.ts';
+import { readSettings, type ServerSettings } from './settings.ts';
 
 export interface Verdict {
   /** 0 whole, 1 broken, 2 could not look. */
@@ -51,4 +60,10 @@ export async function verifyAudit(env: NodeJS.ProcessEnv): Promise<Verdict> {
   } finally {
     await db.close();
   }
+}
+
+if (process.argv[1] && fs.realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { code, lines } = await verifyAudit(process.env);
+  for (const line of lines) (code === 0 ? console.log : console.error)(line);
+  process.exit(code);
 }
