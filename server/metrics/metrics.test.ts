@@ -10,6 +10,8 @@ import type { ServerSettings } from '../settings.ts';
 import { eventually } from '../test-support/eventually.ts';
 import { onPostgres } from '../test-support/engine.ts';
 import { findPrometheus, promtoolCheck, startPrometheus } from '../test-support/prometheus.ts';
+import { startTestChain, type TestChain } from '../test-support/devnet.ts';
+import { readSettings } from '../settings.ts';
 import { failUnsigned, insertClaim } from '../treasury/outgoing.ts';
 import { creditUnits } from '../treasury/treasury.ts';
 import { NO_ROUTE } from './registry.ts';
@@ -157,6 +159,82 @@ describe('what the text says', () => {
     } else {
       expect(text).not.toContain('velmora_db_pool_');
     }
+  });
+});
+
+describe('on PostgreSQL, the pool', () => {
+  it.skipIf(!onPostgres)('counts a caller that found every connection taken, and the wait', async () => {
+    const target = await app({ metricsToken: new Secret(TOKEN) });
+    const before = sample(await scrape(target), 'velmora_db_pool_waits_total')!;
+    const max = sample(await scrape(target), 'velmora_db_pool_max_connections')!;
+    // Every connection held by a transaction that waits for the word to end.
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    let holding = 0;
+    const holders = Array.from({ length: max }, () =>
+      target.db.transaction(async (tx) => {
+        await tx.get('SELECT 1 AS one');
+        holding += 1;
+        await hold;
+      }),
+    );
+    await eventually(() => holding === max);
+    const waiting = target.db.get('SELECT 1 AS one');
+    // The scrape still answers, within its time limit, and says that the database did not.
+    const during = await target.metrics.scrape();
+    expect(sample(during.body, 'velmora_db_pool_waiting')).toBeGreaterThanOrEqual(1);
+    expect(sample(during.body, 'velmora_figures_read_ok')).toBe(0);
+    release();
+    await Promise.all([...holders, waiting]);
+    const after = await scrape(target);
+    expect(sample(after, 'velmora_db_pool_waits_total')).toBeGreaterThanOrEqual(before + 1);
+    expect(sample(after, 'velmora_db_pool_wait_seconds_total')).toBeGreaterThan(0);
+    expect(sample(after, 'velmora_db_pool_waiting')).toBe(0);
+  });
+});
+
+describe('with a chain', { timeout: 60_000 }, () => {
+  let chain: TestChain;
+  beforeAll(async () => {
+    chain = await startTestChain();
+  });
+  afterAll(async () => {
+    await chain?.stop();
+  });
+
+  it('says the watcher\'s blocks as its status row and the cursor have them, and the balances the node reads', async () => {
+    const target = await app({ ...chain.settings, metricsToken: new Secret(TOKEN) });
+    const at = new Date().toISOString();
+    await target.db.run(
+      `INSERT INTO chain_cursor (id, chain_id, genesis_hash, block_number, block_hash, updated_at) VALUES (1, ?, ?, 1000, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET block_number = excluded.block_number`,
+      [chain.devnet.chainId, `0x${'ab'.repeat(32)}`, `0x${'ab'.repeat(32)}`, at],
+    );
+    await target.db.run(
+      `INSERT INTO chain_watcher_status (id, head, confirmed, last_ok_at, failing_since, written_at) VALUES (1, 1045, 1043, ?, NULL, ?)
+       ON CONFLICT (id) DO UPDATE SET head = excluded.head, confirmed = excluded.confirmed, written_at = excluded.written_at`,
+      [at, at],
+    );
+    const text = await scrape(target);
+    expect([
+      sample(text, 'velmora_chain_head_block'),
+      sample(text, 'velmora_chain_confirmed_block'),
+      sample(text, 'velmora_chain_cursor_block'),
+      sample(text, 'velmora_chain_lag_blocks'),
+    ]).toEqual([1045, 1043, 1000, 43]);
+    const { usdt, decimals } = await target.chain!.treasury.balances();
+    expect(usdt).toBe(await chain.tokenBalance(chain.treasury));
+    expect(usdt).toBeGreaterThan(0n);
+    expect(sample(text, 'velmora_treasury_balance', { asset: 'usdt' })).toBe(Number(usdt) / 10 ** decimals);
+  });
+});
+
+describe('the settings', () => {
+  it('a metrics port that is no port stops the start naming the setting', () => {
+    expect(() => readSettings({ VELMORA_METRICS_PORT: '80a' })).toThrow(/VELMORA_METRICS_PORT must be a port number/);
+    expect(readSettings({}).metricsPort).toBeNull();
+    expect(readSettings({}).metricsToken).toBeNull();
+    expect(String(readSettings({ VELMORA_METRICS_TOKEN: TOKEN }).metricsToken)).not.toContain(TOKEN);
   });
 });
 
