@@ -12,6 +12,9 @@ import { onPostgres } from '../test-support/engine.ts';
 import { findPrometheus, promtoolCheck, startPrometheus } from '../test-support/prometheus.ts';
 import { startTestChain, type TestChain } from '../test-support/devnet.ts';
 import { readSettings } from '../settings.ts';
+import { issueToken } from '../auth/tokens.ts';
+import { seedIfEmpty } from '../seed/index.ts';
+import { connectFrames } from '../test-support/realtime-client.ts';
 import { failUnsigned, insertClaim } from '../treasury/outgoing.ts';
 import { creditUnits } from '../treasury/treasury.ts';
 import { NO_ROUTE } from './registry.ts';
@@ -159,6 +162,28 @@ describe('what the text says', () => {
     } else {
       expect(text).not.toContain('velmora_db_pool_');
     }
+  });
+});
+
+describe('realtime', () => {
+  it('counts the open connections and the topics they joined, and forgets a connection that closed', async () => {
+    const key = 'k'.repeat(208);
+    const target = await app({ metricsToken: new Secret(TOKEN), realtimeKey: key, demo: true, adminPassword: 'metrics-admin-pass', memberPassword: 'metrics-member-pass' });
+    await seedIfEmpty(target.db, target.settings);
+    const origin = await target.listen({ port: 0, host: '127.0.0.1' });
+    const ana = (await target.db.get<{ id: string }>("SELECT id FROM users WHERE email = 'ana@velmora.test'"))!.id;
+    const token = await issueToken(target.db, ana);
+    const joined = await connectFrames(origin, key);
+    expect((await joined.join(`realtime:public:users:id=eq.${ana}`, token)).payload.status).toBe('ok');
+    expect((await joined.join(`realtime:public:retiros:user_id=eq.${ana}`, token)).payload.status).toBe('ok');
+    const idle = await connectFrames(origin, key);
+    const text = await scrape(target);
+    expect([sample(text, 'velmora_realtime_connections'), sample(text, 'velmora_realtime_subscriptions')]).toEqual([2, 2]);
+    joined.close();
+    await joined.closed;
+    await eventually(async () => sample(await scrape(target), 'velmora_realtime_connections') === 1);
+    expect(sample(await scrape(target), 'velmora_realtime_subscriptions')).toBe(0);
+    idle.close();
   });
 });
 
