@@ -52,7 +52,7 @@ describe('module boundaries', () => {
 
   it('inside the console, the lists reach the reload without importing the console', () => {
     const offenders = sources('admin')
-      .filter((file) => file !== path.join('admin', 'console.ts'))
+      .filter((file) => file !== path.join('admin', 'console.ts') && file !== path.join('admin', 'main.ts'))
       .filter((file) => /from\s+['"]\.\/console\.ts['"]/.test(fs.readFileSync(path.join(ROOT, file), 'utf8')));
     expect(offenders).toEqual([]);
   });

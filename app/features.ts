@@ -16,7 +16,7 @@ import {
 } from '../access/partner.ts';
 import { askSecondFactorCode, closeSecondFactorCode } from '../access/second-factor-step.ts';
 import { loadDashboard } from '../member/dashboard.ts';
-import { loadAdmin } from '../admin/console.ts';
+import { loadAdmin, refreshAdminPendingWithdrawals, refreshAdminUsersList } from './console.ts';
 import { startLiveRefresh, stopLiveRefresh, teardownRealtime } from '../live/refresh.ts';
 
 export function registerFeatures(): void {
@@ -36,6 +36,8 @@ export function registerFeatures(): void {
     watchDashboardRegistrationPayment,
     loadDashboard,
     loadAdmin,
+    refreshAdminUsersList,
+    refreshAdminPendingWithdrawals,
     startLiveRefresh,
     stopLiveRefresh,
     teardownRealtime,

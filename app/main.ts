@@ -2,6 +2,8 @@
 // publishes appApi, wires the page and shows the right view.
 // The base styles come first so that every feature's styles build on them.
 import '../core/base.css';
+// The console's styles stay with the page's: its bundle (admin.js) carries only code.
+import '../admin/admin.css';
 import { api, readForm } from '../core/api.ts';
 import type { AppApi } from '../core/app-api.ts';
 import { byId } from '../core/dom.ts';
@@ -9,7 +11,9 @@ import { money } from '../core/format.ts';
 import { render, setAuthTab, signOut, submitLogin } from '../core/session.ts';
 import { state } from '../core/state.ts';
 import { SHARED_CORE } from '../core/shared.ts';
+import { onCopyClick } from '../core/pay-extras.ts';
 import { showToast } from '../core/toast.ts';
+import { confirmMoney, holdConsoleForms, loadAdmin, openConsole } from './console.ts';
 import { registerFeatures } from './features.ts';
 import { onTabBarClick, onTopNavClick, setAdminStoreTab, setAdminUsersTab } from '../shell/menu.ts';
 import { setStoreCount } from '../shell/counts.ts';
@@ -21,20 +25,6 @@ import { submitDashboardRegistration } from '../access/partner.ts';
 import { loadDashboard } from '../member/dashboard.ts';
 import { loadMatrix } from '../member/matrix.ts';
 import { submitWithdrawal } from '../member/withdrawals.ts';
-import { loadAdmin, rebuildMatrices, resetTestData } from '../admin/console.ts';
-import { onPendingWithdrawalsClick } from '../admin/withdrawals.ts';
-import { onWebhooksClick, onWebhooksNavClick } from '../admin/webhooks.ts';
-import { askMoneyConfirmation } from '../admin/money-confirm.ts';
-import {
-  closeUserOverview,
-  onAdminUserSearch,
-  onUsersListClick,
-  submitAdminUser,
-  submitAdminUserEdit,
-  toggleUsersView,
-} from '../admin/users.ts';
-import { onExportClick } from '../admin/exports.ts';
-import { onSecondFactorClick, onSecondFactorSubmit, onSecurityNavClick } from '../admin/second-factor.ts';
 import { closeNotificationsOnOutsideClick, markNotificationsRead, toggleNotifications } from '../live/notifications.ts';
 
 function on(id: string, type: string, handler: (event: Event) => void): void {
@@ -50,8 +40,6 @@ function onSubmit(id: string, handler: (form: HTMLFormElement) => unknown): void
 
 function wireControls(): void {
   on('topNav', 'click', onTopNavClick);
-  on('topNav', 'click', onSecurityNavClick);
-  on('topNav', 'click', onWebhooksNavClick);
   on('sidebarToggleBtn', 'click', toggleSidebar);
   on('globalSearchInput', 'input', onGlobalSearchInput);
   on('notificationBellBtn', 'click', toggleNotifications);
@@ -60,6 +48,7 @@ function wireControls(): void {
   on('adminStoreTabs', 'click', onTabBarClick(setAdminStoreTab));
   document.addEventListener('click', (event) => {
     closeNotificationsOnOutsideClick(event);
+    onCopyClick(event);
     if ((event.target as Element | null)?.closest?.('#copyReferralBtn')) copyReferralLink();
   });
   on('authTabLogin', 'click', () => setAuthTab('login'));
@@ -68,23 +57,11 @@ function wireControls(): void {
   onSubmit('registerForm', submitRegistration);
   onSubmit('dashboardRegisterForm', submitDashboardRegistration);
   onSubmit('withdrawForm', submitWithdrawal);
-  on('pendingWithdrawals', 'click', onPendingWithdrawalsClick);
-  on('webhooksPanel', 'click', onWebhooksClick);
-  on('usersList', 'click', onUsersListClick);
-  on('closeUserOverviewBtn', 'click', closeUserOverview);
-  onSubmit('adminUserForm', submitAdminUser);
-  on('adminUserSearch', 'input', onAdminUserSearch);
-  on('toggleUsersViewBtn', 'click', toggleUsersView);
-  on('rebuildMatricesBtn', 'click', () => void rebuildMatrices());
-  on('resetTestDataBtn', 'click', () => void resetTestData());
-  on('secondFactorPanel', 'click', onSecondFactorClick);
-  on('secondFactorPanel', 'submit', onSecondFactorSubmit);
   on('logoutBtn', 'click', signOut);
   on('refreshBtn', 'click', () => void loadDashboard());
   on('adminRefreshBtn', 'click', () => void loadAdmin());
+  holdConsoleForms();
   on('matrixRefreshBtn', 'click', () => void loadMatrix());
-  onSubmit('adminUserEditForm', submitAdminUserEdit);
-  on('adminView', 'click', onExportClick);
 }
 
 registerFeatures();
@@ -96,8 +73,9 @@ const appApi: AppApi = {
   readForm,
   loadDashboard,
   setStoreCount,
-  confirmMoney: askMoneyConfirmation,
+  confirmMoney,
   core: SHARED_CORE,
+  openConsole,
 };
 window.appApi = appApi;
 wireControls();

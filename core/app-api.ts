@@ -20,6 +20,17 @@ export interface AppApi {
   confirmMoney: (ask: MoneyAsk) => Promise<boolean>;
   /** The core modules the store bundle reads instead of carrying its own copies. */
   core: SharedCore;
+  /** The administrator's console (admin.js), fetched the first time it is needed; null for anyone else or when it could not load. */
+  openConsole: () => Promise<AdminConsole | null>;
+}
+
+/** What the console bundle publishes once it ran; it wires its own controls itself. */
+export interface AdminConsole {
+  loadAdmin(): Promise<void>;
+  loadCommerceAdmin(): Promise<void>;
+  refreshAdminUsersList(): Promise<void>;
+  refreshAdminPendingWithdrawals(): Promise<void>;
+  confirmMoney(ask: MoneyAsk): Promise<boolean>;
 }
 
 declare global {
@@ -27,6 +38,7 @@ declare global {
     appApi?: AppApi;
     loadCommerceSection?: () => unknown;
     loadCommerceAdmin?: () => unknown;
+    velmoraAdmin?: AdminConsole;
   }
 }
 

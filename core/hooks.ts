@@ -21,6 +21,9 @@ export interface ClientHooks {
   loadDashboard(): Promise<void>;
   /** The admin console's load, started by the member load for administrators. */
   loadAdmin(): Promise<void>;
+  /** The console's user list and pending withdrawals, read again after a change the live feed reported. */
+  refreshAdminUsersList(): Promise<void>;
+  refreshAdminPendingWithdrawals(): Promise<void>;
   startLiveRefresh(): void;
   stopLiveRefresh(): void;
   teardownRealtime(): void;
@@ -51,6 +54,8 @@ function unregistered(): ClientHooks {
     watchDashboardRegistrationPayment: nothing,
     loadDashboard: async () => undefined,
     loadAdmin: async () => undefined,
+    refreshAdminUsersList: async () => undefined,
+    refreshAdminPendingWithdrawals: async () => undefined,
     startLiveRefresh: nothing,
     stopLiveRefresh: nothing,
     teardownRealtime: nothing,

@@ -4,7 +4,10 @@
 // (wallet.js), fetched the first time a payment panel is shown, so a member
 // who never pays downloads none of it.
 import type { ClaimKind } from './claim-text.ts';
+import { loadBundle } from './bundles.ts';
+import { copyText } from './clipboard.ts';
 import { h } from './dom.ts';
+import { showToast } from './toast.ts';
 import type { PaymentRequest } from './types.ts';
 
 export interface PayExtras {
@@ -18,9 +21,22 @@ export interface PayExtras {
   status: HTMLElement | null;
 }
 
-/** A payment panel's copy button; the payment tools answer its click. */
+/** A payment panel's copy button; the page answers its click (onCopyClick), with or without the payment tools. */
 export function copyButton(action: 'copy-amount' | 'copy-address', value: string, label: string): HTMLElement {
   return h('button.btn.btn-secondary.copy-btn', { type: 'button', 'data-action': action, 'data-copy': value }, label);
+}
+
+const COPY_TEXTS: Record<string, [string, string]> = {
+  'copy-address': ['Direccion de pago copiada', 'No se pudo copiar la direccion'],
+  'copy-amount': ['Monto copiado', 'No se pudo copiar el monto'],
+};
+
+/** The page's click on a copy button of any payment panel: copying must not wait for wallet.js, which may never load. */
+export function onCopyClick(event: Event): void {
+  const button = (event.target as Element | null)?.closest?.('button.copy-btn[data-copy]') as HTMLElement | null;
+  const texts = COPY_TEXTS[button?.dataset.action ?? ''];
+  if (!button || !texts) return;
+  void copyText(button.dataset.copy ?? '').then((ok) => showToast(ok ? texts[0] : texts[1], !ok));
 }
 
 export interface WalletTools {
@@ -44,13 +60,10 @@ export function drawPayExtras(extras: PayExtras): void {
   if (tools) return tools.draw(extras);
   if (!waiting) {
     const queued = (waiting = window.velmoraWalletQueue = new Map());
-    // Beside app.js, whatever the page's address (a phone app opens it from file:). A failed load is
-    // tried again at the next drawing; the panel itself is all there meanwhile.
-    const script = document.head.appendChild(document.createElement('script'));
-    script.onerror = () => {
+    // A failed load is tried again at the next drawing; the panel itself is all there meanwhile.
+    loadBundle(WALLET_SCRIPT).catch(() => {
       if (waiting === queued) waiting = null;
-    };
-    script.src = WALLET_SCRIPT;
+    });
   }
   waiting.set(extras.region, extras);
 }

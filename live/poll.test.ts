@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadAdmin } from '../admin/console.ts';
-import { refreshAdminUsersList } from '../admin/users.ts';
-import { refreshAdminPendingWithdrawals } from '../admin/withdrawals.ts';
 import { state } from '../core/state.ts';
 import { scriptBackend } from '../tests/support/test-page.ts';
 import { clearRealtimeJobs, pendingJobKeys } from './jobs.ts';
 import { pollAdminRealtimeActivity, refreshCurrentView } from './poll.ts';
 import { ADMIN_USER, livePage, MEMBER_USER, row } from '../tests/support/live.ts';
 
-vi.mock('../admin/console.ts', () => ({ loadAdmin: vi.fn(async () => undefined) }));
-vi.mock('../admin/withdrawals.ts', () => ({ refreshAdminPendingWithdrawals: vi.fn(async () => undefined) }));
-vi.mock('../admin/users.ts', () => ({ refreshAdminUsersList: vi.fn(async () => undefined) }));
+// The console's parts, reached through the hook table the page's entry fills.
+vi.mock('../app/console.ts', () => ({
+  loadAdmin: vi.fn(async () => undefined),
+  refreshAdminPendingWithdrawals: vi.fn(async () => undefined),
+  refreshAdminUsersList: vi.fn(async () => undefined),
+}));
+const { loadAdmin, refreshAdminPendingWithdrawals, refreshAdminUsersList } = await import('../app/console.ts');
+(await import('../app/features.ts')).registerFeatures();
 
 const POLL = 'GET /admin/activity-logs?limit=8';
 const logs = (...rows: unknown[]) => ({ body: { logs: rows } });

@@ -1,8 +1,6 @@
 // The administrator's activity poll, used when realtime could not start.
-import { loadAdmin } from '../admin/console.ts';
-import { refreshAdminUsersList } from '../admin/users.ts';
-import { refreshAdminPendingWithdrawals } from '../admin/withdrawals.ts';
 import { api } from '../core/api.ts';
+import { hooks } from '../core/hooks.ts';
 import { callHook } from '../core/app-api.ts';
 import { errorText } from '../core/error-text.ts';
 import { isAdmin, isSignedIn, state } from '../core/state.ts';
@@ -63,17 +61,17 @@ export async function pollAdminRealtimeActivity(): Promise<void> {
 
   // Requests for a second approval and saved destinations tell nobody by a toast, but their lists follow.
   const policy = new Set(fresh.map((row) => String(row.action)).filter((action) => POLICY_ACTIONS.has(action)));
-  if ([...policy].some((action) => action.startsWith('treasury_approval_'))) startDetached(refreshAdminPendingWithdrawals);
+  if ([...policy].some((action) => action.startsWith('treasury_approval_'))) startDetached(() => hooks.refreshAdminPendingWithdrawals());
   if (policy.size > 0) callHook('loadCommerceAdmin');
 
   const accepted = new Set<string>();
   for (const row of fresh.slice(0, POLL_NOTIFY_LIMIT)) {
     if (pushLiveNotification(row)) accepted.add(String(row.action));
   }
-  if (accepted.has('request_withdrawal')) startDetached(refreshAdminPendingWithdrawals);
-  if (accepted.has('create_user')) startDetached(refreshAdminUsersList);
+  if (accepted.has('request_withdrawal')) startDetached(() => hooks.refreshAdminPendingWithdrawals());
+  if (accepted.has('create_user')) startDetached(() => hooks.refreshAdminUsersList());
   if (accepted.has('create_order')) callHook('loadCommerceAdmin');
-  if (accepted.size > 0 && isAdminDashboardShown()) scheduleRealtimeJob('admin-dashboard-fallback', loadAdmin, 900);
+  if (accepted.size > 0 && isAdminDashboardShown()) scheduleRealtimeJob('admin-dashboard-fallback', () => hooks.loadAdmin(), 900);
 }
 
 export function refreshCurrentView(): void {

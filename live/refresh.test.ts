@@ -4,12 +4,12 @@ import type { RealtimeLibrary } from './realtime.ts';
 import { ADMIN_USER, MEMBER_USER, row } from '../tests/support/live.ts';
 
 
-vi.mock('../admin/console.ts', () => ({ loadAdmin: vi.fn(async () => undefined) }));
-vi.mock('../admin/withdrawals.ts', () => ({
+// The console's parts, reached through the hook table the page's entry fills.
+vi.mock('../app/console.ts', () => ({
+  loadAdmin: vi.fn(async () => undefined),
   refreshAdminPendingWithdrawals: vi.fn(async () => undefined),
-  onPendingWithdrawalsClick: vi.fn(),
+  refreshAdminUsersList: vi.fn(async () => undefined),
 }));
-vi.mock('../admin/users.ts', () => ({ refreshAdminUsersList: vi.fn(async () => undefined) }));
 vi.mock('../member/dashboard.ts', () => ({ loadDashboard: vi.fn(async () => undefined) }));
 vi.mock('../member/matrix.ts', () => ({ loadMatrix: vi.fn(async () => undefined) }));
 
@@ -41,9 +41,9 @@ async function openPage({ user, token = 'tok-1', url = 'https://rt.velmora.test'
     live: await import('./refresh.ts'),
     jobs: await import('./jobs.ts'),
     session: await import('../core/session.ts'),
-    loadAdmin: vi.mocked((await import('../admin/console.ts')).loadAdmin),
-    refreshWithdrawals: vi.mocked((await import('../admin/withdrawals.ts')).refreshAdminPendingWithdrawals),
-    refreshUsers: vi.mocked((await import('../admin/users.ts')).refreshAdminUsersList),
+    loadAdmin: vi.mocked((await import('../app/console.ts')).loadAdmin),
+    refreshWithdrawals: vi.mocked((await import('../app/console.ts')).refreshAdminPendingWithdrawals),
+    refreshUsers: vi.mocked((await import('../app/console.ts')).refreshAdminUsersList),
     loadDashboard: vi.mocked((await import('../member/dashboard.ts')).loadDashboard),
     loadMatrix: vi.mocked((await import('../member/matrix.ts')).loadMatrix),
   };

@@ -1,9 +1,6 @@
 // What each signed-in role subscribes to, and the refresh job each change starts.
-import { loadAdmin } from '../admin/console.ts';
-import { recordOf } from '../admin/records.ts';
-import { refreshAdminUsersList } from '../admin/users.ts';
-import { refreshAdminPendingWithdrawals } from '../admin/withdrawals.ts';
 import { runHook } from '../core/app-api.ts';
+import { hooks } from '../core/hooks.ts';
 import { currentUser, state } from '../core/state.ts';
 import { loadDashboard } from '../member/dashboard.ts';
 import { loadMatrix } from '../member/matrix.ts';
@@ -18,18 +15,18 @@ export function isAdminDashboardShown(): boolean {
 
 async function reloadStoreAdminThenConsole(): Promise<void> {
   await runHook('loadCommerceAdmin');
-  if (isAdminDashboardShown()) await loadAdmin();
+  if (isAdminDashboardShown()) await hooks.loadAdmin();
 }
 
 const ACTIVITY_JOBS: Record<string, { key: string; delay: number; run: () => Promise<void> }> = {
-  request_withdrawal: { key: 'admin-retiros', delay: 250, run: refreshAdminPendingWithdrawals },
-  create_user: { key: 'admin-users', delay: 350, run: refreshAdminUsersList },
+  request_withdrawal: { key: 'admin-retiros', delay: 250, run: () => hooks.refreshAdminPendingWithdrawals() },
+  create_user: { key: 'admin-users', delay: 350, run: () => hooks.refreshAdminUsersList() },
   create_order: { key: 'admin-store', delay: 350, run: () => runHook('loadCommerceAdmin') },
 };
 
 /** A request for a second approval, or a decision on one, changes the treasury's requests and the withdrawals' rows. */
 async function refreshApprovals(): Promise<void> {
-  await refreshAdminPendingWithdrawals();
+  await hooks.refreshAdminPendingWithdrawals();
   await runHook('loadCommerceAdmin');
 }
 
@@ -40,7 +37,8 @@ export const POLICY_TABLES: ReadonlyArray<[table: string, key: string, run: () =
 ];
 
 function insertedRow(payload: RealtimePayload | null | undefined): ActivityRow {
-  return recordOf(payload?.new) as ActivityRow;
+  const row: unknown = payload?.new;
+  return (row !== null && typeof row === 'object' && !Array.isArray(row) ? row : {}) as ActivityRow;
 }
 
 export function onActivityInsert(payload: RealtimePayload): void {
@@ -48,7 +46,7 @@ export function onActivityInsert(payload: RealtimePayload): void {
   if (!pushLiveNotification(row)) return;
   const job = typeof row.action === 'string' && Object.hasOwn(ACTIVITY_JOBS, row.action) ? ACTIVITY_JOBS[row.action] : undefined;
   if (job) scheduleRealtimeJob(job.key, job.run, job.delay);
-  if (isAdminDashboardShown()) scheduleRealtimeJob('admin-dashboard', loadAdmin, 900);
+  if (isAdminDashboardShown()) scheduleRealtimeJob('admin-dashboard', () => hooks.loadAdmin(), 900);
 }
 
 function onChange(key: string, delay: number, run: () => Promise<void>): () => void {
@@ -68,8 +66,8 @@ export function setupAdminRealtime(): boolean {
   if (!ready) return false;
   const { realtime } = ready;
   const logs = openSubscription(realtime, 'admin_logs', 'INSERT', onActivityInsert);
-  openSubscription(realtime, 'retiros', '*', onChange('admin-retiros-table', 250, refreshAdminPendingWithdrawals));
-  openSubscription(realtime, 'users', '*', onChange('admin-users-table', 400, refreshAdminUsersList));
+  openSubscription(realtime, 'retiros', '*', onChange('admin-retiros-table', 250, () => hooks.refreshAdminPendingWithdrawals()));
+  openSubscription(realtime, 'users', '*', onChange('admin-users-table', 400, () => hooks.refreshAdminUsersList()));
   openSubscription(realtime, 'orders', '*', onChange('admin-orders-table', 450, reloadStoreAdminThenConsole));
   // A transfer into the treasury kept, settled, assigned or given back: the treasury's list of those that paid nothing.
   openSubscription(realtime, 'chain_transfers', '*', onChange('admin-unassigned', 400, () => runHook('loadCommerceAdmin')));

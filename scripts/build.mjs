@@ -9,7 +9,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { configScript } from './config.mjs';
-import { coreImports } from './bundle-names.mjs';
+import { coreImports, relativeImports } from './bundle-names.mjs';
 import { precompress } from './precompress.mjs';
 import { buildServer } from './build-server.mjs';
 
@@ -47,6 +47,7 @@ const common = {
   sourcemap: false,
   legalComments: 'none',
   logLevel: 'warning',
+  absWorkingDir: root,
 };
 
 // The store bundle carries no copy of the core helpers it draws with: the main
@@ -75,10 +76,10 @@ const storeDir = path.join(root, 'store') + path.sep;
 // read from appApi.core, since an unused one would still be written out. A
 // name missed here fails the build (no matching export), never the page; an
 // import of a whole shared module, which would quietly lack names, fails it too.
-function storeImports() {
+function storeImports(included = () => true) {
   const wanted = Object.fromEntries(SHARED_CORE.map((name) => [name, new Set()]));
   for (const file of fs.readdirSync(storeDir, { recursive: true })) {
-    if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
+    if (!file.endsWith('.ts') || file.endsWith('.test.ts') || !included(file)) continue;
     const { named, whole } = coreImports(fs.readFileSync(path.join(storeDir, file), 'utf8'));
     const wholeShared = whole.find((name) => wanted[name]);
     if (wholeShared) {
@@ -89,7 +90,7 @@ function storeImports() {
   }
   return wanted;
 }
-const storeNames = storeImports();
+let storeNames = storeImports();
 const sharedCore = {
   name: 'shared-core',
   setup(builder) {
@@ -122,14 +123,126 @@ const sharedRecord = {
     }));
   },
 };
-await build({ ...common, entryPoints: { app: path.join(root, 'app/main.ts') }, outdir: out, plugins: [sharedRecord] });
-const storeBuild = await build({
-  ...common,
-  entryPoints: { store: path.join(root, 'store/main.ts') },
-  outdir: out,
-  plugins: [sharedCore],
-  metafile: true,
+
+// The console (admin.js): the administrator's pages and the store's
+// administration, fetched by the page for administrators only
+// (app/console.ts). Every module it shares with the two start bundles is
+// read from what those bundles publish on window.velmoraModules, so the page
+// runs one copy of each (one client state, one session, one store state);
+// the bundle itself carries only the modules nothing at start runs.
+const LAZY_CONSOLE = 'admin/main.ts';
+const startEntry = (name, main, publish) => ({
+  name: `${name}-entry`,
+  setup(builder) {
+    builder.onResolve({ filter: /^start-entry$/ }, () => ({ path: name, namespace: 'start-entry' }));
+    builder.onLoad({ filter: /.*/, namespace: 'start-entry' }, () => ({
+      loader: 'js',
+      resolveDir: root,
+      contents: [`import './${main}';`, ...(name === 'app' ? consoleStyles.map((file) => `import './${file}';`) : []), ...publishLines(publish)].join('\n'),
+    }));
+  },
 });
+// Imports each published module's names under fresh aliases, then publishes them (no module here exports a `let`:
+// every published binding keeps the value it has once the start ran).
+function publishLines(publish) {
+  const lines = [];
+  const records = [];
+  Object.entries(publish ?? {}).forEach(([file, names], index) => {
+    const list = [...names];
+    if (!list.length) return;
+    lines.push(`import { ${list.map((n) => `${n} as p${index}_${n}`).join(', ')} } from './${file}';`);
+    records.push(`${JSON.stringify(file)}: { ${list.map((n) => `${n}: p${index}_${n}`).join(', ')} }`);
+  });
+  if (records.length) lines.push(`Object.assign(window.velmoraModules ??= {}, { ${records.join(', ')} });`);
+  return lines;
+}
+let consoleStyles = [];
+const startBuilds = (publish, write) =>
+  Promise.all([
+    build({ ...common, entryPoints: { app: 'start-entry' }, outdir: out, write, metafile: true, plugins: [startEntry('app', 'app/main.ts', publish.app), sharedRecord] }),
+    build({ ...common, entryPoints: { store: 'start-entry' }, outdir: out, write, metafile: true, plugins: [startEntry('store', 'store/main.ts', publish.store), sharedCore] }),
+  ]);
+const inputsOf = (result) => new Set(Object.values(result.metafile.outputs).flatMap((output) => Object.keys(output.inputs ?? {})).filter((file) => file.endsWith('.ts')));
+const [appProbe, storeProbe] = await startBuilds({}, false);
+const started = { app: inputsOf(appProbe), store: inputsOf(storeProbe) };
+// What appApi.core publishes for the store: the names of the store's start files only, not of its administration.
+storeNames = storeImports((file) => started.store.has(`store/${file.split(path.sep).join('/')}`));
+// Modules without state of their own: the console carries its own copy of what it uses of them, so the start
+// bundles keep only what they run themselves instead of publishing every name the console reads.
+const COPIED = (file) => ['core/payment-code.ts', 'core/explorer.ts', 'core/typed-fields.ts', 'core/clipboard.ts', 'core/format.ts', 'core/error-text.ts'].includes(file)
+  || (file.startsWith('widgets/') && file !== 'widgets/confirm-money.ts');
+const startedBy = (file) => (COPIED(file) ? null : started.app.has(file) ? 'app' : started.store.has(file) ? 'store' : null);
+const consoleOwn = [...inputsOf(
+  await build({
+    ...common,
+    format: 'esm',
+    entryPoints: [LAZY_CONSOLE],
+    write: false,
+    metafile: true,
+    outdir: out,
+    loader: { '.css': 'empty' },
+    plugins: [{
+      name: 'started-external',
+      setup(builder) {
+        builder.onResolve({ filter: /^\.{1,2}\/.*\.ts$/ }, (args) => {
+          const file = path.relative(root, path.resolve(args.resolveDir, args.path)).split(path.sep).join('/');
+          return startedBy(file) ? { path: file, external: true } : undefined;
+        });
+      },
+    }],
+  }),
+)];
+// A module that keeps state, run by no start bundle, would still be one copy the page's other bundles never see.
+const STATEFUL_CORE = ['core/api.ts', 'core/state.ts', 'core/session.ts', 'core/storage.ts', 'core/toast.ts', 'core/pay-extras.ts', 'core/hooks.ts', 'core/bundles.ts'];
+const consoleStateful = consoleOwn.filter((file) => STATEFUL_CORE.includes(file) || file === 'store/state.ts');
+if (consoleStateful.length) {
+  console.error(`The console bundle would carry its own copy of ${consoleStateful.join(', ')}, which the start does not run.`);
+  process.exit(1);
+}
+// The console's styles stay in the page's app.css: its bundle carries only code, and what it draws is styled at once.
+consoleStyles = [...new Set(consoleOwn.flatMap((file) =>
+  [...fs.readFileSync(path.join(root, file), 'utf8').matchAll(/^import '(\.{1,2}\/[^']+\.css)';/gm)].map(([, css]) =>
+    path.relative(root, path.resolve(root, path.dirname(file), css)).split(path.sep).join('/')),
+))];
+const publish = { app: {}, store: {} };
+for (const file of consoleOwn) {
+  const { named, whole } = relativeImports(file, fs.readFileSync(path.join(root, file), 'utf8'));
+  const wholeStarted = whole.find(startedBy);
+  if (wholeStarted) {
+    console.error(`${file} imports the whole of ${wholeStarted}: import the names it uses.`);
+    process.exit(1);
+  }
+  for (const [module, names] of Object.entries(named)) {
+    const by = startedBy(module);
+    if (by) for (const name of names) (publish[by][module] ??= new Set()).add(name);
+  }
+}
+const reassigned = Object.values(publish).flatMap((modules) => Object.keys(modules)).filter((file) => /^export\s+let\s/m.test(fs.readFileSync(path.join(root, file), 'utf8')));
+if (reassigned.length) {
+  console.error(`${reassigned.join(', ')} export a let the console reads: it would read the value of the start only.`);
+  process.exit(1);
+}
+const [, storeBuild] = await startBuilds(publish, true);
+// A start that ran part of the console would also download it: the console is for administrators only.
+const startedConsole = [...started.app, ...started.store].filter((file) => file.startsWith('admin/') || /^store\/(admin-|treasury)/.test(file));
+if (startedConsole.length) {
+  console.error(`The start bundles carry ${startedConsole.join(', ')}: the console's code loads with admin.js.`);
+  process.exit(1);
+}
+const startedModules = {
+  name: 'started-modules',
+  setup(builder) {
+    builder.onResolve({ filter: /^\.{1,2}\/.*\.ts$/ }, (args) => {
+      const file = path.relative(root, path.resolve(args.resolveDir, args.path)).split(path.sep).join('/');
+      return startedBy(file) ? { path: file, namespace: 'started' } : undefined;
+    });
+    builder.onLoad({ filter: /.*/, namespace: 'started' }, (args) => ({
+      loader: 'js',
+      contents: `const m = (window.velmoraModules || {})[${JSON.stringify(args.path)}];\nif (!m) throw new Error('La pagina no publico ${args.path}');\nexport const { ${[...(publish[startedBy(args.path)][args.path] ?? [])].join(', ')} } = m;\n`,
+    }));
+  },
+};
+await build({ ...common, entryPoints: { admin: LAZY_CONSOLE }, outdir: out, loader: { '.css': 'empty' }, plugins: [startedModules] });
 // A core module the store imports that is not shared would run as a second copy beside the main module's.
 const copied = Object.entries(storeBuild.metafile.outputs)
   .flatMap(([, output]) => Object.entries(output.inputs ?? {}))
@@ -144,7 +257,6 @@ if (copied.length) {
 // core module that keeps state (the client state, the session, the requests)
 // would be a second one, out of step with the page's.
 const walletBuild = await build({ ...common, entryPoints: { wallet: path.join(root, 'wallet/main.ts') }, outdir: out, metafile: true });
-const STATEFUL_CORE = ['core/api.ts', 'core/state.ts', 'core/session.ts', 'core/storage.ts', 'core/toast.ts', 'core/pay-extras.ts', 'core/hooks.ts'];
 const walletCopies = Object.values(walletBuild.metafile.outputs)
   .flatMap((output) => Object.entries(output.inputs ?? {}))
   .filter(([file, input]) => STATEFUL_CORE.includes(file) && input.bytesInOutput > 0)
@@ -186,7 +298,7 @@ const size = (file) => {
   return { file, raw: raw.length, gzip: gzipSync(raw, { level: 9 }).length, brotli };
 };
 const OWN_JS = ['app.js', 'store.js', 'config.js'];
-const rows = ['app.js', 'app.css', 'store.js', 'store.css', 'config.js', 'wallet.js', 'vendor/supabase.js'].map(size).filter(Boolean);
+const rows = ['app.js', 'app.css', 'store.js', 'store.css', 'config.js', 'wallet.js', 'admin.js', 'vendor/supabase.js'].map(size).filter(Boolean);
 console.log('Built public/:');
 for (const row of rows) {
   console.log(
@@ -197,6 +309,8 @@ const own = rows.filter((row) => OWN_JS.includes(row.file)).reduce((sum, row) =>
 console.log(`  own JS at start (${OWN_JS.join(' + ')}), brotli: ${(own / 1000).toFixed(1)} kB (${own} bytes)`);
 const wallet = rows.find((row) => row.file === 'wallet.js');
 if (wallet) console.log(`  wallet.js, loaded with the first payment panel, brotli: ${(wallet.brotli / 1000).toFixed(1)} kB (${wallet.brotli} bytes)`);
+const consoleRow = rows.find((row) => row.file === 'admin.js');
+if (consoleRow) console.log(`  admin.js, loaded for administrators only, brotli: ${(consoleRow.brotli / 1000).toFixed(1)} kB (${consoleRow.brotli} bytes)`);
 const total = (key) => stored.reduce((sum, row) => sum + row[key], 0) / 1024;
 console.log(`  stored compressed copies of ${stored.length} files: brotli ${total('br').toFixed(1)} KiB, gzip ${total('gz').toFixed(1)} KiB (of ${total('raw').toFixed(1)} KiB)`);
 

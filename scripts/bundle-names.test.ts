@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // @ts-ignore plain ESM build helper
-import { coreImports } from './bundle-names.mjs';
+import { coreImports, relativeImports } from './bundle-names.mjs';
 
 const sorted = (named: Record<string, Set<string>>) =>
   Object.fromEntries(Object.entries(named).map(([module, names]) => [module, [...names].sort()]));
@@ -24,5 +24,30 @@ describe('the core names a store file imports', () => {
     ["import { h } from '../core/dom.ts';\nimport './store.css';", []],
   ])('whole-module imports in %s', (source, whole) => {
     expect(coreImports(source).whole).toEqual(whole);
+  });
+});
+
+describe('the names a console file imports from the modules the start runs', () => {
+  it.each([
+    ['a sibling', 'admin/users.ts', "import { renderUsers } from './users-list.ts';", { 'admin/users-list.ts': ['renderUsers'] }],
+    ['another folder', 'store/admin-store.ts', "import { byId, delegate } from '../core/dom.ts';", { 'core/dom.ts': ['byId', 'delegate'] }],
+    ['two folders up', 'admin/x/y.ts', "import { h as el } from '../../core/dom.ts';", { 'core/dom.ts': ['h'] }],
+    [
+      'type-only lines and names left out',
+      'admin/console.ts',
+      "import type { Answer } from '../core/api-types.ts';\nimport { type UserRecord, state } from '../core/state.ts';",
+      { 'core/state.ts': ['state'] },
+    ],
+    ['over several lines', 'admin/main.ts', "import {\n  loadStore,\n  loadMyOrders,\n} from '../store/orders.ts';", { 'store/orders.ts': ['loadMyOrders', 'loadStore'] }],
+    ['a package or a style is no module of the page', 'admin/console.ts', "import { z } from 'zod';\nimport './admin.css';", {}],
+  ])('%s', (_, file, source, named) => {
+    expect(sorted(relativeImports(file, source).named)).toEqual(named);
+  });
+
+  it('names the modules imported whole, by their path from the root', () => {
+    expect(relativeImports('store/treasury.ts', "import * as dom from '../core/dom.ts';\nimport records from './records.ts';").whole).toEqual([
+      'core/dom.ts',
+      'store/records.ts',
+    ]);
   });
 });

@@ -3,7 +3,6 @@ import './admin.css';
 // The store module: starts after the main module, reaches it only through
 // appApi and answers through the two page-global hooks.
 import { byId, delegate } from '../core/dom.ts';
-import { loadCommerceAdmin, wireStoreAdmin } from './admin-store.ts';
 import { app, toastError } from './app.ts';
 import { changeCartEntry, clearCart, loadStore, onAddToCart, setCategory } from './catalog.ts';
 import { onPictureError } from './catalog-view.ts';
@@ -52,12 +51,13 @@ function wireStore(): void {
 
 function start(): void {
   wireStore();
-  wireStoreAdmin();
   const session = window.appApi?.state.session;
   const signedIn = Boolean(session?.token);
   // Not awaited: each hook reports its own failure.
   window.loadCommerceSection = startedHook(loadCommerceSection, signedIn);
   // A session that may only enrol a second factor is refused the store's administration: it is not asked for.
+  // The store's administration is part of the console's bundle, fetched for administrators only.
+  const loadCommerceAdmin = async () => (await app().openConsole())?.loadCommerceAdmin();
   window.loadCommerceAdmin = startedHook(loadCommerceAdmin, signedIn && session?.user?.rol === 'admin' && session.second_factor_setup_required !== true);
 }
 

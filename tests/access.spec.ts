@@ -298,8 +298,10 @@ test.describe('referral card', () => {
 });
 
 test.describe('paying from the panel', () => {
-  test('the address and the exact amount copy as a wallet wants them', async ({ page, context, backend }) => {
+  test('the address and the exact amount copy as a wallet wants them, also when the payment tools never load', async ({ page, context, backend }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // The copy buttons are the page's own: a page that could not fetch wallet.js still copies.
+    await page.route('**/wallet.js', (route) => route.abort());
     await page.setViewportSize({ width: 390, height: 860 });
     const registration = await startRegistration(backend, uniqueEmail('copia'));
     await routeQrToBackend(page, backend);

@@ -155,3 +155,47 @@ test.describe('admin console', () => {
     await expect(page.locator('#adminUserOverviewSection')).toBeHidden();
   });
 });
+
+test.describe("the console's own bundle", () => {
+  const scriptsAsked = (page: Page) => {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') asked.push(new URL(request.url()).pathname);
+    });
+    return asked;
+  };
+
+  test("a member's start and store never fetch the console; an administrator's page fetches it once and draws it", async ({ page, browser, backend }) => {
+    const memberAsked = scriptsAsked(page);
+    await openWithSession(page, await backend.session(MEMBER));
+    await expect(page.locator('#balanceCards .stat-label').first()).toHaveText('Balance disponible');
+    await openAdminSection(page, 'Tienda');
+    await expect(page.locator('#productsGrid .product-card').first()).toBeVisible();
+    expect(memberAsked).toEqual(expect.arrayContaining(['/app.js', '/store.js']));
+    expect(memberAsked).not.toContain('/admin.js');
+
+    const adminPage = await browser.newPage({ baseURL: backend.url });
+    try {
+      const adminAsked = scriptsAsked(adminPage);
+      await openConsole(adminPage, backend);
+      await expect(adminPage.locator('#adminReportVisuals .report-title').first()).toHaveText('Distribucion de la red');
+      // The store's administration comes with it: its product list is drawn from the same bundle.
+      await openAdminSection(adminPage, 'Tienda');
+      await adminPage.locator('#adminStoreTabs [data-tab="productos"]').click();
+      await expect(adminPage.locator('#adminProductsList .admin-entry').first()).toBeVisible();
+      expect(adminAsked.filter((file) => file === '/admin.js')).toEqual(['/admin.js']);
+    } finally {
+      await adminPage.close();
+    }
+  });
+
+  test('a console that could not be fetched says so, and "Actualizar admin" fetches it again', async ({ page, backend }) => {
+    await page.route('**/admin.js', (route) => route.abort());
+    await openWithSession(page, await backend.session(ADMIN));
+    await expect(page.locator('#toast')).toHaveText('No se pudo cargar el panel admin');
+    await expect(page.locator('#companyBalance .stat-label')).toHaveCount(0);
+    await page.unroute('**/admin.js');
+    await page.getByRole('button', { name: 'Actualizar admin' }).click();
+    await expect(page.locator('#companyBalance .stat-label')).toHaveText('Balance empresa');
+  });
+});

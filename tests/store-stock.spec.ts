@@ -36,7 +36,7 @@ test('a member orders the last unit: the card then says Agotado and offers no ad
   await page.locator('#goToCartBtn').click();
   await page.locator('#goToCheckoutBtn').click();
   await page.getByLabel('Nombre envio').fill('Ana Torres');
-  await page.getByLabel('Direccion').fill('Av. Amazonas 123, Quito');
+  await page.getByLabel('Direccion', { exact: true }).fill('Av. Amazonas 123, Quito');
   await page.getByRole('button', { name: 'Crear orden' }).click();
   await expect(page.locator('#toast')).toHaveText('Orden creada correctamente');
 

@@ -78,7 +78,7 @@ test.describe('the member store', () => {
     await page.locator('#goToCheckoutBtn').click();
     await expect(page.locator('#storeStepCheckout')).toBeVisible();
     await page.getByLabel('Nombre envio').fill('Ana Torres');
-    await page.getByLabel('Direccion').fill('Av. Amazonas 123, Quito');
+    await page.getByLabel('Direccion', { exact: true }).fill('Av. Amazonas 123, Quito');
     await page.getByRole('button', { name: 'Crear orden' }).click();
 
     await expect(toast(page)).toHaveText('Orden creada correctamente');

@@ -1,7 +1,7 @@
 // The payment tools on the real panel, with wallets a test writes: the cases a
 // browser test with one injected wallet cannot reach (several wallets, a
 // request already pending, a press while the wallet is asked), the claim form,
-// the copy buttons and what survives the panel's redrawing.
+// and what survives the panel's redrawing.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../core/api.ts';
 import type { AppApi } from '../core/app-api.ts';
@@ -288,21 +288,6 @@ describe('the panel while the payment is on its way', () => {
     expect(receipt.querySelector('.tx-hash')?.getAttribute('title')).toBe(HASH);
     receipt.querySelector<HTMLElement>('[data-action="close-receipt"]')!.click();
     expect(receipt.hidden).toBe(true);
-  });
-});
-
-describe('copy buttons', () => {
-  it.each([
-    ['copy-amount', '100.000123', 'Monto copiado'],
-    ['copy-address', TREASURY, 'Direccion de pago copiada'],
-  ])('%s copies %s', async (action, value, toast) => {
-    const writeText = vi.fn(async () => undefined);
-    vi.stubGlobal('navigator', { clipboard: { writeText } });
-    renderRegistrationPayment(registration());
-    click(`[data-action="${action}"]`);
-    await settle();
-    expect(writeText).toHaveBeenCalledWith(value);
-    expect(document.getElementById('toast')?.textContent).toBe(toast);
   });
 });
 

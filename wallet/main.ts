@@ -3,7 +3,6 @@
 // panel drawing and listens on the panels' regions for its controls and for
 // the copy buttons the panels draw.
 import type { AppApi } from '../core/app-api.ts';
-import { copyText } from '../core/clipboard.ts';
 import { h, reset } from '../core/dom.ts';
 import { errorText } from '../core/error-text.ts';
 import type { PayExtras } from '../core/pay-extras.ts';
@@ -176,11 +175,6 @@ async function submitClaim(extras: Drawing, form: HTMLFormElement): Promise<void
   repaintKey(key);
 }
 
-const COPY_TEXTS: Record<string, [string, string]> = {
-  'copy-address': ['Direccion de pago copiada', 'No se pudo copiar la direccion'],
-  'copy-amount': ['Monto copiado', 'No se pudo copiar el monto'],
-};
-
 function listen(region: string): void {
   const root = document.getElementById(region);
   if (!root || listening.has(root)) return;
@@ -189,11 +183,9 @@ function listen(region: string): void {
     const target = (event.target as Element | null)?.closest?.('[data-action]') as HTMLElement | null;
     const extras = drawings.get(region);
     if (!target || !extras || !root.contains(target)) return;
+    // The copy buttons are the page's own (core/pay-extras.ts).
     const action = target.dataset.action ?? '';
-    const copy = COPY_TEXTS[action];
-    if (copy) {
-      void copyText(target.dataset.copy ?? '').then((ok) => app()?.showToast(ok ? copy[0] : copy[1], !ok));
-    } else if (action === 'wallet-pay') {
+    if (action === 'wallet-pay') {
       startPayment(extras, undefined);
     } else if (action === 'wallet-choose') {
       startPayment(extras, target.dataset.wallet ?? '');
