@@ -12,6 +12,7 @@ import { nodeOfLine, projectCopy, sqliteFor } from './node-line.mjs';
 
 register();
 const { ensurePostgresBin } = await import('../server/test-support/postgres-cluster.ts');
+const { ensurePrometheus } = await import('../server/test-support/prometheus.ts');
 const { ensureNginx } = await import('../server/test-support/nginx.ts');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -64,6 +65,12 @@ function preparePostgres() {
   if (process.env.VELMORA_TEST_POSTGRES_URL) return;
   const found = ensurePostgresBin((line) => console.log(line));
   if ('skipped' in found) console.log(`PostgreSQL: ${found.skipped}; the server tests run on SQLite only.`);
+}
+
+/** The metrics tests check the answer with promtool and scrape it with a real Prometheus: installed here like PostgreSQL. */
+function preparePrometheus() {
+  const found = ensurePrometheus((line) => console.log(line));
+  if ('skipped' in found) console.log(`Prometheus: ${found.skipped}; the metrics tests that need it are skipped.`);
 }
 
 /**
@@ -134,6 +141,7 @@ const e2eReport = path.join(reports, 'e2e.json');
 
 const chrome = ensureChromium();
 preparePostgres();
+preparePrometheus();
 prepareNginx();
 run('Type check', process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root]);
 // Redocly's recommended rules, offline: no usage data sent, no look for a newer version. The project

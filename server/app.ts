@@ -26,6 +26,7 @@ import { OutboxWorker } from './outbox/worker.ts';
 import { ChainWatch } from './repos/audit-check.ts';
 import { ReadWorker } from './routes/read-tasks.ts';
 import { installRealtime } from './realtime/endpoint.ts';
+import { installMetrics } from './metrics/registry.ts';
 import { installSecurityHeaders, securityHeaders } from './http/security.ts';
 import { useServerSchema } from './schema.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
@@ -132,6 +133,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorateRequest('user', null);
   app.decorateRequest('secondFactor', null as never);
   installRequestLog(app);
+  installMetrics(app);
   installErrorHandling(app);
   acceptEmptyJson(app);
   refuseMalformedText(app);

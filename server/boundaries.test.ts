@@ -30,9 +30,9 @@ const FLOORS: readonly (readonly string[])[] = [
   ['settings.ts'],
   ['db'],
   DOMAIN.map(([folder]) => folder),
-  ['http', 'realtime', 'contract', 'seed'],
+  ['http', 'realtime', 'contract', 'seed', 'metrics'],
   ['routes'],
-  ['app.ts', 'main.ts', 'schema.ts', 'verify-audit.ts'],
+  ['app.ts', 'main.ts', 'schema.ts', 'verify-audit.ts', 'backup.ts'],
 ];
 
 const TEST_SUPPORT = 'test-support';

@@ -25,6 +25,8 @@ const DEV_PACKAGES = ['tsx', 'esbuild', 'vitest', '@playwright/test', '@foundry-
 
 if (onPostgres) console.log('production road: walked once, on SQLite, in the server project');
 
+const METRICS_TOKEN = 'production-road-metrics-token';
+
 describe.skipIf(onPostgres)('the production road: npm ci --omit=dev, npm run serve', { timeout: 60_000 }, () => {
   let dir: string;
   let chain: TestChain;
@@ -77,6 +79,7 @@ describe.skipIf(onPostgres)('the production road: npm ci --omit=dev, npm run ser
         VELMORA_CHAIN_CONFIRMATIONS: '2',
         VELMORA_CHAIN_POLL_MS: '200',
         VELMORA_CHAIN_START_BLOCK: String(Number(await chain.head()) + 1),
+        VELMORA_METRICS_TOKEN: METRICS_TOKEN,
       },
     });
     server.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -158,5 +161,32 @@ describe.skipIf(onPostgres)('the production road: npm ci --omit=dev, npm run ser
     expect(run.stdout).toMatch(/^Registro integro: \d+ filas/);
     // The key was made at the first start, beside the database, its owner's only.
     expect(fs.statSync(path.join(dir, 'data', 'audit.key')).mode & 0o777).toBe(0o600);
+  });
+
+  it('answers /metrics to the scraper\'s token, with the watcher\'s blocks', async () => {
+    expect((await fetch(`${base}/metrics`)).status).toBe(401);
+    const res = await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+    expect(res.status).toBe(200);
+    const text = await res.text();
+    expect(text).toMatch(/^velmora_http_requests_total\{method="POST",route="\/login",status="200"\} \d+$/m);
+    expect(text).toMatch(/^velmora_chain_cursor_block \d+$/m);
+  });
+
+  it('backs the running database up with npm run backup, and restores it into a new file with npm run restore, from the compiled command', () => {
+    const env: NodeJS.ProcessEnv = {};
+    for (const [key, value] of Object.entries(process.env)) if (!/^(VELMORA_|MLM_|NODE_OPTIONS$)/.test(key)) env[key] = value;
+    const file = path.join(dir, 'road.backup');
+    const backup = spawnSync('npm', ['run', '--silent', 'backup', '--', file], { cwd: dir, env, encoding: 'utf8' });
+    expect(backup.status, `${backup.stdout}\n${backup.stderr}`).toBe(0);
+    expect(backup.stdout).toMatch(/Backup written: .* integrity check ok/);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const restored = path.join(dir, 'restored', 'velmora.db');
+    const restore = spawnSync('npm', ['run', '--silent', 'restore', '--', file], { cwd: dir, env: { ...env, VELMORA_DB: restored }, encoding: 'utf8' });
+    expect(restore.status, `${restore.stdout}\n${restore.stderr}`).toBe(0);
+    expect(fs.statSync(restored).mode & 0o777).toBe(0o600);
+    // The running server's own database is not empty: a restore into it is refused.
+    const refused = spawnSync('npm', ['run', '--silent', 'restore', '--', file], { cwd: dir, env, encoding: 'utf8' });
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toMatch(/is not empty \(\d+ tables\): a backup is restored only into an empty database/);
   });
 });

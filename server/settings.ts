@@ -133,6 +133,12 @@ export interface ServerSettings {
   sqliteLogLimitMb: number;
   /** GET /readyz answers 503 once the chain watcher is more than this many confirmed blocks behind (0: none). */
   readyMaxLagBlocks: number;
+  /** The bearer token GET /metrics on the main port asks for; null: /metrics answers 404 there. */
+  metricsToken: Secret | null;
+  /** A port of its own on 127.0.0.1 that answers /metrics without a token, for a scraper on the same host; null: none (0: any free port). */
+  metricsPort: number | null;
+  /** How long the figures /metrics reads from the database and the node are reused, in milliseconds. */
+  metricsCacheMs: number;
   /** USDT, decimal text: the most one payout or transfer may send. */
   payoutMax: string;
   /** USDT, decimal text: the most everything sent in a rolling 24 hours may add up to (payouts, transfers, refunds). */
@@ -236,12 +242,12 @@ function trustedProxies(value: string | undefined): false | number | string[] {
  * 0 asks the system for a free port. A value that is not a port stops the start: taken for the default, it would
  * put the server on 8787 while the operator's proxy or firewall waits for it elsewhere.
  */
-function port(value: string | undefined, fallback: number): number {
+function port<T extends number | null>(value: string | undefined, fallback: T, name = 'VELMORA_PORT'): number | T {
   const text = (value ?? '').trim();
   if (text === '') return fallback;
   const n = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
   if (n >= 0 && n <= 65535) return n;
-  throw new SecretSettingError(`Cannot start: VELMORA_PORT must be a port number from 0 to 65535 (0: any free port), not ${JSON.stringify(value)}.`);
+  throw new SecretSettingError(`Cannot start: ${name} must be a port number from 0 to 65535 (0: any free port), not ${JSON.stringify(value)}.`);
 }
 
 /**
@@ -375,6 +381,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     leaseRetryMs: int(env.VELMORA_LEASE_RETRY_MS, 3000),
     sqliteLogLimitMb: int(env.VELMORA_SQLITE_LOG_LIMIT_MB, 32),
     readyMaxLagBlocks: optionalInt(env.VELMORA_READY_MAX_LAG_BLOCKS) ?? 50,
+    metricsToken: 'metricsToken' in overrides ? null : readSecret(env.VELMORA_METRICS_TOKEN_FILE, env.VELMORA_METRICS_TOKEN, 'VELMORA_METRICS_TOKEN_FILE'),
+    metricsPort: port(env.VELMORA_METRICS_PORT, null, 'VELMORA_METRICS_PORT'),
+    metricsCacheMs: optionalInt(env.VELMORA_METRICS_CACHE_MS) ?? 5000,
     ...spendingPolicy(env, demo),
     adminSecondFactor: secondFactorMode(env.VELMORA_ADMIN_SECOND_FACTOR, demo),
     secondFactorKeyFile: env.VELMORA_SECOND_FACTOR_KEY_FILE || path.join(ROOT_DIR, 'data', 'second-factor.key'),

@@ -178,6 +178,10 @@ export interface paths {
     /** Sign out: ends the session of the token sent */
     post: operations["signOut"];
   };
+  "/metrics": {
+    /** Prometheus metrics (text format) for a scraper holding VELMORA_METRICS_TOKEN; 404 where the backend has none */
+    get: operations["readMetrics"];
+  };
   "/orders": {
     /** Create a store order: prices come from the catalog; answers the payment request */
     post: operations["createOrder"];
@@ -3925,6 +3929,58 @@ export interface operations {
       };
       /** @description No session token, or one that is unknown, expired or revoked */
       401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Refused: the text says why */
+      "4XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description Server failure */
+      "5XX": {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+          /** @description With 503 (the database or the sign-in hashing is busy): seconds to wait before trying again */
+          "Retry-After"?: number;
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+    };
+  };
+  /** Prometheus metrics (text format) for a scraper holding VELMORA_METRICS_TOKEN; 404 where the backend has none */
+  readMetrics: {
+    responses: {
+      /** @description The metrics in the Prometheus text format (version 0.0.4) */
+      200: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "text/plain; version=0.0.4; charset=utf-8": string;
+        };
+      };
+      /** @description No token, or not the one VELMORA_METRICS_TOKEN holds */
+      401: {
+        headers: {
+          "Cache-Control": components["headers"]["NoStore"];
+        };
+        content: {
+          "application/json": components["schemas"]["Error"];
+        };
+      };
+      /** @description This backend has no VELMORA_METRICS_TOKEN: /metrics is not served on this port */
+      404: {
         headers: {
           "Cache-Control": components["headers"]["NoStore"];
         };

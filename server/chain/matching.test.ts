@@ -4,28 +4,15 @@
 // its payment, however late the watcher reads it.
 import type { FastifyInstance } from 'fastify';
 import type { Hex } from 'viem';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findOrderByReference, insertOrder } from '../repos/orders.ts';
 import { insertProduct } from '../repos/products.ts';
 import { insertRegistration } from '../repos/registrations.ts';
 import { findUserByEmail } from '../repos/users.ts';
-import { askedUnits, asAdmin, chainApp, registration } from '../test-support/chain-app.ts';
-import { startTestChain, type TestChain } from '../test-support/devnet.ts';
+import { askedUnits, asAdmin, registration } from '../test-support/chain-app.ts';
+import { chainSuite } from '../test-support/chain-suite.ts';
 
-let chain: TestChain;
-const apps: FastifyInstance[] = [];
-
-beforeAll(async () => {
-  chain = await startTestChain();
-});
-
-afterAll(async () => {
-  await chain.stop();
-});
-
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-});
+const { chain, app } = await chainSuite();
 
 const MINUTE = 60_000;
 let seq = 0;
@@ -95,8 +82,7 @@ describe('a late transfer of an amount that a newer payment asks for again', () 
   ]);
 
   it.each(cases)('$name $when: pays it only if it existed when the money moved', async (c) => {
-    const a = await chainApp(chain);
-    apps.push(a);
+    const a = await app();
     const older = await c.open(a, new Date(Date.now() - 30 * MINUTE));
     const hash = await chain.pay(a.chain!.treasury.address, askedUnits(older));
     const newer = await c.open(a, new Date((await blockTime(hash)).getTime() + c.leadMs));
@@ -121,8 +107,7 @@ describe('a late transfer of an amount that a newer payment asks for again', () 
   });
 
   it('the allowance for clocks is a setting: at zero, a payment opened a second after the block is not paid by it', async () => {
-    const a = await chainApp(chain, { paymentClockSkewSeconds: 0 });
-    apps.push(a);
+    const a = await app({ paymentClockSkewSeconds: 0 });
     const kind = kinds[0]!;
     const older = await kind.open(a, new Date(Date.now() - 30 * MINUTE));
     const hash = await chain.pay(a.chain!.treasury.address, askedUnits(older));

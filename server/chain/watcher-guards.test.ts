@@ -6,40 +6,16 @@
 // clock back.
 import type { FastifyInstance } from 'fastify';
 import { createWalletClient, http, parseAbi, type Address } from 'viem';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TOKEN_ABI, TOKEN_BYTECODE } from './devnet.ts';
 import { devnetChain } from './node.ts';
 import { NO_PAYMENT } from './watcher.ts';
-import { askedUnits, asAdmin, chainApp, openRegistration, registration } from '../test-support/chain-app.ts';
-import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
-import { rpcProxy, type RpcProxy } from '../test-support/rpc-proxy.ts';
+import { askedUnits, asAdmin, openRegistration, registration } from '../test-support/chain-app.ts';
+import { chainSuite } from '../test-support/chain-suite.ts';
 
-let chain: TestChain;
-let proxy: RpcProxy;
-const apps: FastifyInstance[] = [];
+const { chain, proxy, app } = await chainSuite({ proxy: true });
 const MINUTE = 60_000;
 const MICRO = 10n ** 12n;
-
-beforeAll(async () => {
-  chain = await startTestChain();
-  proxy = await rpcProxy(chain.devnet.rpcUrl);
-});
-
-afterAll(async () => {
-  await proxy.close();
-  await chain.stop();
-});
-
-afterEach(async () => {
-  proxy.reset();
-  for (const app of apps.splice(0)) await app.close();
-});
-
-async function app(settings: Parameters<typeof chainApp>[1] = {}): Promise<FastifyInstance> {
-  const made = await chainApp(chain, { chainRpcUrl: proxy.url, ...settings });
-  apps.push(made);
-  return made;
-}
 
 const treasuryOf = (a: FastifyInstance) => a.chain!.treasury.address;
 const kept = (a: FastifyInstance) => a.db.all<{ tx_hash: string; status: string; reference: string | null; reason: string | null; block_hash: string }>('SELECT * FROM chain_transfers');

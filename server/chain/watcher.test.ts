@@ -6,40 +6,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findOrderByReference } from '../repos/orders.ts';
-import { askedUnits, asAdmin, chainApp, openOrder, openRegistration, registration } from '../test-support/chain-app.ts';
-import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
-import { rpcProxy, type RpcProxy } from '../test-support/rpc-proxy.ts';
+import { askedUnits, asAdmin, openOrder, openRegistration, registration } from '../test-support/chain-app.ts';
+import { chainSuite } from '../test-support/chain-suite.ts';
+import { usdt } from '../test-support/devnet.ts';
 import { startDevnet } from './devnet.ts';
 import { NO_PAYMENT } from './watcher.ts';
 import { sharedDatabase } from '../test-support/engine.ts';
 import { pick } from '../db/engine.ts';
 
-let chain: TestChain;
-let proxy: RpcProxy;
-const apps: FastifyInstance[] = [];
-
-beforeAll(async () => {
-  chain = await startTestChain();
-  proxy = await rpcProxy(chain.devnet.rpcUrl);
-});
-
-afterAll(async () => {
-  await proxy.close();
-  await chain.stop();
-});
-
-afterEach(async () => {
-  proxy.reset();
-  for (const app of apps.splice(0)) await app.close();
-});
-
-async function app(settings: Parameters<typeof chainApp>[1] = {}): Promise<FastifyInstance> {
-  const made = await chainApp(chain, { chainRpcUrl: proxy.url, ...settings });
-  apps.push(made);
-  return made;
-}
+const { chain, proxy, apps, app } = await chainSuite({ proxy: true });
 
 const treasuryOf = (a: FastifyInstance) => a.chain!.treasury.address;
 const transfers = async (a: FastifyInstance) =>
@@ -409,8 +386,7 @@ describe('the node', () => {
   });
 
   it('the loop keeps the server answering while the node is away, and picks payments up once it is back', async () => {
-    const a = await chainApp(chain, { chainRpcUrl: proxy.url, chainPollMs: 20 });
-    apps.push(a);
+    const a = await app({ chainPollMs: 20 });
     proxy.down();
     a.chain!.watcher.start();
     await expect.poll(async () => (await a.chain!.watcher.health()).state).toBe('sin_conexion');

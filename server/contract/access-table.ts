@@ -28,6 +28,8 @@ export const ACCESS_TABLE: Record<string, AccessKind> = {
   'GET /docs/style.css': 'anyone',
   'GET /healthz': 'anyone',
   'GET /readyz': 'anyone',
+  // A scraper's own bearer token (VELMORA_METRICS_TOKEN), checked by the route: no session's.
+  'GET /metrics': 'anyone',
   'GET /simulator': 'anyone',
   'GET /simulator/style.css': 'anyone',
   'GET /simulator/pending': 'anyone',

@@ -57,7 +57,8 @@ describe('the document served by the server', () => {
         }
         if (typeof (op as { summary?: unknown }).summary !== 'string') faults.push(`${method} ${route.url}: no summary (server/contract/summaries.ts)`);
         const kind = accessKindOf(route.onRequest);
-        const secured = (op.security ?? []).length > 0;
+        // The session's bearer scheme; a scraper's metrics token is a scheme of its own, no session's.
+        const secured = (op.security ?? []).some((scheme) => 'bearer' in (scheme as object));
         if (secured !== (kind !== 'anyone')) faults.push(`${method} ${route.url}: bearer ${secured} for a route open to ${kind}`);
         const success = Object.keys(op.responses).filter((status) => status.startsWith('2'));
         if (success.length === 0 || !op.responses[success[0]!]?.content) faults.push(`${method} ${route.url}: no answer schema`);
@@ -106,6 +107,7 @@ describe('the document served by the server', () => {
       'get /healthz': [],
       'get /readyz': [],
     });
+    expect(doc.paths['/metrics']!.get!.security).toEqual([{ metricsToken: [] }]);
     for (const [path, method] of [['/login', 'post'], ['/register', 'post'], ['/register/status/{id}/claim', 'post'], ['/orders/{id}/claim', 'post']] as const) {
       expect(doc.paths[path]![method]!.responses['429']).toEqual({ $ref: '#/components/responses/TooManyAttempts' });
     }

@@ -90,7 +90,10 @@ export async function installContract(app: FastifyInstance): Promise<void> {
       openapi: '3.1.0',
       info: { title: 'Velmora platform API', version: '1.0.0', description: DESCRIPTION },
       components: {
-        securitySchemes: { bearer: { type: 'http', scheme: 'bearer', description: 'The token POST /login answers' } },
+        securitySchemes: {
+          bearer: { type: 'http', scheme: 'bearer', description: 'The token POST /login answers' },
+          metricsToken: { type: 'http', scheme: 'bearer', description: "The backend's VELMORA_METRICS_TOKEN, for GET /metrics only: a scraper's, not a session's" },
+        },
       },
     },
     transform: documentedRefusals as never,

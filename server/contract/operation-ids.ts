@@ -12,6 +12,7 @@ export const OPERATION_IDS: Record<string, string> = {
   'POST /register': 'startSignUp',
   'GET /healthz': 'checkLiveness',
   'GET /readyz': 'checkReadiness',
+  'GET /metrics': 'readMetrics',
   'GET /register/status/:id': 'getSignUpStatus',
   'POST /register/status/:id/claim': 'claimSignUpPayment',
   'GET /user/:id/balance': 'getUserBalance',

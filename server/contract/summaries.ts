@@ -9,6 +9,7 @@ export const SUMMARIES: Record<string, string> = {
   'POST /register': 'Start a sign-up (or register a partner): answers the activation payment request',
   'GET /healthz': 'Liveness: 200 while the process answers; reads no database',
   'GET /readyz': 'Readiness for load balancers: 200 when the database answers, the migrations are applied and the chain watcher keeps up; else 503 naming the check that failed',
+  'GET /metrics': 'Prometheus metrics (text format) for a scraper holding VELMORA_METRICS_TOKEN; 404 where the backend has none',
   'GET /register/status/:id': 'How a sign-up stands: pending, confirmed or expired',
   'POST /register/status/:id/claim': 'Name the transaction that paid a sign-up: read from the chain and tied to it (confirmed, waiting for confirmations, or for review)',
   'GET /user/:id/balance': "A member's balances and level (the member or an administrator)",

@@ -396,6 +396,7 @@ export function attemptCounter(app: FastifyInstance, kind: 'login' | 'register' 
     async take(request, account) {
       const wait = await ledger.take(addressKey(request.ip), normaliseAccount(account), Date.now());
       if (wait === null) return;
+      app.metrics.attemptsRefused.inc({ kind });
       // A pause on a timer costs the server nothing, while a client that waits for each answer
       // (every browser, most scripts) can no longer turn refusals into a busy loop.
       const delay = settings.refusalDelayMs;

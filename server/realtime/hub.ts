@@ -60,6 +60,13 @@ export class RealtimeHub {
     return this.connections.size;
   }
 
+  /** Topics joined, over all connections. */
+  get subscriptions(): number {
+    let count = 0;
+    for (const connection of this.connections) count += connection.subscriptions.size;
+    return count;
+  }
+
   add(ws: WebSocket, socket: Duplex): void {
     const connection: Connection = { ws, socket, subscriptions: new Map(), lastSeen: this.now(), handling: Promise.resolve() };
     this.connections.add(connection);

@@ -4,9 +4,10 @@
 // and reaches it over the Unix socket in the signer's private folder. The
 // compiled server (npm run serve) starts the compiled signer, with its own
 // module hook instead of tsx; another command can be given (`command`).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { CHILD_NODE_ARGS, PROJECT_DIR as ROOT, SERVER_DIR } from '../boot/compiled.mjs';
+import { stopChild, waitForStartLine } from '../lib/child-process.ts';
 
 const MAIN = path.join(SERVER_DIR, 'signer/main.ts');
 const START_LINE = /Velmora signer: (\S+) treasury (0x[0-9a-fA-F]{40})/;
@@ -64,11 +65,6 @@ export function signerEnvironment(options: SignerChildOptions): Record<string, s
   };
 }
 
-function gone(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
 export async function startSignerChild(options: SignerChildOptions): Promise<SignerChild> {
   const command = options.command ?? { file: process.execPath, args: [...CHILD_NODE_ARGS, MAIN] };
   const child = spawn(command.file, command.args, { cwd: ROOT, env: signerEnvironment(options), stdio: ['pipe', 'pipe', 'pipe'] });
@@ -78,39 +74,22 @@ export async function startSignerChild(options: SignerChildOptions): Promise<Sig
   };
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
-  const started = await new Promise<{ url: string; address: string }>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new SignerStartError(`Cannot start: the signer did not start within ${START_TIMEOUT_MS / 1000} s`));
-    }, START_TIMEOUT_MS);
-    const onExit = () => {
-      clearTimeout(timer);
+  const found = await waitForStartLine(child, START_LINE, {
+    output: () => output,
+    timeoutMs: START_TIMEOUT_MS,
+    timedOut: () => new SignerStartError(`Cannot start: the signer did not start within ${START_TIMEOUT_MS / 1000} s`),
+    exited: () => {
       const last = output.trim().split('\n').at(-1) ?? '';
-      reject(new SignerStartError(last.startsWith('Cannot start') ? last : `Cannot start: the signer stopped before it listened: ${last}`));
-    };
-    child.once('exit', onExit);
-    const look = () => {
-      const found = START_LINE.exec(output);
-      if (!found) return;
-      clearTimeout(timer);
-      child.off('exit', onExit);
-      child.stdout!.off('data', look);
-      resolve({ url: found[1]!, address: found[2]! });
-    };
-    child.stdout!.on('data', look);
+      return new SignerStartError(last.startsWith('Cannot start') ? last : `Cannot start: the signer stopped before it listened: ${last}`);
+    },
   });
   // The signer's later lines are its own business (its log file has them); keep draining so a full pipe never stalls it.
   return {
-    ...started,
+    url: found[1]!,
+    address: found[2]!,
     pid: child.pid!,
     output: () => output,
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
-      child.kill('SIGTERM');
-      await gone(child);
-      clearTimeout(hard);
-    },
+    stop: () => stopChild(child),
   };
 }
 

@@ -5,10 +5,11 @@
 // holds a pipe from us on its standard input and stops when it closes
 // (exit-with-parent.mjs), so a test process that dies, even by SIGKILL, takes
 // its servers with it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gone, hasExited, stopChild, waitForStartLine } from '../lib/child-process.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MAIN = path.join(ROOT, 'server/main.ts');
@@ -71,11 +72,6 @@ function instanceEnv(options: InstanceOptions): NodeJS.ProcessEnv {
   };
 }
 
-function gone(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
 /** Any HTTP answer at all means the server is serving. */
 function answers(url: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -102,29 +98,17 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
   child.stderr!.on('data', keep);
   const describe = (what: string) => `instance ${options.name} (pid ${child.pid}) ${what}; its output:\n${output}`;
 
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(describe(`did not start within ${START_TIMEOUT_MS / 1000} s`)));
-    }, START_TIMEOUT_MS);
-    const onExit = (code: number | null, signal: string | null) => {
-      clearTimeout(timer);
-      reject(new Error(describe(`exited (${signal ?? code}) before it listened`)));
-    };
-    child.once('exit', onExit);
-    const look = () => {
-      const found = START_LINE.exec(output);
-      if (!found) return;
-      clearTimeout(timer);
-      child.off('exit', onExit);
-      child.stdout!.off('data', look);
-      resolve(found[1]!);
-    };
-    child.stdout!.on('data', look);
-  });
+  const url = (
+    await waitForStartLine(child, START_LINE, {
+      output: () => output,
+      timeoutMs: START_TIMEOUT_MS,
+      timedOut: () => new Error(describe(`did not start within ${START_TIMEOUT_MS / 1000} s`)),
+      exited: (code, signal) => new Error(describe(`exited (${signal ?? code}) before it listened`)),
+    })
+  )[1]!;
   // The start line is printed once it listens; wait for a first answer all the same.
   while (!(await answers(url))) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(describe(`exited (${child.signalCode ?? child.exitCode}) after it listened`));
+    if (hasExited(child)) throw new Error(describe(`exited (${child.signalCode ?? child.exitCode}) after it listened`));
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 
@@ -134,19 +118,13 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
     pid: child.pid!,
     log: () => output,
     get exited() {
-      return child.exitCode !== null || child.signalCode !== null;
+      return hasExited(child);
     },
     async kill() {
       child.kill('SIGKILL');
       await gone(child);
     },
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
-      child.kill('SIGTERM');
-      await gone(child);
-      clearTimeout(hard);
-    },
+    stop: () => stopChild(child),
   };
 }
 

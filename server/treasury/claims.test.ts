@@ -3,14 +3,15 @@
 // with the reason; what the payment's status answer then says.
 import type { FastifyInstance } from 'fastify';
 import { createWalletClient, http, parseAbi, type Address, type Hex } from 'viem';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_ABI, TOKEN_BYTECODE } from '../chain/devnet.ts';
 import { devnetChain } from '../chain/node.ts';
 import { claimText } from '../lib/claim-text.ts';
 import { findOrderByReference } from '../repos/orders.ts';
 import type { RegistrationRow } from '../repos/registrations.ts';
-import { askedUnits, chainApp, freshWallet, openRegistration, registration } from '../test-support/chain-app.ts';
-import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
+import { askedUnits, freshWallet, openRegistration, registration } from '../test-support/chain-app.ts';
+import { chainSuite } from '../test-support/chain-suite.ts';
+import { usdt } from '../test-support/devnet.ts';
 import { UNIT_MEMBER_PASSWORD } from '../test-support/seeded-app.ts';
 import { findUserByEmail } from '../repos/users.ts';
 import { insertProduct } from '../repos/products.ts';
@@ -24,15 +25,13 @@ import {
   UNKNOWN_HASH,
 } from './claims.ts';
 
-let chain: TestChain;
+const { chain, app } = await chainSuite();
 let otherToken: Address;
-const apps: FastifyInstance[] = [];
 
 const PAYER = 2;
 const STRANGER = 3;
 
 beforeAll(async () => {
-  chain = await startTestChain();
   // A second token contract, deployed and minted by a payer: its Transfer events look exactly like the real one's.
   const wallet = createWalletClient({ chain: devnetChain(chain.devnet.chainId, chain.devnet.rpcUrl), transport: http(chain.devnet.rpcUrl) });
   const account = chain.devnet.payers[PAYER]!;
@@ -43,20 +42,6 @@ beforeAll(async () => {
   await wallet.writeContract({ address: otherToken, abi: TOKEN_ABI, functionName: 'mint', args: [account, usdt('1000')], account, chain: undefined });
   await chain.mine(1);
 });
-
-afterAll(async () => {
-  await chain.stop();
-});
-
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-});
-
-async function app(settings: Parameters<typeof chainApp>[1] = {}): Promise<FastifyInstance> {
-  const made = await chainApp(chain, settings);
-  apps.push(made);
-  return made;
-}
 
 const wallet = () => createWalletClient({ chain: devnetChain(chain.devnet.chainId, chain.devnet.rpcUrl), transport: http(chain.devnet.rpcUrl) });
 

@@ -7,40 +7,17 @@ import type { FastifyInstance } from 'fastify';
 import { inspect } from 'node:util';
 import { encodeAbiParameters, keccak256 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findRetiro } from '../ledger/withdrawals.ts';
 import { asAdmin, chainApp, freshWallet, withdrawal, savedDestination } from '../test-support/chain-app.ts';
-import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
-import { rpcProxy, type RpcProxy } from '../test-support/rpc-proxy.ts';
+import { chainSuite } from '../test-support/chain-suite.ts';
+import { usdt } from '../test-support/devnet.ts';
 import { NO_GAS, NO_TOKENS, NODE_DOWN, WATCH_ONLY } from './onchain.ts';
 import { tableNames } from '../test-support/tables.ts';
 import { networkName } from './view.ts';
 
-let chain: TestChain;
-let proxy: RpcProxy;
-const apps: FastifyInstance[] = [];
+const { chain, proxy, apps, app } = await chainSuite({ proxy: true });
 const DEST = '0x5b1e0c3d9f2a4b6c8d0e1f2a3b4c5d6e7f8a9b0c' as const;
-
-beforeAll(async () => {
-  chain = await startTestChain();
-  proxy = await rpcProxy(chain.devnet.rpcUrl);
-});
-
-afterAll(async () => {
-  await proxy.close();
-  await chain.stop();
-});
-
-afterEach(async () => {
-  proxy.reset();
-  for (const app of apps.splice(0)) await app.close();
-});
-
-async function app(settings: Parameters<typeof chainApp>[1] = {}): Promise<FastifyInstance> {
-  const made = await chainApp(chain, { chainRpcUrl: proxy.url, ...settings });
-  apps.push(made);
-  return made;
-}
 
 const outgoing = async (a: FastifyInstance) =>
   (await a.db.all('SELECT purpose, status, tx_hash, error, retiro_id, units FROM chain_outgoing ORDER BY created_at, rowid')) as {

@@ -3,33 +3,14 @@
 // it stands, is what confirms the payment.
 import type { FastifyInstance } from 'fastify';
 import { getAddress } from 'viem';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chainApp } from '../test-support/chain-app.ts';
-import { startTestChain, type TestChain } from '../test-support/devnet.ts';
+import { chainSuite } from '../test-support/chain-suite.ts';
 import { seededApp, UNIT_MEMBER_PASSWORD } from '../test-support/seeded-app.ts';
 import { findUserByEmail } from '../repos/users.ts';
 import { insertProduct } from '../repos/products.ts';
 
-let chain: TestChain;
-const apps: FastifyInstance[] = [];
-
-beforeAll(async () => {
-  chain = await startTestChain();
-});
-
-afterAll(async () => {
-  await chain.stop();
-});
-
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-});
-
-async function keep(app: Promise<FastifyInstance>): Promise<FastifyInstance> {
-  const made = await app;
-  apps.push(made);
-  return made;
-}
+const { chain, keep } = await chainSuite();
 
 let signups = 0;
 async function signUp(app: FastifyInstance) {

@@ -5,42 +5,22 @@
 // removes a payout, a transfer stuck at its nonce, destinations that would
 // lose the money, and a node that failed a moment ago.
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { findRetiro } from '../ledger/withdrawals.ts';
 import { ledgerTotals } from '../ledger/ledger.ts';
 import { findUserByEmail } from '../repos/users.ts';
-import { asAdmin, chainApp, freshWallet, withdrawal, savedDestination } from '../test-support/chain-app.ts';
-import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
-import { rpcProxy, type RpcProxy } from '../test-support/rpc-proxy.ts';
+import { asAdmin, freshWallet, withdrawal, savedDestination } from '../test-support/chain-app.ts';
+import { chainSuite } from '../test-support/chain-suite.ts';
+import { usdt } from '../test-support/devnet.ts';
 import { BAD_CHECKSUM, CONTRACT_ADDRESS, OWN_ADDRESS, TOKEN_ADDRESS, ZERO_ADDRESS } from './destinations.ts';
 import { NODE_DOWN, NONCE_TAKEN, NOT_DEAD } from './onchain.ts';
 import { STILL_PENDING } from './payout.ts';
 
-let chain: TestChain;
-let proxy: RpcProxy;
-const apps: FastifyInstance[] = [];
-
-beforeAll(async () => {
-  chain = await startTestChain();
-  proxy = await rpcProxy(chain.devnet.rpcUrl);
-});
-
-afterAll(async () => {
-  await proxy.close();
-  await chain.stop();
-});
+const { chain, proxy, app } = await chainSuite({ proxy: true, settings: { payoutWaitMs: 60_000 } });
 
 afterEach(async () => {
-  proxy.reset();
   await chain.devnet.rpc('evm_setAutomine', [true]);
-  for (const app of apps.splice(0)) await app.close();
 });
-
-async function app(settings: Parameters<typeof chainApp>[1] = {}): Promise<FastifyInstance> {
-  const made = await chainApp(chain, { chainRpcUrl: proxy.url, payoutWaitMs: 60_000, ...settings });
-  apps.push(made);
-  return made;
-}
 
 const pay = (a: FastifyInstance, id: string) => asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' });
 const reject = (a: FastifyInstance, id: string) => asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'rechazado' });

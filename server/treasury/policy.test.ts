@@ -5,40 +5,24 @@
 // address not saved long enough. And what a member cannot ask for: a
 // withdrawal to an address the treasury could never pay.
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getAddress } from 'viem';
 import { postEntry } from '../ledger/ledger.ts';
 import { findRetiro } from '../ledger/withdrawals.ts';
 import { findUserByEmail } from '../repos/users.ts';
-import { anotherAdmin, asAdmin, asToken, chainApp, freshWallet, withdrawal } from '../test-support/chain-app.ts';
-import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
+import { anotherAdmin, asAdmin, asToken, freshWallet, withdrawal } from '../test-support/chain-app.ts';
+import { chainSuite } from '../test-support/chain-suite.ts';
+import { usdt } from '../test-support/devnet.ts';
 import { UNIT_MEMBER_PASSWORD } from '../test-support/seeded-app.ts';
 import { APPROVAL_EXPIRED, AWAITING_APPROVAL, OWN_REQUEST } from './approvals.ts';
 import { BAD_ADDRESS, BAD_CHECKSUM, OWN_ADDRESS, TOKEN_ADDRESS, ZERO_ADDRESS } from './destinations.ts';
 import { WRONG_NETWORK } from './payable.ts';
 import { NOT_SAVED } from './saved-destinations.ts';
 
-let chain: TestChain;
-const apps: FastifyInstance[] = [];
-
-beforeAll(async () => {
-  chain = await startTestChain();
-});
-afterAll(async () => {
-  await chain.stop();
-});
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-});
-
 /** Small limits, so the devnet treasury's balance covers every case. */
 const LIMITS = { payoutMax: '20', payoutDailyMax: '50', secondApprovalFrom: null as string | null, newDestinationHours: 24 };
 
-async function app(settings: Partial<typeof LIMITS> = {}): Promise<FastifyInstance> {
-  const made = await chainApp(chain, { payoutWaitMs: 60_000, ...LIMITS, ...settings });
-  apps.push(made);
-  return made;
-}
+const { chain, app } = await chainSuite({ settings: { payoutWaitMs: 60_000, ...LIMITS } });
 
 const pay = (a: FastifyInstance, id: string) => asAdmin(a, 'PATCH', `/retiros/${id}`, { estado: 'pagado' });
 const sends = (a: FastifyInstance) => a.db.all<{ retiro_id: string | null; status: string }>('SELECT retiro_id, status FROM chain_outgoing');
@@ -114,6 +98,10 @@ describe('a second administrator', () => {
     expect(approved.statusCode, approved.body).toBe(200);
     expect(approved.json()).toMatchObject({ retiro: { id, estado: 'pagado' }, approval: { status: 'aprobada', approved_by: other.id } });
     expect(await chain.tokenBalance(wallet)).toBe(usdt('12'));
+    // The sealed log alone says what the second administrator let through, and who asked for it.
+    const decision = await a.db.get<{ details: string }>("SELECT details FROM admin_logs WHERE action = 'treasury_approval_approved' AND target_id = ?", [approval.id]);
+    const asker = await a.db.get<{ requested_by: string }>('SELECT requested_by FROM treasury_approvals WHERE id = ?', [approval.id]);
+    expect(JSON.parse(decision!.details)).toEqual({ kind: 'retiro', withdrawal_id: id, asset: 'usdt', amount: '12', to: getAddress(wallet), requested_by: asker!.requested_by, admin_id: other.id });
     const again = await asToken(a, other.token, 'POST', `/admin/tesoreria/aprobaciones/${approval.id}/aprobar`);
     expect(again.statusCode).toBe(409);
     expect(await chain.tokenBalance(wallet)).toBe(usdt('12'));

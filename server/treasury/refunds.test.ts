@@ -6,12 +6,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Hex } from 'viem';
 import { createWalletClient, http } from 'viem';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { devnetChain } from '../chain/node.ts';
 import { claimText } from '../lib/claim-text.ts';
 import type { RegistrationRow } from '../repos/registrations.ts';
-import { adminToken, asAdmin, askedUnits, chainApp, openRegistration, registration } from '../test-support/chain-app.ts';
-import { startTestChain, usdt, type TestChain } from '../test-support/devnet.ts';
+import { adminToken, asAdmin, askedUnits, openRegistration, registration } from '../test-support/chain-app.ts';
+import { chainSuite } from '../test-support/chain-suite.ts';
+import { usdt } from '../test-support/devnet.ts';
 import { NOT_REFUNDABLE, REFUND_IN_FLIGHT } from './refunds.ts';
 import { makeRealtimeKey } from '../realtime/key.ts';
 import { issueToken } from '../auth/tokens.ts';
@@ -19,27 +20,8 @@ import { insertUser } from '../repos/users.ts';
 import { OWN_REQUEST } from './approvals.ts';
 import { connectFrames } from '../test-support/realtime-client.ts';
 
-let chain: TestChain;
-const apps: FastifyInstance[] = [];
+const { chain, app } = await chainSuite();
 const PAYER = 2;
-
-beforeAll(async () => {
-  chain = await startTestChain();
-});
-
-afterAll(async () => {
-  await chain.stop();
-});
-
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-});
-
-async function app(settings: Parameters<typeof chainApp>[1] = {}): Promise<FastifyInstance> {
-  const made = await chainApp(chain, settings);
-  apps.push(made);
-  return made;
-}
 
 const payer = () => chain.devnet.payers[PAYER]!;
 const sign = (message: string) =>

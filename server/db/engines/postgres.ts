@@ -93,6 +93,51 @@ function abortedTransaction(cause: unknown): Error {
   });
 }
 
+/** How a pool is used: its connections now, and the callers that found none free. */
+export interface PoolStats {
+  max: number;
+  total: number;
+  idle: number;
+  /** Callers waiting for a connection right now. */
+  waiting: number;
+  /** Callers that had to wait since the pool opened, and the seconds they waited in all. */
+  waits: number;
+  waitSeconds: number;
+}
+
+const poolStats = new WeakMap<object, () => PoolStats>();
+
+/** The pool figures of a handle from openPostgres, or null for any other handle. */
+export function poolStatsOf(db: Queryable): PoolStats | null {
+  return poolStats.get(db)?.() ?? null;
+}
+
+/**
+ * Counts the callers that find every connection taken. Statements outside a
+ * transaction reach the pool through the same connect, so they are counted too.
+ */
+function countWaits(pool: pg.Pool, max: number): () => PoolStats {
+  let waits = 0;
+  let waitSeconds = 0;
+  const connect = pool.connect.bind(pool) as (callback?: (...args: unknown[]) => void) => unknown;
+  (pool as unknown as { connect: typeof connect }).connect = (callback) => {
+    if (pool.idleCount > 0 || pool.totalCount < max) return connect(callback);
+    waits += 1;
+    const started = performance.now();
+    const waited = () => {
+      waitSeconds += (performance.now() - started) / 1000;
+    };
+    if (callback) {
+      return connect((...args) => {
+        waited();
+        callback(...args);
+      });
+    }
+    return (connect() as Promise<unknown>).finally(waited);
+  };
+  return () => ({ max, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, waits, waitSeconds });
+}
+
 /** The address each handle was opened with: listeners and leases open connections of their own to it. */
 const urls = new WeakMap<object, string>();
 
@@ -102,9 +147,10 @@ export function postgresUrlOf(db: Queryable): string | null {
 }
 
 export function openPostgres(url: string, options: PostgresOptions = {}): Db {
+  const max = options.poolSize ?? 10;
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
+    max,
     application_name: options.applicationName ?? 'velmora',
     types: typeParsers(),
   });
@@ -112,6 +158,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
   // the pool drops it and opens another when one is needed.
   pool.on('error', () => {});
   const retries = options.retries ?? DEFAULT_RETRIES;
+  const stats = countWaits(pool, max);
   const outside = queryable(pool);
 
   async function attempt<T>(fn: (tx: Queryable) => Promise<T>, serializable: boolean): Promise<T> {
@@ -162,5 +209,6 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
     },
   };
   urls.set(db, url);
+  poolStats.set(db, stats);
   return db;
 }

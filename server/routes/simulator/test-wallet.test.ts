@@ -1,30 +1,13 @@
 // The demo's test wallet: a script and a relay that pay from one unlocked
 // devnet account, only the payment token, and exist only in demo mode.
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encodeFunctionData, parseAbi, verifyMessage, type Address } from 'viem';
 import { chainApp } from '../../test-support/chain-app.ts';
-import { startTestChain, type TestChain } from '../../test-support/devnet.ts';
+import { chainSuite } from '../../test-support/chain-suite.ts';
 import { seededApp } from '../../test-support/seeded-app.ts';
 
-let chain: TestChain;
-const apps: FastifyInstance[] = [];
-
-beforeAll(async () => {
-  chain = await startTestChain();
-});
-afterAll(async () => {
-  await chain.stop();
-});
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-});
-
-async function keep(made: Promise<FastifyInstance>): Promise<FastifyInstance> {
-  const app = await made;
-  apps.push(app);
-  return app;
-}
+const { chain, keep } = await chainSuite();
 
 const TOKEN = parseAbi(['function transfer(address to, uint256 value) returns (bool)']);
 
