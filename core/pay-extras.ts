@@ -39,12 +39,6 @@ export function onCopyClick(event: Event): void {
   void copyText(button.dataset.copy ?? '').then((ok) => showToast(ok ? texts[0] : texts[1], !ok));
 }
 
-/**
- * Sent (bubbling) from a payment panel's region when the payment tools learn that its payment moved on: a claim
- * answered, a transfer mined. The panel's owner asks the backend at once instead of at its next look.
- */
-export const PAYMENT_MOVED = 'velmora-payment-moved';
-
 export interface WalletTools {
   draw(extras: PayExtras): void;
 }

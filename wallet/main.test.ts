@@ -5,7 +5,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../core/api.ts';
 import type { AppApi } from '../core/app-api.ts';
-import { PAYMENT_MOVED } from '../core/pay-extras.ts';
+import { PAYMENT_MOVED } from '../core/payment-moved.ts';
 import { showToast } from '../core/toast.ts';
 import type { PaymentRequest } from '../core/types.ts';
 import { renderRegistrationPayment } from '../access/payment-panel.ts';

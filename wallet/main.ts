@@ -5,7 +5,8 @@
 import type { AppApi } from '../core/app-api.ts';
 import { h, reset } from '../core/dom.ts';
 import { errorText } from '../core/error-text.ts';
-import { PAYMENT_MOVED, type PayExtras } from '../core/pay-extras.ts';
+import type { PayExtras } from '../core/pay-extras.ts';
+import { PAYMENT_MOVED } from '../core/payment-moved.ts';
 import { exactAmountText } from '../core/payment-code.ts';
 import { discoverWallets } from './discovery.ts';
 import { isClosed, isPaid, walletOrder, type Payable, type WalletOrder } from './payable.ts';
