@@ -121,6 +121,8 @@ export interface ServerSettings {
   claimsPerPayment: number;
   /** Claims one client address may make per attempt window, whatever the payments. */
   claimsPerAddress: number;
+  /** Claims naming transfers from one sending (chain) address per attempt window, whoever makes them. */
+  claimsPerSender: number;
   /** Unpaid orders, window still running, that one member may hold at once. */
   openOrdersPerMember: number;
   /** How long "Pagar" waits for its transfer to be mined before answering that it is still on its way. */
@@ -374,6 +376,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     latePayment: latePayment(env.VELMORA_LATE_PAYMENT),
     claimsPerPayment: int(env.VELMORA_CLAIMS_PER_PAYMENT, 10),
     claimsPerAddress: int(env.VELMORA_CLAIMS_PER_ADDRESS, 30),
+    claimsPerSender: int(env.VELMORA_CLAIMS_PER_SENDER, 20),
     openOrdersPerMember: int(env.VELMORA_OPEN_ORDERS_PER_MEMBER, 5),
     payoutWaitMs: int(env.VELMORA_PAYOUT_WAIT_SECONDS, 90) * 1000,
     sendStuckMs: int(env.VELMORA_SEND_STUCK_MINUTES, 10) * 60_000,

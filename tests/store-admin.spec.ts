@@ -211,7 +211,7 @@ test.describe('store administration', () => {
       const usdtBefore = await stats.locator('.stat-card').first().locator('.stat-value').textContent();
 
       const form = page.locator('#treasuryTransferForm');
-      await form.getByLabel('Asset').selectOption('usdt');
+      await form.getByLabel('Moneda').selectOption('usdt');
       // Only saved destinations are offered, by their labels.
       await expect(form.getByLabel('Destino guardado').locator('option')).toHaveText(['Destino 2222 (0x2222…2222)', 'Destino 1111 (0x1111…1111)']);
       await form.getByLabel('Destino guardado').selectOption('0x1111111111111111111111111111111111111111');

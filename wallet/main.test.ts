@@ -179,6 +179,31 @@ describe('Pagar con billetera', () => {
     expect(text('registerPaymentPanel')).toContain('no vuelvas a pagar');
   });
 
+  it('a transfer an administrator sent back leaves the payment payable again, also one this page sent', async () => {
+    scriptBackend({});
+    renderRegistrationPayment(registration());
+    click('[data-action="wallet-pay"]');
+    await settle();
+    expect(text('registerPaymentPanel')).toContain('no vuelvas a pagar');
+    const returned = {
+      amount: '99.000123',
+      tx_hash: HASH,
+      outcome: 'devuelto',
+      reason: 'corto',
+      difference: null,
+      message: 'Un administrador devolvio 99.000123 USDT a la direccion que los envio. Este pago sigue abierto: para completarlo envia exactamente 100.000123 USDT.',
+    };
+    renderRegistrationPayment(registration({ received: returned }));
+    expect(panel().querySelector('[data-action="wallet-pay"]')).not.toBeNull();
+    expect(panel().querySelector('.pay-uri')).not.toBeNull();
+    expect(text('registerPaymentPanel')).not.toContain('no vuelvas a pagar');
+    // What came back is told, with what to send now.
+    expect(document.querySelector('#registerPaymentStatus .pay-received')?.textContent).toContain('Este pago sigue abierto');
+    // A new transfer seen for it is on its way again.
+    renderRegistrationPayment(registration({ received: returned, detected_tx_hash: `0x${'cd'.repeat(32)}`, confirmations: 1, confirmations_required: 3 }));
+    expect(panel().querySelector('[data-action="wallet-pay"]')).toBeNull();
+  });
+
   it.each([
     ['a request already pending in the wallet', -32002, /^Tu billetera ya tiene una solicitud pendiente/],
     ['a wallet that has not authorised the page', 4100, /^Tu billetera no autorizo/],

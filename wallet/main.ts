@@ -1,7 +1,7 @@
 // The payment tools' bundle: loaded by the main module the first time a
 // payment panel is shown (core/pay-extras.ts), it adds its own part to each
-// panel drawing and listens on the panels' regions for its controls and for
-// the copy buttons the panels draw.
+// panel drawing and listens on the panels' regions for its controls (the
+// copy buttons are the start bundle's: they work before this one arrives).
 import type { AppApi } from '../core/app-api.ts';
 import { h, reset } from '../core/dom.ts';
 import { errorText } from '../core/error-text.ts';

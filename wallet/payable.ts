@@ -5,7 +5,8 @@ import type { ClaimKind } from '../core/claim-text.ts';
 export interface Received {
   amount: string;
   tx_hash: string;
-  outcome: 'detectado' | 'confirmado' | 'revision';
+  /** `devuelto`: sent back by an administrator; it pays nothing. */
+  outcome: 'detectado' | 'confirmado' | 'revision' | 'devuelto';
   reason: null | 'corto' | 'excedente' | 'tarde';
   difference: string | null;
   message: string;

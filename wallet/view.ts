@@ -44,9 +44,14 @@ export interface ToolsInput {
 
 export const ALREADY_SENT = 'Ya hay una transferencia en camino para este pago: no vuelvas a pagar. Esta pagina te avisa cuando se confirme.';
 
-/** A transfer for the payment is on its way (sent from here, seen on the chain, or arrived): nothing invites a second one. */
+/**
+ * A transfer for the payment is on its way (sent from here, seen on the chain, or arrived): nothing invites a second
+ * one. A transfer an administrator sent back is not: the payment is as unpaid as before it came.
+ */
 function transferOnItsWay(payment: Payable, flow: Flow): boolean {
-  return flow.sent || Boolean(payment.detected_tx_hash) || Boolean(payment.received);
+  const returned = payment.received?.outcome === 'devuelto' ? payment.received.tx_hash : null;
+  const sentFromHere = flow.sent && (returned === null || flow.txHash?.toLowerCase() !== returned.toLowerCase());
+  return sentFromHere || Boolean(payment.detected_tx_hash) || (Boolean(payment.received) && returned === null);
 }
 
 function walletBox({ payment, wallets, flow }: ToolsInput, order: WalletOrder): HTMLElement {
@@ -125,7 +130,7 @@ export function liveView(payment: Payable, amount: string, flow: Flow): Child[] 
   }
   const received = payment.received;
   // An exact transfer on its way is the line above; what arrived is told when it is off, late or waits for review.
-  if (received && received.outcome !== 'confirmado' && (received.reason !== null || received.outcome === 'revision')) {
+  if (received && received.outcome !== 'confirmado' && (received.reason !== null || received.outcome !== 'detectado')) {
     lines.push(
       h(
         'div.pay-received',

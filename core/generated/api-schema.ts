@@ -401,8 +401,11 @@ export interface components {
         /** @description USDT that arrived, exact decimal text */
         amount: string;
         tx_hash: string;
-        /** @enum {string} */
-        outcome: "detectado" | "confirmado" | "revision";
+        /**
+         * @description devuelto: an administrator sent the transfer back; it pays nothing
+         * @enum {string}
+         */
+        outcome: "detectado" | "confirmado" | "revision" | "devuelto";
         /** @enum {string|null} */
         reason: "corto" | "excedente" | "tarde" | null;
         /** @description The shortfall or the excess, USDT */
@@ -458,8 +461,11 @@ export interface components {
         /** @description USDT that arrived, exact decimal text */
         amount: string;
         tx_hash: string;
-        /** @enum {string} */
-        outcome: "detectado" | "confirmado" | "revision";
+        /**
+         * @description devuelto: an administrator sent the transfer back; it pays nothing
+         * @enum {string}
+         */
+        outcome: "detectado" | "confirmado" | "revision" | "devuelto";
         /** @enum {string|null} */
         reason: "corto" | "excedente" | "tarde" | null;
         /** @description The shortfall or the excess, USDT */
@@ -511,8 +517,11 @@ export interface components {
         /** @description USDT that arrived, exact decimal text */
         amount: string;
         tx_hash: string;
-        /** @enum {string} */
-        outcome: "detectado" | "confirmado" | "revision";
+        /**
+         * @description devuelto: an administrator sent the transfer back; it pays nothing
+         * @enum {string}
+         */
+        outcome: "detectado" | "confirmado" | "revision" | "devuelto";
         /** @enum {string|null} */
         reason: "corto" | "excedente" | "tarde" | null;
         /** @description The shortfall or the excess, USDT */

@@ -14,6 +14,8 @@ const DURATION = Number(process.env.BENCH_DURATION_MS ?? 3000);
 const ONE_AT_A_TIME = Number(process.env.BENCH_RUNS ?? 5) * 3;
 const CONNECTIONS = 50;
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
+/** What the console asks for when its refresh button is pressed. */
+const CONSOLE_REFRESH = ['/empresa/balance', '/admin/retiros/pendientes', '/admin/users', '/admin/metrics/seasons', '/admin/dashboard', '/admin/tesoreria/envios'];
 
 async function timeOne(url, headers, rounds) {
   const times = [];
@@ -98,6 +100,37 @@ try {
         dashStall,
       ]);
 
+      // Members reading their balance while an administrator presses the console's refresh over and over (every
+      // answer of a refresh asked at once, the next press when all are in), against the same reads alone: three
+      // turns of each in alternation, the median turn by its ratio.
+      const refreshOnce = () => Promise.all(CONSOLE_REFRESH.map((url) => request(`${server.url}${url}`, { headers: admin })));
+      const under = [];
+      for (let turn = 0; turn < 3; turn++) {
+        const alone = await load(balanceUrl, { connections: CONNECTIONS, durationMs: third, headers: member });
+        let pressing = true;
+        let presses = 0;
+        const refresher = (async () => {
+          while (pressing) {
+            await refreshOnce();
+            presses++;
+          }
+        })();
+        const busy = await load(balanceUrl, { connections: CONNECTIONS, durationMs: third, headers: member });
+        pressing = false;
+        await refresher;
+        under.push({ alone, busy, presses });
+      }
+      under.sort((a, b) => a.busy.rps / a.alone.rps - b.busy.rps / b.alone.rps);
+      const { alone, busy, presses } = under[1];
+      rows.push([
+        label,
+        `balance, ${CONNECTIONS} connections, while the console refreshes (${presses} presses)`,
+        `${busy.rps.toFixed(0)}/s p99 ${fmt.ms(busy.p99)}`,
+        `alone ${alone.rps.toFixed(0)}/s`,
+        fmt.ratio(busy.rps / alone.rps),
+        await stall(),
+      ]);
+
       const users = await timeOne(`${server.url}/admin/users`, admin, Math.max(3, Math.floor(ONE_AT_A_TIME / 3)));
       const plain = plainUserList(server.databasePath, 3);
       rows.push([label, `GET /admin/users (${fmt.kb(users.bytes)} sent)`, fmt.ms(users.ms), `query+stringify ${fmt.ms(plain)}`, fmt.ratio(users.ms / plain), await stall()]);
@@ -155,5 +188,5 @@ try {
 }
 console.log(`Admin at scale (${DURATION} ms per loaded run, medians of ${ONE_AT_A_TIME} one-at-a-time answers, 127.0.0.1)`);
 table(rows);
-console.log('  aims: dashboard <= 20 ms one at a time at 100k and >= 0.50x of balance under load; write mix >= 0.40x; no request holding the loop > 20 ms');
+console.log('  aims: dashboard <= 20 ms one at a time at 100k and >= 0.50x of balance under load; balance while the console refreshes >= 0.80x of alone; write mix >= 0.40x; no request holding the loop > 20 ms');
 console.log('  (the stall of a loaded row is the longest wait of a timer while 50 requests were queued, not the work of one request)');

@@ -65,7 +65,11 @@ const liveFields = {
     properties: {
       amount: { ...units, description: 'USDT that arrived, exact decimal text' },
       tx_hash: text,
-      outcome: { type: 'string', enum: ['detectado', 'confirmado', 'revision'] },
+      outcome: {
+        type: 'string',
+        enum: ['detectado', 'confirmado', 'revision', 'devuelto'],
+        description: 'devuelto: an administrator sent the transfer back; it pays nothing',
+      },
       reason: { type: ['string', 'null'], enum: ['corto', 'excedente', 'tarde', null] },
       difference: { ...nullable(units), description: 'The shortfall or the excess, USDT' },
       message: { ...text, description: 'What happens next, as the payer reads it' },

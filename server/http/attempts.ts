@@ -354,6 +354,8 @@ export interface AttemptCounter {
   take(request: FastifyRequest, account: string): Promise<void>;
   /** A successful attempt: given back, and the address remembered as the account's (unless `remember` is false). */
   refund(request: FastifyRequest, account: string, options?: { remember?: boolean }): Promise<void>;
+  /** Counts one attempt for a subject that is not the caller (a claim's sending address); throws TooManyAttempts. */
+  takeFor(subject: string): Promise<void>;
 }
 
 /**
@@ -368,15 +370,17 @@ const normaliseAccount = (account: string) =>
 
 /**
  * `login` pauses per account and counts pairs strictly; `register` counts per e-mail strictly; `claim` counts
- * payment claims per payment and per address, each of which makes the server ask the node.
+ * payment claims per payment and per address, each of which makes the server ask the node; `claim_sender` counts
+ * them per sending address once the receipt names it (takeFor), so one sender's transfer cannot be claimed
+ * against payment after payment from many client addresses.
  */
-export function attemptCounter(app: FastifyInstance, kind: 'login' | 'register' | 'claim'): AttemptCounter {
+export function attemptCounter(app: FastifyInstance, kind: 'login' | 'register' | 'claim' | 'claim_sender'): AttemptCounter {
   const { settings } = app;
   const ledger = new AttemptLedger(
     app.db,
     {
-      perAccount: kind === 'claim' ? settings.claimsPerPayment : settings.attemptsPerAccount,
-      perAddress: kind === 'claim' ? settings.claimsPerAddress : settings.attemptsPerAddress,
+      perAccount: kind === 'claim' ? settings.claimsPerPayment : kind === 'claim_sender' ? settings.claimsPerSender : settings.attemptsPerAccount,
+      perAddress: kind === 'claim' ? settings.claimsPerAddress : kind === 'claim_sender' ? settings.claimsPerSender : settings.attemptsPerAddress,
       windowMs: settings.attemptWindowMinutes * 60_000,
       accountPause: kind === 'login' ? { firstMs: 1000, maxMs: settings.attemptPauseMaxSeconds * 1000 } : null,
       knownAddressMs: settings.sessionMaxDays * 86_400_000,
@@ -392,16 +396,22 @@ export function attemptCounter(app: FastifyInstance, kind: 'login' | 'register' 
   );
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
+  const refuse = async (wait: number | null) => {
+    if (wait === null) return;
+    app.metrics.attemptsRefused.inc({ kind });
+    // A pause on a timer costs the server nothing, while a client that waits for each answer
+    // (every browser, most scripts) can no longer turn refusals into a busy loop.
+    const delay = settings.refusalDelayMs;
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    throw new TooManyAttempts(wait);
+  };
   return {
     async take(request, account) {
-      const wait = await ledger.take(addressKey(request.ip), normaliseAccount(account), Date.now());
-      if (wait === null) return;
-      app.metrics.attemptsRefused.inc({ kind });
-      // A pause on a timer costs the server nothing, while a client that waits for each answer
-      // (every browser, most scripts) can no longer turn refusals into a busy loop.
-      const delay = settings.refusalDelayMs;
-      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-      throw new TooManyAttempts(wait);
+      await refuse(await ledger.take(addressKey(request.ip), normaliseAccount(account), Date.now()));
+    },
+    async takeFor(subject) {
+      const key = normaliseAccount(subject);
+      await refuse(await ledger.take(key, key, Date.now()));
     },
     async refund(request, account, { remember = true } = {}) {
       await ledger.succeed(addressKey(request.ip), normaliseAccount(account), Date.now(), remember);

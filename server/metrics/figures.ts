@@ -61,7 +61,7 @@ async function readFigures(app: FastifyInstance): Promise<Figures> {
     }
   } catch {
     // The scrape still answers (the process figures mean most when the database is down); ok says what is missing.
-    return { ok: false, outgoing: [], unassigned: 0, watcher: null, balances: {} };
+    return EMPTY;
   }
   if (chain) {
     try {
@@ -74,13 +74,29 @@ async function readFigures(app: FastifyInstance): Promise<Figures> {
   return figures;
 }
 
+/**
+ * A scrape waits this long for the database at most: a database that hangs (or a pool with every connection
+ * taken) must not hang the scrape too, since the process figures matter most then.
+ */
+export const FIGURES_TIMEOUT_MS = 2000;
+
+const EMPTY: Figures = { ok: false, outgoing: [], unassigned: 0, watcher: null, balances: {} };
+
+function withinTime(figures: Promise<Figures>, ms: number): Promise<Figures> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<Figures>((resolve) => {
+    timer = setTimeout(() => resolve(EMPTY), ms);
+  });
+  return Promise.race([figures, late]).finally(() => clearTimeout(timer));
+}
+
 /** Reads the figures at most once per `cacheMs`; callers during a read share it. */
 export function cachedFigures(app: FastifyInstance, cacheMs: number, now: () => number = Date.now): () => Promise<Figures> {
   let kept: { at: number; done: boolean; figures: Promise<Figures> } | null = null;
   return () => {
     // A read still under way is shared whatever its age; a finished one for cacheMs after it finished.
     if (kept && (!kept.done || now() - kept.at < cacheMs)) return kept.figures;
-    const entry: { at: number; done: boolean; figures: Promise<Figures> } = { at: now(), done: false, figures: readFigures(app) };
+    const entry: { at: number; done: boolean; figures: Promise<Figures> } = { at: now(), done: false, figures: withinTime(readFigures(app), FIGURES_TIMEOUT_MS) };
     kept = entry;
     void entry.figures.then(() => {
       entry.done = true;

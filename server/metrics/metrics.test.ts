@@ -10,6 +10,11 @@ import type { ServerSettings } from '../settings.ts';
 import { eventually } from '../test-support/eventually.ts';
 import { onPostgres } from '../test-support/engine.ts';
 import { findPrometheus, promtoolCheck, startPrometheus } from '../test-support/prometheus.ts';
+import { startTestChain, type TestChain } from '../test-support/devnet.ts';
+import { readSettings } from '../settings.ts';
+import { issueToken } from '../auth/tokens.ts';
+import { seedIfEmpty } from '../seed/index.ts';
+import { connectFrames } from '../test-support/realtime-client.ts';
 import { failUnsigned, insertClaim } from '../treasury/outgoing.ts';
 import { creditUnits } from '../treasury/treasury.ts';
 import { NO_ROUTE } from './registry.ts';
@@ -157,6 +162,104 @@ describe('what the text says', () => {
     } else {
       expect(text).not.toContain('velmora_db_pool_');
     }
+  });
+});
+
+describe('realtime', () => {
+  it('counts the open connections and the topics they joined, and forgets a connection that closed', async () => {
+    const key = 'k'.repeat(208);
+    const target = await app({ metricsToken: new Secret(TOKEN), realtimeKey: key, demo: true, adminPassword: 'metrics-admin-pass', memberPassword: 'metrics-member-pass' });
+    await seedIfEmpty(target.db, target.settings);
+    const origin = await target.listen({ port: 0, host: '127.0.0.1' });
+    const ana = (await target.db.get<{ id: string }>("SELECT id FROM users WHERE email = 'ana@velmora.test'"))!.id;
+    const token = await issueToken(target.db, ana);
+    const joined = await connectFrames(origin, key);
+    expect((await joined.join(`realtime:public:users:id=eq.${ana}`, token)).payload.status).toBe('ok');
+    expect((await joined.join(`realtime:public:retiros:user_id=eq.${ana}`, token)).payload.status).toBe('ok');
+    const idle = await connectFrames(origin, key);
+    const text = await scrape(target);
+    expect([sample(text, 'velmora_realtime_connections'), sample(text, 'velmora_realtime_subscriptions')]).toEqual([2, 2]);
+    joined.close();
+    await joined.closed;
+    await eventually(async () => sample(await scrape(target), 'velmora_realtime_connections') === 1);
+    expect(sample(await scrape(target), 'velmora_realtime_subscriptions')).toBe(0);
+    idle.close();
+  });
+});
+
+describe('on PostgreSQL, the pool', () => {
+  it.skipIf(!onPostgres)('counts a caller that found every connection taken, and the wait', async () => {
+    const target = await app({ metricsToken: new Secret(TOKEN) });
+    const before = sample(await scrape(target), 'velmora_db_pool_waits_total')!;
+    const max = sample(await scrape(target), 'velmora_db_pool_max_connections')!;
+    // Every connection held by a transaction that waits for the word to end.
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    let holding = 0;
+    const holders = Array.from({ length: max }, () =>
+      target.db.transaction(async (tx) => {
+        await tx.get('SELECT 1 AS one');
+        holding += 1;
+        await hold;
+      }),
+    );
+    await eventually(() => holding === max);
+    const waiting = target.db.get('SELECT 1 AS one');
+    // The scrape still answers, within its time limit, and says that the database did not.
+    const during = await target.metrics.scrape();
+    expect(sample(during.body, 'velmora_db_pool_waiting')).toBeGreaterThanOrEqual(1);
+    expect(sample(during.body, 'velmora_figures_read_ok')).toBe(0);
+    release();
+    await Promise.all([...holders, waiting]);
+    const after = await scrape(target);
+    expect(sample(after, 'velmora_db_pool_waits_total')).toBeGreaterThanOrEqual(before + 1);
+    expect(sample(after, 'velmora_db_pool_wait_seconds_total')).toBeGreaterThan(0);
+    expect(sample(after, 'velmora_db_pool_waiting')).toBe(0);
+  });
+});
+
+describe('with a chain', { timeout: 60_000 }, () => {
+  let chain: TestChain;
+  beforeAll(async () => {
+    chain = await startTestChain();
+  });
+  afterAll(async () => {
+    await chain?.stop();
+  });
+
+  it('says the watcher\'s blocks as its status row and the cursor have them, and the balances the node reads', async () => {
+    const target = await app({ ...chain.settings, metricsToken: new Secret(TOKEN) });
+    const at = new Date().toISOString();
+    await target.db.run(
+      `INSERT INTO chain_cursor (id, chain_id, genesis_hash, block_number, block_hash, updated_at) VALUES (1, ?, ?, 1000, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET block_number = excluded.block_number`,
+      [chain.devnet.chainId, `0x${'ab'.repeat(32)}`, `0x${'ab'.repeat(32)}`, at],
+    );
+    await target.db.run(
+      `INSERT INTO chain_watcher_status (id, head, confirmed, last_ok_at, failing_since, written_at) VALUES (1, 1045, 1043, ?, NULL, ?)
+       ON CONFLICT (id) DO UPDATE SET head = excluded.head, confirmed = excluded.confirmed, written_at = excluded.written_at`,
+      [at, at],
+    );
+    const text = await scrape(target);
+    expect([
+      sample(text, 'velmora_chain_head_block'),
+      sample(text, 'velmora_chain_confirmed_block'),
+      sample(text, 'velmora_chain_cursor_block'),
+      sample(text, 'velmora_chain_lag_blocks'),
+    ]).toEqual([1045, 1043, 1000, 43]);
+    const { usdt, decimals } = await target.chain!.treasury.balances();
+    expect(usdt).toBe(await chain.tokenBalance(chain.treasury));
+    expect(usdt).toBeGreaterThan(0n);
+    expect(sample(text, 'velmora_treasury_balance', { asset: 'usdt' })).toBe(Number(usdt) / 10 ** decimals);
+  });
+});
+
+describe('the settings', () => {
+  it('a metrics port that is no port stops the start naming the setting', () => {
+    expect(() => readSettings({ VELMORA_METRICS_PORT: '80a' })).toThrow(/VELMORA_METRICS_PORT must be a port number/);
+    expect(readSettings({}).metricsPort).toBeNull();
+    expect(readSettings({}).metricsToken).toBeNull();
+    expect(String(readSettings({ VELMORA_METRICS_TOKEN: TOKEN }).metricsToken)).not.toContain(TOKEN);
   });
 });
 

@@ -41,11 +41,11 @@ export function installMetrics(app: FastifyInstance): void {
   const registry = new Registry();
   const attemptsRefused = new Counter({
     name: 'velmora_attempts_refused_total',
-    help: 'Attempts refused by the sign-in, sign-up and payment-claim limits (429), by kind',
+    help: 'Attempts refused by the sign-in, sign-up and payment-claim limits (429), by kind (claim_sender: per sending address)',
     labelNames: ['kind'] as const,
     registers: [registry],
   });
-  for (const kind of ['login', 'register', 'claim']) attemptsRefused.inc({ kind }, 0);
+  for (const kind of ['login', 'register', 'claim', 'claim_sender']) attemptsRefused.inc({ kind }, 0);
   app.decorate('metrics', {
     registry,
     attemptsRefused,

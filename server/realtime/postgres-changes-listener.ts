@@ -1,33 +1,35 @@
 // Each instance's ear on the change feed: a connection of its own that
 // LISTENs on the feed's channel and, at every notification, reads the
-// committed changes past its cursor (through the pool) and hands them on in
-// commit order. A lost connection is opened again, a little later each time;
+// changes committed since its place (through the pool) and hands them on,
+// each record's in commit order. A lost connection is opened again, a little later each time;
 // once it is back, the changes committed meanwhile are read at once, since
 // their notifications went to nobody.
 import pg from 'pg';
 import type { Change } from './capture.ts';
 import { serialised } from '../lib/turns.ts';
 import type { Queryable } from '../db/engine.ts';
-import { CHANGE_CHANNEL, latestChangeSeq, readChangesAfter } from './postgres-changes.ts';
+import { CHANGE_CHANNEL, currentChangePlace, readChangesAfter, type ChangePlace } from './postgres-changes.ts';
 import { endQuietly } from '../db/postgres/locks.ts';
 
 export interface ChangeListener {
-  /** The last change handed on. */
-  readonly cursor: number;
-  /** Reads whatever is committed past the cursor now (also done at every notification). */
+  /** The snapshot of the last read: every change committed before it was handed on. */
+  readonly cursor: ChangePlace;
+  /** Reads whatever committed since the last read (also done at every notification). */
   drain(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export interface ListenOptions {
-  /** Start after this change instead of after the latest one. */
-  after?: number;
+  /** Start from this place instead of after everything committed now. */
+  after?: ChangePlace;
   /** Shown in pg_stat_activity. */
   applicationName?: string;
   /** Told when the connection was lost and when it failed to come back; the listener keeps trying. */
   onError?: (error: Error) => void;
 }
 
+/** Changes handed on at once, at most. */
+const BATCH = 500;
 const RETRY_MIN_MS = 50;
 const RETRY_MAX_MS = 5000;
 
@@ -37,17 +39,16 @@ export async function listenForChanges(
   deliver: (changes: Change[]) => void,
   options: ListenOptions = {},
 ): Promise<ChangeListener> {
-  let cursor = options.after ?? (await latestChangeSeq(db));
+  let cursor = options.after ?? (await currentChangePlace(db));
   let client: pg.Client | null = null;
   let stopped = false;
   let retryMs = RETRY_MIN_MS;
   let retryTimer: NodeJS.Timeout | null = null;
 
   async function drainOnce(): Promise<void> {
-    for (let batch = await readChangesAfter(db, cursor); batch.length > 0; batch = await readChangesAfter(db, cursor)) {
-      cursor = batch[batch.length - 1]!.seq;
-      deliver(batch);
-    }
+    const { place, changes } = await readChangesAfter(db, cursor);
+    cursor = place;
+    for (let at = 0; at < changes.length; at += BATCH) deliver(changes.slice(at, at + BATCH));
   }
 
   /** One drain at a time; a notification during one makes it go round once more. */

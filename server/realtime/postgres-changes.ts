@@ -1,23 +1,35 @@
 // Change capture on PostgreSQL (server/realtime/capture.ts on SQLite): a
 // trigger on every application table appends one row per written row to
 // `realtime_changes`, inside the writing transaction, carrying the same
-// columns as there.
+// columns as there, with the row's `id` (taken at the write) and the writing
+// transaction's id (`xid`).
 //
-// Commit order. With several writers at once, an id taken when a row is
-// written is not commit order: a transaction that wrote first can commit
-// last, after a reader has already moved past its id. So the order number
-// (`seq`) is given at commit instead: a deferred trigger runs as the
-// transaction commits, takes a transaction-level advisory lock, and numbers
-// the transaction's rows from a sequence. The lock is held until the commit
-// is visible to everyone, so a transaction that numbers its rows later also
-// becomes visible later: whoever can see seq N can see every seq below it.
-// Numbers a transaction took and then failed to commit with are simply never
-// seen. Writers run side by side until commit; only that last step is taken
-// in turn.
+// Commit order without a turn at commit. Writers number nothing at commit and
+// take no lock there, so the commits of every instance (and their flushes)
+// run side by side. A reader instead remembers the snapshot of its last read
+// (its place): each read takes a new snapshot and hands on the changes of the
+// transactions it sees committed that the place did not. Within a read, each
+// transaction's changes come together, transactions ordered by the id of
+// their last change. Two transactions that write the same row take turns on
+// that row's lock, so the later one writes its change (and takes its id)
+// after the earlier one has committed and become visible: no snapshot sees
+// the later one without the earlier one, and the later one's last id is the
+// higher. So every record's changes are handed on in commit order, each once,
+// a rolled-back write is never seen, and every instance hands each record's
+// changes on in the same order. Transactions that touch no common row and
+// commit at about the same moment have no order anyone could see; they come
+// in the order their reader saw them commit, and within one read by their
+// last write.
 //
-// Delivery across instances: the same deferred trigger sends a notification,
-// which PostgreSQL delivers after the commit; every instance's listener
-// (postgres-changes-listener.ts) then reads the rows past its cursor.
+// What a long transaction costs: nothing waits for it (a read hands on what
+// committed meanwhile), but rows are looked up from the oldest transaction
+// still open at the reader's place, so while one stays open each read looks
+// through the changes written since it began (and filters out what it already
+// handed on).
+//
+// Delivery across instances: a statement that writes change rows also sends a
+// notification, which PostgreSQL delivers after the commit; every instance's
+// listener (postgres-changes-listener.ts) then reads past its place.
 import type { Db, Queryable } from '../db/engine.ts';
 import { changeOf, type Change, type ChangeRow } from './capture.ts';
 import {
@@ -35,8 +47,6 @@ import {
 
 export { CHANGE_TABLE };
 export const CHANGE_CHANNEL = 'velmora_changes';
-/** Any fixed number shared by every instance: the one lock under which rows get their order numbers. */
-const SEQUENCER_LOCK = 0x76_6d_73_71;
 const INSTALL_LOCK = 0x76_6d_66_31;
 
 const POSTGRES: Dialect = {
@@ -70,12 +80,15 @@ export async function dropPostgresChangeTriggers(db: Queryable): Promise<void> {
   for (const { name } of functions) await db.exec(`DROP FUNCTION IF EXISTS ${ident(name)}() CASCADE`);
 }
 
-/** The change table, its sequence and the commit-time numbering; kept across starts, since other instances may be reading. */
+/**
+ * The change table and its notification; kept across starts, since other
+ * instances may be reading. A database whose rows were numbered at commit (the
+ * `seq` column, the sequence and the numbering trigger) loses that numbering
+ * here: every instance then reads by snapshot.
+ */
 const CHANGE_TABLE_SQL = `
-  CREATE SEQUENCE IF NOT EXISTS ${CHANGE_TABLE}_seq;
   CREATE TABLE IF NOT EXISTS ${CHANGE_TABLE} (
     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-    seq BIGINT UNIQUE,
     xid xid8 NOT NULL DEFAULT pg_current_xact_id(),
     table_name TEXT NOT NULL,
     type TEXT NOT NULL,
@@ -83,29 +96,22 @@ const CHANGE_TABLE_SQL = `
     old_record TEXT,
     commit_timestamp TEXT NOT NULL
   );
-  CREATE INDEX IF NOT EXISTS ${CHANGE_TABLE}_unnumbered ON ${CHANGE_TABLE} (xid) WHERE seq IS NULL;
+  DROP TRIGGER IF EXISTS ${CHANGE_TABLE}_number ON ${CHANGE_TABLE};
+  DROP FUNCTION IF EXISTS ${CHANGE_TABLE}_number();
+  DROP INDEX IF EXISTS ${CHANGE_TABLE}_unnumbered;
+  ALTER TABLE ${CHANGE_TABLE} DROP COLUMN IF EXISTS seq;
+  DROP SEQUENCE IF EXISTS ${CHANGE_TABLE}_seq;
+  CREATE INDEX IF NOT EXISTS ${CHANGE_TABLE}_xid ON ${CHANGE_TABLE} (xid);
 
-  CREATE OR REPLACE FUNCTION ${CHANGE_TABLE}_number() RETURNS trigger LANGUAGE plpgsql AS $fn$
-  DECLARE
-    change record;
-    last BIGINT;
+  CREATE OR REPLACE FUNCTION ${CHANGE_TABLE}_notify() RETURNS trigger LANGUAGE plpgsql AS $fn$
   BEGIN
-    -- Once per transaction: the first call numbers all of its rows.
-    IF current_setting('velmora.changes_numbered', true) = pg_current_xact_id()::text THEN
-      RETURN NULL;
-    END IF;
-    PERFORM pg_advisory_xact_lock(${SEQUENCER_LOCK});
-    FOR change IN SELECT id FROM ${CHANGE_TABLE} WHERE xid = pg_current_xact_id() AND seq IS NULL ORDER BY id LOOP
-      last := nextval('${CHANGE_TABLE}_seq');
-      UPDATE ${CHANGE_TABLE} SET seq = last WHERE id = change.id;
-    END LOOP;
-    PERFORM set_config('velmora.changes_numbered', pg_current_xact_id()::text, true);
-    PERFORM pg_notify('${CHANGE_CHANNEL}', COALESCE(last::text, ''));
+    -- One notification per transaction however many statements write: PostgreSQL folds equal ones.
+    PERFORM pg_notify('${CHANGE_CHANNEL}', '');
     RETURN NULL;
   END $fn$;
-  DROP TRIGGER IF EXISTS ${CHANGE_TABLE}_number ON ${CHANGE_TABLE};
-  CREATE CONSTRAINT TRIGGER ${CHANGE_TABLE}_number AFTER INSERT ON ${CHANGE_TABLE}
-    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION ${CHANGE_TABLE}_number();
+  DROP TRIGGER IF EXISTS ${CHANGE_TABLE}_notify ON ${CHANGE_TABLE};
+  CREATE TRIGGER ${CHANGE_TABLE}_notify AFTER INSERT ON ${CHANGE_TABLE}
+    FOR EACH STATEMENT EXECUTE FUNCTION ${CHANGE_TABLE}_notify();
 `;
 
 /**
@@ -140,19 +146,37 @@ export async function installPostgresChangeCapture(db: Db): Promise<Map<string, 
   });
 }
 
-/** The committed changes past `after`, in commit order, at most `limit`. */
-export async function readChangesAfter(db: Queryable, after: number, limit = 500): Promise<Change[]> {
-  const rows = await db.all<ChangeRow & { seq: number }>(
-    `SELECT seq, table_name, type, record, old_record, commit_timestamp FROM ${CHANGE_TABLE} WHERE seq > ? ORDER BY seq LIMIT ?`,
-    [after, limit],
-  );
-  return rows.map((row) => changeOf(row.seq, row));
-}
+/** A reader's place: the text of the snapshot its last read was taken in (`xmin:xmax:xip,...`). */
+export type ChangePlace = string;
 
 /** Where a new reader starts: after everything already committed (nobody was listening for it). */
-export async function latestChangeSeq(db: Queryable): Promise<number> {
-  const row = await db.get<{ seq: number | null }>(`SELECT MAX(seq) AS seq FROM ${CHANGE_TABLE}`);
-  return row?.seq ?? 0;
+export async function currentChangePlace(db: Queryable): Promise<ChangePlace> {
+  const row = await db.get<{ place: string }>('SELECT pg_current_snapshot()::text AS place');
+  return row!.place;
+}
+
+/**
+ * The changes committed since `after` (those its snapshot did not see) and
+ * the place to read from next, all from one snapshot. A transaction's changes
+ * come together, in the order it wrote them; transactions come in the order
+ * of their last change's id. Of two that wrote the same row, the later one
+ * wrote that change after the earlier one committed, so its last id is the
+ * higher: each record's changes keep their commit order.
+ */
+export async function readChangesAfter(db: Queryable, after: ChangePlace): Promise<{ place: ChangePlace; changes: Change[] }> {
+  const rows = await db.all<Partial<ChangeRow> & { place: string; id: string | number | null }>(
+    `SELECT s.place, d.id, d.table_name, d.type, d.record, d.old_record, d.commit_timestamp
+     FROM (SELECT pg_current_snapshot()::text AS place) s
+     LEFT JOIN LATERAL (
+       SELECT id, table_name, type, record, old_record, commit_timestamp, max(id) OVER (PARTITION BY xid) AS last
+       FROM ${CHANGE_TABLE}
+       WHERE xid >= pg_snapshot_xmin(?::pg_snapshot) AND NOT pg_visible_in_snapshot(xid, ?::pg_snapshot)
+     ) d ON true
+     ORDER BY d.last, d.id`,
+    [after, after],
+  );
+  const changes = rows.filter((row) => row.id !== null).map((row) => changeOf(Number(row.id), row as ChangeRow));
+  return { place: rows[0]!.place, changes };
 }
 
 /**
@@ -160,6 +184,6 @@ export async function latestChangeSeq(db: Queryable): Promise<number> {
  * their own pace, so rows go by age rather than when one reader is done.
  */
 export async function sweepChanges(db: Queryable, before: string): Promise<number> {
-  const { changes } = await db.run(`DELETE FROM ${CHANGE_TABLE} WHERE seq IS NOT NULL AND commit_timestamp < ?`, [before]);
+  const { changes } = await db.run(`DELETE FROM ${CHANGE_TABLE} WHERE commit_timestamp < ?`, [before]);
   return changes;
 }

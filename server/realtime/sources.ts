@@ -5,10 +5,10 @@
 //
 // PostgreSQL: several instances may write to one database, and a subscriber
 // of any of them must see every committed change. Triggers in the writing
-// transactions number the changes at commit (postgres-changes.ts); each
-// instance listens for the commit notifications and reads the rows past its
-// own cursor, in commit order, whichever instance wrote them. Nobody knows
-// when every instance has read a row, so rows go by age.
+// transactions record the changes (postgres-changes.ts); each instance listens
+// for the commit notifications and reads, by snapshot, the changes committed
+// since its last read, each record's in commit order, whichever instance wrote
+// them. Nobody knows when every instance has read a row, so rows go by age.
 import type { Db } from '../db/engine.ts';
 import { postgresUrlOf } from '../db/engines/postgres.ts';
 import { listenForChanges } from './postgres-changes-listener.ts';

@@ -178,6 +178,19 @@ async function refuseUndecidable(db: Queryable, id: string, adminId: string, app
   return row;
 }
 
+/** What a decision's activity row says of the request it decided: the log alone tells what was let through. */
+function decided(row: ApprovalRow): Record<string, unknown> {
+  return {
+    kind: row.kind,
+    ...(row.withdrawal_id ? { withdrawal_id: row.withdrawal_id } : {}),
+    ...(row.transfer_id ? { transfer_id: row.transfer_id } : {}),
+    asset: row.asset,
+    amount: row.amount,
+    to: row.to_address,
+    requested_by: row.requested_by,
+  };
+}
+
 /** The request as stored, for the one that will send it; refusals as approving would give them. */
 export async function approvable(db: Queryable, id: string, adminId: string): Promise<Approval> {
   return toApproval(await refuseUndecidable(db, id, adminId, true), adminId);
@@ -188,20 +201,20 @@ export async function approvable(db: Queryable, id: string, adminId: string): Pr
  * asked for by somebody else; the update's own WHERE decides between two approvers at once.
  */
 export async function takeApproval(tx: Queryable, id: string, approverId: string): Promise<void> {
-  await refuseUndecidable(tx, id, approverId, true);
+  const row = await refuseUndecidable(tx, id, approverId, true);
   const at = new Date().toISOString();
   const { changes } = await tx.run(
     "UPDATE treasury_approvals SET status = 'aprobada', decided_by = ?, decided_at = ? WHERE id = ? AND status = 'pendiente' AND expires_at > ? AND requested_by <> ?",
     [approverId, at, id, at, approverId],
   );
   if (changes !== 1) throw new Refusal(409, approvalDecided('decidida por otro administrador'));
-  await logActivity(tx, 'treasury_approval_approved', id, { admin_id: approverId });
+  await logActivity(tx, 'treasury_approval_approved', id, { ...decided(row), admin_id: approverId });
 }
 
 /** Any administrator may turn a pending request down, its own author included (that withdraws it). */
 export async function rejectApproval(db: Db, id: string, adminId: string): Promise<Approval> {
   await db.transaction(async (tx) => {
-    await refuseUndecidable(tx, id, adminId, false);
+    const row = await refuseUndecidable(tx, id, adminId, false);
     const at = new Date().toISOString();
     const { changes } = await tx.run("UPDATE treasury_approvals SET status = 'rechazada', decided_by = ?, decided_at = ? WHERE id = ? AND status = 'pendiente'", [
       adminId,
@@ -209,7 +222,7 @@ export async function rejectApproval(db: Db, id: string, adminId: string): Promi
       id,
     ]);
     if (changes !== 1) throw new Refusal(409, approvalDecided('decidida por otro administrador'));
-    await logActivity(tx, 'treasury_approval_rejected', id, { admin_id: adminId });
+    await logActivity(tx, 'treasury_approval_rejected', id, { ...decided(row), admin_id: adminId });
   });
   return (await findApproval(db, id, adminId))!;
 }

@@ -258,6 +258,26 @@ describe('claims refused with the reason', () => {
     // Another payment from the same address is still heard.
     expect((await claim(a, await openRegistration(a), hash)).statusCode).toBe(404);
   });
+
+  it('claims are counted per sending address, from whatever client address they come', async () => {
+    const a = await app({ claimsPerSender: 2 });
+    const payment = await openRegistration(a);
+    const hash = await chain.pay(a.chain!.treasury.address, askedUnits(payment) - usdt('1'), PAYER);
+    await chain.mine(1);
+    // Each from its own client address and for its own payment: only the sender is the same.
+    const from = (n: number, row: RegistrationRow, txHash: string) =>
+      a.inject({ method: 'POST', url: `/register/status/${row.id}/claim`, payload: { tx_hash: txHash }, remoteAddress: `203.0.113.${n}` });
+    expect((await from(1, payment, hash)).json().claim.status).toBe('en_revision');
+    expect((await from(2, await openRegistration(a), hash)).json()).toEqual({ error: CLAIMED_ELSEWHERE });
+    const refused = await from(3, await openRegistration(a), hash);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBeDefined();
+    // Another sender's transfer is still heard.
+    const theirs = await openRegistration(a);
+    const other = await chain.pay(a.chain!.treasury.address, askedUnits(theirs) - usdt('1'), STRANGER);
+    await chain.mine(1);
+    expect((await from(4, theirs, other)).json().claim.status).toBe('en_revision');
+  });
 });
 
 describe('a claim and the watcher at once on the same transfer', () => {

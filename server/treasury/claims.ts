@@ -145,7 +145,17 @@ async function recordClaim(tx: Queryable, payment: ClaimedPayment, transfer: Inc
   return 'recorded';
 }
 
-export async function claimPayment(app: FastifyInstance, payment: ClaimedPayment, txHash: string, signature: string | undefined): Promise<ClaimAnswer> {
+/**
+ * `countSender` counts the claim against the transfer's sending address, once the receipt names it and before the
+ * node is asked anything more; it throws to refuse.
+ */
+export async function claimPayment(
+  app: FastifyInstance,
+  payment: ClaimedPayment,
+  txHash: string,
+  signature: string | undefined,
+  countSender: (from: string) => Promise<void>,
+): Promise<ClaimAnswer> {
   const chain = app.chain;
   if (!chain) throw new Refusal(503, NO_CHAIN);
   const hash = txHash.toLowerCase() as Hex;
@@ -161,6 +171,7 @@ export async function claimPayment(app: FastifyInstance, payment: ClaimedPayment
     throw new Refusal(422, NOT_A_TRANSFER);
   }
   const event = paying[0]!;
+  await countSender(event.from.toLowerCase());
   const signed = signature !== undefined && signature !== '';
   if (signed && !(await signedBySender(payment, hash, event.from, signature))) throw new Refusal(422, BAD_SIGNATURE);
 

@@ -98,6 +98,10 @@ describe('a second administrator', () => {
     expect(approved.statusCode, approved.body).toBe(200);
     expect(approved.json()).toMatchObject({ retiro: { id, estado: 'pagado' }, approval: { status: 'aprobada', approved_by: other.id } });
     expect(await chain.tokenBalance(wallet)).toBe(usdt('12'));
+    // The sealed log alone says what the second administrator let through, and who asked for it.
+    const decision = await a.db.get<{ details: string }>("SELECT details FROM admin_logs WHERE action = 'treasury_approval_approved' AND target_id = ?", [approval.id]);
+    const asker = await a.db.get<{ requested_by: string }>('SELECT requested_by FROM treasury_approvals WHERE id = ?', [approval.id]);
+    expect(JSON.parse(decision!.details)).toEqual({ kind: 'retiro', withdrawal_id: id, asset: 'usdt', amount: '12', to: getAddress(wallet), requested_by: asker!.requested_by, admin_id: other.id });
     const again = await asToken(a, other.token, 'POST', `/admin/tesoreria/aprobaciones/${approval.id}/aprobar`);
     expect(again.statusCode).toBe(409);
     expect(await chain.tokenBalance(wallet)).toBe(usdt('12'));

@@ -15,7 +15,8 @@ import { CANCELLED, PAID, payMicros as orderMicros, type OrderRow } from '../rep
 export interface Received {
   amount: string;
   tx_hash: string;
-  outcome: 'detectado' | 'confirmado' | 'revision';
+  /** `devuelto`: an administrator sent it back, so it pays nothing and the payment is as if it never came. */
+  outcome: 'detectado' | 'confirmado' | 'revision' | 'devuelto';
   reason: 'corto' | 'excedente' | 'tarde' | null;
   difference: string | null;
   message: string;
@@ -123,7 +124,10 @@ export async function liveFields(db: Queryable, view: ChainView, payments: reado
     if (payment.confirmed && paid) received = confirmedText(paid, asked, text);
     else if (payment.confirmed && payment.tx_hash) {
       received = { amount: text(asked), tx_hash: payment.tx_hash, outcome: 'confirmado', reason: null, difference: null, message: 'Pago confirmado.' };
-    } else if (waiting) received = reviewText(waiting, asked, text);
+    } else if (waiting) {
+      const payable = !payment.closed && now.getTime() < payment.ends_at.getTime() + view.graceMs;
+      received = reviewText(waiting, asked, text, payable);
+    }
     else {
       const row = seen.get(payment.reference);
       const kept = new Set(own.map((transfer) => transfer.tx_hash));
@@ -191,11 +195,14 @@ function confirmedText(row: TransferRow, asked: bigint, text: (units: bigint) =>
   return { ...base, reason: null, difference: null, message: 'Pago confirmado.' };
 }
 
-function reviewText(row: TransferRow, asked: bigint, text: (units: bigint) => string): Received {
+/** What waits for an administrator, or what one sent back; `payable`: the payment's window (and grace) is still open. */
+function reviewText(row: TransferRow, asked: bigint, text: (units: bigint) => string, payable: boolean): Received {
   const units = BigInt(row.units);
   const base = { amount: text(units), tx_hash: row.tx_hash, outcome: 'revision' as const };
   if (row.refund_id || row.status === 'devuelto') {
-    return { ...base, reason: row.outcome, difference: null, message: `Un administrador devolvio ${text(units)} USDT a la direccion que los envio.` };
+    // Sent back, it pays nothing: the payer who can still pay is told so, and how much.
+    const next = payable ? ` Este pago sigue abierto: para completarlo envia exactamente ${text(asked)} USDT.` : ' El plazo de este pago termino.';
+    return { ...base, outcome: 'devuelto', reason: row.outcome, difference: null, message: `Un administrador devolvio ${text(units)} USDT a la direccion que los envio.${next}` };
   }
   if (row.outcome === 'corto' || units < asked) {
     return {

@@ -119,8 +119,10 @@ describe('Devolver', () => {
     expect(await chain.tokenBalance(payer())).toBe(before + sent);
     expect(await a.db.get('SELECT status FROM chain_transfers WHERE tx_hash = ?', [hash])).toEqual({ status: 'devuelto' });
     const answer = (await a.inject({ url: `/register/status/${payment.id}` })).json().registration;
-    expect(answer.received).toMatchObject({ outcome: 'revision', tx_hash: hash });
+    // Sent back, it pays nothing: the payer is told the payment is still open, for its exact amount.
+    expect(answer).toMatchObject({ payment_status: 'pendiente', expired: false, received: { outcome: 'devuelto', tx_hash: hash } });
     expect(answer.received.message).toMatch(/devolvio/);
+    expect(answer.received.message).toContain(`Este pago sigue abierto: para completarlo envia exactamente ${answer.total_usdt} USDT.`);
     // The returned transfer cannot be claimed again; the payment is still open for the right amount.
     expect((await claim(a, payment, hash)).statusCode).toBe(409);
     const paid = await chain.pay(a.chain!.treasury.address, askedUnits(payment), PAYER);

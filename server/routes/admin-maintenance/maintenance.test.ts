@@ -42,8 +42,7 @@ async function server(demo: boolean) {
 async function everything(a: FastifyInstance) {
   const names = (await tableNames(a.db)).filter((name) => name !== 'realtime_changes');
   const rows = await Promise.all(names.map(async (name) => [name, await a.db.all(`SELECT * FROM "${name}"`)] as const));
-  // The change rows' own key counter is left out with them: a PostgreSQL sequence moves on also for a rolled-back
-  // write, while the feed's numbering at commit (realtime_changes_seq) stays in.
+  // The change rows' own key counter is left out with them: a PostgreSQL sequence moves on also for a rolled-back write.
   const { realtime_changes_id_seq: _changeRowKeys, ...counters } = await keyCounters(a.db);
   return { ...Object.fromEntries(rows), key_counters: counters };
 }

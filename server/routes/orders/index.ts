@@ -177,6 +177,7 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
 
   // "¿Ya pagaste?" for an own order.
   const claims = attemptCounter(app, 'claim');
+  const senders = attemptCounter(app, 'claim_sender');
   app.post<{ Params: { id: string }; Body: { tx_hash: string; signature?: string } }>(
     '/orders/:id/claim',
     { onRequest: access.signedIn, bodyLimit: 4 * 1024, schema: { ...idParams, body: CLAIM_BODY, response: claimResponse } },
@@ -186,7 +187,7 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
       if (!order) throw notFound('La orden no existe');
       if (order.user_id !== request.user!.id) throw forbidden('Solo puedes reclamar el pago de tus propias ordenes');
       await claims.take(request, `orden:${order.id}`);
-      const claim = await claimPayment(app, { kind: 'order', reference: order.reference, id: order.id }, hash, request.body.signature);
+      const claim = await claimPayment(app, { kind: 'order', reference: order.reference, id: order.id }, hash, request.body.signature, (from) => senders.takeFor(from));
       return { claim };
     },
   );

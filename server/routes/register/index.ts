@@ -158,6 +158,7 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
 
   // "¿Ya pagaste?": the sign-up's id is what the payer's page holds, so whoever holds it may claim for it.
   const claims = attemptCounter(app, 'claim');
+  const senders = attemptCounter(app, 'claim_sender');
   app.post<{ Params: { id: string }; Body: { tx_hash: string; signature?: string } }>(
     '/register/status/:id/claim',
     {
@@ -174,7 +175,7 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
       const row = await findRegistrationById(app.db, request.params.id);
       if (!row) throw notFound('Registro no encontrado');
       await claims.take(request, `registro:${row.id}`);
-      const claim = await claimPayment(app, { kind: 'registration', reference: row.reference, id: row.id }, hash, request.body.signature);
+      const claim = await claimPayment(app, { kind: 'registration', reference: row.reference, id: row.id }, hash, request.body.signature, (from) => senders.takeFor(from));
       return { claim };
     },
   );

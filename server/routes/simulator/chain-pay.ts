@@ -118,13 +118,22 @@ function payForm(reference: string, choice: PayChoice, label: string): string {
 <input type="hidden" name="choice" value="${choice}"><button type="submit">${label}</button></form>`;
 }
 
+const KIND_TEXT: Record<string, string> = { registration: 'Registro', order: 'Orden' };
+
+/** A pending payment's first cells, as a person reads them: its kind in Spanish and its end as a time of day (UTC). */
+export function pendingCells(p: PendingPayment): string {
+  const ends = new Date(p.expires_at);
+  const time = Number.isNaN(ends.getTime()) ? p.expires_at : `${ends.toISOString().slice(11, 19)} UTC`;
+  return `<td>${escapeHtml(KIND_TEXT[p.kind] ?? p.kind)}</td><td><code>${escapeHtml(p.reference)}</code></td><td>${escapeHtml(p.label)}</td>
+<td>${escapeHtml(p.total_usdt)} USDT</td><td><time datetime="${escapeHtml(p.expires_at)}">${escapeHtml(time)}</time></td>`;
+}
+
 export async function chainPage(app: FastifyInstance, pending: PendingPayment[], message: string, codes = ''): Promise<string> {
   const transfers = await simulatorTransfers(app);
   const required = app.settings.confirmations;
   const rows = pending
     .map(
-      (p) => `<tr><td>${escapeHtml(p.kind)}</td><td><code>${escapeHtml(p.reference)}</code></td><td>${escapeHtml(p.label)}</td>
-<td>${escapeHtml(p.total_usdt)} USDT</td><td>${escapeHtml(p.expires_at)}</td>
+      (p) => `<tr>${pendingCells(p)}
 <td class="actions">${payForm(p.reference, 'exacto', 'Pagar desde billetera de prueba')}${payForm(p.reference, 'otro', 'Pagar otro monto')}</td></tr>`,
     )
     .join('\n');

@@ -13,7 +13,7 @@ import { secondFactorKey } from '../../auth/second-factor-key.ts';
 import { access } from '../../http/access.ts';
 import { conflict, notFound } from '../../http/errors.ts';
 import { listTransfers, unitsToText } from '../../treasury/treasury.ts';
-import { chainPage, simulatorPay, simulatorTransfers, txConfirmations, type PayChoice } from './chain-pay.ts';
+import { chainPage, pendingCells, simulatorPay, simulatorTransfers, txConfirmations, type PayChoice } from './chain-pay.ts';
 import { confirmResponse, pendingResponse, transfersResponse } from './schemas.ts';
 import { testWalletRoutes } from './test-wallet.ts';
 
@@ -40,8 +40,7 @@ export async function adminCodesSection(app: FastifyInstance): Promise<string> {
 function page(pending: PendingPayment[], message: string, codes = ''): string {
   const rows = pending
     .map(
-      (p) => `<tr><td>${escapeHtml(p.kind)}</td><td><code>${escapeHtml(p.reference)}</code></td><td>${escapeHtml(p.label)}</td>
-<td>${escapeHtml(p.total_usdt)} USDT</td><td>${escapeHtml(p.expires_at)}</td>
+      (p) => `<tr>${pendingCells(p)}
 <td><form method="post" action="/simulator/confirm"><input type="hidden" name="reference" value="${escapeHtml(p.reference)}">
 <button type="submit">Marcar pagado</button></form></td></tr>`,
     )

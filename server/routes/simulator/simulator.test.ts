@@ -105,6 +105,10 @@ describe('chain simulator over the demo data', () => {
       const html = unpack(page.rawPayload).toString('utf8');
       expect(html.length).toBeGreaterThan(4096);
       for (const { reference } of pending) expect(html).toContain(reference);
+      // Each row says its kind and its end as a person reads them, not as the API has them.
+      expect(html).toMatch(/<td>Orden<\/td><td><code>ORD-/);
+      expect(html).not.toMatch(/<td>(order|registration)<\/td>/);
+      expect(html).toMatch(/<time datetime="[^"]+">\d\d:\d\d:\d\d UTC<\/time>/);
       const style = await app.inject({ method: 'GET', url: '/simulator/style.css', headers: { 'accept-encoding': encoding } });
       expect(style.statusCode).toBe(200);
       const css = style.headers['content-encoding'] === encoding ? unpack(style.rawPayload).toString('utf8') : style.body;
