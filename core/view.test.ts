@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from './dom.ts';
 import { HIDDEN_PAUSE_MS } from './background.ts';
 import { registerHooks, resetHooks } from './hooks.ts';
-import { FIRST_CARDS, renderCards, renderList, renderStats, setLoading, SEARCHABLE } from './view.ts';
+import { CARD_RUN, CARD_RUN_CLASS, FIRST_CARDS, LIST_CHUNK_CLASS, renderCards, renderList, renderStats, setLoading, SEARCHABLE } from './view.ts';
 
 let region: HTMLElement;
 beforeEach(() => {
@@ -57,14 +57,28 @@ describe('a grid of cards', () => {
     expect([...region.children].map((el) => el.textContent)).toEqual(['p0', 'p1', 'p2']);
   });
 
-  it("draws a long grid's first screen at once and the rest in later slices, in order, each slice given the search", async () => {
+  const cardsIn = () => [...region.querySelectorAll('article')];
+
+  it("draws a long grid's first screen at once and the rest in later slices, in order, in runs of whole rows, each slice given the search", async () => {
     const given: Element[][] = [];
     registerHooks({ filterNewCards: (cards) => given.push(cards) });
     renderCards(region, numbers(1500), card);
-    expect(region.children).toHaveLength(FIRST_CARDS);
-    await vi.waitFor(() => expect(region.children).toHaveLength(1500), { timeout: 10_000 });
-    expect([...region.children].map((el) => el.textContent)).toEqual(numbers(1500).map((n) => `p${n}`));
-    expect(given.flat()).toEqual([...region.children].slice(FIRST_CARDS));
+    expect(cardsIn()).toHaveLength(FIRST_CARDS);
+    await vi.waitFor(() => expect(cardsIn()).toHaveLength(1500), { timeout: 10_000 });
+    expect(cardsIn().map((el) => el.textContent)).toEqual(numbers(1500).map((n) => `p${n}`));
+    expect(given.flat()).toEqual(cardsIn().slice(FIRST_CARDS));
+    // Each run is a grid of its own that the search can hide whole: a full run, but for the last.
+    const runs = [...region.children];
+    expect(runs.every((run) => run.classList.contains(CARD_RUN_CLASS) && run.classList.contains(LIST_CHUNK_CLASS))).toBe(true);
+    expect(runs.map((run) => run.children.length)).toEqual([...Array(Math.floor(1500 / CARD_RUN)).fill(CARD_RUN), ...(1500 % CARD_RUN ? [1500 % CARD_RUN] : [])]);
+  });
+
+  it('draws a grid of exactly one run as plain cards, and one card more in runs', () => {
+    renderCards(region, numbers(CARD_RUN), card);
+    expect(region.children).toHaveLength(CARD_RUN);
+    expect(region.querySelector(`.${CARD_RUN_CLASS}`)).toBeNull();
+    renderCards(region, numbers(CARD_RUN + 1), card);
+    expect([...region.children].map((run) => run.className)).toEqual([`${LIST_CHUNK_CLASS} ${CARD_RUN_CLASS}`]);
   });
 
   it('goes on at the slower pace while the grid is not on show, and at full pace once it is', async () => {
@@ -75,9 +89,9 @@ describe('a grid of cards', () => {
     // Not on show, the next slice is put off by the pause rather than asked for at once.
     await vi.waitFor(() => expect(timer.mock.calls.some(([, delay]) => delay === HIDDEN_PAUSE_MS)).toBe(true));
     timer.mockRestore();
-    expect(region.children.length).toBeLessThan(1500);
+    expect(cardsIn().length).toBeLessThan(1500);
     shown = true;
-    await vi.waitFor(() => expect(region.children).toHaveLength(1500), { timeout: 10_000 });
+    await vi.waitFor(() => expect(cardsIn()).toHaveLength(1500), { timeout: 10_000 });
   });
 
   it('stops adding to a grid that was drawn again', async () => {

@@ -175,35 +175,51 @@ function drawInRuns<T>(region: Element, source: ListSource<T>, mapper: (item: T,
 
 /** Cards of a grid drawn at once; past them the rest go in a slice at a time. */
 export const FIRST_CARDS = 60;
+/** A long grid's runs: this many cards fill whole rows at any count of columns up to six. */
+export const CARD_RUN = FIRST_CARDS;
+export const CARD_RUN_CLASS = 'card-run';
+
+function cardRun<T>(items: T[], start: number, mapper: (item: T) => HTMLElement, cards: Element[]): HTMLElement {
+  const end = Math.min(items.length, start + CARD_RUN);
+  for (let index = start; index < end; index++) cards.push(mapper(items[index] as T));
+  return h(`div.${LIST_CHUNK_CLASS}.${CARD_RUN_CLASS}`, cards.slice(cards.length - (end - start)));
+}
 
 /**
- * A grid of cards (a catalog) has no runs: its cards are its own children.
- * The first screen of them is drawn at once, the others are appended in
- * background slices, each given the current search, at a slower pace while
- * the grid is not on show; a newer drawing of the region ends the old one.
+ * A grid of cards (a catalog). A short one has its cards as its own
+ * children. A long one is drawn in runs of whole rows, each run a grid of its
+ * own that is laid out only near the screen, so adding a run costs the same
+ * however many are in: the first run at once, the others in background
+ * slices, each given the current search, at a slower pace while the grid is
+ * not on show; a newer drawing of the region ends the old one.
  */
 export function renderCards<T>(region: Element, items: T[], mapper: (item: T) => HTMLElement): void {
-  const first = items.slice(0, FIRST_CARDS).map(mapper);
+  if (items.length <= CARD_RUN) {
+    const cards = items.map(mapper);
+    reset(region, cards);
+    primeLongList(cards);
+    return;
+  }
+  const firstCards: Element[] = [];
+  const first = cardRun(items, 0, mapper, firstCards);
   reset(region, first);
-  primeLongList(first);
-  const head = first[0];
-  let next = FIRST_CARDS;
+  primeSearchTexts(firstCards);
+  let next = CARD_RUN;
   const step = () => {
-    if (!head || head.parentElement !== region) return;
+    if (first.parentElement !== region) return;
     const until = performance.now() + DRAW_SLICE_MS;
     const cards: Element[] = [];
     const frag = document.createDocumentFragment();
     while (next < items.length && performance.now() < until) {
-      const card = mapper(items[next++] as T);
-      cards.push(card);
-      frag.appendChild(card);
+      frag.appendChild(cardRun(items, next, mapper, cards));
+      next += CARD_RUN;
     }
     region.appendChild(frag);
     hooks.filterNewCards(cards);
     primeSearchTexts(cards);
     if (next < items.length) nextSlice(region, step);
   };
-  if (next < items.length) afterPaint(() => nextSlice(region, step));
+  afterPaint(() => nextSlice(region, step));
 }
 
 export function renderList<T>(

@@ -4,7 +4,8 @@ import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { insertUser } from '../server/repos/users.ts';
-import { MEMBER, expect, openWithSession, test, type Backend } from './fixtures.ts';
+import { ADMIN, MEMBER, expect, openWithSession, startBackend, test, type Backend } from './fixtures.ts';
+import { seriousViolations } from './axe.ts';
 import { atomically } from '../server/db/atomic.ts';
 
 const MOVEMENTS = 1200;
@@ -129,5 +130,45 @@ test.describe('the store with a stored session', () => {
     await page.locator('#topNav .nav-item', { hasText: 'Tienda' }).click();
     await page.click('#storeRefreshBtn');
     await expect.poll(() => seen.filter((p) => p === '/productos').length).toBe(2);
+  });
+});
+
+test.describe('a long catalog', () => {
+  test('every card goes in, in runs of whole rows, and the search hides the runs with nothing to show', async ({ page }) => {
+    // A server of its own: the other tests count the seeded catalog.
+    const backend = await startBackend();
+    const admin = await backend.session(ADMIN);
+    const added = 150;
+    for (let i = 0; i < added; i++) {
+      const res = await backend.app.inject({
+        method: 'POST',
+        url: '/admin/productos',
+        headers: { authorization: `Bearer ${admin.token}` },
+        payload: { nombre: `Serie larga ${String(i).padStart(3, '0')}`, descripcion: 'Lote de prueba', tipo: 'digital', categoria: 'Serie', precio_usdt: '5', stock: 10 },
+      });
+      expect(res.statusCode).toBeLessThan(300);
+    }
+    try {
+      await openWithSession(page, await backend.session(MEMBER), `${backend.url}/`);
+      await page.locator('#topNav .nav-item', { hasText: 'Tienda' }).click();
+      const cards = page.locator('#productsGrid .product-card');
+      const total = (await backend.app.inject({ method: 'GET', url: '/productos', headers: { authorization: `Bearer ${admin.token}` } })).json().products.length;
+      await expect(cards).toHaveCount(total);
+      const runs = page.locator('#productsGrid > .card-run');
+      await expect(runs).toHaveCount(Math.ceil(total / 60));
+      // The first run fills whole rows: every row has as many cards as the grid has columns.
+      const tops = await runs.first().locator('.product-card').evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
+      const perRow = [...tops.reduce((rows, top) => rows.set(top, (rows.get(top) ?? 0) + 1), new Map<number, number>()).values()];
+      expect(new Set(perRow).size, `cards per row: ${perRow.join(', ')}`).toBe(1);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await page.locator('#globalSearchInput').fill('serie larga 137');
+      await expect(page.locator('#productsGrid .product-card:visible')).toHaveText([/Serie larga 137/]);
+      await expect(page.locator('#productsGrid > .card-run:visible')).toHaveCount(1);
+      await page.locator('#globalSearchInput').fill('');
+      await expect(page.locator('#productsGrid > .card-run:visible')).toHaveCount(Math.ceil(total / 60));
+    } finally {
+      await backend.close();
+    }
   });
 });

@@ -293,15 +293,18 @@ async function measureSize(browser, n) {
     await client.bringToFront();
     await showSection(client, 'tienda');
     const cp = [];
+    const cpa = [];
     const pp = [];
     for (let i = 0; i < RUNS; i++) {
       await client.bringToFront();
-      cp.push((await timeLoad(client, { start: 'store', region: 'productsGrid', item: '.product-card', urls: '/productos', count: products })).drawn);
+      const timing = await timeLoad(client, { start: 'store', region: 'productsGrid', item: '.product-card', urls: '/productos', count: products });
+      cp.push(timing.drawn);
+      cpa.push(timing.all);
       await settle(client);
       await plain.bringToFront();
       pp.push(await plain.evaluate(([u, t]) => window.plain.products(u, t), [`${server.url}/productos`, session.token]));
     }
-    figures.products = { client: median(cp), plain: median(pp), count: products };
+    figures.products = { client: median(cp), all: median(cpa), plain: median(pp), count: products };
 
     // Memory with both lists in (the client keeps the movement list and the
     // product grid; the plain page is given the same two), then with both
@@ -408,6 +411,7 @@ try {
     rows.push(['movements: answer -> list drawn', label, fmt.ms(f.movements.client), fmt.ms(f.movements.plain), fmt.ratio(f.movements.client / f.movements.plain)]);
     rows.push(['movements: answer -> every entry in', label, fmt.ms(f.movements.all), fmt.ms(f.movements.plain), fmt.ratio(f.movements.all / f.movements.plain)]);
     rows.push(['products: answer -> grid drawn', f.products.count.toLocaleString('en-US'), fmt.ms(f.products.client), fmt.ms(f.products.plain), fmt.ratio(f.products.client / f.products.plain)]);
+    rows.push(['products: answer -> every card in', f.products.count.toLocaleString('en-US'), fmt.ms(f.products.all), fmt.ms(f.products.plain), fmt.ratio(f.products.all / f.products.plain)]);
     rows.push(['search keystroke -> frame, median', label, fmt.ms(f.search.client), fmt.ms(f.search.plain), fmt.ratio(f.search.client / f.search.plain)]);
     rows.push(['search keystroke -> frame, p95', label, fmt.ms(f.search.clientP95), fmt.ms(f.search.plainP95), fmt.ratio(f.search.clientP95 / f.search.plainP95)]);
     const { full, bare } = f.heap;
