@@ -77,6 +77,16 @@ describe('what the treasury sent', () => {
     ]);
   });
 
+  it('names what each send was for: a payout, a transfer or a refund to a payer', async () => {
+    sends = [STUCK, MINED, { ...FAILED, purpose: 'devolucion' }];
+    await loadAdminStore();
+    expect(rows().map((row) => row.querySelector('.admin-row-main > span.muted')!.textContent)).toEqual([
+      `Retiro a ${base.to}`,
+      `Envio a ${base.to}`,
+      `Devolucion a ${base.to}`,
+    ]);
+  });
+
   it('a sent transfer joins the list with its state and link', async () => {
     wireStoreAdmin();
     await loadAdminStore();

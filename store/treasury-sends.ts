@@ -16,6 +16,9 @@ export const NO_SENDS = 'La tesoreria aun no envio nada.';
 export const RESENT = 'Transferencia firmada de nuevo con mas gas';
 export const ABANDONED = 'Transferencia abandonada: su nonce fue usado por otra transaccion y no se movieron fondos';
 
+/** What each send was for, as its row names it: a refund is not a transfer the treasury chose to make. */
+const PURPOSE_TEXT: Record<string, string> = { retiro: 'Retiro', devolucion: 'Devolucion', envio: 'Envio' };
+
 function sendRow(send: TreasurySend): HTMLElement {
   const id = String(send.id ?? '');
   const onItsWay = send.status === 'enviado';
@@ -25,7 +28,7 @@ function sendRow(send: TreasurySend): HTMLElement {
     h(
       'div.admin-row-main',
       h('strong', `${send.amount ?? ''} ${String(send.asset ?? '').toUpperCase()}`),
-      h('span.muted', `${send.purpose === 'retiro' ? 'Retiro' : 'Envio'} a ${send.to ?? ''}`),
+      h('span.muted', `${PURPOSE_TEXT[String(send.purpose)] ?? 'Envio'} a ${send.to ?? ''}`),
       sendStateParts(send),
       h(
         'span.muted',
