@@ -8,6 +8,7 @@ import { formatDateTime } from '../core/format.ts';
 import { followSends, sendStateParts } from '../core/send-state.ts';
 import type { Answer } from '../core/api-types.ts';
 import { app, toastError } from './app.ts';
+import { recordsOf } from './records.ts';
 
 export type TreasurySend = NonNullable<Answer<'/admin/tesoreria/envios'>['envios']>[number];
 
@@ -51,7 +52,7 @@ function sendRow(send: TreasurySend): HTMLElement {
 export function renderSends(list: unknown): TreasurySend[] {
   const region = byId('treasurySends');
   if (!region) return [];
-  const sends = Array.isArray(list) ? (list as unknown[]).filter((item): item is TreasurySend => item !== null && typeof item === 'object') : [];
+  const sends = recordsOf<TreasurySend>(list);
   reset(region, sends.length ? sends.map(sendRow) : h('p.muted.empty', NO_SENDS));
   show(region.closest<HTMLElement>('.treasury-sends'), true);
   return sends;

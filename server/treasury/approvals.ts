@@ -10,6 +10,7 @@ import type { Db, Queryable } from '../db/engine.ts';
 import { isUniqueViolation } from '../db/postgres/errors.ts';
 import { Refusal } from '../lib/refusal.ts';
 import { logActivity } from '../repos/activity.ts';
+import { checkSpend, needsSecondApproval, type Limits } from './policy.ts';
 import type { Asset } from './treasury.ts';
 
 export type ApprovalKind = 'retiro' | 'transferencia' | 'devolucion';
@@ -25,24 +26,13 @@ export const APPROVAL_NOT_FOUND = 'Solicitud de aprobacion no encontrada';
 export const APPROVAL_EXPIRED = 'La solicitud expiro sin aprobarse: pide el envio de nuevo';
 export const approvalDecided = (status: string) => `La solicitud ya fue ${status}`;
 
-interface ApprovalRow {
-  id: string;
-  kind: ApprovalKind;
-  withdrawal_id: string | null;
-  /** A refund's: the incoming transfer it gives back. */
-  transfer_id: string | null;
-  asset: Asset;
-  amount: string;
-  to_address: string;
-  label: string | null;
+/** The stored request: what an answer shows of it, and who decided it (an answer says only who approved it). */
+type ApprovalRow = Omit<Approval, 'requested_by_email' | 'approved_by' | 'own'> & {
   destination_id: string | null;
-  requested_by: string;
+  /** Null once the requesting administrator's account is gone. */
   requested_by_email: string | null;
-  created_at: string;
-  expires_at: string;
-  status: ApprovalStatus;
   decided_by: string | null;
-}
+};
 
 export interface Approval {
   id: string;
@@ -103,6 +93,21 @@ export interface NewApproval {
   label: string | null;
   destinationId: string | null;
   requestedBy: string;
+}
+
+/**
+ * A send not yet approved, from the second-approval amount: the request is written and nothing is sent. Over a
+ * limit is said now, not after another administrator's approval. Answers the request, or null: send now.
+ */
+export async function approvalFirst(
+  db: Db,
+  limits: Limits,
+  spend: { asset: Asset; units: bigint; tokenDecimals: number },
+  request: () => Promise<Omit<NewApproval, 'asset'>> | Omit<NewApproval, 'asset'>,
+): Promise<Approval | null> {
+  if (!needsSecondApproval(limits, spend.asset, spend.units)) return null;
+  await checkSpend(db, limits, spend.asset, spend.units, spend.tokenDecimals);
+  return await requestApproval(db, { ...(await request()), asset: spend.asset });
 }
 
 export async function requestApproval(db: Db, request: NewApproval): Promise<Approval> {

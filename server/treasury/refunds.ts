@@ -12,9 +12,9 @@ import { logActivity } from '../repos/activity.ts';
 import { BAD_ADDRESS, parseDestination } from './destinations.ts';
 import { NODE_DOWN } from './onchain.ts';
 import type { OutgoingRow } from './outgoing.ts';
-import { refuseWhileRefundAwaits, requestApproval, takeApproval, type Approval } from './approvals.ts';
-import type { ApprovedBy } from './payout.ts';
-import { checkSpend, limitsOf, needsSecondApproval, policyUnits } from './policy.ts';
+import { approvalFirst, refuseWhileRefundAwaits, takeApproval, type Approval } from './approvals.ts';
+import { minedOrRefused, type ApprovedBy } from './payout.ts';
+import { limitsOf, policyUnits } from './policy.ts';
 import { unitsToText } from './treasury.ts';
 import { recordOfTransfer, type UnassignedRecord } from './unassigned.ts';
 
@@ -80,22 +80,19 @@ export async function refundTransfer(app: FastifyInstance, id: string, adminId: 
     throw new Refusal(409, REFUND_APPROVAL_MISMATCH);
   }
   const limits = limitsOf(app.settings);
-  if (!approved && needsSecondApproval(limits, 'usdt', spend)) {
-    // Over a limit is said now, not after another administrator's approval.
-    await checkSpend(app.db, limits, 'usdt', spend, decimals);
-    const approval = await requestApproval(app.db, {
-      kind: 'devolucion',
-      withdrawalId: null,
-      transferId: id,
-      asset: 'usdt',
-      amount,
-      to,
-      label: `Devolucion de ${row.tx_hash.slice(0, 10)}...`,
-      destinationId: null,
-      requestedBy: adminId,
-    });
-    return { approval };
-  }
+  const approval = approved
+    ? null
+    : await approvalFirst(app.db, limits, { asset: 'usdt', units: spend, tokenDecimals: decimals }, () => ({
+        kind: 'devolucion',
+        withdrawalId: null,
+        transferId: id,
+        amount,
+        to,
+        label: `Devolucion de ${row.tx_hash.slice(0, 10)}...`,
+        destinationId: null,
+        requestedBy: adminId,
+      }));
+  if (approval) return { approval };
   const sent = await chain.treasury.send({
     asset: 'usdt',
     to,
@@ -115,9 +112,7 @@ export async function refundTransfer(app: FastifyInstance, id: string, adminId: 
     allowance: { id, reason: 'devolucion' },
   });
   await logActivity(app.db, 'refund_transfer', id, { tx_hash: row.tx_hash, to, amount, outgoing_id: sent.id, admin_id: adminId });
-  const mined = await chain.treasury.waitMined(sent.id, app.settings.payoutWaitMs);
-  if (mined.status === 'enviado') throw new Refusal(504, `${REFUND_PENDING} (tx ${mined.tx_hash})`);
-  if (mined.status === 'fallido') throw new Refusal(502, `${mined.error ?? 'La transferencia no se completo'}. No se devolvio nada (tx ${mined.tx_hash})`);
+  await minedOrRefused(chain.treasury, sent.id, app.settings.payoutWaitMs, { pending: REFUND_PENDING, unchanged: 'No se devolvio nada' });
   // A refunded transfer leaves the list; the answer still says what became of it.
   return { pago: await recordOfTransfer(app.db, id, decimals) };
 }
