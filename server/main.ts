@@ -103,6 +103,13 @@ async function start() {
     demo: devnet ? { destination: devnet.payers.at(-1)! } : null,
   });
   if (devnet && signer) await fundDemoTreasury(signer.url);
+  // Nothing restarts a signer child that died: said at once, rather than at the first payout that finds it gone.
+  const child = signer;
+  child?.onUnexpectedExit((how) =>
+    console.error(
+      `The signer (child, pid ${child.pid}) stopped ${how}: payouts, transfers and refunds are refused and /readyz answers 503 until the server is restarted.`,
+    ),
+  );
   const chainSettings = devnet
     ? {
         chainRpcUrl: devnet.rpcUrl,
