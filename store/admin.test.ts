@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageSection } from '../tests/support/page-markup.ts';
 import { stopFollowingSends } from '../core/send-state.ts';
 import { installFakeAppApi, typeInto, type Call, type Route } from '../tests/support/store-app.ts';
 import { answerQuestion, openQuestion } from '../tests/support/confirm-dialog.ts';
@@ -14,9 +12,8 @@ import { renderDestinations } from './treasury-destinations.ts';
 import type { Product } from './types.ts';
 
 // The page's own markup, so the tests draw into the regions and submit the forms the page has.
-const page = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'index.html'), 'utf8');
-const adminMarkup = /<section id="adminView"[\s\S]*?\n {12}<\/section>/.exec(page)![0];
-const storeMarkup = /<section id="storeSection"[\s\S]*?\n {12}<\/section>/.exec(page)![0];
+const adminMarkup = pageSection('adminView');
+const storeMarkup = pageSection('storeSection');
 
 let routes: Record<string, Route>;
 let calls: Call[];

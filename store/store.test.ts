@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageSection } from '../tests/support/page-markup.ts';
 import { installFakeAppApi, typeInto, type Call, type Route } from '../tests/support/store-app.ts';
 import { addToCart, loadStore, onAddToCart, setCategory } from './catalog.ts';
 import { renderCart } from './cart-view.ts';
@@ -13,8 +11,7 @@ import { setStoreStep } from './steps.ts';
 import type { Order } from './types.ts';
 
 // The page's own store markup, so the tests draw into the regions the page has.
-const page = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'index.html'), 'utf8');
-const storeMarkup = /<section id="storeSection"[\s\S]*?\n {12}<\/section>/.exec(page)![0];
+const storeMarkup = pageSection('storeSection');
 
 let routes: Record<string, Route>;
 let calls: Call[];

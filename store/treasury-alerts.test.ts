@@ -1,15 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageSection } from '../tests/support/page-markup.ts';
 import { formatDateTime } from '../core/format.ts';
 import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
 import { loadAdminStore, wireStoreAdmin } from './admin-store.ts';
 import { resetCommerceState } from './state.ts';
 
 // The page's own markup, so the alerts are drawn where the page has them.
-const page = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'index.html'), 'utf8');
-const adminMarkup = /<section id="adminView"[\s\S]*?\n {12}<\/section>/.exec(page)![0];
+const adminMarkup = pageSection('adminView');
 
 const REORG = {
   id: '7',

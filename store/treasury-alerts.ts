@@ -8,6 +8,7 @@ import { byId, delegate, h, reset, show } from '../core/dom.ts';
 import { formatDateTime } from '../core/format.ts';
 import type { Answer } from '../core/api-types.ts';
 import { app, toastError } from './app.ts';
+import { recordsOf } from './records.ts';
 
 export type OpenAlert = NonNullable<Answer<'/admin/tesoreria'>['alerts']>[number];
 
@@ -26,7 +27,7 @@ function alertRow(alert: OpenAlert): HTMLElement {
 export function renderAlerts(list: unknown): void {
   const region = byId('treasuryAlerts');
   if (!region) return;
-  const alerts = Array.isArray(list) ? (list as unknown[]).filter((item): item is OpenAlert => item !== null && typeof item === 'object') : [];
+  const alerts = recordsOf<OpenAlert>(list);
   reset(region, ...alerts.map(alertRow));
   show(region, alerts.length > 0);
 }

@@ -4,17 +4,20 @@
 // same question as any money action) or reject; its author only sees it as
 // theirs. An approval on its way keeps its row's buttons disabled, so a
 // second click, or a refresh drawing the list again, sends nothing more.
-import { byId, delegate, h, reset, show, type Child } from '../core/dom.ts';
+import { byId, delegate, h, reset, type Child } from '../core/dom.ts';
 import { errorText } from '../core/error-text.ts';
 import { txLink } from '../core/explorer.ts';
 import { formatDateTime } from '../core/format.ts';
 import { AWAITING_SECOND_APPROVAL } from '../core/send-state.ts';
 import type { Answer } from '../core/api-types.ts';
 import { app } from './app.ts';
+import { recordsOf } from './records.ts';
+import { loadOptionalCard, showFailure, showResult } from './treasury-card.ts';
 
 export type Approval = NonNullable<Answer<'/admin/tesoreria/aprobaciones'>['approvals']>[number];
 
 export const APPROVALS_PATH = '/admin/tesoreria/aprobaciones';
+const RESULT_BOX = 'treasuryApprovalResult';
 export const NO_APPROVALS = 'No hay solicitudes de aprobacion.';
 export const OWN_REQUEST = 'Tu solicitud';
 export const APPROVED = 'Solicitud aprobada: envio realizado';
@@ -70,7 +73,7 @@ function approvalActions(id: string, own: boolean, busy: boolean): Child {
 }
 
 export function renderApprovals(list: unknown): void {
-  lastList = Array.isArray(list) ? (list as unknown[]).filter((item): item is Approval => item !== null && typeof item === 'object') : [];
+  lastList = recordsOf<Approval>(list);
   shown = new Map(lastList.map((approval) => [String(approval.id ?? ''), approval]));
   const region = byId('treasuryApprovals');
   if (region) reset(region, lastList.length ? lastList.map(approvalRow) : h('p.muted.empty', NO_APPROVALS));
@@ -78,25 +81,8 @@ export function renderApprovals(list: unknown): void {
 
 /** A backend without a second approval (404) has no card for it. */
 export async function loadApprovals(): Promise<void> {
-  const card = byId('treasuryApprovals')?.closest<HTMLElement>('.treasury-approvals') ?? null;
-  try {
-    const data = await app().api<Answer<'/admin/tesoreria/aprobaciones'>>(APPROVALS_PATH);
-    show(card, true);
-    renderApprovals(data.approvals);
-  } catch (error) {
-    if ((error as { status?: unknown } | null)?.status !== 404) throw error;
-    show(card, false);
-    renderApprovals([]);
-  }
-}
-
-function showResult(look: 'success' | 'neutral', title: string, ...line: Child[]): void {
-  const box = byId('treasuryApprovalResult');
-  if (!box) return;
-  box.classList.toggle('result-success', look === 'success');
-  box.classList.toggle('result-neutral', look === 'neutral');
-  reset(box, h('strong.result-title', title), line.length ? h('p.result-line', ...line) : null);
-  show(box, true);
+  const fetch = async () => (await app().api<Answer<'/admin/tesoreria/aprobaciones'>>(APPROVALS_PATH)).approvals;
+  await loadOptionalCard('treasuryApprovals', '.treasury-approvals', fetch, renderApprovals);
 }
 
 /** What approving answers: the direct action's own answer (a transfer, a paid withdrawal or a refunded payment). */
@@ -127,13 +113,11 @@ export async function approveRequest(id: string, reload: () => Promise<void>): P
     renderApprovals(lastList);
     const data = await api<ApprovedAnswer>(`${APPROVALS_PATH}/${encodeURIComponent(id)}/aprobar`, { method: 'POST' });
     const hash = data.transfer?.hash ?? data.retiro?.tx_hash ?? data.pago?.refund?.tx_hash ?? '';
-    showResult('success', 'Aprobada y enviada', 'TX: ', hash ? txLink(hash) : null);
+    showResult(RESULT_BOX, 'success', 'Aprobada y enviada', 'TX: ', hash ? txLink(hash) : null);
     showToast(APPROVED);
     return true;
   } catch (error) {
-    const message = errorText(error);
-    showResult('neutral', 'Error', message);
-    showToast(message, true);
+    showFailure(RESULT_BOX, error);
     return false;
   } finally {
     approving.delete(id);

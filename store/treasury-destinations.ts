@@ -2,11 +2,13 @@
 // transfer may go to. A new one is listed at once, for every administrator to
 // see, but the transfer form offers it only once its cooling-off is over, as
 // the backend would refuse it before then anyway.
-import { byId, delegate, h, reset, show } from '../core/dom.ts';
+import { byId, delegate, h, reset } from '../core/dom.ts';
 import { shortHex } from '../core/explorer.ts';
 import { formatDateTime } from '../core/format.ts';
 import type { Answer } from '../core/api-types.ts';
 import { app, toastError } from './app.ts';
+import { recordsOf } from './records.ts';
+import { loadOptionalCard } from './treasury-card.ts';
 
 export type SavedDestination = NonNullable<Answer<'/admin/tesoreria/destinos'>['destinations']>[number];
 
@@ -65,7 +67,7 @@ function renderChoice(): void {
 }
 
 export function renderDestinations(list: unknown): void {
-  destinations = Array.isArray(list) ? (list as unknown[]).filter((item): item is SavedDestination => item !== null && typeof item === 'object') : [];
+  destinations = recordsOf<SavedDestination>(list);
   const region = byId('treasuryDestinations');
   if (region) reset(region, destinations.length ? destinations.map(destinationRow) : h('p.muted.empty', NO_DESTINATIONS));
   renderChoice();
@@ -73,16 +75,8 @@ export function renderDestinations(list: unknown): void {
 
 /** A backend that keeps no saved destinations (404) has no card for them. */
 export async function loadDestinations(): Promise<void> {
-  const card = byId('treasuryDestinations')?.closest<HTMLElement>('.treasury-destinations') ?? null;
-  try {
-    const data = await app().api<Answer<'/admin/tesoreria/destinos'>>(DESTINATIONS_PATH);
-    show(card, true);
-    renderDestinations(data.destinations);
-  } catch (error) {
-    if ((error as { status?: unknown } | null)?.status !== 404) throw error;
-    show(card, false);
-    renderDestinations([]);
-  }
+  const fetch = async () => (await app().api<Answer<'/admin/tesoreria/destinos'>>(DESTINATIONS_PATH)).destinations;
+  await loadOptionalCard('treasuryDestinations', '.treasury-destinations', fetch, renderDestinations);
 }
 
 let saving = false;

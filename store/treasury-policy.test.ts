@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageSection } from '../tests/support/page-markup.ts';
 import { formatDateTime } from '../core/format.ts';
 import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
 import { answerQuestion, openQuestion } from '../tests/support/confirm-dialog.ts';
@@ -11,8 +9,7 @@ import { APPROVED, NO_APPROVALS, OWN_REQUEST, REJECTED } from './treasury-approv
 import { DESTINATION_REMOVED, NO_DESTINATIONS, NO_USABLE } from './treasury-destinations.ts';
 
 // The page's own markup, so the cards and the transfer form are the ones the page has.
-const page = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'index.html'), 'utf8');
-const adminMarkup = /<section id="adminView"[\s\S]*?\n {12}<\/section>/.exec(page)![0];
+const adminMarkup = pageSection('adminView');
 
 const AWAITING = 'Esperando segunda aprobacion';
 const HOSTILE = '<img src=x onerror=alert(1)>';

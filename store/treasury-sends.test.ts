@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageSection } from '../tests/support/page-markup.ts';
 import { FOLLOW_FIRST_MS, stopFollowingSends } from '../core/send-state.ts';
 import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
 import { answerQuestion } from '../tests/support/confirm-dialog.ts';
@@ -10,8 +8,7 @@ import { resetCommerceState } from './state.ts';
 import { ABANDONED, NO_SENDS, RESENT } from './treasury-sends.ts';
 
 // The page's own markup, so the sends are drawn where the page has them.
-const page = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'index.html'), 'utf8');
-const adminMarkup = /<section id="adminView"[\s\S]*?\n {12}<\/section>/.exec(page)![0];
+const adminMarkup = pageSection('adminView');
 
 const base = { asset: 'usdt', to: '0x00000000000000000000000000000000000abc01', error: null, retiro_id: 'r1', block_number: null, updated_at: '2027-01-04T03:10:00.000Z' };
 const STUCK = { ...base, id: 's1', purpose: 'retiro', amount: '7', status: 'enviado', tx_hash: `0x${'1'.repeat(64)}`, nonce: 12, attempts: 1, created_at: '2027-01-04T03:10:00.000Z' };
@@ -77,6 +74,16 @@ describe('what the treasury sent', () => {
       `https://bscscan.com/tx/${STUCK.tx_hash}`,
       `https://bscscan.com/tx/${MINED.tx_hash}`,
       null,
+    ]);
+  });
+
+  it('names what each send was for: a payout, a transfer or a refund to a payer', async () => {
+    sends = [STUCK, MINED, { ...FAILED, purpose: 'devolucion' }];
+    await loadAdminStore();
+    expect(rows().map((row) => row.querySelector('.admin-row-main > span.muted')!.textContent)).toEqual([
+      `Retiro a ${base.to}`,
+      `Envio a ${base.to}`,
+      `Devolucion a ${base.to}`,
     ]);
   });
 

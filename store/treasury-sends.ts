@@ -8,12 +8,16 @@ import { formatDateTime } from '../core/format.ts';
 import { followSends, sendStateParts } from '../core/send-state.ts';
 import type { Answer } from '../core/api-types.ts';
 import { app, toastError } from './app.ts';
+import { recordsOf } from './records.ts';
 
 export type TreasurySend = NonNullable<Answer<'/admin/tesoreria/envios'>['envios']>[number];
 
 export const NO_SENDS = 'La tesoreria aun no envio nada.';
 export const RESENT = 'Transferencia firmada de nuevo con mas gas';
 export const ABANDONED = 'Transferencia abandonada: su nonce fue usado por otra transaccion y no se movieron fondos';
+
+/** What each send was for, as its row names it: a refund is not a transfer the treasury chose to make. */
+const PURPOSE_TEXT: Record<string, string> = { retiro: 'Retiro', devolucion: 'Devolucion', envio: 'Envio' };
 
 function sendRow(send: TreasurySend): HTMLElement {
   const id = String(send.id ?? '');
@@ -24,7 +28,7 @@ function sendRow(send: TreasurySend): HTMLElement {
     h(
       'div.admin-row-main',
       h('strong', `${send.amount ?? ''} ${String(send.asset ?? '').toUpperCase()}`),
-      h('span.muted', `${send.purpose === 'retiro' ? 'Retiro' : 'Envio'} a ${send.to ?? ''}`),
+      h('span.muted', `${PURPOSE_TEXT[String(send.purpose)] ?? 'Envio'} a ${send.to ?? ''}`),
       sendStateParts(send),
       h(
         'span.muted',
@@ -48,7 +52,7 @@ function sendRow(send: TreasurySend): HTMLElement {
 export function renderSends(list: unknown): TreasurySend[] {
   const region = byId('treasurySends');
   if (!region) return [];
-  const sends = Array.isArray(list) ? (list as unknown[]).filter((item): item is TreasurySend => item !== null && typeof item === 'object') : [];
+  const sends = recordsOf<TreasurySend>(list);
   reset(region, sends.length ? sends.map(sendRow) : h('p.muted.empty', NO_SENDS));
   show(region.closest<HTMLElement>('.treasury-sends'), true);
   return sends;

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageSection } from '../tests/support/page-markup.ts';
 import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
 import { answerQuestion, openQuestion } from '../tests/support/confirm-dialog.ts';
 import { loadAdminStore, wireStoreAdmin } from './admin-store.ts';
@@ -9,8 +7,7 @@ import { resetCommerceState } from './state.ts';
 import { ACCEPT_LABEL, NO_UNASSIGNED, REFUND_AWAITS, REFUND_LABEL, REFUND_SENT } from './treasury-unassigned.ts';
 
 // The page's own markup, so the list is drawn where the page has it.
-const page = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'index.html'), 'utf8');
-const adminMarkup = /<section id="adminView"[\s\S]*?\n {12}<\/section>/.exec(page)![0];
+const adminMarkup = pageSection('adminView');
 
 const base = { from: '0x00000000000000000000000000000000000abc01', block_number: 9, time: '2027-01-04T03:10:00.000Z', reason: null, refund: null, claim: null };
 const SHORT = {

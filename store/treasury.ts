@@ -1,14 +1,14 @@
 // The treasury view, its transfer form and result box. A transfer is asked
 // about first and, once confirmed, the form cannot send again until the
 // backend has answered: a second click or Enter sends nothing more.
-import { byId, h, reset, show, update, type Child } from '../core/dom.ts';
-import { errorText } from '../core/error-text.ts';
+import { byId, h, reset, update } from '../core/dom.ts';
 import { txLink } from '../core/explorer.ts';
 import { formatNumber } from '../core/format.ts';
 import { QR_ALT, qrImage, treasuryQrText } from '../core/payment-code.ts';
 import { AWAITING_SECOND_APPROVAL, sendStateText } from '../core/send-state.ts';
 import { renderStats } from '../core/view.ts';
 import { app } from './app.ts';
+import { showFailure, showResult } from './treasury-card.ts';
 import { savedDestinationFor } from './treasury-destinations.ts';
 import type { Amount } from '../core/types.ts';
 
@@ -65,14 +65,7 @@ export function renderTreasury(treasury: unknown): void {
   update(deposit, depositContent(String(treasury.wallet_address ?? '')));
 }
 
-function showResult(look: 'success' | 'neutral', title: string, ...line: Child[]): void {
-  const box = byId('treasuryTransferResult');
-  if (!box) return;
-  box.classList.toggle('result-success', look === 'success');
-  box.classList.toggle('result-neutral', look === 'neutral');
-  reset(box, h('strong.result-title', title), h('p.result-line', ...line));
-  show(box, true);
-}
+const RESULT_BOX = 'treasuryTransferResult';
 
 let transferring = false;
 
@@ -117,21 +110,19 @@ export async function submitTreasuryTransfer(event: Event): Promise<boolean> {
     });
     if (data.approval && !data.transfer) {
       // From the second-approval amount nothing was sent: the request waits for another administrator.
-      showResult('neutral', AWAITING_SECOND, AWAITING_LINE);
+      showResult(RESULT_BOX, 'neutral', AWAITING_SECOND, AWAITING_LINE);
       form.reset();
       showToast(AWAITING_SECOND);
       return true;
     }
     const status = data.transfer?.status;
-    showResult('success', 'Transferencia enviada', 'TX: ', txLink(data.transfer?.hash ?? ''), status ? ` · ${sendStateText(status)}` : null);
+    showResult(RESULT_BOX, 'success', 'Transferencia enviada', 'TX: ', txLink(data.transfer?.hash ?? ''), status ? ` · ${sendStateText(status)}` : null);
     form.reset();
     renderTreasury(data.treasury);
     showToast('Transferencia enviada correctamente');
     return true;
   } catch (error) {
-    const message = errorText(error);
-    showResult('neutral', 'Error', message);
-    showToast(message, true);
+    showFailure(RESULT_BOX, error);
     return false;
   } finally {
     transferring = false;

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { ADMIN, MEMBER, expect, openWithSession, test as shared, workerBackend, type Backend } from './fixtures.ts';
 import { seriousViolations } from './axe.ts';
+import { routeQrToBackend } from './support/qr.ts';
 
 // A function of its own: Playwright tells worker fixtures apart by their function, and
 // workerBackend itself would be the shared server again.
@@ -12,15 +13,6 @@ const test = shared.extend<{}, { backend: Backend }>({
 });
 
 const WATCH_PERIOD_MS = 10_000;
-
-/** The public QR host answered by the reference server's own QR route. */
-async function routeQrToBackend(page: Page, backend: Backend): Promise<void> {
-  await page.route('https://api.qrserver.com/**', async (route) => {
-    const asked = new URL(route.request().url());
-    const response = await route.fetch({ url: `${backend.url}${asked.pathname}${asked.search}` });
-    await route.fulfill({ response });
-  });
-}
 
 async function userIdOf(backend: Backend, email: string): Promise<string> {
   const row = (await backend.app.db.get('SELECT id FROM users WHERE email = ?', [email])) as { id: string } | undefined;

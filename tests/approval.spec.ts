@@ -6,30 +6,25 @@
 import type { Browser, Page } from '@playwright/test';
 import { getAddress } from 'viem';
 import { hashPassword } from '../server/auth/passwords.ts';
-import { postEntry } from '../server/ledger/ledger.ts';
 import { insertUser } from '../server/repos/users.ts';
-import { startTestChain, usdt, type TestChain } from '../server/test-support/devnet.ts';
+import { usdt, type TestChain } from '../server/test-support/devnet.ts';
 import { seriousViolations } from './axe.ts';
-import { ADMIN, MEMBER, expect, openWithSession, startBackend, test as base, type OwnBackend } from './fixtures.ts';
+import { ADMIN, expect, openWithSession, type OwnBackend } from './fixtures.ts';
+import { askWithdrawal, chainBackendTest } from './support/chain-backend.ts';
 
 const SECOND_ADMIN = { email: 'tesorera-b@velmora.test', password: 'tesorera-b-pass' };
 
 let chain: TestChain;
 let backend: OwnBackend;
 
-const test = base.extend<{}, { backend: OwnBackend }>({
-  backend: [
-    async ({}, use) => {
-      chain = await startTestChain();
-      // From 20 USDT a second administrator approves; new destinations wait the usual day.
-      backend = await startBackend({ ...chain.settings, chainPollMs: 100, confirmations: 1, secondApprovalFrom: '20', newDestinationHours: 24 });
-      await insertUser(backend.app.db, { nombre: 'Tesorera B', email: SECOND_ADMIN.email, passwordHash: hashPassword(SECOND_ADMIN.password), rol: 'admin' });
-      await use(backend);
-      await backend.close();
-      await chain.stop();
-    },
-    { scope: 'worker' },
-  ],
+const test = chainBackendTest({
+  // From 20 USDT a second administrator approves; new destinations wait the usual day.
+  settings: { confirmations: 1, secondApprovalFrom: '20', newDestinationHours: 24 },
+  async ready(started, own) {
+    chain = started;
+    backend = own;
+    await insertUser(backend.app.db, { nombre: 'Tesorera B', email: SECOND_ADMIN.email, passwordHash: hashPassword(SECOND_ADMIN.password), rol: 'admin' });
+  },
 });
 
 test.describe.configure({ mode: 'serial' });
@@ -44,15 +39,7 @@ async function secondAdminPage(browser: Browser): Promise<Page> {
 
 test('a payout above the threshold waits for another administrator, its author cannot approve it, the other approves it through the question: paid once, hash shown', async ({ page, browser }) => {
   const wallet = '0x00000000000000000000000000000000a9907e01';
-  const member = await backend.session(MEMBER);
-  await postEntry(backend.app.db, { userId: member.user.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Saldo de prueba', montoCents: 2_500 });
-  const asked = await backend.app.inject({
-    method: 'POST',
-    url: '/retiros',
-    headers: { authorization: `Bearer ${member.token}` },
-    payload: { user_id: member.user.id, monto: '25.00', wallet_address: wallet, red: 'BEP20' },
-  });
-  expect(asked.statusCode, asked.body).toBeLessThan(300);
+  const member = await askWithdrawal(backend, wallet, 2_500);
   const payouts = async () => (await backend.app.db.all('SELECT id FROM chain_outgoing WHERE lower(to_address) = ?', [wallet.toLowerCase()])).length;
 
   // Administrator A: "Pagar" asks, then answers that another administrator must approve.

@@ -1,31 +1,26 @@
 // Real payments in the browser, against a devnet (anvil) of this file's own:
 // the sign-up road paid by the simulator's real token transfer, and an
 // administrator paying a withdrawal on chain.
-import type { Page } from '@playwright/test';
-import { postEntry } from '../server/ledger/ledger.ts';
 import { askedUnits, openRegistration } from '../server/test-support/chain-app.ts';
 import { seriousViolations } from './axe.ts';
-import { startTestChain, usdt, type TestChain } from '../server/test-support/devnet.ts';
-import { ADMIN, MEMBER, expect, openWithSession, redrawnLater, startBackend, test as base, type OwnBackend } from './fixtures.ts';
+import { usdt, type TestChain } from '../server/test-support/devnet.ts';
+import { ADMIN, MEMBER, expect, openWithSession, redrawnLater, type OwnBackend } from './fixtures.ts';
+import { askWithdrawal, chainBackendTest } from './support/chain-backend.ts';
+import { routeQrToBackend } from './support/qr.ts';
 
 const WATCH_PERIOD_MS = 10_000;
 
 let chain: TestChain;
 let backend: OwnBackend;
 
-/** The worker's server, on this file's devnet. The watcher runs on its own here, looking often; blocks are mined by the test, so confirmations never wait for a clock. */
-const test = base.extend<{}, { backend: OwnBackend }>({
-  backend: [
-    async ({}, use) => {
-      chain = await startTestChain();
-      // A payout waits two seconds for its transfer here, so one left unmined answers while the test looks.
-      backend = await startBackend({ ...chain.settings, chainPollMs: 100, confirmations: 2, payoutWaitMs: 2_000, chainStartBlock: Number(await chain.head()) + 1 });
-      await use(backend);
-      await backend.close();
-      await chain.stop();
-    },
-    { scope: 'worker' },
-  ],
+const test = chainBackendTest({
+  // A payout waits two seconds for its transfer here, so one left unmined answers while the test looks.
+  settings: { confirmations: 2, payoutWaitMs: 2_000 },
+  fromNextBlock: true,
+  ready(started, own) {
+    chain = started;
+    backend = own;
+  },
 });
 
 test.describe.configure({ mode: 'serial' });
@@ -34,31 +29,10 @@ async function userIdOf(email: string): Promise<string> {
   return ((await backend.app.db.get('SELECT id FROM users WHERE email = ?', [email])) as { id: string }).id;
 }
 
-/** The demo member, given `cents` first, asks to withdraw them to `wallet`; answers the member's session. */
-async function askWithdrawal(wallet: string, cents: number) {
-  const member = await backend.session(MEMBER);
-  await postEntry(backend.app.db, { userId: member.user.id, cuenta: 'wallet', tipo: 'ajuste', referencia: 'Saldo de prueba', montoCents: cents });
-  const asked = await backend.app.inject({
-    method: 'POST',
-    url: '/retiros',
-    headers: { authorization: `Bearer ${member.token}` },
-    payload: { user_id: member.user.id, monto: (cents / 100).toFixed(2), wallet_address: wallet, red: 'BEP20' },
-  });
-  expect(asked.statusCode, asked.body).toBeLessThan(300);
-  return member;
-}
-
-async function routeQrToBackend(page: Page): Promise<void> {
-  await page.route('https://api.qrserver.com/**', async (route) => {
-    const asked = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: `${backend.url}${asked.pathname}${asked.search}` }) });
-  });
-}
-
 test('sign-up paid by a real transfer from the simulator: confirmed after the confirmations, then sign-in', async ({ page, browser }) => {
   const sponsorId = await userIdOf(MEMBER.email);
   const email = `onchain-${Date.now().toString(36)}@velmora.test`;
-  await routeQrToBackend(page);
+  await routeQrToBackend(page, backend);
   await page.clock.install();
   await page.goto(`/?ref=${encodeURIComponent(sponsorId)}`);
   const form = page.locator('#registerForm');
@@ -111,7 +85,7 @@ test('sign-up paid by a real transfer from the simulator: confirmed after the co
 
 test('an administrator pays a withdrawal on chain after a question naming amount and address: paid once, the hash linked in the console and in the member list', async ({ page, browser }) => {
   const wallet = '0x00000000000000000000000000000000c4a1e2d3';
-  const member = await askWithdrawal(wallet, 1_234);
+  const member = await askWithdrawal(backend, wallet, 1_234);
   const payouts = async () => (await backend.app.db.all('SELECT id FROM chain_outgoing WHERE lower(to_address) = ?', [wallet.toLowerCase()])).length;
 
   await openWithSession(page, await backend.session(ADMIN));
@@ -176,7 +150,7 @@ test('an administrator pays a withdrawal on chain after a question naming amount
 
 test('a payout the chain does not mine in time: "Pagar" says it is on its way, the treasury lists it, "Reenviar con mas gas" signs it again, and it is paid once', async ({ page }) => {
   const wallet = '0x00000000000000000000000000000000c4a1e2d4';
-  const member = await askWithdrawal(wallet, 777);
+  const member = await askWithdrawal(backend, wallet, 777);
   await chain.devnet.rpc('evm_setAutomine', [false]);
   try {
     await openWithSession(page, await backend.session(ADMIN));

@@ -7,9 +7,11 @@ import type { Page } from '@playwright/test';
 import type { Address, Hex } from 'viem';
 import { askedUnits, openRegistration } from '../server/test-support/chain-app.ts';
 import type { RegistrationRow } from '../server/repos/registrations.ts';
-import { startTestChain, usdt, type TestChain } from '../server/test-support/devnet.ts';
+import { usdt, type TestChain } from '../server/test-support/devnet.ts';
 import { seriousViolations } from './axe.ts';
-import { MEMBER, expect, openWithSession, redrawnLater, startBackend, test as base, type OwnBackend } from './fixtures.ts';
+import { MEMBER, expect, openWithSession, redrawnLater, type OwnBackend } from './fixtures.ts';
+import { chainBackendTest } from './support/chain-backend.ts';
+import { routeQrToBackend } from './support/qr.ts';
 
 const WATCH_PERIOD_MS = 10_000;
 /** How often the page asks the wallet whether its transfer is mined. */
@@ -19,17 +21,13 @@ const DEVNET_CHAIN = '0x7a69';
 let chain: TestChain;
 let backend: OwnBackend;
 
-const test = base.extend<{}, { backend: OwnBackend }>({
-  backend: [
-    async ({}, use) => {
-      chain = await startTestChain();
-      backend = await startBackend({ ...chain.settings, chainPollMs: 100, confirmations: 2, chainStartBlock: Number(await chain.head()) + 1 });
-      await use(backend);
-      await backend.close();
-      await chain.stop();
-    },
-    { scope: 'worker' },
-  ],
+const test = chainBackendTest({
+  settings: { confirmations: 2 },
+  fromNextBlock: true,
+  ready(started, own) {
+    chain = started;
+    backend = own;
+  },
 });
 
 test.describe.configure({ mode: 'serial' });
@@ -112,13 +110,6 @@ async function injectWallet(page: Page, options: WalletOptions): Promise<Wallet>
   return { calls, methods: () => calls.map((c) => c.method) };
 }
 
-async function routeQrToBackend(page: Page): Promise<void> {
-  await page.route('https://api.qrserver.com/**', async (route) => {
-    const asked = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: `${backend.url}${asked.pathname}${asked.search}` }) });
-  });
-}
-
 async function userIdOf(email: string): Promise<string> {
   return ((await backend.app.db.get('SELECT id FROM users WHERE email = ?', [email])) as { id: string }).id;
 }
@@ -155,7 +146,7 @@ async function mineTransfer(page: Page, wallet: Wallet): Promise<Hex> {
 test('sign-up paid with "Pagar con billetera": the exact units go to the treasury, the payment is confirmed, the receipt stays, sign-in', async ({ page }) => {
   const payer = chain.devnet.payers[2]!;
   const wallet = await injectWallet(page, { account: payer });
-  await routeQrToBackend(page);
+  await routeQrToBackend(page, backend);
   await page.clock.install();
   const email = `wallet-${Date.now().toString(36)}@velmora.test`;
   await page.goto(`/?ref=${encodeURIComponent(await userIdOf(MEMBER.email))}`);
@@ -218,7 +209,7 @@ test('sign-up paid with "Pagar con billetera": the exact units go to the treasur
 
 test('a store order paid with "Pagar con billetera": confirmed, with its receipt in the payment box', async ({ page }) => {
   const wallet = await injectWallet(page, { account: chain.devnet.payers[3]! });
-  await routeQrToBackend(page);
+  await routeQrToBackend(page, backend);
   await page.clock.install();
   await openWithSession(page, await backend.session(MEMBER));
   await page.locator('#topNav .nav-item', { hasText: 'Tienda' }).click();
@@ -252,16 +243,22 @@ test('a store order paid with "Pagar con billetera": confirmed, with its receipt
   await expect(banner.locator('.pay-receipt .tx-hash')).toHaveAttribute('title', hash);
 });
 
-/** A sign-up waiting for its payment, already on the page (as after a restart), with the wallet injected first. */
-async function openPendingSignup(page: Page, options: WalletOptions): Promise<{ wallet: Wallet; reference: string; row: RegistrationRow }> {
-  const wallet = await injectWallet(page, options);
-  await routeQrToBackend(page);
+/** A sign-up waiting for its payment, already on the page (as after a restart), under a clock the test moves. */
+async function showPendingSignup(page: Page): Promise<RegistrationRow> {
+  await routeQrToBackend(page, backend);
   const row = await openRegistration(backend.app);
   const status = await backend.app.inject({ method: 'GET', url: `/register/status/${row.id}` });
   await page.addInitScript((record) => window.localStorage.setItem('mlm_registration_payment', JSON.stringify(record)), status.json().registration);
   await page.clock.install();
   await page.goto('/');
   await page.locator('#authTabRegister').click();
+  return row;
+}
+
+/** The same, with the wallet injected first. */
+async function openPendingSignup(page: Page, options: WalletOptions): Promise<{ wallet: Wallet; reference: string; row: RegistrationRow }> {
+  const wallet = await injectWallet(page, options);
+  const row = await showPendingSignup(page);
   await expect(page.locator('#registerPaymentPanel .wallet-names')).toHaveText('Billetera: Billetera e2e');
   return { wallet, reference: row.reference, row };
 }
@@ -357,13 +354,7 @@ test('the demo test wallet, "Billetera de prueba", pays a sign-up from the devne
   await page.addInitScript((url) => {
     (window as unknown as { MLM_TEST_WALLET_URL: string }).MLM_TEST_WALLET_URL = url;
   }, `${backend.url}/simulator/test-wallet.js`);
-  await routeQrToBackend(page);
-  const row = await openRegistration(backend.app);
-  const status = await backend.app.inject({ method: 'GET', url: `/register/status/${row.id}` });
-  await page.addInitScript((record) => window.localStorage.setItem('mlm_registration_payment', JSON.stringify(record)), status.json().registration);
-  await page.clock.install();
-  await page.goto('/');
-  await page.locator('#authTabRegister').click();
+  const row = await showPendingSignup(page);
   const panel = page.locator('#registerPaymentPanel');
   await expect(panel.locator('.wallet-names')).toHaveText('Billetera: Billetera de prueba');
   const before = await chain.tokenBalance(backend.app.chain!.treasury.address);

@@ -255,6 +255,22 @@ describe('¿Ya pagaste?', () => {
     expect(panel().querySelector('.claim-message')?.textContent).toBe('Tu pago llego corto; un administrador lo revisara.');
   });
 
+  it("drops the claim's answer once an administrator sent that transfer back, and keeps it for another hash", async () => {
+    scriptBackend({ [`POST /register/status/${paymentId}/claim`]: [{ body: { claim: { status: 'en_revision', message: 'Excede por 1.00 USDT: espera la revision de un administrador.' } } }] });
+    renderRegistrationPayment(registration());
+    typeHash(HASH);
+    submit();
+    await settle();
+    expect(panel().querySelector('.claim-message')?.textContent).toMatch(/^Excede por/);
+    const returned = (tx_hash: string) => ({
+      received: { amount: '101.000123', tx_hash, outcome: 'devuelto', reason: 'excedente', difference: null, message: 'Un administrador devolvio 101.000123 USDT.' },
+    });
+    renderRegistrationPayment(registration(returned(`0x${'ef'.repeat(32)}`)));
+    expect(panel().querySelector('.claim-message')?.textContent).toMatch(/^Excede por/);
+    renderRegistrationPayment(registration(returned(HASH.toUpperCase().replace('0X', '0x'))));
+    expect(panel().querySelector('.claim-message')).toBeNull();
+  });
+
   it('shows a refusal as the backend says it', async () => {
     scriptBackend({ [`POST /register/status/${paymentId}/claim`]: [{ status: 409, body: { error: 'Esa transferencia ya pago otro registro' } }] });
     renderRegistrationPayment(registration());

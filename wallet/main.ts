@@ -117,6 +117,7 @@ function payDeps(key: string): PayDeps {
       const flow = flowOf(key);
       try {
         flow.claimMessage = await postClaim(order, txHash, signature);
+        flow.claimHash = txHash.toLowerCase();
         flow.claimError = false;
       } catch (error) {
         // The watcher finds a mined transfer by itself: a claim the backend did not take is only noted.
@@ -165,6 +166,7 @@ async function submitClaim(extras: Drawing, form: HTMLFormElement): Promise<void
     repaint(extras);
     return;
   }
+  flow.claimHash = hash.toLowerCase();
   try {
     flow.claimMessage = (await postClaim({ kind: extras.kind, id: String(id) }, hash.toLowerCase(), null)) || 'Recibimos tu aviso de pago.';
     flow.claimError = false;

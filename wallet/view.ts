@@ -19,6 +19,8 @@ export interface Flow {
   choosing: boolean;
   claimMessage: string;
   claimError: boolean;
+  /** The hash the claim's message is about. */
+  claimHash: string;
   /** What is typed into "¿Ya pagaste?", and whether it has the focus: the panel is drawn again every ten seconds. */
   claimTyped: string;
   claimFocused: boolean;
@@ -27,7 +29,7 @@ export interface Flow {
 }
 
 export function newFlow(): Flow {
-  return { busy: false, message: '', error: false, txHash: null, sent: false, choosing: false, claimMessage: '', claimError: false, claimTyped: '', claimFocused: false, paidSeenAt: null };
+  return { busy: false, message: '', error: false, txHash: null, sent: false, choosing: false, claimMessage: '', claimError: false, claimHash: '', claimTyped: '', claimFocused: false, paidSeenAt: null };
 }
 
 export const WALLET_QR_ALT = 'QR para billeteras';
@@ -90,7 +92,9 @@ function walletBox({ payment, wallets, flow }: ToolsInput, order: WalletOrder): 
   );
 }
 
-function claimForm(flow: Flow): HTMLElement {
+function claimForm(payment: Payable, flow: Flow): HTMLElement {
+  // What the claim was answered is old news once an administrator sent that transfer back: the status says so.
+  const returned = payment.received?.outcome === 'devuelto' && payment.received.tx_hash.toLowerCase() === flow.claimHash;
   return h(
     'form.pay-claim',
     { novalidate: true },
@@ -100,7 +104,7 @@ function claimForm(flow: Flow): HTMLElement {
       h('input', { name: 'tx_hash', type: 'text', placeholder: '0x...', autocomplete: 'off', spellcheck: 'false', value: flow.claimTyped }),
     ),
     h('button.btn.btn-secondary', { type: 'submit' }, 'Avisar mi pago'),
-    flow.claimMessage ? h(`p.claim-message${flow.claimError ? '.wallet-error' : ''}`, flow.claimMessage) : null,
+    flow.claimMessage && !returned ? h(`p.claim-message${flow.claimError ? '.wallet-error' : ''}`, flow.claimMessage) : null,
   );
 }
 
@@ -108,7 +112,7 @@ function claimForm(flow: Flow): HTMLElement {
 export function toolsView(input: ToolsInput): Child[] {
   const { payment, order, flow } = input;
   if (isPaid(payment) || isClosed(payment)) return [];
-  return [order ? walletBox(input, order) : null, payment.id ? claimForm(flow) : null];
+  return [order ? walletBox(input, order) : null, payment.id ? claimForm(payment, flow) : null];
 }
 
 /** What has been seen of the payment on its way to confirmed, or once confirmed its receipt. */

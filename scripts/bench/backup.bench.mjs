@@ -20,11 +20,11 @@ const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000);
 const BATCH = 500;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backup-bench-'));
 
-/** Members with their ledger row and open matrix, in batches of multi-row inserts, in one transaction. */
+/** Members with their ledger row and open matrix, in multi-row inserts, a transaction per batch. */
 async function fill(db) {
   const now = Date.now();
-  await db.transaction(async (tx) => {
-    for (let start = 0; start < MEMBERS; start += BATCH) {
+  for (let start = 0; start < MEMBERS; start += BATCH) {
+    await db.transaction(async (tx) => {
       const ids = Array.from({ length: Math.min(BATCH, MEMBERS - start) }, (_, k) => start + k);
       const at = (i) => new Date(now - (i % 90) * 86_400_000).toISOString();
       const values = (tuple) => ids.map(() => tuple).join(', ');
@@ -40,8 +40,8 @@ async function fill(db) {
         `INSERT INTO matrices (id, owner_id, nivel, temporada, ciclo, estado, created_at) VALUES ${values('(?, ?, ?, ?, ?, ?, ?)')}`,
         ids.flatMap((i) => [`x-${i}`, `m-${i}`, 1 + (i % 15), Math.ceil((1 + (i % 15)) / 5), 1, 'abierta', at(i)]),
       );
-    }
-  });
+    });
+  }
   await db.exec('DELETE FROM realtime_changes');
 }
 
@@ -66,6 +66,7 @@ try {
     const file = path.join(dir, 'sqlite.backup');
     const backup = await backupDatabase({ databaseUrl: null, databasePath }, file);
     const restore = await restoreDatabase({ databaseUrl: null, databasePath: path.join(dir, 'restored.db') }, file);
+    console.log(`SQLite at ${MEMBERS} members: backup ${seconds(backup.ms)}, restore ${seconds(restore.ms)}`);
     rows.push(['SQLite', size(backup.bytes), seconds(backup.ms), seconds(restore.ms), `plain file copy ${seconds(copy)}`, `${(backup.ms / copy).toFixed(1)}x`]);
   }
   // PostgreSQL.

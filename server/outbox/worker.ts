@@ -8,27 +8,16 @@
 import { randomUUID } from 'node:crypto';
 import nodemailer, { type Transporter, type TransportOptions } from 'nodemailer';
 import { pick, type Db } from '../db/engine.ts';
-import type { Secret } from '../lib/secret.ts';
+import type { ServerSettings } from '../settings.ts';
 import { onOutboxWrite, type Channel, type Receipt } from './events.ts';
 import { receiptText } from './mail-text.ts';
 import { postWebhook, type SendOutcome } from './webhook-send.ts';
 
-export interface WebhookEndpoint {
-  url: string;
-  secret: Secret;
-}
-
-export interface OutboxSettings {
-  webhooks: WebhookEndpoint[];
-  webhookAllowPrivate: boolean;
-  webhookTimeoutMs: number;
-  smtpUrl: Secret | null;
-  mailFrom: string;
-  explorerTxUrl: string;
-  outboxPollMs: number;
-  outboxRetryMs: number;
-  outboxGiveUpMs: number;
-}
+/** What the outbox reads of the server's settings. */
+export type OutboxSettings = Pick<
+  ServerSettings,
+  'webhooks' | 'webhookAllowPrivate' | 'webhookTimeoutMs' | 'smtpUrl' | 'mailFrom' | 'explorerTxUrl' | 'outboxPollMs' | 'outboxRetryMs' | 'outboxGiveUpMs'
+>;
 
 export type DeliveryStatus = 'pendiente' | 'enviado' | 'abandonado';
 

@@ -11,13 +11,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { aptInstall, freePort, isRoot } from './debian-package.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEPLOYED_CONFIG = path.join(ROOT, 'deploy/nginx/velmora.conf');
 const CHILD = path.join(ROOT, 'scripts/nginx-child.mjs');
 const START_TIMEOUT_MS = 30_000;
-
-const isRoot = () => process.getuid?.() === 0;
 
 export function findNginx(): string | null {
   for (const candidate of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/local/nginx/sbin/nginx']) {
@@ -33,27 +32,11 @@ export function ensureNginx(log: (line: string) => void = console.log): { nginx:
   if (found) return { nginx: found };
   if (!isRoot()) return { skipped: 'nginx is not installed and not root to install it (apt-get install nginx)' };
   log("nginx is missing: installing Debian's nginx package with apt-get.");
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const install = () => spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'nginx'], { stdio: 'inherit', env });
-  if (install().status !== 0) {
-    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-    if (install().status !== 0) return { skipped: 'apt-get install nginx failed' };
-  }
+  if (!aptInstall('nginx')) return { skipped: 'apt-get install nginx failed' };
   // A machine whose package scripts may start services has just started the system's nginx: that one is not ours to keep.
   const installed = findNginx();
   if (installed && fs.existsSync('/run/nginx.pid')) spawnSync(installed, ['-s', 'quit'], { stdio: 'ignore' });
   return installed ? { nginx: installed } : { skipped: 'nginx was installed but is not on PATH' };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /**

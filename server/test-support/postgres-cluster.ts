@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { aptInstall, freePort, isRoot } from './debian-package.ts';
 
 export interface PostgresCluster {
   /** A URL for the cluster's first database, as its superuser. */
@@ -38,8 +39,6 @@ const FAST_SETTINGS = [
   'deadlock_timeout=100ms',
 ];
 
-const isRoot = () => process.getuid?.() === 0;
-
 /** The newest Debian PostgreSQL server found, or null. */
 export function findPostgresBin(root = DEBIAN_ROOT): string | null {
   let versions: string[];
@@ -64,13 +63,7 @@ export function ensurePostgresBin(log: (line: string) => void = console.log): Bi
     return { skipped: `no PostgreSQL 14+ server in ${DEBIAN_ROOT}/<version>/bin and not root to install it (apt-get install postgresql)` };
   }
   log('PostgreSQL is missing: installing Debian\'s postgresql package with apt-get.');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const install = () => spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], { stdio: 'inherit', env });
-  // An install fails on a machine whose package lists were never fetched: fetch them and try once more.
-  if (install().status !== 0) {
-    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-    if (install().status !== 0) return { skipped: 'apt-get install postgresql failed' };
-  }
+  if (!aptInstall('postgresql')) return { skipped: 'apt-get install postgresql failed' };
   const installed = findPostgresBin();
   return installed ? { bin: installed } : { skipped: `postgresql was installed but no server is in ${DEBIAN_ROOT}` };
 }
@@ -94,17 +87,6 @@ function run(user: string | null, tool: string, args: string[]): void {
   if (result.status !== 0) {
     throw new Error(`${path.basename(tool)} failed (${result.status ?? result.signal}): ${(result.stderr || result.stdout || result.error?.message || '').trim()}`);
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /**

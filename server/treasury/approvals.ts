@@ -25,24 +25,13 @@ export const APPROVAL_NOT_FOUND = 'Solicitud de aprobacion no encontrada';
 export const APPROVAL_EXPIRED = 'La solicitud expiro sin aprobarse: pide el envio de nuevo';
 export const approvalDecided = (status: string) => `La solicitud ya fue ${status}`;
 
-interface ApprovalRow {
-  id: string;
-  kind: ApprovalKind;
-  withdrawal_id: string | null;
-  /** A refund's: the incoming transfer it gives back. */
-  transfer_id: string | null;
-  asset: Asset;
-  amount: string;
-  to_address: string;
-  label: string | null;
+/** The stored request: what an answer shows of it, and who decided it (an answer says only who approved it). */
+type ApprovalRow = Omit<Approval, 'requested_by_email' | 'approved_by' | 'own'> & {
   destination_id: string | null;
-  requested_by: string;
+  /** Null once the requesting administrator's account is gone. */
   requested_by_email: string | null;
-  created_at: string;
-  expires_at: string;
-  status: ApprovalStatus;
   decided_by: string | null;
-}
+};
 
 export interface Approval {
   id: string;

@@ -1,10 +1,7 @@
 // Test helpers: the real page regions and a scripted backend.
-import fs from 'node:fs';
-import path from 'node:path';
 import { vi } from 'vitest';
 import { state } from '../../core/state.ts';
-
-const PAGE = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'public', 'index.html'), 'utf8');
+import { PAGE } from './page-markup.ts';
 
 /** The page body as shipped, without its scripts, so tests drive the real regions. */
 export function loadPage(): void {

@@ -37,6 +37,14 @@ function address(): string {
 
 const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
+/** Each test starts from an administrator without a factor, with no failed attempts on its account, a step later. */
+async function startOver(app: FastifyInstance): Promise<void> {
+  await app.db.run('DELETE FROM attempt_counts');
+  await app.db.run('DELETE FROM second_factor_recovery_codes');
+  await app.db.run('DELETE FROM second_factors');
+  nextStep();
+}
+
 async function login(app: FastifyInstance, body: Record<string, string>, from = address()) {
   return app.inject({ method: 'POST', url: '/login', payload: { email: ADMIN_EMAIL, password: UNIT_ADMIN_PASSWORD, ...body }, remoteAddress: from });
 }
@@ -88,13 +96,7 @@ describe('where a second factor is required', () => {
   afterAll(async () => {
     await app.close();
   });
-  afterEach(async () => {
-    // Each test starts from an administrator without a factor, and with no failed attempts on its account.
-    await app.db.run('DELETE FROM attempt_counts');
-    await app.db.run('DELETE FROM second_factor_recovery_codes');
-    await app.db.run('DELETE FROM second_factors');
-    nextStep();
-  });
+  afterEach(() => startOver(app));
 
   it('a password alone gives a session that may only enrol: every other administrator route refuses it with the sentence', async () => {
     const res = await login(app, {});
@@ -242,12 +244,7 @@ describe('attempt limits', () => {
   afterAll(async () => {
     await app.close();
   });
-  afterEach(async () => {
-    await app.db.run('DELETE FROM attempt_counts');
-    await app.db.run('DELETE FROM second_factor_recovery_codes');
-    await app.db.run('DELETE FROM second_factors');
-    nextStep();
-  });
+  afterEach(() => startOver(app));
 
   it('wrong codes count as failed sign-in attempts; asking for the code step does not', async () => {
     const { secret } = await enrol(app, await passwordOnlyToken(app));
