@@ -64,6 +64,13 @@ async function checkPartnerRegistration(id: string, timer: ReturnType<typeof set
   if (isExpiredPayment(payment)) stopDashboardRegistrationPolling();
 }
 
+/** The payment tools learnt that the partner's payment moved on: asked now, under the running watcher. */
+export function checkPartnerRegistrationNow(): void {
+  const id = state.dashboardRegistrationPayment?.id;
+  const timer = state.dashboardRegistrationPollTimer;
+  if (id && timer !== null) void checkPartnerRegistration(String(id), timer);
+}
+
 export function watchDashboardRegistrationPayment(id: string): void {
   stopDashboardRegistrationPolling();
   const timer: ReturnType<typeof setInterval> = setInterval(

@@ -3,7 +3,7 @@ import { render } from '../core/session.ts';
 import { state } from '../core/state.ts';
 import type { PaymentRequest } from '../core/types.ts';
 import { renderRegistrationPayment } from './payment-panel.ts';
-import { submitRegistration, watchRegistrationPayment } from './signup.ts';
+import { checkRegistrationNow, setRegistrationPayment, stopRegistrationPolling, submitRegistration, watchRegistrationPayment } from './signup.ts';
 import { fillForm, isShown, loadPage, scriptBackend, text } from '../tests/support/test-page.ts';
 import { registerFeatures } from '../app/features.ts';
 
@@ -191,6 +191,22 @@ describe('sign-up watcher', () => {
 
     await vi.advanceTimersByTimeAsync(30_000);
     expect(calls).toHaveLength(2);
+  });
+
+  it('asks at once when the payment tools say the payment moved on, and only under a running watcher', async () => {
+    const calls = scriptBackend({
+      'GET /register/status/reg-1': [{ body: { registration: registration({ payment_status: 'confirmado', status: 'completado' }) } }],
+    });
+    setRegistrationPayment(registration());
+    checkRegistrationNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual([]);
+    watchRegistrationPayment('reg-1');
+    checkRegistrationNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.map((c) => c.path)).toEqual(['/register/status/reg-1']);
+    expect(text('toast')).toBe('Pago recibido. Ya puedes iniciar sesion.');
+    stopRegistrationPolling();
   });
 
   it('an expired answer stops the checks and keeps the record stored', async () => {

@@ -48,6 +48,13 @@ async function checkRegistration(id: string, timer: ReturnType<typeof setInterva
   if (isExpiredPayment(payment)) stopRegistrationPolling();
 }
 
+/** The payment tools learnt that the payment moved on: asked now, under the running watcher, instead of at its next look. */
+export function checkRegistrationNow(): void {
+  const id = state.registrationPayment?.id;
+  const timer = state.registrationPollTimer;
+  if (id && timer !== null) void checkRegistration(String(id), timer);
+}
+
 export function watchRegistrationPayment(id: string): void {
   stopRegistrationPolling();
   const timer: ReturnType<typeof setInterval> = setInterval(() => void checkRegistration(id, timer), WATCH_PERIOD_MS);

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { ADMIN, MEMBER, expect, openWithSession, test as shared, workerBackend, type Backend } from './fixtures.ts';
 import { seriousViolations } from './axe.ts';
 import { routeQrToBackend } from './support/qr.ts';
+import { sendSignUp, userIdOf } from './support/sign-up.ts';
 
 // A function of its own: Playwright tells worker fixtures apart by their function, and
 // workerBackend itself would be the shared server again.
@@ -13,12 +14,6 @@ const test = shared.extend<{}, { backend: Backend }>({
 });
 
 const WATCH_PERIOD_MS = 10_000;
-
-async function userIdOf(backend: Backend, email: string): Promise<string> {
-  const row = (await backend.app.db.get('SELECT id FROM users WHERE email = ?', [email])) as { id: string } | undefined;
-  if (!row) throw new Error(`no user ${email}`);
-  return row.id;
-}
 
 async function confirmOnChain(backend: Backend, reference: string): Promise<void> {
   const res = await backend.app.inject({ method: 'POST', url: '/simulator/confirm', payload: { reference } });
@@ -67,11 +62,7 @@ test.describe('sign-up through a referral link', () => {
       `Registro con referido detectado. Sponsor aplicado automaticamente: ${sponsorId}`,
     );
 
-    const form = page.locator('#registerForm');
-    await form.locator('input[name="nombre"]').fill('Valeria Cruz');
-    await form.locator('input[name="email"]').fill(email);
-    await form.locator('input[name="password"]').fill('valeria-pass-1');
-    await page.getByRole('button', { name: 'Continuar a pago de activacion' }).click();
+    await sendSignUp(page, { nombre: 'Valeria Cruz', email, password: 'valeria-pass-1' });
 
     await expect(page.locator('#toast')).toHaveText('Registro iniciado. Completa el pago de activacion.');
     const panel = page.locator('#registerPaymentPanel');
@@ -99,7 +90,7 @@ test.describe('sign-up through a referral link', () => {
     await expect(page.locator('#loginPane')).toBeVisible();
     await expect(page.locator('#authTabLogin')).toHaveAttribute('aria-selected', 'true');
     expect(await page.evaluate(() => localStorage.getItem('mlm_registration_payment'))).toBeNull();
-    await expect(form.locator('input[name="email"]')).toHaveValue('');
+    await expect(page.locator('#registerForm input[name="email"]')).toHaveValue('');
 
     await page.locator('#loginForm input[name="email"]').fill(email);
     await page.locator('#loginForm input[name="password"]').fill('valeria-pass-1');

@@ -7,6 +7,7 @@ import { usdt, type TestChain } from '../server/test-support/devnet.ts';
 import { ADMIN, MEMBER, expect, openWithSession, redrawnLater, type OwnBackend } from './fixtures.ts';
 import { askWithdrawal, chainBackendTest } from './support/chain-backend.ts';
 import { routeQrToBackend } from './support/qr.ts';
+import { sendSignUp, userIdOf } from './support/sign-up.ts';
 
 const WATCH_PERIOD_MS = 10_000;
 
@@ -25,21 +26,13 @@ const test = chainBackendTest({
 
 test.describe.configure({ mode: 'serial' });
 
-async function userIdOf(email: string): Promise<string> {
-  return ((await backend.app.db.get('SELECT id FROM users WHERE email = ?', [email])) as { id: string }).id;
-}
-
 test('sign-up paid by a real transfer from the simulator: confirmed after the confirmations, then sign-in', async ({ page, browser }) => {
-  const sponsorId = await userIdOf(MEMBER.email);
+  const sponsorId = await userIdOf(backend, MEMBER.email);
   const email = `onchain-${Date.now().toString(36)}@velmora.test`;
   await routeQrToBackend(page, backend);
   await page.clock.install();
   await page.goto(`/?ref=${encodeURIComponent(sponsorId)}`);
-  const form = page.locator('#registerForm');
-  await form.locator('input[name="nombre"]').fill('Marta Ruiz');
-  await form.locator('input[name="email"]').fill(email);
-  await form.locator('input[name="password"]').fill('marta-pass-123');
-  await page.getByRole('button', { name: 'Continuar a pago de activacion' }).click();
+  await sendSignUp(page, { nombre: 'Marta Ruiz', email, password: 'marta-pass-123' });
 
   const panel = page.locator('#registerPaymentPanel');
   await expect(panel.locator('.pay-amount')).toHaveText(/^Paga exactamente 100\.\d{3,6} USDT$/);

@@ -12,6 +12,7 @@ import { seriousViolations } from './axe.ts';
 import { MEMBER, expect, openWithSession, redrawnLater, type OwnBackend } from './fixtures.ts';
 import { chainBackendTest } from './support/chain-backend.ts';
 import { routeQrToBackend } from './support/qr.ts';
+import { sendSignUp, userIdOf } from './support/sign-up.ts';
 
 const WATCH_PERIOD_MS = 10_000;
 /** How often the page asks the wallet whether its transfer is mined. */
@@ -110,10 +111,6 @@ async function injectWallet(page: Page, options: WalletOptions): Promise<Wallet>
   return { calls, methods: () => calls.map((c) => c.method) };
 }
 
-async function userIdOf(email: string): Promise<string> {
-  return ((await backend.app.db.get('SELECT id FROM users WHERE email = ?', [email])) as { id: string }).id;
-}
-
 const registrationStatus = (reference: string) => async () =>
   ((await backend.app.db.get('SELECT payment_status FROM registration_payments WHERE reference = ?', [reference])) as { payment_status: string }).payment_status;
 
@@ -149,12 +146,8 @@ test('sign-up paid with "Pagar con billetera": the exact units go to the treasur
   await routeQrToBackend(page, backend);
   await page.clock.install();
   const email = `wallet-${Date.now().toString(36)}@velmora.test`;
-  await page.goto(`/?ref=${encodeURIComponent(await userIdOf(MEMBER.email))}`);
-  const form = page.locator('#registerForm');
-  await form.locator('input[name="nombre"]').fill('Lucia Paredes');
-  await form.locator('input[name="email"]').fill(email);
-  await form.locator('input[name="password"]').fill('lucia-pass-123');
-  await page.getByRole('button', { name: 'Continuar a pago de activacion' }).click();
+  await page.goto(`/?ref=${encodeURIComponent(await userIdOf(backend, MEMBER.email))}`);
+  await sendSignUp(page, { nombre: 'Lucia Paredes', email, password: 'lucia-pass-123' });
 
   const panel = page.locator('#registerPaymentPanel');
   await expect(panel.locator('.wallet-names')).toHaveText('Billetera: Billetera e2e');

@@ -5,6 +5,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../core/api.ts';
 import type { AppApi } from '../core/app-api.ts';
+import { PAYMENT_MOVED } from '../core/payment-moved.ts';
 import { showToast } from '../core/toast.ts';
 import type { PaymentRequest } from '../core/types.ts';
 import { renderRegistrationPayment } from '../access/payment-panel.ts';
@@ -125,6 +126,8 @@ describe('Pagar con billetera', () => {
     const calls = scriptBackend({ [`POST /register/status/${paymentId}/claim`]: [{ body: { claim: { status: 'esperando_confirmaciones', message: 'Tu pago quedo a tu nombre.' } } }] });
     const [wallet] = wallets;
     renderRegistrationPayment(registration());
+    let moved = 0;
+    panel().addEventListener(PAYMENT_MOVED, () => (moved += 1));
     click('[data-action="wallet-pay"]');
     await settle();
     expect(wallet!.calls).toEqual(['eth_requestAccounts', 'eth_chainId', 'eth_call', 'eth_getBalance', 'eth_estimateGas', 'eth_gasPrice', 'eth_sendTransaction', 'personal_sign']);
@@ -134,6 +137,8 @@ describe('Pagar con billetera', () => {
     expect(text('registerPaymentPanel')).toContain('Transferencia incluida en el bloque 16');
     expect(calls.map((c) => [c.method, c.path, c.body])).toEqual([['POST', `/register/status/${paymentId}/claim`, { tx_hash: HASH, signature: '0xsigned' }]]);
     expect(text('registerPaymentPanel')).toContain('Tu pago quedo a tu nombre.');
+    // Mined and claimed: the panel's owner asks for the payment's state now.
+    expect(moved).toBe(1);
   });
 
   it.each([
@@ -248,11 +253,15 @@ describe('¿Ya pagaste?', () => {
   it('posts the pasted hash to the sign-up claim and shows the answer', async () => {
     const calls = scriptBackend({ [`POST /register/status/${paymentId}/claim`]: [{ body: { claim: { status: 'en_revision', message: 'Tu pago llego corto; un administrador lo revisara.' } } }] });
     renderRegistrationPayment(registration());
+    // The panel's owner is told to ask for the payment's state at once, not at its next look.
+    let moved = 0;
+    panel().addEventListener(PAYMENT_MOVED, () => (moved += 1));
     typeHash(` ${HASH.toUpperCase().replace('0X', '0x')} `);
     submit();
     await settle();
     expect(calls.map((c) => [c.path, c.body])).toEqual([[`/register/status/${paymentId}/claim`, { tx_hash: HASH }]]);
     expect(panel().querySelector('.claim-message')?.textContent).toBe('Tu pago llego corto; un administrador lo revisara.');
+    expect(moved).toBe(1);
   });
 
   it("drops the claim's answer once an administrator sent that transfer back, and keeps it for another hash", async () => {

@@ -6,6 +6,7 @@ import type { AppApi } from '../core/app-api.ts';
 import { h, reset } from '../core/dom.ts';
 import { errorText } from '../core/error-text.ts';
 import type { PayExtras } from '../core/pay-extras.ts';
+import { PAYMENT_MOVED } from '../core/payment-moved.ts';
 import { exactAmountText } from '../core/payment-code.ts';
 import { discoverWallets } from './discovery.ts';
 import { isClosed, isPaid, walletOrder, type Payable, type WalletOrder } from './payable.ts';
@@ -111,6 +112,13 @@ async function postClaim(order: Pick<WalletOrder, 'kind' | 'id'>, txHash: string
   return answer?.claim?.message ?? '';
 }
 
+/** Tells each panel of this payment to ask the backend now: what the claim said is then told by the panel too. */
+function paymentMoved(key: string): void {
+  for (const extras of drawings.values()) {
+    if (keyOf(extras) === key) document.getElementById(extras.region)?.dispatchEvent(new CustomEvent(PAYMENT_MOVED, { bubbles: true }));
+  }
+}
+
 function payDeps(key: string): PayDeps {
   return {
     async claim(order, txHash, signature) {
@@ -119,6 +127,7 @@ function payDeps(key: string): PayDeps {
         flow.claimMessage = await postClaim(order, txHash, signature);
         flow.claimHash = txHash.toLowerCase();
         flow.claimError = false;
+        paymentMoved(key);
       } catch (error) {
         // The watcher finds a mined transfer by itself: a claim the backend did not take is only noted.
         console.warn(`Reclamo de pago: ${errorText(error)}`);
@@ -170,6 +179,7 @@ async function submitClaim(extras: Drawing, form: HTMLFormElement): Promise<void
   try {
     flow.claimMessage = (await postClaim({ kind: extras.kind, id: String(id) }, hash.toLowerCase(), null)) || 'Recibimos tu aviso de pago.';
     flow.claimError = false;
+    paymentMoved(key);
   } catch (error) {
     flow.claimMessage = errorText(error);
     flow.claimError = true;

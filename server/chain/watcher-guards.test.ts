@@ -5,13 +5,12 @@
 // and reading the block itself. Its own devnet: one case moves the chain's
 // clock back.
 import type { FastifyInstance } from 'fastify';
-import { createWalletClient, http, parseAbi, type Address } from 'viem';
+import { parseAbi } from 'viem';
 import { describe, expect, it } from 'vitest';
-import { TOKEN_ABI, TOKEN_BYTECODE } from './devnet.ts';
-import { devnetChain } from './node.ts';
 import { NO_PAYMENT } from './watcher.ts';
 import { askedUnits, asAdmin, openRegistration, registration } from '../test-support/chain-app.ts';
 import { chainSuite } from '../test-support/chain-suite.ts';
+import { deployOtherToken, devnetWallet } from '../test-support/devnet.ts';
 
 const { chain, proxy, app } = await chainSuite({ proxy: true });
 const MINUTE = 60_000;
@@ -25,18 +24,13 @@ describe('a Transfer of another token contract into the treasury', () => {
   it('pays nothing and is not even kept, though its amount is exactly what a payment asks', async () => {
     const a = await app();
     const payment = await openRegistration(a);
-    const wallet = createWalletClient({ chain: devnetChain(chain.devnet.chainId, chain.devnet.rpcUrl), transport: http(chain.devnet.rpcUrl) });
-    const account = chain.devnet.payers[4]!;
-    const deployed = await wallet.deployContract({ abi: TOKEN_ABI, bytecode: TOKEN_BYTECODE, account, chain: undefined });
-    await chain.mine(1);
-    const other = (await chain.devnet.rpc<{ contractAddress: Address }>('eth_getTransactionReceipt', [deployed])).contractAddress;
-    await wallet.writeContract({ address: other, abi: TOKEN_ABI, functionName: 'mint', args: [account, askedUnits(payment)], account, chain: undefined });
-    await wallet.writeContract({
+    const other = await deployOtherToken(chain, 4, askedUnits(payment));
+    await devnetWallet(chain).writeContract({
       address: other,
       abi: parseAbi(['function transfer(address to, uint256 value) returns (bool)']),
       functionName: 'transfer',
       args: [treasuryOf(a), askedUnits(payment)],
-      account,
+      account: chain.devnet.payers[4]!,
       chain: undefined,
     });
     await chain.mine(4);

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createPublicClient, createWalletClient, http, parseAbi, type Address, type Hex } from 'viem';
 import { generatePrivateKey } from 'viem/accounts';
-import { startDevnet, type Devnet } from '../chain/devnet.ts';
+import { startDevnet, TOKEN_ABI, TOKEN_BYTECODE, type Devnet } from '../chain/devnet.ts';
 import { devnetChain } from '../chain/node.ts';
 import { Secret } from '../lib/secret.ts';
 import { startSigner, type RunningSigner } from '../signer/server.ts';
@@ -165,4 +165,20 @@ export async function startTestChain(settings: Partial<ServerSettings> = {}, sig
       await devnet.stop();
     },
   };
+}
+
+/** A wallet client on the devnet, for a test's own transactions from the devnet's unlocked accounts. */
+export function devnetWallet(chain: TestChain) {
+  return createWalletClient({ chain: devnetChain(chain.devnet.chainId, chain.devnet.rpcUrl), transport: http(chain.devnet.rpcUrl) });
+}
+
+/** A second token contract, deployed by payer `payer`, who is minted `units` of it: its Transfer events look exactly like the real one's. */
+export async function deployOtherToken(chain: TestChain, payer: number, units: bigint): Promise<Address> {
+  const wallet = devnetWallet(chain);
+  const account = chain.devnet.payers[payer]!;
+  const deployed = await wallet.deployContract({ abi: TOKEN_ABI, bytecode: TOKEN_BYTECODE, account, chain: undefined });
+  await chain.mine(1);
+  const other = (await chain.devnet.rpc<{ contractAddress: Address }>('eth_getTransactionReceipt', [deployed])).contractAddress;
+  await wallet.writeContract({ address: other, abi: TOKEN_ABI, functionName: 'mint', args: [account, units], account, chain: undefined });
+  return other;
 }

@@ -10,6 +10,7 @@ import type { Db, Queryable } from '../db/engine.ts';
 import { isUniqueViolation } from '../db/postgres/errors.ts';
 import { Refusal } from '../lib/refusal.ts';
 import { logActivity } from '../repos/activity.ts';
+import { checkSpend, needsSecondApproval, type Limits } from './policy.ts';
 import type { Asset } from './treasury.ts';
 
 export type ApprovalKind = 'retiro' | 'transferencia' | 'devolucion';
@@ -92,6 +93,21 @@ export interface NewApproval {
   label: string | null;
   destinationId: string | null;
   requestedBy: string;
+}
+
+/**
+ * A send not yet approved, from the second-approval amount: the request is written and nothing is sent. Over a
+ * limit is said now, not after another administrator's approval. Answers the request, or null: send now.
+ */
+export async function approvalFirst(
+  db: Db,
+  limits: Limits,
+  spend: { asset: Asset; units: bigint; tokenDecimals: number },
+  request: () => Promise<Omit<NewApproval, 'asset'>> | Omit<NewApproval, 'asset'>,
+): Promise<Approval | null> {
+  if (!needsSecondApproval(limits, spend.asset, spend.units)) return null;
+  await checkSpend(db, limits, spend.asset, spend.units, spend.tokenDecimals);
+  return await requestApproval(db, { ...(await request()), asset: spend.asset });
 }
 
 export async function requestApproval(db: Db, request: NewApproval): Promise<Approval> {

@@ -2,16 +2,14 @@
 // server reads it from the chain and ties it to the payment, or refuses it
 // with the reason; what the payment's status answer then says.
 import type { FastifyInstance } from 'fastify';
-import { createWalletClient, http, parseAbi, type Address, type Hex } from 'viem';
+import { parseAbi, type Address, type Hex } from 'viem';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { TOKEN_ABI, TOKEN_BYTECODE } from '../chain/devnet.ts';
-import { devnetChain } from '../chain/node.ts';
 import { claimText } from '../lib/claim-text.ts';
 import { findOrderByReference } from '../repos/orders.ts';
 import type { RegistrationRow } from '../repos/registrations.ts';
 import { askedUnits, freshWallet, openRegistration, registration } from '../test-support/chain-app.ts';
 import { chainSuite } from '../test-support/chain-suite.ts';
-import { usdt } from '../test-support/devnet.ts';
+import { deployOtherToken, devnetWallet, usdt } from '../test-support/devnet.ts';
 import { UNIT_MEMBER_PASSWORD } from '../test-support/seeded-app.ts';
 import { findUserByEmail } from '../repos/users.ts';
 import { insertProduct } from '../repos/products.ts';
@@ -32,18 +30,11 @@ const PAYER = 2;
 const STRANGER = 3;
 
 beforeAll(async () => {
-  // A second token contract, deployed and minted by a payer: its Transfer events look exactly like the real one's.
-  const wallet = createWalletClient({ chain: devnetChain(chain.devnet.chainId, chain.devnet.rpcUrl), transport: http(chain.devnet.rpcUrl) });
-  const account = chain.devnet.payers[PAYER]!;
-  const deployed = await wallet.deployContract({ abi: TOKEN_ABI, bytecode: TOKEN_BYTECODE, account, chain: undefined });
-  await chain.mine(1);
-  const receipt = await chain.devnet.rpc<{ contractAddress: Address }>('eth_getTransactionReceipt', [deployed]);
-  otherToken = receipt.contractAddress;
-  await wallet.writeContract({ address: otherToken, abi: TOKEN_ABI, functionName: 'mint', args: [account, usdt('1000')], account, chain: undefined });
+  otherToken = await deployOtherToken(chain, PAYER, usdt('1000'));
   await chain.mine(1);
 });
 
-const wallet = () => createWalletClient({ chain: devnetChain(chain.devnet.chainId, chain.devnet.rpcUrl), transport: http(chain.devnet.rpcUrl) });
+const wallet = () => devnetWallet(chain);
 
 /** personal_sign by one of the devnet's unlocked accounts. */
 const sign = (payer: number, message: string) => wallet().signMessage({ account: chain.devnet.payers[payer]!, message });

@@ -9,11 +9,11 @@ import { Refusal } from '../lib/refusal.ts';
 import { findRetiro, setWithdrawalState, toRetiroRecord, type RetiroRecord } from '../ledger/withdrawals.ts';
 import { raiseAlert } from '../alerts/alerts.ts';
 import { logActivity } from '../repos/activity.ts';
-import { BAD_ADDRESS, parseDestination } from './destinations.ts';
-import { NODE_DOWN } from './onchain.ts';
+import { parseDestination } from './destinations.ts';
+import type { ChainTreasury } from './onchain.ts';
 import { livePayout, type OutgoingRow } from './outgoing.ts';
-import { requestApproval, refuseWhileAwaiting, takeApproval, type Approval } from './approvals.ts';
-import { checkSpend, limitsOf, needsSecondApproval, USDT_DECIMALS } from './policy.ts';
+import { approvalFirst, refuseWhileAwaiting, takeApproval, type Approval } from './approvals.ts';
+import { limitsOf, USDT_DECIMALS } from './policy.ts';
 import { unitsToText } from './treasury.ts';
 
 export const NO_WALLET = 'El retiro no tiene una wallet destino valida (direccion 0x de 40 caracteres hexadecimales)';
@@ -84,37 +84,26 @@ export async function payWithdrawalOnChain(app: FastifyInstance, id: string, adm
   await refuseUnpayable(app.db, id);
   if (!approved) await refuseWhileAwaiting(app.db, id);
   const retiro = (await findRetiro(app.db, id))!;
-  let to;
-  try {
-    to = parseDestination(retiro.wallet_address);
-  } catch (error) {
-    throw error instanceof Refusal && error.message === BAD_ADDRESS ? new Refusal(409, NO_WALLET) : error;
-  }
-  const decimals = await chain.treasury.decimals().catch(() => {
-    throw new Refusal(502, NODE_DOWN);
-  });
+  const to = parseDestination(retiro.wallet_address, NO_WALLET);
+  const decimals = await chain.treasury.decimalsForSend();
   const micros = BigInt(retiro.monto_cents) * 10n ** BigInt(USDT_DECIMALS - 2);
   const amount = unitsToText(micros, USDT_DECIMALS);
   if (approved && (approved.approval.withdrawal_id !== id || approved.approval.amount !== amount || approved.approval.to_address.toLowerCase() !== to.toLowerCase())) {
     throw new Refusal(409, APPROVAL_MISMATCH);
   }
   const limits = limitsOf(app.settings);
-  if (!approved && needsSecondApproval(limits, 'usdt', micros)) {
-    // Over a limit is said now, not after another administrator's approval.
-    await checkSpend(app.db, limits, 'usdt', micros, decimals);
-    const member = await app.db.get<{ nombre: string }>('SELECT nombre FROM users WHERE id = ?', [retiro.user_id]);
-    const approval = await requestApproval(app.db, {
-      kind: 'retiro',
-      withdrawalId: id,
-      asset: 'usdt',
-      amount,
-      to,
-      label: member?.nombre ?? null,
-      destinationId: null,
-      requestedBy: adminId,
-    });
-    return { approval };
-  }
+  const approval = approved
+    ? null
+    : await approvalFirst(app.db, limits, { asset: 'usdt', units: micros, tokenDecimals: decimals }, async () => ({
+        kind: 'retiro',
+        withdrawalId: id,
+        amount,
+        to,
+        label: (await app.db.get<{ nombre: string }>('SELECT nombre FROM users WHERE id = ?', [retiro.user_id]))?.nombre ?? null,
+        destinationId: null,
+        requestedBy: adminId,
+      }));
+  if (approval) return { approval };
   const units = (BigInt(retiro.monto_cents) * 10n ** BigInt(decimals)) / 100n;
   const sent = await chain.treasury.send({
     asset: 'usdt',
@@ -141,10 +130,19 @@ export async function payWithdrawalOnChain(app: FastifyInstance, id: string, adm
     nonce: sent.nonce,
     admin_id: adminId,
   });
-  const row = await chain.treasury.waitMined(sent.id, app.settings.payoutWaitMs);
-  if (row.status === 'enviado') throw new Refusal(504, `${STILL_PENDING} (tx ${row.tx_hash})`);
-  if (row.status === 'fallido') throw new Refusal(502, `${row.error ?? 'La transferencia no se completo'}. El retiro sigue como estaba (tx ${row.tx_hash})`);
+  await minedOrRefused(chain.treasury, sent.id, app.settings.payoutWaitMs, { pending: STILL_PENDING, unchanged: 'El retiro sigue como estaba' });
   return { retiro: toRetiroRecord((await findRetiro(app.db, id))!) };
+}
+
+/**
+ * Waits for a send's block, for as long as an administrator's answer may wait: one not mined by then is refused
+ * with `pending` (it is still followed), a failed one with its error and `unchanged`, what stays as it was.
+ */
+export async function minedOrRefused(treasury: ChainTreasury, id: string, waitMs: number, texts: { pending: string; unchanged: string }): Promise<OutgoingRow> {
+  const row = await treasury.waitMined(id, waitMs);
+  if (row.status === 'enviado') throw new Refusal(504, `${texts.pending} (tx ${row.tx_hash})`);
+  if (row.status === 'fallido') throw new Refusal(502, `${row.error ?? 'La transferencia no se completo'}. ${texts.unchanged} (tx ${row.tx_hash})`);
+  return row;
 }
 
 /**

@@ -107,6 +107,25 @@ describe('a second administrator', () => {
     expect(await chain.tokenBalance(wallet)).toBe(usdt('12'));
   });
 
+  it.each([
+    ['"Pagar"', async (a: FastifyInstance) => pay(a, await withdrawal(a, 2001, freshWallet()))],
+    [
+      '"Transferir"',
+      async (a: FastifyInstance) => {
+        const to = freshWallet();
+        await chain.signer.saveDestination(to);
+        await asAdmin(a, 'POST', '/admin/tesoreria/destinos', { address: to, label: 'Proveedor' });
+        return asAdmin(a, 'POST', '/admin/tesoreria/transfer', { asset: 'usdt', to, amount: '20.01' });
+      },
+    ],
+  ])('from the second-approval amount, %s over one send\'s cap is refused at once: no request waits for an approval that could never send', async (_label, ask) => {
+    const a = await app({ secondApprovalFrom: '10', newDestinationHours: 0 });
+    const res = await ask(a);
+    expect([res.statusCode, res.json().error]).toEqual([409, 'Supera el limite por envio de 20 USDT; quedan 50 USDT hoy del limite diario']);
+    expect(await a.db.all('SELECT id FROM treasury_approvals')).toEqual([]);
+    expect(await sends(a)).toEqual([]);
+  });
+
   it('two administrators approving the same request at once send it once', async () => {
     const a = await app({ secondApprovalFrom: '10' });
     const [one, two] = [await anotherAdmin(a), await anotherAdmin(a)];

@@ -5,14 +5,12 @@
 // it is pressed at once.
 import type { FastifyInstance } from 'fastify';
 import type { Hex } from 'viem';
-import { createWalletClient, http } from 'viem';
 import { describe, expect, it } from 'vitest';
-import { devnetChain } from '../chain/node.ts';
 import { claimText } from '../lib/claim-text.ts';
 import type { RegistrationRow } from '../repos/registrations.ts';
 import { adminToken, asAdmin, askedUnits, openRegistration, registration } from '../test-support/chain-app.ts';
 import { chainSuite } from '../test-support/chain-suite.ts';
-import { usdt } from '../test-support/devnet.ts';
+import { devnetWallet, usdt } from '../test-support/devnet.ts';
 import { NOT_REFUNDABLE, REFUND_IN_FLIGHT } from './refunds.ts';
 import { makeRealtimeKey } from '../realtime/key.ts';
 import { issueToken } from '../auth/tokens.ts';
@@ -25,7 +23,7 @@ const PAYER = 2;
 
 const payer = () => chain.devnet.payers[PAYER]!;
 const sign = (message: string) =>
-  createWalletClient({ chain: devnetChain(chain.devnet.chainId, chain.devnet.rpcUrl), transport: http(chain.devnet.rpcUrl) }).signMessage({ account: payer(), message });
+  devnetWallet(chain).signMessage({ account: payer(), message });
 const claim = (a: FastifyInstance, row: RegistrationRow, txHash: Hex, signature?: string) =>
   a.inject({ method: 'POST', url: `/register/status/${row.id}/claim`, payload: { tx_hash: txHash, ...(signature ? { signature } : {}) } });
 const listed = async (a: FastifyInstance) => (await asAdmin(a, 'GET', '/admin/tesoreria/pagos-sin-asignar')).json().pagos as Record<string, any>[];

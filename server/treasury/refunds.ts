@@ -9,12 +9,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Queryable } from '../db/engine.ts';
 import { Refusal } from '../lib/refusal.ts';
 import { logActivity } from '../repos/activity.ts';
-import { BAD_ADDRESS, parseDestination } from './destinations.ts';
-import { NODE_DOWN } from './onchain.ts';
+import { parseDestination } from './destinations.ts';
 import type { OutgoingRow } from './outgoing.ts';
-import { refuseWhileRefundAwaits, requestApproval, takeApproval, type Approval } from './approvals.ts';
-import type { ApprovedBy } from './payout.ts';
-import { checkSpend, limitsOf, needsSecondApproval, policyUnits } from './policy.ts';
+import { approvalFirst, refuseWhileRefundAwaits, takeApproval, type Approval } from './approvals.ts';
+import { minedOrRefused, type ApprovedBy } from './payout.ts';
+import { limitsOf, policyUnits } from './policy.ts';
 import { unitsToText } from './treasury.ts';
 import { recordOfTransfer, type UnassignedRecord } from './unassigned.ts';
 
@@ -64,15 +63,8 @@ export async function refundTransfer(app: FastifyInstance, id: string, adminId: 
   // Looked at first so what has nothing to give back is refused without a word to the node.
   const row = await refundable(app.db, id, false);
   if (!approved) await refuseWhileRefundAwaits(app.db, id);
-  let to;
-  try {
-    to = parseDestination(row.from_address);
-  } catch (error) {
-    throw error instanceof Refusal && error.message === BAD_ADDRESS ? new Refusal(409, BAD_SENDER) : error;
-  }
-  const decimals = await chain.treasury.decimals().catch(() => {
-    throw new Refusal(502, NODE_DOWN);
-  });
+  const to = parseDestination(row.from_address, BAD_SENDER);
+  const decimals = await chain.treasury.decimalsForSend();
   const units = refundUnits(row)!;
   const spend = policyUnits('usdt', units, decimals);
   const amount = unitsToText(units, decimals);
@@ -80,22 +72,19 @@ export async function refundTransfer(app: FastifyInstance, id: string, adminId: 
     throw new Refusal(409, REFUND_APPROVAL_MISMATCH);
   }
   const limits = limitsOf(app.settings);
-  if (!approved && needsSecondApproval(limits, 'usdt', spend)) {
-    // Over a limit is said now, not after another administrator's approval.
-    await checkSpend(app.db, limits, 'usdt', spend, decimals);
-    const approval = await requestApproval(app.db, {
-      kind: 'devolucion',
-      withdrawalId: null,
-      transferId: id,
-      asset: 'usdt',
-      amount,
-      to,
-      label: `Devolucion de ${row.tx_hash.slice(0, 10)}...`,
-      destinationId: null,
-      requestedBy: adminId,
-    });
-    return { approval };
-  }
+  const approval = approved
+    ? null
+    : await approvalFirst(app.db, limits, { asset: 'usdt', units: spend, tokenDecimals: decimals }, () => ({
+        kind: 'devolucion',
+        withdrawalId: null,
+        transferId: id,
+        amount,
+        to,
+        label: `Devolucion de ${row.tx_hash.slice(0, 10)}...`,
+        destinationId: null,
+        requestedBy: adminId,
+      }));
+  if (approval) return { approval };
   const sent = await chain.treasury.send({
     asset: 'usdt',
     to,
@@ -115,9 +104,7 @@ export async function refundTransfer(app: FastifyInstance, id: string, adminId: 
     allowance: { id, reason: 'devolucion' },
   });
   await logActivity(app.db, 'refund_transfer', id, { tx_hash: row.tx_hash, to, amount, outgoing_id: sent.id, admin_id: adminId });
-  const mined = await chain.treasury.waitMined(sent.id, app.settings.payoutWaitMs);
-  if (mined.status === 'enviado') throw new Refusal(504, `${REFUND_PENDING} (tx ${mined.tx_hash})`);
-  if (mined.status === 'fallido') throw new Refusal(502, `${mined.error ?? 'La transferencia no se completo'}. No se devolvio nada (tx ${mined.tx_hash})`);
+  await minedOrRefused(chain.treasury, sent.id, app.settings.payoutWaitMs, { pending: REFUND_PENDING, unchanged: 'No se devolvio nada' });
   // A refunded transfer leaves the list; the answer still says what became of it.
   return { pago: await recordOfTransfer(app.db, id, decimals) };
 }

@@ -6,9 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Queryable } from '../db/engine.ts';
 import { Refusal } from '../lib/refusal.ts';
 import { logActivity } from '../repos/activity.ts';
-import { requestApproval, takeApproval, type Approval } from './approvals.ts';
+import { approvalFirst, takeApproval, type Approval } from './approvals.ts';
 import { parseDestination } from './destinations.ts';
-import { checkSpend, limitsOf, needsSecondApproval, policyUnits } from './policy.ts';
+import { checkSpend, limitsOf, policyUnits } from './policy.ts';
 import { usableDestination } from './saved-destinations.ts';
 import { TRANSFER_DECIMALS, parseAmount, transferOut, treasuryRecord, unitsToText, type Asset, type TransferRecord } from './treasury.ts';
 import { NOT_CONNECTED, treasuryAnswer, type TreasuryAnswer } from './view.ts';
@@ -42,20 +42,18 @@ export async function sendTreasuryTransfer(app: FastifyInstance, request: Transf
   }
   const limits = limitsOf(app.settings);
   const spend = policyUnits(asset, units, decimals);
-  if (!approved && needsSecondApproval(limits, asset, spend)) {
-    await checkSpend(app.db, limits, asset, spend, decimals);
-    const approval = await requestApproval(app.db, {
-      kind: 'transferencia',
-      withdrawalId: null,
-      asset,
-      amount,
-      to,
-      label: destination.label,
-      destinationId: destination.id,
-      requestedBy: adminId,
-    });
-    return { approval };
-  }
+  const approval = approved
+    ? null
+    : await approvalFirst(app.db, limits, { asset, units: spend, tokenDecimals: decimals }, () => ({
+        kind: 'transferencia',
+        withdrawalId: null,
+        amount,
+        to,
+        label: destination.label,
+        destinationId: destination.id,
+        requestedBy: adminId,
+      }));
+  if (approval) return { approval };
   const inClaim = async (tx: Queryable) => {
     if (approved) await takeApproval(tx, approved.approval.id, approved.approverId);
     // Removed meanwhile: the removal that committed first wins.
