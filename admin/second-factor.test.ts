@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { press } from '../tests/support/buttons.ts';
 import { state } from '../core/state.ts';
 import { consoleAnswers, openConsole } from '../tests/support/admin-console.ts';
 import { isShown, scriptBackend, text } from '../tests/support/test-page.ts';
@@ -23,7 +24,7 @@ function submitCode(code: string): void {
   form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
 }
 
-const click = (label: string) => [...panel().querySelectorAll('button')].find((b) => b.textContent === label)!.click();
+const click = (label: string) => press(panel(), label);
 
 beforeEach(() => {
   openConsole();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { press } from '../tests/support/buttons.ts';
 import { scriptBackend, text } from '../tests/support/test-page.ts';
 import { openConsole } from '../tests/support/admin-console.ts';
 import { loadWebhooks, onWebhooksClick, onWebhooksNavClick, renderWebhooks, type Entrega } from './webhooks.ts';
@@ -89,7 +90,7 @@ describe('webhooks card', () => {
     });
     renderWebhooks(ANSWER);
     const scope = rowIndex === null ? document.getElementById('webhooksPanel')! : rows()[rowIndex]!;
-    [...scope.querySelectorAll('button')].find((b) => b.textContent === label)!.click();
+    press(scope, label);
     await settle();
     expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual([route, 'GET /admin/webhooks']);
     expect(rows().map((row) => row.dataset.id)).toEqual(['9']);

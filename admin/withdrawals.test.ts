@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buttonLabels, press } from '../tests/support/buttons.ts';
 import { scriptBackend, text } from '../tests/support/test-page.ts';
 import { answerQuestion } from '../tests/support/confirm-dialog.ts';
 import { money } from '../core/format.ts';
@@ -12,10 +13,8 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function press(rowIndex: number, label: string): void {
-  const row = document.querySelectorAll('#pendingWithdrawals .admin-row')[rowIndex]!;
-  const button = [...row.querySelectorAll('button')].find((b) => b.textContent === label)!;
-  button.click();
+function pressIn(rowIndex: number, label: string): void {
+  press(document.querySelectorAll('#pendingWithdrawals .admin-row')[rowIndex]!, label);
 }
 
 beforeEach(() => {
@@ -39,7 +38,7 @@ describe('pending list', () => {
       [`${money(5)} - aprobado`, 'Usuario: u-2', 'Sin wallet destino'],
     ]);
     // An approved one still offers every decision: the backend decides which change it accepts.
-    for (const row of rows) expect([...row.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Aprobar', 'Pagar', 'Rechazar']);
+    for (const row of rows) expect(buttonLabels(row)).toEqual(['Aprobar', 'Pagar', 'Rechazar']);
   });
 
   it('an empty or absent list shows its empty text', () => {
@@ -56,7 +55,7 @@ describe('decisions', () => {
   ])('%s sends PATCH /retiros/{id} with estado %s, toasts and reloads the console', async (label, estado, asks) => {
     const calls = scriptBackend(consoleAnswers({ 'PATCH /retiros/r-2': [{ body: { retiro: { id: 'r-2', estado } } }] }));
     renderPendingWithdrawalsList(PENDING);
-    press(1, label);
+    pressIn(1, label);
     // Only the payout moves money, and only it asks first.
     if (asks) await answerQuestion('Pagar');
     await settle();
@@ -79,7 +78,7 @@ describe('decisions', () => {
   it('a refused decision shows the error, keeps the rows and reloads nothing', async () => {
     const calls = scriptBackend({ 'PATCH /retiros/r-1': [{ status: 409, body: { error: 'El retiro ya fue decidido' } }] });
     renderPendingWithdrawalsList(PENDING);
-    press(0, 'Pagar');
+    pressIn(0, 'Pagar');
     await answerQuestion('Pagar');
     await settle();
     expect(text('toast')).toBe('El retiro ya fue decidido');
@@ -91,7 +90,7 @@ describe('decisions', () => {
   it('an id with path characters stays inside its own segment', async () => {
     const calls = scriptBackend({});
     renderPendingWithdrawalsList([{ id: '../admin/x?y', monto: 1, estado: 'pendiente' }]);
-    press(0, 'Aprobar');
+    pressIn(0, 'Aprobar');
     await settle();
     expect(calls[0]!.path).toBe('/retiros/..%2Fadmin%2Fx%3Fy');
   });
@@ -165,7 +164,7 @@ describe('"Pagar" asks first and sends once', () => {
   ])('names amount, address, network and, %s', async (_label, policy, withLimit) => {
     const calls = scriptBackend(consoleAnswers({ 'GET /admin/tesoreria': [CHAIN], ...policy }));
     renderPendingWithdrawalsList([ROW]);
-    press(0, 'Pagar');
+    pressIn(0, 'Pagar');
     const dialog = await answerQuestion('Cancelar');
     expect(terms(dialog)).toEqual([
       ['Monto', '12.30 USDT'],
@@ -182,7 +181,7 @@ describe('"Pagar" asks first and sends once', () => {
   it('a treasury without a chain says so as its network', async () => {
     scriptBackend(consoleAnswers({ 'GET /admin/tesoreria': [{ body: { treasury: {}, source: 'registro', watcher: { state: 'apagado', line: '' }, alerts: [] } }] }));
     renderPendingWithdrawalsList([ROW]);
-    press(0, 'Pagar');
+    pressIn(0, 'Pagar');
     const dialog = await answerQuestion('Cancelar');
     expect(terms(dialog)[2]).toEqual(['Red', 'Sin cadena: registro de demostracion']);
   });
@@ -201,8 +200,8 @@ describe('"Pagar" asks first and sends once', () => {
       return answered(url, init);
     });
     renderPendingWithdrawalsList([ROW]);
-    press(0, 'Pagar');
-    press(0, 'Pagar');
+    pressIn(0, 'Pagar');
+    pressIn(0, 'Pagar');
     const dialog = await answerQuestion('Pagar');
     dialog.querySelectorAll('button')[1]!.click();
     await vi.waitFor(() => expect(patches(calls)).toHaveLength(1));
@@ -212,8 +211,8 @@ describe('"Pagar" asks first and sends once', () => {
     renderPendingWithdrawalsList([ROW]);
     expect(buttons().map((b) => b.disabled)).toEqual([true, true, true]);
     buttons()[1]!.disabled = false;
-    press(0, 'Pagar');
-    press(0, 'Rechazar');
+    pressIn(0, 'Pagar');
+    pressIn(0, 'Rechazar');
     await settle();
     expect(document.querySelector('dialog.confirm-money')).toBeNull();
     expect(patches(calls)).toHaveLength(1);
@@ -229,7 +228,7 @@ describe('a payout from the second-approval amount', () => {
       consoleAnswers({ 'PATCH /retiros/r-1': [{ status: 202, body: { approval: { id: 'ap-1', kind: 'retiro', status: 'pendiente' } } }] }),
     );
     renderPendingWithdrawalsList(PENDING);
-    press(0, 'Pagar');
+    pressIn(0, 'Pagar');
     await answerQuestion('Pagar');
     await vi.waitFor(() => expect(text('toast')).toBe('Esperando segunda aprobacion: nada se envio todavia'));
     expect(calls.filter((c) => c.method === 'PATCH')).toHaveLength(1);
@@ -356,7 +355,7 @@ describe('a payout waiting for a second approval', () => {
       }),
     );
     renderPendingWithdrawalsList(PENDING);
-    press(0, 'Pagar');
+    pressIn(0, 'Pagar');
     await answerQuestion('Pagar');
     await vi.waitFor(() => expect(text('toast')).toBe(`${AWAITING}: nada se envio todavia`));
     expect(document.getElementById('toast')!.classList.contains('toast-error')).toBe(false);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buttonLabels } from '../tests/support/buttons.ts';
 import { pageSection } from '../tests/support/page-markup.ts';
 import { stopFollowingSends } from '../core/send-state.ts';
 import { installFakeAppApi, typeInto, type Call, type Route } from '../tests/support/store-app.ts';
@@ -464,7 +465,7 @@ describe('a treasury transfer asks first', () => {
     const dialog = await answerQuestion('Cancelar');
     expect(dialog.querySelector('.confirm-money-amount')!.textContent).toBe('1.000001 USDT');
     expect(dialog.querySelector('.confirm-money-address')!.textContent).toBe(TO);
-    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cancelar', 'Transferir']);
+    expect(buttonLabels(dialog)).toEqual(['Cancelar', 'Transferir']);
     expect(await done).toBe(false);
     expect(posts()).toEqual([]);
     expect(field('to').value).toBe(TO);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { buttonLabels, press } from '../tests/support/buttons.ts';
 import { pageSection } from '../tests/support/page-markup.ts';
 import { formatDateTime } from '../core/format.ts';
 import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
@@ -73,8 +74,7 @@ beforeEach(() => {
 const byId = (id: string) => document.getElementById(id)!;
 const destinationRows = () => [...byId('treasuryDestinations').querySelectorAll<HTMLElement>('.destination-row')];
 const approvalRows = () => [...byId('treasuryApprovals').querySelectorAll<HTMLElement>('.approval-row')];
-const buttons = (row: HTMLElement) => [...row.querySelectorAll('button')].map((b) => b.textContent);
-const press = (row: HTMLElement, label: string) => [...row.querySelectorAll('button')].find((b) => b.textContent === label)!.click();
+const buttons = buttonLabels;
 const transferForm = () => byId('treasuryTransferForm') as HTMLFormElement;
 const choice = () => transferForm().querySelector<HTMLSelectElement>('select[name="to"]')!;
 const offered = () => [...choice().options].map((option) => [option.value, option.textContent, option.disabled]);
@@ -222,7 +222,7 @@ describe('requests for a second approval', () => {
     expect(dialog.querySelector('.confirm-money-amount')!.textContent).toBe('750 USDT');
     expect(dialog.querySelector('.confirm-money-address')!.textContent).toBe(EXCHANGE);
     expect(dialog.querySelector('.confirm-money-to')!.textContent).toBe('Exchange (0x1111…1111)');
-    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cancelar', 'Aprobar']);
+    expect(buttonLabels(dialog)).toEqual(['Cancelar', 'Aprobar']);
     await vi.waitFor(() => expect(buttons(approvalRows()[0]!)).toEqual(['Aprobar', 'Rechazar']));
     expect(posts()).toEqual([]);
     expect(approvalRows()[0]!.querySelector('button')!.disabled).toBe(false);

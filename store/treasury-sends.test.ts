@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buttonLabels, press } from '../tests/support/buttons.ts';
 import { pageSection } from '../tests/support/page-markup.ts';
 import { FOLLOW_FIRST_MS, stopFollowingSends } from '../core/send-state.ts';
 import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
@@ -54,7 +55,7 @@ beforeEach(() => {
 
 const region = () => document.getElementById('treasurySends')!;
 const rows = () => [...region().querySelectorAll<HTMLElement>('.send-row')];
-const actions = (row: HTMLElement) => [...row.querySelectorAll('button')].map((b) => b.textContent);
+const actions = buttonLabels;
 
 describe('what the treasury sent', () => {
   it('is listed with each transfer state, and only one still on its way offers "Reenviar con mas gas" and "Abandonar"', async () => {
@@ -122,7 +123,7 @@ describe('what the treasury sent', () => {
     await loadAdminStore();
     routes[`POST /admin/tesoreria/envios/s1/${c.action}`] = () => ({ envio: STUCK });
     calls = [];
-    [...rows()[0]!.querySelectorAll('button')].find((b) => b.textContent === c.label)!.click();
+    press(rows()[0]!, c.label);
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual([c.toast, false]));
     expect(calls[0]).toEqual({ method: 'POST', path: `/admin/tesoreria/envios/s1/${c.action}`, body: undefined });
     expect(calls.map((call) => call.path)).toContain('/admin/tesoreria/envios');
@@ -135,7 +136,7 @@ describe('what the treasury sent', () => {
       throw new Error('Su nonce aun no fue usado por otra transaccion');
     };
     calls = [];
-    [...rows()[0]!.querySelectorAll('button')].find((b) => b.textContent === 'Abandonar')!.click();
+    press(rows()[0]!, 'Abandonar');
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['Su nonce aun no fue usado por otra transaccion', true]));
     expect(calls.map((call) => call.path)).toEqual(['/admin/tesoreria/envios/s1/abandonar']);
   });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { buttonLabels, buttonNamed, press } from '../tests/support/buttons.ts';
 import { pageSection } from '../tests/support/page-markup.ts';
 import { installFakeAppApi, type Call, type Route } from '../tests/support/store-app.ts';
 import { answerQuestion, openQuestion } from '../tests/support/confirm-dialog.ts';
@@ -81,8 +82,7 @@ beforeEach(() => {
 
 const region = () => document.getElementById('treasuryUnassigned')!;
 const rows = () => [...region().querySelectorAll<HTMLElement>('.unassigned-row')];
-const buttons = (row: HTMLElement) => [...row.querySelectorAll('button')].map((b) => b.textContent);
-const press = (row: HTMLElement, label: string) => [...row.querySelectorAll('button')].find((b) => b.textContent === label)!.click();
+const buttons = buttonLabels;
 
 describe('the list of transfers that paid nothing', () => {
   it('gives each row its own reason, the claim, the shortfall or excess, the likely payment, and only the actions that apply', async () => {
@@ -144,7 +144,7 @@ describe('the list of transfers that paid nothing', () => {
     let release: (value: unknown) => void = () => undefined;
     routes['POST /admin/tesoreria/pagos-sin-asignar/t2/devolver'] = () => new Promise((resolve) => (release = resolve));
     calls = [];
-    const button = () => [...rows()[1]!.querySelectorAll('button')].find((b) => b.textContent === REFUND_LABEL)!;
+    const button = () => buttonNamed(rows()[1]!, REFUND_LABEL);
     press(rows()[1]!, REFUND_LABEL);
     press(rows()[1]!, REFUND_LABEL);
     await answerQuestion(REFUND_LABEL);

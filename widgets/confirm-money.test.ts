@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { buttonNamed } from '../tests/support/buttons.ts';
 import { confirmMoney, type MoneyDetails } from './confirm-money.ts';
 
 const TO = '0x1111222233334444555566667777888899990000';
 const DETAILS: MoneyDetails = { title: 'Confirmar pago', action: 'Pagar', amount: '12.34', token: 'USDT', to: TO, network: 'BNB Smart Chain (BEP20)', remaining: '150.00' };
 
 const dialog = () => document.querySelector<HTMLElement>('dialog.confirm-money');
-const button = (name: string) => [...dialog()!.querySelectorAll('button')].find((b) => b.textContent === name)!;
+const button = (name: string) => buttonNamed(dialog()!, name);
 const lines = () => [...dialog()!.querySelectorAll('dt')].map((dt) => [dt.textContent, dt.nextElementSibling!.textContent]);
 const key = (name: string, shiftKey = false) =>
   (document.activeElement ?? dialog()!).dispatchEvent(new KeyboardEvent('keydown', { key: name, shiftKey, bubbles: true, cancelable: true }));

@@ -17,10 +17,10 @@ export const CONTRACT_ADDRESS = 'La wallet destino es un contrato, no una billet
 /** EIP-7702: an account whose code only delegates to another is still a key holder's own wallet. */
 const DELEGATION = /^0xef0100[0-9a-f]{40}$/i;
 
-/** The address in its checksummed form, or a refusal naming what is wrong with the text. */
-export function parseDestination(text: string): Address {
+/** The address in its checksummed form, or a refusal naming what is wrong with the text (`notAnAddress` when it is none at all). */
+export function parseDestination(text: string, notAnAddress = BAD_ADDRESS): Address {
   const trimmed = text.trim();
-  if (!isAddress(trimmed, { strict: false })) throw new Refusal(409, BAD_ADDRESS);
+  if (!isAddress(trimmed, { strict: false })) throw new Refusal(409, notAnAddress);
   const hex = trimmed.slice(2);
   // All lower or all upper case carries no checksum; mixed case must carry the right one.
   if (hex !== hex.toLowerCase() && hex !== hex.toUpperCase() && !isAddress(trimmed, { strict: true })) throw new Refusal(409, BAD_CHECKSUM);

@@ -188,6 +188,11 @@ export class ChainTreasury {
     return this.#decimals;
   }
 
+  /** The token's decimals, or a refusal that the node is down: no send is sized without them. */
+  decimalsForSend(): Promise<number> {
+    return this.decimals().catch(() => Promise.reject(new Refusal(502, NODE_DOWN)));
+  }
+
   async balances(): Promise<{ usdt: bigint; native: bigint; decimals: number }> {
     const { client } = this.#node;
     const [usdt, native, decimals] = await Promise.all([
@@ -207,7 +212,7 @@ export class ChainTreasury {
 
   async #claim(request: SendRequest): Promise<OutgoingRow> {
     // Read before the transaction opens: it holds the database's writers (and on PostgreSQL the spending lock).
-    const decimals = request.asset === 'usdt' ? await this.decimals().catch(() => Promise.reject(new Refusal(502, NODE_DOWN))) : 18;
+    const decimals = request.asset === 'usdt' ? await this.decimalsForSend() : 18;
     try {
       return await this.#db.transaction(async (tx) => {
         await request.check?.(tx);

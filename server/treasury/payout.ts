@@ -9,8 +9,8 @@ import { Refusal } from '../lib/refusal.ts';
 import { findRetiro, setWithdrawalState, toRetiroRecord, type RetiroRecord } from '../ledger/withdrawals.ts';
 import { raiseAlert } from '../alerts/alerts.ts';
 import { logActivity } from '../repos/activity.ts';
-import { BAD_ADDRESS, parseDestination } from './destinations.ts';
-import { NODE_DOWN, type ChainTreasury } from './onchain.ts';
+import { parseDestination } from './destinations.ts';
+import type { ChainTreasury } from './onchain.ts';
 import { livePayout, type OutgoingRow } from './outgoing.ts';
 import { approvalFirst, refuseWhileAwaiting, takeApproval, type Approval } from './approvals.ts';
 import { limitsOf, USDT_DECIMALS } from './policy.ts';
@@ -84,15 +84,8 @@ export async function payWithdrawalOnChain(app: FastifyInstance, id: string, adm
   await refuseUnpayable(app.db, id);
   if (!approved) await refuseWhileAwaiting(app.db, id);
   const retiro = (await findRetiro(app.db, id))!;
-  let to;
-  try {
-    to = parseDestination(retiro.wallet_address);
-  } catch (error) {
-    throw error instanceof Refusal && error.message === BAD_ADDRESS ? new Refusal(409, NO_WALLET) : error;
-  }
-  const decimals = await chain.treasury.decimals().catch(() => {
-    throw new Refusal(502, NODE_DOWN);
-  });
+  const to = parseDestination(retiro.wallet_address, NO_WALLET);
+  const decimals = await chain.treasury.decimalsForSend();
   const micros = BigInt(retiro.monto_cents) * 10n ** BigInt(USDT_DECIMALS - 2);
   const amount = unitsToText(micros, USDT_DECIMALS);
   if (approved && (approved.approval.withdrawal_id !== id || approved.approval.amount !== amount || approved.approval.to_address.toLowerCase() !== to.toLowerCase())) {

@@ -9,8 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Queryable } from '../db/engine.ts';
 import { Refusal } from '../lib/refusal.ts';
 import { logActivity } from '../repos/activity.ts';
-import { BAD_ADDRESS, parseDestination } from './destinations.ts';
-import { NODE_DOWN } from './onchain.ts';
+import { parseDestination } from './destinations.ts';
 import type { OutgoingRow } from './outgoing.ts';
 import { approvalFirst, refuseWhileRefundAwaits, takeApproval, type Approval } from './approvals.ts';
 import { minedOrRefused, type ApprovedBy } from './payout.ts';
@@ -64,15 +63,8 @@ export async function refundTransfer(app: FastifyInstance, id: string, adminId: 
   // Looked at first so what has nothing to give back is refused without a word to the node.
   const row = await refundable(app.db, id, false);
   if (!approved) await refuseWhileRefundAwaits(app.db, id);
-  let to;
-  try {
-    to = parseDestination(row.from_address);
-  } catch (error) {
-    throw error instanceof Refusal && error.message === BAD_ADDRESS ? new Refusal(409, BAD_SENDER) : error;
-  }
-  const decimals = await chain.treasury.decimals().catch(() => {
-    throw new Refusal(502, NODE_DOWN);
-  });
+  const to = parseDestination(row.from_address, BAD_SENDER);
+  const decimals = await chain.treasury.decimalsForSend();
   const units = refundUnits(row)!;
   const spend = policyUnits('usdt', units, decimals);
   const amount = unitsToText(units, decimals);
