@@ -93,7 +93,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
   const chain = await createChainService(db, settings);
   // Payment requests name the address the watcher watches.
-  if (chain) settings.treasuryWallet = chain.treasury.address;
+  if (chain) {
+    settings.treasuryWallet = chain.treasury.address;
+    // A watch-only treasury watches the configured address (or the placeholder); a signer's is its own key's.
+    if (chain.signer) settings.treasuryWalletSet = true;
+  }
   const headers = securityHeaders(settings);
   const app = Fastify({
     ...loggerOptions(settings, options.logStream),

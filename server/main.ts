@@ -217,11 +217,10 @@ if (app.chain) {
 } else if (!app.settings.demo) {
   console.log('No chain settings (VELMORA_CHAIN_RPC_URL, VELMORA_TOKEN_ADDRESS): payments will not be detected.');
 }
-// Without a key, a signer or a configured address, payment panels would show the built-in placeholder: nobody here
-// holds it, so whatever a payer sends there is lost.
-if (!app.settings.demo && !app.chain?.treasury.canSign && !process.env.VELMORA_TREASURY_WALLET?.trim()) {
+// Without a key, a signer or a configured address there is nowhere a payer could be sent (see refuseWithoutTreasury).
+if (!app.settings.treasuryWalletSet) {
   console.log(
-    `Treasury address: none set (VELMORA_TREASURY_WALLET, or a treasury key): payment panels show the placeholder ${app.settings.treasuryWallet}, which nobody here holds; set it before anyone pays.`,
+    'Treasury address: none set (VELMORA_TREASURY_WALLET, or a treasury key): sign-ups and orders are refused with 503 until one is set.',
   );
 }
 if (app.settings.realtimeKey) console.log(`Realtime: ${address.replace(/^http/, 'ws')}/realtime/v1/websocket`);

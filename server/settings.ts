@@ -34,6 +34,8 @@ export interface ServerSettings {
   memberPassword: string | null;
   /** The treasury's receiving address shown in every payment request. */
   treasuryWallet: string;
+  /** Whether `treasuryWallet` is an address somebody holds (set, the demo's, or the signer's), not the built-in placeholder. */
+  treasuryWalletSet: boolean;
   activationFeeUsdt: string;
   registrationWindowMinutes: number;
   orderWindowMinutes: number;
@@ -330,6 +332,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     adminPassword: env.VELMORA_ADMIN_PASSWORD || null,
     memberPassword: env.VELMORA_MEMBER_PASSWORD || null,
     treasuryWallet: env.VELMORA_TREASURY_WALLET || '0x8f3a21c94b7d6e05a1f2c3d4e5f60718293a4b5c',
+    treasuryWalletSet: demo || Boolean(env.VELMORA_TREASURY_WALLET?.trim()) || 'treasuryWallet' in overrides,
     activationFeeUsdt: env.VELMORA_ACTIVATION_FEE || '100',
     registrationWindowMinutes: int(env.VELMORA_REGISTRATION_WINDOW_MINUTES, 15),
     orderWindowMinutes: int(env.VELMORA_ORDER_WINDOW_MINUTES, 15),

@@ -66,6 +66,8 @@ function instanceEnv(options: InstanceOptions): NodeJS.ProcessEnv {
     // the money and the processes, not the second factor (whose own tests are in server/routes/second-factor/).
     VELMORA_ADMIN_SECOND_FACTOR: 'optional',
     VELMORA_DEMO_SECOND_FACTOR: '0',
+    // Payment requests need an address somebody holds; a test about its absence sets this to ''.
+    VELMORA_TREASURY_WALLET: '0x00000000000000000000000000000000007e5a11',
     // Tests send hundreds of requests at once from the one address 127.0.0.1.
     VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '2000',
     ...options.env,

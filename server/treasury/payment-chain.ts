@@ -2,7 +2,20 @@
 // kept: neither changes while the server runs.
 import { NO_CHAIN, type PaymentChain } from '../repos/payment-chain.ts';
 import type { PaymentTarget } from '../repos/orders.ts';
+import { Refusal } from '../lib/refusal.ts';
+import type { ServerSettings } from '../settings.ts';
 import type { ChainService } from './service.ts';
+
+export const NO_TREASURY_ADDRESS =
+  'Los pagos no estan disponibles todavia: la plataforma no tiene configurada su direccion de cobro. Intenta mas tarde.';
+
+/**
+ * A payment request names the address to pay. Without one somebody holds (set by the operator, the signer's, or the
+ * demo's), none is made: whatever a payer sent to the built-in placeholder would be lost.
+ */
+export function refuseWithoutTreasury(settings: Pick<ServerSettings, 'treasuryWalletSet'>): void {
+  if (!settings.treasuryWalletSet) throw new Refusal(503, NO_TREASURY_ADDRESS);
+}
 
 const known = new WeakMap<ChainService, PaymentChain>();
 

@@ -20,7 +20,7 @@ import {
 import { findProductById } from '../../repos/products.ts';
 import { MAX_ORDER_CENTS, centsToText } from '../../lib/money.ts';
 import { releaseExpiredOrders, sweepBeforeOrder } from '../../repos/stock.ts';
-import { paymentTarget } from '../../treasury/payment-chain.ts';
+import { paymentTarget, refuseWithoutTreasury } from '../../treasury/payment-chain.ts';
 import { chainView, liveOrders } from '../../treasury/progress.ts';
 import { attemptCounter } from '../../http/attempts.ts';
 import { CLAIM_BODY, claimPayment, readHash } from '../../treasury/claims.ts';
@@ -137,6 +137,7 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
   app.addHook('onClose', async () => clearInterval(sweep));
 
   app.post<{ Body: OrderBody }>('/orders', { onRequest: access.signedIn, schema: { ...createSchema, response: createdResponse } }, async (request, reply) => {
+    refuseWithoutTreasury(app.settings);
     const user = request.user!;
     const items = await priceItems(app, request.body);
     const shipping = readShipping(request.body);

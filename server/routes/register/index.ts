@@ -16,6 +16,7 @@ import {
   type RegistrationRow,
 } from '../../repos/registrations.ts';
 import { findUserByEmail, findUserById } from '../../repos/users.ts';
+import { refuseWithoutTreasury } from '../../treasury/payment-chain.ts';
 import { liveRegistrations } from '../../treasury/progress.ts';
 import { CLAIM_BODY, claimPayment, readHash } from '../../treasury/claims.ts';
 import { claimResponse, createdResponse, statusResponse } from './schemas.ts';
@@ -81,6 +82,7 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
   }
 
   app.post<{ Body: RegisterBody }>('/register', { onRequest: access.anyone, bodyLimit: 8 * 1024, schema: { ...registerSchema, response: createdResponse } }, async (request, reply) => {
+    refuseWithoutTreasury(app.settings);
     // Every sign-up counts, kept or not: the route hashes a password and answers whether an e-mail has an account.
     await attempts.take(request, request.body.email);
     const nombre = cleanLine(request.body.nombre);
