@@ -103,6 +103,13 @@ async function start() {
     demo: devnet ? { destination: devnet.payers.at(-1)! } : null,
   });
   if (devnet && signer) await fundDemoTreasury(signer.url);
+  // Nothing restarts a signer child that died: said at once, rather than at the first payout that finds it gone.
+  const child = signer;
+  child?.onUnexpectedExit((how) =>
+    console.error(
+      `The signer (child, pid ${child.pid}) stopped ${how}: payouts, transfers and refunds are refused and /readyz answers 503 until the server is restarted.`,
+    ),
+  );
   const chainSettings = devnet
     ? {
         chainRpcUrl: devnet.rpcUrl,
@@ -209,6 +216,13 @@ if (app.chain) {
   if (devnet && signer) console.log(`Demo destination for "Transferir" (usable now): ${getAddress(devnet.payers.at(-1)!)} (Cuenta de prueba del devnet)`);
 } else if (!app.settings.demo) {
   console.log('No chain settings (VELMORA_CHAIN_RPC_URL, VELMORA_TOKEN_ADDRESS): payments will not be detected.');
+}
+// Without a key, a signer or a configured address, payment panels would show the built-in placeholder: nobody here
+// holds it, so whatever a payer sends there is lost.
+if (!app.settings.demo && !app.chain?.treasury.canSign && !process.env.VELMORA_TREASURY_WALLET?.trim()) {
+  console.log(
+    `Treasury address: none set (VELMORA_TREASURY_WALLET, or a treasury key): payment panels show the placeholder ${app.settings.treasuryWallet}, which nobody here holds; set it before anyone pays.`,
+  );
 }
 if (app.settings.realtimeKey) console.log(`Realtime: ${address.replace(/^http/, 'ws')}/realtime/v1/websocket`);
 if (accounts && app.settings.demo) {

@@ -42,6 +42,8 @@ export interface SignerChild {
   pid: number;
   /** What it printed, for a failure message. */
   output(): string;
+  /** Called once if the child ends by itself (killed, crashed) before stop(): `how` says with what code or signal. */
+  onUnexpectedExit(listener: (how: string) => void): void;
   stop(): Promise<void>;
 }
 
@@ -84,12 +86,23 @@ export async function startSignerChild(options: SignerChildOptions): Promise<Sig
     },
   });
   // The signer's later lines are its own business (its log file has them); keep draining so a full pipe never stalls it.
+  let stopping = false;
+  const listeners: ((how: string) => void)[] = [];
+  child.once('exit', (code, signal) => {
+    if (stopping) return;
+    const how = signal ? `on signal ${signal}` : `with code ${code}`;
+    for (const listener of listeners) listener(how);
+  });
   return {
     url: found[1]!,
     address: found[2]!,
     pid: child.pid!,
     output: () => output,
-    stop: () => stopChild(child),
+    onUnexpectedExit: (listener) => void listeners.push(listener),
+    stop: () => {
+      stopping = true;
+      return stopChild(child);
+    },
   };
 }
 

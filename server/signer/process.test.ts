@@ -132,6 +132,26 @@ describe.skipIf(process.platform !== 'linux')('the treasury key and the web proc
     await eventually(() => !fs.existsSync(`/proc/${signerPid}`) || proc(signerPid, 'stat').split(' ')[2] === 'Z');
   }, 120_000);
 
+  it('says so at once when its signer child dies, and not when the server stops it', async () => {
+    const settingsOf = (name: string) => env({ VELMORA_DB: path.join(dir, `${name}.db`), VELMORA_SIGNER_DIR: path.join(dir, `signer-${name}`) });
+    const notice = /The signer \(child, pid \d+\) stopped/g;
+    const dies = await startInstance({ name: 'web-signer-dies', databaseUrl: null, env: settingsOf('dies') });
+    try {
+      const signerPid = Number(/Signer: unix:\S+ \(child, pid (\d+)\)/.exec(dies.log())?.[1]);
+      expect(signerPid).toBeGreaterThan(0);
+      process.kill(signerPid, 'SIGKILL');
+      await eventually(() => dies.log().includes(`The signer (child, pid ${signerPid}) stopped on signal SIGKILL`));
+    } finally {
+      await dies.stop();
+    }
+    expect(dies.log().match(notice)).toHaveLength(1);
+    // A server stopped as an operator stops it takes its signer down without the notice.
+    const stopped = await startInstance({ name: 'web-stopped', databaseUrl: null, env: settingsOf('stopped') });
+    await stopped.stop();
+    expect(stopped.log()).toMatch(/Signer: unix:/);
+    expect(stopped.log().match(notice)).toBeNull();
+  }, 120_000);
+
   it('does not start with the key itself in its environment, and says where the key goes', async () => {
     const started = startInstance({ name: 'keyed', databaseUrl: null, env: env({ VELMORA_TREASURY_KEY: key, VELMORA_DB: path.join(dir, 'keyed.db') }) });
     const error = (await started.then(
