@@ -222,6 +222,10 @@ async function clientSearch(page, query) {
 // Typed and taken back, twice: the figures are a median and a p95 of these.
 const TYPED = ['r', 're', 'ref', 'ref-', 'ref-0', 'ref-00', 'ref-000', 'ref-0001', 'ref-00012'];
 const KEYSTROKES = [...TYPED, ...TYPED.slice(0, -1).reverse(), '', ...TYPED, ...TYPED.slice(0, -1).reverse(), ''];
+// Product names, typed and taken back twice the same way.
+const NAMED = ['p', 'pr', 'pro', 'prod', 'produ', 'product', 'producto', 'producto 1', 'producto 12'];
+const CATALOG_KEYSTROKES = [...NAMED, ...NAMED.slice(0, -1).reverse(), '', ...NAMED, ...NAMED.slice(0, -1).reverse(), ''];
+const p95 = (list) => [...list].sort((a, b) => a - b)[Math.ceil(list.length * 0.95) - 1];
 
 /** JS heap after a full garbage collection, and the DOM's event listeners. */
 async function heapOf(page) {
@@ -286,7 +290,6 @@ async function measureSize(browser, n) {
     if (process.env.BENCH_DETAIL) console.log(`  ${n} keystrokes: ${KEYSTROKES.map((q, i) => `${q || '(empty)'} ${cs[i].toFixed(0)}/${ps[i].toFixed(0)}`).join(', ')}`);
     await client.bringToFront();
     await clientSearch(client, '');
-    const p95 = (list) => [...list].sort((a, b) => a - b)[Math.ceil(list.length * 0.95) - 1];
     figures.search = { client: median(cs), plain: median(ps), clientP95: p95(cs), plainP95: p95(ps) };
 
     // Product grid.
@@ -305,6 +308,20 @@ async function measureSize(browser, n) {
       pp.push(await plain.evaluate(([u, t]) => window.plain.products(u, t), [`${server.url}/productos`, session.token]));
     }
     figures.products = { client: median(cp), all: median(cpa), plain: median(pp), count: products };
+
+    // The same keystrokes over the catalog, every card in (the plain page given the same grid).
+    await plain.evaluate(([u, t]) => window.plain.products(u, t), [`${server.url}/productos`, session.token]);
+    const gs = [];
+    const gp = [];
+    for (const query of CATALOG_KEYSTROKES) {
+      await client.bringToFront();
+      gs.push(await clientSearch(client, query));
+      await plain.bringToFront();
+      gp.push(await plain.evaluate((q) => window.plain.search(q), query));
+    }
+    await client.bringToFront();
+    await clientSearch(client, '');
+    figures.catalogSearch = { client: median(gs), plain: median(gp), clientP95: p95(gs), plainP95: p95(gp) };
 
     // Memory with both lists in (the client keeps the movement list and the
     // product grid; the plain page is given the same two), then with both
@@ -414,6 +431,8 @@ try {
     rows.push(['products: answer -> every card in', f.products.count.toLocaleString('en-US'), fmt.ms(f.products.all), fmt.ms(f.products.plain), fmt.ratio(f.products.all / f.products.plain)]);
     rows.push(['search keystroke -> frame, median', label, fmt.ms(f.search.client), fmt.ms(f.search.plain), fmt.ratio(f.search.client / f.search.plain)]);
     rows.push(['search keystroke -> frame, p95', label, fmt.ms(f.search.clientP95), fmt.ms(f.search.plainP95), fmt.ratio(f.search.clientP95 / f.search.plainP95)]);
+    rows.push(['catalog search keystroke -> frame, median', f.products.count.toLocaleString('en-US'), fmt.ms(f.catalogSearch.client), fmt.ms(f.catalogSearch.plain), fmt.ratio(f.catalogSearch.client / f.catalogSearch.plain)]);
+    rows.push(['catalog search keystroke -> frame, p95', f.products.count.toLocaleString('en-US'), fmt.ms(f.catalogSearch.clientP95), fmt.ms(f.catalogSearch.plainP95), fmt.ratio(f.catalogSearch.clientP95 / f.catalogSearch.plainP95)]);
     const { full, bare } = f.heap;
     rows.push([`JS heap, movements + ${f.products.count.toLocaleString('en-US')} products in`, label, fmt.kb(full.client.heap), fmt.kb(full.plain.heap), fmt.ratio(full.client.heap / full.plain.heap)]);
     const added = { client: full.client.heap - bare.client.heap, plain: full.plain.heap - bare.plain.heap };
