@@ -32,7 +32,7 @@ const FLOORS: readonly (readonly string[])[] = [
   DOMAIN.map(([folder]) => folder),
   ['http', 'realtime', 'contract', 'seed', 'metrics'],
   ['routes'],
-  ['app.ts', 'main.ts', 'schema.ts', 'verify-audit.ts', 'backup.ts'],
+  ['app.ts', 'main.ts', 'schema.ts', 'verify-audit.ts', 'backup.ts', 'add-admin.ts'],
 ];
 
 const TEST_SUPPORT = 'test-support';
