@@ -1,7 +1,7 @@
 // The console bundle's start (admin.js): fetched by the page for
 // administrators only (app/console.ts), it wires the console's controls and
 // the store's administration, then publishes what the page calls in it.
-import { byId } from '../core/dom.ts';
+import { on, onSubmit } from '../core/dom.ts';
 import { loadCommerceAdmin, wireStoreAdmin } from '../store/admin-store.ts';
 import { loadAdmin, rebuildMatrices, resetTestData } from './console.ts';
 import { onExportClick } from './exports.ts';
@@ -18,17 +18,6 @@ import {
   toggleUsersView,
 } from './users.ts';
 import { onPendingWithdrawalsClick, refreshAdminPendingWithdrawals } from './withdrawals.ts';
-
-function on(id: string, type: string, handler: (event: Event) => void): void {
-  byId(id)?.addEventListener(type, handler);
-}
-
-function onSubmit(id: string, handler: (form: HTMLFormElement) => unknown): void {
-  on(id, 'submit', (event) => {
-    event.preventDefault();
-    void handler(event.currentTarget as HTMLFormElement);
-  });
-}
 
 function wireConsole(): void {
   on('topNav', 'click', onSecurityNavClick);

@@ -6,7 +6,7 @@ import '../core/base.css';
 import '../admin/admin.css';
 import { api, readForm } from '../core/api.ts';
 import type { AppApi } from '../core/app-api.ts';
-import { byId } from '../core/dom.ts';
+import { on, onSubmit } from '../core/dom.ts';
 import { money } from '../core/format.ts';
 import { render, setAuthTab, signOut, submitLogin } from '../core/session.ts';
 import { state } from '../core/state.ts';
@@ -27,17 +27,6 @@ import { loadDashboard } from '../member/dashboard.ts';
 import { loadMatrix } from '../member/matrix.ts';
 import { submitWithdrawal } from '../member/withdrawals.ts';
 import { closeNotificationsOnOutsideClick, markNotificationsRead, toggleNotifications } from '../live/notifications.ts';
-
-function on(id: string, type: string, handler: (event: Event) => void): void {
-  byId(id)?.addEventListener(type, handler);
-}
-
-function onSubmit(id: string, handler: (form: HTMLFormElement) => unknown): void {
-  on(id, 'submit', (event) => {
-    event.preventDefault();
-    void handler(event.currentTarget as HTMLFormElement);
-  });
-}
 
 function wireControls(): void {
   on('topNav', 'click', onTopNavClick);

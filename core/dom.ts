@@ -132,6 +132,19 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
+/** Listens on the element with that id, when the page has it. */
+export function on(id: string, type: string, handler: (event: Event) => void): void {
+  byId(id)?.addEventListener(type, handler);
+}
+
+/** A form's submit, kept on the page, handed to `handler` with the form. */
+export function onSubmit(id: string, handler: (form: HTMLFormElement) => unknown): void {
+  on(id, 'submit', (event) => {
+    event.preventDefault();
+    void handler(event.currentTarget as HTMLFormElement);
+  });
+}
+
 export function show(el: Element | null | undefined, visible: boolean): void {
   if (el) (el as HTMLElement).hidden = !visible;
 }

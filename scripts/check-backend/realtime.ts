@@ -15,6 +15,20 @@ export function realtimeSocketUrl(base: string, key: string | null): string {
   return url.toString();
 }
 
+/** The one verdict of a socket's probe: the first answer wins, closes the socket and stops the clock. */
+function settleOnce(socket: WebSocket, started: number, resolve: (result: JoinResult) => void, waitMs: number, silence: string) {
+  let settled = false;
+  const done = (result: Omit<JoinResult, 'ms'>) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    socket.terminate();
+    resolve({ ...result, ms: performance.now() - started });
+  };
+  const timer = setTimeout(() => done({ ok: false, problem: silence }), waitMs);
+  return done;
+}
+
 /**
  * Opens the endpoint without the public key: it must be there and refuse
  * (401, or 403), before any upgrade. Resolves with the verdict, never rejects.
@@ -24,15 +38,7 @@ export function probeEndpoint(base: string, waitMs = 10_000): Promise<JoinResult
   const address = realtimeSocketUrl(base, null);
   return new Promise((resolve) => {
     const socket = new WebSocket(address);
-    let settled = false;
-    const done = (result: Omit<JoinResult, 'ms'>) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      socket.terminate();
-      resolve({ ...result, ms: performance.now() - started });
-    };
-    const timer = setTimeout(() => done({ ok: false, problem: `no answer from ${address} within ${waitMs / 1000} s` }), waitMs);
+    const done = settleOnce(socket, started, resolve, waitMs, `no answer from ${address} within ${waitMs / 1000} s`);
     socket.on('unexpected-response', (_request, response) => {
       const status = response.statusCode ?? 0;
       if (status === 401 || status === 403) done({ ok: true });
@@ -53,15 +59,7 @@ export function joinTopic(base: string, key: string, topic: string, token: strin
   const started = performance.now();
   return new Promise((resolve) => {
     const socket = new WebSocket(realtimeSocketUrl(base, key));
-    let settled = false;
-    const done = (result: Omit<JoinResult, 'ms'>) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      socket.terminate();
-      resolve({ ...result, ms: performance.now() - started });
-    };
-    const timer = setTimeout(() => done({ ok: false, problem: `no answer to the join within ${waitMs / 1000} s` }), waitMs);
+    const done = settleOnce(socket, started, resolve, waitMs, `no answer to the join within ${waitMs / 1000} s`);
     socket.on('unexpected-response', (_request, response) =>
       done({ ok: false, problem: `the endpoint refused the connection with status ${response.statusCode}` }),
     );

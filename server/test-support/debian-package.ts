@@ -1,4 +1,4 @@
-// Debian packages the tests run (nginx, PostgreSQL's server) and the free
+// Debian packages the tests run (nginx, PostgreSQL's server, Prometheus) and the free
 // 127.0.0.1 ports their processes listen on.
 import { spawnSync } from 'node:child_process';
 import net from 'node:net';

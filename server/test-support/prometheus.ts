@@ -5,9 +5,9 @@
 // missing; otherwise the tests that need it are skipped with one line.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { aptInstall, freePort, isRoot } from './debian-package.ts';
 
 const TOOLS = ['/usr/bin/promtool', '/usr/bin/prometheus'] as const;
 
@@ -22,14 +22,9 @@ export function findPrometheus(): PrometheusTools {
 /** Finds Prometheus, installing Debian's package first when it is missing and we may. */
 export function ensurePrometheus(log: (line: string) => void = console.log): PrometheusTools {
   const found = findPrometheus();
-  if (!('skipped' in found) || process.getuid?.() !== 0) return found;
+  if (!('skipped' in found) || !isRoot()) return found;
   log("Prometheus is missing: installing Debian's prometheus package with apt-get.");
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const install = () => spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'prometheus'], { stdio: 'inherit', env });
-  if (install().status !== 0) {
-    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-    if (install().status !== 0) return { skipped: 'apt-get install prometheus failed' };
-  }
+  if (!aptInstall('prometheus')) return { skipped: 'apt-get install prometheus failed' };
   return findPrometheus();
 }
 
@@ -37,17 +32,6 @@ export function ensurePrometheus(log: (line: string) => void = console.log): Pro
 export function promtoolCheck(promtool: string, text: string): { ok: boolean; output: string } {
   const result = spawnSync(promtool, ['check', 'metrics'], { input: text, encoding: 'utf8' });
   return { ok: result.status === 0, output: `${result.stdout}${result.stderr}`.trim() };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface ScrapeTarget {
